@@ -1,7 +1,17 @@
 /// <reference lib="webworker" />
-import { precacheAndRoute } from "workbox-precaching";
+import { clientsClaim } from "workbox-core";
+import { cleanupOutdatedCaches, precacheAndRoute } from "workbox-precaching";
+import { callbackDispatcher } from "./background";
 
 declare const self: ServiceWorkerGlobalScope;
 
-// The app shell, so the app opens without a connection.
+// The app shell, so the app opens without a connection. A new version installs beside the old one
+// and takes over once every page of the old one has closed (the next start); notes and audio live
+// in the origin's files and IndexedDB, which an update never touches.
 precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+// The first installation takes the open page at once, so it works offline without a reload.
+clientsClaim();
+
+// Background runs: listeners must be in place while the script first runs.
+callbackDispatcher();

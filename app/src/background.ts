@@ -1,0 +1,82 @@
+// Background work: the periodic and one-off tasks, the run that both share, and the notification
+// of a new follow-up question. Runs in the page (registering) and in the service worker (the runs),
+// so only globals common to both are used.
+import { Api, ApiException } from "./api";
+import { backgroundTasks } from "./platform/background_tasks";
+import { notifications } from "./platform/notifications";
+import { preferences } from "./platform/preferences";
+import { NoteStore } from "./store";
+
+export const syncTaskName = "yarnhold-sync";
+export const uploadNowTaskName = "yarnhold-upload-now";
+export const syncIntervalMs = 900_000;
+export const notifiedPromptsKey = "notified_prompts";
+export const notifiedPromptsLimit = 200;
+export const newQuestionTitle = "Nuwe vraag oor jou storie";
+
+/** Start-up: the notifications client, and the periodic task (a running schedule is kept). */
+export async function initBackground(): Promise<void> {
+  await notifications().initialize();
+  // The entry point of background runs is the service worker, registered by the page at start.
+  await backgroundTasks().registerPeriodic(syncTaskName, syncIntervalMs);
+}
+
+/** After each new note: one pending one-off upload, the latest. */
+export async function scheduleUploadNow(): Promise<void> {
+  await backgroundTasks().registerOneOff(uploadNowTaskName);
+}
+
+/** The entry point of the background context: every task run goes through `_runTask`. */
+export function callbackDispatcher(): void {
+  backgroundTasks().executeTask(() => _runTask());
+}
+
+/**
+ * One run of either task; the task's name is not looked at. Answers true whatever the uploads and
+ * the question check met; any other error (an unreadable notes file) fails the run.
+ */
+async function _runTask(): Promise<boolean> {
+  if (!(await Api.loadToken())) return true;
+  const runStore = new NoteStore();
+  await runStore.load();
+  await runStore.uploadPending({ scheduleRetry: false });
+  await checkForNewQuestion();
+  return true;
+}
+
+/** Notifies a follow-up question that has not been notified before; quiet when the server is not. */
+export async function checkForNewQuestion(): Promise<void> {
+  let prompt: Awaited<ReturnType<typeof Api.nextPrompt>>["prompt"];
+  try {
+    ({ prompt } = await Api.nextPrompt());
+  } catch (error) {
+    if (error instanceof ApiException) return;
+    throw error;
+  }
+  if (!prompt || prompt.source === "bank") return;
+  const notified = (await preferences().getStringList(notifiedPromptsKey)) ?? [];
+  if (notified.includes(prompt.id)) return;
+  await notifications().initialize();
+  await notifications().show({
+    id: notificationIdFor(prompt.id),
+    title: newQuestionTitle,
+    body: prompt.text,
+  });
+  notified.push(prompt.id);
+  await preferences().setStringList(notifiedPromptsKey, notified.slice(-notifiedPromptsLimit));
+}
+
+/** Asks for permission to post notifications; the answer is the browser's to keep. */
+export async function askNotificationPermission(): Promise<void> {
+  await notifications().requestPermission();
+}
+
+/** The low 31 bits of a 32-bit FNV-1a hash of the id's UTF-16 code units: stable across runs. */
+export function notificationIdFor(promptId: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < promptId.length; i++) {
+    hash ^= promptId.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return hash & 0x7fffffff;
+}

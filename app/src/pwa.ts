@@ -1,0 +1,43 @@
+// The installable app in the page: the service worker (offline shell and background runs),
+// persistent storage for the stories, and an upload pass when the connection comes back.
+import { store } from "./store";
+
+/** Registers the service worker; a browser without one runs the app all the same, online only. */
+export async function registerServiceWorker(): Promise<void> {
+  // The development server builds no service worker.
+  if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
+  try {
+    // Without skipWaiting a new version waits for every old page to close and takes over at the
+    // next start, so no page ever runs against a service worker it was not built with.
+    await navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`, {
+      type: "module",
+      scope: import.meta.env.BASE_URL,
+    });
+  } catch (error) {
+    console.warn("The service worker could not be registered:", error);
+  }
+}
+
+/**
+ * Asks that the browser never evict the origin's storage (the stories on the phone). Chromium
+ * answers without a prompt, and grants it more readily once the app is installed.
+ */
+export async function askPersistentStorage(): Promise<boolean> {
+  if (!navigator.storage?.persist) return false;
+  try {
+    if (await navigator.storage.persisted()) return true;
+    return await navigator.storage.persist();
+  } catch (error) {
+    console.warn("Persistent storage could not be asked for:", error);
+    return false;
+  }
+}
+
+/** Start-up of the installable app; call once, after the note store has loaded. */
+export async function startPwa(): Promise<void> {
+  window.addEventListener("appinstalled", () => void askPersistentStorage());
+  // The app's own pass carries the notes where background sync is missing or not granted.
+  window.addEventListener("online", () => void store.uploadPending());
+  await registerServiceWorker();
+  void askPersistentStorage();
+}
