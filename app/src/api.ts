@@ -1,0 +1,571 @@
+import { serverBaseUrl } from "./config";
+import {
+  decodeJson,
+  encodeJson,
+  expectArray,
+  expectObject,
+  isJsonObject,
+  type JsonInput,
+  JsonNumber,
+  type JsonObject,
+  type JsonValue,
+  optionalBoolean,
+  optionalObject,
+  optionalReal,
+  optionalString,
+  requiredBoolean,
+  requiredInteger,
+  requiredString,
+} from "./json";
+import { device } from "./platform/device";
+import { secureStore } from "./platform/secure_store";
+
+const tokenKey = "token";
+
+/** A failed server request: `statusCode` 0 when no answer arrived. */
+export class ApiException extends Error {
+  readonly statusCode: number;
+  readonly detail: string;
+
+  constructor(statusCode: number, detail: string) {
+    super(userText(statusCode, detail));
+    this.name = "ApiException";
+    this.statusCode = statusCode;
+    this.detail = detail;
+  }
+
+  override toString(): string {
+    return `ApiException(${this.statusCode}, ${this.detail})`;
+  }
+}
+
+function userText(statusCode: number, detail: string): string {
+  switch (detail) {
+    case "wrong_credentials":
+      return "Verkeerde gebruikersnaam of wagwoord.";
+    case "locked":
+      return "Te veel pogings. Probeer oor 15 minute weer.";
+    case "offline":
+      return "Geen verbinding met die bediener nie. Probeer later weer.";
+    default:
+      return `Iets het verkeerd geloop (${statusCode}).`;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Times
+
+const isoPattern =
+  /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(?:([zZ])|([+-])(\d{2})(?::?(\d{2}))?)?$/;
+
+function daysInMonth(year: number, month: number): number {
+  const date = new Date(0);
+  date.setUTCFullYear(year, month, 0);
+  return date.getUTCDate();
+}
+
+/**
+ * Reads an ISO 8601 date and time. With "Z" or a numeric offset it is that instant; without a
+ * zone it is local time. Anything else, or a field out of range, throws a RangeError.
+ */
+export function parseIsoDateTime(text: string): Date {
+  const match = isoPattern.exec(text);
+  if (!match) throw new RangeError(`not an ISO 8601 date and time: ${JSON.stringify(text)}`);
+  const [year, month, day, hour, minute] = match.slice(1, 6).map(Number);
+  const second = match[6] === undefined ? 0 : Number(match[6]);
+  const millisecond = match[7] === undefined ? 0 : Number(match[7].slice(0, 3).padEnd(3, "0"));
+  const offsetHours = match[10] === undefined ? 0 : Number(match[10]);
+  const offsetMinutes = match[11] === undefined ? 0 : Number(match[11]);
+  if (
+    month < 1 ||
+    month > 12 ||
+    day < 1 ||
+    day > daysInMonth(year, month) ||
+    hour > 23 ||
+    minute > 59 ||
+    second > 59 ||
+    offsetHours > 23 ||
+    offsetMinutes > 59
+  ) {
+    throw new RangeError(`not a valid date and time: ${JSON.stringify(text)}`);
+  }
+  const date = new Date(0);
+  if (match[8] === undefined && match[9] === undefined) {
+    date.setFullYear(year, month - 1, day);
+    date.setHours(hour, minute, second, millisecond);
+    return date;
+  }
+  date.setUTCFullYear(year, month - 1, day);
+  date.setUTCHours(hour, minute, second, millisecond);
+  const offset = (match[9] === "-" ? -1 : 1) * (offsetHours * 60 + offsetMinutes);
+  return new Date(date.getTime() - offset * 60_000);
+}
+
+function twoDigits(value: number): string {
+  return String(value).padStart(2, "0");
+}
+
+// ---------------------------------------------------------------------------------------------
+// Records
+
+function requiredIsoDateTime(object: JsonObject, key: string): Date {
+  return parseIsoDateTime(requiredString(object, key));
+}
+
+/** The signed-in user's account as the server describes it. */
+export class User {
+  private constructor(
+    readonly username: string,
+    readonly displayName: string,
+    readonly role: string,
+    readonly relation: string | null,
+    readonly consentRequired: boolean,
+    readonly aiConsent: boolean | null,
+  ) {}
+
+  static fromJson(json: JsonValue | undefined): User {
+    const o = expectObject(json ?? null, "user");
+    return new User(
+      requiredString(o, "username"),
+      requiredString(o, "display_name"),
+      requiredString(o, "role"),
+      optionalString(o, "relation"),
+      requiredBoolean(o, "consent_required"),
+      optionalBoolean(o, "ai_consent"),
+    );
+  }
+
+  get isAdmin(): boolean {
+    return this.role === "admin";
+  }
+}
+
+/** A question the server offers. */
+export class Prompt {
+  private constructor(
+    readonly id: string,
+    readonly text: string,
+    readonly source: string,
+    readonly parentRecordingId: string | null,
+  ) {}
+
+  static fromJson(json: JsonValue | undefined): Prompt {
+    const o = expectObject(json ?? null, "prompt");
+    return new Prompt(
+      requiredString(o, "id"),
+      requiredString(o, "text"),
+      optionalString(o, "source") ?? "bank",
+      optionalString(o, "parent_recording_id"),
+    );
+  }
+}
+
+/** A recording as the server holds it. */
+export class ServerRecording {
+  private constructor(
+    readonly id: string,
+    readonly clientId: string,
+    readonly status: string,
+    readonly source: string,
+    readonly promptId: string | null,
+    readonly promptText: string | null,
+    readonly transcriptText: string | null,
+    readonly recordedAt: Date,
+    /** Seconds, a real number; null when the server does not know. */
+    readonly durationSec: number | null,
+  ) {}
+
+  static fromJson(json: JsonValue | undefined): ServerRecording {
+    const o = expectObject(json ?? null, "recording");
+    return new ServerRecording(
+      requiredString(o, "id"),
+      requiredString(o, "client_id"),
+      requiredString(o, "status"),
+      optionalString(o, "source") ?? "app",
+      optionalString(o, "prompt_id"),
+      optionalString(o, "prompt_text"),
+      optionalString(o, "transcript_text"),
+      requiredIsoDateTime(o, "recorded_at"),
+      optionalReal(o, "duration_sec"),
+    );
+  }
+}
+
+/** A person as the administration list describes them. */
+export class AdminUser {
+  private constructor(
+    readonly username: string,
+    readonly displayName: string,
+    readonly role: string,
+    readonly relation: string | null,
+    readonly pendingPassword: string | null,
+    readonly lastSeen: Date | null,
+    readonly canLogin: boolean,
+    readonly consented: boolean,
+    readonly recordings: number,
+    readonly transcribed: number,
+    /** Read through the key readers of json.ts; empty when the server sent none. */
+    readonly stats: JsonObject,
+  ) {}
+
+  static fromJson(json: JsonValue | undefined): AdminUser {
+    const o = expectObject(json ?? null, "admin user");
+    const lastSeen = optionalString(o, "last_seen");
+    return new AdminUser(
+      requiredString(o, "username"),
+      requiredString(o, "display_name"),
+      requiredString(o, "role"),
+      optionalString(o, "relation"),
+      optionalString(o, "pending_password"),
+      lastSeen === null ? null : parseIsoDateTime(lastSeen),
+      requiredBoolean(o, "can_login"),
+      requiredBoolean(o, "consented"),
+      requiredInteger(o, "recordings"),
+      requiredInteger(o, "transcribed"),
+      optionalObject(o, "stats") ?? {},
+    );
+  }
+}
+
+export interface NextPrompt {
+  prompt: Prompt | null;
+  /** The server is preparing a follow-up question; ask again later. */
+  waiting: boolean;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Transport
+
+/** fetch's arguments for one exchange, the abort signal left out. */
+interface Exchange {
+  url: string;
+  init: Omit<RequestInit, "signal">;
+}
+
+// fetch rejects with a TypeError when no answer came (refused, reset, name or TLS failure) and
+// with a DOMException when the signal fired; both mean "offline". Anything else is ours.
+function isTransportFailure(error: unknown): boolean {
+  return error instanceof TypeError || error instanceof DOMException;
+}
+
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+const bytesPerUploadSecond = 128 * 1024;
+
+export class Api {
+  private constructor() {}
+
+  /** The server's origin without a trailing slash; tests point it at their own server. */
+  static baseUrl: string = serverBaseUrl;
+
+  /** The time limit of one exchange, reading the answer included. */
+  static timeoutMs = 30_000;
+
+  private static _token: string | null = null;
+
+  /** Reads the stored token into memory; yields whether there was one. */
+  static async loadToken(): Promise<boolean> {
+    Api._token = await secureStore().read(tokenKey);
+    return Api._token !== null;
+  }
+
+  static get authHeaders(): Record<string, string> {
+    return Api._token === null ? {} : { Authorization: `Bearer ${Api._token}` };
+  }
+
+  /** URI-component encoding: UTF-8 bytes, all but A-Z a-z 0-9 - _ . ! ~ * ' ( ) as %XX. */
+  static _encode(value: string): string {
+    let out = "";
+    for (const byte of new TextEncoder().encode(value)) {
+      const char = String.fromCharCode(byte);
+      out += /[A-Za-z0-9\-_.!~*'()]/.test(char)
+        ? char
+        : `%${byte.toString(16).toUpperCase().padStart(2, "0")}`;
+    }
+    return out;
+  }
+
+  /** Runs one exchange under one time limit and decodes its JSON answer (null when empty). */
+  static async _send(exchange: Exchange, limitMs: number = Api.timeoutMs): Promise<JsonValue> {
+    const signal = AbortSignal.timeout(limitMs);
+    let status: number;
+    let bytes: ArrayBuffer;
+    try {
+      const response = await fetch(exchange.url, { ...exchange.init, signal });
+      status = response.status;
+      bytes = await response.arrayBuffer();
+    } catch (error) {
+      if (isTransportFailure(error)) throw new ApiException(0, "offline");
+      throw error;
+    }
+    // Outside the mapping above: a body that is not JSON (a proxy's HTML page) is the
+    // parser's error, whatever the status.
+    const body = bytes.byteLength === 0 ? null : decodeJson(utf8.decode(bytes));
+    if (status < 400) return body;
+    const detail = isJsonObject(body) && typeof body.detail === "string" ? body.detail : "error";
+    throw new ApiException(status, detail);
+  }
+
+  static _get(path: string): Promise<JsonValue> {
+    return Api._send({
+      url: Api.baseUrl + path,
+      init: { method: "GET", headers: Api.authHeaders },
+    });
+  }
+
+  static _post(
+    path: string,
+    body?: { readonly [key: string]: JsonInput | undefined },
+  ): Promise<JsonValue> {
+    return Api._send({
+      url: Api.baseUrl + path,
+      init: {
+        method: "POST",
+        headers: { ...Api.authHeaders, "Content-Type": "application/json" },
+        body: encodeJson(body ?? {}),
+      },
+    });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Account and consent
+
+  static async login(username: string, password: string): Promise<User> {
+    const answer = expectObject(
+      await Api._post("/api/auth/login", {
+        username: username.trim(),
+        password,
+        device: await device().text(),
+      }),
+      "login answer",
+    );
+    const token = optionalString(answer, "token");
+    Api._token = token;
+    if (token === null) await secureStore().delete(tokenKey);
+    else await secureStore().write(tokenKey, token);
+    return User.fromJson(answer.user);
+  }
+
+  /** Signs out; succeeds locally whatever the server says or whether it answers at all. */
+  static async logout(): Promise<void> {
+    try {
+      await Api._post("/api/auth/logout");
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+    }
+    Api._token = null;
+    await secureStore().delete(tokenKey);
+  }
+
+  static async me(): Promise<User> {
+    return User.fromJson(await Api._get("/api/me"));
+  }
+
+  /** The consent document, as the consent screen reads it. */
+  static async consent(): Promise<JsonObject> {
+    return expectObject(await Api._get("/api/consent"), "consent");
+  }
+
+  static async giveConsent(
+    version: string,
+    aiOptin: boolean,
+    aiVersion: string | null,
+  ): Promise<User> {
+    return User.fromJson(
+      await Api._post("/api/me/consent", {
+        version,
+        ai_optin: aiOptin,
+        ai_version: aiVersion,
+      }),
+    );
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Questions
+
+  static async nextPrompt({ skip = [] }: { skip?: readonly string[] } = {}): Promise<NextPrompt> {
+    const answer = expectObject(
+      await Api._get(`/api/prompts/next?skip=${Api._encode(skip.join(","))}`),
+      "next prompt",
+    );
+    const prompt = answer.prompt;
+    return {
+      prompt: prompt === undefined || prompt === null ? null : Prompt.fromJson(prompt),
+      waiting: answer.waiting_for_followup === true,
+    };
+  }
+
+  static declinePrompt(id: string): Promise<JsonValue> {
+    return Api._post(`/api/prompts/${Api._encode(id)}/decline`);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Recordings
+
+  /** A moment as local wall-clock time with its numeric offset: 2024-05-01T14:03:59+02:00. */
+  static _isoWithOffset(moment: Date): string {
+    const offset = -moment.getTimezoneOffset();
+    const sign = offset < 0 ? "-" : "+";
+    const absolute = Math.abs(offset);
+    const date = `${String(moment.getFullYear()).padStart(4, "0")}-${twoDigits(moment.getMonth() + 1)}-${twoDigits(moment.getDate())}`;
+    const time = `${twoDigits(moment.getHours())}:${twoDigits(moment.getMinutes())}:${twoDigits(moment.getSeconds())}`;
+    return `${date}T${time}${sign}${twoDigits(Math.floor(absolute / 60))}:${twoDigits(absolute % 60)}`;
+  }
+
+  /**
+   * Uploads one recording. `file` should be a disk-backed File taken just before the call: the
+   * body is a Blob of the text parts and that file, so the browser streams it from disk and
+   * declares its length.
+   */
+  static async upload(
+    clientId: string,
+    file: Blob,
+    privacy: string,
+    promptId: string | null | undefined,
+    recordedAt: Date,
+    sha256: string,
+  ): Promise<ServerRecording> {
+    // A file that is gone or changed fails here with its own error, before any request.
+    await file.slice(0, 1).arrayBuffer();
+    const fields: [string, string][] = [
+      ["client_id", clientId],
+      ["recorded_at", Api._isoWithOffset(recordedAt)],
+      ["sha256", sha256],
+      ["privacy", privacy],
+      ["device", await device().text()],
+    ];
+    if (promptId !== null && promptId !== undefined) fields.push(["prompt_id", promptId]);
+    const boundary = multipartBoundary();
+    const body = multipartBody(boundary, fields, file);
+    // A WAV is 5.76 MB a minute: the flat limit would fail every long story on a slow line,
+    // so the limit grows by a second for every 128 KiB.
+    const limitMs = Api.timeoutMs + Math.ceil(file.size / bytesPerUploadSecond) * 1000;
+    const answer = await Api._send(
+      {
+        url: `${Api.baseUrl}/api/recordings`,
+        init: {
+          method: "POST",
+          headers: {
+            ...Api.authHeaders,
+            "Content-Type": `multipart/form-data; boundary=${boundary}`,
+          },
+          body,
+        },
+      },
+      limitMs,
+    );
+    return ServerRecording.fromJson(answer);
+  }
+
+  static async recordings({
+    person,
+    includeImports = false,
+  }: {
+    person?: string;
+    includeImports?: boolean;
+  } = {}): Promise<ServerRecording[]> {
+    const query: string[] = [];
+    if (person !== undefined) query.push(`person=${Api._encode(person)}`);
+    if (includeImports) query.push("include_imports=true");
+    const path = query.length > 0 ? `/api/recordings?${query.join("&")}` : "/api/recordings";
+    return expectArray(await Api._get(path), "recordings").map(ServerRecording.fromJson);
+  }
+
+  /** Where a recording's audio plays from; fetch it with `Api.authHeaders`. */
+  static audioUrl(id: string): string {
+    return `${Api.baseUrl}/api/recordings/${id}/audio`;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Administration
+
+  static async adminUsers(): Promise<AdminUser[]> {
+    return expectArray(await Api._get("/api/admin/users"), "admin users").map(AdminUser.fromJson);
+  }
+
+  /** Yields the new password. */
+  static async resetPassword(username: string): Promise<string> {
+    const answer = await Api._post(`/api/admin/users/${Api._encode(username)}/reset-password`);
+    return requiredString(expectObject(answer, "reset answer"), "password");
+  }
+
+  static async pendingFollowups(): Promise<JsonObject[]> {
+    return expectArray(await Api._get("/api/admin/followups"), "follow-ups").map((item) =>
+      expectObject(item, "follow-up"),
+    );
+  }
+
+  static decideFollowup(
+    id: string,
+    approve: boolean,
+    { text }: { text?: string } = {},
+  ): Promise<JsonValue> {
+    return Api._post(`/api/admin/followups/${Api._encode(id)}`, {
+      action: approve ? "approve" : "reject",
+      text,
+    });
+  }
+
+  static async questionStats(): Promise<JsonObject> {
+    return expectObject(await Api._get("/api/admin/stats"), "question stats");
+  }
+
+  static async adminStatus(): Promise<JsonObject> {
+    return expectObject(await Api._get("/api/admin/status"), "status");
+  }
+
+  /** Yields how many older stories the server queued for follow-up questions. */
+  static async saveSettings({
+    mode,
+    catchUp = false,
+    autoSend,
+    budget,
+  }: {
+    mode?: string;
+    catchUp?: boolean;
+    autoSend?: boolean;
+    budget?: number;
+  } = {}): Promise<number> {
+    const answer = await Api._post("/api/admin/settings", {
+      followup_mode: mode,
+      catch_up: catchUp,
+      auto_send: autoSend,
+      ai_budget_usd: budget === undefined ? undefined : JsonNumber.real(budget),
+    });
+    return requiredInteger(expectObject(answer, "settings answer"), "catch_up_queued");
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Multipart
+
+function multipartBoundary(): string {
+  const alphabet = "abcdefghijklmnopqrstuvwxyz0123456789";
+  const random = crypto.getRandomValues(new Uint8Array(32));
+  return `yarnhold-${Array.from(random, (byte) => alphabet[byte % alphabet.length]).join("")}`;
+}
+
+function isPlainAscii(value: string): boolean {
+  for (let i = 0; i < value.length; i++) {
+    if (value.charCodeAt(i) > 0x7f) return false;
+  }
+  return true;
+}
+
+/** The form as one Blob: text parts first, then the file by reference (never copied). */
+function multipartBody(boundary: string, fields: readonly [string, string][], file: Blob): Blob {
+  const parts: (string | Blob)[] = [];
+  for (const [name, value] of fields) {
+    let headers = `content-disposition: form-data; name="${name}"`;
+    if (!isPlainAscii(value)) {
+      headers += "\r\ncontent-type: text/plain; charset=utf-8\r\ncontent-transfer-encoding: binary";
+    }
+    parts.push(`--${boundary}\r\n${headers}\r\n\r\n${value}\r\n`);
+  }
+  parts.push(
+    `--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="opname.wav"\r\n` +
+      "content-type: application/octet-stream\r\n\r\n",
+    file,
+    `\r\n--${boundary}--\r\n`,
+  );
+  return new Blob(parts);
+}

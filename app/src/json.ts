@@ -1,0 +1,243 @@
+/**
+ * JSON that keeps how each number was written.
+ *
+ * `JSON.parse` turns both 3 and 3.0 into the same number, but the server's bodies tell the two
+ * apart: a count must arrive as an integer, and some figures are printed exactly as received
+ * (3 as "3", 3.0 as "3.0"). Every body from the server is decoded here, once.
+ *
+ * Exported types:
+ * - `JsonValue`: null | boolean | string | `JsonNumber` | `JsonArray` | `JsonObject`.
+ *   Numbers never appear as plain `number`s in a decoded value.
+ * - `JsonNumber`: `value` (the number), `isInteger` (written without ".", "e" or "E"),
+ *   `source` (the text as written) and `toString()` (printed as received: an integer as its
+ *   digits, a real in its shortest form with at least one digit after the point).
+ * - `JsonObject`: a text-keyed map (a plain object, own keys only); `JsonArray`: a list.
+ *
+ * Reading a decoded value: `isJsonObject`, and the key readers `requiredString`,
+ * `optionalString`, `requiredBoolean`, `optionalBoolean`, `requiredInteger`, `optionalInteger`,
+ * `optionalReal`, `requiredReal`, `optionalObject`; each throws a TypeError naming the key when
+ * the value has another JSON type. `formatReal(x)` prints a plain number as a real.
+ *
+ * Writing: `encodeJson` takes `JsonInput`, where a plain `number` is written as JavaScript
+ * writes it (5 → "5") and `JsonNumber.real(5)` as a real ("5.0").
+ */
+import { parse as losslessParse } from "lossless-json";
+
+export class JsonNumber {
+  readonly value: number;
+  readonly isInteger: boolean;
+  readonly source: string;
+
+  private constructor(value: number, isInteger: boolean, source: string) {
+    this.value = value;
+    this.isInteger = isInteger;
+    this.source = source;
+  }
+
+  /** A number as it stood in a JSON text. */
+  static fromSource(source: string): JsonNumber {
+    return new JsonNumber(Number(source), !/[.eE]/.test(source), source);
+  }
+
+  /** A whole number to be written without a decimal point. */
+  static integer(value: number): JsonNumber {
+    if (!Number.isSafeInteger(value)) throw new RangeError(`not an integer: ${value}`);
+    return new JsonNumber(value, true, String(value));
+  }
+
+  /** A number to be written with a fraction (5 → "5.0"). */
+  static real(value: number): JsonNumber {
+    if (!Number.isFinite(value)) throw new RangeError(`not a finite number: ${value}`);
+    return new JsonNumber(value, false, formatReal(value));
+  }
+
+  /** Printed as received: 3 → "3", 3.0 → "3.0", 12.50 → "12.5". */
+  toString(): string {
+    return this.isInteger ? this.source : formatReal(this.value);
+  }
+}
+
+export type JsonValue = null | boolean | string | JsonNumber | JsonArray | JsonObject;
+export type JsonArray = readonly JsonValue[];
+export interface JsonObject {
+  readonly [key: string]: JsonValue;
+}
+
+/** What `encodeJson` writes: like `JsonValue`, and plain numbers too. */
+export type JsonInput =
+  | null
+  | boolean
+  | string
+  | number
+  | JsonNumber
+  | readonly JsonInput[]
+  | { readonly [key: string]: JsonInput | undefined };
+
+/** The shortest decimal form with at least one digit after the point: 3 → "3.0", 12.5 → "12.5". */
+export function formatReal(value: number): string {
+  const text = String(value);
+  return /[.eE]|Infinity|NaN/.test(text) ? text : `${text}.0`;
+}
+
+type SourceReviver = (key: string, value: unknown, context?: { source?: string }) => unknown;
+
+function reviveNumber(_key: string, value: unknown, context?: { source?: string }): unknown {
+  if (typeof value === "number" && context?.source !== undefined) {
+    return JsonNumber.fromSource(context.source);
+  }
+  return value;
+}
+
+// JSON.parse hands the reviver each number's source text in newer runtimes (Chromium 114+);
+// elsewhere (Node 20, jsdom tests) the lossless parser does the same job.
+const nativeKeepsSource: boolean = (() => {
+  try {
+    let seen = false;
+    JSON.parse("1.0", ((_key, _value, context) => {
+      seen = context?.source === "1.0";
+      return null;
+    }) as SourceReviver as Parameters<typeof JSON.parse>[1]);
+    return seen;
+  } catch {
+    return false;
+  }
+})();
+
+/** Decodes with the lossless parser, whatever the runtime offers; exported for tests. */
+export function _decodeLossless(text: string): JsonValue {
+  return losslessParse(text, null, {
+    parseNumber: JsonNumber.fromSource,
+    // Same as JSON.parse: the last of repeated keys wins.
+    onDuplicateKey: ({ newValue }) => newValue,
+  }) as JsonValue;
+}
+
+/** Decodes a JSON text; a text that is not JSON throws a SyntaxError. */
+export function decodeJson(text: string): JsonValue {
+  if (nativeKeepsSource) {
+    return JSON.parse(text, reviveNumber as Parameters<typeof JSON.parse>[1]) as JsonValue;
+  }
+  return _decodeLossless(text);
+}
+
+/** JSON text of a value; object keys keep their insertion order, undefined members are left out. */
+export function encodeJson(value: JsonInput): string {
+  if (value instanceof JsonNumber) return value.isInteger ? value.source : formatReal(value.value);
+  if (Array.isArray(value)) return `[${value.map(encodeJson).join(",")}]`;
+  if (value !== null && typeof value === "object") {
+    const members: string[] = [];
+    for (const [key, item] of Object.entries(value)) {
+      if (item !== undefined) members.push(`${JSON.stringify(key)}:${encodeJson(item)}`);
+    }
+    return `{${members.join(",")}}`;
+  }
+  // Strings, booleans, null and plain numbers as JSON.stringify writes them.
+  return JSON.stringify(value);
+}
+
+export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
+  return (
+    value !== null &&
+    typeof value === "object" &&
+    !Array.isArray(value) &&
+    !(value instanceof JsonNumber)
+  );
+}
+
+export function isJsonArray(value: JsonValue | undefined): value is JsonArray {
+  return Array.isArray(value);
+}
+
+function describe(value: JsonValue | undefined): string {
+  if (value === undefined) return "missing";
+  if (value === null) return "null";
+  if (value instanceof JsonNumber) return value.isInteger ? "an integer" : "a real";
+  if (Array.isArray(value)) return "a list";
+  return typeof value === "object" ? "an object" : `a ${typeof value}`;
+}
+
+function wrongType(key: string, expected: string, value: JsonValue | undefined): TypeError {
+  return new TypeError(`"${key}": expected ${expected}, got ${describe(value)}`);
+}
+
+function own(object: JsonObject, key: string): JsonValue | undefined {
+  return Object.hasOwn(object, key) ? object[key] : undefined;
+}
+
+export function requiredString(object: JsonObject, key: string): string {
+  const value = own(object, key);
+  if (typeof value !== "string") throw wrongType(key, "a string", value);
+  return value;
+}
+
+/** A string, or null when the key is absent or null. */
+export function optionalString(object: JsonObject, key: string): string | null {
+  const value = own(object, key);
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "string") throw wrongType(key, "a string or null", value);
+  return value;
+}
+
+export function requiredBoolean(object: JsonObject, key: string): boolean {
+  const value = own(object, key);
+  if (typeof value !== "boolean") throw wrongType(key, "a boolean", value);
+  return value;
+}
+
+export function optionalBoolean(object: JsonObject, key: string): boolean | null {
+  const value = own(object, key);
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "boolean") throw wrongType(key, "a boolean or null", value);
+  return value;
+}
+
+/** An integer written as one: 3 passes, 3.0 does not. */
+export function requiredInteger(object: JsonObject, key: string): number {
+  const value = own(object, key);
+  if (!(value instanceof JsonNumber) || !value.isInteger) throw wrongType(key, "an integer", value);
+  return value.value;
+}
+
+export function optionalInteger(object: JsonObject, key: string): number | null {
+  const value = own(object, key);
+  if (value === undefined || value === null) return null;
+  if (!(value instanceof JsonNumber) || !value.isInteger) {
+    throw wrongType(key, "an integer or null", value);
+  }
+  return value.value;
+}
+
+/** Any JSON number, integer or real, as a real. */
+export function requiredReal(object: JsonObject, key: string): number {
+  const value = own(object, key);
+  if (!(value instanceof JsonNumber)) throw wrongType(key, "a number", value);
+  return value.value;
+}
+
+export function optionalReal(object: JsonObject, key: string): number | null {
+  const value = own(object, key);
+  if (value === undefined || value === null) return null;
+  if (!(value instanceof JsonNumber)) throw wrongType(key, "a number or null", value);
+  return value.value;
+}
+
+/** An object, or null when the key is absent or null. */
+export function optionalObject(object: JsonObject, key: string): JsonObject | null {
+  const value = own(object, key);
+  if (value === undefined || value === null) return null;
+  if (!isJsonObject(value)) throw wrongType(key, "an object or null", value);
+  return value;
+}
+
+/** The value itself must be an object (a whole answer, a list element). */
+export function expectObject(value: JsonValue, what: string): JsonObject {
+  if (!isJsonObject(value))
+    throw new TypeError(`${what}: expected an object, got ${describe(value)}`);
+  return value;
+}
+
+export function expectArray(value: JsonValue, what: string): JsonArray {
+  if (!Array.isArray(value))
+    throw new TypeError(`${what}: expected a list, got ${describe(value)}`);
+  return value;
+}
