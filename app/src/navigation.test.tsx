@@ -1,0 +1,101 @@
+import { act, screen, waitFor } from "@testing-library/react";
+import { useEffect, useState } from "react";
+import { renderScreen } from "../../test/render";
+import { useNavigator } from "./navigation";
+
+const closed: string[] = [];
+
+function Page({ name }: { name: string }) {
+  const navigator = useNavigator();
+  const [taps, setTaps] = useState(0);
+  useEffect(() => () => void closed.push(name), [name]);
+  return (
+    <div>
+      <h1>{name}</h1>
+      <button type="button" onClick={() => setTaps(taps + 1)}>
+        {`${name} tapped ${taps}`}
+      </button>
+      <button type="button" onClick={() => navigator.push(<Page name={`${name}+`} />)}>
+        push
+      </button>
+      <button type="button" onClick={() => navigator.replace(<Page name={`${name}*`} />)}>
+        replace
+      </button>
+      <button type="button" onClick={() => navigator.pop()}>
+        pop
+      </button>
+    </div>
+  );
+}
+
+function shownTitle(): string | null {
+  return screen.getByRole("heading").textContent;
+}
+
+beforeEach(() => {
+  closed.length = 0;
+});
+
+describe("screen stack", () => {
+  it("going back from a pushed screen shows the one below unchanged and closes the pushed one", async () => {
+    const { user } = renderScreen(<Page name="A" />);
+    await user.click(screen.getByRole("button", { name: "A tapped 0" }));
+    const entries = history.length;
+    await user.click(screen.getByRole("button", { name: "push" }));
+    expect(shownTitle()).toBe("A+");
+    expect(history.length).toBe(entries + 1);
+    // The screen below is hidden, not gone.
+    expect(screen.queryByRole("button", { name: "A tapped 1" })).toBeNull();
+    expect(closed).toEqual([]);
+
+    act(() => history.back());
+    await waitFor(() => expect(shownTitle()).toBe("A"));
+    expect(screen.getByRole("button", { name: "A tapped 1" })).toBeVisible();
+    expect(closed).toEqual(["A+"]);
+  });
+
+  it("pop closes the topmost screen the way the back action does", async () => {
+    const { user } = renderScreen(<Page name="B" />);
+    await user.click(screen.getByRole("button", { name: "push" }));
+    await user.click(screen.getByRole("button", { name: "pop" }));
+    await waitFor(() => expect(shownTitle()).toBe("B"));
+    expect(closed).toEqual(["B+"]);
+  });
+
+  it("a replaced screen closes and leaves no history entry behind", async () => {
+    const { user } = renderScreen(<Page name="C" />);
+    const entries = history.length;
+    await user.click(screen.getByRole("button", { name: "replace" }));
+    expect(shownTitle()).toBe("C*");
+    expect(closed).toEqual(["C"]);
+    expect(history.length).toBe(entries);
+  });
+
+  it("replacing a pushed screen keeps the one below to go back to", async () => {
+    const { user } = renderScreen(<Page name="D" />);
+    await user.click(screen.getByRole("button", { name: "push" }));
+    await user.click(screen.getByRole("button", { name: "replace" }));
+    expect(shownTitle()).toBe("D+*");
+    act(() => history.back());
+    await waitFor(() => expect(shownTitle()).toBe("D"));
+    expect(closed).toEqual(["D+", "D+*"]);
+  });
+
+  it("going forward to a screen that was closed returns to the one shown", async () => {
+    const { user } = renderScreen(<Page name="E" />);
+    await user.click(screen.getByRole("button", { name: "push" }));
+    act(() => history.back());
+    await waitFor(() => expect(shownTitle()).toBe("E"));
+    const stateBefore = history.state;
+    const visited: unknown[] = [];
+    const listener = (event: PopStateEvent) => visited.push(event.state);
+    window.addEventListener("popstate", listener);
+    act(() => history.forward());
+    // Forward to the closed screen's entry, then straight back to the shown one.
+    await waitFor(() => expect(visited).toHaveLength(2));
+    window.removeEventListener("popstate", listener);
+    expect(visited[1]).toEqual(stateBefore);
+    expect(history.state).toEqual(stateBefore);
+    expect(shownTitle()).toBe("E");
+  });
+});
