@@ -1,0 +1,153 @@
+import MicIcon from "@mui/icons-material/Mic";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import TextField from "@mui/material/TextField";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import { useRef } from "react";
+import { Api, ApiException } from "../api";
+import { type Navigator, useNavigator } from "../navigation";
+import { ScreenState, useScreenState } from "../screen_state";
+import { appColor } from "../theme";
+import { screenAfterSignIn } from "./consent";
+
+/** Signing in with a username and a password; seen once per phone. */
+export class _LoginScreenState extends ScreenState {
+  username = "";
+  password = "";
+  busy = false;
+  error: string | null = null;
+
+  constructor(private readonly navigator: Navigator) {
+    super();
+  }
+
+  setUsername(text: string): void {
+    this.setState(() => {
+      this.username = text;
+    });
+  }
+
+  setPassword(text: string): void {
+    this.setState(() => {
+      this.password = text;
+    });
+  }
+
+  async _login(): Promise<void> {
+    // The button is disabled while busy; the keyboard's submit is not, so it is ignored here.
+    if (this.busy) return;
+    this.setState(() => {
+      this.busy = true;
+      this.error = null;
+    });
+    try {
+      const user = await Api.login(this.username, this.password);
+      if (this.mounted) this.navigator.replace(screenAfterSignIn(user));
+    } catch (error) {
+      if (error instanceof ApiException) {
+        this.setState(() => {
+          this.error = error.message;
+        });
+      } else {
+        console.error("Sign-in failed:", error);
+      }
+    } finally {
+      this.setState(() => {
+        this.busy = false;
+      });
+    }
+  }
+}
+
+export function LoginScreen() {
+  const navigator = useNavigator();
+  const state = useScreenState(() => new _LoginScreenState(navigator));
+  const passwordField = useRef<HTMLInputElement>(null);
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
+      <AppBar>
+        <Toolbar>
+          <Typography variant="h6" component="h1">
+            Yarnhold
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          void state._login();
+        }}
+        sx={{
+          flex: 1,
+          overflowY: "auto",
+          display: "flex",
+          flexDirection: "column",
+          gap: 2,
+          p: 3,
+        }}
+      >
+        <MicIcon aria-hidden sx={{ fontSize: 72, color: appColor, alignSelf: "center" }} />
+        <Typography variant="bodyLarge" align="center">
+          Welkom! Meld een keer aan, dan bly jy aangemeld.
+        </Typography>
+        <TextField
+          label="Gebruikersnaam"
+          variant="outlined"
+          value={state.username}
+          onChange={(event) => state.setUsername(event.target.value)}
+          onKeyDown={(event) => {
+            // "next": Enter moves on to the password instead of submitting the form.
+            if (event.key === "Enter") {
+              event.preventDefault();
+              passwordField.current?.focus();
+            }
+          }}
+          slotProps={{
+            htmlInput: {
+              autoCorrect: "off",
+              autoCapitalize: "none",
+              autoComplete: "username",
+              spellCheck: false,
+              enterKeyHint: "next",
+            },
+          }}
+        />
+        <TextField
+          label="Wagwoord"
+          variant="outlined"
+          type="password"
+          value={state.password}
+          onChange={(event) => state.setPassword(event.target.value)}
+          inputRef={passwordField}
+          slotProps={{ htmlInput: { autoComplete: "current-password", enterKeyHint: "go" } }}
+        />
+        {state.error !== null && (
+          <Typography role="alert" color="error" sx={{ fontSize: 17 }}>
+            {state.error}
+          </Typography>
+        )}
+        <Button
+          type="submit"
+          variant="contained"
+          size="large"
+          disabled={state.busy}
+          aria-label={state.busy ? "Meld aan" : undefined}
+          sx={{
+            minHeight: 52,
+            fontSize: 20,
+            textTransform: "none",
+            // Keeps the white indicator readable on the disabled button.
+            "&.Mui-disabled": { backgroundColor: "primary.main", opacity: 0.7 },
+          }}
+        >
+          {state.busy ? <CircularProgress size={24} sx={{ color: "#ffffff" }} /> : "Meld aan"}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
