@@ -17,6 +17,7 @@ import {
   requiredInteger,
   requiredString,
 } from "./json";
+import { NoteTime } from "./note_time";
 import { device } from "./platform/device";
 import { secureStore } from "./platform/secure_store";
 
@@ -55,50 +56,12 @@ function userText(statusCode: number, detail: string): string {
 // ---------------------------------------------------------------------------------------------
 // Times
 
-const isoPattern =
-  /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(?:([zZ])|([+-])(\d{2})(?::?(\d{2}))?)?$/;
-
-function daysInMonth(year: number, month: number): number {
-  const date = new Date(0);
-  date.setUTCFullYear(year, month, 0);
-  return date.getUTCDate();
-}
-
 /**
- * Reads an ISO 8601 date and time. With "Z" or a numeric offset it is that instant; without a
- * zone it is local time. Anything else, or a field out of range, throws a RangeError.
+ * Reads an ISO 8601 date and time as an instant: with "Z" or a numeric offset that instant,
+ * without a zone local time. Anything else throws a RangeError.
  */
 export function parseIsoDateTime(text: string): Date {
-  const match = isoPattern.exec(text);
-  if (!match) throw new RangeError(`not an ISO 8601 date and time: ${JSON.stringify(text)}`);
-  const [year, month, day, hour, minute] = match.slice(1, 6).map(Number);
-  const second = match[6] === undefined ? 0 : Number(match[6]);
-  const millisecond = match[7] === undefined ? 0 : Number(match[7].slice(0, 3).padEnd(3, "0"));
-  const offsetHours = match[10] === undefined ? 0 : Number(match[10]);
-  const offsetMinutes = match[11] === undefined ? 0 : Number(match[11]);
-  if (
-    month < 1 ||
-    month > 12 ||
-    day < 1 ||
-    day > daysInMonth(year, month) ||
-    hour > 23 ||
-    minute > 59 ||
-    second > 59 ||
-    offsetHours > 23 ||
-    offsetMinutes > 59
-  ) {
-    throw new RangeError(`not a valid date and time: ${JSON.stringify(text)}`);
-  }
-  const date = new Date(0);
-  if (match[8] === undefined && match[9] === undefined) {
-    date.setFullYear(year, month - 1, day);
-    date.setHours(hour, minute, second, millisecond);
-    return date;
-  }
-  date.setUTCFullYear(year, month - 1, day);
-  date.setUTCHours(hour, minute, second, millisecond);
-  const offset = (match[9] === "-" ? -1 : 1) * (offsetHours * 60 + offsetMinutes);
-  return new Date(date.getTime() - offset * 60_000);
+  return NoteTime.parse(text).toDate();
 }
 
 function twoDigits(value: number): string {
@@ -107,10 +70,6 @@ function twoDigits(value: number): string {
 
 // ---------------------------------------------------------------------------------------------
 // Records
-
-function requiredIsoDateTime(object: JsonObject, key: string): Date {
-  return parseIsoDateTime(requiredString(object, key));
-}
 
 /** The signed-in user's account as the server describes it. */
 export class User {
@@ -170,7 +129,8 @@ export class ServerRecording {
     readonly promptId: string | null,
     readonly promptText: string | null,
     readonly transcriptText: string | null,
-    readonly recordedAt: Date,
+    /** As the server wrote it: in UTC with a zone designator, in local time without one. */
+    readonly recordedAt: NoteTime,
     /** Seconds, a real number; null when the server does not know. */
     readonly durationSec: number | null,
   ) {}
@@ -185,7 +145,7 @@ export class ServerRecording {
       optionalString(o, "prompt_id"),
       optionalString(o, "prompt_text"),
       optionalString(o, "transcript_text"),
-      requiredIsoDateTime(o, "recorded_at"),
+      NoteTime.parse(requiredString(o, "recorded_at")),
       optionalReal(o, "duration_sec"),
     );
   }
@@ -402,7 +362,8 @@ export class Api {
   // Recordings
 
   /** A moment as local wall-clock time with its numeric offset: 2024-05-01T14:03:59+02:00. */
-  static _isoWithOffset(moment: Date): string {
+  static _isoWithOffset(when: Date | NoteTime): string {
+    const moment = when instanceof NoteTime ? when.toDate() : when;
     const offset = -moment.getTimezoneOffset();
     const sign = offset < 0 ? "-" : "+";
     const absolute = Math.abs(offset);
@@ -421,7 +382,7 @@ export class Api {
     file: Blob,
     privacy: string,
     promptId: string | null | undefined,
-    recordedAt: Date,
+    recordedAt: Date | NoteTime,
     sha256: string,
   ): Promise<ServerRecording> {
     // A file that is gone or changed fails here with its own error, before any request.
