@@ -1,5 +1,7 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from "vitest";
+import { NoteTime } from "../note_time";
+import { NoteState, VoiceNote, type VoiceNoteFields } from "../voice_note";
 import {
   type AreaAction,
   buildTimeline,
@@ -8,20 +10,19 @@ import {
   questionArea,
   quoteFor,
   type TimelineEntry,
-  type TimelineNote,
   waitingText,
 } from "./chat_timeline";
 
-function note(clientId: string, recordedAt: Date, extra: Partial<TimelineNote> = {}): TimelineNote {
-  return {
+function note(clientId: string, recordedAt: Date, extra: Partial<VoiceNoteFields> = {}): VoiceNote {
+  return new VoiceNote({
     clientId,
-    recordedAt,
+    path: "",
+    recordedAt: NoteTime.local(recordedAt),
     durationMs: 1000,
-    promptText: null,
-    parentRecordingId: null,
-    serverId: null,
+    privacy: "family",
+    state: NoteState.onPhone,
     ...extra,
-  };
+  });
 }
 
 function describeEntry(entry: TimelineEntry): string {
@@ -113,7 +114,9 @@ describe("timeline assembly", () => {
         // 00:01 and 23:58 of one local day straddle a UTC midnight in every zone above
         note("c", new Date(2025, 2, 7, 23, 58)),
       ];
-      expect(notes[1].recordedAt.getUTCDate()).not.toBe(notes[2].recordedAt.getUTCDate());
+      expect(notes[1].recordedAt.toDate().getUTCDate()).not.toBe(
+        notes[2].recordedAt.toDate().getUTCDate(),
+      );
       const days = buildTimeline(notes, idle).filter((entry) => entry.kind === "day");
       expect(days.map((entry) => entry.kind === "day" && entry.label)).toEqual([
         "6 March 2025",
@@ -129,8 +132,12 @@ describe("timeline assembly", () => {
       note("c", new Date(2025, 2, 8, 10, 0), { promptText: "En toe?", parentRecordingId: "r-a" }),
       note("d", new Date(2025, 2, 8, 11, 0), { promptText: "Waar?", parentRecordingId: "r-x" }),
     ];
-    const withServerId = [{ ...notes[0], serverId: "r-a", durationMs: 65_000 }, ...notes.slice(1)];
-    const entries = buildTimeline(withServerId, { ...idle, prompt: question });
+    notes[0] = note("a", new Date(2025, 2, 7, 9, 0), {
+      promptText: "Vraag een?",
+      serverId: "r-a",
+      durationMs: 65_000,
+    });
+    const entries = buildTimeline(notes, { ...idle, prompt: question });
     expect(entries.map(describeEntry)).toEqual([
       "day 7 March 2025",
       "question Vraag een?",

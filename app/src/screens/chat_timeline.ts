@@ -1,14 +1,11 @@
 import { formatDate, formatDuration } from "../format";
+import type { VoiceNote } from "../voice_note";
 
-/** What the timeline reads of a note; `VoiceNote` fits it. */
-export interface TimelineNote {
-  readonly clientId: string;
-  readonly promptText?: string | null;
-  readonly parentRecordingId?: string | null;
-  readonly recordedAt: Date;
-  readonly durationMs: number;
-  readonly serverId?: string | null;
-}
+/** What the timeline reads of a note. */
+export type TimelineNote = Pick<
+  VoiceNote,
+  "clientId" | "promptText" | "parentRecordingId" | "recordedAt" | "durationMs" | "serverId"
+>;
 
 /** What the question area reads of the screen state. */
 export interface QuestionAreaInput {
@@ -100,9 +97,9 @@ export function questionArea(
   return null;
 }
 
-/** The day separator's text, in the phone's local time. */
-export function dayLabel(recordedAt: Date): string {
-  return formatDate(recordedAt, "d MMMM y");
+/** The local calendar day as one number; equal numbers give equal "d MMMM y" texts. */
+function localDay(moment: Date): number {
+  return moment.getFullYear() * 10_000 + moment.getMonth() * 100 + moment.getDate();
 }
 
 /**
@@ -115,11 +112,14 @@ export function buildTimeline<N extends TimelineNote>(
 ): TimelineEntry<N>[] {
   const entries: TimelineEntry<N>[] = [];
   const quotable = firstByServerId(notes);
-  let previousDay: string | null = null;
+  let previousDay: number | null = null;
   for (const note of notes) {
-    const day = dayLabel(note.recordedAt);
+    // Comparing the day number rather than the text spares formatting every note of a long list.
+    const moment = note.recordedAt.toDate();
+    const day = localDay(moment);
     if (day !== previousDay) {
-      entries.push({ kind: "day", key: `day:${note.clientId}`, label: day });
+      const label = formatDate(moment, "d MMMM y");
+      entries.push({ kind: "day", key: `day:${note.clientId}`, label });
       previousDay = day;
     }
     if (note.promptText == null) {

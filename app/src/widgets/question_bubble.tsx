@@ -1,0 +1,72 @@
+import MicIcon from "@mui/icons-material/Mic";
+import Box from "@mui/material/Box";
+import Typography from "@mui/material/Typography";
+import type { ReactNode } from "react";
+
+// Sizes are in rem so that the text grows with the phone's font-size setting.
+const questionSize = "1.1875rem"; // 19
+const quoteSize = "0.9375rem"; // 15
+
+export const primaryColour = "#075E54";
+const quoteBarColour = "#25D366";
+
+/**
+ * One question of the conversation, on the left: an optional quotation of the earlier note it
+ * follows up, the question, and the buttons of the question on offer (none in the history).
+ */
+export function QuestionBubble({
+  text,
+  quote,
+  actions,
+}: {
+  text: string;
+  quote: string | null;
+  actions?: ReactNode;
+}) {
+  return (
+    <Box
+      component="article"
+      sx={{
+        maxWidth: "85%",
+        alignSelf: "flex-start",
+        backgroundColor: "#FFFFFF",
+        borderRadius: "10px",
+        px: 1.5,
+        py: 1,
+        boxShadow: "0 1px 0.5px rgba(0, 0, 0, 0.13)",
+      }}
+    >
+      {quote !== null && <QuoteBlock text={quote} />}
+      <Typography sx={{ fontSize: questionSize, lineHeight: 1.35, overflowWrap: "anywhere" }}>
+        {text}
+      </Typography>
+      {actions && <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, mt: 1 }}>{actions}</Box>}
+    </Box>
+  );
+}
+
+/** The quotation: a microphone, then " Jou stemnota" and the quoted note's length when known. */
+function QuoteBlock({ text }: { text: string }) {
+  return (
+    <Box
+      data-testid="quote"
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        backgroundColor: "rgba(0, 0, 0, 0.05)",
+        borderRadius: "6px",
+        borderLeft: `4px solid ${quoteBarColour}`,
+        color: primaryColour,
+        fontSize: quoteSize,
+        px: 1,
+        py: 0.5,
+        mb: 0.75,
+      }}
+    >
+      <MicIcon aria-hidden sx={{ fontSize: "1.2em" }} />
+      <Typography component="span" sx={{ fontSize: "inherit", whiteSpace: "pre" }}>
+        {text}
+      </Typography>
+    </Box>
+  );
+}
