@@ -1,8 +1,9 @@
 // Background work: the periodic and one-off tasks, the run that both share, and the notification
 // of a new follow-up question. Runs in the page (registering) and in the service worker (the runs),
 // so only globals common to both are used.
-import { Api, ApiException } from "./api";
+import { Api, ApiException, type Prompt } from "./api";
 import { backgroundTasks } from "./platform/background_tasks";
+import { locks } from "./platform/locks";
 import { notifications } from "./platform/notifications";
 import { preferences } from "./platform/preferences";
 import { NoteStore } from "./store";
@@ -46,7 +47,7 @@ async function _runTask(): Promise<boolean> {
 
 /** Notifies a follow-up question that has not been notified before; quiet when the server is not. */
 export async function checkForNewQuestion(): Promise<void> {
-  let prompt: Awaited<ReturnType<typeof Api.nextPrompt>>["prompt"];
+  let prompt: Prompt | null;
   try {
     ({ prompt } = await Api.nextPrompt());
   } catch (error) {
@@ -54,16 +55,21 @@ export async function checkForNewQuestion(): Promise<void> {
     throw error;
   }
   if (!prompt || prompt.source === "bank") return;
-  const notified = (await preferences().getStringList(notifiedPromptsKey)) ?? [];
-  if (notified.includes(prompt.id)) return;
-  await notifications().initialize();
-  await notifications().show({
-    id: notificationIdFor(prompt.id),
-    title: newQuestionTitle,
-    body: prompt.text,
+  const question = prompt;
+  // Two runs can overlap (one-off and periodic); under the lock a question is shown once and
+  // neither run's id is lost from the list.
+  await locks().request(notifiedPromptsKey, async () => {
+    const notified = (await preferences().getStringList(notifiedPromptsKey)) ?? [];
+    if (notified.includes(question.id)) return;
+    await notifications().initialize();
+    await notifications().show({
+      id: notificationIdFor(question.id),
+      title: newQuestionTitle,
+      body: question.text,
+    });
+    notified.push(question.id);
+    await preferences().setStringList(notifiedPromptsKey, notified.slice(-notifiedPromptsLimit));
   });
-  notified.push(prompt.id);
-  await preferences().setStringList(notifiedPromptsKey, notified.slice(-notifiedPromptsLimit));
 }
 
 /** Asks for permission to post notifications; the answer is the browser's to keep. */
