@@ -1,0 +1,257 @@
+import workletUrl from "./recorder.worklet.ts?worker&url";
+import type { FromWorker, ToWorker, ToWorklet } from "./recorder_messages";
+import { recordingLocks } from "./recording_lock";
+import { screenWakeLock } from "./wake_lock";
+
+/** The operations the record bar needs from an audio recorder. */
+export interface AudioRecorder {
+  /** Asks for the microphone, requesting it from the user when it has not been decided yet. */
+  hasPermission(): Promise<boolean>;
+  /** Records 48000 Hz mono WAV into the file at `path`; completes once recording runs. */
+  start(path: string): Promise<void>;
+  /** Ends the recording; gives the written file's path, or null when there is none. */
+  stop(): Promise<string | null>;
+  /** Ends the recording and deletes its file. */
+  cancel(): Promise<void>;
+  /** Frees the microphone and the worker; a recording under way is kept as it stands. */
+  release(): void;
+}
+
+const microphoneConstraints: MediaTrackConstraints = {
+  echoCancellation: false,
+  noiseSuppression: false,
+  autoGainControl: false,
+  channelCount: 1,
+};
+
+/** How long stop waits for the worklet's last samples before closing the file without them. */
+const stopGraceMs = 1500;
+
+function isRefusal(error: unknown): boolean {
+  return (
+    error instanceof DOMException &&
+    (error.name === "NotAllowedError" || error.name === "SecurityError")
+  );
+}
+
+function clientIdOf(path: string): string {
+  return (path.split("/").pop() ?? path).replace(/\.wav$/, "");
+}
+
+interface Running {
+  path: string;
+  stream: MediaStream;
+  context: AudioContext;
+  source: MediaStreamAudioSourceNode;
+  node: AudioWorkletNode;
+  freeLock: () => void;
+  detach: () => void;
+}
+
+type Answer<T extends FromWorker["type"]> = Extract<FromWorker, { type: T }>;
+
+/**
+ * getUserMedia → AudioContext at 48000 Hz → AudioWorklet → MessagePort → dedicated worker,
+ * which writes the file. Microphone, context and lock live for one recording each; the worker
+ * lives as long as the recorder.
+ */
+export class WebAudioRecorder implements AudioRecorder {
+  private worker: Worker | null = null;
+  private waiting: ((message: FromWorker) => void) | null = null;
+  private grantedStream: MediaStream | null = null;
+  private running: Running | null = null;
+
+  async hasPermission(): Promise<boolean> {
+    const decided = await navigator.permissions
+      .query({ name: "microphone" as PermissionName })
+      .then((status) => status.state)
+      .catch(() => "prompt" as const);
+    if (decided === "granted") return true;
+    if (decided === "denied") return false;
+    try {
+      // Asking is only possible by opening the microphone; keep it for the start that follows.
+      this.grantedStream = await navigator.mediaDevices.getUserMedia({
+        audio: microphoneConstraints,
+      });
+      return true;
+    } catch (error) {
+      if (isRefusal(error)) return false;
+      throw error;
+    }
+  }
+
+  private ensureWorker(): Worker {
+    if (!this.worker) {
+      this.worker = new Worker(new URL("./recorder.worker.ts", import.meta.url), {
+        type: "module",
+        name: "recorder",
+      });
+      this.worker.onmessage = (event: MessageEvent<FromWorker>) => this.waiting?.(event.data);
+    }
+    return this.worker;
+  }
+
+  /** Sends to the worker and waits for the first answer of one of the given kinds. */
+  private ask<T extends FromWorker["type"]>(
+    kinds: T[],
+    send: () => void,
+  ): Promise<Answer<T> | Answer<"failed">> {
+    return new Promise((resolve) => {
+      this.waiting = (message) => {
+        if (message.type === "failed" || (kinds as string[]).includes(message.type)) {
+          this.waiting = null;
+          resolve(message as Answer<T> | Answer<"failed">);
+        }
+      };
+      send();
+    });
+  }
+
+  private post(message: ToWorker, transfer: Transferable[] = []): void {
+    this.ensureWorker().postMessage(message, transfer);
+  }
+
+  async start(path: string): Promise<void> {
+    if (this.running) throw new Error("A recording is already running.");
+    const stream =
+      this.grantedStream ??
+      (await navigator.mediaDevices.getUserMedia({ audio: microphoneConstraints }));
+    this.grantedStream = null;
+    const freeLock = await recordingLocks().hold(clientIdOf(path));
+    const context = new AudioContext({ sampleRate: 48_000 });
+    try {
+      await context.audioWorklet.addModule(workletUrl);
+      const source = context.createMediaStreamSource(stream);
+      const node = new AudioWorkletNode(context, "yarnhold-recorder", {
+        numberOfInputs: 1,
+        numberOfOutputs: 0,
+      });
+      const channel = new MessageChannel();
+      const connect: ToWorklet = { type: "connect", port: channel.port1 };
+      node.port.postMessage(connect, [channel.port1]);
+      const opened = await this.ask(["opened"], () =>
+        this.post({ type: "open", path, samples: channel.port2 }, [channel.port2]),
+      );
+      if (opened.type === "failed") throw new Error(opened.message);
+      source.connect(node);
+      if (context.state !== "running") await context.resume();
+      this.running = {
+        path,
+        stream,
+        context,
+        source,
+        node,
+        freeLock,
+        detach: this.followInterruptions(stream, context, node),
+      };
+      await screenWakeLock().acquire();
+    } catch (error) {
+      this.running = null;
+      stream.getTracks().forEach((track) => {
+        track.stop();
+      });
+      await context.close().catch(() => {});
+      freeLock();
+      throw error;
+    }
+  }
+
+  /** A muted track or a context the system took away pauses; their return goes on. */
+  private followInterruptions(
+    stream: MediaStream,
+    context: AudioContext,
+    node: AudioWorkletNode,
+  ): () => void {
+    const tell = (message: ToWorklet) => node.port.postMessage(message);
+    const onMute = () => tell({ type: "pause" });
+    const onUnmute = () => tell({ type: "resume" });
+    const onState = () => tell({ type: context.state === "running" ? "resume" : "pause" });
+    const onVisible = () => {
+      if (document.visibilityState === "visible" && context.state !== "running") {
+        context.resume().catch(() => {});
+      }
+    };
+    const tracks = stream.getAudioTracks();
+    for (const track of tracks) {
+      track.addEventListener("mute", onMute);
+      track.addEventListener("unmute", onUnmute);
+    }
+    context.addEventListener("statechange", onState);
+    document.addEventListener("visibilitychange", onVisible);
+    return () => {
+      for (const track of tracks) {
+        track.removeEventListener("mute", onMute);
+        track.removeEventListener("unmute", onUnmute);
+      }
+      context.removeEventListener("statechange", onState);
+      document.removeEventListener("visibilitychange", onVisible);
+    };
+  }
+
+  private async tearDown(running: Running): Promise<void> {
+    running.detach();
+    running.source.disconnect();
+    running.stream.getTracks().forEach((track) => {
+      track.stop();
+    });
+    await running.context.close().catch(() => {});
+    running.freeLock();
+    await screenWakeLock().release();
+  }
+
+  async stop(): Promise<string | null> {
+    const running = this.running;
+    if (!running) return null;
+    this.running = null;
+    let grace: ReturnType<typeof setTimeout> | undefined;
+    const answer = await this.ask(["finished"], () => {
+      const stop: ToWorklet = { type: "stop" };
+      running.node.port.postMessage(stop);
+      grace = setTimeout(() => this.post({ type: "finish", path: running.path }), stopGraceMs);
+    });
+    clearTimeout(grace);
+    await this.tearDown(running);
+    return answer.type === "finished" ? answer.path : null;
+  }
+
+  async cancel(): Promise<void> {
+    const running = this.running;
+    if (!running) return;
+    this.running = null;
+    const stop: ToWorklet = { type: "stop" };
+    running.node.port.postMessage(stop);
+    const answer = await this.ask(["cancelled"], () => this.post({ type: "cancel" }));
+    await this.tearDown(running);
+    if (answer.type === "failed") throw new Error(answer.message);
+  }
+
+  release(): void {
+    this.grantedStream?.getTracks().forEach((track) => {
+      track.stop();
+    });
+    this.grantedStream = null;
+    // The worker stays until the file is closed, so the story told so far is kept.
+    const ending = this.running ? this.stop() : Promise.resolve(null);
+    void ending
+      .catch(() => null)
+      .finally(() => {
+        this.worker?.terminate();
+        this.worker = null;
+      });
+  }
+}
+
+export type RecorderFactory = () => AudioRecorder;
+
+export const webRecorderFactory: RecorderFactory = () => new WebAudioRecorder();
+
+let currentFactory: RecorderFactory = webRecorderFactory;
+
+/** A new recorder for one record bar. */
+export function createRecorder(): AudioRecorder {
+  return currentFactory();
+}
+
+export function installRecorderFactory(factory: RecorderFactory): void {
+  currentFactory = factory;
+}

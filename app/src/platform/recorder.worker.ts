@@ -1,0 +1,129 @@
+/// <reference lib="webworker" />
+import { wavDataBytes, wavHeader, wavHeaderBytes } from "../wav";
+import { directoryName, opfsFileHandle, webDocuments } from "./files";
+import type { FromWorker, ToWorker, WorkletToWorker } from "./recorder_messages";
+
+// The recorder's dedicated worker: samples from the worklet go straight into the WAV file
+// through a sync access handle (dedicated workers only), at a running offset.
+
+declare const self: DedicatedWorkerGlobalScope;
+
+/** About one second of audio between flushes; the sizes in the header follow each flush. */
+const flushEveryBytes = 96_000;
+
+interface OpenFile {
+  path: string;
+  handle: FileSystemSyncAccessHandle;
+  offset: number;
+  unflushed: number;
+  samples: MessagePort;
+}
+
+let current: OpenFile | null = null;
+/** The file finished last, so a late "finish" from the page still gets its answer. */
+let last: { path: string; dataBytes: number } | null = null;
+let pending: Promise<void> = Promise.resolve();
+
+function reply(message: FromWorker): void {
+  self.postMessage(message);
+}
+
+function writeSizes(file: OpenFile): void {
+  const header = wavHeader(wavDataBytes(file.offset));
+  file.handle.write(header.subarray(4, 8), { at: 4 });
+  file.handle.write(header.subarray(40, 44), { at: 40 });
+}
+
+function close(file: OpenFile): void {
+  file.samples.onmessage = null;
+  file.samples.close();
+  file.handle.close();
+  if (current === file) current = null;
+}
+
+function onSamples(file: OpenFile, message: WorkletToWorker): void {
+  if (current !== file) return;
+  if (message.type === "end") {
+    finish();
+    return;
+  }
+  try {
+    const bytes = new Uint8Array(message.pcm);
+    file.offset += file.handle.write(bytes, { at: file.offset });
+    file.unflushed += bytes.byteLength;
+    if (file.unflushed >= flushEveryBytes) {
+      writeSizes(file);
+      file.handle.flush();
+      file.unflushed = 0;
+    }
+  } catch {
+    // A full disk: keep what was written so far; the page's stop collects it.
+    finish();
+  }
+}
+
+async function open(path: string, samples: MessagePort): Promise<void> {
+  if (current) close(current);
+  last = null;
+  const parent = directoryName(path);
+  if (parent !== "") await webDocuments.makeDirectory(parent);
+  const fileHandle = (await opfsFileHandle(path, { create: true }))!;
+  const handle = await fileHandle.createSyncAccessHandle();
+  handle.truncate(0);
+  handle.write(wavHeader(0), { at: 0 });
+  handle.flush();
+  const file: OpenFile = {
+    path,
+    handle,
+    offset: wavHeaderBytes,
+    unflushed: 0,
+    samples,
+  };
+  current = file;
+  samples.onmessage = (event: MessageEvent<WorkletToWorker>) => onSamples(file, event.data);
+  reply({ type: "opened" });
+}
+
+function finish(): void {
+  const file = current;
+  if (!file) return;
+  writeSizes(file);
+  file.handle.flush();
+  close(file);
+  last = { path: file.path, dataBytes: wavDataBytes(file.offset) };
+  reply({ type: "finished", ...last });
+}
+
+async function cancel(): Promise<void> {
+  const file = current;
+  if (file) {
+    close(file);
+    await webDocuments.remove(file.path);
+  }
+  reply({ type: "cancelled" });
+}
+
+async function handle(message: ToWorker): Promise<void> {
+  switch (message.type) {
+    case "open":
+      return open(message.path, message.samples);
+    case "finish":
+      // The worklet's "end" normally finishes first; this covers a worklet that went quiet.
+      if (current?.path === message.path) finish();
+      else if (last?.path === message.path) reply({ type: "finished", ...last });
+      else reply({ type: "failed", message: `Not recording ${message.path}` });
+      return;
+    case "cancel":
+      return cancel();
+  }
+}
+
+self.onmessage = (event: MessageEvent<ToWorker>) => {
+  // One message at a time, in order: an "open" must be done before its samples count.
+  pending = pending
+    .then(() => handle(event.data))
+    .catch((error: unknown) => {
+      if (current) close(current);
+      reply({ type: "failed", message: error instanceof Error ? error.message : String(error) });
+    });
+};

@@ -1,0 +1,25 @@
+// The messages between the page, the recorder worklet and the recorder worker: one typed map
+// per direction. Types only, so every context can import it.
+
+/** Page → worklet, through the node's own port. */
+export type ToWorklet =
+  | { type: "connect"; port: MessagePort }
+  | { type: "pause" }
+  | { type: "resume" }
+  | { type: "stop" };
+
+/** Worklet → worker, through the port handed over by "connect". */
+export type WorkletToWorker = { type: "samples"; pcm: ArrayBuffer } | { type: "end" };
+
+/** Page → worker. */
+export type ToWorker =
+  | { type: "open"; path: string; samples: MessagePort }
+  | { type: "finish"; path: string }
+  | { type: "cancel" };
+
+/** Worker → page; each answers the last "open", "finish" or "cancel". */
+export type FromWorker =
+  | { type: "opened" }
+  | { type: "finished"; path: string; dataBytes: number }
+  | { type: "cancelled" }
+  | { type: "failed"; message: string };

@@ -1,0 +1,275 @@
+import DeleteIcon from "@mui/icons-material/Delete";
+import LockIcon from "@mui/icons-material/Lock";
+import MicIcon from "@mui/icons-material/Mic";
+import SendIcon from "@mui/icons-material/Send";
+import Box from "@mui/material/Box";
+import Fab from "@mui/material/Fab";
+import IconButton from "@mui/material/IconButton";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import type { PointerEvent } from "react";
+import { formatDuration } from "../format";
+import { type AudioRecorder, createRecorder } from "../platform/recorder";
+import { ScreenState, useScreenState } from "../screen_state";
+import { type ShowSnack, useSnack } from "./snackbar";
+
+export interface RecordBarProps {
+  /** The note store's audio directory, such as "/opnames". */
+  audioDir: string;
+  newId: () => string;
+  /** Called once per kept recording, and waited for. */
+  onRecorded: (path: string, durationMs: number, clientId: string) => Promise<void>;
+}
+
+export type _Mode = "idle" | "holding" | "locked";
+
+interface Offset {
+  x: number;
+  y: number;
+}
+
+const zero: Offset = { x: 0, y: 0 };
+const cancelBeyondPx = 110;
+const lockBeyondPx = 90;
+const shortestMs = 1000;
+const tickMs = 250;
+
+export const permissionText = "Die app het toestemming nodig om die mikrofoon te gebruik.";
+export const tooShortText = "Hou die mikrofoon-knoppie ingedruk terwyl jy praat.";
+
+export class _RecordBarState extends ScreenState {
+  mode: _Mode = "idle";
+  startPosition: Offset = zero;
+  drag: Offset = zero;
+  startedAt: number | null = null;
+  currentId: string | null = null;
+  starting: Promise<boolean> | null = null;
+  ticker: ReturnType<typeof setInterval> | null = null;
+  /** Set from the first _finish of a press until the bar is idle: the rest of the press is ignored. */
+  private finishing = false;
+
+  constructor(
+    public props: RecordBarProps,
+    readonly recorder: AudioRecorder,
+    public snack: ShowSnack,
+  ) {
+    super();
+  }
+
+  get _elapsedMs(): number {
+    return this.startedAt === null ? 0 : Math.trunc(Date.now() - this.startedAt);
+  }
+
+  private _snack(text: string): void {
+    if (this.mounted) this.snack(text, 4000);
+  }
+
+  _down(x: number, y: number): void {
+    if (this.mode !== "idle") return;
+    this.startPosition = { x, y };
+    this.drag = zero;
+    this.mode = "holding";
+    this.starting = this._begin().catch((error: unknown) => {
+      // A recorder that cannot start ends the press without a note.
+      console.error("The recorder did not start:", error);
+      return false;
+    });
+    this.setState();
+  }
+
+  _move(x: number, y: number): void {
+    if (this.mode !== "holding" || this.finishing) return;
+    this.drag = { x: x - this.startPosition.x, y: y - this.startPosition.y };
+    if (this.drag.x < -cancelBeyondPx) {
+      void this._finish(false);
+    } else if (this.drag.y < -lockBeyondPx) {
+      this.mode = "locked";
+    }
+    this.setState();
+  }
+
+  /** Pointer up and pointer cancel alike. */
+  _up(): void {
+    if (this.mode !== "holding" || this.finishing) return;
+    void this._finish(true);
+  }
+
+  _sendButton(): void {
+    if (this.mode !== "locked" || this.finishing) return;
+    void this._finish(true);
+  }
+
+  _cancelButton(): void {
+    if (this.mode !== "locked" || this.finishing) return;
+    void this._finish(false);
+  }
+
+  private async _begin(): Promise<boolean> {
+    if (!(await this.recorder.hasPermission())) {
+      this._snack(permissionText);
+      return false;
+    }
+    const id = this.props.newId();
+    this.currentId = id;
+    await this.recorder.start(`${this.props.audioDir}/${id}.wav`);
+    this.startedAt = Date.now();
+    if (this.mounted) this.ticker = setInterval(() => this.setState(), tickMs);
+    return true;
+  }
+
+  async _finish(send: boolean): Promise<void> {
+    this.finishing = true;
+    const begun = this.starting ? await this.starting : false;
+    if (this.ticker !== null) clearInterval(this.ticker);
+    this.ticker = null;
+    const ms = this._elapsedMs;
+    const id = this.currentId;
+    this.mode = "idle";
+    this.drag = zero;
+    this.startedAt = null;
+    this.starting = null;
+    this.finishing = false;
+    this.setState();
+    if (!begun) return;
+    try {
+      if (send && ms >= shortestMs) {
+        const path = await this.recorder.stop();
+        if (path !== null && id !== null) await this.props.onRecorded(path, ms, id);
+      } else {
+        await this.recorder.cancel();
+        if (send) this._snack(tooShortText);
+      }
+    } catch (error) {
+      console.error("The recording ended without a note:", error);
+    }
+  }
+
+  override dispose(): void {
+    if (this.ticker !== null) clearInterval(this.ticker);
+    this.ticker = null;
+    this.recorder.release();
+    super.dispose();
+  }
+}
+
+const green = "#25D366";
+const red = "#E53935";
+const grey = "#8A8A8A";
+
+function RecordingDot() {
+  return <Box sx={{ width: 10, height: 10, borderRadius: "50%", bgcolor: red, flexShrink: 0 }} />;
+}
+
+/** Hold to record, slide left to cancel, slide up to lock. */
+export function RecordBar(props: RecordBarProps) {
+  const snack = useSnack();
+  const state = useScreenState(() => new _RecordBarState(props, createRecorder(), snack));
+  state.props = props;
+  state.snack = snack;
+  const { mode } = state;
+
+  const pointer = {
+    onPointerDown: (event: PointerEvent<HTMLElement>) => {
+      // keep the moves coming when the finger leaves the button
+      event.currentTarget.setPointerCapture?.(event.pointerId);
+      state._down(event.clientX, event.clientY);
+    },
+    onPointerMove: (event: PointerEvent<HTMLElement>) => state._move(event.clientX, event.clientY),
+    onPointerUp: () => state._up(),
+    onPointerCancel: () => state._up(),
+    onContextMenu: (event: { preventDefault(): void }) => event.preventDefault(),
+  };
+
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", gap: 1, p: 1 }}>
+      <Box
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          height: 48,
+          px: 2,
+          display: "flex",
+          alignItems: "center",
+          gap: 1,
+          bgcolor: "#FFFFFF",
+          borderRadius: 999,
+        }}
+      >
+        {mode === "idle" ? (
+          <Typography sx={{ color: grey }} noWrap>
+            Hou die mikrofoon in om te praat
+          </Typography>
+        ) : (
+          <>
+            <RecordingDot />
+            <Typography role="timer">{formatDuration(state._elapsedMs)}</Typography>
+            <Box sx={{ flex: 1 }} />
+            {mode === "holding" ? (
+              <Typography
+                noWrap
+                sx={{
+                  color: grey,
+                  opacity: Math.min(1, Math.max(0.2, 1 + state.drag.x / cancelBeyondPx)),
+                }}
+              >
+                ‹ Sleep om te kanselleer
+              </Typography>
+            ) : (
+              <Tooltip title="Kanselleer">
+                <IconButton
+                  aria-label="Kanselleer"
+                  sx={{ color: red }}
+                  onClick={() => state._cancelButton()}
+                >
+                  <DeleteIcon />
+                </IconButton>
+              </Tooltip>
+            )}
+          </>
+        )}
+      </Box>
+      <Box sx={{ position: "relative", width: 56, height: 56, flexShrink: 0 }}>
+        {mode === "locked" ? (
+          <Fab
+            aria-label="Stuur"
+            onClick={() => state._sendButton()}
+            sx={{ bgcolor: green, color: "#FFFFFF", "&:hover": { bgcolor: green } }}
+          >
+            <SendIcon />
+          </Fab>
+        ) : (
+          <>
+            {mode === "holding" && (
+              <LockIcon
+                data-testid="lock-hint"
+                sx={{
+                  position: "absolute",
+                  left: "50%",
+                  top: "50%",
+                  color: grey,
+                  // its centre 70 px above the button's centre
+                  transform: "translate(-50%, calc(-50% - 70px))",
+                }}
+              />
+            )}
+            <Fab
+              aria-label="Neem op"
+              {...pointer}
+              sx={{
+                bgcolor: green,
+                color: "#FFFFFF",
+                "&:hover": { bgcolor: green },
+                touchAction: "none",
+                userSelect: "none",
+                transform: mode === "holding" ? "scale(1.25)" : "scale(1)",
+                transition: "transform 150ms ease-out",
+              }}
+            >
+              <MicIcon />
+            </Fab>
+          </>
+        )}
+      </Box>
+    </Box>
+  );
+}
