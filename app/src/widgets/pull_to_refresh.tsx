@@ -74,13 +74,11 @@ export function PullToRefresh({ onRefresh, children, scrollRef, sx }: PullToRefr
     setPull(0);
     if (!pulledFarEnough) return;
     setRefreshing(true);
-    onRefresh()
-      .catch(() => {
-        // the caller decides what a failed refresh shows; the spinner only has to stop
-      })
-      .finally(() => {
-        if (alive.current) setRefreshing(false);
-      });
+    // The caller decides what a failed refresh shows; a rejection is left to surface as the
+    // fault it is, and the spinner stops either way.
+    void onRefresh().finally(() => {
+      if (alive.current) setRefreshing(false);
+    });
   };
 
   // Touch drives the gesture on the phone; mouse and pen pointers drive it elsewhere. Touch

@@ -1,0 +1,104 @@
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import Tab from "@mui/material/Tab";
+import Tabs from "@mui/material/Tabs";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import { type TouchEvent, useRef, useState } from "react";
+import { useNavigator } from "../navigation";
+import { PeopleTab } from "./admin_people";
+import { QuestionsTab } from "./admin_questions";
+import { StatsTab } from "./admin_stats";
+import { StatusTab } from "./admin_status";
+
+export { _statsBlock, PeopleTab } from "./admin_people";
+
+const tabs = [
+  { label: "Mense", view: () => <PeopleTab /> },
+  { label: "Status", view: () => <StatusTab /> },
+  { label: "Vrae", view: () => <QuestionsTab /> },
+  { label: "Statistiek", view: () => <StatsTab /> },
+] as const;
+
+/** A sideways movement at least this long, and mostly sideways, changes the tab. */
+const swipeDistance = 60;
+
+/**
+ * The administration screen: four tabs. Only the tab in view is mounted, so a tab that comes
+ * back into view is created anew and loads afresh.
+ */
+export function AdminScreen() {
+  const navigator = useNavigator();
+  const [selected, setSelected] = useState(0);
+  const swipeStart = useRef<{ x: number; y: number } | null>(null);
+
+  const onTouchStart = (event: TouchEvent) => {
+    const touch = event.touches[0];
+    swipeStart.current = touch ? { x: touch.clientX, y: touch.clientY } : null;
+  };
+  const onTouchEnd = (event: TouchEvent) => {
+    const start = swipeStart.current;
+    const touch = event.changedTouches[0];
+    swipeStart.current = null;
+    if (!start || !touch) return;
+    const dx = touch.clientX - start.x;
+    const dy = touch.clientY - start.y;
+    if (Math.abs(dx) < swipeDistance || Math.abs(dx) < 2 * Math.abs(dy)) return;
+    const next = selected + (dx < 0 ? 1 : -1);
+    if (next >= 0 && next < tabs.length) setSelected(next);
+  };
+
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton
+            aria-label="Terug"
+            edge="start"
+            color="inherit"
+            onClick={() => navigator.pop()}
+          >
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
+            Admin
+          </Typography>
+        </Toolbar>
+        <Tabs
+          value={selected}
+          onChange={(_event, value: number) => setSelected(value)}
+          variant="scrollable"
+          scrollButtons={false}
+          textColor="inherit"
+          indicatorColor="secondary"
+          aria-label="Admin-oortjies"
+        >
+          {tabs.map((tab, index) => (
+            <Tab
+              key={tab.label}
+              label={tab.label}
+              id={`admin-tab-${index}`}
+              aria-controls="admin-tab-panel"
+            />
+          ))}
+        </Tabs>
+      </AppBar>
+      <Box
+        role="tabpanel"
+        id="admin-tab-panel"
+        aria-labelledby={`admin-tab-${selected}`}
+        data-testid="admin-tab-panel"
+        onTouchStart={onTouchStart}
+        onTouchEnd={onTouchEnd}
+        sx={{ flex: 1, minHeight: 0, position: "relative" }}
+      >
+        {/* keyed by the tab, so leaving a tab discards its state */}
+        <Box key={selected} sx={{ height: "100%" }}>
+          {tabs[selected]!.view()}
+        </Box>
+      </Box>
+    </Box>
+  );
+}

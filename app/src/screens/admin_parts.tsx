@@ -1,0 +1,108 @@
+import Box from "@mui/material/Box";
+import Card from "@mui/material/Card";
+import CardContent from "@mui/material/CardContent";
+import LinearProgress from "@mui/material/LinearProgress";
+import Typography from "@mui/material/Typography";
+import type { ReactNode } from "react";
+import { roundHalfAwayFromZero } from "../format";
+
+// Pieces shared by the admin tabs and the person recordings screen.
+
+/** Grey secondary text: black at 54% opacity. */
+export const secondaryText = "rgba(0, 0, 0, 0.54)";
+
+/** Two decimals, an exact half away from zero, the minus sign first: -1.005 gives "-1.01". */
+export function twoDecimals(amount: number): string {
+  const cents = roundHalfAwayFromZero(Number((amount * 100).toPrecision(15)));
+  const sign = cents < 0 ? "-" : "";
+  const whole = Math.abs(cents);
+  return `${sign}${Math.trunc(whole / 100)}.${String(whole % 100).padStart(2, "0")}`;
+}
+
+/** A card with its title in large semi-bold type and its entries under it. */
+export function AdminCard({ title, children }: { title: string; children?: ReactNode }) {
+  return (
+    <Card variant="elevation" sx={{ mb: "12px" }}>
+      <CardContent sx={{ display: "flex", flexDirection: "column", gap: 0.75 }}>
+        <Typography component="h2" sx={{ fontSize: 20, fontWeight: 600 }}>
+          {title}
+        </Typography>
+        {children}
+      </CardContent>
+    </Card>
+  );
+}
+
+/** The label in grey taking the width left over, the value at the right end. */
+export function AdminRow({ label, value }: { label: string; value: ReactNode }) {
+  return (
+    <Box sx={{ display: "flex", gap: 1, alignItems: "baseline" }} data-testid="admin-row">
+      <Typography sx={{ fontSize: 15, color: secondaryText, flex: 1 }}>{label}</Typography>
+      <Typography sx={{ fontSize: 15, textAlign: "right" }}>{value}</Typography>
+    </Box>
+  );
+}
+
+/** A full-width box with rounded corners on the given background colour. */
+export function Banner({ color, children }: { color: string; children: ReactNode }) {
+  return (
+    <Box role="status" sx={{ bgcolor: color, borderRadius: 2, p: 1.5, width: "100%" }}>
+      <Typography sx={{ fontSize: 14 }}>{children}</Typography>
+    </Box>
+  );
+}
+
+/**
+ * A bar filled to part of whole: empty when whole is 0, full above 1. Rounded ends, the
+ * primary colour on a faint grey track.
+ */
+export function FractionBar({
+  part,
+  whole,
+  height,
+  label,
+}: {
+  part: number;
+  whole: number;
+  height: number;
+  label: string;
+}) {
+  const fraction = whole > 0 ? Math.max(0, Math.min(1, part / whole)) : 0;
+  return (
+    <LinearProgress
+      variant="determinate"
+      value={fraction * 100}
+      aria-label={label}
+      sx={{
+        height,
+        borderRadius: height / 2,
+        bgcolor: "rgba(0, 0, 0, 0.08)",
+        "& .MuiLinearProgress-bar": { borderRadius: height / 2 },
+      }}
+    />
+  );
+}
+
+/**
+ * Where a screen state shows its modal dialog. `ask` draws the dialog that `build` makes and
+ * gives the answer it closes with; closing without an answer gives undefined.
+ */
+export class DialogSlot {
+  view: ReactNode = null;
+
+  constructor(private readonly redraw: (change: () => void) => void) {}
+
+  ask<R>(build: (close: (answer?: R) => void) => ReactNode): Promise<R | undefined> {
+    return new Promise((resolve) => {
+      const close = (answer?: R) => {
+        this.redraw(() => {
+          this.view = null;
+        });
+        resolve(answer);
+      };
+      this.redraw(() => {
+        this.view = build(close);
+      });
+    });
+  }
+}

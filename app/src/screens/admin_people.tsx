@@ -1,0 +1,285 @@
+import ContentCopyIcon from "@mui/icons-material/ContentCopy";
+import GraphicEqIcon from "@mui/icons-material/GraphicEq";
+import MoreVertIcon from "@mui/icons-material/MoreVert";
+import ShareIcon from "@mui/icons-material/Share";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Card from "@mui/material/Card";
+import CardContent from "@mui/material/CardContent";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogContentText from "@mui/material/DialogContentText";
+import DialogTitle from "@mui/material/DialogTitle";
+import IconButton from "@mui/material/IconButton";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { type ReactNode, useState } from "react";
+import { type AdminUser, Api, ApiException, parseIsoDateTime } from "../api";
+import { formatDate } from "../format";
+import {
+  JsonNumber,
+  type JsonObject,
+  optionalInteger,
+  optionalString,
+  requiredInteger,
+} from "../json";
+import { type Navigator, useNavigator } from "../navigation";
+import { clipboard } from "../platform/clipboard";
+import { useScreenState } from "../screen_state";
+import { LoadingState, LoadingView } from "../widgets/loading";
+import { type ShowSnack, useSnack } from "../widgets/snackbar";
+import { DialogSlot, FractionBar, secondaryText } from "./admin_parts";
+import { PersonRecordingsScreen } from "./person_recordings";
+
+/** "45 s" below a minute, "1 min 15 s" from a minute on; whole seconds only. */
+function averageText(seconds: number): string {
+  if (seconds < 60) return `${seconds} s`;
+  return `${Math.trunc(seconds / 60)} min ${seconds % 60} s`;
+}
+
+/** What the statistics block reads from a user's stats map; a malformed map throws. */
+interface UserStats {
+  total: number;
+  answered: number;
+  minutesRecorded: string;
+  averageSeconds: number;
+  last7Days: number;
+  last30Days: number;
+  lastRecording: Date | null;
+  freeStories: number;
+  followupsSent: number;
+  followupsAnswered: number;
+  skipped: number;
+  declined: number;
+}
+
+function readStats(stats: JsonObject): UserStats {
+  const count = (key: string) => optionalInteger(stats, key) ?? 0;
+  const minutes = stats.minutes_recorded;
+  if (!(minutes instanceof JsonNumber)) {
+    throw new TypeError(`"minutes_recorded": expected a number`);
+  }
+  const followupsSent = count("followups_sent");
+  const lastRecording = optionalString(stats, "last_recording");
+  const lastRecordingDate = lastRecording === null ? null : parseIsoDateTime(lastRecording);
+  return {
+    total: count("questions_total"),
+    answered: count("questions_answered"),
+    minutesRecorded: minutes.toString(),
+    averageSeconds: count("avg_answer_sec"),
+    last7Days: requiredInteger(stats, "recordings_7d"),
+    last30Days: requiredInteger(stats, "recordings_30d"),
+    lastRecording: lastRecordingDate,
+    freeStories: count("free_stories"),
+    followupsSent,
+    followupsAnswered: followupsSent > 0 ? requiredInteger(stats, "followups_answered") : 0,
+    skipped: count("skipped"),
+    declined: count("declined"),
+  };
+}
+
+/** A user's answer statistics. A malformed map leaves the block out rather than the card. */
+export function _statsBlock(stats: JsonObject): ReactNode {
+  let s: UserStats;
+  try {
+    s = readStats(stats);
+  } catch (error) {
+    if (!(error instanceof TypeError || error instanceof RangeError)) throw error;
+    console.warn(`Malformed user statistics: ${error.message}`);
+    return null;
+  }
+  const line = (text: string) => (
+    <Typography sx={{ fontSize: 13, color: secondaryText }}>{text}</Typography>
+  );
+  const last = s.lastRecording ? ` · laaste: ${formatDate(s.lastRecording, "d MMM")}` : "";
+  return (
+    <Box data-testid="stats-block" sx={{ display: "flex", flexDirection: "column", gap: 0.5 }}>
+      <Typography sx={{ fontWeight: 700 }}>
+        {`${s.answered} van ${s.total} vrae beantwoord`}
+      </Typography>
+      <FractionBar part={s.answered} whole={s.total} height={8} label="Vrae beantwoord" />
+      {line(
+        `${s.minutesRecorded} min opgeneem · gemiddeld ${averageText(s.averageSeconds)} per antwoord`,
+      )}
+      {line(`Laaste 7 dae: ${s.last7Days} · laaste 30 dae: ${s.last30Days}${last}`)}
+      {s.freeStories > 0 && line(`${s.freeStories} eie stories (sonder vraag)`)}
+      {s.followupsSent > 0 &&
+        line(`KI-opvolgvrae: ${s.followupsAnswered} van ${s.followupsSent} beantwoord`)}
+      {s.skipped + s.declined > 0 &&
+        line(`Oorgeslaan: ${s.skipped} · "wil nie praat nie": ${s.declined}`)}
+    </Box>
+  );
+}
+
+export class _PeopleTabState extends LoadingState<readonly AdminUser[]> {
+  readonly dialog = new DialogSlot((change) => this.setState(change));
+
+  constructor(
+    private readonly navigator: Navigator,
+    private readonly snack: ShowSnack,
+  ) {
+    super();
+  }
+
+  protected override fetch(): Promise<readonly AdminUser[]> {
+    return Api.adminUsers();
+  }
+
+  /** The text a new user receives: how to get the app and how to sign in. */
+  _loginText(user: AdminUser, password: string): string {
+    return [
+      `Hallo ${user.displayName}!`,
+      "",
+      "Hier is jou aanmelding vir die Yarnhold-app.",
+      `Laai die app af: ${Api.baseUrl}`,
+      `Gebruikersnaam: ${user.username}`,
+      `Wagwoord: ${password}`,
+    ].join("\n");
+  }
+
+  async _copy(password: string): Promise<void> {
+    await clipboard().writeText(password);
+    if (this.mounted) this.snack("Wagwoord gekopieer");
+  }
+
+  async _share(user: AdminUser, password: string): Promise<void> {
+    await clipboard().shareText(this._loginText(user, password));
+  }
+
+  _openRecordings(user: AdminUser): void {
+    this.navigator.push(<PersonRecordingsScreen user={user} />);
+  }
+
+  async _resetPassword(user: AdminUser): Promise<void> {
+    const yes = await this.dialog.ask<boolean>((close) => (
+      <Dialog open onClose={() => close()}>
+        <DialogTitle>{`Nuwe wagwoord vir ${user.displayName}?`}</DialogTitle>
+        <DialogContent>
+          <DialogContentText>
+            Die ou wagwoord werk dan nie meer nie, en die app op hulle foon meld af.
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close(false)}>Kanselleer</Button>
+          <Button variant="contained" onClick={() => close(true)}>
+            Ja, nuwe wagwoord
+          </Button>
+        </DialogActions>
+      </Dialog>
+    ));
+    if (yes !== true || !this.mounted) return;
+    try {
+      // The new password is not shown from here: the reload lists it as the pending one.
+      await Api.resetPassword(user.username);
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      if (this.mounted) this.snack(error.message);
+      return;
+    }
+    if (this.mounted) await this._load();
+  }
+
+  _userCard(user: AdminUser): ReactNode {
+    return <UserCard key={user.username} state={this} user={user} />;
+  }
+}
+
+function UserCard({ state, user }: { state: _PeopleTabState; user: AdminUser }) {
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const password = user.pendingPassword;
+  let status: string;
+  if (!user.canLogin) status = "Spreker-profiel (meld nie aan nie)";
+  else if (!user.lastSeen) status = "Nog nie aangemeld nie";
+  else status = `Laas aktief: ${formatDate(user.lastSeen, "d MMM y, HH:mm")}`;
+  return (
+    <Card component="article" aria-label={user.displayName} sx={{ mb: "12px" }}>
+      <CardContent sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
+        <Box sx={{ display: "flex", alignItems: "flex-start" }}>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700 }}>
+              {user.displayName}
+            </Typography>
+            <Typography sx={{ fontSize: 14, color: secondaryText }}>
+              {user.role === "admin" ? `${user.username} · admin` : user.username}
+            </Typography>
+          </Box>
+          {user.canLogin && (
+            <>
+              <IconButton
+                aria-label="Meer"
+                aria-haspopup="menu"
+                onClick={(event) => setMenuAnchor(event.currentTarget)}
+              >
+                <MoreVertIcon />
+              </IconButton>
+              <Menu
+                anchorEl={menuAnchor}
+                open={menuAnchor !== null}
+                onClose={() => setMenuAnchor(null)}
+              >
+                <MenuItem
+                  onClick={() => {
+                    setMenuAnchor(null);
+                    void state._resetPassword(user);
+                  }}
+                >
+                  Nuwe wagwoord
+                </MenuItem>
+              </Menu>
+            </>
+          )}
+        </Box>
+        <Typography sx={{ fontSize: 14 }}>{status}</Typography>
+        {password && (
+          <Box
+            data-testid="password-box"
+            sx={{
+              bgcolor: "#FFF8E1",
+              borderRadius: 2,
+              pl: 1.5,
+              display: "flex",
+              alignItems: "center",
+            }}
+          >
+            <Typography sx={{ flex: 1, userSelect: "text", fontFamily: "monospace" }}>
+              {`Wagwoord: ${password}`}
+            </Typography>
+            <Tooltip title="Kopieer">
+              <IconButton onClick={() => void state._copy(password)}>
+                <ContentCopyIcon />
+              </IconButton>
+            </Tooltip>
+            <Tooltip title="Deel aanmelding">
+              <IconButton onClick={() => void state._share(user, password)}>
+                <ShareIcon />
+              </IconButton>
+            </Tooltip>
+          </Box>
+        )}
+        {user.canLogin && Object.keys(user.stats).length > 0 && _statsBlock(user.stats)}
+        <Box>
+          <Button startIcon={<GraphicEqIcon />} onClick={() => state._openRecordings(user)}>
+            {`${user.recordings} stemnotas (${user.transcribed} getranskribeer)`}
+          </Button>
+        </Box>
+      </CardContent>
+    </Card>
+  );
+}
+
+export function PeopleTab() {
+  const navigator = useNavigator();
+  const snack = useSnack();
+  const state = useScreenState(() => new _PeopleTabState(navigator, snack));
+  return (
+    <>
+      <LoadingView state={state} contentSx={{ p: "10px" }}>
+        {(users) => users.map((user) => state._userCard(user))}
+      </LoadingView>
+      {state.dialog.view}
+    </>
+  );
+}

@@ -1,0 +1,166 @@
+import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
+import Accordion from "@mui/material/Accordion";
+import AccordionDetails from "@mui/material/AccordionDetails";
+import AccordionSummary from "@mui/material/AccordionSummary";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Card from "@mui/material/Card";
+import CardContent from "@mui/material/CardContent";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import { type ReactNode, useState } from "react";
+import { Api, ApiException } from "../api";
+import { type JsonObject, optionalString, requiredString } from "../json";
+import { useScreenState } from "../screen_state";
+import { LoadingState, LoadingView } from "../widgets/loading";
+import { type ShowSnack, useSnack } from "../widgets/snackbar";
+import { DialogSlot, secondaryText } from "./admin_parts";
+
+/** A generated follow-up question waiting for review. */
+export interface PendingFollowup {
+  id: string;
+  person: string;
+  afterQuestion: string | null;
+  afterAnswer: string | null;
+  text: string;
+}
+
+export function readFollowup(element: JsonObject): PendingFollowup {
+  return {
+    id: requiredString(element, "id"),
+    person: requiredString(element, "person"),
+    afterQuestion: optionalString(element, "after_question"),
+    afterAnswer: optionalString(element, "after_answer"),
+    text: requiredString(element, "text"),
+  };
+}
+
+export class _QuestionsTabState extends LoadingState<readonly PendingFollowup[]> {
+  readonly dialog = new DialogSlot((change) => this.setState(change));
+
+  constructor(private readonly snack: ShowSnack) {
+    super();
+  }
+
+  protected override async fetch(): Promise<readonly PendingFollowup[]> {
+    return (await Api.pendingFollowups()).map(readFollowup);
+  }
+
+  /** No busy state: the buttons stay enabled, so a second tap sends a second decision. */
+  async _decide(followup: PendingFollowup, approve: boolean, { text }: { text?: string } = {}) {
+    try {
+      await Api.decideFollowup(followup.id, approve, text === undefined ? {} : { text });
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      if (this.mounted) this.snack(error.message);
+      return;
+    }
+    if (this.mounted) await this._load();
+  }
+
+  async _edit(followup: PendingFollowup): Promise<void> {
+    const text = await this.dialog.ask<string>((close) => (
+      <EditDialog initial={followup.text} close={close} />
+    ));
+    // Sent as typed, blanks at the ends included; only an all-blank text is held back.
+    if (text === undefined || text.trim() === "" || !this.mounted) return;
+    await this._decide(followup, true, { text });
+  }
+}
+
+function EditDialog({ initial, close }: { initial: string; close: (text?: string) => void }) {
+  const [text, setText] = useState(initial);
+  return (
+    <Dialog open onClose={() => close()} fullWidth>
+      <DialogTitle>Wysig die vraag</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          multiline
+          maxRows={4}
+          variant="standard"
+          value={text}
+          onChange={(event) => setText(event.target.value)}
+          slotProps={{ htmlInput: { "aria-label": "Vraag" } }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>Kanselleer</Button>
+        <Button variant="contained" onClick={() => close(text)}>
+          Stuur
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function QuestionCard({
+  state,
+  followup,
+}: {
+  state: _QuestionsTabState;
+  followup: PendingFollowup;
+}) {
+  const grey = { fontSize: 14, color: secondaryText };
+  return (
+    <Card component="article" aria-label={followup.text} sx={{ mb: "12px" }}>
+      <CardContent sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
+        <Typography sx={grey}>{`Vir ${followup.person}`}</Typography>
+        {followup.afterQuestion !== null && (
+          <Typography sx={grey}>{`Ná: ${followup.afterQuestion}`}</Typography>
+        )}
+        {followup.afterAnswer !== null && (
+          <Accordion disableGutters elevation={0} sx={{ bgcolor: "transparent" }}>
+            <AccordionSummary expandIcon={<ExpandMoreIcon />}>
+              <Typography>Wat hulle vertel het</Typography>
+            </AccordionSummary>
+            <AccordionDetails>
+              <Typography sx={{ userSelect: "text", whiteSpace: "pre-wrap" }}>
+                {followup.afterAnswer}
+              </Typography>
+            </AccordionDetails>
+          </Accordion>
+        )}
+        <Typography sx={{ fontSize: 18, fontWeight: 700 }}>{followup.text}</Typography>
+        <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
+          <Button variant="contained" onClick={() => void state._decide(followup, true)}>
+            Stuur
+          </Button>
+          <Button variant="outlined" onClick={() => void state._edit(followup)}>
+            Wysig
+          </Button>
+          <Button onClick={() => void state._decide(followup, false)}>Moenie stuur nie</Button>
+        </Box>
+      </CardContent>
+    </Card>
+  );
+}
+
+/** The review queue of generated follow-up questions. */
+export function QuestionsTab() {
+  const snack = useSnack();
+  const state = useScreenState(() => new _QuestionsTabState(snack));
+  return (
+    <>
+      <LoadingView state={state} contentSx={{ p: "10px" }}>
+        {(followups): ReactNode =>
+          followups.length === 0 ? (
+            <Typography sx={{ textAlign: "center", mt: 4 }}>
+              Geen vrae wag vir goedkeuring nie.
+            </Typography>
+          ) : (
+            followups.map((followup) => (
+              <QuestionCard key={followup.id} state={state} followup={followup} />
+            ))
+          )
+        }
+      </LoadingView>
+      {state.dialog.view}
+    </>
+  );
+}

@@ -1,0 +1,218 @@
+import Box from "@mui/material/Box";
+import Typography from "@mui/material/Typography";
+import type { ReactNode } from "react";
+import { Api } from "../api";
+import { roundHalfAwayFromZero } from "../format";
+import {
+  expectArray,
+  expectObject,
+  type JsonObject,
+  type JsonValue,
+  requiredInteger,
+  requiredReal,
+  requiredString,
+} from "../json";
+import { useScreenState } from "../screen_state";
+import { LoadingState, LoadingView } from "../widgets/loading";
+import { AdminCard, AdminRow, FractionBar, secondaryText } from "./admin_parts";
+
+/**
+ * Seconds as "45 s" or "1 min 15 s", halves away from zero, no hour part. A remainder that
+ * rounds up to a full minute is carried into the minutes (59.5 gives "1 min 0 s", not "60 s").
+ */
+export function _secs(seconds: number): string {
+  const minutes = Math.trunc(seconds / 60);
+  const rest = roundHalfAwayFromZero(seconds - minutes * 60);
+  const carried = rest >= 60 ? { minutes: minutes + 1, rest: rest - 60 } : { minutes, rest };
+  if (carried.minutes === 0) return `${carried.rest} s`;
+  return `${carried.minutes} min ${carried.rest} s`;
+}
+
+interface Group {
+  answered: number;
+  asked: number;
+  avgAnswerSec: number;
+}
+
+interface QuestionEntry {
+  text: string;
+  category: string;
+  avgAnswerSec: number;
+  answered: number;
+  skipped: number;
+  declined: number;
+}
+
+interface Topic {
+  category: string;
+  questions: number;
+  eligible: number;
+  answered: number;
+  avgAnswerSec: number;
+  skipped: number;
+  declined: number;
+}
+
+/** The statistics body, read at load so that a malformed one fails there. */
+export interface QuestionStats {
+  bankQuestions: number;
+  neverAnswered: number;
+  bank: Group;
+  ai: Group;
+  mostTalkedAbout: readonly QuestionEntry[];
+  mostPassedOn: readonly QuestionEntry[];
+  categories: readonly Topic[];
+}
+
+function readGroup(value: JsonValue | undefined, what: string): Group {
+  const group = expectObject(value ?? null, what);
+  return {
+    answered: requiredInteger(group, "answered"),
+    asked: requiredInteger(group, "asked"),
+    avgAnswerSec: requiredReal(group, "avg_answer_sec"),
+  };
+}
+
+function list(body: JsonObject, key: string): readonly JsonObject[] {
+  return expectArray(body[key] ?? null, key).map((item) => expectObject(item, `${key}[]`));
+}
+
+export function readQuestionStats(body: JsonObject): QuestionStats {
+  const bankVsAi = expectObject(body.bank_vs_ai ?? null, "bank_vs_ai");
+  return {
+    bankQuestions: requiredInteger(body, "bank_questions"),
+    neverAnswered: requiredInteger(body, "never_answered"),
+    bank: readGroup(bankVsAi.bank, "bank_vs_ai.bank"),
+    ai: readGroup(bankVsAi.ai, "bank_vs_ai.ai"),
+    mostTalkedAbout: list(body, "most_talked_about").map((entry) => ({
+      text: requiredString(entry, "text"),
+      category: requiredString(entry, "category"),
+      avgAnswerSec: requiredReal(entry, "avg_answer_sec"),
+      answered: requiredInteger(entry, "answered"),
+      skipped: 0,
+      declined: 0,
+    })),
+    mostPassedOn: list(body, "most_passed_on").map((entry) => ({
+      text: requiredString(entry, "text"),
+      category: requiredString(entry, "category"),
+      avgAnswerSec: 0,
+      answered: 0,
+      skipped: requiredInteger(entry, "skipped"),
+      declined: requiredInteger(entry, "declined"),
+    })),
+    categories: list(body, "categories").map((entry) => ({
+      category: requiredString(entry, "category"),
+      questions: requiredInteger(entry, "questions"),
+      eligible: requiredInteger(entry, "eligible"),
+      answered: requiredInteger(entry, "answered"),
+      avgAnswerSec: requiredReal(entry, "avg_answer_sec"),
+      skipped: requiredInteger(entry, "skipped"),
+      declined: requiredInteger(entry, "declined"),
+    })),
+  };
+}
+
+export class _StatsTabState extends LoadingState<QuestionStats> {
+  protected override async fetch(): Promise<QuestionStats> {
+    return readQuestionStats(await Api.questionStats());
+  }
+
+  _card(title: string, entries: ReactNode): ReactNode {
+    return <AdminCard title={title}>{entries}</AdminCard>;
+  }
+
+  _row(label: string, value: string): ReactNode {
+    return <AdminRow label={label} value={value} />;
+  }
+
+  _question(entry: QuestionEntry, detail: string): ReactNode {
+    return (
+      <Box>
+        <Typography sx={{ fontSize: 16 }}>{entry.text}</Typography>
+        <Typography sx={{ fontSize: 13, color: secondaryText }}>
+          {`${entry.category} · ${detail}`}
+        </Typography>
+      </Box>
+    );
+  }
+}
+
+function groupText(group: Group): string {
+  return `${group.answered} / ${group.asked} · gem. ${_secs(group.avgAnswerSec)}`;
+}
+
+function topicBlock(topic: Topic): ReactNode {
+  const passedOn =
+    topic.skipped + topic.declined >= 1
+      ? ` · ${topic.skipped} oorgeslaan, ${topic.declined} geweier`
+      : "";
+  return (
+    <Box
+      key={topic.category}
+      data-testid="topic"
+      sx={{ display: "flex", flexDirection: "column", gap: 0.5 }}
+    >
+      <Typography sx={{ fontSize: 16, fontWeight: 600 }}>
+        {`${topic.category}  (${topic.questions} vrae)`}
+      </Typography>
+      <FractionBar part={topic.answered} whole={topic.eligible} height={6} label={topic.category} />
+      <Typography sx={{ fontSize: 14 }}>
+        {`${topic.answered} van ${topic.eligible} moontlike antwoorde · gem. ${_secs(topic.avgAnswerSec)}${passedOn}`}
+      </Typography>
+    </Box>
+  );
+}
+
+function StatsContent({ state, stats }: { state: _StatsTabState; stats: QuestionStats }) {
+  const line = (text: string) => <Typography sx={{ fontSize: 15 }}>{text}</Typography>;
+  return (
+    <>
+      {state._card(
+        "Oorsig",
+        <>
+          {state._row("Vrae in die vraelys", String(stats.bankQuestions))}
+          {state._row("Nog deur niemand beantwoord", String(stats.neverAnswered))}
+          {state._row("Lysvrae: beantwoord / gevra", groupText(stats.bank))}
+          {state._row("KI-vrae: beantwoord / gestuur", groupText(stats.ai))}
+        </>,
+      )}
+      {state._card(
+        "Vrae wat mense laat praat",
+        stats.mostTalkedAbout.length === 0
+          ? line("Nog geen antwoorde nie.")
+          : stats.mostTalkedAbout.map((entry) => (
+              <Box key={`${entry.category}\n${entry.text}`}>
+                {state._question(
+                  entry,
+                  `${_secs(entry.avgAnswerSec)} gemiddeld · ${entry.answered}× beantwoord`,
+                )}
+              </Box>
+            )),
+      )}
+      {state._card(
+        "Vrae wat oorgeslaan of geweier word",
+        stats.mostPassedOn.length === 0
+          ? line("Nog niks oorgeslaan nie.")
+          : stats.mostPassedOn.map((entry) => (
+              <Box key={`${entry.category}\n${entry.text}`}>
+                {state._question(
+                  entry,
+                  `${entry.skipped}× oorgeslaan · ${entry.declined}× "wil nie praat nie"`,
+                )}
+              </Box>
+            )),
+      )}
+      {state._card("Per onderwerp", stats.categories.map(topicBlock))}
+    </>
+  );
+}
+
+/** Which questions make people talk, and which they pass over. */
+export function StatsTab() {
+  const state = useScreenState(() => new _StatsTabState());
+  return (
+    <LoadingView state={state} contentSx={{ p: "10px" }}>
+      {(stats) => <StatsContent state={state} stats={stats} />}
+    </LoadingView>
+  );
+}

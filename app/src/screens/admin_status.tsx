@@ -1,0 +1,434 @@
+import EditIcon from "@mui/icons-material/Edit";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import ButtonBase from "@mui/material/ButtonBase";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogContentText from "@mui/material/DialogContentText";
+import DialogTitle from "@mui/material/DialogTitle";
+import Divider from "@mui/material/Divider";
+import InputAdornment from "@mui/material/InputAdornment";
+import Switch from "@mui/material/Switch";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import { type ReactNode, useState } from "react";
+import { Api, ApiException, parseIsoDateTime } from "../api";
+import { aiConsoleUrl, laptopWorkerName, serverWorkerName } from "../config";
+import { formatDate } from "../format";
+import {
+  expectArray,
+  expectObject,
+  JsonNumber,
+  type JsonObject,
+  optionalString,
+  requiredBoolean,
+  requiredInteger,
+  requiredReal,
+  requiredString,
+} from "../json";
+import { useScreenState } from "../screen_state";
+import { LoadingState, LoadingView } from "../widgets/loading";
+import { type ShowSnack, useSnack } from "../widgets/snackbar";
+import { AdminCard, AdminRow, Banner, DialogSlot, secondaryText, twoDecimals } from "./admin_parts";
+
+const generatorWorkerName = "followup-gen";
+const laptopBanner = "#FFE0B2";
+const keyProblemBanner = "#FFCDD2";
+const reviewBanner = "#E3F2FD";
+
+/** One background worker as the status lists it. */
+export interface WorkerStatus {
+  name: string;
+  online: boolean;
+  lastSeen: string | null;
+  status: string | null;
+}
+
+/** The server's status, read once at load so that a malformed body fails there, not in drawing. */
+export interface ServerStatus {
+  queued: number;
+  inProgress: number;
+  done: string;
+  failed: number;
+  audioMinutesWaiting: string;
+  oldestWaitingSince: string | null;
+  mode: string;
+  autoSend: boolean;
+  pendingReview: number;
+  monthQuestions: string;
+  monthCostUsd: number;
+  monthInputTokens: string;
+  monthOutputTokens: string;
+  totalCostUsd: number;
+  budgetUsd: number;
+  remainingUsd: number;
+  workers: readonly WorkerStatus[];
+}
+
+/** A number printed exactly as received: 3 as "3", 3.0 as "3.0". */
+function printed(object: JsonObject, key: string, integer: boolean): string {
+  const value = object[key];
+  if (!(value instanceof JsonNumber) || (integer && !value.isInteger)) {
+    throw new TypeError(`"${key}": expected ${integer ? "an integer" : "a number"}`);
+  }
+  return value.toString();
+}
+
+function checkedTime(text: string | null): string | null {
+  if (text !== null) parseIsoDateTime(text);
+  return text;
+}
+
+export function readServerStatus(body: JsonObject): ServerStatus {
+  const transcription = expectObject(body.transcription ?? null, "transcription");
+  const ai = expectObject(body.ai ?? null, "ai");
+  const month = expectObject(ai.month ?? null, "ai.month");
+  const total = expectObject(ai.total ?? null, "ai.total");
+  const mode = requiredString(ai, "mode");
+  const queued = requiredInteger(transcription, "queued");
+  const inProgress = requiredInteger(transcription, "in_progress");
+  const budgetUsd = requiredReal(ai, "budget_usd");
+  return {
+    queued,
+    inProgress,
+    done: printed(transcription, "done", true),
+    failed: requiredInteger(transcription, "failed"),
+    audioMinutesWaiting: printed(transcription, "audio_minutes_waiting", false),
+    // read only while something waits, as its value means nothing otherwise
+    oldestWaitingSince:
+      queued + inProgress > 0
+        ? checkedTime(optionalString(transcription, "oldest_waiting_since"))
+        : null,
+    mode,
+    autoSend: mode === "cloud" ? requiredBoolean(ai, "auto_send") : false,
+    pendingReview: requiredInteger(ai, "pending_review"),
+    monthQuestions: printed(month, "questions", true),
+    monthCostUsd: requiredReal(month, "cost_usd"),
+    monthInputTokens: printed(month, "input_tokens", true),
+    monthOutputTokens: printed(month, "output_tokens", true),
+    totalCostUsd: requiredReal(total, "cost_usd"),
+    budgetUsd,
+    remainingUsd: budgetUsd > 0 ? requiredReal(ai, "remaining_usd") : 0,
+    workers: expectArray(body.workers ?? null, "workers").map((item) => {
+      const worker = expectObject(item, "workers[]");
+      return {
+        name: requiredString(worker, "name"),
+        online: requiredBoolean(worker, "online"),
+        lastSeen: checkedTime(optionalString(worker, "last_seen")),
+        status: optionalString(worker, "status"),
+      };
+    }),
+  };
+}
+
+/** "nog nooit" when there is no time, otherwise local time as "5 Mar, 14:07". */
+export function _when(timestamp: string | null | undefined): string {
+  if (timestamp === null || timestamp === undefined) return "nog nooit";
+  return formatDate(parseIsoDateTime(timestamp), "d MMM, HH:mm");
+}
+
+/**
+ * The budget as typed: commas become points, blanks at the ends are ignored, and anything
+ * that is not a decimal number (the empty text included) is 0.
+ */
+export function parseBudget(text: string): number {
+  const normalised = text.replaceAll(",", ".").trim();
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(normalised)) return 0;
+  return Number(normalised);
+}
+
+export interface SettingsChange {
+  autoSend?: boolean;
+  budget?: number;
+  catchUp?: boolean;
+  mode?: string;
+}
+
+export class _StatusTabState extends LoadingState<ServerStatus> {
+  saving = false;
+  readonly dialog = new DialogSlot((change) => this.setState(change));
+
+  constructor(private readonly snack: ShowSnack) {
+    super();
+  }
+
+  protected override async fetch(): Promise<ServerStatus> {
+    return readServerStatus(await Api.adminStatus());
+  }
+
+  _snack(text: string): void {
+    if (this.mounted) this.snack(text);
+  }
+
+  _card(title: string, lines: ReactNode): ReactNode {
+    return <AdminCard title={title}>{lines}</AdminCard>;
+  }
+
+  _row(label: string, value: string): ReactNode {
+    return <AdminRow label={label} value={value} />;
+  }
+
+  _workerRow(label: string, worker: WorkerStatus): ReactNode {
+    return (
+      <Box
+        key={`${label}-${worker.name}`}
+        data-testid="worker-row"
+        sx={{ display: "flex", alignItems: "center", gap: 1 }}
+      >
+        <Box
+          aria-hidden
+          sx={{
+            width: 10,
+            height: 10,
+            borderRadius: "50%",
+            bgcolor: worker.online ? "#43A047" : "#9E9E9E",
+          }}
+        />
+        <Typography sx={{ fontSize: 15, flex: 1 }}>{label}</Typography>
+        <Typography sx={{ fontSize: 15 }}>
+          {worker.online ? "aan" : `af · ${_when(worker.lastSeen)}`}
+        </Typography>
+      </Box>
+    );
+  }
+
+  _banner(color: string, text: string): ReactNode {
+    return <Banner color={color}>{text}</Banner>;
+  }
+
+  async _toggleAi(on: boolean): Promise<void> {
+    if (!on) {
+      await this._save({ mode: "local" });
+      return;
+    }
+    const catchUp = await this.dialog.ask<boolean>((close) => (
+      <Dialog open onClose={() => close()}>
+        <DialogTitle>KI-opvolgvrae aanskakel</DialogTitle>
+        <DialogContent>
+          <DialogContentText>
+            Moet daar ook vrae gemaak word vir stories wat opgeneem is terwyl dit af was?
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close(false)}>Net nuwe stories</Button>
+          <Button variant="contained" onClick={() => close(true)}>
+            Ja, ook ouer stories
+          </Button>
+        </DialogActions>
+      </Dialog>
+    ));
+    if (catchUp === undefined || !this.mounted) return;
+    await this._save({ mode: "cloud", catchUp });
+  }
+
+  async _editBudget(current: number): Promise<void> {
+    const text = await this.dialog.ask<string>((close) => (
+      <BudgetDialog initial={current > 0 ? twoDecimals(current) : ""} close={close} />
+    ));
+    if (text === undefined || !this.mounted) return;
+    await this._save({ budget: parseBudget(text) });
+  }
+
+  async _save(change: SettingsChange): Promise<void> {
+    this.setState(() => {
+      this.saving = true;
+    });
+    try {
+      const queued = await Api.saveSettings({ ...change, catchUp: change.catchUp ?? false });
+      if (queued > 0) this._snack(`${queued} ouer stories kry nou ook opvolgvrae.`);
+      if (this.mounted) await this._load();
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      this._snack(error.message);
+    } finally {
+      this.setState(() => {
+        this.saving = false;
+      });
+    }
+  }
+}
+
+function BudgetDialog({ initial, close }: { initial: string; close: (text?: string) => void }) {
+  const [text, setText] = useState(initial);
+  return (
+    <Dialog open onClose={() => close()}>
+      <DialogTitle>Maandbegroting (USD)</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          variant="standard"
+          value={text}
+          onChange={(event) => setText(event.target.value)}
+          placeholder="bv. 10"
+          slotProps={{
+            htmlInput: { inputMode: "decimal", "aria-label": "Maandbegroting (USD)" },
+            input: { startAdornment: <InputAdornment position="start">$ </InputAdornment> },
+          }}
+          onKeyDown={(event) => {
+            if (event.key === "Enter") close(text);
+          }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>Kanselleer</Button>
+        <Button variant="contained" onClick={() => close(text)}>
+          Stoor
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function SwitchLine({
+  title,
+  subtitle,
+  checked,
+  disabled,
+  onChange,
+}: {
+  title: string;
+  subtitle?: string;
+  checked: boolean;
+  disabled: boolean;
+  onChange: (value: boolean) => void;
+}) {
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+      <Box sx={{ flex: 1 }}>
+        <Typography sx={{ fontSize: 16 }}>{title}</Typography>
+        {subtitle && (
+          <Typography sx={{ fontSize: 13, color: secondaryText }}>{subtitle}</Typography>
+        )}
+      </Box>
+      <Switch
+        checked={checked}
+        disabled={disabled}
+        onChange={(_event, value) => onChange(value)}
+        slotProps={{ input: { "aria-label": title, role: "switch" } }}
+      />
+    </Box>
+  );
+}
+
+function TranscriptionCard({ state, status }: { state: _StatusTabState; status: ServerStatus }) {
+  const waiting = status.queued + status.inProgress;
+  const transcribers = status.workers.flatMap((worker) => {
+    if (worker.name === laptopWorkerName) return [{ label: "Laptop (GPU)", worker }];
+    if (worker.name === serverWorkerName) return [{ label: "Bediener (CPU)", worker }];
+    return [];
+  });
+  const laptop = status.workers.find((worker) => worker.name === laptopWorkerName);
+  return state._card(
+    "Transkripsie",
+    <>
+      {state._row("Wag", `${status.queued} stemnotas (${status.audioMinutesWaiting} min klank)`)}
+      {state._row("Besig", String(status.inProgress))}
+      {state._row("Klaar", status.done)}
+      {status.failed > 0 && state._row("Misluk", String(status.failed))}
+      {waiting > 0 && state._row("Oudste wag sedert", _when(status.oldestWaitingSince))}
+      <Divider />
+      {transcribers.map(({ label, worker }) => state._workerRow(label, worker))}
+      {waiting > 0 &&
+        !laptop?.online &&
+        state._banner(
+          laptopBanner,
+          "Skakel die laptop aan om vinnig te transkribeer. Anders doen die bediener dit stadig (stemnotas wat langer as 2 uur wag, of snags).",
+        )}
+    </>,
+  );
+}
+
+function GeneratorLine({ state, status }: { state: _StatusTabState; status: ServerStatus }) {
+  const generator = status.workers.find((worker) => worker.name === generatorWorkerName);
+  if (!generator || generator.status === "no_key") {
+    return state._banner(
+      keyProblemBanner,
+      "Die API-sleutel is nog nie op die bediener nie (generator.env). Tot dan word geen vrae gemaak nie.",
+    );
+  }
+  if (generator.status === "auth_error") {
+    return state._banner(
+      keyProblemBanner,
+      "Anthropic weier die API-sleutel. Kyk die sleutel en krediet na.",
+    );
+  }
+  return state._row(
+    "Generator",
+    generator.online ? "Gereed" : `Laas gesien ${_when(generator.lastSeen)}`,
+  );
+}
+
+function FollowupCard({ state, status }: { state: _StatusTabState; status: ServerStatus }) {
+  const cloud = status.mode === "cloud";
+  const budgetTitle =
+    status.budgetUsd > 0
+      ? `Begroting $${twoDecimals(status.budgetUsd)} · oor $${twoDecimals(status.remainingUsd)}`
+      : "Stel ’n maandbegroting";
+  return state._card(
+    "KI-opvolgvrae (Claude)",
+    <>
+      <SwitchLine
+        title="Vra warm opvolgvrae ná elke storie"
+        subtitle="Net die teks gaan na Claude, nooit die stem nie. Net vir mense wat ingestem het."
+        checked={cloud}
+        disabled={state.saving}
+        onChange={(value) => void state._toggleAi(value)}
+      />
+      {cloud && <GeneratorLine state={state} status={status} />}
+      {cloud && (
+        <SwitchLine
+          title="Stuur vrae sonder dat ek eers kyk"
+          checked={status.autoSend}
+          disabled={state.saving}
+          onChange={(value) => void state._save({ autoSend: value })}
+        />
+      )}
+      {status.pendingReview > 0 &&
+        state._banner(
+          reviewBanner,
+          `${status.pendingReview} vrae wag vir jou goedkeuring (oortjie Vrae).`,
+        )}
+      <Divider />
+      {state._row(
+        "Hierdie maand",
+        `${status.monthQuestions} vrae · $${twoDecimals(status.monthCostUsd)}`,
+      )}
+      {state._row("Tokens", `${status.monthInputTokens} in · ${status.monthOutputTokens} uit`)}
+      {state._row("Totaal tot dusver", `$${twoDecimals(status.totalCostUsd)}`)}
+      {/* stays enabled while saving: only the switches wait for a save */}
+      <ButtonBase
+        onClick={() => void state._editBudget(status.budgetUsd)}
+        sx={{ display: "flex", textAlign: "left", alignItems: "center", gap: 1, py: 1 }}
+      >
+        <Box sx={{ flex: 1 }}>
+          <Typography sx={{ fontSize: 16 }}>{budgetTitle}</Typography>
+          <Typography sx={{ fontSize: 13, color: secondaryText }}>
+            {`Skatting deur die bediener. Presiese saldo: ${aiConsoleUrl}`}
+          </Typography>
+        </Box>
+        <EditIcon aria-hidden />
+      </ButtonBase>
+    </>,
+  );
+}
+
+/** The server's transcription queue and workers, and the follow-up question settings. */
+export function StatusTab() {
+  const snack = useSnack();
+  const state = useScreenState(() => new _StatusTabState(snack));
+  return (
+    <>
+      <LoadingView state={state} contentSx={{ p: "10px" }}>
+        {(status) => (
+          <>
+            <TranscriptionCard state={state} status={status} />
+            <FollowupCard state={state} status={status} />
+          </>
+        )}
+      </LoadingView>
+      {state.dialog.view}
+    </>
+  );
+}
