@@ -1,12 +1,50 @@
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
+import sharp from "sharp";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { appIcons, renderIcon } from "./scripts/app_icons";
 
-const iconSource = "app/icon.svg";
+// Every icon of the installable app is rendered from this one source image.
+const iconSource = fileURLToPath(new URL("app/icon.svg", import.meta.url));
 const themeColour = "#075E54";
 
-// Every icon is rendered from the one source image at build time (and served by the dev server).
+interface AppIcon {
+  /** Path inside the built app. */
+  fileName: string;
+  size: number;
+  purpose: "any" | "maskable";
+}
+
+/** Chrome on Android installs with 192 and 512 px icons, and prefers a maskable one on launchers. */
+const appIcons: readonly AppIcon[] = [
+  { fileName: "icons/icon-192.png", size: 192, purpose: "any" },
+  { fileName: "icons/icon-512.png", size: 512, purpose: "any" },
+  { fileName: "icons/maskable-192.png", size: 192, purpose: "maskable" },
+  { fileName: "icons/maskable-512.png", size: 512, purpose: "maskable" },
+];
+
+/**
+ * A maskable icon is the full-bleed image (the launcher cuts its own shape); an ordinary one gets
+ * rounded corners, since nothing else would round it.
+ */
+async function renderIcon(svgPath: string, icon: AppIcon): Promise<Buffer> {
+  const svg = readFileSync(svgPath);
+  // Rasterised at twice the largest size, then scaled down, for clean edges.
+  const square = sharp(svg, { density: 144 }).resize(icon.size, icon.size);
+  if (icon.purpose === "maskable") return square.png().toBuffer();
+  const radius = Math.round(icon.size * 0.22);
+  const corners = Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${icon.size}" height="${icon.size}">` +
+      `<rect width="${icon.size}" height="${icon.size}" rx="${radius}" fill="#fff"/></svg>`,
+  );
+  return square
+    .composite([{ input: corners, blend: "dest-in" }])
+    .png()
+    .toBuffer();
+}
+
+// The icons are made at build time (and by the dev server), never kept as copies in the repository.
 function appIconsPlugin(): Plugin {
   return {
     name: "yarnhold-app-icons",
@@ -62,6 +100,8 @@ export default defineConfig({
         id: "/",
         name: "Yarnhold",
         short_name: "Yarnhold",
+        // Not the package's English description: the app speaks Afrikaans only.
+        description: undefined,
         lang: "af",
         start_url: "/",
         scope: "/",

@@ -37,7 +37,11 @@ export async function askPersistentStorage(): Promise<boolean> {
 export async function startPwa(): Promise<void> {
   window.addEventListener("appinstalled", () => void askPersistentStorage());
   // The app's own pass carries the notes where background sync is missing or not granted.
-  window.addEventListener("online", () => void store.uploadPending());
+  window.addEventListener("online", () => {
+    store.uploadPending().catch((error: unknown) => {
+      console.error("The upload pass after reconnecting failed:", error);
+    });
+  });
   await registerServiceWorker();
   void askPersistentStorage();
 }
