@@ -1,0 +1,633 @@
+// @vitest-environment node
+import { createHash } from "node:crypto";
+import { createServer, type IncomingMessage } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type NodeDocuments, nodeDocuments } from "../../test/node_documents";
+import { Api } from "./api";
+import { NoteTime } from "./note_time";
+import { installDevice } from "./platform/device";
+import { installDocuments } from "./platform/files";
+import { inProcessLocks, installLocks } from "./platform/locks";
+import { NoteStore, secondsToMilliseconds } from "./store";
+import { decodeNotes, encodeNotes, NoteState, VoiceNote, type VoiceNoteFields } from "./voice_note";
+
+const { onPhone, onServer, transcribed } = NoteState;
+
+let docs: NodeDocuments;
+
+beforeEach(() => {
+  docs = nodeDocuments();
+  installDocuments(docs);
+  installLocks(inProcessLocks());
+  installDevice({ text: async () => "Android 14" });
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  await docs.dispose();
+});
+
+/** A note recorded `minute` minutes after 10:00 UTC on 1 May 2024, held in local time. */
+function note(clientId: string, minute: number, fields: Partial<VoiceNoteFields> = {}): VoiceNote {
+  return new VoiceNote({
+    clientId,
+    path: `/opnames/${clientId}.wav`,
+    recordedAt: NoteTime.local(new Date(Date.UTC(2024, 4, 1, 10, minute))),
+    durationMs: 1000,
+    privacy: "family",
+    state: onPhone,
+    ...fields,
+  });
+}
+
+/** What a merge or sync decides: id, state, server id, digest, in list order. */
+function summary(notes: readonly VoiceNote[]): string[] {
+  const names = ["onPhone", "onServer", "transcribed"];
+  return notes.map(
+    (n) => `${n.clientId} ${names[n.state]} ${n.serverId ?? "-"} ${n.sha256 ?? "-"}`,
+  );
+}
+
+async function loadedStore(): Promise<NoteStore> {
+  const store = new NoteStore();
+  await store.load();
+  return store;
+}
+
+async function fileNotes(): Promise<VoiceNote[]> {
+  return decodeNotes((await docs.readText("/notes.json"))!);
+}
+
+describe("loading and saving", () => {
+  it("loading with no notes file gives an empty list, makes the audio directory and notifies", async () => {
+    const store = new NoteStore();
+    const listener = vi.fn();
+    store.addListener(listener);
+    await store.load();
+    expect(store.notes).toEqual([]);
+    expect(store.audioDir).toBe("/opnames");
+    expect(await docs.list("/opnames")).toEqual([]);
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it("loads the file's notes in the file's order, unsorted", async () => {
+    await docs.writeText("/notes.json", encodeNotes([note("b", 5), note("a", 1)]));
+    const store = await loadedStore();
+    expect(store.notes.map((n) => n.clientId)).toEqual(["b", "a"]);
+  });
+
+  it("the first add writes a file with that one note and notifies after the save", async () => {
+    const store = await loadedStore();
+    const seen: number[] = [];
+    store.addListener(() => seen.push(store.notes.length));
+    await store.add(note("a", 0, { path: "/opnames/gone.wav" }));
+    expect(summary(await fileNotes())).toEqual(["a onPhone - -"]);
+    expect(seen).toEqual([1]);
+    const names = (await docs.list("/")).map((entry) => entry.name);
+    expect(names).toEqual(["notes.json"]);
+  });
+
+  it("a damaged notes file is set aside with one log line; the store starts empty and the audio stays", async () => {
+    await docs.makeDirectory("/opnames");
+    await docs.writeText("/opnames/a.wav", "RIFF");
+    await docs.writeText("/notes.json", '[{"client_id":');
+    const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const store = await loadedStore();
+    expect(store.notes).toEqual([]);
+    expect(logged).toHaveBeenCalledTimes(1);
+    const names = (await docs.list("/")).map((entry) => entry.name);
+    expect(names).toHaveLength(1);
+    expect(names[0]).toMatch(/^notes\.json\.damaged-\d{4}-\d\d-\d\dT/);
+    expect(await docs.readText(`/${names[0]}`)).toBe('[{"client_id":');
+    expect(await docs.readText("/opnames/a.wav")).toBe("RIFF");
+    await store.add(note("b", 0));
+    expect(summary(await fileNotes())).toEqual(["b onPhone - -"]);
+  });
+
+  it("a failed write leaves the old file whole and keeps the new note in memory", async () => {
+    const store = await loadedStore();
+    await store.add(note("a", 0));
+    const before = await docs.readText("/notes.json");
+    vi.spyOn(docs, "writeText").mockRejectedValueOnce(new Error("disk full"));
+    await expect(store.add(note("b", 1))).rejects.toThrow("disk full");
+    expect(await docs.readText("/notes.json")).toBe(before);
+    expect(store.notes.map((n) => n.clientId)).toEqual(["a", "b"]);
+  });
+
+  it("a temporary file left by a writer that died is removed at load", async () => {
+    await docs.writeText("/notes.json.tmp-deadbeef", "[");
+    await loadedStore();
+    expect((await docs.list("/")).map((entry) => entry.name)).toEqual([]);
+  });
+
+  it("overlapping saves of two stores on one file keep every note", async () => {
+    const page = await loadedStore();
+    const worker = await loadedStore();
+    const adds: Promise<void>[] = [];
+    for (let i = 0; i < 20; i++) {
+      adds.push(page.add(note(`p${i}`, i, { path: "" })));
+      adds.push(worker.add(note(`w${i}`, i, { path: "" })));
+    }
+    await Promise.all(adds);
+    const ids = (await fileNotes()).map((n) => n.clientId);
+    expect(new Set(ids).size).toBe(40);
+    expect(ids).toHaveLength(40);
+  });
+});
+
+describe("merging the notes file", () => {
+  const utcNote = (clientId: string, iso: string) =>
+    note(clientId, 0, { recordedAt: NoteTime.parse(iso) });
+
+  it.each<[string, VoiceNote[], VoiceNote[] | null, string[]]>([
+    [
+      "memory behind the file takes state, server id and digest",
+      [note("a", 0)],
+      [note("a", 0, { state: onServer, serverId: "s1", sha256: "h1" })],
+      ["a onServer s1 h1"],
+    ],
+    [
+      "server id and digest are taken only where memory has none",
+      [note("a", 0, { state: onServer, serverId: "sM", sha256: "hM" })],
+      [note("a", 0, { state: transcribed, serverId: "sF", sha256: "hF" })],
+      ["a transcribed sM hM"],
+    ],
+    [
+      "memory ahead of the file stays ahead",
+      [note("a", 0, { state: transcribed, serverId: "s1" })],
+      [note("a", 0, { state: onServer, serverId: "s2", sha256: "h2" })],
+      ["a transcribed s1 -"],
+    ],
+    [
+      "equal states keep memory's server id even when it has none",
+      [note("a", 0, { state: onServer })],
+      [note("a", 0, { state: onServer, serverId: "s1", sha256: "h1" })],
+      ["a onServer - -"],
+    ],
+    [
+      "a note only the file holds is appended and sorted in",
+      [note("a", 0), note("c", 20)],
+      [note("b", 10)],
+      ["a onPhone - -", "b onPhone - -", "c onPhone - -"],
+    ],
+    [
+      "duplicates in the file are appended twice when memory lacks them",
+      [],
+      [note("x", 0), note("x", 1, { state: onServer })],
+      ["x onPhone - -", "x onServer - -"],
+    ],
+    [
+      "duplicates in the file both merge into memory's note",
+      [note("x", 0)],
+      [note("x", 0, { state: onServer, serverId: "s1" }), note("x", 0, { state: transcribed })],
+      ["x transcribed s1 -"],
+    ],
+    [
+      "local and UTC times sort by the moment they stand for",
+      [note("local", 0)],
+      [
+        utcNote("utc-later", "2024-05-01T10:00:30Z"),
+        utcNote("utc-earlier", "2024-05-01T09:59:00Z"),
+      ],
+      ["utc-earlier onPhone - -", "local onPhone - -", "utc-later onPhone - -"],
+    ],
+    [
+      "with no notes file nothing changes, not even the order",
+      [note("b", 10), note("a", 0)],
+      null,
+      ["b onPhone - -", "a onPhone - -"],
+    ],
+  ])("%s", async (_, memory, file, expected) => {
+    const store = await loadedStore();
+    store.notes.push(...memory);
+    if (file !== null) await docs.writeText("/notes.json", encodeNotes(file));
+    const listener = vi.fn();
+    store.addListener(listener);
+    await store.refreshFromDisk();
+    expect(summary(store.notes)).toEqual(expected);
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it("the next save writes what memory won", async () => {
+    const store = await loadedStore();
+    store.notes.push(note("a", 0, { state: transcribed, serverId: "s1" }));
+    await docs.writeText("/notes.json", encodeNotes([note("a", 0, { state: onServer })]));
+    await store._save();
+    expect(summary(await fileNotes())).toEqual(["a transcribed s1 -"]);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// A scripted server on loopback: each request is answered by the next step of a script.
+
+type Step =
+  | { status: number; body?: unknown }
+  | "drop"
+  | ((request: SeenRequest) => Promise<{ status: number; body?: unknown }>);
+
+interface SeenRequest {
+  method: string;
+  path: string;
+  fields: Record<string, string>;
+  fileBytes: number;
+}
+
+function multipartFields(body: Buffer): { fields: Record<string, string>; fileBytes: number } {
+  const text = body.toString("latin1");
+  const fields: Record<string, string> = {};
+  let fileBytes = 0;
+  for (const part of text.split(/--[^\r\n]+\r\n/).slice(1)) {
+    const [head, ...rest] = part.split("\r\n\r\n");
+    const value = rest.join("\r\n\r\n").replace(/\r\n(--[^\r\n]+--\r\n)?$/, "");
+    const name = /name="([^"]+)"/.exec(head)?.[1];
+    if (name === "file") fileBytes = value.length;
+    else if (name) fields[name] = value;
+  }
+  return { fields, fileBytes };
+}
+
+async function startScriptedServer(script: Step[]) {
+  const requests: SeenRequest[] = [];
+  const server = createServer((incoming: IncomingMessage, response) => {
+    const chunks: Buffer[] = [];
+    incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
+    incoming.on("end", async () => {
+      const seen = {
+        method: incoming.method ?? "GET",
+        path: incoming.url ?? "/",
+        ...multipartFields(Buffer.concat(chunks)),
+      };
+      requests.push(seen);
+      const step = script.shift() ?? { status: 599, body: { detail: "unscripted" } };
+      if (step === "drop") {
+        incoming.socket.destroy();
+        return;
+      }
+      const answer = typeof step === "function" ? await step(seen) : step;
+      response.writeHead(answer.status, { "content-type": "application/json" });
+      response.end(answer.body === undefined ? "" : JSON.stringify(answer.body));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  Api.baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    requests,
+    script,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+function stored(clientId: string, status = "processing") {
+  return {
+    status: 201,
+    body: {
+      id: `srv-${clientId}`,
+      client_id: clientId,
+      status,
+      recorded_at: "2024-05-01T10:00:00Z",
+    },
+  };
+}
+
+/** Three notes on the phone with audio files, in order a, b, c. */
+async function storeWithAudio(ids = ["a", "b", "c"]): Promise<NoteStore> {
+  const store = await loadedStore();
+  for (const [i, id] of ids.entries()) {
+    await docs.writeText(`/opnames/${id}.wav`, `audio of ${id}`);
+    store.notes.push(note(id, i));
+  }
+  await store._save();
+  return store;
+}
+
+/** Lets a pass that a timer started run to its end. */
+async function passEnded(store: NoteStore): Promise<void> {
+  while (store.uploading) await new Promise((resolve) => setImmediate(resolve));
+}
+
+describe("upload pass", () => {
+  const startFakeClock = () => vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+
+  it.each<[string, Step, string[], number[], string[]]>([
+    [
+      "the server down: one tried, the pass stops",
+      "drop",
+      ["a"],
+      [onPhone, onPhone, onPhone],
+      ["a 0 offline"],
+    ],
+    [
+      "a 401 stops the pass",
+      { status: 401, body: { detail: "not_signed_in" } },
+      ["a"],
+      [onPhone, onPhone, onPhone],
+      ["a 401 not_signed_in"],
+    ],
+    [
+      "a 500 on the first: the other two are still sent",
+      { status: 500 },
+      ["a", "b", "c"],
+      [onPhone, onServer, onServer],
+      ["a 500 error"],
+    ],
+    [
+      "a 413 on the first: the other two are still sent",
+      { status: 413, body: { detail: "too_large" } },
+      ["a", "b", "c"],
+      [onPhone, onServer, onServer],
+      ["a 413 too_large"],
+    ],
+  ])("%s; one retry pending 60 s later", async (_, first, sent, states, logLines) => {
+    const server = await startScriptedServer([first, stored("b"), stored("c")]);
+    const debug = vi.spyOn(console, "debug").mockImplementation(() => undefined);
+    try {
+      const store = await storeWithAudio();
+      startFakeClock();
+      await store.uploadPending();
+      expect(server.requests.map((r) => r.fields.client_id)).toEqual(sent);
+      expect(store.notes.map((n) => n.state)).toEqual(states);
+      expect(debug.mock.calls.map(([line]) => line)).toEqual(
+        logLines.map((line) => {
+          const [id, status, detail] = line.split(" ");
+          return `Upload ${id} failed: ApiException(${status}, ${detail})`;
+        }),
+      );
+      expect(store.retryTimer).not.toBeNull();
+
+      server.script.push(stored("a"), stored("b"), stored("c"));
+      await vi.advanceTimersByTimeAsync(59_999);
+      expect(store.uploading).toBe(false);
+      expect(server.requests).toHaveLength(sent.length);
+      await vi.advanceTimersByTimeAsync(1);
+      await passEnded(store);
+      expect(store.notes.every((n) => n.state === onServer)).toBe(true);
+      expect(summary(await fileNotes()).every((line) => line.includes(" onServer srv-"))).toBe(
+        true,
+      );
+      expect(store.retryTimer).toBeNull();
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("every answer but 'transcribed' means onServer; a clean pass cancels a pending retry", async () => {
+    const server = await startScriptedServer([
+      stored("a", "queued"),
+      stored("b", "transcribed"),
+      stored("c", "transcribing"),
+    ]);
+    try {
+      const store = await storeWithAudio();
+      startFakeClock();
+      const earlierRetry = vi.fn();
+      store.retryTimer = setTimeout(earlierRetry, 60_000);
+      const listener = vi.fn();
+      store.addListener(listener);
+      await store.uploadPending();
+      expect(summary(store.notes).map((line) => line.split(" ").slice(0, 3).join(" "))).toEqual([
+        "a onServer srv-a",
+        "b transcribed srv-b",
+        "c onServer srv-c",
+      ]);
+      expect(listener).toHaveBeenCalledTimes(3);
+      expect(store.retryTimer).toBeNull();
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(earlierRetry).not.toHaveBeenCalled();
+      const sent = server.requests[0].fields;
+      expect(sent.sha256).toBe(createHash("sha256").update("audio of a").digest("hex"));
+      expect(sent.privacy).toBe("family");
+      expect(server.requests[0].fileBytes).toBe("audio of a".length);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("a pass with no notes on the phone sends nothing and cancels a pending retry", async () => {
+    const server = await startScriptedServer([]);
+    try {
+      const store = await loadedStore();
+      store.notes.push(note("a", 0, { state: onServer, serverId: "s" }));
+      startFakeClock();
+      const earlierRetry = vi.fn();
+      store.retryTimer = setTimeout(earlierRetry, 60_000);
+      await store.uploadPending();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(earlierRetry).not.toHaveBeenCalled();
+      expect(server.requests).toEqual([]);
+      expect(store.retryTimer).toBeNull();
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("a second call while a pass runs returns at once and sends nothing", async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const server = await startScriptedServer([
+      async () => {
+        await held;
+        return stored("a");
+      },
+    ]);
+    try {
+      const store = await storeWithAudio(["a"]);
+      const first = store.uploadPending();
+      await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+      await store.uploadPending();
+      expect(store.uploading).toBe(true);
+      release();
+      await first;
+      expect(server.requests).toHaveLength(1);
+      expect(store.notes[0].state).toBe(onServer);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("a note whose audio file is missing is skipped without a retry", async () => {
+    const server = await startScriptedServer([stored("b")]);
+    try {
+      const store = await storeWithAudio(["a", "b"]);
+      await docs.remove("/opnames/a.wav");
+      startFakeClock();
+      await store.uploadPending();
+      expect(server.requests.map((r) => r.fields.client_id)).toEqual(["b"]);
+      expect(store.notes.map((n) => n.state)).toEqual([onPhone, onServer]);
+      expect(store.retryTimer).toBeNull();
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("a note that failed keeps its digest; the retry sends it without reading the file again", async () => {
+    const server = await startScriptedServer([{ status: 500 }, stored("a")]);
+    vi.spyOn(console, "debug").mockImplementation(() => undefined);
+    try {
+      const store = await storeWithAudio(["a"]);
+      startFakeClock();
+      await store.uploadPending();
+      const digest = createHash("sha256").update("audio of a").digest("hex");
+      expect(store.notes[0].sha256).toBe(digest);
+      // a changed file would give another digest if it were read again
+      await docs.writeText("/opnames/a.wav", "changed audio");
+      await vi.advanceTimersByTimeAsync(60_000);
+      await passEnded(store);
+      expect(server.requests.map((r) => r.fields.sha256)).toEqual([digest, digest]);
+      expect(server.requests[1].fileBytes).toBe("changed audio".length);
+      expect(store.notes[0].state).toBe(onServer);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("the background store's pass never arranges a retry", async () => {
+    const server = await startScriptedServer(["drop"]);
+    vi.spyOn(console, "debug").mockImplementation(() => undefined);
+    try {
+      const store = await storeWithAudio(["a"]);
+      startFakeClock();
+      await store.uploadPending({ scheduleRetry: false });
+      expect(server.requests).toHaveLength(1);
+      expect(store.retryTimer).toBeNull();
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe("server sync", () => {
+  const listed = (clientId: string, status: string, extra: Record<string, unknown> = {}) => ({
+    id: `srv-${clientId}`,
+    client_id: clientId,
+    status,
+    recorded_at: "2024-05-01T10:30:00Z",
+    ...extra,
+  });
+
+  it.each<[string, VoiceNote[], object[], string[]]>([
+    [
+      "a local note on the phone that the server lists moves on and takes its id",
+      [note("a", 0, { sha256: "h" })],
+      [listed("a", "processing")],
+      ["a onServer srv-a h"],
+    ],
+    [
+      "a local note the server calls transcribed becomes transcribed",
+      [note("a", 0, { state: onServer, serverId: "old" })],
+      [listed("a", "transcribed")],
+      ["a transcribed srv-a -"],
+    ],
+    [
+      "a transcribed note stays transcribed whatever the server says",
+      [note("a", 0, { state: transcribed, serverId: "old" })],
+      [listed("a", "processing")],
+      ["a transcribed srv-a -"],
+    ],
+    [
+      "server-only notes are appended and sorted in by time",
+      [note("late", 59)],
+      [
+        listed("x", "processing"),
+        listed("y", "processing", { recorded_at: "2024-05-01T09:00:00Z" }),
+      ],
+      ["y onServer srv-y -", "x onServer srv-x -", "late onPhone - -"],
+    ],
+    [
+      "two server recordings with one client id and no local note make two notes",
+      [],
+      [listed("d", "processing"), listed("d", "transcribed", { id: "srv-d2" })],
+      ["d onServer srv-d -", "d transcribed srv-d2 -"],
+    ],
+  ])("%s", async (_, memory, list, expected) => {
+    const server = await startScriptedServer([{ status: 200, body: list }]);
+    try {
+      const store = await loadedStore();
+      store.notes.push(...memory);
+      const listener = vi.fn();
+      store.addListener(listener);
+      await store.syncFromServer();
+      expect(summary(store.notes)).toEqual(expected);
+      expect(summary(await fileNotes())).toEqual(expected);
+      expect(listener).toHaveBeenCalledTimes(1);
+      expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual(["GET /api/recordings"]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each<[string, Record<string, unknown>, Partial<Record<string, unknown>>]>([
+    ["2.0004 s is 2000 ms", { duration_sec: 2.0004 }, { duration_ms: 2000 }],
+    ["1.0005 s is 1001 ms", { duration_sec: 1.0005 }, { duration_ms: 1001 }],
+    ["no duration is 0 ms", {}, { duration_ms: 0 }],
+    ["a null duration is 0 ms", { duration_sec: null }, { duration_ms: 0 }],
+    [
+      "a time with an offset is held in UTC",
+      { recorded_at: "2024-05-01T10:00:00.000250+02:00" },
+      { recorded_at: "2024-05-01T08:00:00.000250Z" },
+    ],
+    [
+      "a time without a zone is held locally",
+      { recorded_at: "2024-05-01T10:00:00" },
+      { recorded_at: "2024-05-01T10:00:00.000" },
+    ],
+    [
+      "a server-only note has no audio, no digest, no parent, the family privacy and the question",
+      { prompt_id: "p1", prompt_text: "Vertel van jou skool." },
+      {
+        path: "",
+        sha256: null,
+        parent_recording_id: null,
+        privacy: "family",
+        prompt_id: "p1",
+        prompt_text: "Vertel van jou skool.",
+      },
+    ],
+  ])("a server-only note: %s", async (_, fields, expected) => {
+    const server = await startScriptedServer([
+      { status: 200, body: [listed("n", "processing", fields)] },
+    ]);
+    try {
+      const store = await loadedStore();
+      await store.syncFromServer();
+      expect(store.notes[0].toJson()).toMatchObject(expected);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("a failed fetch fails with the ApiException and changes nothing", async () => {
+    const server = await startScriptedServer([{ status: 500 }]);
+    try {
+      const store = await loadedStore();
+      store.notes.push(note("a", 0));
+      await store._save();
+      const before = await docs.readText("/notes.json");
+      await expect(store.syncFromServer()).rejects.toMatchObject({ statusCode: 500 });
+      expect(summary(store.notes)).toEqual(["a onPhone - -"]);
+      expect(await docs.readText("/notes.json")).toBe(before);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+it.each([
+  [2.0004, 2000],
+  [1.0005, 1001],
+  [0.0005, 1],
+  [0.0004, 0],
+  [12, 12_000],
+  [1e-7, 0],
+  [86_400.9995, 86_401_000],
+  [-1.0005, -1001],
+])("%d s is %d ms", (seconds, milliseconds) => {
+  expect(secondsToMilliseconds(seconds)).toBe(milliseconds);
+});

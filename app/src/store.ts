@@ -1,0 +1,309 @@
+import { Api, ApiException, type ServerRecording } from "./api";
+import { sha256Hex } from "./file_digest";
+import { NoteTime } from "./note_time";
+import { type Documents, documents } from "./platform/files";
+import { type Locks, locks } from "./platform/locks";
+import { decodeNotes, encodeNotes, NoteState, VoiceNote } from "./voice_note";
+
+export { NoteState, NoteTime, VoiceNote };
+
+const notesFileName = "notes.json";
+// Every context that writes the notes file holds this Web Lock while it merges, writes and renames.
+const notesLockName = notesFileName;
+const retryDelayMs = 60_000;
+
+export type NoteListener = () => void;
+
+export interface NoteStoreOptions {
+  /** The documents directory; the installed one by default. */
+  documents?: Documents;
+  /** The writers' lock; the installed one by default. */
+  locks?: Locks;
+}
+
+function byRecordedAt(a: VoiceNote, b: VoiceNote): number {
+  return a.recordedAt.compareTo(b.recordedAt);
+}
+
+function stateOfServerStatus(status: string): NoteState {
+  return status === "transcribed" ? NoteState.transcribed : NoteState.onServer;
+}
+
+/**
+ * Seconds to whole milliseconds, halves away from zero, on the number's shortest decimal text:
+ * 1.0005 s is 1000.5 ms (rounded to 1001), although 1.0005 * 1000 is 1000.4999… in binary.
+ */
+export function secondsToMilliseconds(seconds: number): number {
+  const [mantissa, exponent] = Math.abs(seconds).toExponential().split("e");
+  const digits = mantissa.replace(".", "");
+  const point = 1 + Number(exponent) + 3;
+  const whole = point <= 0 ? 0 : Number(digits.slice(0, point).padEnd(point, "0"));
+  const firstDropped = point < 0 ? 0 : Number(digits[point] ?? "0");
+  const milliseconds = whole + (firstDropped >= 5 ? 1 : 0);
+  return seconds < 0 ? -milliseconds : milliseconds;
+}
+
+function noteFromServer(recording: ServerRecording, state: NoteState): VoiceNote {
+  return new VoiceNote({
+    clientId: recording.clientId,
+    path: "",
+    promptId: recording.promptId,
+    promptText: recording.promptText,
+    recordedAt: recording.recordedAt,
+    durationMs: recording.durationSec === null ? 0 : secondsToMilliseconds(recording.durationSec),
+    privacy: "family",
+    serverId: recording.id,
+    state,
+  });
+}
+
+function damagedName(file: string, now: Date): string {
+  return `${file}.damaged-${now.toISOString().replace(/[:.]/g, "-")}`;
+}
+
+/**
+ * The voice notes of this phone, kept in the notes file, with the upload queue and the server
+ * sync. Its constructor does no I/O; `load` must run before anything else.
+ */
+export class NoteStore {
+  /** All notes; read directly by the screens. Sorted by `recordedAt` after every merge. */
+  readonly notes: VoiceNote[] = [];
+  /** The audio directory ("/opnames" on the web); set by `load`. */
+  audioDir = "";
+  /** True while an upload pass runs. */
+  uploading = false;
+  /** The pending retry of the upload pass. */
+  retryTimer: ReturnType<typeof setTimeout> | null = null;
+
+  private _file: string | null = null;
+  private readonly _listeners = new Set<NoteListener>();
+  private _version = 0;
+  // Each writer writes a temporary file of its own, so two contexts never share one.
+  private readonly _temporarySuffix = `.tmp-${crypto.randomUUID().slice(0, 8)}`;
+  private readonly _options: NoteStoreOptions;
+
+  constructor(options: NoteStoreOptions = {}) {
+    this._options = options;
+  }
+
+  private get _documents(): Documents {
+    return this._options.documents ?? documents();
+  }
+
+  private get _locks(): Locks {
+    return this._options.locks ?? locks();
+  }
+
+  private get _notesFile(): string {
+    if (this._file === null) throw new Error("The note store is used before load().");
+    return this._file;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Listeners
+
+  addListener(listener: NoteListener): void {
+    this._listeners.add(listener);
+  }
+
+  removeListener(listener: NoteListener): void {
+    this._listeners.delete(listener);
+  }
+
+  /** For useSyncExternalStore: returns the unsubscribe function. */
+  subscribe = (listener: NoteListener): (() => void) => {
+    this.addListener(listener);
+    return () => this.removeListener(listener);
+  };
+
+  /** For useSyncExternalStore: changes on every notification, since `notes` changes in place. */
+  getSnapshot = (): number => this._version;
+
+  private _notify(): void {
+    this._version++;
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        console.error("A note store listener failed:", error);
+      }
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The notes file
+
+  async load(): Promise<void> {
+    const documentsDirectory = await this._documents.documentsDirectory();
+    this.audioDir = `${documentsDirectory}/opnames`;
+    await this._documents.makeDirectory(this.audioDir);
+    this._file = `${documentsDirectory}/${notesFileName}`;
+    await this._locks.request(notesLockName, async () => {
+      await this._removeLeftoverTemporaries(documentsDirectory);
+      const fromFile = await this._readNotesFile();
+      if (fromFile !== null) {
+        this.notes.length = 0;
+        for (const note of fromFile) this.notes.push(note);
+      }
+    });
+    this._notify();
+  }
+
+  /** Appends a new note, saves, notifies, and starts an upload pass without waiting for it. */
+  async add(note: VoiceNote): Promise<void> {
+    this.notes.push(note);
+    await this._save();
+    this._notify();
+    this.uploadPending().catch((error: unknown) => {
+      console.error("The upload pass after a new note failed:", error);
+    });
+  }
+
+  /** Takes in what another context saved, then notifies. */
+  async refreshFromDisk(): Promise<void> {
+    await this._locks.request(notesLockName, () => this._mergeFromDisk());
+    this._notify();
+  }
+
+  /**
+   * Merge, write and rename under the writers' lock, so saves never overlap, in this context
+   * or across contexts; the rename means a reader sees the old file or the new, never a part.
+   */
+  async _save(): Promise<void> {
+    const file = this._notesFile;
+    await this._locks.request(notesLockName, async () => {
+      await this._mergeFromDisk();
+      const text = encodeNotes(this.notes);
+      const temporary = file + this._temporarySuffix;
+      await this._documents.writeText(temporary, text);
+      await this._documents.move(temporary, file);
+    });
+  }
+
+  /**
+   * Merges the notes file into memory; the caller holds the writers' lock. Only the read waits:
+   * the merge itself runs in one go, and a failed read changes nothing.
+   */
+  async _mergeFromDisk(): Promise<void> {
+    const fromFile = await this._readNotesFile();
+    if (fromFile === null) return;
+    const index = new Map<string, VoiceNote>();
+    for (const note of this.notes) index.set(note.clientId, note);
+    for (const onDisk of fromFile) {
+      const inMemory = index.get(onDisk.clientId);
+      if (inMemory === undefined) {
+        this.notes.push(onDisk);
+      } else if (onDisk.state > inMemory.state) {
+        inMemory.state = onDisk.state;
+        inMemory.serverId ??= onDisk.serverId;
+        inMemory.sha256 ??= onDisk.sha256;
+      }
+    }
+    this.notes.sort(byRecordedAt);
+  }
+
+  /**
+   * The notes in the file, or null when there is none. A file that cannot be parsed is moved
+   * aside and reads as none, so the app goes on; the audio files are left alone.
+   */
+  private async _readNotesFile(): Promise<VoiceNote[] | null> {
+    const file = this._notesFile;
+    const text = await this._documents.readText(file);
+    if (text === null) return null;
+    try {
+      return decodeNotes(text);
+    } catch (error) {
+      const aside = damagedName(file, new Date());
+      await this._documents.move(file, aside);
+      console.error(`The notes file could not be read and was moved to ${aside}: ${error}`);
+      return null;
+    }
+  }
+
+  /** Temporaries of writers that died mid-save; no one else writes while we hold the lock. */
+  private async _removeLeftoverTemporaries(directory: string): Promise<void> {
+    const prefix = `${notesFileName}.tmp`;
+    for (const entry of await this._documents.list(directory || "/")) {
+      if (entry.name.startsWith(prefix)) await this._documents.remove(entry.path);
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Upload queue and server sync
+
+  /**
+   * One pass over the notes still on the phone. Returns at once when a pass is running. A pass
+   * that met a failure retries in 60 s when `scheduleRetry` allows it.
+   */
+  async uploadPending({ scheduleRetry = true }: { scheduleRetry?: boolean } = {}): Promise<void> {
+    if (this.uploading) return;
+    this.uploading = true;
+    let failed = false;
+    try {
+      const picked = this.notes.filter((note) => note.state === NoteState.onPhone);
+      for (const note of picked) {
+        // A fresh File for every attempt: an older one fails once the file has changed.
+        const file = note.path === "" ? null : await this._documents.file(note.path);
+        if (file === null) continue;
+        note.sha256 ??= await sha256Hex(file);
+        try {
+          const answer = await Api.upload(
+            note.clientId,
+            file,
+            note.privacy,
+            note.promptId,
+            note.recordedAt,
+            note.sha256,
+          );
+          note.serverId = answer.id;
+          note.state = stateOfServerStatus(answer.status);
+        } catch (error) {
+          if (!(error instanceof ApiException)) throw error;
+          console.debug(`Upload ${note.clientId} failed: ${error.toString()}`);
+          failed = true;
+          if (error.statusCode === 401 || error.statusCode === 0) break;
+          continue;
+        }
+        await this._save();
+        this._notify();
+      }
+    } finally {
+      this.uploading = false;
+    }
+    if (this.retryTimer !== null) {
+      clearTimeout(this.retryTimer);
+      this.retryTimer = null;
+    }
+    if (failed && scheduleRetry) {
+      this.retryTimer = setTimeout(() => {
+        this.retryTimer = null;
+        this.uploadPending().catch((error: unknown) => {
+          console.error("The upload retry failed:", error);
+        });
+      }, retryDelayMs);
+    }
+  }
+
+  /** Merges the server's list of this user's recordings; fails, changing nothing, when it cannot be fetched. */
+  async syncFromServer(): Promise<void> {
+    const recordings = await Api.recordings();
+    const index = new Map<string, VoiceNote>();
+    for (const note of this.notes) index.set(note.clientId, note);
+    for (const recording of recordings) {
+      const state = stateOfServerStatus(recording.status);
+      const note = index.get(recording.clientId);
+      if (note === undefined) {
+        this.notes.push(noteFromServer(recording, state));
+        continue;
+      }
+      note.serverId = recording.id;
+      if (state > note.state) note.state = state;
+    }
+    this.notes.sort(byRecordedAt);
+    await this._save();
+    this._notify();
+  }
+}
+
+/** The app's one store; loaded at start-up. */
+export const store = new NoteStore();
