@@ -1,0 +1,35 @@
+import path from "node:path";
+
+export interface ServerConfig {
+  /** Folder holding the database, the audio and the key files. */
+  dataDir: string;
+  /** The built app handed out at "/", or null to serve the API alone. */
+  appDir: string | null;
+  /** Largest accepted audio upload, in bytes. */
+  maxUploadBytes: number;
+  /** Worker key from the environment; when null the server keeps its own in the data folder. */
+  workerKey: string | null;
+  /** Write request logs to the console. */
+  log: boolean;
+}
+
+export type Env = Record<string, string | undefined>;
+
+function positiveNumber(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === "") return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number`);
+  return value;
+}
+
+/** Reads the server's settings from environment variables, with safe defaults. */
+export function configFromEnv(env: Env, defaults: Partial<ServerConfig> = {}): ServerConfig {
+  return {
+    dataDir: path.resolve(env.YARNHOLD_DATA || defaults.dataDir || "data"),
+    appDir: defaults.appDir ?? null,
+    maxUploadBytes: Math.round(positiveNumber(env, "YARNHOLD_MAX_UPLOAD_MB", 500) * 1024 * 1024),
+    workerKey: env.YARNHOLD_WORKER_KEY || null,
+    log: defaults.log ?? false,
+  };
+}

@@ -1,0 +1,52 @@
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import type { ServerConfig } from "./config";
+import { Db } from "./db/db";
+import { migrate } from "./db/migrations";
+import { loadOrCreateKey } from "./domain/key_files";
+import { SecretBox } from "./domain/secrets";
+
+/** Everything a request handler needs: the open database, the files' places and the keys. */
+export interface ServerContext {
+  config: ServerConfig;
+  db: Db;
+  box: SecretBox;
+  workerKey: string;
+  audioDir: string;
+  uploadDir: string;
+  /** Files created on this start, for the console (never their content). */
+  created: { workerKeyFile?: string };
+}
+
+export const dataFiles = {
+  database: "yarnhold.db",
+  secretKey: "secret.key",
+  workerKey: "worker.key",
+  adminPassword: "admin-password.txt",
+  audio: "audio",
+  uploads: "uploads",
+} as const;
+
+export function openContext(config: ServerConfig): ServerContext {
+  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  const audioDir = path.join(config.dataDir, dataFiles.audio);
+  const uploadDir = path.join(config.dataDir, dataFiles.uploads);
+  mkdirSync(audioDir, { recursive: true });
+  mkdirSync(uploadDir, { recursive: true });
+
+  const db = new Db(path.join(config.dataDir, dataFiles.database));
+  migrate(db);
+
+  const box = new SecretBox(
+    loadOrCreateKey(path.join(config.dataDir, dataFiles.secretKey), 32).key,
+  );
+  const created: ServerContext["created"] = {};
+  let workerKey = config.workerKey;
+  if (!workerKey) {
+    const file = path.join(config.dataDir, dataFiles.workerKey);
+    const { key, created: isNew } = loadOrCreateKey(file, 32);
+    workerKey = key.toString("base64url");
+    if (isNew) created.workerKeyFile = file;
+  }
+  return { config, db, box, workerKey, audioDir, uploadDir, created };
+}

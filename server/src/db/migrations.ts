@@ -1,0 +1,139 @@
+import type { Db } from "./db";
+import { questionBank } from "./question_bank";
+
+/**
+ * Numbered migrations: migration n brings the database from user_version n-1 to n.
+ * Never edit one that has shipped; append a new one.
+ */
+export const migrations: ReadonlyArray<(db: Db) => void> = [
+  // 1: accounts, tokens, questions, recordings, follow-ups, workers, settings
+  (db) => {
+    db.raw.exec(`
+      CREATE TABLE users (
+        id TEXT PRIMARY KEY,
+        username TEXT NOT NULL UNIQUE,
+        display_name TEXT NOT NULL,
+        role TEXT NOT NULL DEFAULT 'user',
+        relation TEXT,
+        password_hash TEXT,
+        pending_password TEXT,
+        can_login INTEGER NOT NULL DEFAULT 1,
+        consent_version TEXT,
+        ai_consent INTEGER,
+        ai_version TEXT,
+        consented_at TEXT,
+        last_seen TEXT,
+        locked_until INTEGER,
+        created_at TEXT NOT NULL
+      );
+      CREATE TABLE login_failures (
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX login_failures_user ON login_failures(user_id, at);
+      CREATE TABLE tokens (
+        hash TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        device TEXT,
+        created_at TEXT NOT NULL
+      );
+      CREATE TABLE questions (
+        id TEXT PRIMARY KEY,
+        text TEXT NOT NULL,
+        category TEXT NOT NULL,
+        position INTEGER NOT NULL
+      );
+      CREATE TABLE followups (
+        id TEXT PRIMARY KEY,
+        recording_id TEXT NOT NULL REFERENCES recordings(id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        proposed_text TEXT NOT NULL,
+        text TEXT NOT NULL,
+        status TEXT NOT NULL,
+        input_tokens INTEGER NOT NULL DEFAULT 0,
+        output_tokens INTEGER NOT NULL DEFAULT 0,
+        cost_usd REAL NOT NULL DEFAULT 0,
+        created_at TEXT NOT NULL,
+        decided_at TEXT
+      );
+      CREATE TABLE recordings (
+        id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        client_id TEXT NOT NULL,
+        source TEXT NOT NULL DEFAULT 'app',
+        prompt_id TEXT,
+        prompt_text TEXT,
+        privacy TEXT NOT NULL DEFAULT 'family',
+        device TEXT,
+        recorded_at TEXT NOT NULL,
+        recorded_ms INTEGER NOT NULL,
+        uploaded_at TEXT NOT NULL,
+        sha256 TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        duration_sec REAL,
+        file TEXT NOT NULL,
+        status TEXT NOT NULL DEFAULT 'queued',
+        transcript_text TEXT,
+        worker TEXT,
+        claimed_at TEXT,
+        transcribed_at TEXT,
+        error TEXT,
+        followup_state TEXT,
+        UNIQUE (user_id, client_id)
+      );
+      CREATE INDEX recordings_status ON recordings(status, uploaded_at);
+      CREATE TABLE prompt_offers (
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        prompt_id TEXT NOT NULL,
+        first_at TEXT NOT NULL,
+        PRIMARY KEY (user_id, prompt_id)
+      );
+      CREATE TABLE prompt_skips (
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        prompt_id TEXT NOT NULL,
+        PRIMARY KEY (user_id, prompt_id)
+      );
+      CREATE TABLE prompt_declines (
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        prompt_id TEXT NOT NULL,
+        at TEXT NOT NULL,
+        PRIMARY KEY (user_id, prompt_id)
+      );
+      CREATE TABLE workers (
+        name TEXT PRIMARY KEY,
+        status TEXT,
+        last_seen TEXT NOT NULL
+      );
+      CREATE TABLE settings (
+        key TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      );
+    `);
+  },
+  // 2: the question bank
+  (db) => {
+    questionBank.forEach((question, position) => {
+      db.run("INSERT INTO questions (id, text, category, position) VALUES (?, ?, ?, ?)", [
+        question.id,
+        question.text,
+        question.category,
+        position,
+      ]);
+    });
+  },
+];
+
+/** Applies every migration above the database's user_version, each in its own transaction. */
+export function migrate(db: Db): number {
+  const current = db.raw.pragma("user_version", { simple: true }) as number;
+  if (current > migrations.length) {
+    throw new Error(`database version ${current} is newer than this server (${migrations.length})`);
+  }
+  for (let version = current; version < migrations.length; version++) {
+    db.transaction(() => {
+      migrations[version](db);
+      db.raw.pragma(`user_version = ${version + 1}`);
+    });
+  }
+  return migrations.length;
+}

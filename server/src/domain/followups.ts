@@ -1,0 +1,121 @@
+import { randomUUID } from "node:crypto";
+import type { ServerContext } from "../context";
+import { HttpError } from "./errors";
+import { readSettings } from "./settings";
+import { nowIso } from "./time";
+
+/** A transcribed story is queued for a follow-up when the feature is on and its teller agreed. */
+export function queueFollowupIfWanted(ctx: ServerContext, recordingId: string): void {
+  if (readSettings(ctx.db).followupMode !== "cloud") return;
+  ctx.db.run(
+    `UPDATE recordings SET followup_state = 'needed'
+     WHERE id = ? AND source = 'app' AND followup_state IS NULL
+       AND user_id IN (SELECT id FROM users WHERE ai_consent = 1)`,
+    [recordingId],
+  );
+}
+
+/** Queues the older transcribed stories that never had a follow-up; returns how many. */
+export function queueCatchUp(ctx: ServerContext): number {
+  return ctx.db.run(
+    `UPDATE recordings SET followup_state = 'needed'
+     WHERE status = 'transcribed' AND source = 'app' AND followup_state IS NULL
+       AND user_id IN (SELECT id FROM users WHERE ai_consent = 1)`,
+  );
+}
+
+export function storiesNeedingFollowup(ctx: ServerContext) {
+  return ctx.db.all<{
+    recording_id: string;
+    person: string;
+    display_name: string;
+    question: string | null;
+    transcript: string | null;
+    recorded_at: string;
+  }>(
+    `SELECT r.id AS recording_id, u.username AS person, u.display_name, r.prompt_text AS question,
+       r.transcript_text AS transcript, r.recorded_at
+     FROM recordings r JOIN users u ON u.id = r.user_id
+     WHERE r.followup_state = 'needed' AND r.status = 'transcribed' AND u.ai_consent = 1
+     ORDER BY r.uploaded_at LIMIT 20`,
+  );
+}
+
+export interface GeneratedFollowup {
+  recordingId: string;
+  text: string;
+  inputTokens: number;
+  outputTokens: number;
+  costUsd: number;
+}
+
+/** Stores a generated question: sent at once with auto-send, otherwise waiting for review. */
+export function addFollowup(
+  ctx: ServerContext,
+  input: GeneratedFollowup,
+): { id: string; status: string } {
+  const recording = ctx.db.first<{ user_id: string }>(
+    "SELECT user_id FROM recordings WHERE id = ?",
+    [input.recordingId],
+  );
+  if (!recording) throw new HttpError(404, "recording_not_found");
+  const status = readSettings(ctx.db).autoSend ? "approved" : "pending";
+  const id = `f-${randomUUID()}`;
+  const now = nowIso();
+  ctx.db.transaction(() => {
+    ctx.db.run(
+      `INSERT INTO followups (id, recording_id, user_id, proposed_text, text, status, input_tokens,
+         output_tokens, cost_usd, created_at, decided_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        id,
+        input.recordingId,
+        recording.user_id,
+        input.text,
+        input.text,
+        status,
+        input.inputTokens,
+        input.outputTokens,
+        input.costUsd,
+        now,
+        status === "approved" ? now : null,
+      ],
+    );
+    ctx.db.run("UPDATE recordings SET followup_state = 'done' WHERE id = ?", [input.recordingId]);
+  });
+  return { id, status };
+}
+
+export function pendingFollowups(ctx: ServerContext) {
+  return ctx.db.all<{
+    id: string;
+    person: string;
+    after_question: string | null;
+    after_answer: string | null;
+    text: string;
+  }>(
+    `SELECT f.id, u.display_name AS person, r.prompt_text AS after_question,
+       r.transcript_text AS after_answer, f.text
+     FROM followups f JOIN users u ON u.id = f.user_id JOIN recordings r ON r.id = f.recording_id
+     WHERE f.status = 'pending' ORDER BY f.created_at`,
+  );
+}
+
+export function decideFollowup(
+  ctx: ServerContext,
+  id: string,
+  approve: boolean,
+  text: string | undefined,
+): { id: string; status: string } {
+  const status = approve ? "approved" : "rejected";
+  const changed = ctx.db.run(
+    `UPDATE followups SET status = ?, text = coalesce(?, text), decided_at = ?
+     WHERE id = ? AND status = 'pending'`,
+    [status, approve && text !== undefined ? text : null, nowIso(), id],
+  );
+  if (changed === 0) {
+    const exists = ctx.db.first("SELECT 1 FROM followups WHERE id = ?", [id]);
+    throw new HttpError(exists ? 409 : 404, exists ? "already_decided" : "followup_not_found");
+  }
+  return { id, status };
+}

@@ -1,0 +1,155 @@
+import { randomUUID } from "node:crypto";
+import { rename, unlink } from "node:fs/promises";
+import path from "node:path";
+import type { ServerContext } from "../context";
+import { promptText } from "./prompts";
+import { nowIso } from "./time";
+import { wavDurationSec } from "./wav";
+
+export interface RecordingRow {
+  id: string;
+  user_id: string;
+  client_id: string;
+  source: string;
+  prompt_id: string | null;
+  prompt_text: string | null;
+  recorded_at: string;
+  status: string;
+  transcript_text: string | null;
+  duration_sec: number | null;
+  file: string;
+  size: number;
+  uploaded_at: string;
+  followup_state: string | null;
+}
+
+export const APP_SOURCE = "app";
+export const IMPORT_SOURCE = "whatsapp_import";
+
+/** A recording as the app reads it. */
+export function recordingJson(row: RecordingRow) {
+  return {
+    id: row.id,
+    client_id: row.client_id,
+    status: row.status,
+    source: row.source,
+    prompt_id: row.prompt_id,
+    prompt_text: row.prompt_text,
+    transcript_text: row.transcript_text,
+    recorded_at: row.recorded_at,
+    duration_sec: row.duration_sec,
+  };
+}
+
+export function findByClientId(
+  ctx: ServerContext,
+  userId: string,
+  clientId: string,
+): RecordingRow | undefined {
+  return ctx.db.first<RecordingRow>(
+    "SELECT * FROM recordings WHERE user_id = ? AND client_id = ?",
+    [userId, clientId],
+  );
+}
+
+export function findRecording(ctx: ServerContext, id: string): RecordingRow | undefined {
+  return ctx.db.first<RecordingRow>("SELECT * FROM recordings WHERE id = ?", [id]);
+}
+
+export function listRecordings(
+  ctx: ServerContext,
+  userId: string,
+  includeImports: boolean,
+): RecordingRow[] {
+  return ctx.db.all<RecordingRow>(
+    `SELECT * FROM recordings WHERE user_id = ? AND (? OR source = 'app')
+     ORDER BY recorded_ms, uploaded_at, rowid`,
+    [userId, includeImports ? 1 : 0],
+  );
+}
+
+export interface NewRecording {
+  userId: string;
+  clientId: string;
+  source: string;
+  promptId: string | null;
+  privacy: string;
+  device: string | null;
+  recordedAt: string;
+  recordedMs: number;
+  sha256: string;
+  size: number;
+  /** A complete file in the upload folder; it is moved into the audio folder or removed. */
+  tempFile: string;
+  extension: string;
+}
+
+/**
+ * Moves a received file into place and records it. A second recording with the same client id
+ * of the same user keeps the first: the new file is removed and the stored one returned.
+ */
+export async function storeRecording(
+  ctx: ServerContext,
+  input: NewRecording,
+): Promise<{ recording: RecordingRow; created: boolean }> {
+  const existing = findByClientId(ctx, input.userId, input.clientId);
+  if (existing) {
+    await unlink(input.tempFile).catch(() => {});
+    return { recording: existing, created: false };
+  }
+  const id = randomUUID();
+  const fileName = `${id}${input.extension}`;
+  const target = path.join(ctx.audioDir, fileName);
+  const duration = await wavDurationSec(input.tempFile);
+  await rename(input.tempFile, target);
+  try {
+    ctx.db.run(
+      `INSERT INTO recordings (id, user_id, client_id, source, prompt_id, prompt_text, privacy, device,
+         recorded_at, recorded_ms, uploaded_at, sha256, size, duration_sec, file, status)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'queued')`,
+      [
+        id,
+        input.userId,
+        input.clientId,
+        input.source,
+        input.promptId,
+        input.promptId === null ? null : promptText(ctx, input.promptId),
+        input.privacy,
+        input.device,
+        input.recordedAt,
+        input.recordedMs,
+        nowIso(),
+        input.sha256,
+        input.size,
+        duration,
+        fileName,
+      ],
+    );
+  } catch (error) {
+    await unlink(target).catch(() => {});
+    // two uploads of one note at once: the first one to be recorded wins
+    const winner = findByClientId(ctx, input.userId, input.clientId);
+    if (winner) return { recording: winner, created: false };
+    throw error;
+  }
+  return { recording: findRecording(ctx, id)!, created: true };
+}
+
+export function audioPath(ctx: ServerContext, row: RecordingRow): string {
+  return path.join(ctx.audioDir, row.file);
+}
+
+const AUDIO_TYPES: Record<string, string> = {
+  ".wav": "audio/wav",
+  ".opus": "audio/ogg",
+  ".ogg": "audio/ogg",
+  ".m4a": "audio/mp4",
+  ".aac": "audio/aac",
+  ".mp3": "audio/mpeg",
+};
+
+export const importableExtensions = Object.keys(AUDIO_TYPES);
+
+export function audioContentType(file: string): string {
+  return AUDIO_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
+}

@@ -1,0 +1,32 @@
+import type { Db } from "../db/db";
+
+export interface Settings {
+  followupMode: string;
+  autoSend: boolean;
+  aiBudgetUsd: number;
+}
+
+const defaults: Settings = { followupMode: "local", autoSend: false, aiBudgetUsd: 0 };
+
+export function readSettings(db: Db): Settings {
+  const rows = db.all<{ key: string; value: string }>("SELECT key, value FROM settings");
+  const stored = Object.fromEntries(rows.map((row) => [row.key, JSON.parse(row.value) as unknown]));
+  return {
+    followupMode:
+      typeof stored.followup_mode === "string" ? stored.followup_mode : defaults.followupMode,
+    autoSend: typeof stored.auto_send === "boolean" ? stored.auto_send : defaults.autoSend,
+    aiBudgetUsd:
+      typeof stored.ai_budget_usd === "number" ? stored.ai_budget_usd : defaults.aiBudgetUsd,
+  };
+}
+
+export function writeSetting(
+  db: Db,
+  key: "followup_mode" | "auto_send" | "ai_budget_usd",
+  value: unknown,
+): void {
+  db.run(
+    "INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+    [key, JSON.stringify(value)],
+  );
+}

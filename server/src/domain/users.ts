@@ -1,0 +1,208 @@
+import { randomUUID } from "node:crypto";
+import type { ServerContext } from "../context";
+import { currentConsent } from "./consent_document";
+import { HttpError } from "./errors";
+import {
+  dummyPasswordHash,
+  generatePassword,
+  hashPassword,
+  newToken,
+  sha256Hex,
+  verifyPassword,
+} from "./secrets";
+import { nowIso } from "./time";
+
+export interface UserRow {
+  id: string;
+  username: string;
+  display_name: string;
+  role: string;
+  relation: string | null;
+  password_hash: string | null;
+  pending_password: string | null;
+  can_login: number;
+  consent_version: string | null;
+  ai_consent: number | null;
+  ai_version: string | null;
+  last_seen: string | null;
+  locked_until: number | null;
+}
+
+export const USERNAME_PATTERN = /^[a-z0-9][a-z0-9._-]{0,63}$/;
+export const ROLES = ["user", "admin"] as const;
+
+export const LOCK_AFTER_FAILURES = 5;
+export const LOCK_WINDOW_MS = 15 * 60 * 1000;
+export const LOCK_DURATION_MS = 15 * 60 * 1000;
+
+export interface NewUser {
+  username: string;
+  displayName: string;
+  password?: string;
+  role?: string;
+  relation?: string | null;
+  canLogin?: boolean;
+}
+
+/**
+ * Creates an account. Without a given password one is generated; for accounts that sign in it is
+ * kept (encrypted) as the pending password administrators see until the first sign-in with it.
+ */
+export async function createUser(
+  ctx: ServerContext,
+  input: NewUser,
+): Promise<{ id: string; username: string; password: string | null }> {
+  const username = input.username.trim().toLowerCase();
+  if (!USERNAME_PATTERN.test(username)) throw new HttpError(400, "invalid_username");
+  const role = input.role ?? "user";
+  if (!(ROLES as readonly string[]).includes(role)) throw new HttpError(400, "invalid_role");
+  const displayName = input.displayName.trim();
+  if (!displayName) throw new HttpError(400, "invalid_display_name");
+  const canLogin = input.canLogin ?? true;
+  const password = canLogin ? (input.password ?? generatePassword()) : null;
+  const passwordHash = password === null ? null : await hashPassword(password);
+  const pending =
+    canLogin && input.password === undefined && password ? ctx.box.seal(password) : null;
+  const id = randomUUID();
+  try {
+    ctx.db.run(
+      `INSERT INTO users (id, username, display_name, role, relation, password_hash, pending_password, can_login, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        id,
+        username,
+        displayName,
+        role,
+        input.relation ?? null,
+        passwordHash,
+        pending,
+        canLogin ? 1 : 0,
+        nowIso(),
+      ],
+    );
+  } catch (error) {
+    if (error instanceof Error && /UNIQUE/.test(error.message))
+      throw new HttpError(409, "username_taken");
+    throw error;
+  }
+  return { id, username, password };
+}
+
+export function findUser(ctx: ServerContext, username: string): UserRow | undefined {
+  return ctx.db.first<UserRow>("SELECT * FROM users WHERE username = ?", [
+    username.trim().toLowerCase(),
+  ]);
+}
+
+export function setRole(ctx: ServerContext, username: string, role: string): void {
+  if (!(ROLES as readonly string[]).includes(role)) throw new HttpError(400, "invalid_role");
+  const changed = ctx.db.run("UPDATE users SET role = ? WHERE username = ?", [
+    role,
+    username.trim().toLowerCase(),
+  ]);
+  if (changed === 0) throw new HttpError(404, "user_not_found");
+}
+
+/** Issues a new password, revokes every token of the user and makes it the pending password. */
+export async function resetPassword(ctx: ServerContext, username: string): Promise<string> {
+  const user = findUser(ctx, username);
+  if (!user) throw new HttpError(404, "user_not_found");
+  if (!user.can_login) throw new HttpError(400, "cannot_login");
+  const password = generatePassword();
+  const hash = await hashPassword(password);
+  ctx.db.transaction(() => {
+    ctx.db.run(
+      "UPDATE users SET password_hash = ?, pending_password = ?, locked_until = NULL WHERE id = ?",
+      [hash, ctx.box.seal(password), user.id],
+    );
+    ctx.db.run("DELETE FROM tokens WHERE user_id = ?", [user.id]);
+    ctx.db.run("DELETE FROM login_failures WHERE user_id = ?", [user.id]);
+  });
+  return password;
+}
+
+export type SignInResult = { token: string; user: UserRow };
+
+/** Checks a sign-in; refusals raise HttpError with "wrong_credentials" or "locked". */
+export async function signIn(
+  ctx: ServerContext,
+  username: string,
+  password: string,
+  device: string | null,
+  now = Date.now(),
+): Promise<SignInResult> {
+  const user = findUser(ctx, username);
+  if (!user?.can_login || !user.password_hash) {
+    await verifyPassword(password, await dummyPasswordHash());
+    throw new HttpError(401, "wrong_credentials");
+  }
+  if (user.locked_until !== null && user.locked_until > now) throw new HttpError(429, "locked");
+
+  if (!(await verifyPassword(password, user.password_hash))) {
+    const locked = ctx.db.transaction(() => {
+      ctx.db.run("INSERT INTO login_failures (user_id, at) VALUES (?, ?)", [user.id, now]);
+      ctx.db.run("DELETE FROM login_failures WHERE user_id = ? AND at <= ?", [
+        user.id,
+        now - LOCK_WINDOW_MS,
+      ]);
+      const failures =
+        ctx.db.first<{ n: number }>("SELECT count(*) AS n FROM login_failures WHERE user_id = ?", [
+          user.id,
+        ])?.n ?? 0;
+      if (failures < LOCK_AFTER_FAILURES) return false;
+      ctx.db.run("UPDATE users SET locked_until = ? WHERE id = ?", [
+        now + LOCK_DURATION_MS,
+        user.id,
+      ]);
+      ctx.db.run("DELETE FROM login_failures WHERE user_id = ?", [user.id]);
+      return true;
+    });
+    throw new HttpError(locked ? 429 : 401, locked ? "locked" : "wrong_credentials");
+  }
+
+  const token = newToken();
+  const pendingUsed =
+    user.pending_password !== null && ctx.box.open(user.pending_password) === password;
+  ctx.db.transaction(() => {
+    ctx.db.run("INSERT INTO tokens (hash, user_id, device, created_at) VALUES (?, ?, ?, ?)", [
+      sha256Hex(token),
+      user.id,
+      device,
+      nowIso(now),
+    ]);
+    ctx.db.run("DELETE FROM login_failures WHERE user_id = ?", [user.id]);
+    ctx.db.run(
+      `UPDATE users SET locked_until = NULL, last_seen = ?${pendingUsed ? ", pending_password = NULL" : ""} WHERE id = ?`,
+      [nowIso(now), user.id],
+    );
+  });
+  return { token, user: findUser(ctx, user.username)! };
+}
+
+/** The signed-in user of a bearer token, or undefined for an unknown or revoked one. */
+export function userForToken(ctx: ServerContext, token: string): UserRow | undefined {
+  return ctx.db.first<UserRow>(
+    "SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id WHERE tokens.hash = ? AND users.can_login = 1",
+    [sha256Hex(token)],
+  );
+}
+
+export function revokeToken(ctx: ServerContext, token: string): void {
+  ctx.db.run("DELETE FROM tokens WHERE hash = ?", [sha256Hex(token)]);
+}
+
+export function touchUser(ctx: ServerContext, userId: string): void {
+  ctx.db.run("UPDATE users SET last_seen = ? WHERE id = ?", [nowIso(), userId]);
+}
+
+/** The account record the app reads. */
+export function userJson(user: UserRow) {
+  return {
+    username: user.username,
+    display_name: user.display_name,
+    role: user.role,
+    relation: user.relation,
+    consent_required: user.consent_version !== currentConsent.version,
+    ai_consent: user.ai_consent === null ? null : user.ai_consent === 1,
+  };
+}

@@ -1,0 +1,65 @@
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { ServerContext } from "../context";
+import { HttpError } from "../domain/errors";
+import { secretsEqual } from "../domain/secrets";
+import { nowIso } from "../domain/time";
+import { type UserRow, userForToken } from "../domain/users";
+
+declare module "fastify" {
+  interface FastifyRequest {
+    user?: UserRow;
+    bearer?: string;
+  }
+}
+
+const LAST_SEEN_RESOLUTION_MS = 60_000;
+
+function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== "string") return null;
+  const match = /^Bearer ([A-Za-z0-9_-]{1,200})$/.exec(header);
+  return match ? match[1] : null;
+}
+
+export type Guard = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+
+/** A signed-in user with a live token; sets request.user and keeps last_seen current. */
+export function signedIn(ctx: ServerContext): Guard {
+  return async (request) => {
+    const token = bearerToken(request);
+    if (!token) throw new HttpError(401, "not_authenticated");
+    const user = userForToken(ctx, token);
+    if (!user) throw new HttpError(401, "invalid_token");
+    request.user = user;
+    request.bearer = token;
+    // one write a minute at most, not one per request
+    ctx.db.run(
+      "UPDATE users SET last_seen = ? WHERE id = ? AND (last_seen IS NULL OR last_seen < ?)",
+      [nowIso(), user.id, nowIso(Date.now() - LAST_SEEN_RESOLUTION_MS)],
+    );
+  };
+}
+
+export function adminOnly(ctx: ServerContext): Guard {
+  const base = signedIn(ctx);
+  return async (request, reply) => {
+    await base(request, reply);
+    if (request.user?.role !== "admin") throw new HttpError(403, "admin_only");
+  };
+}
+
+/** Transcription workers and the question generator, by the worker key. */
+export function workerOnly(ctx: ServerContext): Guard {
+  return async (request) => {
+    const key = request.headers["x-worker-key"];
+    if (typeof key !== "string" || !secretsEqual(key, ctx.workerKey)) {
+      throw new HttpError(401, "invalid_worker_key");
+    }
+  };
+}
+
+/** The user a guard let through. */
+export function userOf(request: FastifyRequest): UserRow {
+  if (!request.user) throw new HttpError(401, "not_authenticated");
+  return request.user;
+}

@@ -1,0 +1,101 @@
+import type { FastifyPluginAsync } from "fastify";
+import type { ServerContext } from "../context";
+import { HttpError } from "../domain/errors";
+import { decideFollowup, pendingFollowups, queueCatchUp } from "../domain/followups";
+import { readSettings, writeSetting } from "../domain/settings";
+import { adminUsers, questionStats, serverStatus } from "../domain/stats";
+import { resetPassword } from "../domain/users";
+import { adminOnly } from "../plugins/auth";
+import { idParams } from "./ids";
+
+interface SettingsBody {
+  followup_mode?: string;
+  catch_up?: boolean;
+  auto_send?: boolean;
+  ai_budget_usd?: number;
+}
+
+export function adminRoutes(ctx: ServerContext): FastifyPluginAsync {
+  return async (app) => {
+    const admin = adminOnly(ctx);
+
+    app.get("/api/admin/users", { preHandler: admin }, async () => adminUsers(ctx));
+
+    app.post<{ Params: { username: string } }>(
+      "/api/admin/users/:username/reset-password",
+      {
+        preHandler: admin,
+        schema: {
+          params: {
+            type: "object",
+            required: ["username"],
+            properties: { username: { type: "string", maxLength: 200 } },
+          },
+        },
+      },
+      async (request) => ({ password: await resetPassword(ctx, request.params.username) }),
+    );
+
+    app.get("/api/admin/followups", { preHandler: admin }, async () => pendingFollowups(ctx));
+
+    app.post<{ Params: { id: string }; Body: { action: "approve" | "reject"; text?: string } }>(
+      "/api/admin/followups/:id",
+      {
+        preHandler: admin,
+        schema: {
+          params: idParams,
+          body: {
+            type: "object",
+            required: ["action"],
+            properties: {
+              action: { type: "string", enum: ["approve", "reject"] },
+              text: { type: "string", minLength: 1, maxLength: 2000 },
+            },
+          },
+        },
+      },
+      async (request) => {
+        const { action, text } = request.body;
+        if (text !== undefined && text.trim() === "") throw new HttpError(400, "empty_text");
+        return decideFollowup(ctx, request.params.id, action === "approve", text);
+      },
+    );
+
+    app.get("/api/admin/stats", { preHandler: admin }, async () => questionStats(ctx));
+
+    app.get("/api/admin/status", { preHandler: admin }, async () => serverStatus(ctx));
+
+    app.post<{ Body: SettingsBody }>(
+      "/api/admin/settings",
+      {
+        preHandler: admin,
+        schema: {
+          body: {
+            type: "object",
+            properties: {
+              followup_mode: { type: "string", enum: ["cloud", "local"] },
+              catch_up: { type: "boolean" },
+              auto_send: { type: "boolean" },
+              ai_budget_usd: { type: "number", minimum: 0, maximum: 100000 },
+            },
+          },
+        },
+      },
+      async (request) => {
+        const body = request.body;
+        return ctx.db.transaction(() => {
+          if (body.followup_mode !== undefined)
+            writeSetting(ctx.db, "followup_mode", body.followup_mode);
+          if (body.auto_send !== undefined) writeSetting(ctx.db, "auto_send", body.auto_send);
+          if (body.ai_budget_usd !== undefined)
+            writeSetting(ctx.db, "ai_budget_usd", body.ai_budget_usd);
+          const queued =
+            body.catch_up === true && readSettings(ctx.db).followupMode === "cloud"
+              ? queueCatchUp(ctx)
+              : 0;
+          return { catch_up_queued: queued };
+        });
+      },
+    );
+  };
+}

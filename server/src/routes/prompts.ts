@@ -1,0 +1,39 @@
+import type { FastifyPluginAsync } from "fastify";
+import type { ServerContext } from "../context";
+import { HttpError } from "../domain/errors";
+import { declinePrompt, nextPrompt } from "../domain/prompts";
+import { signedIn, userOf } from "../plugins/auth";
+import { idParams, idRegExp } from "./ids";
+
+export function promptRoutes(ctx: ServerContext): FastifyPluginAsync {
+  return async (app) => {
+    const user = signedIn(ctx);
+
+    app.get<{ Querystring: { skip?: string } }>(
+      "/api/prompts/next",
+      {
+        preHandler: user,
+        schema: {
+          querystring: {
+            type: "object",
+            properties: { skip: { type: "string", maxLength: 20000 } },
+          },
+        },
+      },
+      async (request) => {
+        const skip = (request.query.skip ?? "").split(",").filter((id) => id !== "");
+        if (skip.some((id) => !idRegExp.test(id))) throw new HttpError(400, "invalid_id");
+        return nextPrompt(ctx, userOf(request), skip);
+      },
+    );
+
+    app.post<{ Params: { id: string } }>(
+      "/api/prompts/:id/decline",
+      { preHandler: user, schema: { params: idParams } },
+      async (request) => {
+        declinePrompt(ctx, userOf(request), request.params.id);
+        return { ok: true };
+      },
+    );
+  };
+}

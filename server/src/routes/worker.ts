@@ -1,0 +1,193 @@
+import type { FastifyPluginAsync } from "fastify";
+import type { ServerContext } from "../context";
+import { HttpError } from "../domain/errors";
+import { addFollowup, queueFollowupIfWanted, storiesNeedingFollowup } from "../domain/followups";
+import { budgetSpent, GENERATOR_NAME } from "../domain/prompts";
+import { findRecording, type RecordingRow } from "../domain/recordings";
+import { nowIso } from "../domain/time";
+import { workerOnly } from "../plugins/auth";
+import { sendAudio } from "./audio";
+import { ID_PATTERN, idParams } from "./ids";
+
+/** A claim older than this is given back to the queue: its worker has gone away. */
+export const STALE_CLAIM_MS = 3 * 60 * 60 * 1000;
+
+const nameProperty = { type: "string", pattern: ID_PATTERN } as const;
+
+function heartbeat(ctx: ServerContext, name: string, status: string | null): void {
+  ctx.db.run(
+    `INSERT INTO workers (name, status, last_seen) VALUES (?, ?, ?)
+     ON CONFLICT (name) DO UPDATE SET status = coalesce(excluded.status, status), last_seen = excluded.last_seen`,
+    [name, status, nowIso()],
+  );
+}
+
+export function workerRoutes(ctx: ServerContext): FastifyPluginAsync {
+  return async (app) => {
+    const worker = workerOnly(ctx);
+
+    app.post<{ Body: { name: string; status?: string } }>(
+      "/api/worker/heartbeat",
+      {
+        preHandler: worker,
+        schema: {
+          body: {
+            type: "object",
+            required: ["name"],
+            properties: { name: nameProperty, status: { type: "string", maxLength: 40 } },
+          },
+        },
+      },
+      async (request) => {
+        heartbeat(ctx, request.body.name, request.body.status ?? null);
+        return { ok: true };
+      },
+    );
+
+    app.post<{ Body: { name: string } }>(
+      "/api/worker/transcription/claim",
+      {
+        preHandler: worker,
+        schema: {
+          body: { type: "object", required: ["name"], properties: { name: nameProperty } },
+        },
+      },
+      async (request) => {
+        const { name } = request.body;
+        heartbeat(ctx, name, null);
+        const claimed = ctx.db.transaction(() => {
+          ctx.db.run(
+            "UPDATE recordings SET status = 'queued', worker = NULL WHERE status = 'transcribing' AND claimed_at < ?",
+            [nowIso(Date.now() - STALE_CLAIM_MS)],
+          );
+          const next = ctx.db.first<RecordingRow>(
+            "SELECT * FROM recordings WHERE status = 'queued' ORDER BY uploaded_at, rowid LIMIT 1",
+          );
+          if (!next) return null;
+          ctx.db.run(
+            "UPDATE recordings SET status = 'transcribing', worker = ?, claimed_at = ? WHERE id = ?",
+            [name, nowIso(), next.id],
+          );
+          return next;
+        });
+        if (!claimed) return { recording: null };
+        return {
+          recording: {
+            id: claimed.id,
+            duration_sec: claimed.duration_sec,
+            size: claimed.size,
+            audio_path: `/api/worker/recordings/${claimed.id}/audio`,
+          },
+        };
+      },
+    );
+
+    app.get<{ Params: { id: string } }>(
+      "/api/worker/recordings/:id/audio",
+      { preHandler: worker, schema: { params: idParams } },
+      async (request, reply) => {
+        const row = findRecording(ctx, request.params.id);
+        if (!row) throw new HttpError(404, "recording_not_found");
+        return sendAudio(ctx, row, request, reply);
+      },
+    );
+
+    app.post<{ Params: { id: string }; Body: { name: string; text: string } }>(
+      "/api/worker/recordings/:id/transcript",
+      {
+        preHandler: worker,
+        schema: {
+          params: idParams,
+          body: {
+            type: "object",
+            required: ["name", "text"],
+            properties: { name: nameProperty, text: { type: "string", maxLength: 1_000_000 } },
+          },
+        },
+      },
+      async (request) => {
+        const { name, text } = request.body;
+        heartbeat(ctx, name, null);
+        const changed = ctx.db.run(
+          `UPDATE recordings SET status = 'transcribed', transcript_text = ?, worker = ?, transcribed_at = ?, error = NULL
+           WHERE id = ?`,
+          [text, name, nowIso(), request.params.id],
+        );
+        if (changed === 0) throw new HttpError(404, "recording_not_found");
+        queueFollowupIfWanted(ctx, request.params.id);
+        return { ok: true };
+      },
+    );
+
+    app.post<{ Params: { id: string }; Body: { name: string; error: string } }>(
+      "/api/worker/recordings/:id/failure",
+      {
+        preHandler: worker,
+        schema: {
+          params: idParams,
+          body: {
+            type: "object",
+            required: ["name", "error"],
+            properties: { name: nameProperty, error: { type: "string", maxLength: 2000 } },
+          },
+        },
+      },
+      async (request) => {
+        const { name, error } = request.body;
+        heartbeat(ctx, name, null);
+        const changed = ctx.db.run(
+          "UPDATE recordings SET status = 'failed', error = ?, worker = ? WHERE id = ? AND status != 'transcribed'",
+          [error, name, request.params.id],
+        );
+        if (changed === 0) throw new HttpError(404, "recording_not_found");
+        return { ok: true };
+      },
+    );
+
+    app.get("/api/worker/followups/needed", { preHandler: worker }, async () => {
+      heartbeat(ctx, GENERATOR_NAME, null);
+      // a spent budget stops the generator until the month turns or the budget grows
+      return budgetSpent(ctx) ? [] : storiesNeedingFollowup(ctx);
+    });
+
+    app.post<{
+      Body: {
+        recording_id: string;
+        text: string;
+        input_tokens: number;
+        output_tokens: number;
+        cost_usd: number;
+      };
+    }>(
+      "/api/worker/followups",
+      {
+        preHandler: worker,
+        schema: {
+          body: {
+            type: "object",
+            required: ["recording_id", "text", "input_tokens", "output_tokens", "cost_usd"],
+            properties: {
+              recording_id: nameProperty,
+              text: { type: "string", minLength: 1, maxLength: 2000 },
+              input_tokens: { type: "integer", minimum: 0 },
+              output_tokens: { type: "integer", minimum: 0 },
+              cost_usd: { type: "number", minimum: 0 },
+            },
+          },
+        },
+      },
+      async (request, reply) => {
+        const body = request.body;
+        heartbeat(ctx, GENERATOR_NAME, null);
+        const created = addFollowup(ctx, {
+          recordingId: body.recording_id,
+          text: body.text,
+          inputTokens: body.input_tokens,
+          outputTokens: body.output_tokens,
+          costUsd: body.cost_usd,
+        });
+        return reply.code(201).send(created);
+      },
+    );
+  };
+}

@@ -1,0 +1,158 @@
+// The real family server, in-process on 127.0.0.1, with a temporary data folder: for Vitest
+// (node and jsdom files alike, both run in Node) and for Playwright's worker processes.
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { FastifyInstance } from "fastify";
+import { buildServer } from "../server/src/app";
+import { ensureAdmin } from "../server/src/bootstrap";
+import { configFromEnv } from "../server/src/config";
+import { openContext, type ServerContext } from "../server/src/context";
+import { createUser } from "../server/src/domain/users";
+
+export interface TestServerOptions {
+  /** Also hand out the built app from dist/app at "/" (run `npx vite build` first). */
+  serveApp?: boolean;
+  /** Server settings by their environment names, e.g. { YARNHOLD_MAX_UPLOAD_MB: "1" }. */
+  settings?: Record<string, string>;
+}
+
+export interface TestUser {
+  id: string;
+  username: string;
+  password: string;
+}
+
+export interface TestServer {
+  /** "http://127.0.0.1:<port>", no trailing slash; stays the same across restart and offline. */
+  url: string;
+  /** The server's data folder (database, audio/, key files); removed by stop(). */
+  dataDir: string;
+  /** The key for the worker endpoints, sent as the "X-Worker-Key" header. */
+  workerKey: string;
+  /** The administrator created on first start, with its one-time password. */
+  admin: TestUser;
+  /** The open server state, for tests that must look behind the API (the database, the audio folder). */
+  readonly context: ServerContext;
+  /** Creates an account directly; without a password one is generated and shows as pending for admins. */
+  addUser(user: {
+    username: string;
+    displayName: string;
+    password?: string;
+    role?: "user" | "admin";
+    canLogin?: boolean;
+    relation?: string;
+  }): Promise<TestUser>;
+  /** Signs in through the API and returns the token. */
+  login(username: string, password: string): Promise<string>;
+  /** Signs in and gives the answer to consent, so the user goes straight to the conversation. */
+  loginConsented(username: string, password: string, aiOptin?: boolean): Promise<string>;
+  /** A fetch against the server with an optional bearer token; `path` begins with "/api/". */
+  fetch(path: string, init?: RequestInit & { token?: string }): Promise<Response>;
+  /** Stops and starts the server on the same port with the same data. */
+  restart(): Promise<void>;
+  /** true: stop listening (connections are refused); false: listen again on the same port. */
+  setOffline(offline: boolean): Promise<void>;
+  /** Stops the server and removes its data folder. */
+  stop(): Promise<void>;
+}
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), "yarnhold-test-"));
+  const config = configFromEnv(
+    { ...options.settings, YARNHOLD_DATA: dataDir },
+    { appDir: options.serveApp ? path.resolve("dist/app") : null },
+  );
+
+  let ctx = openContext(config);
+  const firstStart = await ensureAdmin(ctx);
+  if (!firstStart) throw new Error("a fresh data folder must create the administrator");
+  const adminPassword = /password: (\S+)/.exec(readFileSync(firstStart.passwordFile, "utf8"))![1];
+  const adminRow = ctx.db.first<{ id: string }>("SELECT id FROM users WHERE username = ?", [
+    "admin",
+  ])!;
+
+  let app: FastifyInstance | null = await buildServer(ctx);
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  const port = (app.server.address() as { port: number }).port;
+  const url = `http://127.0.0.1:${port}`;
+
+  async function close(): Promise<void> {
+    if (!app) return;
+    const closing = app;
+    app = null;
+    closing.server.closeAllConnections();
+    await closing.close();
+    // let in-process clients see the closed sockets before they pick one for the next request
+    for (let turn = 0; turn < 3; turn++) await new Promise((resolve) => setImmediate(resolve));
+  }
+
+  async function listen(): Promise<void> {
+    if (app) return;
+    ctx = openContext(config);
+    app = await buildServer(ctx);
+    await app.listen({ host: "127.0.0.1", port });
+  }
+
+  const server: TestServer = {
+    url,
+    dataDir,
+    workerKey: ctx.workerKey,
+    admin: { id: adminRow.id, username: "admin", password: adminPassword },
+    get context() {
+      return ctx;
+    },
+    async addUser(user) {
+      const created = await createUser(ctx, user);
+      return { id: created.id, username: created.username, password: created.password ?? "" };
+    },
+    async login(username, password) {
+      const response = await server.fetch("/api/auth/login", {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ username, password, device: "Android 14" }),
+      });
+      if (!response.ok)
+        throw new Error(`login of ${username} failed: ${response.status} ${await response.text()}`);
+      return ((await response.json()) as { token: string }).token;
+    },
+    async loginConsented(username, password, aiOptin = true) {
+      const token = await server.login(username, password);
+      const document = (await (await server.fetch("/api/consent", { token })).json()) as {
+        version: string;
+        ai_optin: { version?: string };
+      };
+      const response = await server.fetch("/api/me/consent", {
+        method: "POST",
+        token,
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({
+          version: document.version,
+          ai_optin: aiOptin,
+          ai_version: document.ai_optin.version ?? null,
+        }),
+      });
+      if (!response.ok) throw new Error(`consent of ${username} failed: ${response.status}`);
+      return token;
+    },
+    fetch(pathname, init = {}) {
+      const { token, ...rest } = init;
+      const headers = new Headers(rest.headers);
+      if (token) headers.set("Authorization", `Bearer ${token}`);
+      return fetch(url + pathname, { ...rest, headers });
+    },
+    async restart() {
+      await close();
+      await listen();
+    },
+    async setOffline(offline) {
+      if (offline) await close();
+      else await listen();
+    },
+    async stop() {
+      await close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return server;
+}

@@ -1,0 +1,143 @@
+// Plays the transcription workers and the question generator through the worker endpoints.
+import { createHash } from "node:crypto";
+import type { TestServer } from "./server";
+
+async function workerCall<T>(
+  server: TestServer,
+  method: "GET" | "POST",
+  path: string,
+  body?: unknown,
+): Promise<T> {
+  const response = await fetch(server.url + path, {
+    method,
+    headers: {
+      "X-Worker-Key": server.workerKey,
+      ...(body === undefined ? {} : { "Content-Type": "application/json" }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!response.ok)
+    throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
+  return (await response.json()) as T;
+}
+
+/** Reports a worker alive, with a status for the generator ("no_key", "auth_error", "ok"). */
+export function heartbeat(
+  server: TestServer,
+  name: string,
+  status?: string,
+): Promise<{ ok: true }> {
+  return workerCall(
+    server,
+    "POST",
+    "/api/worker/heartbeat",
+    status === undefined ? { name } : { name, status },
+  );
+}
+
+/** Claims the oldest queued recording; null when nothing waits. */
+export async function claimNext(
+  server: TestServer,
+  workerName = "laptop-gpu",
+): Promise<{ id: string; duration_sec: number | null; size: number; audio_path: string } | null> {
+  const answer = await workerCall<{
+    recording: { id: string; duration_sec: number | null; size: number; audio_path: string } | null;
+  }>(server, "POST", "/api/worker/transcription/claim", { name: workerName });
+  return answer.recording;
+}
+
+/** Fetches a claimed recording's audio as a worker would and returns its SHA-256. */
+export async function fetchAudioDigest(server: TestServer, audioPath: string): Promise<string> {
+  const response = await fetch(server.url + audioPath, {
+    headers: { "X-Worker-Key": server.workerKey },
+  });
+  if (!response.ok) throw new Error(`audio: ${response.status}`);
+  return createHash("sha256")
+    .update(Buffer.from(await response.arrayBuffer()))
+    .digest("hex");
+}
+
+/** Reports a transcript for a recording. */
+export function reportTranscript(
+  server: TestServer,
+  recordingId: string,
+  text: string,
+  workerName = "laptop-gpu",
+) {
+  return workerCall<{ ok: true }>(
+    server,
+    "POST",
+    `/api/worker/recordings/${recordingId}/transcript`,
+    {
+      name: workerName,
+      text,
+    },
+  );
+}
+
+/** Reports that a recording could not be transcribed. */
+export function reportFailure(
+  server: TestServer,
+  recordingId: string,
+  error: string,
+  workerName = "laptop-gpu",
+) {
+  return workerCall<{ ok: true }>(server, "POST", `/api/worker/recordings/${recordingId}/failure`, {
+    name: workerName,
+    error,
+  });
+}
+
+/** Claims the oldest queued recording and transcribes it with `text`; returns its id, or null. */
+export async function transcribeNext(
+  server: TestServer,
+  text: string,
+  workerName = "laptop-gpu",
+): Promise<string | null> {
+  const claimed = await claimNext(server, workerName);
+  if (!claimed) return null;
+  await reportTranscript(server, claimed.id, text, workerName);
+  return claimed.id;
+}
+
+export interface StoryNeedingFollowup {
+  recording_id: string;
+  person: string;
+  display_name: string;
+  question: string | null;
+  transcript: string | null;
+  recorded_at: string;
+}
+
+/** The stories the question generator should write a follow-up for. */
+export function storiesNeedingFollowup(server: TestServer): Promise<StoryNeedingFollowup[]> {
+  return workerCall(server, "GET", "/api/worker/followups/needed");
+}
+
+/** Posts a generated follow-up about a recording; pending review unless auto-send is on. */
+export function postFollowup(
+  server: TestServer,
+  recordingId: string,
+  text: string,
+  options: { inputTokens?: number; outputTokens?: number; costUsd?: number } = {},
+): Promise<{ id: string; status: "pending" | "approved" }> {
+  return workerCall(server, "POST", "/api/worker/followups", {
+    recording_id: recordingId,
+    text,
+    input_tokens: options.inputTokens ?? 1000,
+    output_tokens: options.outputTokens ?? 100,
+    cost_usd: options.costUsd ?? 0.01,
+  });
+}
+
+/** Turns AI follow-ups on (mode "cloud") as an administrator would, with optional auto-send. */
+export async function enableFollowups(server: TestServer, autoSend = false): Promise<void> {
+  const token = await server.login(server.admin.username, server.admin.password);
+  const response = await server.fetch("/api/admin/settings", {
+    method: "POST",
+    token,
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ followup_mode: "cloud", catch_up: false, auto_send: autoSend }),
+  });
+  if (!response.ok) throw new Error(`settings: ${response.status}`);
+}
