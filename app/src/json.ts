@@ -51,6 +51,11 @@ export class JsonNumber {
     return new JsonNumber(value, false, formatReal(value));
   }
 
+  /** For JSON.stringify of a decoded value (logs, debugging): the plain number. */
+  toJSON(): number {
+    return this.value;
+  }
+
   /** Printed as received: 3 → "3", 3.0 → "3.0", 12.50 → "12.5". */
   toString(): string {
     return this.isInteger ? this.source : formatReal(this.value);
