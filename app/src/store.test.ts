@@ -306,6 +306,12 @@ async function storeWithAudio(ids = ["a", "b", "c"]): Promise<NoteStore> {
   return store;
 }
 
+/** A retry left pending by an earlier pass. */
+function arrangeRetry(store: NoteStore, retry: () => void): void {
+  // the DOM and Node typings of setTimeout disagree on the handle's type
+  store.retryTimer = setTimeout(retry, 60_000) as unknown as NoteStore["retryTimer"];
+}
+
 /** Lets a pass that a timer started run to its end. */
 async function passEnded(store: NoteStore): Promise<void> {
   while (store.uploading) await new Promise((resolve) => setImmediate(resolve));
@@ -386,7 +392,7 @@ describe("upload pass", () => {
       const store = await storeWithAudio();
       startFakeClock();
       const earlierRetry = vi.fn();
-      store.retryTimer = setTimeout(earlierRetry, 60_000);
+      arrangeRetry(store, earlierRetry);
       const listener = vi.fn();
       store.addListener(listener);
       await store.uploadPending();
@@ -415,7 +421,7 @@ describe("upload pass", () => {
       store.notes.push(note("a", 0, { state: onServer, serverId: "s" }));
       startFakeClock();
       const earlierRetry = vi.fn();
-      store.retryTimer = setTimeout(earlierRetry, 60_000);
+      arrangeRetry(store, earlierRetry);
       await store.uploadPending();
       await vi.advanceTimersByTimeAsync(60_000);
       expect(earlierRetry).not.toHaveBeenCalled();
