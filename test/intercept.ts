@@ -1,0 +1,135 @@
+import { createServer, type IncomingMessage, request, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+
+/**
+ * A pass-through on loopback in front of the real family server. Every request goes on to the
+ * server unchanged, except where a test has asked to hold it (to look at a screen while its
+ * request is in flight) or to answer it itself (a status or a body that the real server never
+ * gives, such as a 503 or a consent document without a title).
+ */
+export interface Intercept {
+  /** "http://127.0.0.1:<port>"; point `Api.baseUrl` here. */
+  readonly url: string;
+  /** Every request seen, in order of arrival, with its body as text. */
+  readonly requests: readonly SeenRequest[];
+  /** Answers matching requests with this status and body from now on, instead of the server. */
+  answer(method: string, path: string, status: number, body: unknown): void;
+  /** Holds the next matching request until released; it then goes on to the server. */
+  hold(method: string, path: string): Held;
+  /** Closes every connection at once, as a network that went away. */
+  setOffline(offline: boolean): void;
+  close(): Promise<void>;
+}
+
+export interface SeenRequest {
+  method: string;
+  path: string;
+  body: string;
+}
+
+export interface Held {
+  /** Resolves when the held request has arrived. */
+  readonly arrived: Promise<void>;
+  release(): void;
+}
+
+interface Rule {
+  method: string;
+  path: string;
+  apply(incoming: IncomingMessage, response: ServerResponse, body: Buffer): void;
+}
+
+export async function startIntercept(target: string): Promise<Intercept> {
+  const requests: SeenRequest[] = [];
+  const answers: Rule[] = [];
+  const holds: { method: string; path: string; arrive: () => void; gate: Promise<void> }[] = [];
+  let offline = false;
+  const targetUrl = new URL(target);
+
+  const forward = (incoming: IncomingMessage, response: ServerResponse, body: Buffer) => {
+    const outgoing = request(
+      {
+        host: targetUrl.hostname,
+        port: targetUrl.port,
+        method: incoming.method,
+        path: incoming.url,
+        headers: incoming.headers,
+      },
+      (answer) => {
+        response.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(response);
+      },
+    );
+    outgoing.on("error", () => response.destroy());
+    outgoing.end(body);
+  };
+
+  const server = createServer((incoming, response) => {
+    if (offline) {
+      incoming.socket.destroy();
+      return;
+    }
+    const chunks: Buffer[] = [];
+    incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
+    incoming.on("end", () => {
+      const body = Buffer.concat(chunks);
+      const method = incoming.method ?? "GET";
+      const path = (incoming.url ?? "/").split("?")[0];
+      requests.push({ method, path, body: body.toString("utf8") });
+      const matches = (rule: { method: string; path: string }) =>
+        rule.method === method && rule.path === path;
+      const go = () => {
+        const rule = answers.findLast(matches);
+        if (rule) rule.apply(incoming, response, body);
+        else forward(incoming, response, body);
+      };
+      const heldIndex = holds.findIndex(matches);
+      if (heldIndex < 0) {
+        go();
+        return;
+      }
+      const [held] = holds.splice(heldIndex, 1);
+      held.arrive();
+      void held.gate.then(go);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    answer(method, path, status, body) {
+      answers.push({
+        method,
+        path,
+        apply: (_incoming, response) => {
+          const text = typeof body === "string" ? body : JSON.stringify(body);
+          response.writeHead(status, { "content-type": "application/json" });
+          response.end(text);
+        },
+      });
+    },
+    hold(method, path) {
+      let arrive!: () => void;
+      let release!: () => void;
+      const arrived = new Promise<void>((resolve) => {
+        arrive = resolve;
+      });
+      const gate = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      holds.push({ method, path, arrive, gate });
+      return { arrived, release };
+    },
+    setOffline(value) {
+      offline = value;
+      if (value) server.closeAllConnections();
+    },
+    async close() {
+      for (const held of holds) held.arrive();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
