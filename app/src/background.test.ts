@@ -1,0 +1,310 @@
+// @vitest-environment node
+// The background run against the real family server, in a fresh module graph per context as a
+// service worker would have it. Preferences are the real IndexedDB implementation (fake-indexeddb),
+// so what one context notified is what the next one reads.
+
+import { writeFile } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { IDBFactory } from "fake-indexeddb";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { type NodeDocuments, nodeDocuments } from "../../test/node_documents";
+import { startTestServer, type TestServer } from "../../test/server";
+import { enableFollowups, postFollowup } from "../../test/workers";
+import { NoteTime } from "./note_time";
+import type { TaskHandler } from "./platform/background_tasks";
+import type { LocalNotification } from "./platform/notifications";
+import { decodeNotes, encodeNotes, NoteState, VoiceNote } from "./voice_note";
+import { wavHeader } from "./wav";
+
+let server: TestServer;
+let documents: NodeDocuments;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server.stop();
+});
+beforeEach(() => {
+  globalThis.indexedDB = new IDBFactory();
+  documents = nodeDocuments();
+});
+afterEach(async () => {
+  await documents.dispose();
+});
+
+interface BackgroundContext {
+  /** One run as the browser starts it; resolves with the handler's answer. */
+  run(taskName?: string): Promise<boolean>;
+  /** What the notification recorder was asked to show. */
+  shown: LocalNotification[];
+  notified(): Promise<string[] | null>;
+  notificationIdFor(promptId: string): number;
+}
+
+/** A fresh background context: its own modules, so nothing but disk, token and preferences carry over. */
+async function backgroundContext(options: {
+  token: string | null;
+  baseUrl?: string;
+}): Promise<BackgroundContext> {
+  vi.resetModules();
+  const background = await import("./background");
+  const { Api } = await import("./api");
+  const tasks = await import("./platform/background_tasks");
+  const notifications = await import("./platform/notifications");
+  const files = await import("./platform/files");
+  const secure = await import("./platform/secure_store");
+  const locks = await import("./platform/locks");
+  const preferences = await import("./platform/preferences");
+  const device = await import("./platform/device");
+
+  const shown: LocalNotification[] = [];
+  notifications.installNotifications({
+    initialize: async () => {},
+    show: async (notification) => {
+      shown.push(notification);
+    },
+    requestPermission: async () => {},
+  });
+  let handler: TaskHandler | undefined;
+  tasks.installBackgroundTasks({
+    registerPeriodic: async () => {},
+    registerOneOff: async () => {},
+    executeTask: (installed) => {
+      handler = installed;
+    },
+  });
+  files.installDocuments(documents);
+  const tokens = secure.createMemorySecureStore();
+  if (options.token !== null) await tokens.write("token", options.token);
+  secure.installSecureStore(tokens);
+  locks.installLocks(locks.inProcessLocks());
+  device.installDevice({ text: async () => "Android 14" });
+  Api.baseUrl = options.baseUrl ?? server.url;
+
+  background.callbackDispatcher();
+  return {
+    run: (taskName = "yarnhold-sync") => {
+      if (!handler) throw new Error("callbackDispatcher installed no handler");
+      return handler(taskName);
+    },
+    shown,
+    notified: () => preferences.webPreferences.getStringList(background.notifiedPromptsKey),
+    notificationIdFor: background.notificationIdFor,
+  };
+}
+
+/** Notes on the phone: one-second WAV files and the notes file that names them. */
+async function notesOnPhone(count: number): Promise<VoiceNote[]> {
+  await documents.makeDirectory("/opnames");
+  const notes: VoiceNote[] = [];
+  for (let i = 0; i < count; i++) {
+    const clientId = `00000000-0000-4000-8000-00000000000${i}`;
+    const path = `/opnames/${clientId}.wav`;
+    const dataBytes = 48_000 * 2;
+    const audio = new Uint8Array(44 + dataBytes);
+    audio.set(wavHeader(dataBytes));
+    await writeFile(documents.real(path), audio);
+    notes.push(
+      new VoiceNote({
+        clientId,
+        path,
+        recordedAt: NoteTime.local(new Date(2026, 0, 1 + i, 10, 0)),
+        durationMs: 1000,
+        privacy: "family",
+        state: NoteState.onPhone,
+      }),
+    );
+  }
+  await documents.writeText("/notes.json", encodeNotes(notes));
+  return notes;
+}
+
+async function notesOnDisk(): Promise<VoiceNote[]> {
+  return decodeNotes((await documents.readText("/notes.json")) ?? "[]");
+}
+
+/** A speaker's token, and their server id for looking behind the API. */
+async function speaker(name: string): Promise<string> {
+  const user = await server.addUser({ username: name, displayName: name });
+  return server.loginConsented(user.username, user.password);
+}
+
+async function nextPromptOnServer(token: string): Promise<{ id: string; source: string } | null> {
+  const answer = (await (await server.fetch("/api/prompts/next?skip=", { token })).json()) as {
+    prompt: { id: string; source: string } | null;
+  };
+  return answer.prompt;
+}
+
+/** A server of the test's own on loopback that records what it is asked and answers `body`. */
+async function answeringServer(body: unknown) {
+  const asked: string[] = [];
+  const listener = createServer((request, response) => {
+    asked.push(request.url ?? "");
+    response.setHeader("Content-Type", "application/json");
+    response.end(JSON.stringify(body));
+  });
+  await new Promise<void>((listening) => listener.listen(0, "127.0.0.1", listening));
+  const { port } = listener.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    asked,
+    close: () => new Promise((closed) => listener.close(closed)),
+  };
+}
+
+describe("a background run", () => {
+  it("without a stored token does nothing and succeeds", async () => {
+    await notesOnPhone(1);
+    const watcher = await answeringServer({ prompt: null });
+    try {
+      const context = await backgroundContext({ token: null, baseUrl: watcher.url });
+      await expect(context.run()).resolves.toBe(true);
+      expect(watcher.asked).toEqual([]);
+      expect((await notesOnDisk()).map((note) => note.state)).toEqual([NoteState.onPhone]);
+      expect(context.shown).toEqual([]);
+      expect(await context.notified()).toBeNull();
+    } finally {
+      await watcher.close();
+    }
+  });
+
+  it("uploads the notes on the phone, then notifies a new follow-up once, also after a restart", async () => {
+    const token = await speaker("thandi");
+    const [note] = await notesOnPhone(1);
+    const first = await backgroundContext({ token });
+    await expect(first.run("yarnhold-upload-now")).resolves.toBe(true);
+    const [uploaded] = await notesOnDisk();
+    expect(uploaded.clientId).toBe(note.clientId);
+    expect(uploaded.state).toBe(NoteState.onServer);
+    expect(uploaded.serverId).not.toBeNull();
+    // Only a bank question waits so far: nothing to notify.
+    expect(first.shown).toEqual([]);
+
+    await enableFollowups(server, true);
+    const followup = await postFollowup(server, uploaded.serverId!, "Wie was by jou op die plaas?");
+    expect(followup.status).toBe("approved");
+    await expect(first.run("yarnhold-sync")).resolves.toBe(true);
+    expect(first.shown).toEqual([
+      {
+        id: first.notificationIdFor(followup.id),
+        title: "Nuwe vraag oor jou storie",
+        body: "Wie was by jou op die plaas?",
+      },
+    ]);
+    expect(await first.notified()).toEqual([followup.id]);
+
+    await first.run("yarnhold-sync");
+    expect(first.shown).toHaveLength(1);
+    const restarted = await backgroundContext({ token });
+    await restarted.run("yarnhold-upload-now");
+    expect(restarted.shown).toEqual([]);
+    expect(await restarted.notified()).toEqual([followup.id]);
+  });
+
+  it("keeps the last 200 notified ids: the oldest drops out and would be notified again", async () => {
+    const token = await speaker("pieter");
+    await notesOnPhone(1);
+    const context = await backgroundContext({ token });
+    await context.run();
+    const [uploaded] = await notesOnDisk();
+    await enableFollowups(server, true);
+    const ids = [
+      (await postFollowup(server, uploaded.serverId!, "Eerste vraag?")).id,
+      (await postFollowup(server, uploaded.serverId!, "Tweede vraag?")).id,
+    ];
+    const offered = (await nextPromptOnServer(token))!.id;
+    const later = ids.find((id) => id !== offered)!;
+    // A full list whose oldest entry is the question the server will offer second.
+    const older = Array.from({ length: 199 }, (_, i) => `f-older-${i}`);
+    const preferences = await import("./platform/preferences");
+    await preferences.webPreferences.setStringList("notified_prompts", [later, ...older]);
+
+    await context.run();
+    expect(context.shown.map((shown) => shown.id)).toEqual([context.notificationIdFor(offered)]);
+    expect(await context.notified()).toEqual([...older, offered]);
+
+    const declined = await server.fetch(`/api/prompts/${offered}/decline`, {
+      method: "POST",
+      token,
+      headers: { "Content-Type": "application/json" },
+      body: "{}",
+    });
+    expect(declined.ok).toBe(true);
+    await context.run();
+    expect(context.shown.map((shown) => shown.id)).toEqual([
+      context.notificationIdFor(offered),
+      context.notificationIdFor(later),
+    ]);
+    expect(await context.notified()).toEqual([...older.slice(1), offered, later]);
+  });
+
+  it("with the server down stops the uploads at the first note, stays quiet and succeeds", async () => {
+    const token = await speaker("anna");
+    const notes = await notesOnPhone(3);
+    const logged: string[] = [];
+    const debug = vi.spyOn(console, "debug").mockImplementation((line: unknown) => {
+      logged.push(String(line));
+    });
+    await server.setOffline(true);
+    try {
+      const context = await backgroundContext({ token });
+      await expect(context.run()).resolves.toBe(true);
+      expect(context.shown).toEqual([]);
+      expect(await context.notified()).toBeNull();
+    } finally {
+      await server.setOffline(false);
+      debug.mockRestore();
+    }
+    expect(logged.filter((line) => line.startsWith("Upload "))).toEqual([
+      `Upload ${notes[0].clientId} failed: ApiException(0, offline)`,
+    ]);
+    expect((await notesOnDisk()).map((note) => note.state)).toEqual([
+      NoteState.onPhone,
+      NoteState.onPhone,
+      NoteState.onPhone,
+    ]);
+  });
+});
+
+describe("the question check", () => {
+  it("notifies no question from the bank and leaves the list alone", async () => {
+    const token = await speaker("sipho");
+    expect((await nextPromptOnServer(token))?.source).toBe("bank");
+    const context = await backgroundContext({ token });
+    await expect(context.run()).resolves.toBe(true);
+    expect(context.shown).toEqual([]);
+    expect(await context.notified()).toBeNull();
+  });
+
+  it("counts a question without a source as one from the bank", async () => {
+    // The family server always names the source, so a server of the test's own leaves it out.
+    const sourceless = await answeringServer({ prompt: { id: "q-7", text: "Waar is jy gebore?" } });
+    try {
+      const context = await backgroundContext({ token: "t", baseUrl: sourceless.url });
+      await expect(context.run()).resolves.toBe(true);
+      expect(sourceless.asked).toEqual(["/api/prompts/next?skip="]);
+      expect(context.shown).toEqual([]);
+      expect(await context.notified()).toBeNull();
+    } finally {
+      await sourceless.close();
+    }
+  });
+});
+
+describe("the notification id", () => {
+  it.each([
+    ["", 0x011c9dc5],
+    ["a", 0x640c292c],
+    ["f-3f0c", null],
+  ])("of %j is the low 31 bits of a stable hash", async (id, expected) => {
+    const { notificationIdFor } = await import("./background");
+    const value = notificationIdFor(id);
+    expect(value).toBe(notificationIdFor(id));
+    expect(value).toBeGreaterThanOrEqual(0);
+    expect(value).toBeLessThan(2 ** 31);
+    if (expected !== null) expect(value).toBe(expected);
+  });
+});
