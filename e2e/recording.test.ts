@@ -1,0 +1,109 @@
+import { expect, type Page, test } from "@playwright/test";
+import { measureTone, readWav } from "../test/wav";
+import { type Harness, startHarness } from "./harness/dev_server";
+import {
+  audioFiles,
+  fakeMicrophone,
+  hold,
+  microphoneButton,
+  readAudio,
+  toneHz,
+} from "./harness/fake_microphone";
+
+test.use({ launchOptions: fakeMicrophone({ grant: true }) });
+
+const tooShort = "Hou die mikrofoon-knoppie ingedruk terwyl jy praat.";
+
+let harness: Harness;
+test.beforeAll(async () => {
+  harness = await startHarness("record_bar_page.tsx");
+});
+test.afterAll(async () => {
+  await harness.close();
+});
+
+async function open(page: Page): Promise<{ x: number; y: number }> {
+  await page.goto(harness.url);
+  await expect(page.locator("body[data-ready=yes]")).toBeAttached();
+  return microphoneButton(page);
+}
+
+function recorded(page: Page) {
+  return page.evaluate(() => window.recorded);
+}
+
+test("holding for three seconds keeps a 48000 Hz mono 16-bit WAV that follows the input", async ({
+  page,
+}) => {
+  const at = await open(page);
+  await hold(page, at, 3000);
+  await expect.poll(() => recorded(page)).toHaveLength(1);
+  const [note] = await recorded(page);
+  expect(note.path).toBe(`/opnames/${note.clientId}.wav`);
+  expect(note.durationMs).toBeGreaterThanOrEqual(2700);
+  expect(note.durationMs).toBeLessThan(3600);
+  expect(await audioFiles(page)).toEqual([`${note.clientId}.wav`]);
+
+  const wav = readWav(await readAudio(page, `${note.clientId}.wav`));
+  expect({
+    format: wav.format,
+    channels: wav.channels,
+    rate: wav.sampleRate,
+    bits: wav.bitsPerSample,
+  }).toEqual({ format: 1, channels: 1, rate: 48_000, bits: 16 });
+  expect(wav.riffSize).toBe(36 + wav.dataSize);
+  expect(wav.samples.length * 2).toBe(wav.dataSize);
+  const seconds = wav.samples.length / 48_000;
+  expect(Math.abs(seconds * 1000 - note.durationMs)).toBeLessThan(400);
+  // the tone came through: its pitch after resampling, and half scale after the mix-down
+  const tone = measureTone(wav.samples.subarray(4800), 48_000);
+  expect(tone.frequency).toBeGreaterThan(toneHz - 5);
+  expect(tone.frequency).toBeLessThan(toneHz + 5);
+  expect(tone.peak).toBeGreaterThan(0.4);
+  expect(tone.peak).toBeLessThan(0.6);
+});
+
+test("a release under one second shows the hint and leaves no file", async ({ page }) => {
+  const at = await open(page);
+  await hold(page, at, 300);
+  await expect(page.getByText(tooShort)).toBeVisible();
+  await expect.poll(() => audioFiles(page)).toEqual([]);
+  expect(await recorded(page)).toEqual([]);
+});
+
+test("sliding 111 to the left cancels without a message and leaves no file", async ({ page }) => {
+  const at = await open(page);
+  await page.mouse.move(at.x, at.y);
+  await page.mouse.down();
+  await expect(page.getByRole("timer")).toBeVisible();
+  await page.waitForTimeout(1200);
+  await page.mouse.move(at.x - 111, at.y, { steps: 4 });
+  await expect(page.getByText("Hou die mikrofoon in om te praat")).toBeVisible();
+  await page.mouse.up();
+  await expect.poll(() => audioFiles(page)).toEqual([]);
+  await expect(page.getByText(tooShort)).toHaveCount(0);
+  expect(await recorded(page)).toEqual([]);
+});
+
+test("sliding 91 upwards locks: the finger can go, send keeps it, the bin discards", async ({
+  page,
+}) => {
+  const at = await open(page);
+  for (const ending of ["Stuur", "Kanselleer"] as const) {
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    await expect(page.getByTestId("lock-hint")).toBeVisible();
+    await page.mouse.move(at.x, at.y - 91, { steps: 4 });
+    await page.mouse.up();
+    await expect(page.getByRole("button", { name: "Stuur" })).toBeVisible();
+    await page.waitForTimeout(1500);
+    await page.getByRole("button", { name: ending }).click();
+    await expect(page.getByRole("button", { name: "Neem op" })).toBeVisible();
+  }
+  await expect.poll(() => recorded(page)).toHaveLength(1);
+  const [kept] = await recorded(page);
+  expect(kept.durationMs).toBeGreaterThanOrEqual(1500);
+  await expect.poll(() => audioFiles(page)).toEqual([`${kept.clientId}.wav`]);
+  const wav = readWav(await readAudio(page, `${kept.clientId}.wav`));
+  expect(measureTone(wav.samples, 48_000).peak).toBeGreaterThan(0.4);
+});
