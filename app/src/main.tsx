@@ -1,27 +1,23 @@
 import { createRoot } from "react-dom/client";
 import { AppShell } from "./app_shell";
+import { initBackground } from "./background";
 import { StartScreen } from "./screens/start";
+import { store } from "./store";
 
 /** The root application: no state of its own, the start screen first. */
 export function YarnholdApp() {
   return <AppShell first={<StartScreen />} />;
 }
 
-// Stand-ins, each for the real function of the same name, until the note store and the
-// background work are in the tree.
-async function storeLoad(): Promise<void> {
-  // stands in for store.load() of app/src/store.ts
-}
-async function initBackground(): Promise<void> {
-  // stands in for initBackground() of app/src/background.ts
-}
-
 async function main(): Promise<void> {
   const root = document.getElementById("root");
   if (!root) throw new Error("The page has no #root element.");
-  // No screen before the notes file has been read and background work is set up.
-  await storeLoad();
-  await initBackground();
+  // No screen before the notes file has been read and background work is set up. A failure of
+  // either is logged and the app opens all the same: a blank page would keep the speaker out.
+  await store.load().catch((error: unknown) => console.error("Loading the notes failed:", error));
+  await initBackground().catch((error: unknown) =>
+    console.error("Setting up background work failed:", error),
+  );
   createRoot(root).render(<YarnholdApp />);
 }
 
