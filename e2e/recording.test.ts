@@ -7,6 +7,7 @@ import {
   hold,
   microphoneButton,
   readAudio,
+  recordedNotes,
   toneHz,
 } from "./harness/fake_microphone";
 
@@ -28,17 +29,13 @@ async function open(page: Page): Promise<{ x: number; y: number }> {
   return microphoneButton(page);
 }
 
-function recorded(page: Page) {
-  return page.evaluate(() => window.recorded);
-}
-
 test("holding for three seconds keeps a 48000 Hz mono 16-bit WAV that follows the input", async ({
   page,
 }) => {
   const at = await open(page);
   await hold(page, at, 3000);
-  await expect.poll(() => recorded(page)).toHaveLength(1);
-  const [note] = await recorded(page);
+  await expect.poll(() => recordedNotes(page)).toHaveLength(1);
+  const [note] = await recordedNotes(page);
   expect(note.path).toBe(`/opnames/${note.clientId}.wav`);
   expect(note.durationMs).toBeGreaterThanOrEqual(2700);
   expect(note.durationMs).toBeLessThan(3600);
@@ -68,7 +65,7 @@ test("a release under one second shows the hint and leaves no file", async ({ pa
   await hold(page, at, 300);
   await expect(page.getByText(tooShort)).toBeVisible();
   await expect.poll(() => audioFiles(page)).toEqual([]);
-  expect(await recorded(page)).toEqual([]);
+  expect(await recordedNotes(page)).toEqual([]);
 });
 
 test("sliding 111 to the left cancels without a message and leaves no file", async ({ page }) => {
@@ -82,7 +79,7 @@ test("sliding 111 to the left cancels without a message and leaves no file", asy
   await page.mouse.up();
   await expect.poll(() => audioFiles(page)).toEqual([]);
   await expect(page.getByText(tooShort)).toHaveCount(0);
-  expect(await recorded(page)).toEqual([]);
+  expect(await recordedNotes(page)).toEqual([]);
 });
 
 test("sliding 91 upwards locks: the finger can go, send keeps it, the bin discards", async ({
@@ -100,8 +97,8 @@ test("sliding 91 upwards locks: the finger can go, send keeps it, the bin discar
     await page.getByRole("button", { name: ending }).click();
     await expect(page.getByRole("button", { name: "Neem op" })).toBeVisible();
   }
-  await expect.poll(() => recorded(page)).toHaveLength(1);
-  const [kept] = await recorded(page);
+  await expect.poll(() => recordedNotes(page)).toHaveLength(1);
+  const [kept] = await recordedNotes(page);
   expect(kept.durationMs).toBeGreaterThanOrEqual(1500);
   await expect.poll(() => audioFiles(page)).toEqual([`${kept.clientId}.wav`]);
   const wav = readWav(await readAudio(page, `${kept.clientId}.wav`));

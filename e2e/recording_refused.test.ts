@@ -1,6 +1,12 @@
 import { expect, test } from "@playwright/test";
 import { type Harness, startHarness } from "./harness/dev_server";
-import { audioFiles, fakeMicrophone, hold, microphoneButton } from "./harness/fake_microphone";
+import {
+  audioFiles,
+  fakeMicrophone,
+  hold,
+  microphoneButton,
+  recordedNotes,
+} from "./harness/fake_microphone";
 
 // No fake prompt here: the microphone's permission is refused for the page's origin.
 test.use({ launchOptions: fakeMicrophone({ grant: false }) });
@@ -38,5 +44,5 @@ test("with the microphone refused, each press shows the permission message and n
     await expect(message).toHaveCount(0, { timeout: 8000 });
   }
   expect(await audioFiles(page)).toEqual([]);
-  expect(await page.evaluate(() => window.recorded)).toEqual([]);
+  expect(await recordedNotes(page)).toEqual([]);
 });

@@ -79,3 +79,14 @@ export async function hold(page: Page, at: { x: number; y: number }, ms: number)
   await page.waitForTimeout(ms);
   await page.mouse.up();
 }
+
+/** What the harness page's record bar handed over, in order. */
+export function recordedNotes(
+  page: Page,
+): Promise<{ path: string; durationMs: number; clientId: string }[]> {
+  return page.evaluate(
+    () =>
+      (window as unknown as { recorded: { path: string; durationMs: number; clientId: string }[] })
+        .recorded,
+  );
+}
