@@ -1,0 +1,85 @@
+// @vitest-environment node
+import { createHash } from "node:crypto";
+import { writeFile } from "node:fs/promises";
+import { afterAll, beforeAll, expect, it, vi } from "vitest";
+import { connectApi } from "../../test/api_session";
+import { type NodeDocuments, nodeDocuments } from "../../test/node_documents";
+import { startTestServer, type TestServer } from "../../test/server";
+import { toneWav } from "../../test/wav";
+import { claimNext, fetchAudioDigest, reportTranscript } from "../../test/workers";
+import { Api } from "./api";
+import { NoteTime } from "./note_time";
+import { installDevice } from "./platform/device";
+import { installDocuments } from "./platform/files";
+import { inProcessLocks, installLocks } from "./platform/locks";
+import { NoteStore } from "./store";
+import { decodeNotes, NoteState, VoiceNote } from "./voice_note";
+
+let server: TestServer;
+let docs: NodeDocuments;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  docs = nodeDocuments();
+  installDocuments(docs);
+  installLocks(inProcessLocks());
+  installDevice({ text: async () => "Android 14" });
+});
+
+afterAll(async () => {
+  await server.stop();
+  await docs.dispose();
+});
+
+async function fileStates(): Promise<string[]> {
+  const notes = decodeNotes((await docs.readText("/notes.json"))!);
+  return notes.map((note) => `${note.clientId} ${note.state} ${note.serverId}`);
+}
+
+it("a note goes from the phone to the server, and to transcribed when a worker reports it", async () => {
+  const speaker = await server.addUser({ username: "ouma", displayName: "Ouma Sannie" });
+  await server.loginConsented(speaker.username, speaker.password);
+  await connectApi(server.url);
+  await Api.login(speaker.username, speaker.password);
+
+  const store = new NoteStore();
+  await store.load();
+  const clientId = crypto.randomUUID();
+  const audio = toneWav({
+    seconds: 1,
+    frequency: 440,
+    sampleRate: 48_000,
+    channels: 1,
+    amplitude: 0.5,
+  });
+  await writeFile(docs.real(`${store.audioDir}/${clientId}.wav`), audio);
+
+  await store.add(
+    new VoiceNote({
+      clientId,
+      path: `${store.audioDir}/${clientId}.wav`,
+      recordedAt: NoteTime.local(),
+      durationMs: 1000,
+      privacy: "family",
+      state: NoteState.onPhone,
+    }),
+  );
+  // add starts the upload pass without waiting for it
+  await vi.waitFor(() => expect(store.notes[0].state).toBe(NoteState.onServer), {
+    timeout: 10_000,
+  });
+  const serverId = store.notes[0].serverId!;
+  expect(serverId).toBeTruthy();
+  expect(store.notes[0].sha256).toBe(createHash("sha256").update(audio).digest("hex"));
+  expect(await fileStates()).toEqual([`${clientId} ${NoteState.onServer} ${serverId}`]);
+
+  const claimed = await claimNext(server);
+  expect(claimed?.id).toBe(serverId);
+  expect(await fetchAudioDigest(server, claimed!.audio_path)).toBe(store.notes[0].sha256);
+  await reportTranscript(server, serverId, "Ek het op 'n plaas naby Graaff-Reinet grootgeword.");
+
+  await store.syncFromServer();
+  expect(store.notes).toHaveLength(1);
+  expect(store.notes[0].state).toBe(NoteState.transcribed);
+  expect(await fileStates()).toEqual([`${clientId} ${NoteState.transcribed} ${serverId}`]);
+});
