@@ -1,0 +1,260 @@
+import { screen, waitFor } from "@testing-library/react";
+import {
+  findDialog,
+  openAdminTab,
+  pullToRefresh,
+  rowValue,
+  switchNamed,
+} from "../../../test/admin_screen";
+import { type AdminSession, startAdminSession, uploadAs } from "../../../test/admin_session";
+import {
+  claimNext,
+  enableFollowups,
+  heartbeat,
+  reportFailure,
+  transcribeNext,
+} from "../../../test/workers";
+import { formatDate } from "../format";
+import { parseBudget } from "./admin_status";
+
+const laptopBannerText =
+  "Skakel die laptop aan om vinnig te transkribeer. Anders doen die bediener dit stadig (stemnotas wat langer as 2 uur wag, of snags).";
+const mainSwitch = "Vra warm opvolgvrae ná elke storie";
+const autoSendSwitch = "Stuur vrae sonder dat ek eers kyk";
+
+let session: AdminSession;
+beforeEach(async () => {
+  session = await startAdminSession();
+});
+afterEach(() => session.close());
+
+async function speakerToken(name: string, aiOptin = true) {
+  const speaker = await session.server.addUser({
+    username: name,
+    displayName: name,
+    password: "geheim-1234",
+  });
+  return session.server.loginConsented(speaker.username, "geheim-1234", aiOptin);
+}
+
+async function openStatus() {
+  const rendered = await openAdminTab("Status");
+  await screen.findByText("Transkripsie");
+  return rendered;
+}
+
+function workerValue(label: string): string {
+  const row = screen.getByText(label).closest<HTMLElement>("[data-testid=worker-row]");
+  return row?.querySelectorAll("p")[1]?.textContent ?? "";
+}
+
+describe("status tab", () => {
+  it("with nothing waiting shows no oldest line and no laptop banner, even with the laptop off", async () => {
+    await openStatus();
+    expect(rowValue("Wag")).toBe("0 stemnotas (0 min klank)");
+    expect(rowValue("Besig")).toBe("0");
+    expect(rowValue("Klaar")).toBe("0");
+    expect(screen.queryByText("Misluk")).toBeNull();
+    expect(screen.queryByText("Oudste wag sedert")).toBeNull();
+    expect(screen.queryByText(laptopBannerText)).toBeNull();
+    // workers that never reported
+    expect(workerValue("Laptop (GPU)")).toBe("af · nog nooit");
+    expect(workerValue("Bediener (CPU)")).toBe("af · nog nooit");
+    // the server starts with follow-ups off: no generator line and no auto-send switch
+    expect(switchNamed(mainSwitch)).not.toBeChecked();
+    expect(screen.queryByText("Generator")).toBeNull();
+    expect(screen.queryByRole("switch", { name: autoSendSwitch })).toBeNull();
+    expect(rowValue("Hierdie maand")).toBe("0 vrae · $0.00");
+    expect(rowValue("Tokens")).toBe("0 in · 0 uit");
+    expect(rowValue("Totaal tot dusver")).toBe("$0.00");
+    expect(screen.getByText("Stel ’n maandbegroting")).toBeVisible();
+  });
+
+  it("with notes waiting and the laptop off shows the oldest line, failures and the banner, which a refresh after the laptop reports clears", async () => {
+    const token = await speakerToken("koos");
+    await uploadAs(session.server, token, { seconds: 3 });
+    await uploadAs(session.server, token, { seconds: 9 });
+    const failing = await claimNext(session.server, "server-cpu");
+    await reportFailure(session.server, failing!.id, "unreadable", "server-cpu");
+    const status = (await (
+      await session.server.fetch("/api/admin/status", {
+        token: await session.server.login("admin", session.server.admin.password),
+      })
+    ).json()) as { transcription: { oldest_waiting_since: string; audio_minutes_waiting: number } };
+
+    await openStatus();
+    expect(rowValue("Wag")).toMatch(/^1 stemnotas \([0-9.]+ min klank\)$/);
+    expect(rowValue("Misluk")).toBe("1");
+    expect(rowValue("Oudste wag sedert")).toBe(
+      formatDate(new Date(status.transcription.oldest_waiting_since), "d MMM, HH:mm"),
+    );
+    expect(screen.getByText(laptopBannerText)).toBeVisible();
+    expect(workerValue("Bediener (CPU)")).toBe("aan");
+
+    await heartbeat(session.server, "laptop-gpu");
+    await pullToRefresh();
+    await waitFor(() => expect(workerValue("Laptop (GPU)")).toBe("aan"));
+    expect(screen.queryByText(laptopBannerText)).toBeNull();
+  });
+
+  it.each([
+    { generator: undefined, shown: "Laas gesien nog nooit" },
+    { generator: "ok", shown: "Gereed" },
+    {
+      generator: "no_key",
+      shown:
+        "Die API-sleutel is nog nie op die bediener nie (generator.env). Tot dan word geen vrae gemaak nie.",
+    },
+    {
+      generator: "auth_error",
+      shown: "Anthropic weier die API-sleutel. Kyk die sleutel en krediet na.",
+    },
+  ])(
+    "with follow-ups on, a generator reporting $generator shows “$shown”",
+    async ({ generator, shown }) => {
+      await enableFollowups(session.server);
+      if (generator !== undefined) await heartbeat(session.server, "followup-gen", generator);
+      await openStatus();
+      expect(switchNamed(mainSwitch)).toBeChecked();
+      expect(screen.getByText(shown)).toBeVisible();
+      expect(switchNamed(autoSendSwitch)).not.toBeChecked();
+    },
+  );
+
+  it("the auto-send switch saves auto_send alone and shows the server's new state", async () => {
+    await enableFollowups(session.server);
+    const { user } = await openStatus();
+    await user.click(switchNamed(autoSendSwitch));
+    await waitFor(() => expect(switchNamed(autoSendSwitch)).toBeChecked());
+    expect(session.posted("/api/admin/settings")).toEqual([{ catch_up: false, auto_send: true }]);
+  });
+
+  it.each([
+    { answer: "Net nuwe stories", catchUp: false, message: null },
+    {
+      answer: "Ja, ook ouer stories",
+      catchUp: true,
+      message: "1 ouer stories kry nou ook opvolgvrae.",
+    },
+  ])(
+    "switching on with “$answer” sends catch-up $catchUp",
+    async ({ answer, catchUp, message }) => {
+      // one older story of a speaker who allowed AI questions, transcribed while follow-ups were off
+      await uploadAs(session.server, await speakerToken("sannie"));
+      await transcribeNext(session.server, "Ek het op 'n plaas grootgeword.");
+      const { user } = await openStatus();
+      await user.click(switchNamed(mainSwitch));
+      const dialog = await findDialog();
+      expect(dialog.getByText("KI-opvolgvrae aanskakel")).toBeVisible();
+      await user.click(dialog.getByRole("button", { name: answer }));
+      await waitFor(() => expect(switchNamed(mainSwitch)).toBeChecked());
+      expect(session.posted("/api/admin/settings")).toEqual([
+        { followup_mode: "cloud", catch_up: catchUp },
+      ]);
+      if (message) expect(await screen.findByText(message)).toBeVisible();
+      else expect(screen.queryByText(/ouer stories kry nou ook opvolgvrae/)).toBeNull();
+    },
+  );
+
+  it("closing the switch-on dialog without an answer saves nothing; switching off saves mode local without asking", async () => {
+    await enableFollowups(session.server);
+    const { user } = await openStatus();
+    await user.click(switchNamed(mainSwitch));
+    await waitFor(() => expect(switchNamed(mainSwitch)).not.toBeChecked());
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(session.posted("/api/admin/settings")).toEqual([
+      { followup_mode: "local", catch_up: false },
+    ]);
+
+    await user.click(switchNamed(mainSwitch));
+    await findDialog();
+    await user.keyboard("{Escape}");
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(session.posted("/api/admin/settings")).toHaveLength(1);
+    expect(switchNamed(mainSwitch)).not.toBeChecked();
+  });
+
+  it("the budget dialog: empty for no budget, 12,5 is sent as 12.5 and shown with two decimals, letters send 0", async () => {
+    const { user } = await openStatus();
+    await user.click(screen.getByText("Stel ’n maandbegroting"));
+    let dialog = await findDialog();
+    const field = dialog.getByRole("textbox", { name: "Maandbegroting (USD)" });
+    expect(field).toHaveValue("");
+    expect(field).toHaveFocus();
+    expect(field).toHaveAttribute("inputmode", "decimal");
+    expect(field).toHaveAttribute("placeholder", "bv. 10");
+    await user.type(field, "12,5");
+    await user.click(dialog.getByRole("button", { name: "Stoor" }));
+    expect(await screen.findByText("Begroting $12.50 · oor $12.50")).toBeVisible();
+
+    await user.click(screen.getByText("Begroting $12.50 · oor $12.50"));
+    dialog = await findDialog();
+    expect(dialog.getByRole("textbox")).toHaveValue("12.50");
+    await user.clear(dialog.getByRole("textbox"));
+    await user.type(dialog.getByRole("textbox"), "tien");
+    await user.click(dialog.getByRole("button", { name: "Stoor" }));
+    expect(await screen.findByText("Stel ’n maandbegroting")).toBeVisible();
+
+    const sent = session.intercept.requests
+      .filter((request) => request.path === "/api/admin/settings")
+      .map((request) => request.body);
+    expect(sent).toEqual([
+      '{"catch_up":false,"ai_budget_usd":12.5}',
+      '{"catch_up":false,"ai_budget_usd":0.0}',
+    ]);
+  });
+
+  it("cancelling the budget dialog saves nothing", async () => {
+    const { user } = await openStatus();
+    await user.click(screen.getByText("Stel ’n maandbegroting"));
+    const dialog = await findDialog();
+    await user.type(dialog.getByRole("textbox"), "10");
+    await user.click(dialog.getByRole("button", { name: "Kanselleer" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(session.posted("/api/admin/settings")).toEqual([]);
+  });
+
+  it("while a save is under way both switches are disabled and the budget line is not", async () => {
+    await enableFollowups(session.server);
+    const { user } = await openStatus();
+    const held = session.intercept.hold("POST", "/api/admin/settings");
+    await user.click(switchNamed(autoSendSwitch));
+    await held.arrived;
+    expect(switchNamed(autoSendSwitch)).toBeDisabled();
+    expect(switchNamed(mainSwitch)).toBeDisabled();
+    // the switch keeps its old position until the reload
+    expect(switchNamed(autoSendSwitch)).not.toBeChecked();
+    expect(screen.getByRole("button", { name: /Stel ’n maandbegroting/ })).toBeEnabled();
+    held.release();
+    await waitFor(() => expect(switchNamed(autoSendSwitch)).toBeEnabled());
+    expect(switchNamed(autoSendSwitch)).toBeChecked();
+  });
+
+  it("a failed save shows the error's message and does not reload", async () => {
+    await enableFollowups(session.server);
+    const { user } = await openStatus();
+    session.intercept.answer("POST", "/api/admin/settings", 503, { detail: "unavailable" });
+    const loads = () =>
+      session.intercept.requests.filter((r) => r.path === "/api/admin/status").length;
+    const before = loads();
+    await user.click(switchNamed(autoSendSwitch));
+    expect(await screen.findByText("Iets het verkeerd geloop (503).")).toBeVisible();
+    await waitFor(() => expect(switchNamed(autoSendSwitch)).toBeEnabled());
+    expect(switchNamed(autoSendSwitch)).not.toBeChecked();
+    expect(loads()).toBe(before);
+  });
+});
+
+describe("parseBudget", () => {
+  it.each([
+    ["12,5", 12.5],
+    [" 7.25 ", 7.25],
+    ["10", 10],
+    ["", 0],
+    ["tien", 0],
+    ["1,2,3", 0],
+    ["0x10", 0],
+  ])("%j gives %d", (text, budget) => {
+    expect(parseBudget(text)).toBe(budget);
+  });
+});
