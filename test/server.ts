@@ -1,5 +1,6 @@
 // The real family server, in-process on 127.0.0.1, with a temporary data folder: for Vitest
 // (node and jsdom files alike, both run in Node) and for Playwright's worker processes.
+import { createHash } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -15,6 +16,8 @@ export interface TestServerOptions {
   serveApp?: boolean;
   /** Server settings by their environment names, e.g. { YARNHOLD_MAX_UPLOAD_MB: "1" }. */
   settings?: Record<string, string>;
+  /** Hand out this folder as the app instead of dist/app (implies serveApp). */
+  appDir?: string;
 }
 
 export interface TestUser {
@@ -61,7 +64,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const dataDir = mkdtempSync(path.join(tmpdir(), "yarnhold-test-"));
   const config = configFromEnv(
     { ...options.settings, YARNHOLD_DATA: dataDir },
-    { appDir: options.serveApp ? path.resolve("dist/app") : null },
+    { appDir: options.appDir ?? (options.serveApp ? path.resolve("dist/app") : null) },
   );
 
   let ctx = openContext(config);
@@ -155,4 +158,31 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
   };
   return server;
+}
+
+export interface UploadOptions {
+  clientId: string;
+  audio: Uint8Array;
+  recordedAt?: string;
+  promptId?: string;
+  privacy?: string;
+  /** Defaults to the audio's real digest. */
+  sha256?: string;
+}
+
+/** Posts a recording as the app does (text parts first, then "file"); returns the raw answer. */
+export function uploadRecording(
+  server: TestServer,
+  token: string,
+  upload: UploadOptions,
+): Promise<Response> {
+  const form = new FormData();
+  form.set("client_id", upload.clientId);
+  form.set("recorded_at", upload.recordedAt ?? "2024-05-01T14:03:59+02:00");
+  form.set("sha256", upload.sha256 ?? createHash("sha256").update(upload.audio).digest("hex"));
+  form.set("privacy", upload.privacy ?? "family");
+  form.set("device", "Android 14");
+  if (upload.promptId !== undefined) form.set("prompt_id", upload.promptId);
+  form.set("file", new Blob([new Uint8Array(upload.audio)]), "opname.wav");
+  return server.fetch("/api/recordings", { method: "POST", body: form, token });
 }

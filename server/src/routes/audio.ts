@@ -40,13 +40,13 @@ export async function sendAudio(
   const file = audioPath(ctx, row);
   const { size } = await stat(file);
   reply.header("Accept-Ranges", "bytes");
-  reply.header("Content-Type", audioContentType(file));
   reply.header("Cache-Control", "private, no-store");
   const range = parseRange(request.headers.range, size);
   if (range === "invalid") {
     reply.header("Content-Range", `bytes */${size}`);
     return reply.code(416).send({ detail: "range_not_satisfiable" });
   }
+  reply.header("Content-Type", audioContentType(file));
   if (range === null) {
     reply.header("Content-Length", size);
     return reply.code(200).send(createReadStream(file));

@@ -12,6 +12,7 @@ import {
   findByClientId,
   findRecording,
   listRecordings,
+  type RecordingRow,
   recordingJson,
   storeRecording,
 } from "../domain/recordings";
@@ -66,35 +67,37 @@ export function recordingRoutes(ctx: ServerContext): FastifyPluginAsync {
       const me = userOf(request);
       if (!request.isMultipart()) throw new HttpError(415, "not_multipart");
       const fields = new Map<string, string>();
-      let result: Awaited<ReturnType<typeof storeRecording>> | null = null;
+      let alreadyStored: RecordingRow | null = null;
+      let received: { input: UploadFields; tempFile: string; size: number } | null = null;
+      let tempFile: string | null = null;
 
-      for await (const part of request.parts()) {
-        if (part.type === "field") {
-          if (typeof part.value === "string") fields.set(part.fieldname, part.value);
-          continue;
-        }
-        if (part.fieldname !== "file" || result) {
-          await discard(part);
-          throw new HttpError(400, "unexpected_file");
-        }
-        let input: UploadFields;
-        try {
-          input = uploadFields(fields);
-        } catch (error) {
-          await discard(part);
-          throw error;
-        }
-        const stored = findByClientId(ctx, me.id, input.clientId);
-        if (stored) {
-          await discard(part);
-          result = { recording: stored, created: false };
-          continue;
-        }
+      try {
+        for await (const part of request.parts()) {
+          if (part.type === "field") {
+            if (typeof part.value === "string") fields.set(part.fieldname, part.value);
+            continue;
+          }
+          if (part.fieldname !== "file" || received || alreadyStored) {
+            await discard(part);
+            throw new HttpError(400, "unexpected_file");
+          }
+          let input: UploadFields;
+          try {
+            input = uploadFields(fields);
+          } catch (error) {
+            await discard(part);
+            throw error;
+          }
+          const stored = findByClientId(ctx, me.id, input.clientId);
+          if (stored) {
+            await discard(part);
+            alreadyStored = stored;
+            continue;
+          }
 
-        const tempFile = path.join(ctx.uploadDir, `${randomUUID()}.part`);
-        const hash = createHash("sha256");
-        let size = 0;
-        try {
+          tempFile = path.join(ctx.uploadDir, `${randomUUID()}.part`);
+          const hash = createHash("sha256");
+          let size = 0;
           await pipeline(
             part.file,
             async function* (source: AsyncIterable<Buffer>) {
@@ -107,29 +110,29 @@ export function recordingRoutes(ctx: ServerContext): FastifyPluginAsync {
             createWriteStream(tempFile),
           );
           if (part.file.truncated) throw new HttpError(413, "too_large");
-        } catch (error) {
-          await unlink(tempFile).catch(() => {});
-          throw error;
+          if (hash.digest("hex") !== input.sha256) throw new HttpError(400, "sha256_mismatch");
+          received = { input, tempFile, size };
         }
-        if (hash.digest("hex") !== input.sha256) {
-          await unlink(tempFile);
-          throw new HttpError(400, "sha256_mismatch");
-        }
-        result = await storeRecording(ctx, {
-          ...input,
-          userId: me.id,
-          source: APP_SOURCE,
-          size,
-          tempFile,
-          extension: ".wav",
-        });
+      } catch (error) {
+        // nothing of a refused upload is kept
+        if (tempFile) await unlink(tempFile).catch(() => {});
+        throw error;
       }
 
-      if (!result) {
+      if (alreadyStored) return reply.code(200).send(recordingJson(alreadyStored));
+      if (!received) {
         // the text parts alone must still be complete, so the answer names what is wrong
         uploadFields(fields);
         throw new HttpError(400, "missing_file");
       }
+      const result = await storeRecording(ctx, {
+        ...received.input,
+        userId: me.id,
+        source: APP_SOURCE,
+        size: received.size,
+        tempFile: received.tempFile,
+        extension: ".wav",
+      });
       return reply.code(result.created ? 201 : 200).send(recordingJson(result.recording));
     });
 

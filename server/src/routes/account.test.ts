@@ -1,0 +1,167 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { startTestServer, type TestServer } from "../../../test/server";
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.stop());
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function post(path: string, body: unknown, token?: string) {
+  return server.fetch(path, {
+    method: "POST",
+    token,
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify(body),
+  });
+}
+
+const signIn = (username: string, password: string) =>
+  post("/api/auth/login", { username, password, device: "Android 14" });
+
+async function adminView(username: string) {
+  const token = await server.login(server.admin.username, server.admin.password);
+  const users = (await (await server.fetch("/api/admin/users", { token })).json()) as Array<{
+    username: string;
+    pending_password: string | null;
+  }>;
+  return users.find((user) => user.username === username)!;
+}
+
+describe("sign-in", () => {
+  beforeAll(async () => {
+    await server.addUser({ username: "oupa", displayName: "Oupa", password: "regte-wagwoord" });
+    await server.addUser({ username: "grootoupa", displayName: "Grootoupa", canLogin: false });
+  });
+
+  it("gives a token and the account record, which asks for consent until it is given", async () => {
+    await server.addUser({ username: "ouma", displayName: "Ouma Sarie", password: "rooibos-7" });
+    const answer = await signIn("  ouma ", "rooibos-7");
+    expect(answer.status).toBe(200);
+    const { token, user } = (await answer.json()) as { token: string; user: unknown };
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(user).toEqual({
+      username: "ouma",
+      display_name: "Ouma Sarie",
+      role: "user",
+      relation: null,
+      consent_required: true,
+      ai_consent: null,
+    });
+
+    const document = (await (await server.fetch("/api/consent", { token })).json()) as {
+      version: string;
+      text: string;
+      ai_optin: { text: string; label: string; version: string };
+    };
+    expect(document.text.length).toBeGreaterThan(0);
+    expect(document.ai_optin.label.length).toBeGreaterThan(0);
+
+    const outdated = await post(
+      "/api/me/consent",
+      { version: "1999", ai_optin: true, ai_version: null },
+      token,
+    );
+    expect(outdated.status).toBe(409);
+    expect(await outdated.json()).toEqual({ detail: "consent_outdated" });
+
+    const accepted = await post(
+      "/api/me/consent",
+      { version: document.version, ai_optin: false, ai_version: document.ai_optin.version },
+      token,
+    );
+    expect(await accepted.json()).toMatchObject({ consent_required: false, ai_consent: false });
+    expect(await (await server.fetch("/api/me", { token })).json()).toMatchObject({
+      consent_required: false,
+      ai_consent: false,
+    });
+  });
+
+  it.each([
+    ["a wrong password", "oupa", "verkeerd"],
+    ["an unknown username", "niemand", "rooibos-7"],
+    ["a speaker profile", "grootoupa", ""],
+  ])("refuses %s with wrong_credentials", async (_case, username, password) => {
+    const answer = await signIn(username, password);
+    expect(answer.status).toBe(401);
+    expect(await answer.json()).toEqual({ detail: "wrong_credentials" });
+  });
+
+  it("locks an account for 15 minutes after 5 refused sign-ins within 15 minutes", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const start = new Date("2030-03-01T10:00:00Z").getTime();
+    vi.setSystemTime(start);
+    await server.addUser({ username: "tannie", displayName: "Tannie", password: "korrek-123" });
+
+    const details: string[] = [];
+    for (let i = 0; i < 5; i++)
+      details.push(((await (await signIn("tannie", "fout")).json()) as { detail: string }).detail);
+    expect(details).toEqual([
+      "wrong_credentials",
+      "wrong_credentials",
+      "wrong_credentials",
+      "wrong_credentials",
+      "locked",
+    ]);
+
+    const whileLocked = await signIn("tannie", "korrek-123");
+    expect(whileLocked.status).toBe(429);
+    expect(await whileLocked.json()).toEqual({ detail: "locked" });
+
+    vi.setSystemTime(start + 14 * 60_000);
+    expect((await signIn("tannie", "korrek-123")).status).toBe(429);
+    vi.setSystemTime(start + 15 * 60_000 + 1);
+    expect((await signIn("tannie", "korrek-123")).status).toBe(200);
+  });
+
+  it("does not lock for refusals spread over more than 15 minutes", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const start = new Date("2030-04-01T10:00:00Z").getTime();
+    await server.addUser({ username: "neef", displayName: "Neef", password: "korrek-456" });
+    for (let i = 0; i < 6; i++) {
+      vi.setSystemTime(start + i * 4 * 60_000);
+      expect(((await (await signIn("neef", "fout")).json()) as { detail: string }).detail).toBe(
+        "wrong_credentials",
+      );
+    }
+    expect((await signIn("neef", "korrek-456")).status).toBe(200);
+  });
+});
+
+describe("tokens", () => {
+  it("logout revokes only its own token", async () => {
+    await server.addUser({ username: "broer", displayName: "Broer", password: "broer-pw-1" });
+    const phone = await server.login("broer", "broer-pw-1");
+    const tablet = await server.login("broer", "broer-pw-1");
+    expect((await post("/api/auth/logout", {}, phone)).status).toBe(200);
+    const after = await server.fetch("/api/me", { token: phone });
+    expect(after.status).toBe(401);
+    expect(await after.json()).toEqual({ detail: "invalid_token" });
+    expect((await server.fetch("/api/me", { token: tablet })).status).toBe(200);
+  });
+
+  it("a password reset revokes every token and shows the new password to admins until it is used", async () => {
+    await server.addUser({ username: "suster", displayName: "Suster", password: "suster-pw-1" });
+    const token = await server.login("suster", "suster-pw-1");
+    const admin = await server.login(server.admin.username, server.admin.password);
+
+    const reset = await post("/api/admin/users/suster/reset-password", {}, admin);
+    const { password } = (await reset.json()) as { password: string };
+    expect(password).toMatch(/^\S{8,}$/);
+
+    expect((await server.fetch("/api/me", { token })).status).toBe(401);
+    expect((await signIn("suster", "suster-pw-1")).status).toBe(401);
+    expect((await adminView("suster")).pending_password).toBe(password);
+
+    expect((await signIn("suster", password)).status).toBe(200);
+    expect((await adminView("suster")).pending_password).toBeNull();
+  });
+
+  it("a new account without a given password shows its generated one as pending", async () => {
+    const created = await server.addUser({ username: "niggie", displayName: "Niggie" });
+    expect((await adminView("niggie")).pending_password).toBe(created.password);
+  });
+});

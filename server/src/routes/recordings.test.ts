@@ -1,0 +1,263 @@
+import { createHash } from "node:crypto";
+import { readdirSync } from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer, uploadRecording } from "../../../test/server";
+import { toneWav } from "../../../test/wav";
+import { transcribeNext } from "../../../test/workers";
+
+let server: TestServer;
+let ouma: string;
+let oupa: string;
+let admin: string;
+const oneSecond = toneWav({
+  seconds: 1,
+  frequency: 440,
+  sampleRate: 48000,
+  channels: 1,
+  amplitude: 0.5,
+});
+
+beforeAll(async () => {
+  server = await startTestServer({ settings: { YARNHOLD_MAX_UPLOAD_MB: "1" } });
+  await server.addUser({ username: "ouma", displayName: "Ouma", password: "ouma-pw-12" });
+  await server.addUser({ username: "oupa", displayName: "Oupa", password: "oupa-pw-12" });
+  await server.addUser({ username: "grootoupa", displayName: "Grootoupa", canLogin: false });
+  ouma = await server.login("ouma", "ouma-pw-12");
+  oupa = await server.login("oupa", "oupa-pw-12");
+  admin = await server.login(server.admin.username, server.admin.password);
+});
+afterAll(() => server.stop());
+
+const audioFiles = () => readdirSync(path.join(server.dataDir, "audio"));
+const leftovers = () => readdirSync(path.join(server.dataDir, "uploads"));
+
+describe("upload", () => {
+  it("stores the file as sent and answers with the recording", async () => {
+    const answer = await uploadRecording(server, ouma, {
+      clientId: "note-1",
+      audio: oneSecond,
+      promptId: "q0101",
+    });
+    expect(answer.status).toBe(201);
+    const recording = (await answer.json()) as Record<string, unknown>;
+    expect(recording).toEqual({
+      id: expect.any(String),
+      client_id: "note-1",
+      status: "queued",
+      source: "app",
+      prompt_id: "q0101",
+      prompt_text: "Waar het jy grootgeword, en hoe het die huis gelyk?",
+      transcript_text: null,
+      recorded_at: "2024-05-01T14:03:59+02:00",
+      duration_sec: 1,
+    });
+    const audio = await server.fetch(`/api/recordings/${recording.id}/audio`, { token: ouma });
+    expect(audio.headers.get("content-type")).toBe("audio/wav");
+    expect(Buffer.from(await audio.arrayBuffer()).equals(oneSecond)).toBe(true);
+  });
+
+  it("answers a repeated client id with the recording already stored, keeping one file", async () => {
+    const first = (await (
+      await uploadRecording(server, ouma, { clientId: "note-2", audio: oneSecond })
+    ).json()) as {
+      id: string;
+    };
+    const files = audioFiles().length;
+    const other = toneWav({
+      seconds: 0.5,
+      frequency: 220,
+      sampleRate: 48000,
+      channels: 1,
+      amplitude: 0.5,
+    });
+    const again = await uploadRecording(server, ouma, { clientId: "note-2", audio: other });
+    expect(again.status).toBe(200);
+    expect(((await again.json()) as { id: string }).id).toBe(first.id);
+    expect(audioFiles().length).toBe(files);
+
+    // the same client id of another person is another recording
+    const theirs = await uploadRecording(server, oupa, { clientId: "note-2", audio: oneSecond });
+    expect(theirs.status).toBe(201);
+  });
+
+  it.each([
+    ["a digest that does not match", { sha256: "0".repeat(64) }, 400, "sha256_mismatch"],
+    ["a malformed digest", { sha256: "xyz" }, 400, "invalid_sha256"],
+    [
+      "a time that is no ISO 8601 date and time",
+      { recordedAt: "gister" },
+      400,
+      "invalid_recorded_at",
+    ],
+    ["a client id with a slash", { clientId: "a/b" }, 400, "invalid_client_id"],
+    ["a file above the size limit", { audio: Buffer.alloc(1024 * 1024 + 1) }, 413, "too_large"],
+  ])("refuses %s and keeps nothing", async (_case, change, status, detail) => {
+    const files = audioFiles().length;
+    const answer = await uploadRecording(server, ouma, {
+      clientId: "refused",
+      audio: oneSecond,
+      ...change,
+    });
+    expect(answer.status).toBe(status);
+    expect(await answer.json()).toEqual({ detail });
+    expect(audioFiles().length).toBe(files);
+    expect(leftovers()).toEqual([]);
+    const listed = (await (await server.fetch("/api/recordings", { token: ouma })).json()) as {
+      client_id: string;
+    }[];
+    expect(listed.map((r) => r.client_id)).not.toContain("refused");
+  });
+
+  it.each([
+    ["no file part", (form: FormData) => form.delete("file"), 400, "missing_file"],
+    ["no client id", (form: FormData) => form.delete("client_id"), 400, "invalid_client_id"],
+    [
+      "a second file",
+      (form: FormData) => form.append("extra", new Blob(["x"]), "x.wav"),
+      413,
+      "too_many_files",
+    ],
+  ])("refuses a body with %s", async (_case, spoil, status, detail) => {
+    const form = new FormData();
+    form.set("client_id", "partial");
+    form.set("recorded_at", "2024-05-01T14:03:59+02:00");
+    form.set("sha256", createHash("sha256").update(oneSecond).digest("hex"));
+    form.set("privacy", "family");
+    form.set("file", new Blob([new Uint8Array(oneSecond)]), "opname.wav");
+    spoil(form);
+    const answer = await server.fetch("/api/recordings", {
+      method: "POST",
+      body: form,
+      token: ouma,
+    });
+    expect(answer.status).toBe(status);
+    expect(await answer.json()).toEqual({ detail });
+    expect(leftovers()).toEqual([]);
+    const listed = (await (await server.fetch("/api/recordings", { token: ouma })).json()) as {
+      client_id: string;
+    }[];
+    expect(listed.map((r) => r.client_id)).not.toContain("partial");
+  });
+});
+
+describe("listing", () => {
+  it("lists the signed-in user's own recordings in recording order, imports only when asked", async () => {
+    const person = await server.addUser({
+      username: "lys",
+      displayName: "Lys",
+      password: "lys-pw-123",
+    });
+    const token = await server.login("lys", "lys-pw-123");
+    await uploadRecording(server, token, {
+      clientId: "late",
+      audio: oneSecond,
+      recordedAt: "2024-06-02T08:00:00+02:00",
+    });
+    await uploadRecording(server, token, {
+      clientId: "early",
+      audio: oneSecond,
+      recordedAt: "2024-06-01T08:00:00Z",
+    });
+    server.context.db.run(
+      `INSERT INTO recordings (id, user_id, client_id, source, recorded_at, recorded_ms, uploaded_at, sha256, size, file)
+       VALUES ('imp1', ?, 'imp1', 'whatsapp_import', '2020-01-01T00:00:00Z', 0, '2020-01-01T00:00:00Z', '', 0, 'x.opus')`,
+      [person.id],
+    );
+    const own = (await (await server.fetch("/api/recordings", { token })).json()) as {
+      client_id: string;
+    }[];
+    expect(own.map((r) => r.client_id)).toEqual(["early", "late"]);
+    const all = (await (
+      await server.fetch("/api/recordings?include_imports=true", { token })
+    ).json()) as {
+      client_id: string;
+      source: string;
+    }[];
+    expect(all.map((r) => [r.client_id, r.source])).toEqual([
+      ["imp1", "whatsapp_import"],
+      ["early", "app"],
+      ["late", "app"],
+    ]);
+  });
+
+  it("shows the transcript once a worker reported it", async () => {
+    const token = await server.login("oupa", "oupa-pw-12");
+    await uploadRecording(server, token, { clientId: "to-transcribe", audio: oneSecond });
+    while ((await transcribeNext(server, "Ons het op die plaas gebly.")) !== null) {}
+    const listed = (await (await server.fetch("/api/recordings", { token })).json()) as Array<{
+      client_id: string;
+      status: string;
+      transcript_text: string | null;
+    }>;
+    expect(listed.find((r) => r.client_id === "to-transcribe")).toMatchObject({
+      status: "transcribed",
+      transcript_text: "Ons het op die plaas gebly.",
+    });
+  });
+
+  it("lets admins list another person, speaker profiles included; nobody else", async () => {
+    expect(
+      (await server.fetch("/api/recordings?person=ouma&include_imports=true", { token: admin }))
+        .status,
+    ).toBe(200);
+    expect((await server.fetch("/api/recordings?person=grootoupa", { token: admin })).status).toBe(
+      200,
+    );
+    expect((await server.fetch("/api/recordings?person=niemand", { token: admin })).status).toBe(
+      404,
+    );
+    const refused = await server.fetch("/api/recordings?person=ouma", { token: oupa });
+    expect(refused.status).toBe(403);
+    expect(await refused.json()).toEqual({ detail: "admin_only" });
+  });
+});
+
+describe("audio", () => {
+  let id: string;
+  const tenSeconds = toneWav({
+    seconds: 10,
+    frequency: 330,
+    sampleRate: 48000,
+    channels: 1,
+    amplitude: 0.5,
+  });
+  beforeAll(async () => {
+    const answer = await uploadRecording(server, ouma, { clientId: "long", audio: tenSeconds });
+    id = ((await answer.json()) as { id: string }).id;
+  });
+
+  it.each([
+    ["bytes=0-99", 206, 0, 99],
+    ["bytes=100-", 206, 100, tenSeconds.length - 1],
+    ["bytes=-44", 206, tenSeconds.length - 44, tenSeconds.length - 1],
+    ["bytes=500000-99999999", 206, 500000, tenSeconds.length - 1],
+  ])("serves the range %s", async (range, status, start, end) => {
+    const answer = await server.fetch(`/api/recordings/${id}/audio`, {
+      token: ouma,
+      headers: { Range: range },
+    });
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get("accept-ranges")).toBe("bytes");
+    expect(answer.headers.get("content-range")).toBe(`bytes ${start}-${end}/${tenSeconds.length}`);
+    expect(
+      Buffer.from(await answer.arrayBuffer()).equals(tenSeconds.subarray(start, end + 1)),
+    ).toBe(true);
+  });
+
+  it("answers a range beyond the end with 416 and the length", async () => {
+    const answer = await server.fetch(`/api/recordings/${id}/audio`, {
+      token: ouma,
+      headers: { Range: `bytes=${tenSeconds.length}-` },
+    });
+    expect(answer.status).toBe(416);
+    expect(answer.headers.get("content-range")).toBe(`bytes */${tenSeconds.length}`);
+  });
+
+  it("serves the owner and admins, and nobody else", async () => {
+    expect((await server.fetch(`/api/recordings/${id}/audio`, { token: admin })).status).toBe(200);
+    const other = await server.fetch(`/api/recordings/${id}/audio`, { token: oupa });
+    expect(other.status).toBe(404);
+    expect(await other.json()).toEqual({ detail: "recording_not_found" });
+  });
+});
