@@ -1,6 +1,7 @@
 import { createRoot } from "react-dom/client";
 import { AppShell } from "./app_shell";
 import { initBackground } from "./background";
+import { startPwa } from "./pwa";
 import { StartScreen } from "./screens/start";
 import { store } from "./store";
 
@@ -18,6 +19,7 @@ async function main(): Promise<void> {
   await initBackground().catch((error: unknown) =>
     console.error("Setting up background work failed:", error),
   );
+  void startPwa();
   createRoot(root).render(<YarnholdApp />);
 }
 
