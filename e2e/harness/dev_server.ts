@@ -10,7 +10,9 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHarness(page: "record_bar_page.tsx"): Promise<Harness> {
+export async function startHarness(
+  page: "record_bar_page.tsx" | "store_page.ts",
+): Promise<Harness> {
   const repository = fileURLToPath(new URL("../..", import.meta.url));
   const module = fileURLToPath(new URL(page, import.meta.url));
   const harnessPage: Plugin = {
