@@ -32,13 +32,8 @@ import { useScreenState } from "../screen_state";
 import { LoadingState, LoadingView } from "../widgets/loading";
 import { type ShowSnack, useSnack } from "../widgets/snackbar";
 import { DialogSlot, FractionBar, secondaryText } from "./admin_parts";
+import { _secs } from "./admin_stats";
 import { PersonRecordingsScreen } from "./person_recordings";
-
-/** "45 s" below a minute, "1 min 15 s" from a minute on; whole seconds only. */
-function averageText(seconds: number): string {
-  if (seconds < 60) return `${seconds} s`;
-  return `${Math.trunc(seconds / 60)} min ${seconds % 60} s`;
-}
 
 /** What the statistics block reads from a user's stats map; a malformed map throws. */
 interface UserStats {
@@ -102,7 +97,7 @@ export function _statsBlock(stats: JsonObject): ReactNode {
       </Typography>
       <FractionBar part={s.answered} whole={s.total} height={8} label="Vrae beantwoord" />
       {line(
-        `${s.minutesRecorded} min opgeneem · gemiddeld ${averageText(s.averageSeconds)} per antwoord`,
+        `${s.minutesRecorded} min opgeneem · gemiddeld ${_secs(s.averageSeconds)} per antwoord`,
       )}
       {line(`Laaste 7 dae: ${s.last7Days} · laaste 30 dae: ${s.last30Days}${last}`)}
       {s.freeStories > 0 && line(`${s.freeStories} eie stories (sonder vraag)`)}

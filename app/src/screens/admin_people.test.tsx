@@ -1,0 +1,312 @@
+import { fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { findDialog, openAdminTab, pullToRefresh } from "../../../test/admin_screen";
+import {
+  type AdminSession,
+  nextPromptId,
+  startAdminSession,
+  uploadAs,
+} from "../../../test/admin_session";
+import { Api } from "../api";
+import { formatDate } from "../format";
+import { installClipboard, webClipboard } from "../platform/clipboard";
+
+let session: AdminSession;
+const copied: string[] = [];
+const shared: string[] = [];
+
+beforeEach(async () => {
+  session = await startAdminSession();
+  copied.length = 0;
+  shared.length = 0;
+  installClipboard({
+    writeText: async (text) => {
+      copied.push(text);
+    },
+    shareText: async (text) => {
+      shared.push(text);
+      return "shared";
+    },
+  });
+});
+afterEach(async () => {
+  installClipboard(webClipboard);
+  await session.close();
+});
+
+function card(name: string) {
+  return within(screen.getByRole("article", { name }));
+}
+
+async function adminToken() {
+  return session.server.login(session.server.admin.username, session.server.admin.password);
+}
+
+/** The server's own list, with some users changed in ways its commands cannot make. */
+async function answerUsersWith(change: (users: Record<string, unknown>[]) => void) {
+  const response = await session.server.fetch("/api/admin/users", { token: await adminToken() });
+  const users = (await response.json()) as Record<string, unknown>[];
+  change(users);
+  session.intercept.answer("GET", "/api/admin/users", 200, users);
+}
+
+const usersLoads = () =>
+  session.intercept.requests.filter((request) => request.path === "/api/admin/users").length;
+
+describe("people tab", () => {
+  it("a new speaker: no sign-in yet, the pending password, and 0 van 0 with an empty bar", async () => {
+    const koos = await session.server.addUser({ username: "koos", displayName: "Oupa Koos" });
+    await openAdminTab("Mense");
+    await screen.findByRole("article", { name: "Oupa Koos" });
+    const koosCard = card("Oupa Koos");
+    expect(koosCard.getByText("koos")).toBeVisible();
+    expect(koosCard.getByText("Nog nie aangemeld nie")).toBeVisible();
+    expect(koosCard.getByText(`Wagwoord: ${koos.password}`)).toBeVisible();
+    expect(koosCard.getByRole("button", { name: "Meer" })).toBeVisible();
+    expect(koosCard.getByText("0 van 0 vrae beantwoord")).toBeVisible();
+    expect(koosCard.getByRole("progressbar", { name: "Vrae beantwoord" })).toHaveAttribute(
+      "aria-valuenow",
+      "0",
+    );
+    expect(koosCard.getByText("0 min opgeneem · gemiddeld 0 s per antwoord")).toBeVisible();
+    expect(koosCard.getByText("Laaste 7 dae: 0 · laaste 30 dae: 0")).toBeVisible();
+    expect(koosCard.queryByText(/^Oorgeslaan/)).toBeNull();
+    expect(koosCard.queryByText(/eie stories/)).toBeNull();
+    expect(koosCard.getByRole("button", { name: "0 stemnotas (0 getranskribeer)" })).toBeVisible();
+
+    // the administrator has signed in (this session) and is marked as one
+    const adminCard = card("Administrateur");
+    expect(adminCard.getByText("admin · admin")).toBeVisible();
+    const { last_seen } = (
+      (await (
+        await session.server.fetch("/api/admin/users", { token: await adminToken() })
+      ).json()) as { username: string; last_seen: string }[]
+    ).find((user) => user.username === "admin")!;
+    expect(
+      adminCard.getByText(`Laas aktief: ${formatDate(new Date(last_seen), "d MMM y, HH:mm")}`),
+    ).toBeVisible();
+  });
+
+  it("a speaker's statistics from what they did: answers, a free story, a declined question", async () => {
+    await session.server.addUser({
+      username: "sannie",
+      displayName: "Ouma Sannie",
+      password: "geheim-1234",
+    });
+    const token = await session.server.loginConsented("sannie", "geheim-1234");
+    await uploadAs(session.server, token, {
+      seconds: 75,
+      promptId: await nextPromptId(session.server, token),
+    });
+    await uploadAs(session.server, token, { seconds: 3 });
+    const declined = await nextPromptId(session.server, token);
+    await session.server.fetch(`/api/prompts/${declined}/decline`, {
+      method: "POST",
+      token,
+      headers: { "Content-Type": "application/json" },
+      body: "{}",
+    });
+
+    await openAdminTab("Mense");
+    await screen.findByRole("article", { name: "Ouma Sannie" });
+    const sannie = card("Ouma Sannie");
+    expect(sannie.queryByTestId("password-box")).toBeNull();
+    expect(sannie.getByText("1 van 2 vrae beantwoord")).toBeVisible();
+    expect(sannie.getByRole("progressbar", { name: "Vrae beantwoord" })).toHaveAttribute(
+      "aria-valuenow",
+      "50",
+    );
+    expect(sannie.getByText("1.3 min opgeneem · gemiddeld 1 min 15 s per antwoord")).toBeVisible();
+    expect(
+      sannie.getByText(
+        `Laaste 7 dae: 2 · laaste 30 dae: 2 · laaste: ${formatDate(new Date(), "d MMM")}`,
+      ),
+    ).toBeVisible();
+    expect(sannie.getByText("1 eie stories (sonder vraag)")).toBeVisible();
+    expect(sannie.getByText('Oorgeslaan: 0 · "wil nie praat nie": 1')).toBeVisible();
+    expect(sannie.getByRole("button", { name: "2 stemnotas (0 getranskribeer)" })).toBeVisible();
+  });
+
+  it("a speaker profile with a pending password has the box but no menu and no statistics; empty stats show no block; only exactly admin is marked", async () => {
+    await session.server.addUser({ username: "koos", displayName: "Oupa Koos" });
+    await session.server.addUser({
+      username: "piet",
+      displayName: "Oom Piet",
+      password: "x-1234567",
+    });
+    await answerUsersWith((users) => {
+      for (const user of users) {
+        if (user.username === "koos") {
+          user.can_login = false;
+          user.pending_password = "blou-koei-42";
+        }
+        if (user.username === "piet") {
+          user.stats = {};
+          user.role = "Admin";
+        }
+      }
+    });
+    await openAdminTab("Mense");
+    await screen.findByRole("article", { name: "Oupa Koos" });
+    const koos = card("Oupa Koos");
+    expect(koos.getByText("Spreker-profiel (meld nie aan nie)")).toBeVisible();
+    expect(koos.getByText("Wagwoord: blou-koei-42")).toBeVisible();
+    expect(koos.getByRole("button", { name: "Kopieer" })).toBeVisible();
+    expect(koos.getByRole("button", { name: "Deel aanmelding" })).toBeVisible();
+    expect(koos.queryByRole("button", { name: "Meer" })).toBeNull();
+    expect(koos.queryByTestId("stats-block")).toBeNull();
+
+    const piet = card("Oom Piet");
+    expect(piet.getByText("piet")).toBeVisible();
+    expect(piet.getByRole("button", { name: "Meer" })).toBeVisible();
+    expect(piet.queryByTestId("stats-block")).toBeNull();
+  });
+
+  it("copy puts the password alone on the clipboard; share offers the login text", async () => {
+    const koos = await session.server.addUser({ username: "koos", displayName: "Oupa Koos" });
+    const { user } = await openAdminTab("Mense");
+    await screen.findByRole("article", { name: "Oupa Koos" });
+    await user.click(card("Oupa Koos").getByRole("button", { name: "Kopieer" }));
+    expect(await screen.findByText("Wagwoord gekopieer")).toBeVisible();
+    expect(copied).toEqual([koos.password]);
+
+    await user.click(card("Oupa Koos").getByRole("button", { name: "Deel aanmelding" }));
+    await waitFor(() => expect(shared).toHaveLength(1));
+    expect(shared[0]).toBe(
+      [
+        "Hallo Oupa Koos!",
+        "",
+        "Hier is jou aanmelding vir die Yarnhold-app.",
+        `Laai die app af: ${Api.baseUrl}`,
+        "Gebruikersnaam: koos",
+        `Wagwoord: ${koos.password}`,
+      ].join("\n"),
+    );
+  });
+
+  it("a password reset asks first; cancelling sends nothing, confirming shows the new password, which signs in", async () => {
+    const old = await session.server.addUser({ username: "koos", displayName: "Oupa Koos" });
+    const { user } = await openAdminTab("Mense");
+    await screen.findByRole("article", { name: "Oupa Koos" });
+    const resetPosts = () => session.posted("/api/admin/users/koos/reset-password");
+
+    await user.click(card("Oupa Koos").getByRole("button", { name: "Meer" }));
+    await user.click(await screen.findByRole("menuitem", { name: "Nuwe wagwoord" }));
+    let dialog = await findDialog();
+    expect(dialog.getByText("Nuwe wagwoord vir Oupa Koos?")).toBeVisible();
+    expect(
+      dialog.getByText("Die ou wagwoord werk dan nie meer nie, en die app op hulle foon meld af."),
+    ).toBeVisible();
+    await user.click(dialog.getByRole("button", { name: "Kanselleer" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(resetPosts()).toEqual([]);
+    const loadsBefore = usersLoads();
+
+    await user.click(card("Oupa Koos").getByRole("button", { name: "Meer" }));
+    await user.click(await screen.findByRole("menuitem", { name: "Nuwe wagwoord" }));
+    dialog = await findDialog();
+    await user.click(dialog.getByRole("button", { name: "Ja, nuwe wagwoord" }));
+    await waitFor(() =>
+      expect(card("Oupa Koos").queryByText(`Wagwoord: ${old.password}`)).toBeNull(),
+    );
+    expect(resetPosts()).toEqual([{}]);
+    expect(usersLoads()).toBe(loadsBefore + 1);
+    const shown = card("Oupa Koos")
+      .getByText(/^Wagwoord: /)
+      .textContent!.slice("Wagwoord: ".length);
+    await expect(session.server.login("koos", shown)).resolves.toEqual(expect.any(String));
+    await expect(session.server.login("koos", old.password)).rejects.toThrow(/401/);
+  });
+
+  it("a failed reset shows the error's message and does not reload", async () => {
+    await session.server.addUser({ username: "koos", displayName: "Oupa Koos" });
+    const { user } = await openAdminTab("Mense");
+    await screen.findByRole("article", { name: "Oupa Koos" });
+    session.intercept.answer("POST", "/api/admin/users/koos/reset-password", 500, {});
+    const loadsBefore = usersLoads();
+    await user.click(card("Oupa Koos").getByRole("button", { name: "Meer" }));
+    await user.click(await screen.findByRole("menuitem", { name: "Nuwe wagwoord" }));
+    await user.click((await findDialog()).getByRole("button", { name: "Ja, nuwe wagwoord" }));
+    expect(await screen.findByText("Iets het verkeerd geloop (500).")).toBeVisible();
+    expect(usersLoads()).toBe(loadsBefore);
+  });
+});
+
+describe("loading pattern (people tab)", () => {
+  it("a failed first load shows the message in the middle with no retry; showing the tab again retries", async () => {
+    session.intercept.setOffline(true);
+    const { user } = await openAdminTab("Mense");
+    expect(
+      await screen.findByText("Geen verbinding met die bediener nie. Probeer later weer."),
+    ).toBeVisible();
+    const panel = within(screen.getByTestId("admin-tab-panel"));
+    expect(panel.queryByRole("button")).toBeNull();
+    expect(panel.queryByTestId("pull-to-refresh")).toBeNull();
+
+    session.intercept.setOffline(false);
+    await user.click(screen.getByRole("tab", { name: "Statistiek" }));
+    await user.click(screen.getByRole("tab", { name: "Mense" }));
+    expect(await screen.findByRole("article", { name: "Administrateur" })).toBeVisible();
+  });
+
+  it("shows a spinner until the list arrives", async () => {
+    const held = session.intercept.hold("GET", "/api/admin/users");
+    await openAdminTab("Mense");
+    await held.arrived;
+    expect(screen.getByRole("progressbar", { name: "Laai" })).toBeVisible();
+    held.release();
+    expect(await screen.findByRole("article", { name: "Administrateur" })).toBeVisible();
+    expect(screen.queryByRole("progressbar", { name: "Laai" })).toBeNull();
+  });
+
+  it("a failed refresh keeps the list and shows nothing; a good one shows what changed", async () => {
+    await openAdminTab("Mense");
+    await screen.findByRole("article", { name: "Administrateur" });
+    session.intercept.setOffline(true);
+    await pullToRefresh();
+    await waitFor(() =>
+      expect(screen.queryByRole("progressbar", { name: "Besig om te verfris" })).toBeNull(),
+    );
+    expect(screen.getByRole("article", { name: "Administrateur" })).toBeVisible();
+    expect(screen.queryByText(/Geen verbinding/)).toBeNull();
+
+    session.intercept.setOffline(false);
+    await session.server.addUser({ username: "koos", displayName: "Oupa Koos" });
+    await pullToRefresh();
+    expect(await screen.findByRole("article", { name: "Oupa Koos" })).toBeVisible();
+  });
+});
+
+describe("admin screen", () => {
+  it("has the title, the four tabs in order with Mense selected, and a back arrow", async () => {
+    await openAdminTab("Mense");
+    expect(screen.getByRole("heading", { name: "Admin" })).toBeVisible();
+    expect(screen.getAllByRole("tab").map((tab) => tab.textContent)).toEqual([
+      "Mense",
+      "Status",
+      "Vrae",
+      "Statistiek",
+    ]);
+    expect(screen.getByRole("tab", { name: "Mense" })).toHaveAttribute("aria-selected", "true");
+    expect(screen.getByRole("button", { name: "Terug" })).toBeVisible();
+  });
+
+  it("swiping sideways changes the tab, and a tab shown again loads anew", async () => {
+    await openAdminTab("Mense");
+    await screen.findByRole("article", { name: "Administrateur" });
+    const panel = screen.getByTestId("admin-tab-panel");
+    const swipe = (fromX: number, toX: number) => {
+      fireEvent.touchStart(panel, { touches: [{ clientX: fromX, clientY: 300 }] });
+      fireEvent.touchEnd(panel, { changedTouches: [{ clientX: toX, clientY: 310 }] });
+    };
+    swipe(350, 100);
+    expect(screen.getByRole("tab", { name: "Status" })).toHaveAttribute("aria-selected", "true");
+    expect(await screen.findByText("Transkripsie")).toBeVisible();
+    // a short movement is not a swipe
+    swipe(200, 170);
+    expect(screen.getByRole("tab", { name: "Status" })).toHaveAttribute("aria-selected", "true");
+    swipe(100, 350);
+    expect(screen.getByRole("tab", { name: "Mense" })).toHaveAttribute("aria-selected", "true");
+    await screen.findByRole("article", { name: "Administrateur" });
+    expect(usersLoads()).toBe(2);
+  });
+});
