@@ -19,13 +19,14 @@ async function open(page: Page): Promise<void> {
 
 /** The client ids in the notes file, read under the writers' lock; null when there is none. */
 function notesOnDisk(page: Page): Promise<string[] | null> {
-  return page.evaluate(() =>
-    navigator.locks.request("notes.json", async () => {
+  return page.evaluate(async () => {
+    const ids = await navigator.locks.request("notes.json", async () => {
       const h = window.storeHarness;
       const text = await h.documents().readText("/notes.json");
       return text === null ? null : h.decodeNotes(text).map((note) => note.clientId);
-    }),
-  );
+    });
+    return ids;
+  });
 }
 
 /**
