@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 import { clientsClaim } from "workbox-core";
 import { cleanupOutdatedCaches, precacheAndRoute } from "workbox-precaching";
+import { handleAudioFetch } from "./audio_proxy";
 import { callbackDispatcher } from "./background";
 
 declare const self: ServiceWorkerGlobalScope;
@@ -12,6 +13,11 @@ precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 // The first installation takes the open page at once, so it works offline without a reload.
 clientsClaim();
+
+// A recording's audio from the server gets the stored token (an <audio> element sends none).
+self.addEventListener("fetch", (event) => {
+  handleAudioFetch(event);
+});
 
 // Background runs: listeners must be in place while the script first runs.
 callbackDispatcher();
