@@ -1,0 +1,87 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { Page } from "@playwright/test";
+import sharp from "sharp";
+import { expect, openApp, startAppServer, test } from "./app";
+
+interface ManifestIcon {
+  src: string;
+  sizes: string;
+  type: string;
+  purpose: string;
+}
+
+async function controlled(page: Page): Promise<boolean> {
+  return page.evaluate(() => navigator.serviceWorker.controller !== null);
+}
+
+test("the app is installable: its manifest, icons and a service worker that controls the page", async ({
+  page,
+  server,
+  playwright,
+}) => {
+  await openApp(page, server);
+  await expect.poll(() => controlled(page)).toBe(true);
+
+  const manifestUrl = await page.locator('link[rel="manifest"]').getAttribute("href");
+  expect(manifestUrl).not.toBeNull();
+  const manifest = (await (await server.fetch(manifestUrl!)).json()) as Record<string, unknown> & {
+    icons: ManifestIcon[];
+  };
+  expect(manifest).toMatchObject({
+    name: "Yarnhold",
+    short_name: "Yarnhold",
+    display: "standalone",
+    start_url: "/",
+    scope: "/",
+    theme_color: "#075E54",
+  });
+  expect(manifest.icons.map((icon) => `${icon.sizes} ${icon.purpose}`).sort()).toEqual([
+    "192x192 any",
+    "192x192 maskable",
+    "512x512 any",
+    "512x512 maskable",
+  ]);
+  for (const icon of manifest.icons) {
+    const response = await server.fetch(icon.src);
+    expect(response.headers.get("content-type")).toBe("image/png");
+    const { width, height, format } = await sharp(
+      Buffer.from(await response.arrayBuffer()),
+    ).metadata();
+    expect(`${width}x${height}`).toBe(icon.sizes);
+    expect(format).toBe("png");
+  }
+
+  // Chromium's own verdict, as its install prompt would see it; a profile on disk, since an
+  // incognito context can never install.
+  const profile = await mkdtemp(path.join(tmpdir(), "yarnhold-profile-"));
+  const persistent = await playwright.chromium.launchPersistentContext(profile, {
+    ...test.info().project.use.launchOptions,
+  });
+  try {
+    const installPage = await persistent.newPage();
+    await installPage.goto(`${server.url}/`);
+    await expect.poll(() => controlled(installPage)).toBe(true);
+    const cdp = await persistent.newCDPSession(installPage);
+    const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");
+    expect(installabilityErrors).toEqual([]);
+  } finally {
+    await persistent.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+});
+
+test("the app opens from its cache while the server is down", async ({ page }) => {
+  const server = await startAppServer();
+  try {
+    await openApp(page, server);
+    await expect.poll(() => controlled(page)).toBe(true);
+    await server.setOffline(true);
+    await page.reload();
+    await expect(page.getByRole("textbox", { name: "Gebruikersnaam" })).toBeVisible();
+    expect(await controlled(page)).toBe(true);
+  } finally {
+    await server.stop();
+  }
+});
