@@ -95,7 +95,7 @@ function reviveNumber(_key: string, value: unknown, context?: { source?: string 
 
 // JSON.parse hands the reviver each number's source text in newer runtimes (Chromium 114+);
 // elsewhere (Node 20, jsdom tests) the lossless parser does the same job.
-const nativeKeepsSource: boolean = (() => {
+export const _nativeKeepsSource: boolean = (() => {
   try {
     let seen = false;
     JSON.parse("1.0", ((_key, _value, context) => {
@@ -119,7 +119,7 @@ export function _decodeLossless(text: string): JsonValue {
 
 /** Decodes a JSON text; a text that is not JSON throws a SyntaxError. */
 export function decodeJson(text: string): JsonValue {
-  if (nativeKeepsSource) {
+  if (_nativeKeepsSource) {
     return JSON.parse(text, reviveNumber as Parameters<typeof JSON.parse>[1]) as JsonValue;
   }
   return _decodeLossless(text);
