@@ -1,5 +1,6 @@
 // Build-time settings. Each can be set through a VITE_ variable when the app is built;
-// the defaults suit the family server that hands out this app.
+// the defaults suit the family server that hands out this app. Plain Node (the benchmarks)
+// has no import.meta.env, so the defaults apply there.
 
 function setting(value: string | undefined, fallback: string): string {
   return value !== undefined && value !== "" ? value : fallback;
@@ -10,22 +11,22 @@ function setting(value: string | undefined, fallback: string): string {
  * served the app", which is how the family server hands it out.
  */
 export const serverBaseUrl: string = setting(
-  import.meta.env.VITE_SERVER_URL,
+  import.meta.env?.VITE_SERVER_URL,
   typeof self !== "undefined" && self.location ? self.location.origin : "",
 ).replace(/\/+$/, "");
 
 /** Worker names that the family's transcription workers report; they match the server's defaults. */
 export const laptopWorkerName: string = setting(
-  import.meta.env.VITE_LAPTOP_WORKER_NAME,
+  import.meta.env?.VITE_LAPTOP_WORKER_NAME,
   "laptop-gpu",
 );
 export const serverWorkerName: string = setting(
-  import.meta.env.VITE_SERVER_WORKER_NAME,
+  import.meta.env?.VITE_SERVER_WORKER_NAME,
   "server-cpu",
 );
 
 /** Where an administrator reads the AI vendor's exact balance. */
 export const aiConsoleUrl: string = setting(
-  import.meta.env.VITE_AI_CONSOLE_URL,
+  import.meta.env?.VITE_AI_CONSOLE_URL,
   "https://console.anthropic.com/settings/billing",
 );
