@@ -1,0 +1,119 @@
+import { createHash } from "node:crypto";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { startTestServer, type TestServer, uploadRecording } from "../../../test/server";
+import { toneWav } from "../../../test/wav";
+import {
+  claimNext,
+  fetchAudioDigest,
+  heartbeat,
+  reportFailure,
+  reportTranscript,
+} from "../../../test/workers";
+
+let server: TestServer;
+let token: string;
+let admin: string;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  await server.addUser({ username: "ouma", displayName: "Ouma", password: "ouma-pw-12" });
+  token = await server.login("ouma", "ouma-pw-12");
+  admin = await server.login(server.admin.username, server.admin.password);
+});
+afterAll(() => server.stop());
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const wav = (seconds: number) =>
+  toneWav({ seconds, frequency: 300, sampleRate: 48000, channels: 1, amplitude: 0.4 });
+
+async function upload(clientId: string, audio: Buffer): Promise<string> {
+  return (
+    (await (await uploadRecording(server, token, { clientId, audio })).json()) as { id: string }
+  ).id;
+}
+
+async function status() {
+  return (await (await server.fetch("/api/admin/status", { token: admin })).json()) as {
+    transcription: Record<string, number | string | null>;
+    workers: Array<{ name: string; online: boolean; last_seen: string | null; status?: string }>;
+  };
+}
+
+describe("transcription workers", () => {
+  it("claim the oldest queued recording, fetch its audio and report transcript or failure", async () => {
+    const audioA = wav(3);
+    const first = await upload("a", audioA);
+    const second = await upload("b", wav(6));
+
+    expect((await status()).transcription).toEqual({
+      queued: 2,
+      in_progress: 0,
+      done: 0,
+      failed: 0,
+      audio_minutes_waiting: 0.2,
+      oldest_waiting_since: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+    });
+
+    const claimed = await claimNext(server, "laptop-gpu");
+    expect(claimed).toMatchObject({ id: first, duration_sec: 3 });
+    expect(await fetchAudioDigest(server, claimed!.audio_path)).toBe(
+      createHash("sha256").update(audioA).digest("hex"),
+    );
+    expect((await claimNext(server, "server-cpu"))?.id).toBe(second);
+    expect(await claimNext(server, "server-cpu")).toBeNull();
+    expect((await status()).transcription).toMatchObject({ queued: 0, in_progress: 2 });
+
+    await reportTranscript(server, first, "Dit was ’n koue winter.", "laptop-gpu");
+    await reportFailure(server, second, "audio could not be decoded", "server-cpu");
+    expect((await status()).transcription).toMatchObject({
+      queued: 0,
+      in_progress: 0,
+      done: 1,
+      failed: 1,
+      oldest_waiting_since: null,
+    });
+  });
+
+  it("give a claim back to the queue when its worker went away for hours", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const start = Date.now();
+    const id = await upload("stale", wav(1));
+    expect((await claimNext(server, "laptop-gpu"))?.id).toBe(id);
+    vi.setSystemTime(start + 4 * 60 * 60 * 1000);
+    expect((await claimNext(server, "server-cpu"))?.id).toBe(id);
+  });
+
+  it("show as online while they report, and the generator with its status", async () => {
+    await heartbeat(server, "followup-gen", "auth_error");
+    await heartbeat(server, "laptop-gpu");
+    const workers = (await status()).workers;
+    expect(workers.find((w) => w.name === "laptop-gpu")).toMatchObject({ online: true });
+    expect(workers.find((w) => w.name === "followup-gen")).toMatchObject({
+      online: true,
+      status: "auth_error",
+    });
+
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(Date.now() + 10 * 60 * 1000);
+    const later = (await status()).workers;
+    expect(later.find((w) => w.name === "laptop-gpu")).toMatchObject({
+      online: false,
+      last_seen: expect.any(String),
+    });
+  });
+
+  it.each([
+    ["no key", undefined],
+    ["a wrong key", "nie-die-sleutel-nie"],
+  ])("are refused with %s", async (_case, key) => {
+    const answer = await fetch(`${server.url}/api/worker/transcription/claim`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", ...(key ? { "X-Worker-Key": key } : {}) },
+      body: JSON.stringify({ name: "laptop-gpu" }),
+    });
+    expect(answer.status).toBe(401);
+    expect(await answer.json()).toEqual({ detail: "invalid_worker_key" });
+  });
+});
