@@ -1,0 +1,293 @@
+import { act, screen, within } from "@testing-library/react";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { type NodeDocuments, nodeDocuments } from "../../../test/node_documents";
+import { renderScreen } from "../../../test/render";
+import { Api } from "../api";
+import { NoteTime } from "../note_time";
+import { installDocuments } from "../platform/files";
+import {
+  type AudioPlayer,
+  installPlayerFactory,
+  type PlayerState,
+  webPlayerFactory,
+} from "../platform/player";
+import { createMemorySecureStore, installSecureStore } from "../platform/secure_store";
+import { NoteState, VoiceNote } from "../voice_note";
+import { _currentPlayer, cannotPlayText, VoiceBubble } from "./voice_bubble";
+
+/** A player that logs what the bubble asks and lets the test play the element's events. */
+class FakePlayer implements AudioPlayer {
+  static made: FakePlayer[] = [];
+  static failSource = false;
+  log: string[] = [];
+  released = false;
+  private positions = new Set<(ms: number) => void>();
+  private states = new Set<(state: PlayerState) => void>();
+  private stopped: (() => void) | null = null;
+
+  constructor() {
+    FakePlayer.made.push(this);
+  }
+  async setFile(path: string) {
+    this.log.push(`file ${path}`);
+    if (FakePlayer.failSource) throw new Error("unreadable");
+  }
+  async setUrl(url: string, headers: Record<string, string>) {
+    this.log.push(`url ${url} ${JSON.stringify(headers)}`);
+    if (FakePlayer.failSource) throw new Error("401");
+  }
+  play() {
+    this.log.push("play");
+    this.emitState({ playing: true, completed: false });
+    return new Promise<void>((resolve) => {
+      this.stopped = resolve;
+    });
+  }
+  async pause() {
+    this.log.push("pause");
+    this.emitState({ playing: false, completed: false });
+    this.stopped?.();
+  }
+  async seek(ms: number) {
+    this.log.push(`seek ${ms}`);
+  }
+  onPosition(listener: (ms: number) => void) {
+    this.positions.add(listener);
+    return () => this.positions.delete(listener);
+  }
+  onState(listener: (state: PlayerState) => void) {
+    this.states.add(listener);
+    return () => this.states.delete(listener);
+  }
+  release() {
+    this.released = true;
+    this.stopped?.();
+  }
+  emitPosition(ms: number) {
+    for (const listener of this.positions) listener(ms);
+  }
+  emitState(state: PlayerState) {
+    for (const listener of this.states) listener(state);
+  }
+}
+
+function note(fields: Partial<ConstructorParameters<typeof VoiceNote>[0]> = {}): VoiceNote {
+  return new VoiceNote({
+    clientId: "c-1",
+    path: "/opnames/c-1.wav",
+    recordedAt: NoteTime.local(new Date(2024, 4, 1, 21, 5, 30)),
+    durationMs: 65_000,
+    privacy: "family",
+    state: NoteState.onPhone,
+    ...fields,
+  });
+}
+
+const flush = () => act(async () => {});
+
+let docs: NodeDocuments;
+
+beforeAll(async () => {
+  const secure = createMemorySecureStore();
+  await secure.write("token", "t-123");
+  installSecureStore(secure);
+  await Api.loadToken();
+  Api.baseUrl = "http://127.0.0.1:9";
+});
+
+beforeEach(async () => {
+  docs = nodeDocuments();
+  installDocuments(docs);
+  await docs.makeDirectory("/opnames");
+  installPlayerFactory(() => new FakePlayer());
+  FakePlayer.made = [];
+  FakePlayer.failSource = false;
+});
+
+afterEach(async () => {
+  await docs.dispose();
+});
+
+afterAll(() => {
+  installPlayerFactory(webPlayerFactory);
+});
+
+describe("where a bubble plays from", () => {
+  const header = JSON.stringify({ Authorization: "Bearer t-123" });
+  test.each([
+    {
+      name: "a note recorded here, file present",
+      file: true,
+      fields: {},
+      source: "file /opnames/c-1.wav",
+    },
+    {
+      name: "the same note after its upload",
+      file: true,
+      fields: { serverId: "s-9", state: NoteState.onServer },
+      source: "file /opnames/c-1.wav",
+    },
+    {
+      name: "a note whose file has gone",
+      file: false,
+      fields: { serverId: "s-9", state: NoteState.onServer },
+      source: `url http://127.0.0.1:9/api/recordings/s-9/audio ${header}`,
+    },
+    {
+      name: "a note learnt from the server",
+      file: false,
+      fields: { path: "", serverId: "s-9", state: NoteState.transcribed },
+      source: `url http://127.0.0.1:9/api/recordings/s-9/audio ${header}`,
+    },
+  ])("$name", async ({ file, fields, source }) => {
+    if (file) await docs.writeText("/opnames/c-1.wav", "RIFF");
+    const { user } = renderScreen(<VoiceBubble note={note(fields)} />);
+    await user.click(screen.getByRole("button", { name: "Speel" }));
+    expect(FakePlayer.made).toHaveLength(1);
+    expect(FakePlayer.made[0].log.slice(0, 2)).toEqual([source, "play"]);
+    expect(screen.getByRole("button", { name: "Pouseer" })).toBeInTheDocument();
+  });
+
+  test("a note with neither a file nor a server id does nothing", async () => {
+    const { user } = renderScreen(<VoiceBubble note={note()} />);
+    await user.click(screen.getByRole("button", { name: "Speel" }));
+    expect(FakePlayer.made[0].released).toBe(true);
+    expect(screen.getByRole("button", { name: "Speel" })).toBeInTheDocument();
+    expect(screen.queryByText(cannotPlayText)).toBeNull();
+  });
+
+  test("a source that cannot be set shows the message; the next press tries again", async () => {
+    FakePlayer.failSource = true;
+    const { user } = renderScreen(<VoiceBubble note={note({ path: "", serverId: "s-9" })} />);
+    await user.click(screen.getByRole("button", { name: "Speel" }));
+    expect(await screen.findByText(cannotPlayText)).toBeInTheDocument();
+    expect(FakePlayer.made[0].released).toBe(true);
+    FakePlayer.failSource = false;
+    await user.click(screen.getByRole("button", { name: "Speel" }));
+    expect(FakePlayer.made).toHaveLength(2);
+    expect(FakePlayer.made[1].log.at(-1)).toBe("play");
+  });
+});
+
+describe("what a bubble shows", () => {
+  test.each([
+    [NoteState.onPhone, "tick-onPhone"],
+    [NoteState.onServer, "tick-onServer"],
+    [NoteState.transcribed, "tick-transcribed"],
+  ])("state %s shows its mark", (state, mark) => {
+    renderScreen(<VoiceBubble note={note({ state })} />);
+    expect(screen.getByTestId(mark)).toBeInTheDocument();
+    expect(screen.queryAllByTestId(/^tick-/)).toHaveLength(1);
+  });
+
+  test("the ticks differ: one grey, two grey, two blue", () => {
+    renderScreen(
+      <>
+        <VoiceBubble note={note({ state: NoteState.onServer })} />
+        <VoiceBubble note={note({ state: NoteState.transcribed })} />
+      </>,
+    );
+    const grey = getComputedStyle(screen.getByTestId("tick-onServer")).color;
+    const blue = getComputedStyle(screen.getByTestId("tick-transcribed")).color;
+    expect(grey).not.toBe(blue);
+  });
+
+  test.each([
+    ["held in local time", NoteTime.local(new Date(2024, 4, 1, 21, 5))],
+    ["held in UTC", NoteTime.utc(new Date(2024, 4, 1, 21, 5))],
+  ])("a note recorded at 21:05 phone time, %s, shows 21:05", (_name, recordedAt) => {
+    renderScreen(<VoiceBubble note={note({ recordedAt })} />);
+    expect(screen.getByText("21:05")).toBeInTheDocument();
+  });
+
+  test("the time shows the full length, then the position while playing", async () => {
+    await docs.writeText("/opnames/c-1.wav", "RIFF");
+    const { user } = renderScreen(<VoiceBubble note={note()} />);
+    expect(screen.getByRole("timer")).toHaveTextContent("1:05");
+    expect(screen.getByRole("progressbar")).toHaveAttribute("aria-valuenow", "0");
+    await user.click(screen.getByRole("button", { name: "Speel" }));
+    expect(screen.getByRole("timer")).toHaveTextContent("0:00");
+    act(() => FakePlayer.made[0].emitPosition(13_000));
+    expect(screen.getByRole("timer")).toHaveTextContent("0:13");
+    expect(screen.getByRole("progressbar")).toHaveAttribute("aria-valuenow", "20");
+  });
+
+  test("a note of 0 ms shows 0:00 and a full bar once playback passed its first millisecond", async () => {
+    await docs.writeText("/opnames/c-1.wav", "RIFF");
+    const { user } = renderScreen(<VoiceBubble note={note({ durationMs: 0 })} />);
+    expect(screen.getByRole("timer")).toHaveTextContent("0:00");
+    await user.click(screen.getByRole("button", { name: "Speel" }));
+    act(() => FakePlayer.made[0].emitPosition(1));
+    expect(screen.getByRole("progressbar")).toHaveAttribute("aria-valuenow", "100");
+  });
+
+  test("the end puts it back at the start: play symbol, full length, empty bar", async () => {
+    await docs.writeText("/opnames/c-1.wav", "RIFF");
+    const { user } = renderScreen(<VoiceBubble note={note()} />);
+    await user.click(screen.getByRole("button", { name: "Speel" }));
+    const player = FakePlayer.made[0];
+    act(() => player.emitPosition(65_000));
+    act(() => player.emitState({ playing: false, completed: true }));
+    await flush();
+    expect(player.log).toContain("seek 0");
+    expect(screen.getByRole("button", { name: "Speel" })).toBeInTheDocument();
+    expect(screen.getByRole("timer")).toHaveTextContent("1:05");
+    expect(screen.getByRole("progressbar")).toHaveAttribute("aria-valuenow", "0");
+    // playing again goes on with the same player, without setting the source again
+    await user.click(screen.getByRole("button", { name: "Speel" }));
+    expect(FakePlayer.made).toHaveLength(1);
+    expect(player.log.filter((entry) => entry.startsWith("file"))).toHaveLength(1);
+  });
+});
+
+describe("one bubble plays at a time", () => {
+  test("B pauses A, which keeps its place and shows the play symbol", async () => {
+    await docs.writeText("/opnames/a.wav", "RIFF");
+    await docs.writeText("/opnames/b.wav", "RIFF");
+    const { user } = renderScreen(
+      <>
+        <div data-testid="a">
+          <VoiceBubble note={note({ clientId: "a", path: "/opnames/a.wav" })} />
+        </div>
+        <div data-testid="b">
+          <VoiceBubble note={note({ clientId: "b", path: "/opnames/b.wav" })} />
+        </div>
+      </>,
+    );
+    const a = within(screen.getByTestId("a"));
+    const b = within(screen.getByTestId("b"));
+    await user.click(a.getByRole("button", { name: "Speel" }));
+    act(() => FakePlayer.made[0].emitPosition(7_000));
+    await user.click(b.getByRole("button", { name: "Speel" }));
+    const [playerA, playerB] = FakePlayer.made;
+    expect(playerA.log.at(-1)).toBe("pause");
+    expect(playerB.log.at(-1)).toBe("play");
+    expect(a.getByRole("button", { name: "Speel" })).toBeInTheDocument();
+    expect(a.getByRole("timer")).toHaveTextContent("0:07");
+    expect(b.getByRole("button", { name: "Pouseer" })).toBeInTheDocument();
+  });
+
+  test("a bubble taken down while playing goes quiet; the next starts without pausing anything", async () => {
+    await docs.writeText("/opnames/c-1.wav", "RIFF");
+    const first = renderScreen(<VoiceBubble note={note()} />);
+    await first.user.click(screen.getByRole("button", { name: "Speel" }));
+    const playing = FakePlayer.made[0];
+    first.unmount();
+    expect(playing.released).toBe(true);
+    expect(_currentPlayer()).toBeNull();
+    const second = renderScreen(<VoiceBubble note={note()} />);
+    await second.user.click(screen.getByRole("button", { name: "Speel" }));
+    expect(playing.log).not.toContain("pause");
+    expect(_currentPlayer()).toBe(FakePlayer.made[1]);
+  });
+});
+
+test("pressing pause pauses, and the time stays where it stopped", async () => {
+  await docs.writeText("/opnames/c-1.wav", "RIFF");
+  const { user } = renderScreen(<VoiceBubble note={note()} />);
+  await user.click(screen.getByRole("button", { name: "Speel" }));
+  act(() => FakePlayer.made[0].emitPosition(2_400));
+  await user.click(screen.getByRole("button", { name: "Pouseer" }));
+  expect(FakePlayer.made[0].log.at(-1)).toBe("pause");
+  expect(screen.getByRole("timer")).toHaveTextContent("0:02");
+});
