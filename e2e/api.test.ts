@@ -1,5 +1,6 @@
 import { apiScript } from "./api_bundle";
 import { addSpeaker, expect, test } from "./app";
+import { measureUpload } from "./upload_memory";
 
 test("the token is kept in IndexedDB: it survives a reload and the service worker reads it", async ({
   page,
@@ -104,4 +105,20 @@ test("Chromium's own JSON.parse keeps each number's source as the lossless parse
     big: "100/false/100.0",
   });
   expect(results[2].native).toEqual({ k: "2/false/2.0" });
+});
+
+test("Api.upload of a 200 MiB file streams it from disk: the page grows by less than 20 MiB", async ({
+  browser,
+  page,
+  server,
+}) => {
+  test.setTimeout(120_000);
+  const account = await addSpeaker(server);
+  const run = await measureUpload(browser, page, server, account, 200, "upload");
+  console.log(
+    `upload of 200 MiB: renderer RSS +${run.growth.rendererRssMiB.toFixed(1)} MiB, JS heap +${run.growth.jsHeapMiB.toFixed(1)} MiB`,
+  );
+  expect(run.status).not.toBe("");
+  expect(run.growth.rendererRssMiB).toBeLessThan(20);
+  expect(run.growth.jsHeapMiB).toBeLessThan(20);
 });
