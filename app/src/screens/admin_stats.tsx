@@ -152,7 +152,8 @@ function topicBlock(topic: Topic): ReactNode {
       data-testid="topic"
       sx={{ display: "flex", flexDirection: "column", gap: 0.5 }}
     >
-      <Typography sx={{ fontSize: 16, fontWeight: 600 }}>
+      {/* pre-wrap keeps the two blanks before the bracket */}
+      <Typography sx={{ fontSize: 16, fontWeight: 600, whiteSpace: "pre-wrap" }}>
         {`${topic.category}  (${topic.questions} vrae)`}
       </Typography>
       <FractionBar part={topic.answered} whole={topic.eligible} height={6} label={topic.category} />
