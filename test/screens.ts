@@ -1,22 +1,27 @@
-import { screen } from "@testing-library/react";
+import { screen, waitFor } from "@testing-library/react";
 import { Api } from "../app/src/api";
+import { installDocuments } from "../app/src/platform/files";
+import { inProcessLocks, installLocks } from "../app/src/platform/locks";
 import { parseConsentDocument } from "../app/src/screens/consent_document";
+import { store } from "../app/src/store";
+import { type NodeDocuments, nodeDocuments } from "./node_documents";
 
 /** Which of the first screens is on top, told apart by what only that screen shows. */
 export type FirstScreen = "login" | "consent" | "chat";
 
-export async function findShownScreen(): Promise<FirstScreen> {
+/** Waits until this screen, and none of the other first screens, is on top. */
+export async function expectShownScreen(expected: FirstScreen): Promise<void> {
   const marks: Record<FirstScreen, () => HTMLElement | null> = {
     login: () => screen.queryByRole("textbox", { name: "Gebruikersnaam" }),
     consent: () => screen.queryByRole("heading", { name: /^Hallo / }),
     chat: () => screen.queryByRole("button", { name: "Kieslys" }),
   };
-  // Waits until exactly one of them is showing.
-  return await vi.waitFor(
+  await waitFor(
     () => {
       const shown = (Object.keys(marks) as FirstScreen[]).filter((name) => marks[name]() !== null);
-      if (shown.length !== 1) throw new Error(`screens shown: ${shown.join(", ") || "none"}`);
-      return shown[0];
+      if (shown.length !== 1 || shown[0] !== expected) {
+        throw new Error(`expected the ${expected} screen, shown: ${shown.join(", ") || "none"}`);
+      }
     },
     { timeout: 5000 },
   );
@@ -31,4 +36,18 @@ export async function giveConsentAs(
   await Api.login(username, password);
   const document = parseConsentDocument(await Api.consent());
   await Api.giveConsent(document.version, aiOptin, document.aiOptin.version);
+}
+
+/**
+ * The phone's side for screens that open the conversation: a temporary documents folder and
+ * in-process locks in place of OPFS and Web Locks, which jsdom lacks, and the app's note store
+ * loaded from it. Dispose after the test.
+ */
+export async function installPhoneStorage(): Promise<NodeDocuments> {
+  installLocks(inProcessLocks());
+  const documents = nodeDocuments();
+  installDocuments(documents);
+  // As start-up does before the first screen.
+  await store.load();
+  return documents;
 }

@@ -1,0 +1,175 @@
+import { screen, within } from "@testing-library/react";
+import { connectApi } from "../../../test/api_session";
+import { type Intercept, startIntercept } from "../../../test/intercept";
+import type { NodeDocuments } from "../../../test/node_documents";
+import { renderScreen } from "../../../test/render";
+import { expectShownScreen, installPhoneStorage } from "../../../test/screens";
+import { startTestServer, type TestServer } from "../../../test/server";
+import { Api, User } from "../api";
+import { decodeJson } from "../json";
+import { ConsentScreen } from "./consent";
+import { parseConsentDocument } from "./consent_document";
+
+let server: TestServer;
+let proxy: Intercept;
+let phone: NodeDocuments;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.stop());
+
+let serial = 0;
+/** A new speaker, signed in through Api; the screen is given `given` as its user. */
+let given: User;
+beforeEach(async () => {
+  phone = await installPhoneStorage();
+  proxy = await startIntercept(server.url);
+  await connectApi(proxy.url);
+  const account = await server.addUser({
+    username: `spreker${++serial}`,
+    displayName: "Tannie Bets",
+  });
+  given = await Api.login(account.username, account.password);
+});
+afterEach(async () => {
+  await proxy.close();
+  await phone.dispose();
+});
+
+function userWith(change: Record<string, unknown>): User {
+  const record = { username: given.username, display_name: "Tannie Bets", role: "user" };
+  return User.fromJson(decodeJson(JSON.stringify({ ...record, ...change })));
+}
+
+function consentBodies(): unknown[] {
+  return proxy.requests.filter((r) => r.path === "/api/me/consent").map((r) => JSON.parse(r.body));
+}
+
+const aiBox = () => screen.getByRole("checkbox");
+
+describe("consent screen", () => {
+  it("shows the server's document and, unticked, records consent without AI", async () => {
+    const document = parseConsentDocument(await Api.consent());
+    const { user } = renderScreen(<ConsentScreen user={given} />);
+    expect(await screen.findByRole("heading", { name: "Hallo Tannie Bets!" })).toBeVisible();
+    expect(screen.getByRole("heading", { name: document.title ?? "" })).toBeVisible();
+    expect(screen.getByText(document.text)).toBeVisible();
+    expect(screen.getByText(document.aiOptin.text)).toBeVisible();
+    expect(screen.getByRole("checkbox", { name: document.aiOptin.label })).not.toBeChecked();
+
+    await user.click(screen.getByRole("button", { name: document.accept ?? "" }));
+    await expectShownScreen("chat");
+    expect(consentBodies()).toEqual([
+      { version: document.version, ai_optin: false, ai_version: document.aiOptin.version },
+    ]);
+    expect((await Api.me()).aiConsent).toBe(false);
+  });
+
+  it("a document without title, accept label and AI version falls back and sends ai_version null", async () => {
+    const live = parseConsentDocument(await Api.consent());
+    proxy.answer("GET", "/api/consent", 200, {
+      title: null,
+      text: live.text,
+      version: live.version,
+      ai_optin: { text: "KI-teks", label: "Ja, KI" },
+    });
+    const { user } = renderScreen(<ConsentScreen user={given} />);
+    await user.click(await screen.findByRole("checkbox", { name: "Ja, KI" }));
+    expect(screen.getByRole("heading", { name: "Toestemming" })).toBeVisible();
+    await user.click(screen.getByRole("button", { name: "Ek stem in" }));
+    await expectShownScreen("chat");
+    expect(consentBodies()).toEqual([
+      { version: expect.any(String), ai_optin: true, ai_version: null },
+    ]);
+  });
+
+  it.each([
+    { situation: "AI answered yes before", aiConsent: true, ticked: true },
+    { situation: "AI answered no before", aiConsent: false, ticked: false },
+    { situation: "AI never answered", aiConsent: null, ticked: false },
+  ])("with $situation the box starts ticked: $ticked", async ({ aiConsent, ticked }) => {
+    renderScreen(
+      <ConsentScreen user={userWith({ consent_required: true, ai_consent: aiConsent })} />,
+    );
+    await screen.findByRole("checkbox");
+    expect((aiBox() as HTMLInputElement).checked).toBe(ticked);
+  });
+
+  it("a tap on the box while accepting changes the box but not the request", async () => {
+    const { user } = renderScreen(<ConsentScreen user={given} />);
+    const accept = await screen.findByRole("button", { name: /./ });
+    const held = proxy.hold("POST", "/api/me/consent");
+    await user.click(accept);
+    await held.arrived;
+    expect(accept).toBeDisabled();
+    await user.click(aiBox());
+    expect(aiBox()).toBeChecked();
+    held.release();
+    await expectShownScreen("chat");
+    expect(consentBodies()).toEqual([expect.objectContaining({ ai_optin: false })]);
+  });
+
+  it("a refused acceptance shows the error line above the button and lets the user try again", async () => {
+    proxy.answer("POST", "/api/me/consent", 500, { detail: "boom" });
+    const { user } = renderScreen(<ConsentScreen user={given} />);
+    const accept = await screen.findByRole("button", { name: /./ });
+    await user.click(accept);
+    const error = await screen.findByRole("alert");
+    expect(error).toHaveTextContent("Iets het verkeerd geloop (500).");
+    expect(error.compareDocumentPosition(accept) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(accept).toBeEnabled();
+  });
+
+  it.each([
+    {
+      situation: "no connection",
+      fail: () => proxy.setOffline(true),
+      shown: "Geen verbinding met die bediener nie. Probeer later weer.",
+    },
+    {
+      situation: "a server error",
+      fail: () => proxy.answer("GET", "/api/consent", 500, {}),
+      shown: "Iets het verkeerd geloop (500).",
+    },
+    {
+      situation: "a document without its text",
+      fail: () =>
+        proxy.answer("GET", "/api/consent", 200, {
+          version: "1",
+          ai_optin: { text: "t", label: "l" },
+        }),
+      shown: /"text"/,
+    },
+    {
+      situation: "an AI part that is not an object",
+      fail: () =>
+        proxy.answer("GET", "/api/consent", 200, { text: "t", version: "1", ai_optin: "ja" }),
+      shown: /"ai_optin"/,
+    },
+    {
+      situation: "a version that is a number",
+      fail: () =>
+        proxy.answer("GET", "/api/consent", 200, {
+          text: "t",
+          version: 2,
+          ai_optin: { text: "t", label: "l" },
+        }),
+      shown: /"version"/,
+    },
+  ])(
+    "a failed load ($situation) shows its description in place of the indicator",
+    async ({ fail, shown }) => {
+      fail();
+      renderScreen(<ConsentScreen user={given} />);
+      const message = await screen.findByRole("alert");
+      expect(message).toHaveTextContent(shown);
+      expect(screen.queryByRole("progressbar")).toBeNull();
+      expect(screen.queryByRole("button")).toBeNull();
+      expect(screen.queryByRole("checkbox")).toBeNull();
+      expect(within(screen.getByRole("banner")).getByRole("heading")).toHaveTextContent(
+        "Toestemming",
+      );
+    },
+  );
+});
