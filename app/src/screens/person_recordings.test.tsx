@@ -1,0 +1,131 @@
+import { screen, waitFor, within } from "@testing-library/react";
+import { openAdminTab } from "../../../test/admin_screen";
+import {
+  type AdminSession,
+  importVoiceNote,
+  nextPromptId,
+  startAdminSession,
+  uploadAs,
+} from "../../../test/admin_session";
+import { transcribeNext } from "../../../test/workers";
+import { ServerRecording } from "../api";
+import { formatDate } from "../format";
+import { decodeJson } from "../json";
+import { NoteState } from "../voice_note";
+import { playbackNote } from "./person_recordings";
+
+function recording(extra: string): ServerRecording {
+  return ServerRecording.fromJson(
+    decodeJson(
+      `{"id":"r-1","client_id":"c-1","status":"transcribed","recorded_at":"2025-03-05T12:07:00Z"${extra}}`,
+    ),
+  );
+}
+
+describe("the note a recording plays from", () => {
+  it.each([
+    ["no duration", "", 0],
+    ["a null duration", ',"duration_sec":null', 0],
+    ["12 seconds", ',"duration_sec":12', 12_000],
+    ["2.4996 seconds", ',"duration_sec":2.4996', 2500],
+    ["1.0005 seconds", ',"duration_sec":1.0005', 1001],
+  ])("%s gives its length in milliseconds", (_name, extra, durationMs) => {
+    expect(playbackNote(recording(extra)).durationMs).toBe(durationMs);
+  });
+
+  it.each([
+    ["transcribed", NoteState.transcribed],
+    ["queued", NoteState.onServer],
+    ["transcribing", NoteState.onServer],
+  ])("status %s gives state %i, a transcript or not", (status, state) => {
+    const note = playbackNote(
+      ServerRecording.fromJson(
+        decodeJson(
+          `{"id":"r-9","client_id":"c-9","status":"${status}","transcript_text":"Iets","recorded_at":"2025-03-05T12:07:00Z"}`,
+        ),
+      ),
+    );
+    expect(note.state).toBe(state);
+    expect(note).toMatchObject({ path: "", serverId: "r-9", clientId: "c-9", privacy: "family" });
+    expect(note.promptId).toBeNull();
+  });
+});
+
+describe("person recordings screen", () => {
+  let session: AdminSession;
+  beforeEach(async () => {
+    session = await startAdminSession();
+  });
+  afterEach(() => session.close());
+
+  async function openRecordingsOf(displayName: string, button: string) {
+    const rendered = await openAdminTab("Mense");
+    const card = within(await screen.findByRole("article", { name: displayName }));
+    await rendered.user.click(card.getByRole("button", { name: button }));
+    await screen.findByRole("heading", { name: displayName });
+    return rendered;
+  }
+
+  it("lists the newest first, with the import's label, the question, a player and the text section", async () => {
+    const sannie = await session.server.addUser({
+      username: "sannie",
+      displayName: "Ouma Sannie",
+      password: "geheim-1234",
+    });
+    const token = await session.server.loginConsented("sannie", "geheim-1234");
+    const promptId = await nextPromptId(session.server, token);
+    const answeredAt = new Date(Date.now() - 3 * 24 * 3600_000);
+    await uploadAs(session.server, token, { promptId, recordedAt: answeredAt, seconds: 4 });
+    await transcribeNext(session.server, "Ek is in Paarl gebore.");
+    const importedAt = new Date(Date.now() - 3600_000);
+    await importVoiceNote(session.server, sannie.id, { recordedAt: importedAt });
+
+    const { user } = await openRecordingsOf("Ouma Sannie", "2 stemnotas (1 getranskribeer)");
+    await waitFor(() => expect(screen.getAllByRole("article")).toHaveLength(2));
+    const [newest, oldest] = screen.getAllByRole("article").map((card) => within(card));
+
+    expect(newest.getByText(formatDate(importedAt, "d MMMM y, HH:mm"))).toBeVisible();
+    expect(newest.getByText("WhatsApp-stemnota")).toBeVisible();
+    expect(newest.getByRole("button", { name: "Speel" })).toBeVisible();
+    await user.click(newest.getByRole("button", { name: "Teks" }));
+    expect(newest.getByText("Nog nie getranskribeer nie.")).toBeVisible();
+
+    expect(oldest.getByText(formatDate(answeredAt, "d MMMM y, HH:mm"))).toBeVisible();
+    expect(oldest.queryByText("WhatsApp-stemnota")).toBeNull();
+    const teks = oldest.getByRole("button", { name: "Teks" });
+    expect(teks).toHaveAttribute("aria-expanded", "false");
+    await user.click(teks);
+    expect(oldest.getByText("Ek is in Paarl gebore.")).toBeVisible();
+    expect(oldest.getByRole("button", { name: "Speel" })).toBeVisible();
+    // the question it answers, as the server lists it to the speaker
+    const listed = (await (await session.server.fetch("/api/recordings", { token })).json()) as {
+      prompt_text: string;
+    }[];
+    expect(oldest.getByText(listed[0].prompt_text)).toBeVisible();
+
+    // back returns to the people tab as it was
+    await user.click(screen.getByRole("button", { name: "Terug" }));
+    expect(await screen.findByRole("article", { name: "Ouma Sannie" })).toBeVisible();
+  });
+
+  it("a person with no recordings: the text in the middle and no list to pull", async () => {
+    await session.server.addUser({ username: "koos", displayName: "Oupa Koos" });
+    await openRecordingsOf("Oupa Koos", "0 stemnotas (0 getranskribeer)");
+    expect(await screen.findByText("Nog geen stemnotas nie.")).toBeVisible();
+    expect(screen.queryAllByTestId("pull-to-refresh")).toHaveLength(1); // the people tab's, hidden below
+    expect(
+      screen.getByText("Nog geen stemnotas nie.").closest("[data-testid=pull-to-refresh]"),
+    ).toBeNull();
+  });
+
+  it("a failed first load shows the error's message", async () => {
+    await session.server.addUser({ username: "koos", displayName: "Oupa Koos" });
+    session.intercept.answer("GET", "/api/recordings", 500, { detail: "boom" });
+    await openRecordingsOf("Oupa Koos", "0 stemnotas (0 getranskribeer)");
+    expect(await screen.findByText("Iets het verkeerd geloop (500).")).toBeVisible();
+    const asked = session.intercept.requests.filter(
+      (request) => request.path === "/api/recordings",
+    );
+    expect(asked).toHaveLength(1);
+  });
+});
