@@ -1,0 +1,215 @@
+import { createHash } from "node:crypto";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer, uploadRecording } from "../../test/server";
+import { toneWav } from "../../test/wav";
+import { reportTranscript } from "../../test/workers";
+
+const callers = ["nobody", "revoked", "speaker", "otherSpeaker", "admin", "worker"] as const;
+type Caller = (typeof callers)[number];
+
+let server: TestServer;
+const tokens = {} as Record<Exclude<Caller, "nobody" | "worker">, string>;
+let recordingId: string;
+let uploads = 0;
+const audio = toneWav({
+  seconds: 0.5,
+  frequency: 440,
+  sampleRate: 8000,
+  channels: 1,
+  amplitude: 0.5,
+});
+
+function credentials(caller: Caller): Record<string, string> {
+  if (caller === "nobody") return {};
+  if (caller === "worker") return { "X-Worker-Key": server.workerKey };
+  return { Authorization: `Bearer ${tokens[caller]}` };
+}
+
+interface Endpoint {
+  method: "GET" | "POST";
+  path: () => string;
+  body?: () => unknown;
+  multipart?: boolean;
+  /** statuses for nobody, revoked, speaker, other speaker, admin, worker */
+  expected: [number, number, number, number, number, number];
+}
+
+const user: Endpoint["expected"] = [401, 401, 200, 200, 200, 401];
+const admin: Endpoint["expected"] = [401, 401, 403, 403, 200, 401];
+const worker: Endpoint["expected"] = [401, 401, 401, 401, 401, 200];
+
+const endpoints: Endpoint[] = [
+  { method: "GET", path: () => "/api/me", expected: user },
+  { method: "GET", path: () => "/api/consent", expected: user },
+  {
+    method: "POST",
+    path: () => "/api/me/consent",
+    body: () => ({ version: "2025-01", ai_optin: true, ai_version: "ki-2025-01" }),
+    expected: user,
+  },
+  { method: "GET", path: () => "/api/prompts/next?skip=", expected: user },
+  { method: "POST", path: () => "/api/prompts/q0105/decline", body: () => ({}), expected: user },
+  {
+    method: "POST",
+    path: () => "/api/recordings",
+    multipart: true,
+    expected: [401, 401, 201, 201, 201, 401],
+  },
+  { method: "GET", path: () => "/api/recordings", expected: user },
+  {
+    method: "GET",
+    path: () => "/api/recordings?person=spreker",
+    expected: [401, 401, 200, 403, 200, 401],
+  },
+  {
+    method: "GET",
+    path: () => `/api/recordings/${recordingId}/audio`,
+    expected: [401, 401, 200, 404, 200, 401],
+  },
+  { method: "GET", path: () => "/api/admin/users", expected: admin },
+  {
+    method: "POST",
+    path: () => "/api/admin/users/doel/reset-password",
+    body: () => ({}),
+    expected: admin,
+  },
+  { method: "GET", path: () => "/api/admin/followups", expected: admin },
+  {
+    method: "POST",
+    path: () => "/api/admin/followups/f-onbekend",
+    body: () => ({ action: "reject" }),
+    expected: [401, 401, 403, 403, 404, 401],
+  },
+  { method: "GET", path: () => "/api/admin/stats", expected: admin },
+  { method: "GET", path: () => "/api/admin/status", expected: admin },
+  {
+    method: "POST",
+    path: () => "/api/admin/settings",
+    body: () => ({ catch_up: false }),
+    expected: admin,
+  },
+  {
+    method: "POST",
+    path: () => "/api/worker/heartbeat",
+    body: () => ({ name: "laptop-gpu" }),
+    expected: worker,
+  },
+  {
+    method: "POST",
+    path: () => "/api/worker/transcription/claim",
+    body: () => ({ name: "laptop-gpu" }),
+    expected: worker,
+  },
+  { method: "GET", path: () => `/api/worker/recordings/${recordingId}/audio`, expected: worker },
+  {
+    method: "POST",
+    path: () => `/api/worker/recordings/${recordingId}/failure`,
+    body: () => ({ name: "laptop-gpu", error: "toets" }),
+    expected: worker,
+  },
+  {
+    method: "POST",
+    path: () => `/api/worker/recordings/${recordingId}/transcript`,
+    body: () => ({ name: "laptop-gpu", text: "Getranskribeer." }),
+    expected: worker,
+  },
+  { method: "GET", path: () => "/api/worker/followups/needed", expected: worker },
+  {
+    method: "POST",
+    path: () => "/api/worker/followups",
+    body: () => ({
+      recording_id: recordingId,
+      text: "Vraag?",
+      input_tokens: 1,
+      output_tokens: 1,
+      cost_usd: 0,
+    }),
+    expected: [401, 401, 401, 401, 401, 201],
+  },
+];
+
+beforeAll(async () => {
+  server = await startTestServer();
+  await server.addUser({ username: "spreker", displayName: "Spreker", password: "spreker-pw" });
+  await server.addUser({ username: "ander", displayName: "Ander", password: "ander-pw-1" });
+  await server.addUser({ username: "doel", displayName: "Doel", password: "doel-pw-12" });
+  tokens.speaker = await server.login("spreker", "spreker-pw");
+  tokens.otherSpeaker = await server.login("ander", "ander-pw-1");
+  tokens.admin = await server.login(server.admin.username, server.admin.password);
+  tokens.revoked = await server.login("spreker", "spreker-pw");
+  await server.fetch("/api/auth/logout", {
+    method: "POST",
+    token: tokens.revoked,
+    headers: { "Content-Type": "application/json" },
+    body: "{}",
+  });
+  const answer = await uploadRecording(server, tokens.speaker, { clientId: "eie", audio });
+  recordingId = ((await answer.json()) as { id: string }).id;
+});
+afterAll(() => server.stop());
+
+function call(endpoint: Endpoint, caller: Caller): Promise<Response> {
+  const headers = credentials(caller);
+  if (endpoint.multipart) {
+    const form = new FormData();
+    form.set("client_id", `matrix-${++uploads}`);
+    form.set("recorded_at", "2024-05-01T14:03:59+02:00");
+    form.set("sha256", createHash("sha256").update(audio).digest("hex"));
+    form.set("privacy", "family");
+    form.set("file", new Blob([new Uint8Array(audio)]), "opname.wav");
+    return fetch(server.url + endpoint.path(), { method: "POST", headers, body: form });
+  }
+  const body = endpoint.body?.();
+  return fetch(server.url + endpoint.path(), {
+    method: endpoint.method,
+    headers: body === undefined ? headers : { ...headers, "Content-Type": "application/json" },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+}
+
+describe("authorisation", () => {
+  it.each(
+    endpoints.map((endpoint) => [`${endpoint.method} ${endpoint.path()}`, endpoint] as const),
+  )("%s answers each caller as expected", async (_name, endpoint) => {
+    const seen: number[] = [];
+    for (const caller of callers) {
+      const answer = await call(endpoint, caller);
+      seen.push(answer.status);
+      if (answer.status >= 400)
+        expect(typeof ((await answer.json()) as { detail: unknown }).detail).toBe("string");
+      else await answer.arrayBuffer();
+    }
+    expect(seen).toEqual(endpoint.expected);
+  });
+
+  it("logout answers only a live token", async () => {
+    const fresh = await server.login("ander", "ander-pw-1");
+    const logout = (token?: string) =>
+      server.fetch("/api/auth/logout", {
+        method: "POST",
+        token,
+        headers: { "Content-Type": "application/json" },
+        body: "{}",
+      });
+    expect((await logout()).status).toBe(401);
+    expect((await logout(tokens.revoked)).status).toBe(401);
+    expect((await logout(fresh)).status).toBe(200);
+  });
+
+  it("no other speaker reaches a recording or its audio, whatever the path", async () => {
+    await reportTranscript(server, recordingId, "Privaat storie.");
+    const listed = (await (
+      await server.fetch("/api/recordings", { token: tokens.otherSpeaker })
+    ).json()) as Array<{ id: string }>;
+    expect(listed.map((r) => r.id)).not.toContain(recordingId);
+    for (const path of [
+      `/api/recordings/${recordingId}/audio`,
+      "/api/recordings?person=spreker&include_imports=true",
+      "/api/recordings?person=%20SPREKER%20",
+    ]) {
+      expect(
+        (await server.fetch(path, { token: tokens.otherSpeaker })).status,
+      ).toBeGreaterThanOrEqual(400);
+    }
+  });
+});
