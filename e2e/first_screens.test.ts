@@ -1,0 +1,79 @@
+import {
+  acceptConsent,
+  addSpeaker,
+  expect,
+  expectConversation,
+  signInThroughUi,
+  signOutThroughUi,
+  test,
+} from "./app";
+
+// A page of its own before the app, so that leaving the app shows where back went.
+const before = "data:text/html,<title>before</title>";
+
+const shots = process.env.YARNHOLD_SCREENSHOTS;
+
+test("a new speaker signs in, consents, stays signed in over a reload and signs out", async ({
+  page,
+  server,
+}) => {
+  const account = await addSpeaker(server, "Ouma Sannie");
+  await page.goto(before);
+  await page.goto(`${server.url}/`);
+  await expect(page).toHaveTitle("Yarnhold");
+  await expect(page.locator("html")).toHaveAttribute("lang", "af");
+  const username = page.getByRole("textbox", { name: "Gebruikersnaam" });
+  await expect(username).toBeVisible();
+  if (shots) await page.screenshot({ path: `${shots}/login.png` });
+
+  await signInThroughUi(page, account.username, "verkeerd");
+  await expect(page.getByRole("alert")).toHaveText("Verkeerde gebruikersnaam of wagwoord.");
+  if (shots) await page.screenshot({ path: `${shots}/login-error.png` });
+
+  // Held at the network, to see the screen while the sign-in is in flight.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route("**/api/auth/login", async (route) => {
+    await held;
+    await route.continue();
+  });
+  await signInThroughUi(page, account.username, account.password);
+  await expect(page.getByRole("alert")).toHaveCount(0);
+  await expect(page.getByRole("button", { name: "Meld aan" })).toBeDisabled();
+  await expect(page.getByRole("progressbar")).toBeVisible();
+  if (shots) await page.screenshot({ path: `${shots}/login-busy.png` });
+  release();
+  await expect(page.getByRole("heading", { name: "Hallo Ouma Sannie!" })).toBeVisible();
+  if (shots) await page.screenshot({ path: `${shots}/consent.png` });
+  await acceptConsent(page, { aiOptin: true });
+  await expectConversation(page);
+  await expect(page.getByText("Ouma Sannie")).toBeVisible();
+  if (shots) await page.screenshot({ path: `${shots}/conversation.png` });
+  const me = await server.fetch("/api/me", {
+    token: await server.login(account.username, account.password),
+  });
+  expect(await me.json()).toMatchObject({ consent_required: false, ai_consent: true });
+
+  await page.reload();
+  await expectConversation(page);
+  await expect(page.getByText("Ouma Sannie")).toBeVisible();
+
+  await signOutThroughUi(page);
+  await expect(username).toBeVisible();
+  // Signed out for good: a reload starts at the login screen again.
+  await page.reload();
+  await expect(username).toBeVisible();
+});
+
+test("after signing in, the back action leaves the app", async ({ page, server }) => {
+  const account = await addSpeaker(server);
+  await page.goto(before);
+  await page.goto(`${server.url}/`);
+  await signInThroughUi(page, account.username, account.password);
+  await acceptConsent(page);
+  await expectConversation(page);
+  await page.goBack();
+  await expect(page).toHaveTitle("before");
+});
