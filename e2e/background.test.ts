@@ -1,0 +1,180 @@
+import type { BrowserContext, CDPSession, Page, Worker } from "@playwright/test";
+import type { TestServer } from "../test/server";
+import { enableFollowups, postFollowup } from "../test/workers";
+import { expect, signInNewSpeaker, startAppServer, test } from "./app";
+import { fakeMicrophone, hold, microphoneButton } from "./harness/fake_microphone";
+
+// Background runs in the real service worker of the built app (npx vite build first), started by
+// the DevTools protocol as the browser's scheduler would, against the real family server.
+
+test.use({ launchOptions: fakeMicrophone({ grant: true }) });
+
+let server: TestServer;
+test.beforeEach(async () => {
+  // Each test stops or reconfigures its server, so none shares one.
+  server = await startAppServer();
+});
+test.afterEach(async () => {
+  await server.stop();
+});
+
+/** Holds the microphone for 1.5 s; resolves once the new voice bubble stands. */
+async function recordNote(page: Page): Promise<void> {
+  const bubbles = page.getByTestId("voice-bubble");
+  const before = await bubbles.count();
+  await hold(page, await microphoneButton(page), 1500);
+  await expect(bubbles).toHaveCount(before + 1);
+}
+
+/** The recorder's worklet and worker come from the cache offline, once the service worker controls the page. */
+function controlled(page: Page): Promise<boolean> {
+  return page.evaluate(() => navigator.serviceWorker.controller !== null);
+}
+
+/** The DevTools protocol on a page that stays open after the app's pages have closed. */
+async function scheduler(context: BrowserContext, origin: string) {
+  const cdp: CDPSession = await context.newCDPSession(await context.newPage());
+  const registrationId = new Promise<string>((found) => {
+    cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }) => {
+      const ours = registrations.find((r) => r.scopeURL === `${origin}/` && !r.isDeleted);
+      if (ours) found(ours.registrationId);
+    });
+  });
+  await cdp.send("ServiceWorker.enable");
+  return {
+    async sync(tag: string) {
+      await cdp.send("ServiceWorker.dispatchSyncEvent", {
+        origin,
+        registrationId: await registrationId,
+        tag,
+        lastChance: false,
+      });
+    },
+    async periodicSync(tag: string) {
+      await cdp.send("ServiceWorker.dispatchPeriodicSyncEvent", {
+        origin,
+        registrationId: await registrationId,
+        tag,
+      });
+    },
+  };
+}
+
+async function serviceWorker(context: BrowserContext): Promise<Worker> {
+  return context.serviceWorkers()[0] ?? context.waitForEvent("serviceworker");
+}
+
+interface Shown {
+  title: string;
+  body: string;
+  tag: string;
+  icon: string;
+}
+
+function notificationsShown(worker: Worker): Promise<Shown[]> {
+  return worker.evaluate(async () => {
+    const scope = self as unknown as ServiceWorkerGlobalScope;
+    const shown = await scope.registration.getNotifications();
+    return shown.map(({ title, body, tag, icon }) => ({ title, body, tag, icon }));
+  });
+}
+
+async function recordingsOnServer(token: string): Promise<{ id: string; client_id: string }[]> {
+  return (await server.fetch("/api/recordings", { token })).json();
+}
+
+test("a note recorded offline reaches the server through the one-off sync after the app has closed, and a waiting follow-up is notified once", async ({
+  context,
+}) => {
+  // Granting some permissions refuses all others, so the microphone is named too.
+  await context.grantPermissions(["microphone", "notifications", "background-sync"], {
+    origin: server.url,
+  });
+  const page = await context.newPage();
+  const account = await signInNewSpeaker(page, server);
+  await expect.poll(() => controlled(page)).toBe(true);
+
+  await context.setOffline(true);
+  await recordNote(page);
+  await expect(page.getByTestId("tick-onPhone")).toHaveCount(1);
+  // The one-off task waits for the connection.
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const registration = (await navigator.serviceWorker.ready) as ServiceWorkerRegistration & {
+          sync: { getTags(): Promise<string[]> };
+        };
+        return registration.sync.getTags();
+      }),
+    )
+    .toEqual(["yarnhold-upload-now"]);
+
+  const browserScheduler = await scheduler(context, server.url);
+  await page.close();
+  await context.setOffline(false);
+  // Back online, Chromium may start the pending run itself as well; either run finds the note.
+  await browserScheduler.sync("yarnhold-upload-now");
+  const token = await server.login(account.username, account.password);
+  await expect.poll(async () => (await recordingsOnServer(token)).length).toBe(1);
+  const [recording] = await recordingsOnServer(token);
+
+  const reopened = await context.newPage();
+  await reopened.goto(`${server.url}/`);
+  await expect(reopened.getByTestId("tick-onServer")).toHaveCount(1);
+  await expect(reopened.getByTestId("tick-onPhone")).toHaveCount(0);
+  await reopened.close();
+
+  await enableFollowups(server, true);
+  const followup = await postFollowup(server, recording.id, "Wie het saam met jou gespeel?");
+  await browserScheduler.periodicSync("yarnhold-sync");
+  const worker = await serviceWorker(context);
+  await expect.poll(() => notificationsShown(worker)).toHaveLength(1);
+  const [shown] = await notificationsShown(worker);
+  expect(shown).toMatchObject({
+    title: "Nuwe vraag oor jou storie",
+    body: "Wie het saam met jou gespeel?",
+  });
+  expect(shown.tag).toMatch(/^\d+$/);
+  expect(Number(shown.tag)).toBeLessThan(2 ** 31);
+  expect(shown.icon).toBe(`${server.url}/icons/icon-192.png`);
+  expect(followup.status).toBe("approved");
+
+  // The protocol does not tell when a run has ended, so the second run is started inside the
+  // worker through the same listener, where its end can be awaited.
+  const answer = await worker.evaluate(async () => {
+    const scope = self as unknown as ServiceWorkerGlobalScope;
+    for (const shown of await scope.registration.getNotifications()) shown.close();
+    return new Promise<string>((settled) => {
+      const event = Object.assign(new Event("periodicsync"), {
+        tag: "yarnhold-sync",
+        waitUntil: (work: Promise<unknown>) => {
+          work.then(
+            () => settled("success"),
+            (error: unknown) => settled(`failure: ${error}`),
+          );
+        },
+      });
+      scope.dispatchEvent(event);
+    });
+  });
+  expect(answer).toBe("success");
+  expect(await notificationsShown(worker)).toEqual([]);
+});
+
+test("with the server stopped the app opens from its cache, shows the notes on the phone and records another", async ({
+  page,
+}) => {
+  await signInNewSpeaker(page, server);
+  await recordNote(page);
+  await expect(page.getByTestId("tick-onServer")).toHaveCount(1);
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+    .toBe(true);
+
+  await server.setOffline(true);
+  await page.reload();
+  await expect(page.getByTestId("tick-onServer")).toHaveCount(1);
+  await recordNote(page);
+  await expect(page.getByTestId("tick-onPhone")).toHaveCount(1);
+  await expect(page.getByTestId("voice-bubble")).toHaveCount(2);
+});
