@@ -50,6 +50,9 @@ test("a new speaker signs in, consents, stays signed in over a reload and signs 
   await acceptConsent(page, { aiOptin: true });
   await expectConversation(page);
   await expect(page.getByText("Ouma Sannie")).toBeVisible();
+  // The top bar in the app's own colour, with white text.
+  await expect(page.getByRole("banner")).toHaveCSS("background-color", "rgb(7, 94, 84)");
+  await expect(page.getByRole("banner")).toHaveCSS("color", "rgb(255, 255, 255)");
   if (shots) await page.screenshot({ path: `${shots}/conversation.png` });
   const me = await server.fetch("/api/me", {
     token: await server.login(account.username, account.password),
@@ -74,6 +77,35 @@ test("after signing in, the back action leaves the app", async ({ page, server }
   await signInThroughUi(page, account.username, account.password);
   await acceptConsent(page);
   await expectConversation(page);
+  await page.goBack();
+  await expect(page).toHaveTitle("before");
+});
+
+test("back from the admin screen returns to the same conversation, and back again leaves the app", async ({
+  page,
+  server,
+}) => {
+  const { username, password } = server.admin;
+  await server.loginConsented(username, password, true);
+  await page.goto(before);
+  await page.goto(`${server.url}/`);
+  await signInThroughUi(page, username, password);
+  await expectConversation(page);
+  // A mark on the conversation's own DOM: it survives only if the screen stays mounted.
+  await page.getByRole("button", { name: "Kieslys" }).evaluate((node) => {
+    node.dataset.mark = "still here";
+  });
+
+  await page.getByRole("button", { name: "Admin" }).click();
+  await expect(page.getByRole("heading", { name: "Admin", exact: true })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Kieslys" })).toBeHidden();
+  await page.goBack();
+  await expect(page.getByRole("button", { name: "Kieslys" })).toHaveAttribute(
+    "data-mark",
+    "still here",
+  );
+  await expect(page.getByRole("heading", { name: "Admin", exact: true })).toHaveCount(0);
+
   await page.goBack();
   await expect(page).toHaveTitle("before");
 });
