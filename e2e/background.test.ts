@@ -64,6 +64,11 @@ async function serviceWorker(context: BrowserContext): Promise<Worker> {
   return context.serviceWorkers()[0] ?? context.waitForEvent("serviceworker");
 }
 
+/** What these tests use of the worker's global scope (the DOM library lacks the worker's types). */
+interface ServiceWorkerScope extends EventTarget {
+  registration: ServiceWorkerRegistration;
+}
+
 interface Shown {
   title: string;
   body: string;
@@ -73,7 +78,7 @@ interface Shown {
 
 function notificationsShown(worker: Worker): Promise<Shown[]> {
   return worker.evaluate(async () => {
-    const scope = self as unknown as ServiceWorkerGlobalScope;
+    const scope = self as unknown as ServiceWorkerScope;
     const shown = await scope.registration.getNotifications();
     return shown.map(({ title, body, tag, icon }) => ({ title, body, tag, icon }));
   });
@@ -142,7 +147,7 @@ test("a note recorded offline reaches the server through the one-off sync after 
   // The protocol does not tell when a run has ended, so the second run is started inside the
   // worker through the same listener, where its end can be awaited.
   const answer = await worker.evaluate(async () => {
-    const scope = self as unknown as ServiceWorkerGlobalScope;
+    const scope = self as unknown as ServiceWorkerScope;
     for (const shown of await scope.registration.getNotifications()) shown.close();
     return new Promise<string>((settled) => {
       const event = Object.assign(new Event("periodicsync"), {
