@@ -2,6 +2,7 @@ import { createRoot } from "react-dom/client";
 import { AppShell } from "./app_shell";
 import { initBackground } from "./background";
 import { startPwa } from "./pwa";
+import { recoverRecordings } from "./recovery";
 import { StartScreen } from "./screens/start";
 import { store } from "./store";
 
@@ -16,6 +17,10 @@ async function main(): Promise<void> {
   // No screen before the notes file has been read and background work is set up. A failure of
   // either is logged and the app opens all the same: a blank page would keep the speaker out.
   await store.load().catch((error: unknown) => console.error("Loading the notes failed:", error));
+  // Recordings cut off by a closed or killed app become notes; only the page does this.
+  void recoverRecordings(store).catch((error: unknown) =>
+    console.error("Recovering recordings failed:", error),
+  );
   await initBackground().catch((error: unknown) =>
     console.error("Setting up background work failed:", error),
   );

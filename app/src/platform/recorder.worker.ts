@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-import { wavDataBytes, wavHeader, wavHeaderBytes } from "../wav";
+import { isOurWavHeader, wavDataBytes, wavHeader, wavHeaderBytes, wavSizeFields } from "../wav";
 import { directoryName, opfsFileHandle, webDocuments } from "./files";
 import type { FromWorker, ToWorker, WorkletToWorker } from "./recorder_messages";
 
@@ -103,6 +103,35 @@ async function cancel(): Promise<void> {
   reply({ type: "cancelled" });
 }
 
+/**
+ * Rewrites the sizes of a file a crash left behind from its length. A file that is not ours, or
+ * that another tab still holds open for writing (the sync handle is refused), is left alone.
+ */
+async function repair(path: string): Promise<void> {
+  const fileHandle = await opfsFileHandle(path, { create: false });
+  if (!fileHandle) {
+    reply({ type: "repaired", dataBytes: null });
+    return;
+  }
+  const handle = await fileHandle.createSyncAccessHandle();
+  try {
+    const header = new Uint8Array(wavHeaderBytes);
+    const read = handle.read(header, { at: 0 });
+    if (read < wavHeaderBytes || !isOurWavHeader(header)) {
+      reply({ type: "repaired", dataBytes: null });
+      return;
+    }
+    const size = handle.getSize();
+    const sizes = wavSizeFields(size);
+    handle.write(sizes.riff, { at: 4 });
+    handle.write(sizes.data, { at: 40 });
+    handle.flush();
+    reply({ type: "repaired", dataBytes: wavDataBytes(size) });
+  } finally {
+    handle.close();
+  }
+}
+
 async function handle(message: ToWorker): Promise<void> {
   switch (message.type) {
     case "open":
@@ -115,6 +144,8 @@ async function handle(message: ToWorker): Promise<void> {
       return;
     case "cancel":
       return cancel();
+    case "repair":
+      return repair(message.path);
   }
 }
 

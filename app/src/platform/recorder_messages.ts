@@ -15,11 +15,13 @@ export type WorkletToWorker = { type: "samples"; pcm: ArrayBuffer } | { type: "e
 export type ToWorker =
   | { type: "open"; path: string; samples: MessagePort }
   | { type: "finish"; path: string }
-  | { type: "cancel" };
+  | { type: "cancel" }
+  | { type: "repair"; path: string };
 
-/** Worker → page; each answers the last "open", "finish" or "cancel". */
+/** Worker → page; each answers the last "open", "finish", "cancel" or "repair". */
 export type FromWorker =
   | { type: "opened" }
   | { type: "finished"; path: string; dataBytes: number }
   | { type: "cancelled" }
+  | { type: "repaired"; dataBytes: number | null }
   | { type: "failed"; message: string };
