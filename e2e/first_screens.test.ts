@@ -109,3 +109,20 @@ test("back from the admin screen returns to the same conversation, and back agai
   await page.goBack();
   await expect(page).toHaveTitle("before");
 });
+
+test("a reload on the admin screen opens the conversation, and back then leaves the app", async ({
+  page,
+  server,
+}) => {
+  const { username, password } = server.admin;
+  await server.loginConsented(username, password, true);
+  await page.goto(before);
+  await page.goto(`${server.url}/`);
+  await signInThroughUi(page, username, password);
+  await page.getByRole("button", { name: "Admin" }).click();
+  await expect(page.getByRole("heading", { name: "Admin", exact: true })).toBeVisible();
+  await page.reload();
+  await expectConversation(page);
+  await page.goBack();
+  await expect(page).toHaveTitle("before");
+});
