@@ -346,7 +346,7 @@ describe("bad input", () => {
     "%s answers 4xx with a detail and stores nothing",
     async (_name, method, path, who, headers, body, status, detail) => {
       const before = counts();
-      const credentials =
+      const credentials: Record<string, string> =
         who === "speaker"
           ? as(speaker)
           : who === "admin"

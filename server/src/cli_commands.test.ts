@@ -1,0 +1,116 @@
+import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../../test/server";
+import { toneWav } from "../../test/wav";
+import { runCli } from "./cli_commands";
+
+let server: TestServer;
+let files: string;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  files = mkdtempSync(path.join(tmpdir(), "yarnhold-import-"));
+});
+afterAll(async () => {
+  await server.stop();
+  rmSync(files, { recursive: true, force: true });
+});
+
+async function cli(...args: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runCli(
+    args,
+    { YARNHOLD_DATA: server.dataDir },
+    (line) => out.push(line),
+    (line) => err.push(line),
+  );
+  return { code, out: out.join("\n"), err: err.join("\n") };
+}
+
+async function adminUsers() {
+  const token = await server.login(server.admin.username, server.admin.password);
+  return (await (await server.fetch("/api/admin/users", { token })).json()) as Array<{
+    username: string;
+    role: string;
+    can_login: boolean;
+    pending_password: string | null;
+    recordings: number;
+  }>;
+}
+
+describe("the command line", () => {
+  it("adds a user without printing the password, which admins see as pending", async () => {
+    const result = await cli("add-user", "ouma", "Ouma Sarie", "--relation", "ouma");
+    expect(result.code).toBe(0);
+    const user = (await adminUsers()).find((u) => u.username === "ouma")!;
+    expect(user.pending_password).toMatch(/^\S{8,}$/);
+    expect(result.out).not.toContain(user.pending_password);
+    expect(
+      (await server.fetch("/api/me", { token: await server.login("ouma", user.pending_password!) }))
+        .status,
+    ).toBe(200);
+  });
+
+  it("changes a role, adds speaker profiles and lists users", async () => {
+    await cli("add-user", "pa", "Pa");
+    expect((await cli("set-role", "pa", "admin")).code).toBe(0);
+    await cli("add-user", "grootoupa", "Grootoupa", "--speaker");
+    const users = await adminUsers();
+    expect(users.find((u) => u.username === "pa")?.role).toBe("admin");
+    expect(users.find((u) => u.username === "grootoupa")).toMatchObject({
+      can_login: false,
+      pending_password: null,
+    });
+    const listing = (await cli("list-users")).out;
+    expect(listing).toMatch(/^grootoupa\tGrootoupa\tuser\tno\tnever\t0$/m);
+    expect(listing).toMatch(/^pa\tPa\tadmin\tyes\t/m);
+  });
+
+  it("imports audio files once as whatsapp_import recordings", async () => {
+    const voice = path.join(files, "PTT-20190304-WA0001.wav");
+    writeFileSync(
+      voice,
+      toneWav({ seconds: 2, frequency: 300, sampleRate: 16000, channels: 1, amplitude: 0.3 }),
+    );
+    expect((await cli("import", "grootoupa", voice)).out).toContain("imported");
+    expect((await cli("import", "grootoupa", voice)).out).toContain("already there");
+
+    const token = await server.login(server.admin.username, server.admin.password);
+    const listed = (await (
+      await server.fetch("/api/recordings?person=grootoupa&include_imports=true", { token })
+    ).json()) as Array<{ source: string; recorded_at: string; duration_sec: number }>;
+    expect(listed).toEqual([
+      expect.objectContaining({
+        source: "whatsapp_import",
+        recorded_at: "2019-03-04T12:00:00.000Z",
+        duration_sec: 2,
+      }),
+    ]);
+    const ownList = (await (
+      await server.fetch("/api/recordings?person=grootoupa", { token })
+    ).json()) as unknown[];
+    expect(ownList).toEqual([]);
+  });
+
+  it.each([
+    [["add-user", "ouma", "Weer Ouma"], "username_taken"],
+    [["add-user", "Ou Ma!", "Ouma"], "invalid_username"],
+    [["set-role", "ouma", "baas"], "set-role needs"],
+    [["set-role", "niemand", "admin"], "user_not_found"],
+    [["import", "niemand", "x.wav"], "no user niemand"],
+    [["import", "ouma", "notes.txt"], "not an audio file"],
+    [["frobnicate"], "unknown command"],
+  ])("refuses %j", async (args, message) => {
+    const result = await cli(...args);
+    expect(result.code).toBe(1);
+    expect(result.err).toContain(message);
+  });
+
+  it("leaves the administrator's password file readable by its owner only", () => {
+    expect(statSync(path.join(server.dataDir, "admin-password.txt")).mode & 0o777).toBe(0o600);
+    expect(statSync(path.join(server.dataDir, "worker.key")).mode & 0o777).toBe(0o600);
+  });
+});

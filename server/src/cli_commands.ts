@@ -1,0 +1,194 @@
+import { createHash } from "node:crypto";
+import { copyFile, readFile, stat } from "node:fs/promises";
+import path from "node:path";
+import { ensureAdmin } from "./bootstrap";
+import { configFromEnv, type Env } from "./config";
+import { openContext, type ServerContext } from "./context";
+import { HttpError } from "./domain/errors";
+import { IMPORT_SOURCE, importableExtensions, storeRecording } from "./domain/recordings";
+import { nowIso } from "./domain/time";
+import { createUser, findUser, ROLES, setRole } from "./domain/users";
+
+export const usage = `Usage: npm run server -- <command>
+
+  add-user <username> <display name> [--role user|admin] [--relation <text>] [--speaker]
+      Creates an account. Its password is generated and shown to administrators in the app
+      (People tab) until the person signs in with it. --speaker makes a speaker profile that
+      never signs in (for recordings imported on someone's behalf).
+  set-role <username> user|admin
+  list-users
+  import <username> <audio file>...
+      Adds audio files (.wav .opus .ogg .m4a .aac .mp3) to the person's recordings as
+      imports; a file that was imported before is skipped.
+
+The data folder is YARNHOLD_DATA (default ./data).`;
+
+type Out = (line: string) => void;
+
+interface Parsed {
+  positional: string[];
+  flags: Map<string, string | true>;
+}
+
+function parse(args: string[]): Parsed {
+  const positional: string[] = [];
+  const flags = new Map<string, string | true>();
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (arg === "--speaker") flags.set("speaker", true);
+    else if (arg === "--role" || arg === "--relation") {
+      const value = args[++i];
+      if (value === undefined) throw new HttpError(400, `${arg} needs a value`);
+      flags.set(arg.slice(2), value);
+    } else if (arg.startsWith("--")) throw new HttpError(400, `unknown option ${arg}`);
+    else positional.push(arg);
+  }
+  return { positional, flags };
+}
+
+/** A WhatsApp voice note's name carries its date (PTT-20240501-WA0003.opus); else the file's time. */
+async function importedAt(file: string): Promise<{ iso: string; ms: number }> {
+  const match = /(\d{4})(\d{2})(\d{2})/.exec(path.basename(file));
+  if (match) {
+    const ms = Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]), 12);
+    if (!Number.isNaN(ms)) return { iso: nowIso(ms), ms };
+  }
+  const { mtimeMs } = await stat(file);
+  return { iso: nowIso(mtimeMs), ms: Math.round(mtimeMs) };
+}
+
+async function importFiles(
+  ctx: ServerContext,
+  username: string,
+  files: string[],
+  out: Out,
+): Promise<void> {
+  const user = findUser(ctx, username);
+  if (!user) throw new HttpError(404, `no user ${username}`);
+  for (const file of files) {
+    const extension = path.extname(file).toLowerCase();
+    if (!importableExtensions.includes(extension))
+      throw new HttpError(400, `not an audio file: ${file}`);
+    const bytes = await readFile(file);
+    const sha256 = createHash("sha256").update(bytes).digest("hex");
+    const temp = path.join(ctx.uploadDir, `import-${sha256}${extension}`);
+    await copyFile(file, temp);
+    const when = await importedAt(file);
+    const { created } = await storeRecording(ctx, {
+      userId: user.id,
+      // the content names the import, so importing the same file twice keeps one recording
+      clientId: `import-${sha256.slice(0, 32)}`,
+      source: IMPORT_SOURCE,
+      promptId: null,
+      privacy: "family",
+      device: null,
+      recordedAt: when.iso,
+      recordedMs: when.ms,
+      sha256,
+      size: bytes.length,
+      tempFile: temp,
+      extension,
+    });
+    out(`${created ? "imported" : "already there"}: ${path.basename(file)}`);
+  }
+}
+
+/** Runs one command; returns the process exit code. Never prints a password. */
+export async function runCli(
+  args: string[],
+  env: Env,
+  out: Out = console.log,
+  err: Out = console.error,
+): Promise<number> {
+  const [command, ...rest] = args;
+  if (!command || command === "help" || command === "--help") {
+    out(usage);
+    return command ? 0 : 1;
+  }
+  const ctx = openContext(configFromEnv(env));
+  try {
+    const firstStart = await ensureAdmin(ctx);
+    if (firstStart) {
+      out(
+        `First start: administrator "${firstStart.adminUsername}" created; its one-time password is in ${firstStart.passwordFile}.`,
+      );
+    }
+    const { positional, flags } = parse(rest);
+    switch (command) {
+      case "add-user": {
+        const [username, displayName] = positional;
+        if (!username || !displayName || positional.length > 2)
+          throw new HttpError(400, "add-user needs <username> <display name>");
+        const role = flags.get("role");
+        const relation = flags.get("relation");
+        const created = await createUser(ctx, {
+          username,
+          displayName,
+          role: typeof role === "string" ? role : "user",
+          relation: typeof relation === "string" ? relation : null,
+          canLogin: !flags.has("speaker"),
+        });
+        out(
+          flags.has("speaker")
+            ? `Created speaker profile ${created.username} (does not sign in).`
+            : `Created ${created.username}. An administrator sees the new password in the app (Admin, Mense) and can share it.`,
+        );
+        return 0;
+      }
+      case "set-role": {
+        const [username, role] = positional;
+        if (!username || !role || !(ROLES as readonly string[]).includes(role)) {
+          throw new HttpError(400, "set-role needs <username> user|admin");
+        }
+        setRole(ctx, username, role);
+        out(`${username} is now ${role}.`);
+        return 0;
+      }
+      case "list-users": {
+        const rows = ctx.db.all<{
+          username: string;
+          display_name: string;
+          role: string;
+          can_login: number;
+          last_seen: string | null;
+          recordings: number;
+        }>(
+          `SELECT u.username, u.display_name, u.role, u.can_login, u.last_seen,
+             (SELECT count(*) FROM recordings r WHERE r.user_id = u.id) AS recordings
+           FROM users u ORDER BY u.username`,
+        );
+        out(["username", "name", "role", "signs in", "last seen", "recordings"].join("\t"));
+        for (const row of rows) {
+          out(
+            [
+              row.username,
+              row.display_name,
+              row.role,
+              row.can_login ? "yes" : "no",
+              row.last_seen ?? "never",
+              String(row.recordings),
+            ].join("\t"),
+          );
+        }
+        return 0;
+      }
+      case "import": {
+        const [username, ...files] = positional;
+        if (!username || files.length === 0)
+          throw new HttpError(400, "import needs <username> <audio file>...");
+        await importFiles(ctx, username, files, out);
+        return 0;
+      }
+      default:
+        throw new HttpError(400, `unknown command ${command}`);
+    }
+  } catch (error) {
+    if (error instanceof HttpError) {
+      err(`error: ${error.detail}`);
+      return 1;
+    }
+    throw error;
+  } finally {
+    ctx.db.close();
+  }
+}
