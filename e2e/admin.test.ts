@@ -1,0 +1,160 @@
+import type { Browser, Page } from "@playwright/test";
+import { uploadAs } from "../test/admin_data";
+import type { TestServer } from "../test/server";
+import { enableFollowups, postFollowup, transcribeNext } from "../test/workers";
+import {
+  acceptConsent,
+  expect,
+  expectConversation,
+  openApp,
+  signInThroughUi,
+  startAppServer,
+  test,
+} from "./app";
+
+// The administration screens in Chromium against the real family server (npx vite build first).
+// Each test has a server of its own: they change the server's settings.
+
+let server: TestServer;
+test.beforeEach(async () => {
+  server = await startAppServer();
+});
+test.afterEach(() => server?.stop());
+
+/** Signs the administrator in through the UI and opens the admin screen. */
+async function openAdmin(page: Page): Promise<void> {
+  await openApp(page, server);
+  await signInThroughUi(page, server.admin.username, server.admin.password);
+  await acceptConsent(page);
+  await expectConversation(page);
+  await page.getByRole("button", { name: "Admin" }).click();
+  await expect(page.getByRole("heading", { name: "Admin", exact: true })).toBeVisible();
+}
+
+async function speakerWithPassword(username: string, displayName: string) {
+  await server.addUser({ username, displayName, password: "eerste-1234" });
+  return server.loginConsented(username, "eerste-1234");
+}
+
+/** A fresh browser context of its own, as another phone. */
+async function otherPhone(browser: Browser): Promise<Page> {
+  const context = await browser.newContext();
+  return context.newPage();
+}
+
+test("an administrator resets a speaker's password and copies it; the speaker signs in with it", async ({
+  page,
+  browser,
+}) => {
+  await page.context().grantPermissions(["clipboard-read", "clipboard-write"], {
+    origin: server.url,
+  });
+  await server.addUser({ username: "koos", displayName: "Oupa Koos", password: "eerste-1234" });
+  await openAdmin(page);
+  const koos = page.getByRole("article", { name: "Oupa Koos" });
+  await expect(koos.getByTestId("password-box")).toHaveCount(0);
+
+  await koos.getByRole("button", { name: "Meer" }).click();
+  await page.getByRole("menuitem", { name: "Nuwe wagwoord" }).click();
+  await page.getByRole("dialog").getByRole("button", { name: "Ja, nuwe wagwoord" }).click();
+  await expect(koos.getByTestId("password-box")).toBeVisible();
+  const shown = ((await koos.getByText(/^Wagwoord: /).textContent()) ?? "").slice(
+    "Wagwoord: ".length,
+  );
+  await koos.getByRole("button", { name: "Kopieer" }).click();
+  await expect(page.getByText("Wagwoord gekopieer")).toBeVisible();
+  const copied = await page.evaluate(() => navigator.clipboard.readText());
+  expect(copied).toBe(shown);
+
+  const phone = await otherPhone(browser);
+  await openApp(phone, server);
+  await signInThroughUi(phone, "koos", copied);
+  await acceptConsent(phone);
+  await expectConversation(phone);
+  await phone.context().close();
+});
+
+test("an administrator approves an edited follow-up question, which the speaker is then asked", async ({
+  page,
+  browser,
+}) => {
+  await enableFollowups(server);
+  const token = await speakerWithPassword("sannie", "Ouma Sannie");
+  const story = await uploadAs(server, token, { seconds: 2 });
+  await transcribeNext(server, "Ons het elke Sondag by die rivier gaan swem.");
+  await postFollowup(server, story.id, "Wie het saam met julle gaan swem?");
+
+  await openAdmin(page);
+  await page.getByRole("tab", { name: "Vrae" }).click();
+  const card = page.getByRole("article", { name: "Wie het saam met julle gaan swem?" });
+  await expect(card.getByText("Vir Ouma Sannie")).toBeVisible();
+  await card.getByRole("button", { name: "Wysig" }).click();
+  const field = page.getByRole("dialog").getByRole("textbox", { name: "Vraag" });
+  await expect(field).toBeFocused();
+  await field.fill("Wie was jou beste maat by die rivier?");
+  await page.getByRole("dialog").getByRole("button", { name: "Stuur" }).click();
+  await expect(page.getByText("Geen vrae wag vir goedkeuring nie.")).toBeVisible();
+
+  const phone = await otherPhone(browser);
+  await openApp(phone, server);
+  await signInThroughUi(phone, "sannie", "eerste-1234");
+  await expectConversation(phone);
+  await expect(phone.getByText("Wie was jou beste maat by die rivier?")).toBeVisible();
+  await expect(phone.getByText("Wie het saam met julle gaan swem?")).toHaveCount(0);
+  await phone.context().close();
+});
+
+test("switching follow-up questions on with older stories too reports how many were queued", async ({
+  page,
+}) => {
+  const token = await speakerWithPassword("sannie", "Ouma Sannie");
+  await uploadAs(server, token, { seconds: 2 });
+  await uploadAs(server, token, { seconds: 2 });
+  await transcribeNext(server, "Ek is in Paarl gebore.");
+  await transcribeNext(server, "My pa was 'n smid.");
+
+  await openAdmin(page);
+  await page.getByRole("tab", { name: "Status" }).click();
+  const main = page.getByRole("switch", { name: "Vra warm opvolgvrae ná elke storie" });
+  await expect(main).not.toBeChecked();
+  await main.click();
+  const dialog = page.getByRole("dialog");
+  await expect(dialog.getByText("KI-opvolgvrae aanskakel")).toBeVisible();
+  await dialog.getByRole("button", { name: "Ja, ook ouer stories" }).click();
+  await expect(page.getByText("2 ouer stories kry nou ook opvolgvrae.")).toBeVisible();
+  await expect(main).toBeChecked();
+  await expect(
+    page.getByRole("switch", { name: "Stuur vrae sonder dat ek eers kyk" }),
+  ).toBeVisible();
+});
+
+test("an administrator plays a speaker's recording and reads its transcript; a pull brings a new one", async ({
+  page,
+}) => {
+  const token = await speakerWithPassword("sannie", "Ouma Sannie");
+  await uploadAs(server, token, { seconds: 2 });
+  await transcribeNext(server, "Ek is in Paarl gebore.");
+
+  await openAdmin(page);
+  await page.getByRole("button", { name: "1 stemnotas (1 getranskribeer)" }).click();
+  await expect(page.getByRole("heading", { name: "Ouma Sannie" })).toBeVisible();
+  const tile = page.getByRole("article").first();
+  await tile.getByRole("button", { name: "Speel" }).click();
+  // playing, then back at the start when the two seconds are over
+  await expect(tile.getByRole("button", { name: "Pouseer" })).toBeVisible();
+  await expect(tile.getByRole("button", { name: "Speel" })).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByText("Kan nie nou speel nie. Probeer later weer.")).toHaveCount(0);
+  await tile.getByRole("button", { name: "Teks" }).click();
+  await expect(tile.getByText("Ek is in Paarl gebore.")).toBeVisible();
+
+  // a new recording shows after pulling the list down with the mouse
+  await uploadAs(server, token, { seconds: 2 });
+  const list = page.getByTestId("pull-to-refresh").last();
+  const box = (await list.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + 20);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2, box.y + 60, { steps: 4 });
+  await page.mouse.move(box.x + box.width / 2, box.y + 140, { steps: 4 });
+  await page.mouse.up();
+  await expect(page.getByRole("article")).toHaveCount(2);
+});
