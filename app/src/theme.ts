@@ -81,6 +81,9 @@ export function createAppTheme(): Theme {
             },
           },
         },
+        // Labels as written, not in capitals.
+        MuiButton: { styleOverrides: { root: { textTransform: "none" } } },
+        MuiTab: { styleOverrides: { root: { textTransform: "none" } } },
         MuiTypography: {
           defaultProps: {
             variantMapping: { titleLarge: "h2", bodyLarge: "p", bodyMedium: "p" },

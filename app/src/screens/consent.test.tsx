@@ -66,6 +66,16 @@ describe("consent screen", () => {
     expect((await Api.me()).aiConsent).toBe(false);
   });
 
+  it("the conversation is given the account record that the server returns", async () => {
+    const { user } = renderScreen(
+      <ConsentScreen user={userWith({ display_name: "Bets", consent_required: true })} />,
+    );
+    expect(await screen.findByRole("heading", { name: "Hallo Bets!" })).toBeVisible();
+    await user.click(screen.getByRole("button", { name: /./ }));
+    await expectShownScreen("chat");
+    expect(screen.getByText("Tannie Bets")).toBeVisible();
+  });
+
   it("a document without title, accept label and AI version falls back and sends ai_version null", async () => {
     const live = parseConsentDocument(await Api.consent());
     proxy.answer("GET", "/api/consent", 200, {

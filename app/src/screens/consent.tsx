@@ -169,7 +169,7 @@ function ConsentBody({
         size="large"
         disabled={state.busy}
         onClick={() => void state._accept()}
-        sx={{ minHeight: 52, fontSize: 20, textTransform: "none" }}
+        sx={{ minHeight: 52, fontSize: 20 }}
       >
         {document.accept ?? "Ek stem in"}
       </Button>

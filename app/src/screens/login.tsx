@@ -140,7 +140,6 @@ export function LoginScreen() {
           sx={{
             minHeight: 52,
             fontSize: 20,
-            textTransform: "none",
             // Keeps the white indicator readable on the disabled button.
             "&.Mui-disabled": { backgroundColor: "primary.main", opacity: 0.7 },
           }}
