@@ -8,6 +8,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { type TouchEvent, useRef, useState } from "react";
 import { useNavigator } from "../navigation";
+import { AdminTheme } from "./admin_parts";
 import { PeopleTab } from "./admin_people";
 import { QuestionsTab } from "./admin_questions";
 import { StatsTab } from "./admin_stats";
@@ -51,54 +52,56 @@ export function AdminScreen() {
   };
 
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton
-            aria-label="Terug"
-            edge="start"
-            color="inherit"
-            onClick={() => navigator.pop()}
+    <AdminTheme>
+      <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
+        <AppBar position="static">
+          <Toolbar>
+            <IconButton
+              aria-label="Terug"
+              edge="start"
+              color="inherit"
+              onClick={() => navigator.pop()}
+            >
+              <ArrowBackIcon />
+            </IconButton>
+            <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
+              Admin
+            </Typography>
+          </Toolbar>
+          <Tabs
+            value={selected}
+            onChange={(_event, value: number) => setSelected(value)}
+            variant="scrollable"
+            scrollButtons={false}
+            textColor="inherit"
+            indicatorColor="secondary"
+            aria-label="Admin-oortjies"
           >
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
-            Admin
-          </Typography>
-        </Toolbar>
-        <Tabs
-          value={selected}
-          onChange={(_event, value: number) => setSelected(value)}
-          variant="scrollable"
-          scrollButtons={false}
-          textColor="inherit"
-          indicatorColor="secondary"
-          aria-label="Admin-oortjies"
+            {tabs.map((tab, index) => (
+              <Tab
+                key={tab.label}
+                label={tab.label}
+                id={`admin-tab-${index}`}
+                aria-controls="admin-tab-panel"
+              />
+            ))}
+          </Tabs>
+        </AppBar>
+        <Box
+          role="tabpanel"
+          id="admin-tab-panel"
+          aria-labelledby={`admin-tab-${selected}`}
+          data-testid="admin-tab-panel"
+          onTouchStart={onTouchStart}
+          onTouchEnd={onTouchEnd}
+          sx={{ flex: 1, minHeight: 0, position: "relative" }}
         >
-          {tabs.map((tab, index) => (
-            <Tab
-              key={tab.label}
-              label={tab.label}
-              id={`admin-tab-${index}`}
-              aria-controls="admin-tab-panel"
-            />
-          ))}
-        </Tabs>
-      </AppBar>
-      <Box
-        role="tabpanel"
-        id="admin-tab-panel"
-        aria-labelledby={`admin-tab-${selected}`}
-        data-testid="admin-tab-panel"
-        onTouchStart={onTouchStart}
-        onTouchEnd={onTouchEnd}
-        sx={{ flex: 1, minHeight: 0, position: "relative" }}
-      >
-        {/* keyed by the tab, so leaving a tab discards its state */}
-        <Box key={selected} sx={{ height: "100%" }}>
-          {tabs[selected]!.view()}
+          {/* keyed by the tab, so leaving a tab discards its state */}
+          <Box key={selected} sx={{ height: "100%" }}>
+            {tabs[selected]!.view()}
+          </Box>
         </Box>
       </Box>
-    </Box>
+    </AdminTheme>
   );
 }

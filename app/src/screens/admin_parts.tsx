@@ -2,11 +2,25 @@ import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import CardContent from "@mui/material/CardContent";
 import LinearProgress from "@mui/material/LinearProgress";
+import { createTheme, type Theme, ThemeProvider } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { roundHalfAwayFromZero } from "../format";
 
 // Pieces shared by the admin tabs and the person recordings screen.
+
+// Every tap target of the admin screens is at least 48 px square, dialogs' buttons included.
+const withTapTargets = (outer: Theme) =>
+  createTheme(outer, {
+    components: {
+      MuiButton: { styleOverrides: { root: { minHeight: 48, minWidth: 48 } } },
+      MuiIconButton: { styleOverrides: { root: { minHeight: 48, minWidth: 48 } } },
+    },
+  });
+
+export function AdminTheme({ children }: { children: ReactNode }) {
+  return <ThemeProvider theme={withTapTargets}>{children}</ThemeProvider>;
+}
 
 /** Grey secondary text: black at 54% opacity. */
 export const secondaryText = "rgba(0, 0, 0, 0.54)";

@@ -295,7 +295,8 @@ function SwitchLine({
   onChange: (value: boolean) => void;
 }) {
   return (
-    <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+    // a label, so the whole line is the switch's tap target
+    <Box component="label" sx={{ display: "flex", alignItems: "center", gap: 1, minHeight: 48 }}>
       <Box sx={{ flex: 1 }}>
         <Typography sx={{ fontSize: 16 }}>{title}</Typography>
         {subtitle && (

@@ -18,7 +18,7 @@ import { useScreenState } from "../screen_state";
 import { NoteState, VoiceNote } from "../voice_note";
 import { LoadingState, LoadingView } from "../widgets/loading";
 import { VoiceBubble } from "../widgets/voice_bubble";
-import { secondaryText } from "./admin_parts";
+import { AdminTheme, secondaryText } from "./admin_parts";
 
 /** A note for playback only, never stored: it has no local file, so it plays from the server. */
 export function playbackNote(recording: ServerRecording): VoiceNote {
@@ -89,33 +89,35 @@ export function PersonRecordingsScreen({ user }: { user: AdminUser }) {
   const navigator = useNavigator();
   const state = useScreenState(() => new _PersonRecordingsScreenState(user));
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton
-            aria-label="Terug"
-            edge="start"
-            color="inherit"
-            onClick={() => navigator.pop()}
+    <AdminTheme>
+      <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
+        <AppBar position="static">
+          <Toolbar>
+            <IconButton
+              aria-label="Terug"
+              edge="start"
+              color="inherit"
+              onClick={() => navigator.pop()}
+            >
+              <ArrowBackIcon />
+            </IconButton>
+            <Typography variant="h6" component="h1" noWrap sx={{ ml: 1 }}>
+              {user.displayName}
+            </Typography>
+          </Toolbar>
+        </AppBar>
+        <Box sx={{ flex: 1, minHeight: 0, bgcolor: "#ECE5DD" }}>
+          <LoadingView
+            state={state}
+            contentSx={{ p: "10px" }}
+            unrefreshable={(recordings) =>
+              recordings.length === 0 ? <Typography>Nog geen stemnotas nie.</Typography> : undefined
+            }
           >
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap sx={{ ml: 1 }}>
-            {user.displayName}
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, bgcolor: "#ECE5DD" }}>
-        <LoadingView
-          state={state}
-          contentSx={{ p: "10px" }}
-          unrefreshable={(recordings) =>
-            recordings.length === 0 ? <Typography>Nog geen stemnotas nie.</Typography> : undefined
-          }
-        >
-          {(recordings) => recordings.map((recording) => state._tile(recording))}
-        </LoadingView>
+            {(recordings) => recordings.map((recording) => state._tile(recording))}
+          </LoadingView>
+        </Box>
       </Box>
-    </Box>
+    </AdminTheme>
   );
 }
