@@ -1,0 +1,140 @@
+import type { Page, Request } from "@playwright/test";
+import { expect, signInNewSpeaker, test } from "./app";
+import { audioFiles, fakeMicrophone, hold, microphoneButton } from "./harness/fake_microphone";
+
+// Recording and playing back in the built app against the real family server (npx vite build
+// first): the local file, the server's audio through the service worker, and recovery.
+
+test.use({ launchOptions: fakeMicrophone({ grant: true }) });
+
+const cannotPlay = "Kan nie nou speel nie. Probeer later weer.";
+
+async function recordFor(page: Page, ms: number): Promise<void> {
+  const bubbles = page.getByTestId("voice-bubble");
+  const before = await bubbles.count();
+  await hold(page, await microphoneButton(page), ms);
+  await expect(bubbles).toHaveCount(before + 1);
+}
+
+/** Every request for a recording's audio, from the page or from the service worker. */
+function audioRequests(page: Page): { fromWorker: boolean; request: Request }[] {
+  const seen: { fromWorker: boolean; request: Request }[] = [];
+  page.context().on("request", (request) => {
+    if (/\/api\/recordings\/[^/]+\/audio$/.test(request.url())) {
+      seen.push({ fromWorker: request.serviceWorker() !== null, request });
+    }
+  });
+  return seen;
+}
+
+async function deleteAudioFiles(page: Page): Promise<void> {
+  for (const name of await audioFiles(page)) {
+    await page.evaluate(async (file) => {
+      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle("opnames");
+      await folder.removeEntry(file);
+    }, name);
+  }
+}
+
+async function expectPlaysOn(page: Page): Promise<void> {
+  const bubble = page.getByTestId("voice-bubble").last();
+  await bubble.getByRole("button", { name: "Speel" }).click();
+  await expect(bubble.getByRole("button", { name: "Pouseer" })).toBeVisible();
+  await expect(bubble.getByRole("timer")).not.toHaveText("0:00", { timeout: 5000 });
+  await bubble.getByRole("button", { name: "Pouseer" }).click();
+  await expect(bubble.getByRole("button", { name: "Speel" })).toBeVisible();
+}
+
+test("a note plays from its file, also after upload, and from the server once the file is gone", async ({
+  page,
+  server,
+}) => {
+  const requests = audioRequests(page);
+  await signInNewSpeaker(page, server);
+  await recordFor(page, 2500);
+  const bubble = page.getByTestId("voice-bubble").last();
+  await expect(bubble.getByTestId("tick-onServer")).toBeVisible();
+
+  await expectPlaysOn(page);
+  expect(requests).toEqual([]);
+
+  await deleteAudioFiles(page);
+  await page.reload();
+  await expectPlaysOn(page);
+  // the element asks without credentials; the service worker asks again with the header
+  const fromPage = requests.filter((r) => !r.fromWorker);
+  const fromWorker = requests.filter((r) => r.fromWorker);
+  expect(fromPage.length).toBeGreaterThan(0);
+  expect(fromWorker.length).toBeGreaterThan(0);
+  for (const { request } of fromWorker) {
+    expect((await request.allHeaders()).authorization).toMatch(/^Bearer \S+$/);
+    expect((await request.response())?.status()).toBe(206);
+  }
+});
+
+test("the end of playback shows the full length again", async ({ page, server }) => {
+  await signInNewSpeaker(page, server);
+  await recordFor(page, 1500);
+  const bubble = page.getByTestId("voice-bubble").last();
+  const fullLength = await bubble.getByRole("timer").textContent();
+  await bubble.getByRole("button", { name: "Speel" }).click();
+  await expect(bubble.getByRole("button", { name: "Pouseer" })).toBeVisible();
+  await expect(bubble.getByRole("button", { name: "Speel" })).toBeVisible({ timeout: 5000 });
+  await expect(bubble.getByRole("timer")).toHaveText(fullLength ?? "");
+  await expect(bubble.getByRole("progressbar")).toHaveAttribute("aria-valuenow", "0");
+});
+
+test("an audio request the server refuses shows the message", async ({ page, server }) => {
+  const account = await signInNewSpeaker(page, server);
+  await recordFor(page, 1500);
+  await expect(page.getByTestId("voice-bubble").last().getByTestId("tick-onServer")).toBeVisible();
+  await deleteAudioFiles(page);
+  // the stored token no longer counts, so the service worker's request gets a 401
+  server.context.db.run("DELETE FROM tokens WHERE user_id = ?", [account.id]);
+  await page.getByTestId("voice-bubble").last().getByRole("button", { name: "Speel" }).click();
+  await expect(page.getByText(cannotPlay)).toBeVisible();
+});
+
+test("a page closed in the middle of a recording gives that story as a note that reaches the server", async ({
+  page,
+  server,
+}) => {
+  const account = await signInNewSpeaker(page, server);
+  const context = page.context();
+  await page.mouse.move(...(Object.values(await microphoneButton(page)) as [number, number]));
+  await page.mouse.down();
+  await expect(page.getByRole("timer")).toBeVisible();
+  await page.waitForTimeout(2500);
+  await page.close();
+
+  const again = await context.newPage();
+  await again.goto(server.url);
+  const bubble = again.getByTestId("voice-bubble");
+  await expect(bubble).toHaveCount(1);
+  await expect(bubble.getByTestId("tick-onServer")).toBeVisible();
+  const shown = await bubble.getByRole("timer").textContent();
+  expect(["0:02", "0:03"]).toContain(shown);
+  const token = await server.login(account.username, account.password);
+  const listed = (await (await server.fetch("/api/recordings", { token })).json()) as {
+    duration_sec: number | null;
+  }[];
+  expect(listed).toHaveLength(1);
+  expect(listed[0].duration_sec).toBeGreaterThan(2);
+  expect(listed[0].duration_sec).toBeLessThan(3.5);
+});
+
+test("playing B pauses A, which keeps its place", async ({ page, server }) => {
+  await signInNewSpeaker(page, server);
+  await recordFor(page, 4000);
+  await recordFor(page, 4000);
+  const [a, b] = [page.getByTestId("voice-bubble").nth(0), page.getByTestId("voice-bubble").nth(1)];
+  await a.getByRole("button", { name: "Speel" }).click();
+  await expect(a.getByRole("timer")).toHaveText("0:01", { timeout: 5000 });
+  await b.getByRole("button", { name: "Speel" }).click();
+  await expect(b.getByRole("button", { name: "Pouseer" })).toBeVisible();
+  await expect(a.getByRole("button", { name: "Speel" })).toBeVisible();
+  const kept = await a.getByRole("timer").textContent();
+  expect(["0:01", "0:02"]).toContain(kept);
+  await expect(b.getByRole("timer")).toHaveText("0:02", { timeout: 5000 });
+  await expect(a.getByRole("timer")).toHaveText(kept ?? "");
+});
