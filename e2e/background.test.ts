@@ -183,3 +183,25 @@ test("with the server stopped the app opens from its cache, shows the notes on t
   await expect(page.getByTestId("tick-onPhone")).toHaveCount(1);
   await expect(page.getByTestId("voice-bubble")).toHaveCount(2);
 });
+
+test("where Background Sync is not granted, nothing is shown and the note goes up when the connection returns", async ({
+  context,
+}) => {
+  await context.grantPermissions(["microphone"], { origin: server.url });
+  const page = await context.newPage();
+  await signInNewSpeaker(page, server);
+  await expect.poll(() => controlled(page)).toBe(true);
+
+  await context.setOffline(true);
+  const uploadFailed = page.waitForEvent("requestfailed", (request) =>
+    request.url().endsWith("/api/recordings"),
+  );
+  await recordNote(page);
+  await expect(page.getByTestId("tick-onPhone")).toHaveCount(1);
+  // The pass that followed the recording has met no connection; its retry is a minute away.
+  await uploadFailed;
+  await context.setOffline(false);
+  // Neither the one-off task (refused here) nor that retry: the pass started by reconnecting.
+  await expect(page.getByTestId("tick-onServer")).toHaveCount(1);
+  await expect(page.getByRole("alert")).toHaveCount(0);
+});
