@@ -46,6 +46,17 @@ test("a new speaker signs in, consents, stays signed in over a reload and signs 
   if (shots) await page.screenshot({ path: `${shots}/login-busy.png` });
   release();
   await expect(page.getByRole("heading", { name: "Hallo Ouma Sannie!" })).toBeVisible();
+  // The three enlarged text styles: large title, large body (the consent text), medium body.
+  const greeting = page.getByRole("heading", { name: "Hallo Ouma Sannie!" });
+  await expect(greeting).toHaveCSS("font-size", "22px");
+  await expect(greeting).toHaveCSS("font-weight", "600");
+  const token = await server.login(account.username, account.password);
+  const document = (await (await server.fetch("/api/consent", { token })).json()) as {
+    text: string;
+    ai_optin: { text: string };
+  };
+  await expect(page.getByText(document.text)).toHaveCSS("font-size", "19px");
+  await expect(page.getByText(document.ai_optin.text)).toHaveCSS("font-size", "18px");
   if (shots) await page.screenshot({ path: `${shots}/consent.png` });
   await acceptConsent(page, { aiOptin: true });
   await expectConversation(page);
@@ -54,9 +65,7 @@ test("a new speaker signs in, consents, stays signed in over a reload and signs 
   await expect(page.getByRole("banner")).toHaveCSS("background-color", "rgb(7, 94, 84)");
   await expect(page.getByRole("banner")).toHaveCSS("color", "rgb(255, 255, 255)");
   if (shots) await page.screenshot({ path: `${shots}/conversation.png` });
-  const me = await server.fetch("/api/me", {
-    token: await server.login(account.username, account.password),
-  });
+  const me = await server.fetch("/api/me", { token });
   expect(await me.json()).toMatchObject({ consent_required: false, ai_consent: true });
 
   await page.reload();
