@@ -85,3 +85,26 @@ test("the app opens from its cache while the server is down", async ({ page }) =
     await server.stop();
   }
 });
+
+test("persistent storage is asked for at start and again once the app is installed", async ({
+  page,
+  server,
+}) => {
+  // Counts the requests and leaves the browser to answer them (Chromium asks no question).
+  await page.addInitScript(() => {
+    const storage = navigator.storage;
+    const persist = storage.persist.bind(storage);
+    const counted = window as unknown as { persistAsked: number };
+    counted.persistAsked = 0;
+    storage.persist = () => {
+      counted.persistAsked++;
+      return persist();
+    };
+  });
+  await openApp(page, server);
+  const asked = () =>
+    page.evaluate(() => (window as unknown as { persistAsked: number }).persistAsked);
+  await expect.poll(asked).toBe(1);
+  await page.evaluate(() => window.dispatchEvent(new Event("appinstalled")));
+  await expect.poll(asked).toBe(2);
+});
