@@ -37,6 +37,7 @@ export class NoteTime {
   readonly isUtc: boolean;
   /** The instant in milliseconds since the epoch, computed once (sorting uses it a lot). */
   private readonly _instantMs: number;
+  private _iso: string | undefined;
 
   private constructor(wallMs: number, microsecond: number, isUtc: boolean) {
     this._wallMs = wallMs;
@@ -120,6 +121,12 @@ export class NoteTime {
 
   /** "YYYY-MM-DDTHH:MM:SS.mmm", six fraction digits when there are microseconds, "Z" for UTC. */
   toIso(): string {
+    // immutable, and written for every note on every save
+    this._iso ??= this._formatIso();
+    return this._iso;
+  }
+
+  private _formatIso(): string {
     const wall = new Date(this._wallMs);
     const text =
       `${pad(wall.getUTCFullYear(), 4)}-${pad(wall.getUTCMonth() + 1, 2)}-${pad(wall.getUTCDate(), 2)}` +

@@ -25,6 +25,13 @@ function byRecordedAt(a: VoiceNote, b: VoiceNote): number {
   return a.recordedAt.compareTo(b.recordedAt);
 }
 
+function isSorted(notes: readonly VoiceNote[]): boolean {
+  for (let i = 1; i < notes.length; i++) {
+    if (byRecordedAt(notes[i - 1], notes[i]) > 0) return false;
+  }
+  return true;
+}
+
 function stateOfServerStatus(status: string): NoteState {
   return status === "transcribed" ? NoteState.transcribed : NoteState.onServer;
 }
@@ -76,6 +83,8 @@ export class NoteStore {
   retryTimer: ReturnType<typeof setTimeout> | null = null;
 
   private _file: string | null = null;
+  /** The notes file's text as this store last wrote or merged it. */
+  private _lastText: string | null = null;
   private readonly _listeners = new Set<NoteListener>();
   private _version = 0;
   // Each writer writes a temporary file of its own, so two contexts never share one.
@@ -177,6 +186,7 @@ export class NoteStore {
       const temporary = file + this._temporarySuffix;
       await this._documents.writeText(temporary, text);
       await this._documents.move(temporary, file);
+      this._lastText = text;
     });
   }
 
@@ -185,39 +195,60 @@ export class NoteStore {
    * the merge itself runs in one go, and a failed read changes nothing.
    */
   async _mergeFromDisk(): Promise<void> {
-    const fromFile = await this._readNotesFile();
-    if (fromFile === null) return;
+    const text = await this._documents.readText(this._notesFile);
+    if (text === null) return;
     const index = new Map<string, VoiceNote>();
     for (const note of this.notes) index.set(note.clientId, note);
-    for (const onDisk of fromFile) {
-      const inMemory = index.get(onDisk.clientId);
-      if (inMemory === undefined) {
-        this.notes.push(onDisk);
-      } else if (onDisk.state > inMemory.state) {
-        inMemory.state = onDisk.state;
-        inMemory.serverId ??= onDisk.serverId;
-        inMemory.sha256 ??= onDisk.sha256;
+    // The file as this store last wrote or merged it: merging it again would change nothing,
+    // since memory only moves forward, unless memory holds one client id twice.
+    const unchanged = text === this._lastText && index.size === this.notes.length;
+    if (!unchanged) {
+      let fromFile: VoiceNote[];
+      try {
+        fromFile = decodeNotes(text, (clientId) => index.get(clientId));
+      } catch (error) {
+        await this._setAside(error);
+        return;
       }
+      for (const onDisk of fromFile) {
+        const inMemory = index.get(onDisk.clientId);
+        if (inMemory === onDisk) continue;
+        if (inMemory === undefined) {
+          this.notes.push(onDisk);
+        } else if (onDisk.state > inMemory.state) {
+          inMemory.state = onDisk.state;
+          inMemory.serverId ??= onDisk.serverId;
+          inMemory.sha256 ??= onDisk.sha256;
+        }
+      }
+      this._lastText = text;
     }
-    this.notes.sort(byRecordedAt);
+    if (!isSorted(this.notes)) this.notes.sort(byRecordedAt);
+  }
+
+  /** The notes in the file, or null when there is none or it was set aside. */
+  private async _readNotesFile(): Promise<VoiceNote[] | null> {
+    const text = await this._documents.readText(this._notesFile);
+    if (text === null) return null;
+    try {
+      const notes = decodeNotes(text);
+      this._lastText = text;
+      return notes;
+    } catch (error) {
+      await this._setAside(error);
+      return null;
+    }
   }
 
   /**
-   * The notes in the file, or null when there is none. A file that cannot be parsed is moved
-   * aside and reads as none, so the app goes on; the audio files are left alone.
+   * A notes file that cannot be parsed is moved aside, so the app goes on with what it has in
+   * memory; the audio files are left alone.
    */
-  private async _readNotesFile(): Promise<VoiceNote[] | null> {
+  private async _setAside(error: unknown): Promise<void> {
     const file = this._notesFile;
-    const text = await this._documents.readText(file);
-    if (text === null) return null;
-    try {
-      return decodeNotes(text);
-    } catch (error) {
-      const aside = damagedName(file, new Date());
-      await this._documents.move(file, aside);
-      console.error(`The notes file could not be read and was moved to ${aside}: ${error}`);
-      return null;
-    }
+    const aside = damagedName(file, new Date());
+    await this._documents.move(file, aside);
+    console.error(`The notes file could not be read and was moved to ${aside}: ${error}`);
   }
 
   /** Temporaries of writers that died mid-save; no one else writes while we hold the lock. */

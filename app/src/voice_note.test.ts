@@ -137,6 +137,22 @@ describe("notes file", () => {
     };
     const text = encodeNotes([VoiceNote.fromJson(full), VoiceNote.fromJson(second)]);
     expect(text).toBe(JSON.stringify(JSON.parse(text)));
+    const awkward = VoiceNote.fromJson({
+      ...full,
+      prompt_text: 'Sê "ja",\n\\ \u2028 😀',
+      sha256: null,
+    });
+    // each change of a field the store changes shows in the next text
+    for (const change of [
+      () => (awkward.sha256 = "b".repeat(64)),
+      () => (awkward.serverId = "r2"),
+      () => (awkward.state = NoteState.transcribed),
+    ]) {
+      const before = encodeNotes([awkward]);
+      change();
+      expect(encodeNotes([awkward])).not.toBe(before);
+      expect(encodeNotes([awkward])).toBe(JSON.stringify([awkward.toJson()]));
+    }
     expect(decodeNotes(text).map((note) => note.toJson())).toEqual([full, second]);
   });
 
@@ -158,5 +174,61 @@ describe("notes file", () => {
     ["cut off text", JSON.stringify([full]).slice(0, 100)],
   ])("fails as a whole on %s", (_, text) => {
     expect(() => decodeNotes(text)).toThrow();
+  });
+});
+
+describe("reading a file mostly held in memory", () => {
+  const memory = [
+    VoiceNote.fromJson(full),
+    VoiceNote.fromJson({ ...full, client_id: 'q"uote', prompt_text: '},{"client_id":"x"}' }),
+    VoiceNote.fromJson({ ...full, client_id: "c3", state: "onPhone", server_id: null }),
+  ];
+  const byId = new Map(memory.map((n) => [n.clientId, n]));
+  const written = encodeNotes(memory);
+  const moved = written.replace(
+    '"server_id":null,"state":"onPhone"',
+    '"server_id":"r3","state":"onServer"',
+  );
+
+  it.each<[string, string]>([
+    ["the file as memory holds it", written],
+    ["one note moved on by the other context", moved],
+    [
+      "a note memory does not know",
+      encodeNotes([...memory, VoiceNote.fromJson({ ...full, client_id: "new" })]),
+    ],
+    ["the same notes laid out with whitespace", JSON.stringify(JSON.parse(written), null, 2)],
+    ["an empty list", "[]"],
+    ["a bad note where memory differs", moved.replace('"state":"onServer"', '"state":"gone"')],
+    [
+      "a duration written 1.0 where memory differs",
+      moved.replace('"duration_ms":61250', '"duration_ms":1.0'),
+    ],
+    ["text after the list", `${written}x`],
+    ["a list that is cut off", written.slice(0, -1)],
+  ])("%s reads as a full parse reads it", (_, text) => {
+    let expected: unknown;
+    try {
+      expected = decodeNotes(text).map((n) => n.toJson());
+    } catch {
+      expected = "fails";
+    }
+    let actual: unknown;
+    try {
+      actual = decodeNotes(text, (id) => byId.get(id)).map((n) => n.toJson());
+    } catch {
+      actual = "fails";
+    }
+    expect(actual).toEqual(expected);
+  });
+
+  it("takes unchanged notes from memory and parses the changed one", () => {
+    const read = decodeNotes(moved, (id) => byId.get(id));
+    expect(read[0]).toBe(memory[0]);
+    // an id with an escape in it is not looked up; the note is parsed instead
+    expect(read[1]).not.toBe(memory[1]);
+    expect(read[1].toJson()).toEqual(memory[1].toJson());
+    expect(read[2]).not.toBe(memory[2]);
+    expect(read[2].state).toBe(NoteState.onServer);
   });
 });
