@@ -2,6 +2,11 @@ import AdminPanelSettingsIcon from "@mui/icons-material/AdminPanelSettings";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogContentText from "@mui/material/DialogContentText";
 import IconButton from "@mui/material/IconButton";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
@@ -9,44 +14,53 @@ import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
-import { Api, type User } from "../api";
-import { type Navigator, useNavigator } from "../navigation";
-import { ScreenState, useScreenState } from "../screen_state";
-import { AdminScreen } from "./admin";
-import { LoginScreen } from "./login";
+import type { User } from "../api";
+import { useNavigator } from "../navigation";
+import { useScreenState } from "../screen_state";
+import { RecordBar } from "../widgets/record_bar";
+import { _ChatScreenState } from "./chat_state";
+import { ChatTimeline } from "./chat_timeline_view";
+
+export { _ChatScreenState } from "./chat_state";
 
 /** The conversation: the speaker's home screen once signed in. */
-export class _ChatScreenState extends ScreenState {
-  constructor(
-    readonly user: User | null,
-    private readonly navigator: Navigator,
-  ) {
-    super();
-  }
-
-  _openAdmin(): void {
-    this.navigator.push(<AdminScreen />);
-  }
-
-  async _logout(): Promise<void> {
-    await Api.logout();
-    this._toLogin();
-  }
-
-  _toLogin(): void {
-    if (!this.mounted) return;
-    this.navigator.replace(<LoginScreen />);
-  }
-}
-
 export function ChatScreen({ user }: { user: User | null }) {
   const navigator = useNavigator();
   const state = useScreenState(() => new _ChatScreenState(user, navigator));
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
+    <Box
+      sx={{ display: "flex", flexDirection: "column", height: "100%", backgroundColor: "#ECE5DD" }}
+    >
       <ChatTitleBar state={state} />
-      <Box sx={{ flex: 1, minHeight: 0, backgroundColor: "#ECE5DD" }} />
+      <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
+        <ChatTimeline state={state} />
+      </Box>
+      <RecordBar
+        audioDir={state.notes.audioDir}
+        newId={() => crypto.randomUUID()}
+        onRecorded={(path, durationMs, clientId) => state._onRecorded(path, durationMs, clientId)}
+      />
+      <DeclineDialog answer={state._declineAnswer} />
     </Box>
+  );
+}
+
+/** Asks before a question is declined for good; closing it any other way counts as no. */
+function DeclineDialog({ answer }: { answer: ((yes: boolean) => void) | null }) {
+  return (
+    <Dialog open={answer !== null} onClose={() => answer?.(false)}>
+      <DialogContent>
+        <DialogContentText sx={{ color: "text.primary" }}>
+          Ons sal nie weer hieroor vra nie. Is dit reg?
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => answer?.(false)}>Nee</Button>
+        <Button variant="contained" onClick={() => answer?.(true)}>
+          Ja
+        </Button>
+      </DialogActions>
+    </Dialog>
   );
 }
 
@@ -61,7 +75,7 @@ function ChatTitleBar({ state }: { state: _ChatScreenState }) {
             Yarnhold
           </Typography>
           {user && (
-            <Typography sx={{ fontSize: 14 }} noWrap>
+            <Typography sx={{ fontSize: "0.875rem" }} noWrap>
               {user.displayName}
             </Typography>
           )}

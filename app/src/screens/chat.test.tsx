@@ -1,0 +1,405 @@
+import { Blob as NodeBlob } from "node:buffer";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  type MockInstance,
+  test,
+  vi,
+} from "vitest";
+import { type Intercept, startIntercept } from "../../../test/intercept";
+import { type NodeDocuments, nodeDocuments } from "../../../test/node_documents";
+import { renderScreen } from "../../../test/render";
+import { giveConsentAs } from "../../../test/screens";
+import { startTestServer, type TestServer } from "../../../test/server";
+import { toneWav } from "../../../test/wav";
+import { enableFollowups, postFollowup, transcribeNext } from "../../../test/workers";
+import { Api, type User } from "../api";
+import { installBackgroundTasks } from "../platform/background_tasks";
+import { installDocuments } from "../platform/files";
+import { inProcessLocks, installLocks } from "../platform/locks";
+import { installNotifications } from "../platform/notifications";
+import { type AudioRecorder, installRecorderFactory } from "../platform/recorder";
+import { createMemorySecureStore, installSecureStore } from "../platform/secure_store";
+import { store } from "../store";
+import { NoteState } from "../voice_note";
+import { ChatScreen } from "./chat";
+import { freeStoryText, waitingText } from "./chat_timeline";
+
+// The family server is real; the intercept in front of it holds, refuses or rewrites single
+// requests where a case needs what the server would not say on its own.
+let server: TestServer;
+let intercept: Intercept;
+let documentsDir: NodeDocuments;
+let oneOffTasks: string[];
+let user: User;
+let tokens: ReturnType<typeof createMemorySecureStore>;
+
+/** Stands in for the microphone: a finished recording is a real WAV file of about its length. */
+class FileRecorder implements AudioRecorder {
+  private path: string | null = null;
+  async hasPermission() {
+    return true;
+  }
+  async start(path: string) {
+    this.path = path;
+  }
+  async stop() {
+    const path = this.path;
+    if (path === null) return null;
+    const { writeFile } = await import("node:fs/promises");
+    await writeFile(
+      documentsDir.real(path),
+      toneWav({ seconds: 1.2, frequency: 440, sampleRate: 48_000, channels: 1, amplitude: 0.3 }),
+    );
+    return path;
+  }
+  async cancel() {}
+  release() {}
+}
+
+// jsdom lays nothing out: the timeline's scrolling element gets a phone's viewport, so that the
+// virtualised list draws rows at all (each row then measures 0 and all of them are drawn).
+const viewportHeights: [string, PropertyDescriptor | undefined][] = [];
+
+function giveTimelineAViewport(): void {
+  for (const [name, size] of [
+    ["clientHeight", 800],
+    ["clientWidth", 412],
+  ] as const) {
+    viewportHeights.push([name, Object.getOwnPropertyDescriptor(HTMLElement.prototype, name)]);
+    Object.defineProperty(HTMLElement.prototype, name, {
+      configurable: true,
+      get(this: HTMLElement) {
+        return this.dataset.testid === "pull-to-refresh" ? size : 0;
+      },
+    });
+  }
+}
+
+const jsdomBlob = globalThis.Blob;
+
+beforeAll(async () => {
+  // Updates arrive from the server whenever they do; act() cannot bracket them.
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+  // The upload body is a Blob holding the disk-backed file; jsdom's Blob can neither hold Node's
+  // file nor travel through Node's fetch. A browser has one kind, so the test does too.
+  globalThis.Blob = NodeBlob as unknown as typeof Blob;
+  giveTimelineAViewport();
+  server = await startTestServer();
+  // Follow-ups on and sent without review: a story on the server makes the speaker wait for one.
+  await enableFollowups(server, true);
+});
+
+afterAll(async () => {
+  globalThis.Blob = jsdomBlob;
+  for (const [name, descriptor] of viewportHeights) {
+    if (descriptor) Object.defineProperty(HTMLElement.prototype, name, descriptor);
+  }
+  await server?.stop();
+});
+
+let nextPromptCalls: MockInstance<typeof Api.nextPrompt>;
+
+beforeEach(async () => {
+  vi.useFakeTimers({
+    toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
+    shouldAdvanceTime: true,
+  });
+  intercept = await startIntercept(server.url);
+  Api.baseUrl = intercept.url;
+  tokens = createMemorySecureStore();
+  installSecureStore(tokens);
+  const name = `spreker${Math.random().toString(36).slice(2, 8)}`;
+  const added = await server.addUser({ username: name, displayName: "Ouma Sarie" });
+  await giveConsentAs(name, added.password, true);
+  user = await Api.me();
+  documentsDir = nodeDocuments();
+  installDocuments(documentsDir);
+  installLocks(inProcessLocks());
+  // An empty notes file, so that the app's one store starts each case from nothing.
+  await documentsDir.writeText("/notes.json", "[]");
+  await store.load();
+  oneOffTasks = [];
+  installBackgroundTasks({
+    async registerPeriodic() {},
+    async registerOneOff(taskName) {
+      oneOffTasks.push(taskName);
+    },
+    executeTask() {},
+  });
+  installNotifications({
+    async initialize() {},
+    async show() {},
+    async requestPermission() {},
+  });
+  installRecorderFactory(() => new FileRecorder());
+  nextPromptCalls = vi.spyOn(Api, "nextPrompt");
+});
+
+afterEach(async () => {
+  // The screen goes first, so nothing of it runs on while its files are taken away.
+  cleanup();
+  vi.useRealTimers();
+  await vi.waitFor(() => expect(store.uploading).toBe(false), { timeout: 10_000 });
+  if (store.retryTimer !== null) clearTimeout(store.retryTimer);
+  store.retryTimer = null;
+  vi.restoreAllMocks();
+  await intercept.close();
+  await documentsDir.dispose();
+});
+
+function openChat() {
+  return renderScreen(<ChatScreen user={user} />);
+}
+
+/** The question area is the last bubble of the timeline. */
+async function findArea(text: string | RegExp): Promise<HTMLElement> {
+  const bubble = await screen.findByText(text, {}, { timeout: 5000 });
+  const area = bubble.closest("article");
+  if (!area) throw new Error("the text is in no bubble");
+  return area;
+}
+
+async function firstQuestion(): Promise<string> {
+  const { prompt } = await Api.nextPrompt();
+  if (!prompt) throw new Error("the server offers no question");
+  nextPromptCalls.mockClear();
+  return prompt.text;
+}
+
+/** Holds the microphone for 1.2 s (on the fake clock) and lets go. */
+async function record(): Promise<void> {
+  const before = store.notes.length;
+  const scheduled = oneOffTasks.length;
+  const microphone = screen.getByRole("button", { name: "Neem op" });
+  fireEvent.pointerDown(microphone, { clientX: 0, clientY: 0, pointerId: 1 });
+  await screen.findByText("‹ Sleep om te kanselleer");
+  await act(() => vi.advanceTimersByTimeAsync(1200));
+  fireEvent.pointerUp(microphone, { pointerId: 1 });
+  await waitFor(() => expect(store.notes.length).toBe(before + 1));
+  // The note is saved once the screen has asked for the background upload.
+  await waitFor(() => expect(oneOffTasks.length).toBe(scheduled + 1));
+}
+
+/** The page comes back to the foreground. */
+function returnToApp(): void {
+  document.dispatchEvent(new Event("visibilitychange"));
+}
+
+/** Answers a question and waits until the story is on the server, waiting for a follow-up. */
+async function tellStoryAndWait(question: string): Promise<string> {
+  await findArea(question);
+  await record();
+  const note = lastNote();
+  await waitFor(() => expect(note.state).toBe(NoteState.onServer), { timeout: 5000 });
+  returnToApp();
+  await findArea(waitingText);
+  return note.serverId!;
+}
+
+function lastNote() {
+  const note = store.notes.at(-1);
+  if (!note) throw new Error("no note");
+  return note;
+}
+
+/** Waits until `count` fetches have been made and the last of them has come back. */
+async function fetched(count: number): Promise<void> {
+  await waitFor(() => expect(nextPromptCalls).toHaveBeenCalledTimes(count));
+  await nextPromptCalls.mock.results[count - 1].value.catch(() => {});
+  // The screen applies the answer (and sets the re-ask) in the same turn as the call's end.
+  await act(() => Promise.resolve());
+}
+
+function skipsSent(): string[][] {
+  return nextPromptCalls.mock.calls.map(([options]) => [...(options?.skip ?? [])]);
+}
+
+describe("recording", () => {
+  test("in own-story mode while a question is on offer: a free story, the question kept", async () => {
+    const question = await firstQuestion();
+    openChat();
+    const area = await findArea(question);
+    fireEvent.click(within(area).getByRole("button", { name: "Ek wil my eie storie vertel" }));
+    const free = await findArea(freeStoryText);
+    expect(within(free).getByRole("button", { name: "Terug na die vraag" })).toBeInTheDocument();
+    await record();
+    expect(lastNote()).toMatchObject({ promptId: null, promptText: null, parentRecordingId: null });
+    await waitFor(() => expect(oneOffTasks).toEqual(["yarnhold-upload-now"]));
+    // Own-story mode is over and the question comes back, neither skipped nor declined.
+    await findArea(question);
+    expect(skipsSent().every((skip) => skip.length === 0)).toBe(true);
+    expect(screen.getByText("Eie storie")).toBeInTheDocument();
+  });
+
+  test("while the waiting bubble shows: a free story", async () => {
+    const question = await firstQuestion();
+    openChat();
+    await tellStoryAndWait(question);
+    expect(lastNote().promptText).toBe(question);
+    await record();
+    expect(lastNote()).toMatchObject({ promptId: null, promptText: null });
+  });
+
+  test("during the fetch after a skip: it answers the question still on screen", async () => {
+    const question = await firstQuestion();
+    openChat();
+    const area = await findArea(question);
+    await fetched(1);
+    const skippedId = (await nextPromptCalls.mock.results[0].value).prompt!.id;
+    const held = intercept.hold("GET", "/api/prompts/next");
+    fireEvent.click(within(area).getByRole("button", { name: "Ander vraag" }));
+    await held.arrived;
+    // The skipped question stays, buttons and all, until the new one arrives.
+    expect(
+      within(await findArea(question)).getByRole("button", { name: "Ander vraag" }),
+    ).toBeEnabled();
+    await record();
+    held.release();
+    expect(lastNote()).toMatchObject({ promptId: skippedId, promptText: question });
+    await fetched(3);
+    // A recording neither adds to the skip list nor clears it.
+    expect(skipsSent()).toEqual([[], [skippedId], [skippedId]]);
+    // The question now stands once, above its answer; the area offers another.
+    await waitFor(() => expect(screen.getAllByText(question)).toHaveLength(1));
+    expect(screen.getAllByRole("article").at(-1)).not.toHaveTextContent(question);
+  });
+});
+
+describe("declining", () => {
+  test("without a connection the question joins the skip list; a new screen forgets it", async () => {
+    const question = await firstQuestion();
+    const view = openChat();
+    const area = await findArea(question);
+    await waitFor(() => expect(nextPromptCalls).toHaveBeenCalledTimes(1));
+    const { prompt } = await nextPromptCalls.mock.results[0].value;
+    intercept.setOffline(true);
+    fireEvent.click(within(area).getByRole("button", { name: "Ek wil nie hieroor praat nie" }));
+    const dialog = await screen.findByRole("dialog");
+    expect(dialog).toHaveTextContent("Ons sal nie weer hieroor vra nie. Is dit reg?");
+    fireEvent.click(within(dialog).getByRole("button", { name: "Ja" }));
+    await waitFor(() => expect(nextPromptCalls).toHaveBeenCalledTimes(2));
+    expect(skipsSent()[1]).toEqual([prompt.id]);
+    // The fetch failed too: the question stays without a message.
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    await findArea(question);
+    intercept.setOffline(false);
+    view.unmount();
+    nextPromptCalls.mockClear();
+    openChat();
+    await findArea(question);
+    expect(skipsSent()).toEqual([[]]);
+  });
+
+  test.each([
+    [
+      "Nee",
+      (dialog: HTMLElement) => fireEvent.click(within(dialog).getByRole("button", { name: "Nee" })),
+    ],
+    ["dismissing", (dialog: HTMLElement) => fireEvent.keyDown(dialog, { key: "Escape" })],
+  ])("%s leaves everything as it was and fetches nothing", async (_name, close) => {
+    const question = await firstQuestion();
+    openChat();
+    const area = await findArea(question);
+    await waitFor(() => expect(nextPromptCalls).toHaveBeenCalledTimes(1));
+    const requestsBefore = intercept.requests.length;
+    fireEvent.click(within(area).getByRole("button", { name: "Ek wil nie hieroor praat nie" }));
+    close(await screen.findByRole("dialog"));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(intercept.requests.length).toBe(requestsBefore);
+    expect(nextPromptCalls).toHaveBeenCalledTimes(1);
+    await findArea(question);
+  });
+});
+
+describe("asking again while a follow-up is prepared", () => {
+  test("waiting, then the follow-up 60 s later with its quotation; then no more asking", async () => {
+    const question = await firstQuestion();
+    openChat();
+    const recordingId = await tellStoryAndWait(question);
+    await transcribeNext(server, "Ek het op 'n plaas naby Calvinia grootgeword.");
+    await postFollowup(server, recordingId, "Hoe het die plaas gelyk?");
+    const asked = nextPromptCalls.mock.calls.length;
+    await act(() => vi.advanceTimersByTimeAsync(60_000));
+    const followUp = await findArea("Hoe het die plaas gelyk?");
+    expect(within(followUp).getByTestId("quote")).toHaveTextContent(/^Jou stemnota · 0:01$/);
+    expect(screen.queryByText(waitingText)).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(180_000));
+    expect(nextPromptCalls.mock.calls.length).toBe(asked + 1);
+  });
+
+  test("a question that comes with waiting true shows, and the asking goes on every 60 s", async () => {
+    // The family server never offers a question while it prepares one; the answer is the test's.
+    intercept.answer("GET", "/api/prompts/next", 200, {
+      prompt: { id: "q-gen-1", text: "Wie was jou beste vriendin?", source: "followup" },
+      waiting_for_followup: true,
+    });
+    openChat();
+    await findArea("Wie was jou beste vriendin?");
+    await fetched(1);
+    // A second success with waiting true replaces the pending re-ask: one stays pending.
+    returnToApp();
+    await fetched(2);
+    await act(() => vi.advanceTimersByTimeAsync(60_000));
+    await fetched(3);
+    expect(nextPromptCalls).toHaveBeenCalledTimes(3);
+    await act(() => vi.advanceTimersByTimeAsync(60_000));
+    await fetched(4);
+    expect(nextPromptCalls).toHaveBeenCalledTimes(4);
+    expect(screen.getByText("Wie was jou beste vriendin?")).toBeInTheDocument();
+  });
+
+  test("a failed re-ask stops the asking until a fetch succeeds with waiting true", async () => {
+    const question = await firstQuestion();
+    openChat();
+    await tellStoryAndWait(question);
+    const asked = nextPromptCalls.mock.calls.length;
+    intercept.setOffline(true);
+    await act(() => vi.advanceTimersByTimeAsync(60_000));
+    await fetched(asked + 1);
+    await act(() => vi.advanceTimersByTimeAsync(180_000));
+    expect(nextPromptCalls).toHaveBeenCalledTimes(asked + 1);
+    expect(screen.getByText(waitingText)).toBeInTheDocument();
+    intercept.setOffline(false);
+    returnToApp();
+    await fetched(asked + 2);
+    await act(() => vi.advanceTimersByTimeAsync(60_000));
+    await fetched(asked + 3);
+  });
+});
+
+describe("leaving the conversation", () => {
+  test("a 401 from the sync goes to the login screen and fetches no question", async () => {
+    const stale = tokens.entries.get("token")!;
+    await Api.logout();
+    // The token is still held, but the server no longer knows it.
+    await tokens.write("token", stale);
+    await Api.loadToken();
+    openChat();
+    await screen.findByRole("textbox", { name: "Gebruikersnaam" }, { timeout: 5000 });
+    expect(intercept.requests.some((seen) => seen.path === "/api/recordings")).toBe(true);
+    expect(intercept.requests.some((seen) => seen.path === "/api/prompts/next")).toBe(false);
+    expect(nextPromptCalls).not.toHaveBeenCalled();
+  });
+
+  test('"Meld af" signs out and leaves the notes, their file and audio in place', async () => {
+    const question = await firstQuestion();
+    openChat();
+    await findArea(question);
+    await record();
+    const kept = lastNote();
+    fireEvent.click(screen.getByRole("button", { name: "Kieslys" }));
+    fireEvent.click(await screen.findByRole("menuitem", { name: "Meld af" }));
+    await screen.findByRole("textbox", { name: "Gebruikersnaam" }, { timeout: 5000 });
+    expect(tokens.entries.has("token")).toBe(false);
+    expect(store.notes).toContain(kept);
+    expect(await documentsDir.readText("/notes.json")).toContain(kept.clientId);
+    expect(await documentsDir.exists(kept.path)).toBe(true);
+  });
+});

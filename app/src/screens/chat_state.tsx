@@ -1,0 +1,219 @@
+import { Api, ApiException, type Prompt, type User } from "../api";
+import { askNotificationPermission, scheduleUploadNow } from "../background";
+import type { Navigator } from "../navigation";
+import { NoteTime } from "../note_time";
+import { type AppLifecycleState, appLifecycle } from "../platform/app_lifecycle";
+import { ScreenState } from "../screen_state";
+import { type NoteStore, store } from "../store";
+import { NoteState, VoiceNote } from "../voice_note";
+import { AdminScreen } from "./admin";
+import { TimelineScroll } from "./chat_scroll";
+import { LoginScreen } from "./login";
+
+/** How long the screen waits before asking again while a follow-up question is being prepared. */
+export const reaskDelayMs = 60_000;
+
+/** Failures that are not the server's answer are faults of ours: logged, never shown. */
+export function logFault(error: unknown): void {
+  console.error("Conversation:", error);
+}
+
+/** The conversation: the speaker's home screen once signed in. */
+export class _ChatScreenState extends ScreenState {
+  _prompt: Prompt | null = null;
+  _waiting = false;
+  _loading = false;
+  _ownStory = false;
+  /** Passed over (or declined without reaching the server) during this screen's life. */
+  readonly _skipped: string[] = [];
+  _pollTimer: ReturnType<typeof setTimeout> | null = null;
+  readonly _scroll = new TimelineScroll();
+  /** The open decline dialog's answer, or null while no dialog shows. */
+  _declineAnswer: ((yes: boolean) => void) | null = null;
+
+  private _stopLifecycle: (() => void) | null = null;
+
+  constructor(
+    readonly user: User | null,
+    private readonly navigator: Navigator,
+    readonly notes: NoteStore = store,
+  ) {
+    super();
+  }
+
+  override initState(): void {
+    this._stopLifecycle = appLifecycle().listen((change) =>
+      this.didChangeAppLifecycleState(change),
+    );
+    this.notes.addListener(this._onStore);
+    void askNotificationPermission().catch(logFault);
+    void this._refresh().catch(logFault);
+  }
+
+  override dispose(): void {
+    this._cancelPollTimer();
+    this._stopLifecycle?.();
+    this._stopLifecycle = null;
+    this.notes.removeListener(this._onStore);
+    // A dialog still open when the screen goes counts as no.
+    this._declineAnswer?.(false);
+    super.dispose();
+  }
+
+  readonly _onStore = (): void => {
+    if (this.mounted) this.setState();
+  };
+
+  didChangeAppLifecycleState(change: AppLifecycleState): void {
+    if (change === "resumed") void this._refresh().catch(logFault);
+  }
+
+  /** Takes in what background runs wrote, uploads, merges the server's list, then asks. */
+  async _refresh(): Promise<void> {
+    await this.notes.refreshFromDisk();
+    if (!this.mounted) return;
+    await this.notes.uploadPending();
+    if (!this.mounted) return;
+    try {
+      await this.notes.syncFromServer();
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      if (error.statusCode === 401) {
+        this._toLogin();
+        return;
+      }
+      // Any other answer, or none: the question fetch still runs.
+    }
+    if (!this.mounted) return;
+    await this._loadPrompt();
+    this._scrollToEnd();
+  }
+
+  async _loadPrompt(): Promise<void> {
+    this.setState(() => {
+      this._loading = true;
+    });
+    try {
+      const result = await Api.nextPrompt({ skip: [...this._skipped] });
+      // Last to arrive wins; each success replaces the pending re-ask, so at most one is pending.
+      this.setState(() => {
+        this._prompt = result.prompt;
+        this._waiting = result.waiting;
+        this._cancelPollTimer();
+        if (result.waiting) {
+          this._pollTimer = setTimeout(() => {
+            this._pollTimer = null;
+            void this._loadPrompt().catch(logFault);
+          }, reaskDelayMs);
+        }
+      });
+    } catch (error) {
+      if (!(error instanceof ApiException)) logFault(error);
+      else if (error.statusCode === 401) this._toLogin();
+      // No connection or another answer: the question area stays as it was, without a message.
+    } finally {
+      this.setState(() => {
+        this._loading = false;
+      });
+    }
+  }
+
+  /** "Ander vraag": the skip reaches the server only with this screen's later fetches. */
+  async _skip(): Promise<void> {
+    if (this._prompt === null) return;
+    this._skipped.push(this._prompt.id);
+    await this._loadPrompt();
+  }
+
+  /** "Ek wil nie hieroor praat nie": the question on offer at the tap is the one declined. */
+  async _decline(): Promise<void> {
+    const declined = this._prompt;
+    if (declined === null) return;
+    const yes = await this._askDecline();
+    if (!yes || !this.mounted) return;
+    try {
+      await Api.declinePrompt(declined.id);
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      // The server could not be told: at least pass it over for the rest of this screen's life.
+      this._skipped.push(declined.id);
+    }
+    if (!this.mounted) return;
+    await this._loadPrompt();
+  }
+
+  private _askDecline(): Promise<boolean> {
+    this._declineAnswer?.(false);
+    return new Promise((resolve) => {
+      const answer = (yes: boolean) => {
+        if (this._declineAnswer !== answer) return;
+        this._declineAnswer = null;
+        this.setState();
+        resolve(yes);
+      };
+      this.setState(() => {
+        this._declineAnswer = answer;
+      });
+      if (!this.mounted) answer(false);
+    });
+  }
+
+  _setOwnStory(ownStory: boolean): void {
+    this.setState(() => {
+      this._ownStory = ownStory;
+    });
+    if (ownStory) this._scrollToEnd();
+  }
+
+  /** The record bar's completion: the note answers the question on screen at the hand-over. */
+  async _onRecorded(path: string, durationMs: number, clientId: string): Promise<void> {
+    const answered = this._ownStory ? null : this._prompt;
+    this.setState(() => {
+      this._ownStory = false;
+    });
+    const note = new VoiceNote({
+      clientId,
+      path,
+      recordedAt: NoteTime.local(),
+      durationMs,
+      privacy: "family",
+      promptId: answered?.id ?? null,
+      promptText: answered?.text ?? null,
+      parentRecordingId: answered?.parentRecordingId ?? null,
+      state: NoteState.onPhone,
+    });
+    await this.notes.add(note);
+    // The note is safe on disk; the background upload is wanted even if the screen has closed.
+    await scheduleUploadNow();
+    if (!this.mounted) return;
+    this._scrollToEnd();
+    await this._loadPrompt();
+    this._scrollToEnd();
+  }
+
+  /** Jumps to the end once the next frame is drawn, if the timeline is on screen by then. */
+  _scrollToEnd(): void {
+    requestAnimationFrame(() => {
+      if (this.mounted && this._scroll.attached) this._scroll.jumpToEnd();
+    });
+  }
+
+  _openAdmin(): void {
+    this.navigator.push(<AdminScreen />);
+  }
+
+  async _logout(): Promise<void> {
+    await Api.logout();
+    this._toLogin();
+  }
+
+  _toLogin(): void {
+    if (!this.mounted) return;
+    this.navigator.replace(<LoginScreen />);
+  }
+
+  private _cancelPollTimer(): void {
+    if (this._pollTimer !== null) clearTimeout(this._pollTimer);
+    this._pollTimer = null;
+  }
+}

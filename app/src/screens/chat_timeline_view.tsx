@@ -1,0 +1,230 @@
+import MenuBookIcon from "@mui/icons-material/MenuBook";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Typography from "@mui/material/Typography";
+import { defaultRangeExtractor, type Range, useVirtualizer } from "@tanstack/react-virtual";
+import { useCallback, useEffect, useLayoutEffect, useState } from "react";
+import type { VoiceNote } from "../voice_note";
+import { PullToRefresh } from "../widgets/pull_to_refresh";
+import { QuestionBubble } from "../widgets/question_bubble";
+import { VoiceBubble } from "../widgets/voice_bubble";
+import { type _ChatScreenState, logFault } from "./chat_state";
+import {
+  type AreaAction,
+  buildTimeline,
+  type QuestionArea,
+  type TimelineEntry,
+} from "./chat_timeline";
+
+/** How many of the bubbles pressed last stay mounted when scrolled out of view. */
+const keptBubbles = 8;
+
+// First guesses at each kind's height in CSS pixels; every row is measured once drawn.
+const estimatedHeight: Record<TimelineEntry["kind"], number> = {
+  day: 44,
+  question: 80,
+  ownStory: 28,
+  voice: 84,
+  area: 240,
+};
+
+/**
+ * The timeline, virtualised: only the rows near the view are in the page, so years of notes draw
+ * as fast as a few. It opens at its end, as a conversation does.
+ */
+export function ChatTimeline({ state }: { state: _ChatScreenState }) {
+  const entries = buildTimeline(state.notes.notes, {
+    prompt: state._prompt,
+    waiting: state._waiting,
+    loading: state._loading,
+    ownStory: state._ownStory,
+  });
+  const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
+  // A bubble's player lives as long as the bubble is mounted, so the bubbles pressed last stay
+  // mounted while scrolled away: the one playing plays on, a paused one keeps its place.
+  const [touched, setTouched] = useState<readonly string[]>([]);
+  const touch = useCallback((clientId: string) => {
+    setTouched((keys) =>
+      keys.at(-1) === clientId
+        ? keys
+        : [...keys.filter((key) => key !== clientId), clientId].slice(-keptBubbles),
+    );
+  }, []);
+  const pinnedIndexes = touched
+    .map((key) => entries.findIndex((entry) => entry.key === key))
+    .filter((index) => index >= 0);
+  const pinnedKey = pinnedIndexes.join(",");
+  // biome-ignore lint/correctness/useExhaustiveDependencies: pinnedKey stands for pinnedIndexes
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const indexes = defaultRangeExtractor(range);
+      const missing = pinnedIndexes.filter((index) => !indexes.includes(index));
+      return missing.length === 0 ? indexes : [...indexes, ...missing].sort((a, b) => a - b);
+    },
+    [pinnedKey],
+  );
+  const virtualizer = useVirtualizer({
+    count: entries.length,
+    getScrollElement: () => scrollElement,
+    estimateSize: (index) => estimatedHeight[entries[index].kind],
+    getItemKey: (index) => entries[index].key,
+    rangeExtractor,
+    overscan: 6,
+    paddingStart: 8,
+    paddingEnd: 8,
+    anchorTo: "end",
+    initialOffset: (instance) => instance.getTotalSize(),
+  });
+
+  useLayoutEffect(() => {
+    if (scrollElement !== null) virtualizer.scrollToEnd();
+  }, [scrollElement, virtualizer]);
+  useEffect(() => state._scroll.attach(() => virtualizer.scrollToEnd()), [state, virtualizer]);
+
+  return (
+    <PullToRefresh onRefresh={() => state._refresh().catch(logFault)} scrollRef={setScrollElement}>
+      <div
+        data-testid="timeline"
+        style={{ height: virtualizer.getTotalSize(), position: "relative", width: "100%" }}
+      >
+        {virtualizer.getVirtualItems().map((item) => {
+          const entry = entries[item.index];
+          return (
+            <div
+              key={item.key}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              style={{
+                position: "absolute",
+                top: 0,
+                left: 0,
+                width: "100%",
+                transform: `translateY(${item.start}px)`,
+              }}
+            >
+              <TimelineRow entry={entry} state={state} onTouch={touch} />
+            </div>
+          );
+        })}
+      </div>
+    </PullToRefresh>
+  );
+}
+
+function TimelineRow({
+  entry,
+  state,
+  onTouch,
+}: {
+  entry: TimelineEntry<VoiceNote>;
+  state: _ChatScreenState;
+  onTouch: (clientId: string) => void;
+}) {
+  const touch = entry.kind === "voice" ? () => onTouch(entry.key) : undefined;
+  return (
+    <Box
+      sx={{ display: "flex", flexDirection: "column", px: 1.5, py: 0.5 }}
+      onPointerDownCapture={touch}
+      onKeyDownCapture={touch}
+    >
+      {entry.kind === "day" && <DayChip label={entry.label} />}
+      {entry.kind === "question" && (
+        <QuestionBubble text={entry.text} quote={entry.quote?.text ?? null} />
+      )}
+      {entry.kind === "ownStory" && <OwnStoryLabel />}
+      {entry.kind === "voice" && <VoiceBubble note={entry.note} />}
+      {entry.kind === "area" && <QuestionAreaBubble area={entry.area} state={state} />}
+    </Box>
+  );
+}
+
+/** The date separator. */
+function DayChip({ label }: { label: string }) {
+  return (
+    <Box
+      role="separator"
+      sx={{
+        alignSelf: "center",
+        backgroundColor: "#E1F3FB",
+        borderRadius: "8px",
+        px: 1.5,
+        py: 0.5,
+        my: 0.5,
+      }}
+    >
+      <Typography sx={{ fontSize: "0.875rem" }}>{label}</Typography>
+    </Box>
+  );
+}
+
+/** Stands right above a voice bubble that answers no question. */
+function OwnStoryLabel() {
+  return (
+    <Box
+      sx={{
+        alignSelf: "flex-end",
+        display: "flex",
+        alignItems: "center",
+        gap: 0.5,
+        color: "rgba(0, 0, 0, 0.54)",
+        fontSize: "0.875rem",
+      }}
+    >
+      <MenuBookIcon aria-hidden sx={{ fontSize: "1.15em" }} />
+      <Typography component="span" sx={{ fontSize: "inherit" }}>
+        Eie storie
+      </Typography>
+    </Box>
+  );
+}
+
+const actionLabels: Record<AreaAction, string> = {
+  tellMeanwhile: "Vertel intussen iets anders",
+  backToQuestion: "Terug na die vraag",
+  skip: "Ander vraag",
+  decline: "Ek wil nie hieroor praat nie",
+  tellOwnStory: "Ek wil my eie storie vertel",
+};
+
+function runAction(action: AreaAction, state: _ChatScreenState): void {
+  switch (action) {
+    case "tellMeanwhile":
+    case "tellOwnStory":
+      state._setOwnStory(true);
+      return;
+    case "backToQuestion":
+      state._setOwnStory(false);
+      return;
+    case "skip":
+      void state._skip().catch(logFault);
+      return;
+    case "decline":
+      void state._decline().catch(logFault);
+      return;
+  }
+}
+
+/** The question on offer, the waiting bubble or the free-story bubble; always enabled buttons. */
+function QuestionAreaBubble({ area, state }: { area: QuestionArea; state: _ChatScreenState }) {
+  const actions = area.actions.map((action) => (
+    <Button
+      key={action}
+      variant="outlined"
+      size="small"
+      startIcon={
+        action === "tellMeanwhile" || action === "tellOwnStory" ? <MenuBookIcon /> : undefined
+      }
+      onClick={() => runAction(action, state)}
+      sx={{ fontSize: "0.9375rem", textTransform: "none", minHeight: 48, textAlign: "left" }}
+    >
+      {actionLabels[action]}
+    </Button>
+  ));
+  return (
+    <QuestionBubble
+      text={area.text}
+      quote={area.quote?.text ?? null}
+      actions={actions.length > 0 ? actions : undefined}
+    />
+  );
+}
