@@ -12,7 +12,7 @@ import { workerRoutes } from "./routes/worker";
 /** The family server as a Fastify instance, not yet listening. */
 export async function buildServer(ctx: ServerContext): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: ctx.config.log ? { level: "info" } : false,
+    logger: ctx.config.logLevel === "silent" ? false : { level: ctx.config.logLevel },
     // refuse wrong types instead of converting them: "123" is no number, 1 is no name
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
     trustProxy: true,

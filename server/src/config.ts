@@ -9,8 +9,8 @@ export interface ServerConfig {
   maxUploadBytes: number;
   /** Worker key from the environment; when null the server keeps its own in the data folder. */
   workerKey: string | null;
-  /** Write request logs to the console. */
-  log: boolean;
+  /** Console log level ("silent" in tests). */
+  logLevel: string;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -30,6 +30,6 @@ export function configFromEnv(env: Env, defaults: Partial<ServerConfig> = {}): S
     appDir: defaults.appDir ?? null,
     maxUploadBytes: Math.round(positiveNumber(env, "YARNHOLD_MAX_UPLOAD_MB", 500) * 1024 * 1024),
     workerKey: env.YARNHOLD_WORKER_KEY || null,
-    log: defaults.log ?? false,
+    logLevel: env.YARNHOLD_LOG_LEVEL || defaults.logLevel || "silent",
   };
 }

@@ -5,7 +5,7 @@ import { configFromEnv } from "./config";
 import { openContext } from "./context";
 
 const env = process.env;
-const config = configFromEnv(env, { appDir: path.resolve("dist/app"), log: true });
+const config = configFromEnv(env, { appDir: path.resolve("dist/app"), logLevel: "warn" });
 const port = Number(env.PORT || 8080);
 // all interfaces by default: the family's phones reach the server over the home network
 const host = env.HOST || "0.0.0.0";
