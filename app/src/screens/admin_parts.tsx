@@ -6,6 +6,7 @@ import { createTheme, type Theme, ThemeProvider } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { roundHalfAwayFromZero } from "../format";
+import { JsonNumber, type JsonObject } from "../json";
 
 // Pieces shared by the admin tabs and the person recordings screen.
 
@@ -31,6 +32,18 @@ export function twoDecimals(amount: number): string {
   const sign = cents < 0 ? "-" : "";
   const whole = Math.abs(cents);
   return `${sign}${Math.trunc(whole / 100)}.${String(whole % 100).padStart(2, "0")}`;
+}
+
+/**
+ * A number as the server wrote it: an integer as its digits, a real in its shortest form with
+ * at least one decimal (3.0, 12.5). `integer` refuses a real where a count is expected.
+ */
+export function printedAsReceived(object: JsonObject, key: string, integer: boolean): string {
+  const value = Object.hasOwn(object, key) ? object[key] : undefined;
+  if (!(value instanceof JsonNumber) || (integer && !value.isInteger)) {
+    throw new TypeError(`"${key}": expected ${integer ? "an integer" : "a number"}`);
+  }
+  return value.toString();
 }
 
 /** A card with its title in large semi-bold type and its entries under it. */

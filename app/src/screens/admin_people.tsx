@@ -19,19 +19,13 @@ import Typography from "@mui/material/Typography";
 import { type ReactNode, useState } from "react";
 import { type AdminUser, Api, ApiException, parseIsoDateTime } from "../api";
 import { formatDate } from "../format";
-import {
-  JsonNumber,
-  type JsonObject,
-  optionalInteger,
-  optionalString,
-  requiredInteger,
-} from "../json";
+import { type JsonObject, optionalInteger, optionalString, requiredInteger } from "../json";
 import { type Navigator, useNavigator } from "../navigation";
 import { clipboard } from "../platform/clipboard";
 import { useScreenState } from "../screen_state";
 import { LoadingState, LoadingView } from "../widgets/loading";
 import { type ShowSnack, useSnack } from "../widgets/snackbar";
-import { DialogSlot, FractionBar, secondaryText } from "./admin_parts";
+import { DialogSlot, FractionBar, printedAsReceived, secondaryText } from "./admin_parts";
 import { _secs } from "./admin_stats";
 import { PersonRecordingsScreen } from "./person_recordings";
 
@@ -53,17 +47,13 @@ interface UserStats {
 
 function readStats(stats: JsonObject): UserStats {
   const count = (key: string) => optionalInteger(stats, key) ?? 0;
-  const minutes = stats.minutes_recorded;
-  if (!(minutes instanceof JsonNumber)) {
-    throw new TypeError(`"minutes_recorded": expected a number`);
-  }
   const followupsSent = count("followups_sent");
   const lastRecording = optionalString(stats, "last_recording");
   const lastRecordingDate = lastRecording === null ? null : parseIsoDateTime(lastRecording);
   return {
     total: count("questions_total"),
     answered: count("questions_answered"),
-    minutesRecorded: minutes.toString(),
+    minutesRecorded: printedAsReceived(stats, "minutes_recorded", false),
     averageSeconds: count("avg_answer_sec"),
     last7Days: requiredInteger(stats, "recordings_7d"),
     last30Days: requiredInteger(stats, "recordings_30d"),

@@ -19,7 +19,6 @@ import { formatDate } from "../format";
 import {
   expectArray,
   expectObject,
-  JsonNumber,
   type JsonObject,
   optionalString,
   requiredBoolean,
@@ -30,7 +29,15 @@ import {
 import { useScreenState } from "../screen_state";
 import { LoadingState, LoadingView } from "../widgets/loading";
 import { type ShowSnack, useSnack } from "../widgets/snackbar";
-import { AdminCard, AdminRow, Banner, DialogSlot, secondaryText, twoDecimals } from "./admin_parts";
+import {
+  AdminCard,
+  AdminRow,
+  Banner,
+  DialogSlot,
+  printedAsReceived,
+  secondaryText,
+  twoDecimals,
+} from "./admin_parts";
 
 const generatorWorkerName = "followup-gen";
 const laptopBanner = "#FFE0B2";
@@ -66,15 +73,6 @@ export interface ServerStatus {
   workers: readonly WorkerStatus[];
 }
 
-/** A number printed exactly as received: 3 as "3", 3.0 as "3.0". */
-function printed(object: JsonObject, key: string, integer: boolean): string {
-  const value = object[key];
-  if (!(value instanceof JsonNumber) || (integer && !value.isInteger)) {
-    throw new TypeError(`"${key}": expected ${integer ? "an integer" : "a number"}`);
-  }
-  return value.toString();
-}
-
 function checkedTime(text: string | null): string | null {
   if (text !== null) parseIsoDateTime(text);
   return text;
@@ -92,9 +90,9 @@ export function readServerStatus(body: JsonObject): ServerStatus {
   return {
     queued,
     inProgress,
-    done: printed(transcription, "done", true),
+    done: printedAsReceived(transcription, "done", true),
     failed: requiredInteger(transcription, "failed"),
-    audioMinutesWaiting: printed(transcription, "audio_minutes_waiting", false),
+    audioMinutesWaiting: printedAsReceived(transcription, "audio_minutes_waiting", false),
     // read only while something waits, as its value means nothing otherwise
     oldestWaitingSince:
       queued + inProgress > 0
@@ -103,10 +101,10 @@ export function readServerStatus(body: JsonObject): ServerStatus {
     mode,
     autoSend: mode === "cloud" ? requiredBoolean(ai, "auto_send") : false,
     pendingReview: requiredInteger(ai, "pending_review"),
-    monthQuestions: printed(month, "questions", true),
+    monthQuestions: printedAsReceived(month, "questions", true),
     monthCostUsd: requiredReal(month, "cost_usd"),
-    monthInputTokens: printed(month, "input_tokens", true),
-    monthOutputTokens: printed(month, "output_tokens", true),
+    monthInputTokens: printedAsReceived(month, "input_tokens", true),
+    monthOutputTokens: printedAsReceived(month, "output_tokens", true),
     totalCostUsd: requiredReal(total, "cost_usd"),
     budgetUsd,
     remainingUsd: budgetUsd > 0 ? requiredReal(ai, "remaining_usd") : 0,
