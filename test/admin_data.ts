@@ -1,8 +1,9 @@
 // Making the server's data as a family would: uploads, offered questions, imported voice notes.
 import { createHash, randomUUID } from "node:crypto";
-import { writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
-import { storeRecording } from "../server/src/domain/recordings";
+import { runCli } from "../server/src/cli_commands";
 import type { TestServer } from "./server";
 import { toneWav } from "./wav";
 
@@ -64,28 +65,23 @@ export async function nextPromptId(server: TestServer, token: string): Promise<s
   return body.prompt.id;
 }
 
-/** Stores a voice note imported from a messaging app for the user, as the server's import does. */
+/**
+ * Imports a voice note for the person through the server's command line, as the family does
+ * with notes from a messaging app; the file's modification time is the recording time.
+ */
 export async function importVoiceNote(
   server: TestServer,
-  userId: string,
+  username: string,
   { seconds = 3, recordedAt = new Date() }: { seconds?: number; recordedAt?: Date } = {},
-): Promise<string> {
+): Promise<void> {
   const wav = toneWav({ seconds, frequency: 330, sampleRate: 8000, channels: 1, amplitude: 0.3 });
-  const tempFile = path.join(server.dataDir, `import-${randomUUID()}.wav`);
-  writeFileSync(tempFile, wav);
-  const { recording } = await storeRecording(server.context, {
-    userId,
-    clientId: randomUUID(),
-    source: "whatsapp_import",
-    promptId: null,
-    privacy: "family",
-    device: null,
-    recordedAt: recordedAt.toISOString(),
-    recordedMs: recordedAt.getTime(),
-    sha256: createHash("sha256").update(wav).digest("hex"),
-    size: wav.length,
-    tempFile,
-    extension: ".wav",
-  });
-  return recording.id;
+  const file = path.join(mkdtempSync(path.join(tmpdir(), "yarnhold-import-")), "stemnota.wav");
+  writeFileSync(file, wav);
+  utimesSync(file, recordedAt, recordedAt);
+  const said: string[] = [];
+  const code = await runCli(["import", username, file], { YARNHOLD_DATA: server.dataDir }, (line) =>
+    said.push(line),
+  );
+  rmSync(path.dirname(file), { recursive: true, force: true });
+  if (code !== 0) throw new Error(`import failed (${code}): ${said.join(" / ")}`);
 }

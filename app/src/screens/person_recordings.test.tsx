@@ -78,7 +78,7 @@ describe("person recordings screen", () => {
     await uploadAs(session.server, token, { promptId, recordedAt: answeredAt, seconds: 4 });
     await transcribeNext(session.server, "Ek is in Paarl gebore.");
     const importedAt = new Date(Date.now() - 3600_000);
-    await importVoiceNote(session.server, sannie.id, { recordedAt: importedAt });
+    await importVoiceNote(session.server, sannie.username, { recordedAt: importedAt });
 
     const { user } = await openRecordingsOf("Ouma Sannie", "2 stemnotas (1 getranskribeer)");
     await waitFor(() => expect(screen.getAllByRole("article")).toHaveLength(2));
