@@ -1,9 +1,13 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { appendFile, cp, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "@playwright/test";
 import sharp from "sharp";
-import { expect, openApp, startAppServer, test } from "./app";
+import { startTestServer } from "../test/server";
+import { expect, openApp, signInNewSpeaker, startAppServer, test } from "./app";
+import { fakeMicrophone, hold, microphoneButton } from "./harness/fake_microphone";
+
+test.use({ launchOptions: fakeMicrophone({ grant: true }) });
 
 interface ManifestIcon {
   src: string;
@@ -107,4 +111,50 @@ test("persistent storage is asked for at start and again once the app is install
   await expect.poll(asked).toBe(1);
   await page.evaluate(() => window.dispatchEvent(new Event("appinstalled")));
   await expect.poll(asked).toBe(2);
+});
+
+test("a new version waits while the app is open, takes over at the next start and keeps the notes", async ({
+  context,
+}) => {
+  // A copy of the built app, so that this test alone can publish a new version of it.
+  const appDir = await mkdtemp(path.join(tmpdir(), "yarnhold-app-"));
+  await cp("dist/app", appDir, { recursive: true });
+  const server = await startTestServer({ appDir });
+  try {
+    const page = await context.newPage();
+    await signInNewSpeaker(page, server);
+    await expect.poll(() => controlled(page)).toBe(true);
+    await hold(page, await microphoneButton(page), 1500);
+    await expect(page.getByTestId("tick-onServer")).toHaveCount(1);
+
+    await appendFile(path.join(appDir, "sw.js"), "\n// the next version\n");
+    const versions = () =>
+      page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        await registration.update();
+        return { active: registration.active !== null, waiting: registration.waiting !== null };
+      });
+    await expect.poll(versions).toEqual({ active: true, waiting: true });
+    await page.close();
+
+    const next = await context.newPage();
+    await next.goto(`${server.url}/`);
+    await expect
+      .poll(() =>
+        next.evaluate(async () => {
+          const registration = await navigator.serviceWorker.ready;
+          return {
+            controlled: navigator.serviceWorker.controller !== null,
+            waiting: registration.waiting !== null,
+          };
+        }),
+      )
+      .toEqual({ controlled: true, waiting: false });
+    // Still signed in, and the note is where it was.
+    await expect(next.getByRole("button", { name: "Kieslys" })).toBeVisible();
+    await expect(next.getByTestId("tick-onServer")).toHaveCount(1);
+  } finally {
+    await server.stop();
+    await rm(appDir, { recursive: true, force: true });
+  }
 });
