@@ -271,6 +271,28 @@ describe("recording", () => {
   });
 });
 
+describe("after a recording", () => {
+  test("a question offered again while its answer was still going up is asked once more", async () => {
+    const question = await firstQuestion();
+    openChat();
+    await findArea(question);
+    await fetched(1);
+    const upload = intercept.hold("POST", "/api/recordings");
+    await record();
+    await upload.arrived;
+    // The server does not have the answer yet, so it offers the same question again.
+    await fetched(2);
+    expect((await nextPromptCalls.mock.results[1].value).prompt?.text).toBe(question);
+    upload.release();
+    await waitFor(() => expect(lastNote().state).toBe(NoteState.onServer));
+    await fetched(3);
+    await waitFor(() =>
+      expect(screen.getAllByRole("article").at(-1)).not.toHaveTextContent(question),
+    );
+    expect(screen.getAllByText(question)).toHaveLength(1);
+  });
+});
+
 describe("declining", () => {
   test("without a connection the question joins the skip list; a new screen forgets it", async () => {
     const question = await firstQuestion();

@@ -32,6 +32,8 @@ export class _ChatScreenState extends ScreenState {
   _declineAnswer: ((yes: boolean) => void) | null = null;
 
   private _stopLifecycle: (() => void) | null = null;
+  /** Questions asked again once because the server had not yet had their answer. */
+  private readonly _reaskedAnswered = new Set<string>();
 
   constructor(
     readonly user: User | null,
@@ -61,8 +63,26 @@ export class _ChatScreenState extends ScreenState {
   }
 
   readonly _onStore = (): void => {
-    if (this.mounted) this.setState();
+    if (!this.mounted) return;
+    this.setState();
+    this._askAgainIfAnswered();
   };
+
+  /**
+   * The fetch after a recording runs while its upload may still be under way, so the server can
+   * offer the very question just answered. Once a note answering the question on offer has
+   * reached the server, ask once more.
+   */
+  private _askAgainIfAnswered(): void {
+    const offered = this._prompt;
+    if (offered === null || this._reaskedAnswered.has(offered.id)) return;
+    const answered = this.notes.notes.some(
+      (note) => note.promptId === offered.id && note.state !== NoteState.onPhone,
+    );
+    if (!answered) return;
+    this._reaskedAnswered.add(offered.id);
+    void this._loadPrompt().catch(logFault);
+  }
 
   didChangeAppLifecycleState(change: AppLifecycleState): void {
     if (change === "resumed") void this._refresh().catch(logFault);
@@ -107,6 +127,7 @@ export class _ChatScreenState extends ScreenState {
           }, reaskDelayMs);
         }
       });
+      if (this.mounted) this._askAgainIfAnswered();
     } catch (error) {
       if (!(error instanceof ApiException)) logFault(error);
       else if (error.statusCode === 401) this._toLogin();
