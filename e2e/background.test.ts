@@ -88,7 +88,7 @@ async function recordingsOnServer(token: string): Promise<{ id: string; client_i
   return (await server.fetch("/api/recordings", { token })).json();
 }
 
-test("a note recorded offline reaches the server through the one-off sync after the app has closed, and a waiting follow-up is notified once", async ({
+test("notes recorded offline reach the server through the one-off sync after the app has closed, and a waiting follow-up is notified once", async ({
   context,
 }) => {
   // Granting some permissions refuses all others, so the microphone is named too.
@@ -101,8 +101,9 @@ test("a note recorded offline reaches the server through the one-off sync after 
 
   await context.setOffline(true);
   await recordNote(page);
-  await expect(page.getByTestId("tick-onPhone")).toHaveCount(1);
-  // The one-off task waits for the connection.
+  await recordNote(page);
+  await expect(page.getByTestId("tick-onPhone")).toHaveCount(2);
+  // One one-off task waits for the connection, however many notes were recorded.
   await expect
     .poll(() =>
       page.evaluate(async () => {
@@ -120,12 +121,12 @@ test("a note recorded offline reaches the server through the one-off sync after 
   // Back online, Chromium may start the pending run itself as well; either run finds the note.
   await browserScheduler.sync("yarnhold-upload-now");
   const token = await server.login(account.username, account.password);
-  await expect.poll(async () => (await recordingsOnServer(token)).length).toBe(1);
+  await expect.poll(async () => (await recordingsOnServer(token)).length).toBe(2);
   const [recording] = await recordingsOnServer(token);
 
   const reopened = await context.newPage();
   await reopened.goto(`${server.url}/`);
-  await expect(reopened.getByTestId("tick-onServer")).toHaveCount(1);
+  await expect(reopened.getByTestId("tick-onServer")).toHaveCount(2);
   await expect(reopened.getByTestId("tick-onPhone")).toHaveCount(0);
   await reopened.close();
 
