@@ -42,7 +42,7 @@ async function otherPhone(browser: Browser): Promise<Page> {
   return context.newPage();
 }
 
-test("an administrator resets a speaker's password and copies it; the speaker signs in with it", async ({
+test("an administrator resets a speaker's password, copies and shares it; the speaker signs in with it", async ({
   page,
   browser,
 }) => {
@@ -65,6 +65,15 @@ test("an administrator resets a speaker's password and copies it; the speaker si
   await expect(page.getByText("Wagwoord gekopieer")).toBeVisible();
   const copied = await page.evaluate(() => navigator.clipboard.readText());
   expect(copied).toBe(shown);
+
+  // Chromium on Linux has no share sheet, so sharing copies the login text instead
+  expect(await page.evaluate(() => typeof navigator.share)).toBe("undefined");
+  await koos.getByRole("button", { name: "Deel aanmelding" }).click();
+  await expect
+    .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+    .toBe(
+      `Hallo Oupa Koos!\n\nHier is jou aanmelding vir die Yarnhold-app.\nLaai die app af: ${server.url}\nGebruikersnaam: koos\nWagwoord: ${shown}`,
+    );
 
   const phone = await otherPhone(browser);
   await openApp(phone, server);
