@@ -1,0 +1,132 @@
+import { type Browser, chromium, expect, type Locator, type Page, test } from "@playwright/test";
+import { startTestServer, type TestServer } from "../test/server";
+import { enableFollowups, postFollowup, transcribeNext } from "../test/workers";
+import { fakeMicrophone } from "./harness/fake_microphone";
+
+// The whole conversation in Chromium against the real family server, the microphone fed from a
+// tone file. Needs a fresh build (npx vite build).
+
+let server: TestServer;
+let browser: Browser;
+
+test.beforeAll(async () => {
+  server = await startTestServer({ serveApp: true });
+  browser = await chromium.launch(fakeMicrophone({ grant: true }));
+});
+
+test.afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function signIn(page: Page, username: string, password: string): Promise<void> {
+  await page.goto(server.url);
+  await page.getByLabel("Gebruikersnaam").fill(username);
+  await page.getByLabel("Wagwoord").fill(password);
+  await page.getByRole("button", { name: "Meld aan" }).click();
+  await expect(page.getByRole("button", { name: "Kieslys" })).toBeVisible();
+}
+
+/** The question area: the last question bubble of the timeline. */
+function area(page: Page): Locator {
+  return page.getByTestId("timeline").getByRole("article").last();
+}
+
+async function questionOnOffer(page: Page): Promise<string> {
+  const bubble = area(page);
+  await expect(bubble.getByRole("button", { name: "Ander vraag" })).toBeVisible();
+  return (await bubble.locator("p").last().textContent()) ?? "";
+}
+
+/** Holds the microphone for 1.5 s and lets go; waits until the new bubble stands. */
+async function record(page: Page): Promise<void> {
+  const bubbles = page.getByTestId("voice-bubble");
+  const before = await bubbles.count();
+  const microphone = page.getByRole("button", { name: "Neem op" });
+  const box = (await microphone.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect(page.getByText("‹ Sleep om te kanselleer")).toBeVisible();
+  await page.waitForTimeout(1500);
+  await page.mouse.up();
+  await expect(bubbles).toHaveCount(before + 1);
+}
+
+/** The tick marks of each voice bubble on screen, oldest first. */
+async function ticks(page: Page): Promise<string[]> {
+  return page
+    .getByTestId("voice-bubble")
+    .evaluateAll((bubbles) =>
+      bubbles.map(
+        (bubble) =>
+          bubble.querySelector('[data-testid^="tick-"]')?.getAttribute("data-testid")?.slice(5) ??
+          "",
+      ),
+    );
+}
+
+test("a speaker answers, skips, declines, tells a story of their own and gets a follow-up", async () => {
+  const speaker = await server.addUser({ username: "ouma", displayName: "Ouma Sarie" });
+  await server.loginConsented(speaker.username, speaker.password);
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await signIn(page, speaker.username, speaker.password);
+
+  const answered: string[] = [];
+  for (let turn = 0; turn < 2; turn++) {
+    answered.push(await questionOnOffer(page));
+    await record(page);
+    await expect(area(page)).not.toContainText(answered[turn]);
+  }
+  const skipped = await questionOnOffer(page);
+  await area(page).getByRole("button", { name: "Ander vraag" }).click();
+  await expect(area(page)).not.toContainText(skipped);
+  const declined = await questionOnOffer(page);
+  await area(page).getByRole("button", { name: "Ek wil nie hieroor praat nie" }).click();
+  await page.getByRole("dialog").getByRole("button", { name: "Ja" }).click();
+  await expect(area(page)).not.toContainText(declined);
+  await area(page).getByRole("button", { name: "Ek wil my eie storie vertel" }).click();
+  await expect(area(page).getByRole("button", { name: "Terug na die vraag" })).toBeVisible();
+  await record(page);
+  await expect(page.getByText("Eie storie", { exact: true })).toHaveCount(1);
+
+  // Each story went up: two grey ticks.
+  await expect.poll(() => ticks(page)).toEqual(["onServer", "onServer", "onServer"]);
+  const timeline = page.getByTestId("timeline");
+  for (const question of answered)
+    await expect(timeline.getByText(question, { exact: true })).toHaveCount(1);
+  await expect(timeline.getByText(skipped, { exact: true })).toHaveCount(0);
+  await expect(timeline.getByText(declined, { exact: true })).toHaveCount(0);
+
+  // A test worker transcribes; the next refresh (a reload here) shows two blue ticks.
+  const transcribed: string[] = [];
+  for (let story = 0; story < 3; story++) {
+    transcribed.push((await transcribeNext(server, `Storie ${story}`))!);
+  }
+  await enableFollowups(server, true);
+  const about = transcribed[0];
+  const followUp = await postFollowup(server, about, "Wie was saam met jou op die plaas?");
+  expect(followUp.status).toBe("approved");
+  await page.reload();
+  await expect.poll(() => ticks(page)).toEqual(["transcribed", "transcribed", "transcribed"]);
+  const offer = area(page);
+  await expect(offer).toContainText("Wie was saam met jou op die plaas?");
+  await expect(offer.getByTestId("quote")).toHaveText(/^ ?Jou stemnota · 0:0\d$/);
+  // The reload kept everything: the answered questions, the own story, and no skipped question.
+  for (const question of answered)
+    await expect(timeline.getByText(question, { exact: true })).toHaveCount(1);
+  await expect(page.getByText("Eie storie", { exact: true })).toHaveCount(1);
+  await expect(timeline.getByText(declined, { exact: true })).toHaveCount(0);
+
+  // Offline: the recording stays on the phone with one tick, and goes up when the network is back.
+  await context.setOffline(true);
+  await record(page);
+  await expect
+    .poll(() => ticks(page))
+    .toEqual(["transcribed", "transcribed", "transcribed", "onPhone"]);
+  await context.setOffline(false);
+  await expect
+    .poll(() => ticks(page), { timeout: 15_000 })
+    .toEqual(["transcribed", "transcribed", "transcribed", "onServer"]);
+  await context.close();
+});
