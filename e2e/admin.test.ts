@@ -36,6 +36,21 @@ async function speakerWithPassword(username: string, displayName: string) {
   return server.loginConsented(username, "eerste-1234");
 }
 
+/** A finger moving across the page, through the DevTools protocol's touch input. */
+async function swipe(page: Page, from: { x: number; y: number }, to: { x: number; y: number }) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [from] });
+  for (let step = 1; step <= 5; step++) {
+    const point = {
+      x: from.x + ((to.x - from.x) * step) / 5,
+      y: from.y + ((to.y - from.y) * step) / 5,
+    };
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [point] });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
 /** A fresh browser context of its own, as another phone. */
 async function otherPhone(browser: Browser): Promise<Page> {
   const context = await browser.newContext();
@@ -113,7 +128,7 @@ test("an administrator approves an edited follow-up question, which the speaker 
   await phone.context().close();
 });
 
-test("switching follow-up questions on with older stories too reports how many were queued", async ({
+test("swiping to the status tab and switching follow-up questions on with older stories too reports how many were queued", async ({
   page,
 }) => {
   const token = await speakerWithPassword("sannie", "Ouma Sannie");
@@ -123,7 +138,10 @@ test("switching follow-up questions on with older stories too reports how many w
   await transcribeNext(server, "My pa was 'n smid.");
 
   await openAdmin(page);
-  await page.getByRole("tab", { name: "Status" }).click();
+  // a finger swiping the people list to the left brings the next tab
+  await expect(page.getByRole("article", { name: "Ouma Sannie" })).toBeVisible();
+  await swipe(page, { x: 350, y: 500 }, { x: 60, y: 510 });
+  await expect(page.getByRole("tab", { name: "Status" })).toHaveAttribute("aria-selected", "true");
   const main = page.getByRole("switch", { name: "Vra warm opvolgvrae ná elke storie" });
   await expect(main).not.toBeChecked();
   await main.click();
