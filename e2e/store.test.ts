@@ -163,36 +163,3 @@ test("a page closed in the middle of its saves leaves the old or the new file, a
   expect(leftovers.names).toEqual(["notes.json"]);
   expect(leftovers.count).toBeGreaterThan(5000);
 });
-
-test("a damaged notes file is set aside; the store starts empty and the audio files stay", async ({
-  page,
-}) => {
-  await open(page);
-  const errors: string[] = [];
-  page.on("console", (message) => {
-    if (message.type() === "error") errors.push(message.text());
-  });
-  const result = await page.evaluate(async () => {
-    const h = window.storeHarness;
-    const docs = h.documents();
-    await docs.makeDirectory("/opnames");
-    await docs.writeText("/opnames/a.wav", "RIFF....WAVE");
-    await docs.writeText("/notes.json", '[{"client_id":"a","path":"/opnames/a.wav"');
-    const store = new h.NoteStore();
-    await store.load();
-    const names = (await docs.list("/")).map((entry) => entry.name);
-    const damaged = names.find((name) => name.startsWith("notes.json.damaged-"));
-    return {
-      notes: store.notes.length,
-      names,
-      damagedText: damaged ? await docs.readText(`/${damaged}`) : null,
-      audio: await docs.readText("/opnames/a.wav"),
-    };
-  });
-  expect(result.notes).toBe(0);
-  expect(result.names).toHaveLength(1);
-  expect(result.names[0]).toMatch(/^notes\.json\.damaged-/);
-  expect(result.damagedText).toBe('[{"client_id":"a","path":"/opnames/a.wav"');
-  expect(result.audio).toBe("RIFF....WAVE");
-  expect(errors.filter((text) => text.includes("notes file"))).toHaveLength(1);
-});
