@@ -432,7 +432,7 @@ describe("upload pass", () => {
     }
   });
 
-  it("a second call while a pass runs returns at once and sends nothing", async () => {
+  it("a second call while a pass runs returns at once; a note added meanwhile waits for the next pass", async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => {
       release = resolve;
@@ -449,10 +449,15 @@ describe("upload pass", () => {
       await vi.waitFor(() => expect(server.requests).toHaveLength(1));
       await store.uploadPending();
       expect(store.uploading).toBe(true);
+      await docs.writeText("/opnames/late.wav", "audio of late");
+      await store.add(note("late", 30));
       release();
       await first;
       expect(server.requests).toHaveLength(1);
-      expect(store.notes[0].state).toBe(onServer);
+      expect(summary(store.notes).map((line) => line.split(" ").slice(0, 2).join(" "))).toEqual([
+        "a onServer",
+        "late onPhone",
+      ]);
     } finally {
       await server.close();
     }
@@ -489,6 +494,24 @@ describe("upload pass", () => {
       expect(server.requests.map((r) => r.fields.sha256)).toEqual([digest, digest]);
       expect(server.requests[1].fileBytes).toBe("changed audio".length);
       expect(store.notes[0].state).toBe(onServer);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("a failing save ends the pass with its error and leaves the pending retry in place", async () => {
+    const server = await startScriptedServer([stored("a")]);
+    try {
+      const store = await storeWithAudio(["a", "b"]);
+      startFakeClock();
+      const earlierRetry = vi.fn();
+      arrangeRetry(store, earlierRetry);
+      vi.spyOn(docs, "writeText").mockRejectedValueOnce(new Error("disk full"));
+      await expect(store.uploadPending()).rejects.toThrow("disk full");
+      expect(store.uploading).toBe(false);
+      expect(server.requests).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(earlierRetry).toHaveBeenCalledTimes(1);
     } finally {
       await server.close();
     }
