@@ -15,7 +15,6 @@ export async function buildServer(ctx: ServerContext): Promise<FastifyInstance> 
     logger: ctx.config.logLevel === "silent" ? false : { level: ctx.config.logLevel },
     // refuse wrong types instead of converting them: "123" is no number, 1 is no name
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
-    trustProxy: true,
   });
 
   registerErrorHandling(app);

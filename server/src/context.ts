@@ -5,6 +5,7 @@ import { Db } from "./db/db";
 import { migrate } from "./db/migrations";
 import { loadOrCreateKey } from "./domain/key_files";
 import { SecretBox } from "./domain/secrets";
+import { UploadTracker } from "./domain/upload_tracker";
 
 /** Everything a request handler needs: the open database, the files' places and the keys. */
 export interface ServerContext {
@@ -14,6 +15,7 @@ export interface ServerContext {
   workerKey: string;
   audioDir: string;
   uploadDir: string;
+  uploads: UploadTracker;
   /** Files created on this start, for the console (never their content). */
   created: { workerKeyFile?: string };
 }
@@ -48,5 +50,5 @@ export function openContext(config: ServerConfig): ServerContext {
     workerKey = key.toString("base64url");
     if (isNew) created.workerKeyFile = file;
   }
-  return { config, db, box, workerKey, audioDir, uploadDir, created };
+  return { config, db, box, workerKey, audioDir, uploadDir, uploads: new UploadTracker(), created };
 }

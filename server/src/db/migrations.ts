@@ -121,6 +121,13 @@ export const migrations: ReadonlyArray<(db: Db) => void> = [
       ]);
     });
   },
+  // 3: the question last offered to each user
+  (db) => {
+    db.raw.exec(`
+      ALTER TABLE users ADD COLUMN last_offer_id TEXT;
+      ALTER TABLE users ADD COLUMN last_offer_ms INTEGER;
+    `);
+  },
 ];
 
 /** Applies every migration above the database's user_version, each in its own transaction. */

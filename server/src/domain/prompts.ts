@@ -58,61 +58,101 @@ function waitingForFollowup(ctx: ServerContext, user: UserRow): boolean {
   return latest.status === "transcribed" && latest.followup_state === "needed";
 }
 
-/** The next question for the user: sent follow-ups first, then the bank in its order. */
-export function nextPrompt(
+/** Remembers the questions the speaker passed over, for the statistics. */
+function recordSkips(ctx: ServerContext, user: UserRow, skipped: string[]): void {
+  for (const id of skipped) {
+    ctx.db.run(
+      `INSERT OR IGNORE INTO prompt_skips (user_id, prompt_id)
+       SELECT @user, @id WHERE EXISTS (SELECT 1 FROM questions WHERE id = @id)
+                          OR EXISTS (SELECT 1 FROM followups WHERE id = @id AND user_id = @user)`,
+      { user: user.id, id },
+    );
+  }
+}
+
+/** The question the user would be offered now: sent follow-ups first, then the bank in its order. */
+function choosePrompt(
+  ctx: ServerContext,
+  user: UserRow,
+  skipped: string[],
+): { prompt: PromptJson | null; waiting_for_followup: boolean } {
+  const params = { user: user.id, skip: JSON.stringify(skipped) };
+  const followup = ctx.db.first<{ id: string; text: string; recording_id: string }>(
+    `SELECT f.id, f.text, f.recording_id FROM followups f
+     WHERE f.user_id = @user AND f.status = 'approved'
+       AND f.id NOT IN (SELECT value FROM json_each(@skip))
+       AND f.id NOT IN (SELECT prompt_id FROM prompt_declines WHERE user_id = @user)
+       AND f.id NOT IN (SELECT prompt_id FROM recordings WHERE user_id = @user AND prompt_id IS NOT NULL)
+     ORDER BY f.decided_at, f.created_at LIMIT 1`,
+    params,
+  );
+  if (followup) {
+    return {
+      prompt: {
+        id: followup.id,
+        text: followup.text,
+        source: FOLLOWUP_SOURCE,
+        parent_recording_id: followup.recording_id,
+      },
+      waiting_for_followup: false,
+    };
+  }
+  if (waitingForFollowup(ctx, user)) return { prompt: null, waiting_for_followup: true };
+  const bank = ctx.db.first<{ id: string; text: string }>(
+    `SELECT q.id, q.text FROM questions q
+     WHERE q.id NOT IN (SELECT value FROM json_each(@skip))
+       AND q.id NOT IN (SELECT prompt_id FROM prompt_declines WHERE user_id = @user)
+       AND q.id NOT IN (SELECT prompt_id FROM recordings WHERE user_id = @user AND prompt_id IS NOT NULL)
+     ORDER BY q.position LIMIT 1`,
+    params,
+  );
+  return {
+    prompt: bank
+      ? { id: bank.id, text: bank.text, source: "bank", parent_recording_id: null }
+      : null,
+    waiting_for_followup: false,
+  };
+}
+
+// A recording lasts at least a second: a repeat asked for sooner cannot follow an answer.
+const SHORTEST_ANSWER_MS = 1000;
+
+/**
+ * The next question for the user. The app asks right after a recording, usually before the upload
+ * that answers the current question has begun; so when the answer would repeat the question last
+ * offered, the fetch first waits briefly for an upload of this user and then chooses again.
+ */
+export async function nextPrompt(
   ctx: ServerContext,
   user: UserRow,
   skip: string[],
-): { prompt: PromptJson | null; waiting_for_followup: boolean } {
+): Promise<{ prompt: PromptJson | null; waiting_for_followup: boolean }> {
   const skipped = [...new Set(skip)];
-  const skipJson = JSON.stringify(skipped);
-  return ctx.db.transaction(() => {
-    for (const id of skipped) {
-      ctx.db.run(
-        `INSERT OR IGNORE INTO prompt_skips (user_id, prompt_id)
-         SELECT @user, @id WHERE EXISTS (SELECT 1 FROM questions WHERE id = @id)
-                            OR EXISTS (SELECT 1 FROM followups WHERE id = @id AND user_id = @user)`,
-        { user: user.id, id },
-      );
-    }
-    const followup = ctx.db.first<{ id: string; text: string; recording_id: string }>(
-      `SELECT f.id, f.text, f.recording_id FROM followups f
-       WHERE f.user_id = @user AND f.status = 'approved'
-         AND f.id NOT IN (SELECT value FROM json_each(@skip))
-         AND f.id NOT IN (SELECT prompt_id FROM prompt_declines WHERE user_id = @user)
-         AND f.id NOT IN (SELECT prompt_id FROM recordings WHERE user_id = @user AND prompt_id IS NOT NULL)
-       ORDER BY f.decided_at, f.created_at LIMIT 1`,
-      { user: user.id, skip: skipJson },
-    );
-    let prompt: PromptJson | null = followup
-      ? {
-          id: followup.id,
-          text: followup.text,
-          source: FOLLOWUP_SOURCE,
-          parent_recording_id: followup.recording_id,
-        }
-      : null;
-    const waiting = prompt === null && waitingForFollowup(ctx, user);
-    if (!prompt && !waiting) {
-      const bank = ctx.db.first<{ id: string; text: string }>(
-        `SELECT q.id, q.text FROM questions q
-         WHERE q.id NOT IN (SELECT value FROM json_each(@skip))
-           AND q.id NOT IN (SELECT prompt_id FROM prompt_declines WHERE user_id = @user)
-           AND q.id NOT IN (SELECT prompt_id FROM recordings WHERE user_id = @user AND prompt_id IS NOT NULL)
-         ORDER BY q.position LIMIT 1`,
-        { user: user.id, skip: skipJson },
-      );
-      if (bank)
-        prompt = { id: bank.id, text: bank.text, source: "bank", parent_recording_id: null };
-    }
-    if (prompt) {
+  recordSkips(ctx, user, skipped);
+  let choice = choosePrompt(ctx, user, skipped);
+  const repeat =
+    choice.prompt !== null &&
+    choice.prompt.id === user.last_offer_id &&
+    Date.now() - (user.last_offer_ms ?? 0) >= SHORTEST_ANSWER_MS;
+  if (repeat) {
+    await ctx.uploads.settle(user.id, ctx.config.answerGraceMs);
+    choice = choosePrompt(ctx, user, skipped);
+  }
+  const offered = choice.prompt;
+  if (offered) {
+    ctx.db.transaction(() => {
       ctx.db.run(
         "INSERT OR IGNORE INTO prompt_offers (user_id, prompt_id, first_at) VALUES (?, ?, ?)",
-        [user.id, prompt.id, nowIso()],
+        [user.id, offered.id, nowIso()],
       );
-    }
-    return { prompt, waiting_for_followup: waiting };
-  });
+      ctx.db.run("UPDATE users SET last_offer_id = ?, last_offer_ms = ? WHERE id = ?", [
+        offered.id,
+        Date.now(),
+        user.id,
+      ]);
+    });
+  }
+  return choice;
 }
 
 export function declinePrompt(ctx: ServerContext, user: UserRow, promptId: string): void {

@@ -26,6 +26,8 @@ export interface UserRow {
   ai_version: string | null;
   last_seen: string | null;
   locked_until: number | null;
+  last_offer_id: string | null;
+  last_offer_ms: number | null;
 }
 
 export const USERNAME_PATTERN = /^[a-z0-9][a-z0-9._-]{0,63}$/;

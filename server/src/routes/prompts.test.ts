@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer, uploadRecording } from "../../../test/server";
 import { toneWav } from "../../../test/wav";
 import {
@@ -29,6 +29,9 @@ beforeAll(async () => {
   admin = await server.login(server.admin.username, server.admin.password);
 });
 afterAll(() => server.stop());
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 async function speaker(aiOptin = true): Promise<string> {
   const username = `spreker${++counter}`;
@@ -79,6 +82,30 @@ describe("bank questions", () => {
     await answer(token, "q0102");
     // the skip list lives in the app; declines and answers are kept by the server
     expect((await next(token)).prompt?.id).toBe("q0103");
+  });
+
+  it("stay the same over repeated fetches until answered", async () => {
+    const token = await speaker();
+    expect((await next(token)).prompt?.id).toBe("q0101");
+    expect((await next(token)).prompt?.id).toBe("q0101");
+  });
+
+  it.each([
+    ["asked for before the upload begins", false],
+    ["asked for while the upload is received", true],
+  ])("move on after an answer whose upload is %s", async (_case, uploadFirst) => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const token = await speaker();
+    expect((await next(token)).prompt?.id).toBe("q0101");
+    // the speaker takes a few seconds to answer
+    vi.setSystemTime(Date.now() + 5000);
+    const upload = () =>
+      uploadRecording(server, token, { clientId: `c${++counter}`, audio, promptId: "q0101" });
+    const [first, second] = uploadFirst ? [upload(), next(token)] : [next(token), upload()];
+    const offered = uploadFirst ? ((await second) as Next) : ((await first) as Next);
+    await (uploadFirst ? first : second);
+    expect(offered.prompt?.id).toBe("q0102");
+    vi.useRealTimers();
   });
 
   it("refuses to decline an unknown question", async () => {

@@ -23,7 +23,7 @@ export function promptRoutes(ctx: ServerContext): FastifyPluginAsync {
       async (request) => {
         const skip = (request.query.skip ?? "").split(",").filter((id) => id !== "");
         if (skip.some((id) => !idRegExp.test(id))) throw new HttpError(400, "invalid_id");
-        return nextPrompt(ctx, userOf(request), skip);
+        return await nextPrompt(ctx, userOf(request), skip);
       },
     );
 

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { readdirSync } from "node:fs";
+import { readdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer, uploadRecording } from "../../../test/server";
@@ -252,6 +252,15 @@ describe("audio", () => {
     });
     expect(answer.status).toBe(416);
     expect(answer.headers.get("content-range")).toBe(`bytes */${tenSeconds.length}`);
+  });
+
+  it("answers a recording whose file is gone with audio_missing", async () => {
+    const answer = await uploadRecording(server, ouma, { clientId: "gone", audio: oneSecond });
+    const { id: goneId } = (await answer.json()) as { id: string };
+    rmSync(path.join(server.dataDir, "audio", `${goneId}.wav`));
+    const missing = await server.fetch(`/api/recordings/${goneId}/audio`, { token: ouma });
+    expect(missing.status).toBe(404);
+    expect(await missing.json()).toEqual({ detail: "audio_missing" });
   });
 
   it("serves the owner and admins, and nobody else", async () => {

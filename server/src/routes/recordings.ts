@@ -4,7 +4,7 @@ import { unlink } from "node:fs/promises";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { MultipartFile } from "@fastify/multipart";
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context";
 import { HttpError } from "../domain/errors";
 import {
@@ -17,7 +17,7 @@ import {
   storeRecording,
 } from "../domain/recordings";
 import { parseIsoDateTime } from "../domain/time";
-import { findUser } from "../domain/users";
+import { findUser, type UserRow } from "../domain/users";
 import { signedIn, userOf } from "../plugins/auth";
 import { sendAudio } from "./audio";
 import { idParams, idRegExp } from "./ids";
@@ -66,6 +66,15 @@ export function recordingRoutes(ctx: ServerContext): FastifyPluginAsync {
     app.post("/api/recordings", { preHandler: user }, async (request, reply) => {
       const me = userOf(request);
       if (!request.isMultipart()) throw new HttpError(415, "not_multipart");
+      const ended = ctx.uploads.begin(me.id);
+      try {
+        return await receiveUpload(request, reply, me);
+      } finally {
+        ended();
+      }
+    });
+
+    async function receiveUpload(request: FastifyRequest, reply: FastifyReply, me: UserRow) {
       const fields = new Map<string, string>();
       let alreadyStored: RecordingRow | null = null;
       let received: { input: UploadFields; tempFile: string; size: number } | null = null;
@@ -134,7 +143,7 @@ export function recordingRoutes(ctx: ServerContext): FastifyPluginAsync {
         extension: ".wav",
       });
       return reply.code(result.created ? 201 : 200).send(recordingJson(result.recording));
-    });
+    }
 
     app.get<{ Querystring: { person?: string; include_imports?: "true" | "false" } }>(
       "/api/recordings",
