@@ -163,3 +163,15 @@ test("a page closed in the middle of its saves leaves the old or the new file, a
   expect(leftovers.names).toEqual(["notes.json"]);
   expect(leftovers.count).toBeGreaterThan(5000);
 });
+
+test("OPFS keeps the rules the tests' node:fs directory keeps", async ({ page }) => {
+  await open(page);
+  const outcome = await page.evaluate(async () => {
+    const h = window.storeHarness;
+    return h.checkDocumentsContract(h.documents()).then(
+      () => "kept",
+      (error: Error) => error.message,
+    );
+  });
+  expect(outcome).toBe("kept");
+});

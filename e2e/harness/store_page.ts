@@ -3,6 +3,7 @@ import { NoteTime } from "../../app/src/note_time";
 import { documents } from "../../app/src/platform/files";
 import { NoteStore } from "../../app/src/store";
 import { decodeNotes, NoteState, VoiceNote } from "../../app/src/voice_note";
+import { checkDocumentsContract } from "../../test/documents_contract";
 
 // A page with the note store and nothing else, so browser tests and benchmarks can drive it
 // with Chromium's own OPFS and Web Locks.
@@ -15,6 +16,7 @@ const storeHarness = {
   decodeNotes,
   documents,
   sha256Hex,
+  checkDocumentsContract,
 };
 
 declare global {
