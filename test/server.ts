@@ -4,6 +4,7 @@ import { createHash } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { setImmediate as nextTurn } from "node:timers/promises";
 import type { FastifyInstance } from "fastify";
 import { buildServer } from "../server/src/app";
 import { ensureAdmin } from "../server/src/bootstrap";
@@ -87,7 +88,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     closing.server.closeAllConnections();
     await closing.close();
     // let in-process clients see the closed sockets before they pick one for the next request
-    for (let turn = 0; turn < 3; turn++) await new Promise((resolve) => setImmediate(resolve));
+    // (node:timers, so a test's fake timers cannot hold this up)
+    for (let turn = 0; turn < 3; turn++) await nextTurn();
   }
 
   async function listen(): Promise<void> {
