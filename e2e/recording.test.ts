@@ -99,7 +99,8 @@ test("sliding 91 upwards locks: the finger can go, send keeps it, the bin discar
   }
   await expect.poll(() => recordedNotes(page)).toHaveLength(1);
   const [kept] = await recordedNotes(page);
-  expect(kept.durationMs).toBeGreaterThanOrEqual(1500);
+  // the wait began before the start had completed, so only the minimum is sure
+  expect(kept.durationMs).toBeGreaterThanOrEqual(1000);
   await expect.poll(() => audioFiles(page)).toEqual([`${kept.clientId}.wav`]);
   const wav = readWav(await readAudio(page, `${kept.clientId}.wav`));
   expect(measureTone(wav.samples, 48_000).peak).toBeGreaterThan(0.4);

@@ -60,6 +60,8 @@ export class WebAudioRecorder implements AudioRecorder {
   private waiting: ((message: FromWorker) => void) | null = null;
   private grantedStream: MediaStream | null = null;
   private running: Running | null = null;
+  private pendingStart: Promise<void> | null = null;
+  private released = false;
 
   async hasPermission(): Promise<boolean> {
     const decided = await navigator.permissions
@@ -112,6 +114,17 @@ export class WebAudioRecorder implements AudioRecorder {
   }
 
   async start(path: string): Promise<void> {
+    const starting = this.startRecording(path);
+    this.pendingStart = starting.catch(() => {});
+    try {
+      await starting;
+    } finally {
+      this.pendingStart = null;
+    }
+  }
+
+  private async startRecording(path: string): Promise<void> {
+    if (this.released) throw new Error("The recorder has been released.");
     if (this.running) throw new Error("A recording is already running.");
     const stream =
       this.grantedStream ??
@@ -226,18 +239,20 @@ export class WebAudioRecorder implements AudioRecorder {
   }
 
   release(): void {
+    if (this.released) return;
+    this.released = true;
     this.grantedStream?.getTracks().forEach((track) => {
       track.stop();
     });
     this.grantedStream = null;
-    // The worker stays until the file is closed, so the story told so far is kept.
-    const ending = this.running ? this.stop() : Promise.resolve(null);
-    void ending
-      .catch(() => null)
-      .finally(() => {
-        this.worker?.terminate();
-        this.worker = null;
-      });
+    // A start under way finishes first; then the file is closed, so the story told so far is
+    // kept (start-up recovery picks it up), and only then does the worker go.
+    void (async () => {
+      await this.pendingStart;
+      if (this.running) await this.stop().catch(() => null);
+      this.worker?.terminate();
+      this.worker = null;
+    })();
   }
 }
 
