@@ -83,3 +83,42 @@ it("a note goes from the phone to the server, and to transcribed when a worker r
   expect(store.notes[0].state).toBe(NoteState.transcribed);
   expect(await fileStates()).toEqual([`${clientId} ${NoteState.transcribed} ${serverId}`]);
 });
+
+it("the app and a background run upload the same note at once: one recording, one note, on the server", async () => {
+  const speaker = await server.addUser({ username: "oupa", displayName: "Oupa Koos" });
+  await server.loginConsented(speaker.username, speaker.password);
+  await connectApi(server.url);
+  await Api.login(speaker.username, speaker.password);
+
+  const app = new NoteStore();
+  await app.load();
+  const clientId = crypto.randomUUID();
+  const path = `${app.audioDir}/${clientId}.wav`;
+  await writeFile(
+    docs.real(path),
+    toneWav({ seconds: 1, frequency: 330, sampleRate: 48_000, channels: 1, amplitude: 0.5 }),
+  );
+  app.notes.push(
+    new VoiceNote({
+      clientId,
+      path,
+      recordedAt: NoteTime.local(),
+      durationMs: 1000,
+      privacy: "family",
+      state: NoteState.onPhone,
+    }),
+  );
+  await app._save();
+  const background = new NoteStore();
+  await background.load();
+
+  await Promise.all([app.uploadPending(), background.uploadPending({ scheduleRetry: false })]);
+  expect(app.notes.find((n) => n.clientId === clientId)?.state).toBe(NoteState.onServer);
+  expect(background.notes.find((n) => n.clientId === clientId)?.state).toBe(NoteState.onServer);
+  const listed = (await Api.recordings()).filter((r) => r.clientId === clientId);
+  expect(listed).toHaveLength(1);
+  await app.refreshFromDisk();
+  const mine = (await fileStates()).filter((line) => line.startsWith(clientId));
+  expect(mine).toEqual([`${clientId} ${NoteState.onServer} ${listed[0].id}`]);
+  expect(app.retryTimer).toBeNull();
+});
