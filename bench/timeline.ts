@@ -1,0 +1,187 @@
+// The conversation's timeline with years of notes: the first drawing after a start of the app,
+// a redraw after a tap, the page's JavaScript heap and its element count, for 5 000 notes against
+// 50. Needs a fresh build (npx vite build). Run: node --import tsx bench/timeline.ts
+import { type CDPSession, chromium, type Page } from "@playwright/test";
+import config from "../playwright.config";
+import { startTestServer } from "../test/server";
+
+const runs = 5;
+const sizes = [50, 5000] as const;
+
+/** A notes file of `count` notes over the years, a few a day, with questions and follow-ups. */
+function notesFile(count: number): string {
+  const start = Date.UTC(2022, 0, 1, 8, 0, 0);
+  const notes = [];
+  for (let index = 0; index < count; index++) {
+    const moment = new Date(start + index * 5.5 * 3600_000);
+    const answersQuestion = index % 3 !== 0;
+    const followsUp = answersQuestion && index % 7 === 0 && index > 0;
+    notes.push({
+      client_id: `00000000-0000-4000-8000-${index.toString().padStart(12, "0")}`,
+      path: "",
+      prompt_id: answersQuestion ? `q${index}` : null,
+      prompt_text: answersQuestion
+        ? `Vertel my van die jaar ${1950 + (index % 60)}. Waar het jy gebly?`
+        : null,
+      parent_recording_id: followsUp ? `r${index - 1}` : null,
+      recorded_at: moment.toISOString(),
+      duration_ms: 20_000 + ((index * 7919) % 600_000),
+      privacy: "family",
+      sha256: null,
+      server_id: `r${index}`,
+      state: index % 2 === 0 ? "transcribed" : "onServer",
+    });
+  }
+  return JSON.stringify(notes);
+}
+
+async function writeNotes(page: Page, text: string): Promise<void> {
+  await page.evaluate(async (content) => {
+    const root = await navigator.storage.getDirectory();
+    const handle = await root.getFileHandle("notes.json", { create: true });
+    const writable = await handle.createWritable();
+    await writable.write(content);
+    await writable.close();
+  }, text);
+}
+
+// Scripts for the page are plain text: tsx would wrap functions in helpers the page lacks.
+
+// Installed before any of the page's own code: notes the frame that first shows the timeline
+// with its question area, from the start of navigation.
+const watchFirstDrawing = `
+  const frameWhen = (drawn) =>
+    new Promise((resolve) => {
+      const check = () => {
+        if (!drawn()) return false;
+        requestAnimationFrame(() => resolve(performance.now()));
+        return true;
+      };
+      const observer = new MutationObserver(() => {
+        if (check()) observer.disconnect();
+      });
+      observer.observe(document, { childList: true, subtree: true });
+    });
+  // The notes' rows, then the question on offer, which follows the refresh and the fetch.
+  window.timelineDrawnAt = frameWhen(
+    () => document.querySelector('[data-testid="timeline"] [data-testid="voice-bubble"]') !== null,
+  );
+  window.questionDrawnAt = frameWhen(
+    () => document.querySelector('[data-testid="timeline"] article button') !== null,
+  );
+`;
+
+const tapOwnStory = `
+  new Promise((resolve, reject) => {
+    const button = [...document.querySelectorAll("button")].find(
+      (element) => element.textContent === "Ek wil my eie storie vertel",
+    );
+    if (!button) return reject(new Error("no own-story button"));
+    const began = performance.now();
+    const observer = new MutationObserver(() => {
+      if (!document.body.textContent.includes("Terug na die vraag")) return;
+      observer.disconnect();
+      requestAnimationFrame(() => resolve(performance.now() - began));
+    });
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    button.click();
+  })
+`;
+
+/** Milliseconds from the start of navigation to the frames that first show the notes and the question. */
+async function firstDrawing(page: Page): Promise<{ notes: number; question: number }> {
+  await page.reload();
+  return {
+    notes: await page.evaluate<number>("window.timelineDrawnAt"),
+    question: await page.evaluate<number>("window.questionDrawnAt"),
+  };
+}
+
+/** Milliseconds from a tap on "Ek wil my eie storie vertel" to the frame that shows the change. */
+async function redrawAfterTap(page: Page): Promise<number> {
+  await page.getByRole("button", { name: "Ek wil my eie storie vertel" }).waitFor();
+  const ms = await page.evaluate<number>(tapOwnStory);
+  await page.getByRole("button", { name: "Terug na die vraag" }).click();
+  return ms;
+}
+
+async function heapBytes(cdp: CDPSession): Promise<number> {
+  await cdp.send("HeapProfiler.collectGarbage");
+  const { usedSize } = await cdp.send("Runtime.getHeapUsage");
+  return usedSize;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+const server = await startTestServer({ serveApp: true });
+const browser = await chromium.launch(config.use?.launchOptions);
+try {
+  const speaker = await server.addUser({ username: "bench", displayName: "Oupa Bench" });
+  await server.loginConsented(speaker.username, speaker.password);
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  await context.addInitScript({ content: watchFirstDrawing });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await page.goto(server.url);
+  await page.getByLabel("Gebruikersnaam").fill(speaker.username);
+  await page.getByLabel("Wagwoord").fill(speaker.password);
+  await page.getByRole("button", { name: "Meld aan" }).click();
+  await page.getByRole("button", { name: "Kieslys" }).waitFor();
+
+  const results = new Map<
+    number,
+    { first: number; question: number; redraw: number; heap: number; elements: number }
+  >();
+  for (const size of sizes) {
+    await writeNotes(page, notesFile(size));
+    await firstDrawing(page); // warm: the service worker's cache and the code cache
+    const first: number[] = [];
+    const question: number[] = [];
+    const redraw: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      const drawn = await firstDrawing(page);
+      first.push(drawn.notes);
+      question.push(drawn.question);
+      redraw.push(await redrawAfterTap(page));
+    }
+    await firstDrawing(page);
+    await page.getByRole("button", { name: "Ek wil my eie storie vertel" }).waitFor();
+    const heap = await heapBytes(cdp);
+    const elements = await page.evaluate<number>('document.getElementsByTagName("*").length');
+    results.set(size, {
+      first: median(first),
+      question: median(question),
+      redraw: median(redraw),
+      heap,
+      elements,
+    });
+  }
+
+  const small = results.get(sizes[0])!;
+  const large = results.get(sizes[1])!;
+  for (const [size, figures] of results) {
+    console.log(
+      `${String(size).padStart(5)} notes: first drawing ${figures.first.toFixed(0)} ms, ` +
+        `question on offer ${figures.question.toFixed(0)} ms, ` +
+        `redraw after a tap ${figures.redraw.toFixed(1)} ms, JS heap ${(figures.heap / 1048576).toFixed(1)} MB, ` +
+        `${figures.elements} elements`,
+    );
+  }
+  console.log(
+    `first drawing, 5000 against 50: ${(large.first / small.first).toFixed(2)} (goal: at most 2)`,
+  );
+  console.log(
+    `question on offer, 5000 against 50: ${(large.question / small.question).toFixed(2)}`,
+  );
+  console.log(`redraw after a tap, 5000 against 50: ${(large.redraw / small.redraw).toFixed(2)}`);
+  console.log(
+    `JS heap, 5000 against 50: ${(large.heap / small.heap).toFixed(2)} ` +
+      `(+${((large.heap - small.heap) / 1048576).toFixed(1)} MB)`,
+  );
+} finally {
+  await browser.close();
+  await server.stop();
+}
