@@ -38,6 +38,41 @@ function clientIdOf(path: string): string {
   return (path.split("/").pop() ?? path).replace(/\.wav$/, "");
 }
 
+/**
+ * A muted track or a context the system took away (a phone call) pauses the recording; their
+ * return goes on with it. A context left suspended is asked to resume when the page shows again.
+ * Gives the function that stops following.
+ */
+export function followInterruptions(
+  tracks: readonly EventTarget[],
+  context: EventTarget & Pick<BaseAudioContext, "state"> & { resume(): Promise<void> },
+  worklet: { postMessage(message: ToWorklet): void },
+): () => void {
+  const tell = (message: ToWorklet) => worklet.postMessage(message);
+  const onMute = () => tell({ type: "pause" });
+  const onUnmute = () => tell({ type: "resume" });
+  const onState = () => tell({ type: context.state === "running" ? "resume" : "pause" });
+  const onVisible = () => {
+    if (document.visibilityState === "visible" && context.state !== "running") {
+      context.resume().catch(() => {});
+    }
+  };
+  for (const track of tracks) {
+    track.addEventListener("mute", onMute);
+    track.addEventListener("unmute", onUnmute);
+  }
+  context.addEventListener("statechange", onState);
+  document.addEventListener("visibilitychange", onVisible);
+  return () => {
+    for (const track of tracks) {
+      track.removeEventListener("mute", onMute);
+      track.removeEventListener("unmute", onUnmute);
+    }
+    context.removeEventListener("statechange", onState);
+    document.removeEventListener("visibilitychange", onVisible);
+  };
+}
+
 interface Running {
   path: string;
   stream: MediaStream;
@@ -155,7 +190,7 @@ export class WebAudioRecorder implements AudioRecorder {
         source,
         node,
         freeLock,
-        detach: this.followInterruptions(stream, context, node),
+        detach: followInterruptions(stream.getAudioTracks(), context, node.port),
       };
       await screenWakeLock().acquire();
     } catch (error) {
@@ -167,38 +202,6 @@ export class WebAudioRecorder implements AudioRecorder {
       freeLock();
       throw error;
     }
-  }
-
-  /** A muted track or a context the system took away pauses; their return goes on. */
-  private followInterruptions(
-    stream: MediaStream,
-    context: AudioContext,
-    node: AudioWorkletNode,
-  ): () => void {
-    const tell = (message: ToWorklet) => node.port.postMessage(message);
-    const onMute = () => tell({ type: "pause" });
-    const onUnmute = () => tell({ type: "resume" });
-    const onState = () => tell({ type: context.state === "running" ? "resume" : "pause" });
-    const onVisible = () => {
-      if (document.visibilityState === "visible" && context.state !== "running") {
-        context.resume().catch(() => {});
-      }
-    };
-    const tracks = stream.getAudioTracks();
-    for (const track of tracks) {
-      track.addEventListener("mute", onMute);
-      track.addEventListener("unmute", onUnmute);
-    }
-    context.addEventListener("statechange", onState);
-    document.addEventListener("visibilitychange", onVisible);
-    return () => {
-      for (const track of tracks) {
-        track.removeEventListener("mute", onMute);
-        track.removeEventListener("unmute", onUnmute);
-      }
-      context.removeEventListener("statechange", onState);
-      document.removeEventListener("visibilitychange", onVisible);
-    };
   }
 
   private async tearDown(running: Running): Promise<void> {
