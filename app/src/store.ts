@@ -38,7 +38,7 @@ function stateOfServerStatus(status: string): NoteState {
 
 /**
  * Seconds to whole milliseconds, halves away from zero, on the number's shortest decimal text:
- * 1.0005 s is 1000.5 ms (rounded to 1001), although 1.0005 * 1000 is 1000.4999… in binary.
+ * 4.0005 s is 4000.5 ms and so 4001, although 4.0005 * 1000 is 4000.4999… in binary.
  */
 export function secondsToMilliseconds(seconds: number): number {
   const [mantissa, exponent] = Math.abs(seconds).toExponential().split("e");
