@@ -99,6 +99,7 @@ interface QuestionFigures {
   answered: number;
   avg: number | null;
   seconds: number | null;
+  timed: number;
   skipped: number;
   declined: number;
 }
@@ -111,6 +112,7 @@ export function questionStats(ctx: ServerContext) {
        (SELECT count(DISTINCT r.user_id) FROM recordings r WHERE r.prompt_id = q.id) AS answered,
        (SELECT avg(r.duration_sec) FROM recordings r WHERE r.prompt_id = q.id) AS avg,
        (SELECT sum(r.duration_sec) FROM recordings r WHERE r.prompt_id = q.id) AS seconds,
+       (SELECT count(r.duration_sec) FROM recordings r WHERE r.prompt_id = q.id) AS timed,
        (SELECT count(*) FROM prompt_skips s WHERE s.prompt_id = q.id) AS skipped,
        (SELECT count(*) FROM prompt_declines d WHERE d.prompt_id = q.id) AS declined
      FROM questions q ORDER BY q.position`,
@@ -175,16 +177,13 @@ export function questionStats(ctx: ServerContext) {
     categories: [...categories].map(([category, list]) => {
       const seconds = sum(list, (q) => q.seconds ?? 0);
       const answered = sum(list, (q) => q.answered);
-      const withDuration = list.reduce(
-        (n, q) => n + (q.avg !== null && q.avg > 0 ? Math.round((q.seconds ?? 0) / q.avg) : 0),
-        0,
-      );
+      const timed = sum(list, (q) => q.timed);
       return {
         category,
         questions: list.length,
         eligible: list.length * speakers,
         answered,
-        avg_answer_sec: oneDecimal(withDuration > 0 ? seconds / withDuration : 0),
+        avg_answer_sec: oneDecimal(timed > 0 ? seconds / timed : 0),
         skipped: sum(list, (q) => q.skipped),
         declined: sum(list, (q) => q.declined),
       };
