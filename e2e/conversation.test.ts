@@ -130,3 +130,62 @@ test("a speaker answers, skips, declines, tells a story of their own and gets a 
     .toEqual(["transcribed", "transcribed", "transcribed", "onServer"]);
   await context.close();
 });
+
+/** Puts `count` older notes, without audio, in front of the notes file's own. */
+async function prependOldNotes(page: Page, count: number): Promise<void> {
+  const old = Array.from({ length: count }, (_, index) => ({
+    client_id: `00000000-0000-4000-8000-${index.toString().padStart(12, "0")}`,
+    path: "",
+    prompt_id: null,
+    prompt_text: null,
+    parent_recording_id: null,
+    recorded_at: new Date(Date.UTC(2020, 0, 1, 9) + index * 86_400_000).toISOString(),
+    duration_ms: 60_000,
+    privacy: "family",
+    sha256: null,
+    server_id: null,
+    state: "transcribed",
+  }));
+  await page.evaluate(async (notes) => {
+    const root = await navigator.storage.getDirectory();
+    const handle = await root.getFileHandle("notes.json");
+    const own = JSON.parse(await (await handle.getFile()).text());
+    const writable = await handle.createWritable();
+    await writable.write(JSON.stringify([...notes, ...own]));
+    await writable.close();
+  }, old);
+}
+
+test("the timeline opens at its end and a playing bubble plays on while scrolled away", async () => {
+  const speaker = await server.addUser({ username: "oupa", displayName: "Oupa Koos" });
+  await server.loginConsented(speaker.username, speaker.password);
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await signIn(page, speaker.username, speaker.password);
+  const microphone = page.getByRole("button", { name: "Neem op" });
+  const box = (await microphone.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect(page.getByText("‹ Sleep om te kanselleer")).toBeVisible();
+  await page.waitForTimeout(6000);
+  await page.mouse.up();
+  await expect.poll(() => ticks(page)).toEqual(["onServer"]);
+
+  await prependOldNotes(page, 400);
+  await page.reload();
+  // Years of notes above it, and the story just told is on screen without scrolling.
+  const story = page.getByTestId("voice-bubble").last();
+  await expect(story.getByTestId("tick-onServer")).toBeInViewport();
+  await expect(page.getByTestId("voice-bubble")).not.toHaveCount(401);
+
+  await story.getByRole("button", { name: "Speel" }).click();
+  await expect(story.getByRole("button", { name: "Pouseer" })).toBeVisible();
+  const scroller = page.getByTestId("pull-to-refresh");
+  await scroller.evaluate((element) => element.scrollTo({ top: 0 }));
+  await expect(page.getByText("1 January 2020", { exact: true })).toBeInViewport();
+  await expect(story).not.toBeInViewport();
+  await scroller.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+  await expect(story).toBeInViewport();
+  await expect(story.getByRole("button", { name: "Pouseer" })).toBeVisible();
+  await context.close();
+});

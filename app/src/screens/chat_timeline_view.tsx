@@ -142,7 +142,6 @@ function TimelineRow({
 function DayChip({ label }: { label: string }) {
   return (
     <Box
-      role="separator"
       sx={{
         alignSelf: "center",
         backgroundColor: "#E1F3FB",
