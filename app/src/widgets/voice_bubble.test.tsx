@@ -1,5 +1,5 @@
 import { act, screen, within } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { type NodeDocuments, nodeDocuments } from "../../../test/node_documents";
 import { renderScreen } from "../../../test/render";
 import { Api } from "../api";
@@ -85,6 +85,15 @@ function note(fields: Partial<ConstructorParameters<typeof VoiceNote>[0]> = {}):
 
 const flush = () => act(async () => {});
 
+/** Presses play and waits until the bubble plays (setting the source reads the disk first). */
+async function startPlaying(
+  user: ReturnType<typeof renderScreen>["user"],
+  scope: Pick<typeof screen, "getByRole" | "findByRole"> = screen,
+): Promise<void> {
+  await user.click(scope.getByRole("button", { name: "Speel" }));
+  await scope.findByRole("button", { name: "Pouseer" });
+}
+
 let docs: NodeDocuments;
 
 beforeAll(async () => {
@@ -142,7 +151,7 @@ describe("where a bubble plays from", () => {
   ])("$name", async ({ file, fields, source }) => {
     if (file) await docs.writeText("/opnames/c-1.wav", "RIFF");
     const { user } = renderScreen(<VoiceBubble note={note(fields)} />);
-    await user.click(screen.getByRole("button", { name: "Speel" }));
+    await startPlaying(user);
     expect(FakePlayer.made).toHaveLength(1);
     expect(FakePlayer.made[0].log.slice(0, 2)).toEqual([source, "play"]);
     expect(screen.getByRole("button", { name: "Pouseer" })).toBeInTheDocument();
@@ -151,7 +160,7 @@ describe("where a bubble plays from", () => {
   test("a note with neither a file nor a server id does nothing", async () => {
     const { user } = renderScreen(<VoiceBubble note={note()} />);
     await user.click(screen.getByRole("button", { name: "Speel" }));
-    expect(FakePlayer.made[0].released).toBe(true);
+    await vi.waitFor(() => expect(FakePlayer.made[0]?.released).toBe(true));
     expect(screen.getByRole("button", { name: "Speel" })).toBeInTheDocument();
     expect(screen.queryByText(cannotPlayText)).toBeNull();
   });
@@ -163,7 +172,7 @@ describe("where a bubble plays from", () => {
     expect(await screen.findByText(cannotPlayText)).toBeInTheDocument();
     expect(FakePlayer.made[0].released).toBe(true);
     FakePlayer.failSource = false;
-    await user.click(screen.getByRole("button", { name: "Speel" }));
+    await startPlaying(user);
     expect(FakePlayer.made).toHaveLength(2);
     expect(FakePlayer.made[1].log.at(-1)).toBe("play");
   });
@@ -205,7 +214,7 @@ describe("what a bubble shows", () => {
     const { user } = renderScreen(<VoiceBubble note={note()} />);
     expect(screen.getByRole("timer")).toHaveTextContent("1:05");
     expect(screen.getByRole("progressbar")).toHaveAttribute("aria-valuenow", "0");
-    await user.click(screen.getByRole("button", { name: "Speel" }));
+    await startPlaying(user);
     expect(screen.getByRole("timer")).toHaveTextContent("0:00");
     act(() => FakePlayer.made[0].emitPosition(13_000));
     expect(screen.getByRole("timer")).toHaveTextContent("0:13");
@@ -216,7 +225,7 @@ describe("what a bubble shows", () => {
     await docs.writeText("/opnames/c-1.wav", "RIFF");
     const { user } = renderScreen(<VoiceBubble note={note({ durationMs: 0 })} />);
     expect(screen.getByRole("timer")).toHaveTextContent("0:00");
-    await user.click(screen.getByRole("button", { name: "Speel" }));
+    await startPlaying(user);
     act(() => FakePlayer.made[0].emitPosition(1));
     expect(screen.getByRole("progressbar")).toHaveAttribute("aria-valuenow", "100");
   });
@@ -224,7 +233,7 @@ describe("what a bubble shows", () => {
   test("the end puts it back at the start: play symbol, full length, empty bar", async () => {
     await docs.writeText("/opnames/c-1.wav", "RIFF");
     const { user } = renderScreen(<VoiceBubble note={note()} />);
-    await user.click(screen.getByRole("button", { name: "Speel" }));
+    await startPlaying(user);
     const player = FakePlayer.made[0];
     act(() => player.emitPosition(65_000));
     act(() => player.emitState({ playing: false, completed: true }));
@@ -234,7 +243,7 @@ describe("what a bubble shows", () => {
     expect(screen.getByRole("timer")).toHaveTextContent("1:05");
     expect(screen.getByRole("progressbar")).toHaveAttribute("aria-valuenow", "0");
     // playing again goes on with the same player, without setting the source again
-    await user.click(screen.getByRole("button", { name: "Speel" }));
+    await startPlaying(user);
     expect(FakePlayer.made).toHaveLength(1);
     expect(player.log.filter((entry) => entry.startsWith("file"))).toHaveLength(1);
   });
@@ -256,9 +265,9 @@ describe("one bubble plays at a time", () => {
     );
     const a = within(screen.getByTestId("a"));
     const b = within(screen.getByTestId("b"));
-    await user.click(a.getByRole("button", { name: "Speel" }));
+    await startPlaying(user, a);
     act(() => FakePlayer.made[0].emitPosition(7_000));
-    await user.click(b.getByRole("button", { name: "Speel" }));
+    await startPlaying(user, b);
     const [playerA, playerB] = FakePlayer.made;
     expect(playerA.log.at(-1)).toBe("pause");
     expect(playerB.log.at(-1)).toBe("play");
@@ -270,13 +279,13 @@ describe("one bubble plays at a time", () => {
   test("a bubble taken down while playing goes quiet; the next starts without pausing anything", async () => {
     await docs.writeText("/opnames/c-1.wav", "RIFF");
     const first = renderScreen(<VoiceBubble note={note()} />);
-    await first.user.click(screen.getByRole("button", { name: "Speel" }));
+    await startPlaying(first.user);
     const playing = FakePlayer.made[0];
     first.unmount();
     expect(playing.released).toBe(true);
     expect(_currentPlayer()).toBeNull();
     const second = renderScreen(<VoiceBubble note={note()} />);
-    await second.user.click(screen.getByRole("button", { name: "Speel" }));
+    await startPlaying(second.user);
     expect(playing.log).not.toContain("pause");
     expect(_currentPlayer()).toBe(FakePlayer.made[1]);
   });
@@ -285,7 +294,7 @@ describe("one bubble plays at a time", () => {
 test("pressing pause pauses, and the time stays where it stopped", async () => {
   await docs.writeText("/opnames/c-1.wav", "RIFF");
   const { user } = renderScreen(<VoiceBubble note={note()} />);
-  await user.click(screen.getByRole("button", { name: "Speel" }));
+  await startPlaying(user);
   act(() => FakePlayer.made[0].emitPosition(2_400));
   await user.click(screen.getByRole("button", { name: "Pouseer" }));
   expect(FakePlayer.made[0].log.at(-1)).toBe("pause");
