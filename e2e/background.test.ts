@@ -26,6 +26,19 @@ async function recordNote(page: Page): Promise<void> {
   await expect(bubbles).toHaveCount(before + 1);
 }
 
+/** The states of the notes in the notes file on the phone, in the file's order. */
+function statesInFile(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    try {
+      const file = await (await root.getFileHandle("notes.json")).getFile();
+      return (JSON.parse(await file.text()) as { state: string }[]).map((note) => note.state);
+    } catch {
+      return [];
+    }
+  });
+}
+
 /** The recorder's worklet and worker come from the cache offline, once the service worker controls the page. */
 function controlled(page: Page): Promise<boolean> {
   return page.evaluate(() => navigator.serviceWorker.controller !== null);
@@ -103,6 +116,8 @@ test("notes recorded offline reach the server through the one-off sync after the
   await recordNote(page);
   await recordNote(page);
   await expect(page.getByTestId("tick-onPhone")).toHaveCount(2);
+  // A bubble can stand before its note's save has finished; closing the page must not cut it off.
+  await expect.poll(() => statesInFile(page)).toEqual(["onPhone", "onPhone"]);
   // One one-off task waits for the connection, however many notes were recorded.
   await expect
     .poll(() =>
@@ -173,9 +188,9 @@ test("with the server stopped the app opens from its cache, shows the notes on t
   await signInNewSpeaker(page, server);
   await recordNote(page);
   await expect(page.getByTestId("tick-onServer")).toHaveCount(1);
-  await expect
-    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
-    .toBe(true);
+  await expect.poll(() => controlled(page)).toBe(true);
+  // The screen shows the upload's answer a moment before the notes file holds it.
+  await expect.poll(() => statesInFile(page)).toEqual(["onServer"]);
 
   await server.setOffline(true);
   await page.reload();
