@@ -30,6 +30,8 @@ import { NoteState } from "../voice_note";
 import { ChatScreen } from "./chat";
 import { freeStoryText, waitingText } from "./chat_timeline";
 
+vi.setConfig({ testTimeout: 20_000 });
+
 // The family server is real; the intercept in front of it holds, refuses or rewrites single
 // requests where a case needs what the server would not say on its own.
 let server: TestServer;
@@ -191,14 +193,26 @@ function returnToApp(): void {
   document.dispatchEvent(new Event("visibilitychange"));
 }
 
+/** Waits until no question fetch is under way and none has started for a moment. */
+async function quiet(): Promise<void> {
+  let seen = -1;
+  while (seen !== nextPromptCalls.mock.calls.length) {
+    seen = nextPromptCalls.mock.calls.length;
+    await Promise.allSettled(nextPromptCalls.mock.results.map((result) => result.value));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+  }
+}
+
 /** Answers a question and waits until the story is on the server, waiting for a follow-up. */
 async function tellStoryAndWait(question: string): Promise<string> {
   await findArea(question);
   await record();
   const note = lastNote();
   await waitFor(() => expect(note.state).toBe(NoteState.onServer), { timeout: 5000 });
+  await quiet();
   returnToApp();
   await findArea(waitingText);
+  await quiet();
   return note.serverId!;
 }
 
@@ -220,6 +234,48 @@ function skipsSent(): string[][] {
   return nextPromptCalls.mock.calls.map(([options]) => [...(options?.skip ?? [])]);
 }
 
+/** The names of the buttons in the question area, in order. */
+function areaButtons(): string[] {
+  const area = screen.getAllByRole("article").at(-1)!;
+  return within(area)
+    .queryAllByRole("button")
+    .map((button) => button.textContent ?? "");
+}
+
+describe("the question area", () => {
+  test("nothing during the first fetch; then the question; own story and back again", async () => {
+    const question = await firstQuestion();
+    const held = intercept.hold("GET", "/api/prompts/next");
+    openChat();
+    await held.arrived;
+    await waitFor(() => expect(screen.queryAllByRole("article")).toHaveLength(0));
+    held.release();
+    await findArea(question);
+    expect(areaButtons()).toEqual([
+      "Ander vraag",
+      "Ek wil nie hieroor praat nie",
+      "Ek wil my eie storie vertel",
+    ]);
+    fireEvent.click(screen.getByRole("button", { name: "Ek wil my eie storie vertel" }));
+    await findArea(freeStoryText);
+    expect(areaButtons()).toEqual(["Terug na die vraag"]);
+    fireEvent.click(screen.getByRole("button", { name: "Terug na die vraag" }));
+    await findArea(question);
+    expect(areaButtons()).toHaveLength(3);
+    expect(screen.getAllByRole("article")).toHaveLength(1);
+  });
+
+  test("waiting: telling something else meanwhile gives the free-story bubble, no way back", async () => {
+    const question = await firstQuestion();
+    openChat();
+    await tellStoryAndWait(question);
+    expect(areaButtons()).toEqual(["Vertel intussen iets anders"]);
+    fireEvent.click(screen.getByRole("button", { name: "Vertel intussen iets anders" }));
+    await findArea(freeStoryText);
+    expect(areaButtons()).toEqual([]);
+  });
+});
+
 describe("recording", () => {
   test("in own-story mode while a question is on offer: a free story, the question kept", async () => {
     const question = await firstQuestion();
@@ -228,13 +284,18 @@ describe("recording", () => {
     fireEvent.click(within(area).getByRole("button", { name: "Ek wil my eie storie vertel" }));
     const free = await findArea(freeStoryText);
     expect(within(free).getByRole("button", { name: "Terug na die vraag" })).toBeInTheDocument();
+    // Held, so that the server answers the next fetch as it would without this story: once the
+    // story is there it prepares a follow-up instead of offering questions.
+    const upload = intercept.hold("POST", "/api/recordings");
     await record();
     expect(lastNote()).toMatchObject({ promptId: null, promptText: null, parentRecordingId: null });
-    await waitFor(() => expect(oneOffTasks).toEqual(["yarnhold-upload-now"]));
+    expect(oneOffTasks).toEqual(["yarnhold-upload-now"]);
     // Own-story mode is over and the question comes back, neither skipped nor declined.
+    await fetched(2);
     await findArea(question);
-    expect(skipsSent().every((skip) => skip.length === 0)).toBe(true);
+    expect(skipsSent()).toEqual([[], []]);
     expect(screen.getByText("Eie storie")).toBeInTheDocument();
+    upload.release();
   });
 
   test("while the waiting bubble shows: a free story", async () => {
