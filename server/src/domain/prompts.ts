@@ -135,7 +135,7 @@ export async function nextPrompt(
     choice.prompt.id === user.last_offer_id &&
     Date.now() - (user.last_offer_ms ?? 0) >= SHORTEST_ANSWER_MS;
   if (repeat) {
-    await ctx.uploads.settle(user.id, ctx.config.answerGraceMs);
+    await ctx.uploads.settle(user.id, user.last_offer_ms ?? 0, ctx.config.answerGraceMs);
     choice = choosePrompt(ctx, user, skipped);
   }
   const offered = choice.prompt;

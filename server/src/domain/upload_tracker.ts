@@ -10,6 +10,7 @@ const MAX_WAIT_FOR_UPLOAD_MS = 30_000;
 export class UploadTracker {
   private readonly _inFlight = new Map<string, Set<Promise<void>>>();
   private readonly _started = new Map<string, Set<() => void>>();
+  private readonly _lastBegun = new Map<string, number>();
 
   /** Marks an upload of the user as started; call the result when it has ended, in every case. */
   begin(userId: string): () => void {
@@ -20,6 +21,7 @@ export class UploadTracker {
     const set = this._inFlight.get(userId) ?? new Set();
     set.add(done);
     this._inFlight.set(userId, set);
+    this._lastBegun.set(userId, Date.now());
     for (const wake of this._started.get(userId) ?? []) wake();
     this._started.delete(userId);
     return () => {
@@ -29,9 +31,13 @@ export class UploadTracker {
     };
   }
 
-  /** Waits for the user's uploads in flight; with none, for one that begins within `graceMs`. */
-  async settle(userId: string, graceMs: number): Promise<void> {
-    if (!this._inFlight.has(userId) && graceMs > 0) {
+  /**
+   * Waits for the user's uploads in flight. With none, and none begun since `sinceMs`, waits up to
+   * `graceMs` for one to begin, and then for it to end.
+   */
+  async settle(userId: string, sinceMs: number, graceMs: number): Promise<void> {
+    const begunSince = (this._lastBegun.get(userId) ?? Number.NEGATIVE_INFINITY) >= sinceMs;
+    if (!this._inFlight.has(userId) && !begunSince && graceMs > 0) {
       const abort = new AbortController();
       const begun = new Promise<void>((resolve) => {
         const set = this._started.get(userId) ?? new Set();
