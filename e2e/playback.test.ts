@@ -138,3 +138,30 @@ test("playing B pauses A, which keeps its place", async ({ page, server }) => {
   await expect(b.getByRole("timer")).toHaveText("0:02", { timeout: 5000 });
   await expect(a.getByRole("timer")).toHaveText(kept ?? "");
 });
+
+test("a recording still running in another tab is passed over by the start of the app", async ({
+  page,
+  server,
+}) => {
+  const account = await signInNewSpeaker(page, server);
+  const at = await microphoneButton(page);
+  await page.mouse.move(at.x, at.y);
+  await page.mouse.down();
+  await expect(page.getByRole("timer")).toBeVisible();
+  await page.waitForTimeout(2000);
+
+  // a second tab of the app starts while the first still records
+  const other = await page.context().newPage();
+  await other.goto(server.url);
+  await expect(other.getByRole("button", { name: "Kieslys" })).toBeVisible();
+  await expect(other.getByRole("button", { name: "Neem op" })).toBeVisible();
+  await other.waitForTimeout(1000);
+  await expect(other.getByTestId("voice-bubble")).toHaveCount(0);
+
+  await page.mouse.up();
+  await expect(page.getByTestId("voice-bubble")).toHaveCount(1);
+  await expect(page.getByTestId("voice-bubble").getByTestId("tick-onServer")).toBeVisible();
+  const token = await server.login(account.username, account.password);
+  const listed = (await (await server.fetch("/api/recordings", { token })).json()) as unknown[];
+  expect(listed).toHaveLength(1);
+});
