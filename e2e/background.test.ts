@@ -221,3 +221,61 @@ test("where Background Sync is not granted, nothing is shown and the note goes u
   await expect(page.getByTestId("tick-onServer")).toHaveCount(1);
   await expect(page.getByRole("alert")).toHaveCount(0);
 });
+
+test("where Periodic Background Sync is granted, the first start registers it and a later start leaves it alone", async ({
+  context,
+  browser,
+  page,
+}) => {
+  // Chromium grants it to installed apps only; the protocol grants it to this test's context.
+  const cdp = await browser.newBrowserCDPSession();
+  const { browserContextIds } = await cdp.send("Target.getBrowserContexts");
+  for (const browserContextId of browserContextIds) {
+    await cdp.send("Browser.setPermission", {
+      permission: { name: "periodic-background-sync" },
+      setting: "granted",
+      origin: server.url,
+      browserContextId,
+    });
+  }
+  // Counts the page's registrations of periodic tasks.
+  await context.addInitScript(() => {
+    const manager = (
+      globalThis as unknown as {
+        PeriodicSyncManager?: {
+          prototype: { register: (this: unknown, ...args: unknown[]) => Promise<void> };
+        };
+      }
+    ).PeriodicSyncManager;
+    if (!manager) return;
+    const register = manager.prototype.register;
+    const counted = window as unknown as { periodicRegistrations: number };
+    counted.periodicRegistrations = 0;
+    manager.prototype.register = function (this: unknown, ...args: unknown[]) {
+      counted.periodicRegistrations++;
+      return register.apply(this, args);
+    };
+  });
+  const periodicTags = () =>
+    page.evaluate(async () => {
+      const registration = (await navigator.serviceWorker.ready) as ServiceWorkerRegistration & {
+        periodicSync: { getTags(): Promise<string[]> };
+      };
+      return registration.periodicSync.getTags();
+    });
+  const registrations = () =>
+    page.evaluate(
+      () => (window as unknown as { periodicRegistrations: number }).periodicRegistrations,
+    );
+
+  await page.goto(`${server.url}/`);
+  // The first start has no active service worker yet: the registration follows its activation.
+  await expect.poll(periodicTags).toEqual(["yarnhold-sync"]);
+  expect(await registrations()).toBe(1);
+
+  await page.reload();
+  await expect(page.getByRole("textbox", { name: "Gebruikersnaam" })).toBeVisible();
+  await expect.poll(() => controlled(page)).toBe(true);
+  expect(await periodicTags()).toEqual(["yarnhold-sync"]);
+  expect(await registrations()).toBe(0);
+});

@@ -21,3 +21,16 @@ self.addEventListener("fetch", (event) => {
 
 // Background runs: listeners must be in place while the script first runs.
 callbackDispatcher();
+
+// A tap on a notification does what it does on a phone without a handler of the app's own: it
+// brings the app forward (an open window, else a new one). A web notification would do nothing.
+self.addEventListener("notificationclick", (event) => {
+  event.notification.close();
+  event.waitUntil(bringAppForward());
+});
+
+async function bringAppForward(): Promise<void> {
+  const [open] = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
+  if (open) await open.focus();
+  else await self.clients.openWindow(self.registration.scope);
+}
