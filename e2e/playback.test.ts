@@ -72,17 +72,32 @@ test("a note plays from its file, also after upload, and from the server once th
   }
 });
 
-test("the end of playback shows the full length again", async ({ page, server }) => {
-  await signInNewSpeaker(page, server);
-  await recordFor(page, 1500);
-  const bubble = page.getByTestId("voice-bubble").last();
-  const fullLength = await bubble.getByRole("timer").textContent();
-  await bubble.getByRole("button", { name: "Speel" }).click();
-  await expect(bubble.getByRole("button", { name: "Pouseer" })).toBeVisible();
-  await expect(bubble.getByRole("button", { name: "Speel" })).toBeVisible({ timeout: 5000 });
-  await expect(bubble.getByRole("timer")).toHaveText(fullLength ?? "");
-  await expect(bubble.getByRole("progressbar")).toHaveAttribute("aria-valuenow", "0");
-});
+for (const source of ["the local file", "the server"] as const) {
+  test(`the end of playback from ${source} shows the full length, and play starts over`, async ({
+    page,
+    server,
+  }) => {
+    await signInNewSpeaker(page, server);
+    await recordFor(page, 1500);
+    const bubble = page.getByTestId("voice-bubble").last();
+    if (source === "the server") {
+      await expect(bubble.getByTestId("tick-onServer")).toBeVisible();
+      await deleteAudioFiles(page);
+      await page.reload();
+    }
+    const fullLength = (await bubble.getByRole("timer").textContent()) ?? "";
+    await bubble.getByRole("button", { name: "Speel" }).click();
+    await expect(bubble.getByRole("button", { name: "Pouseer" })).toBeVisible();
+    await expect(bubble.getByRole("button", { name: "Speel" })).toBeVisible({ timeout: 5000 });
+    await expect(bubble.getByRole("timer")).toHaveText(fullLength);
+    await expect(bubble.getByRole("progressbar")).toHaveAttribute("aria-valuenow", "0");
+    // back at the start: the same player plays it again from 0:00
+    await bubble.getByRole("button", { name: "Speel" }).click();
+    await expect(bubble.getByRole("button", { name: "Pouseer" })).toBeVisible();
+    await expect(bubble.getByRole("button", { name: "Speel" })).toBeVisible({ timeout: 5000 });
+    await expect(bubble.getByRole("timer")).toHaveText(fullLength);
+  });
+}
 
 test("an audio request the server refuses shows the message", async ({ page, server }) => {
   const account = await signInNewSpeaker(page, server);
