@@ -178,6 +178,11 @@ test("the timeline opens at its end and a playing bubble plays on while scrolled
   await expect(story.getByTestId("tick-onServer")).toBeInViewport();
   await expect(page.getByTestId("voice-bubble")).not.toHaveCount(401);
 
+  // The opening refresh ends with a jump to the end; scrolling starts after it.
+  await expect(area(page)).toBeVisible();
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
   await story.getByRole("button", { name: "Speel" }).click();
   await expect(story.getByRole("button", { name: "Pouseer" })).toBeVisible();
   const scroller = page.getByTestId("pull-to-refresh");
@@ -187,5 +192,24 @@ test("the timeline opens at its end and a playing bubble plays on while scrolled
   await scroller.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
   await expect(story).toBeInViewport();
   await expect(story.getByRole("button", { name: "Pouseer" })).toBeVisible();
+
+  // The text grows with the phone's font-size setting: double the root size, double the text.
+  const fontSize = (locator: Locator) =>
+    locator.evaluate((element) => getComputedStyle(element).fontSize);
+  const question = area(page).locator("p").last();
+  const day = page.getByText("1 January 2020", { exact: true });
+  const toTop = () => scroller.evaluate((element) => element.scrollTo({ top: 0 }));
+  const toEnd = () =>
+    scroller.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+  const sizes = [await fontSize(question)];
+  await toTop();
+  sizes.push(await fontSize(day));
+  await page.evaluate(() => {
+    document.documentElement.style.fontSize = "32px";
+  });
+  sizes.push(await fontSize(day));
+  await toEnd();
+  sizes.push(await fontSize(question));
+  expect(sizes).toEqual(["19px", "14px", "28px", "38px"]);
   await context.close();
 });
