@@ -157,7 +157,10 @@ test("notes recorded offline reach the server through the one-off sync after the
   });
   expect(shown.tag).toMatch(/^\d+$/);
   expect(Number(shown.tag)).toBeLessThan(2 ** 31);
-  expect(shown.icon).toBe(`${server.url}/icons/icon-192.png`);
+  // The app's own icon, as the build made it.
+  expect(shown.icon.startsWith(`${server.url}/`)).toBe(true);
+  const icon = await server.fetch(shown.icon.slice(server.url.length));
+  expect(icon.headers.get("content-type")).toBe("image/png");
   expect(followup.status).toBe("approved");
 
   // The protocol does not tell when a run has ended, so the second run is started inside the
