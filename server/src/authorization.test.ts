@@ -39,6 +39,13 @@ const admin: Endpoint["expected"] = [401, 401, 403, 403, 200, 401];
 const worker: Endpoint["expected"] = [401, 401, 401, 401, 401, 200];
 
 const endpoints: Endpoint[] = [
+  // signing in needs no token; the credentials are in the body
+  {
+    method: "POST",
+    path: () => "/api/auth/login",
+    body: () => ({ username: "ander", password: "ander-pw-1", device: "Android 14" }),
+    expected: [200, 200, 200, 200, 200, 200],
+  },
   { method: "GET", path: () => "/api/me", expected: user },
   { method: "GET", path: () => "/api/consent", expected: user },
   {
