@@ -1,6 +1,7 @@
 import { setTimeout as sleep } from "node:timers/promises";
 
-const MAX_WAIT_FOR_UPLOAD_MS = 30_000;
+// well inside the app's 30-second limit per request: a long story on a slow line is not waited for
+const MAX_WAIT_FOR_UPLOAD_MS = 5_000;
 
 /**
  * Uploads being received, per user. The app asks for its next question right after a recording,
