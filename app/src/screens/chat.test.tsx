@@ -242,6 +242,44 @@ function areaButtons(): string[] {
     .map((button) => button.textContent ?? "");
 }
 
+describe("the title bar", () => {
+  test.each([
+    ["no user: only the title and the menu", null, false, false],
+    ["a speaker: the name, no admin button", "speaker", true, false],
+    ["an administrator: the name and the admin button", "admin", true, true],
+  ] as const)("%s", async (_name, who, nameShown, adminShown) => {
+    if (who === "admin") await Api.login(server.admin.username, server.admin.password);
+    const shown = who === null ? null : await Api.me();
+    renderScreen(<ChatScreen user={shown} />);
+    expect(screen.getByRole("heading", { name: "Yarnhold" })).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "Kieslys" })).toBeInTheDocument();
+    if (shown) expect(screen.queryByText(shown.displayName) !== null).toBe(nameShown);
+    else expect(screen.queryByText(user.displayName)).toBeNull();
+    expect(screen.queryByRole("button", { name: "Admin" }) !== null).toBe(adminShown);
+    await quiet();
+  });
+});
+
+describe("pulling the timeline down", () => {
+  test("refreshes, with the spinner until the refresh has finished", async () => {
+    const question = await firstQuestion();
+    openChat();
+    await findArea(question);
+    await quiet();
+    const asked = nextPromptCalls.mock.calls.length;
+    const sync = intercept.hold("GET", "/api/recordings");
+    const timeline = screen.getByTestId("pull-to-refresh");
+    fireEvent.touchStart(timeline, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(timeline, { touches: [{ clientY: 220 }] });
+    fireEvent.touchEnd(timeline, { touches: [] });
+    await sync.arrived;
+    expect(screen.getByLabelText("Besig om te verfris")).toBeInTheDocument();
+    sync.release();
+    await fetched(asked + 1);
+    await waitFor(() => expect(screen.queryByLabelText("Besig om te verfris")).toBeNull());
+  });
+});
+
 describe("the question area", () => {
   test("nothing during the first fetch; then the question; own story and back again", async () => {
     const question = await firstQuestion();
@@ -469,6 +507,15 @@ describe("leaving the conversation", () => {
     expect(intercept.requests.some((seen) => seen.path === "/api/recordings")).toBe(true);
     expect(intercept.requests.some((seen) => seen.path === "/api/prompts/next")).toBe(false);
     expect(nextPromptCalls).not.toHaveBeenCalled();
+  });
+
+  test("a 401 from the question fetch goes to the login screen", async () => {
+    // The sync before it would meet the 401 first on the family server; this answer is the test's.
+    intercept.answer("GET", "/api/prompts/next", 401, { detail: "not_authenticated" });
+    openChat();
+    await screen.findByRole("textbox", { name: "Gebruikersnaam" }, { timeout: 5000 });
+    expect(nextPromptCalls).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole("button", { name: "Kieslys" })).toBeNull();
   });
 
   test('"Meld af" signs out and leaves the notes, their file and audio in place', async () => {
