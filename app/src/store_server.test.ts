@@ -64,12 +64,13 @@ it("a note goes from the phone to the server, and to transcribed when a worker r
       state: NoteState.onPhone,
     }),
   );
-  // add starts the upload pass without waiting for it
-  await vi.waitFor(() => expect(store.notes[0].state).toBe(NoteState.onServer), {
-    timeout: 10_000,
-  });
+  // add starts the upload pass without waiting for it; memory moves on before the save ends
+  await vi.waitFor(
+    async () => expect((await fileStates())[0]).not.toBe(`${clientId} ${NoteState.onPhone} null`),
+    { timeout: 10_000 },
+  );
   const serverId = store.notes[0].serverId!;
-  expect(serverId).toBeTruthy();
+  expect(store.notes[0].state).toBe(NoteState.onServer);
   expect(store.notes[0].sha256).toBe(createHash("sha256").update(audio).digest("hex"));
   expect(await fileStates()).toEqual([`${clientId} ${NoteState.onServer} ${serverId}`]);
 
