@@ -463,6 +463,43 @@ describe("upload pass", () => {
     }
   });
 
+  it("an upload's answer never moves back a note that a sync moved on meanwhile", async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const server = await startScriptedServer([
+      async () => {
+        await held;
+        return stored("a", "processing");
+      },
+      {
+        status: 200,
+        body: [
+          {
+            id: "srv-a",
+            client_id: "a",
+            status: "transcribed",
+            recorded_at: "2024-05-01T10:00:00Z",
+          },
+        ],
+      },
+    ]);
+    try {
+      const store = await storeWithAudio(["a"]);
+      const pass = store.uploadPending();
+      await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+      await store.syncFromServer();
+      release();
+      await pass;
+      const digest = createHash("sha256").update("audio of a").digest("hex");
+      expect(summary(store.notes)).toEqual([`a transcribed srv-a ${digest}`]);
+      expect(summary(await fileNotes())).toEqual([`a transcribed srv-a ${digest}`]);
+    } finally {
+      await server.close();
+    }
+  });
+
   it("a note whose audio file is missing is skipped without a retry", async () => {
     const server = await startScriptedServer([stored("b")]);
     try {

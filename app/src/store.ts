@@ -287,7 +287,9 @@ export class NoteStore {
             note.sha256,
           );
           note.serverId = answer.id;
-          note.state = stateOfServerStatus(answer.status);
+          // a sync or a merge during the upload may have moved the note further already
+          const state = stateOfServerStatus(answer.status);
+          if (state > note.state) note.state = state;
         } catch (error) {
           if (!(error instanceof ApiException)) throw error;
           console.debug(`Upload ${note.clientId} failed: ${error.toString()}`);
