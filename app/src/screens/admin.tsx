@@ -35,9 +35,12 @@ export function AdminScreen() {
   const [selected, setSelected] = useState(0);
   const swipeStart = useRef<{ x: number; y: number } | null>(null);
 
-  const onTouchStart = (event: TouchEvent) => {
+  const onTouchStart = (event: TouchEvent<HTMLElement>) => {
     const touch = event.touches[0];
-    swipeStart.current = touch ? { x: touch.clientX, y: touch.clientY } : null;
+    // Dialogs and menus are drawn elsewhere in the page but their touches still bubble up
+    // here; a finger moving the caret in a dialog must not change the tab under it.
+    const inPanel = event.target instanceof Node && event.currentTarget.contains(event.target);
+    swipeStart.current = touch && inPanel ? { x: touch.clientX, y: touch.clientY } : null;
   };
   const onTouchEnd = (event: TouchEvent) => {
     const start = swipeStart.current;

@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from "@testing-library/react";
+import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { findDialog, openAdminTab, pullToRefresh } from "../../../test/admin_screen";
 import {
   type AdminSession,
@@ -143,6 +143,27 @@ describe("questions tab", () => {
     await user.click(dialog.getByRole("button", { name: "Kanselleer" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(session.posted(`/api/admin/followups/${id}`)).toEqual([]);
+  });
+
+  it("a sideways drag inside the edit dialog is no swipe: the tab and the typed text stay", async () => {
+    await followupAfterAnswer("Wie het saam met julle gaan swem?");
+    const { user } = await openQuestions();
+    await user.click(
+      card("Wie het saam met julle gaan swem?").getByRole("button", { name: "Wysig" }),
+    );
+    const field = (await findDialog()).getByRole("textbox", { name: "Vraag" });
+    await user.type(field, " En wie nog?");
+    // a finger moving the caret along the line
+    fireEvent.touchStart(field, { touches: [{ clientX: 300, clientY: 200 }] });
+    fireEvent.touchEnd(field, { changedTouches: [{ clientX: 40, clientY: 205 }] });
+    // the tab strip is hidden from the accessibility tree behind the modal dialog
+    expect(screen.getByRole("tab", { name: "Vrae", hidden: true })).toHaveAttribute(
+      "aria-selected",
+      "true",
+    );
+    expect(screen.getByRole("textbox", { name: "Vraag" })).toHaveValue(
+      "Wie het saam met julle gaan swem? En wie nog?",
+    );
   });
 
   it("a failed decision shows the error's message and keeps the card", async () => {
