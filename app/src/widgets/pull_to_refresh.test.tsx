@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
+import { createPortal } from "react-dom";
 import { PullToRefresh, pullThreshold } from "./pull_to_refresh";
 
 function deferred() {
@@ -40,6 +41,17 @@ describe("PullToRefresh", () => {
     const container = screen.getByTestId("pull-to-refresh");
     container.scrollTop = 300;
     pullWithTouch(container, pullThreshold * 2);
+    expect(onRefresh).not.toHaveBeenCalled();
+  });
+
+  test("a pull on a menu or dialog drawn from inside the list is no pull of the list", () => {
+    const onRefresh = vi.fn(() => Promise.resolve());
+    render(
+      <PullToRefresh onRefresh={onRefresh}>
+        {createPortal(<p>menu</p>, document.body)}
+      </PullToRefresh>,
+    );
+    pullWithTouch(screen.getByText("menu"), pullThreshold * 2);
     expect(onRefresh).not.toHaveBeenCalled();
   });
 

@@ -58,9 +58,13 @@ export function PullToRefresh({ onRefresh, children, scrollRef, sx }: PullToRefr
     [scrollRef],
   );
 
-  const begin = (y: number) => {
+  const begin = (y: number, target: EventTarget) => {
+    const list = container.current;
+    // Menus and dialogs opened from the list are drawn elsewhere in the page, yet their events
+    // bubble up here: only a touch on the list itself pulls it.
+    const onList = list !== null && target instanceof Node && list.contains(target);
     // Only a pull that starts with the list at its top; a scroll up from further down is a scroll.
-    startY.current = (container.current?.scrollTop ?? 0) <= 0 && !refreshing ? y : null;
+    startY.current = onList && list.scrollTop <= 0 && !refreshing ? y : null;
   };
   const move = (y: number) => {
     if (startY.current === null) return;
@@ -84,7 +88,7 @@ export function PullToRefresh({ onRefresh, children, scrollRef, sx }: PullToRefr
   // Touch drives the gesture on the phone; mouse and pen pointers drive it elsewhere. Touch
   // pointers are left out because the browser cancels them once it starts panning.
   const handlers = {
-    onTouchStart: (event: ReactTouchEvent) => begin(event.touches[0]?.clientY ?? 0),
+    onTouchStart: (event: ReactTouchEvent) => begin(event.touches[0]?.clientY ?? 0, event.target),
     onTouchMove: (event: ReactTouchEvent) => move(event.touches[0]?.clientY ?? 0),
     onTouchEnd: end,
     onTouchCancel: () => {
@@ -92,7 +96,7 @@ export function PullToRefresh({ onRefresh, children, scrollRef, sx }: PullToRefr
       setPull(0);
     },
     onPointerDown: (event: ReactPointerEvent) => {
-      if (event.pointerType !== "touch") begin(event.clientY);
+      if (event.pointerType !== "touch") begin(event.clientY, event.target);
     },
     onPointerMove: (event: ReactPointerEvent) => {
       if (event.pointerType !== "touch") move(event.clientY);
