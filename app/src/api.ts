@@ -203,9 +203,12 @@ interface Exchange {
 }
 
 // fetch rejects with a TypeError when no answer came (refused, reset, name or TLS failure) and
-// with a DOMException when the signal fired; both mean "offline". Anything else is ours.
+// with a DOMException when the signal fired; both mean "offline". Anything else is ours. The
+// DOMException is told by its name: it may come from another realm's class than our global's.
 function isTransportFailure(error: unknown): boolean {
-  return error instanceof TypeError || error instanceof DOMException;
+  if (error instanceof TypeError) return true;
+  const name = typeof error === "object" && error !== null && "name" in error ? error.name : null;
+  return name === "TimeoutError" || name === "AbortError";
 }
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });

@@ -5,7 +5,10 @@ import type { NodeDocuments } from "../../../test/node_documents";
 import { renderScreen } from "../../../test/render";
 import { expectShownScreen, type FirstScreen, installPhoneStorage } from "../../../test/screens";
 import { startTestServer, type TestServer } from "../../../test/server";
+import { Api } from "../api";
 import { LoginScreen } from "./login";
+
+const timeoutMs = Api.timeoutMs;
 
 let server: TestServer;
 let proxy: Intercept;
@@ -23,6 +26,7 @@ beforeEach(async () => {
   ({ tokens } = await connectApi(proxy.url));
 });
 afterEach(async () => {
+  Api.timeoutMs = timeoutMs;
   await proxy.close();
   await phone.dispose();
 });
@@ -83,6 +87,15 @@ describe("login screen", () => {
       situation: "no connection",
       prepare: async () => {
         proxy.setOffline(true);
+        return "oupa";
+      },
+      shown: "Geen verbinding met die bediener nie. Probeer later weer.",
+    },
+    {
+      situation: "no answer within the limit",
+      prepare: async () => {
+        proxy.hold("POST", "/api/auth/login");
+        Api.timeoutMs = 200;
         return "oupa";
       },
       shown: "Geen verbinding met die bediener nie. Probeer later weer.",
