@@ -1,14 +1,9 @@
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
-import IconButton from "@mui/material/IconButton";
 import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
-import Toolbar from "@mui/material/Toolbar";
-import Typography from "@mui/material/Typography";
 import { type TouchEvent, useRef, useState } from "react";
-import { useNavigator } from "../navigation";
-import { AdminTheme } from "./admin_parts";
+import { AdminTheme, BackToolbar } from "./admin_parts";
 import { PeopleTab } from "./admin_people";
 import { QuestionsTab } from "./admin_questions";
 import { StatsTab } from "./admin_stats";
@@ -31,7 +26,6 @@ const swipeDistance = 60;
  * back into view is created anew and loads afresh.
  */
 export function AdminScreen() {
-  const navigator = useNavigator();
   const [selected, setSelected] = useState(0);
   const swipeStart = useRef<{ x: number; y: number } | null>(null);
 
@@ -58,19 +52,7 @@ export function AdminScreen() {
     <AdminTheme>
       <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
         <AppBar position="static">
-          <Toolbar>
-            <IconButton
-              aria-label="Terug"
-              edge="start"
-              color="inherit"
-              onClick={() => navigator.pop()}
-            >
-              <ArrowBackIcon />
-            </IconButton>
-            <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
-              Admin
-            </Typography>
-          </Toolbar>
+          <BackToolbar title="Admin" />
           <Tabs
             value={selected}
             onChange={(_event, value: number) => setSelected(value)}

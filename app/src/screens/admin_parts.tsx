@@ -1,12 +1,16 @@
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import CardContent from "@mui/material/CardContent";
+import IconButton from "@mui/material/IconButton";
 import LinearProgress from "@mui/material/LinearProgress";
 import { createTheme, type Theme, ThemeProvider } from "@mui/material/styles";
+import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { roundHalfAwayFromZero } from "../format";
 import { JsonNumber, type JsonObject } from "../json";
+import { useNavigator } from "../navigation";
 
 // Pieces shared by the admin tabs and the person recordings screen.
 
@@ -21,6 +25,21 @@ const withTapTargets = (outer: Theme) =>
 
 export function AdminTheme({ children }: { children: ReactNode }) {
   return <ThemeProvider theme={withTapTargets}>{children}</ThemeProvider>;
+}
+
+/** The title bar's first row: the back arrow, which closes the screen, and the title. */
+export function BackToolbar({ title }: { title: string }) {
+  const navigator = useNavigator();
+  return (
+    <Toolbar>
+      <IconButton aria-label="Terug" edge="start" color="inherit" onClick={() => navigator.pop()}>
+        <ArrowBackIcon />
+      </IconButton>
+      <Typography variant="h6" component="h1" noWrap sx={{ ml: 1 }}>
+        {title}
+      </Typography>
+    </Toolbar>
+  );
 }
 
 /** Grey secondary text: black at 54% opacity. */

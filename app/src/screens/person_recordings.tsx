@@ -1,4 +1,3 @@
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import Accordion from "@mui/material/Accordion";
 import AccordionDetails from "@mui/material/AccordionDetails";
@@ -7,18 +6,15 @@ import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import CardContent from "@mui/material/CardContent";
-import IconButton from "@mui/material/IconButton";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { type AdminUser, Api, type ServerRecording } from "../api";
 import { formatDate, roundHalfAwayFromZero } from "../format";
-import { useNavigator } from "../navigation";
 import { useScreenState } from "../screen_state";
 import { NoteState, VoiceNote } from "../voice_note";
 import { LoadingState, LoadingView } from "../widgets/loading";
 import { VoiceBubble } from "../widgets/voice_bubble";
-import { AdminTheme, secondaryText } from "./admin_parts";
+import { AdminTheme, BackToolbar, secondaryText } from "./admin_parts";
 
 /** A note for playback only, never stored: it has no local file, so it plays from the server. */
 export function playbackNote(recording: ServerRecording): VoiceNote {
@@ -86,25 +82,12 @@ function RecordingTile({ recording }: { recording: ServerRecording }) {
 
 /** One person's recordings as the server holds them, imports included, newest last listed first. */
 export function PersonRecordingsScreen({ user }: { user: AdminUser }) {
-  const navigator = useNavigator();
   const state = useScreenState(() => new _PersonRecordingsScreenState(user));
   return (
     <AdminTheme>
       <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
         <AppBar position="static">
-          <Toolbar>
-            <IconButton
-              aria-label="Terug"
-              edge="start"
-              color="inherit"
-              onClick={() => navigator.pop()}
-            >
-              <ArrowBackIcon />
-            </IconButton>
-            <Typography variant="h6" component="h1" noWrap sx={{ ml: 1 }}>
-              {user.displayName}
-            </Typography>
-          </Toolbar>
+          <BackToolbar title={user.displayName} />
         </AppBar>
         <Box sx={{ flex: 1, minHeight: 0, bgcolor: "#ECE5DD" }}>
           <LoadingView
