@@ -106,6 +106,26 @@ describe("loading and saving", () => {
     expect(summary(await fileNotes())).toEqual(["b onPhone - -"]);
   });
 
+  it.each([
+    ["a refresh", (store: NoteStore) => store.refreshFromDisk()],
+    ["a save", (store: NoteStore) => store._save()],
+  ])(
+    "a notes file damaged after loading is set aside by %s, and memory's notes are written at once",
+    async (_, merge) => {
+      const store = await loadedStore();
+      await store.add(note("a", 0, { path: "" }));
+      await docs.writeText("/notes.json", "[1,");
+      const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
+      await merge(store);
+      expect(logged).toHaveBeenCalledTimes(1);
+      expect(summary(await fileNotes())).toEqual(["a onPhone - -"]);
+      const names = (await docs.list("/")).map((entry) => entry.name).sort();
+      expect(names).toHaveLength(2);
+      expect(names[0]).toBe("notes.json");
+      expect(await docs.readText(`/${names[1]}`)).toBe("[1,");
+    },
+  );
+
   it("a failed write leaves the old file whole and keeps the new note in memory", async () => {
     const store = await loadedStore();
     await store.add(note("a", 0));

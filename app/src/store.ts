@@ -170,7 +170,10 @@ export class NoteStore {
 
   /** Takes in what another context saved, then notifies. */
   async refreshFromDisk(): Promise<void> {
-    await this._locks.request(notesLockName, () => this._mergeFromDisk());
+    await this._locks.request(notesLockName, async () => {
+      // A file set aside leaves none behind: memory's notes go back on disk at once.
+      if ((await this._mergeFromDisk()) === "setAside") await this._writeNotesFile();
+    });
     this._notify();
   }
 
@@ -179,24 +182,30 @@ export class NoteStore {
    * or across contexts; the rename means a reader sees the old file or the new, never a part.
    */
   async _save(): Promise<void> {
-    const file = this._notesFile;
     await this._locks.request(notesLockName, async () => {
       await this._mergeFromDisk();
-      const text = encodeNotes(this.notes);
-      const temporary = file + this._temporarySuffix;
-      await this._documents.writeText(temporary, text);
-      await this._documents.move(temporary, file);
-      this._lastText = text;
+      await this._writeNotesFile();
     });
+  }
+
+  /** The caller holds the writers' lock; the text is made before the first wait. */
+  private async _writeNotesFile(): Promise<void> {
+    const file = this._notesFile;
+    const text = encodeNotes(this.notes);
+    const temporary = file + this._temporarySuffix;
+    await this._documents.writeText(temporary, text);
+    await this._documents.move(temporary, file);
+    this._lastText = text;
   }
 
   /**
    * Merges the notes file into memory; the caller holds the writers' lock. Only the read waits:
-   * the merge itself runs in one go, and a failed read changes nothing.
+   * the merge itself runs in one go, and a failed read changes nothing. A file that cannot be
+   * parsed is set aside and memory is kept as it is.
    */
-  async _mergeFromDisk(): Promise<void> {
+  async _mergeFromDisk(): Promise<"merged" | "setAside"> {
     const text = await this._documents.readText(this._notesFile);
-    if (text === null) return;
+    if (text === null) return "merged";
     const index = new Map<string, VoiceNote>();
     for (const note of this.notes) index.set(note.clientId, note);
     // The file as this store last wrote or merged it: merging it again would change nothing,
@@ -208,7 +217,7 @@ export class NoteStore {
         fromFile = decodeNotes(text, (clientId) => index.get(clientId));
       } catch (error) {
         await this._setAside(error);
-        return;
+        return "setAside";
       }
       for (const onDisk of fromFile) {
         const inMemory = index.get(onDisk.clientId);
@@ -224,6 +233,7 @@ export class NoteStore {
       this._lastText = text;
     }
     if (!isSorted(this.notes)) this.notes.sort(byRecordedAt);
+    return "merged";
   }
 
   /** The notes in the file, or null when there is none or it was set aside. */
