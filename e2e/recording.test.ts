@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { measureTone, readWav } from "../test/wav";
+import { measureTone, readWav, toneWav } from "../test/wav";
 import { type Harness, startHarness } from "./harness/dev_server";
 import {
   audioFiles,
@@ -54,12 +54,46 @@ test("holding for three seconds keeps a 48000 Hz mono 16-bit WAV that follows th
   const seconds = wav.samples.length / 48_000;
   expect(Math.abs(seconds * 1000 - note.durationMs)).toBeLessThan(400);
   // the tone came through: its pitch after resampling, and half scale after the mix-down
-  const tone = measureTone(wav.samples.subarray(4800), 48_000);
+  const tone = measureTone(wav.samples, 48_000);
   expect(tone.frequency).toBeGreaterThan(toneHz - 5);
   expect(tone.frequency).toBeLessThan(toneHz + 5);
+  expect(tone.steady).toBeGreaterThan(0.9);
   expect(tone.peak).toBeGreaterThan(0.4);
   expect(tone.peak).toBeLessThan(0.6);
 });
+
+/** The tone as the recorder should keep it, or with the faults it is checked for. */
+function recordedTone(fault: "none" | "dropouts" | "rate 44100" | "silence"): Int16Array {
+  const sampleRate = fault === "rate 44100" ? 44_100 : 48_000;
+  const amplitude = fault === "silence" ? 0 : 0.5;
+  const wav = toneWav({ seconds: 3, frequency: toneHz, sampleRate, channels: 1, amplitude });
+  const samples = readWav(wav).samples;
+  if (fault === "dropouts") {
+    // what a loaded machine's capture leaves: 9 ms of silence, ringing inside both edges
+    for (let at = 6000; at + 600 < samples.length; at += 12_000) {
+      samples.fill(0, at, at + 432);
+      for (let k = 0; k < 24; k++) {
+        const ring = Math.round(3700 * (-1) ** k * 0.85 ** k);
+        samples[at + k] = ring;
+        samples[at + 431 - k] = ring;
+      }
+    }
+  }
+  return samples;
+}
+
+for (const [fault, hz] of [
+  ["none", toneHz],
+  ["dropouts", toneHz],
+  ["rate 44100", (toneHz * 48_000) / 44_100],
+  ["silence", 0],
+] as const) {
+  test(`the tone measure gives ${Math.round(hz)} Hz for a recording with fault: ${fault}`, () => {
+    const tone = measureTone(recordedTone(fault), 48_000);
+    expect(Math.abs(tone.frequency - hz)).toBeLessThan(0.5);
+    if (hz > 0) expect(tone.steady).toBeGreaterThan(0.9);
+  });
+}
 
 test("a release under one second shows the hint and leaves no file", async ({ page }) => {
   const at = await open(page);

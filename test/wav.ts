@@ -70,23 +70,57 @@ export function readWav(bytes: Uint8Array): ReadWav {
   };
 }
 
-/** The tone's frequency from its rising zero crossings, and its peak level (0..1). */
-export function measureTone(
-  samples: Int16Array,
-  sampleRate: number,
-): { frequency: number; peak: number } {
-  let crossings = 0;
-  let first = -1;
-  let last = -1;
+export interface MeasuredTone {
+  /** From the median period, in Hz; 0 when no whole period was found. */
+  frequency: number;
+  /** The median of the periods' peaks, 0..1. */
+  peak: number;
+  /** The share of periods within 1 % of the median one. */
+  steady: number;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted.length === 0 ? 0 : sorted[Math.floor(sorted.length / 2)];
+}
+
+/**
+ * A tone's pitch and level, period by period. A loaded machine's capture drops a few
+ * milliseconds now and then, filled with silence and ringing from the resampler at its edges;
+ * counting every zero crossing takes that ringing for pitch. Here a crossing counts only once the
+ * wave swings past half its peak both ways, and the median period passes over the few periods
+ * that straddle a dropout.
+ */
+export function measureTone(samples: Int16Array, sampleRate: number): MeasuredTone {
+  let loudest = 0;
+  for (const sample of samples) loudest = Math.max(loudest, Math.abs(sample));
+  const swing = loudest / 2;
+  const crossings: number[] = [];
+  const peaks: number[] = [];
+  let armed = false;
+  let candidate = -1;
   let peak = 0;
   for (let i = 1; i < samples.length; i++) {
-    peak = Math.max(peak, Math.abs(samples[i]));
-    if (samples[i - 1] < 0 && samples[i] >= 0) {
-      if (first < 0) first = i;
-      else crossings++;
-      last = i;
+    const before = samples[i - 1];
+    const now = samples[i];
+    peak = Math.max(peak, Math.abs(now));
+    if (now < -swing) armed = true;
+    if (armed && before < 0 && now >= 0) candidate = i - 1 + -before / (now - before);
+    if (armed && candidate >= 0 && now > swing) {
+      if (crossings.length > 0) peaks.push(peak);
+      crossings.push(candidate);
+      armed = false;
+      candidate = -1;
+      peak = 0;
     }
   }
-  const frequency = crossings > 0 ? (crossings * sampleRate) / (last - first) : 0;
-  return { frequency, peak: peak / 32767 };
+  const periods = crossings.slice(1).map((at, i) => at - crossings[i]);
+  const period = median(periods);
+  if (period === 0) return { frequency: 0, peak: 0, steady: 0 };
+  const steady = periods.filter((p) => Math.abs(p - period) <= period / 100).length;
+  return {
+    frequency: sampleRate / period,
+    peak: median(peaks) / 32767,
+    steady: steady / periods.length,
+  };
 }
