@@ -76,23 +76,42 @@ describe("consent screen", () => {
     expect(screen.getByText("Tannie Bets")).toBeVisible();
   });
 
-  it("a document without title, accept label and AI version falls back and sends ai_version null", async () => {
-    const live = parseConsentDocument(await Api.consent());
-    proxy.answer("GET", "/api/consent", 200, {
-      title: null,
-      text: live.text,
-      version: live.version,
-      ai_optin: { text: "KI-teks", label: "Ja, KI" },
-    });
-    const { user } = renderScreen(<ConsentScreen user={given} />);
-    await user.click(await screen.findByRole("checkbox", { name: "Ja, KI" }));
-    expect(screen.getByRole("heading", { name: "Toestemming" })).toBeVisible();
-    await user.click(screen.getByRole("button", { name: "Ek stem in" }));
-    await expectShownScreen("chat");
-    expect(consentBodies()).toEqual([
-      { version: expect.any(String), ai_optin: true, ai_version: null },
-    ]);
-  });
+  it.each([
+    {
+      situation: "its own title, accept label and AI version",
+      extra: { title: "Ons ooreenkoms", accept: "Ja, ek stem saam", version: "ki-9" },
+      title: "Ons ooreenkoms",
+      accept: "Ja, ek stem saam",
+      aiVersion: "ki-9",
+    },
+    {
+      situation: "no title, accept label or AI version",
+      extra: { title: null },
+      title: "Toestemming",
+      accept: "Ek stem in",
+      aiVersion: null,
+    },
+  ])(
+    "a document with $situation shows $title and $accept",
+    async ({ extra, title, accept, aiVersion }) => {
+      const live = parseConsentDocument(await Api.consent());
+      proxy.answer("GET", "/api/consent", 200, {
+        title: extra.title,
+        text: live.text,
+        version: live.version,
+        accept: extra.accept,
+        ai_optin: { text: "KI-teks", label: "Ja, KI", version: extra.version },
+      });
+      const { user } = renderScreen(<ConsentScreen user={given} />);
+      await user.click(await screen.findByRole("checkbox", { name: "Ja, KI" }));
+      expect(within(screen.getByRole("banner")).getByRole("heading")).toHaveTextContent(title);
+      await user.click(screen.getByRole("button", { name: accept }));
+      await expectShownScreen("chat");
+      expect(consentBodies()).toEqual([
+        { version: live.version, ai_optin: true, ai_version: aiVersion },
+      ]);
+    },
+  );
 
   it.each([
     { situation: "AI answered yes before", aiConsent: true, ticked: true },
