@@ -9,6 +9,9 @@ import { fakeMicrophone, hold, microphoneButton } from "./harness/fake_microphon
 
 test.use({ launchOptions: fakeMicrophone({ grant: true }) });
 
+// A first installation precaches the whole shell, which takes a while when the machine is busy.
+const firstInstall = { timeout: 20_000 };
+
 interface ManifestIcon {
   src: string;
   sizes: string;
@@ -26,7 +29,7 @@ test("the app is installable: its manifest, icons and a service worker that cont
   playwright,
 }) => {
   await openApp(page, server);
-  await expect.poll(() => controlled(page)).toBe(true);
+  await expect.poll(() => controlled(page), firstInstall).toBe(true);
 
   const manifestUrl = await page.locator('link[rel="manifest"]').getAttribute("href");
   expect(manifestUrl).not.toBeNull();
@@ -66,7 +69,7 @@ test("the app is installable: its manifest, icons and a service worker that cont
   try {
     const installPage = await persistent.newPage();
     await installPage.goto(`${server.url}/`);
-    await expect.poll(() => controlled(installPage)).toBe(true);
+    await expect.poll(() => controlled(installPage), firstInstall).toBe(true);
     const cdp = await persistent.newCDPSession(installPage);
     const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");
     expect(installabilityErrors).toEqual([]);
@@ -80,7 +83,7 @@ test("the app opens from its cache while the server is down", async ({ page }) =
   const server = await startAppServer();
   try {
     await openApp(page, server);
-    await expect.poll(() => controlled(page)).toBe(true);
+    await expect.poll(() => controlled(page), firstInstall).toBe(true);
     await server.setOffline(true);
     await page.reload();
     await expect(page.getByRole("textbox", { name: "Gebruikersnaam" })).toBeVisible();
@@ -113,6 +116,37 @@ test("persistent storage is asked for at start and again once the app is install
   await expect.poll(asked).toBe(2);
 });
 
+/** What the new version's service worker answers at a path of its own; the old one has none. */
+const versionProbe = "/next-version-probe";
+const nextVersion = `
+self.addEventListener("fetch", (event) => {
+  if (new URL(event.request.url).pathname === "${versionProbe}") {
+    event.respondWith(new Response("next"));
+  }
+});
+`;
+
+function probe(page: Page): Promise<string> {
+  return page.evaluate(async (path) => (await fetch(path)).text(), versionProbe);
+}
+
+/** The notes on the phone as the notes file holds them, with the size of each one's audio. */
+function notesOnPhone(page: Page): Promise<{ path: string; state: string; audioBytes: number }[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const file = await (await root.getFileHandle("notes.json")).getFile();
+    const notes = JSON.parse(await file.text()) as { path: string; state: string }[];
+    const audioDir = await root.getDirectoryHandle("opnames");
+    return Promise.all(
+      notes.map(async ({ path, state }) => {
+        const name = path.slice(path.lastIndexOf("/") + 1);
+        const audio = await (await audioDir.getFileHandle(name)).getFile();
+        return { path, state, audioBytes: audio.size };
+      }),
+    );
+  });
+}
+
 test("a new version waits while the app is open, takes over at the next start and keeps the notes", async ({
   context,
 }) => {
@@ -123,18 +157,25 @@ test("a new version waits while the app is open, takes over at the next start an
   try {
     const page = await context.newPage();
     await signInNewSpeaker(page, server);
-    await expect.poll(() => controlled(page)).toBe(true);
+    await expect.poll(() => controlled(page), firstInstall).toBe(true);
     await hold(page, await microphoneButton(page), 1500);
     await expect(page.getByTestId("tick-onServer")).toHaveCount(1);
+    await expect
+      .poll(async () => (await notesOnPhone(page)).map((note) => note.state))
+      .toEqual(["onServer"]);
+    const [kept] = await notesOnPhone(page);
+    expect(kept.audioBytes).toBeGreaterThan(44);
 
-    await appendFile(path.join(appDir, "sw.js"), "\n// the next version\n");
+    await appendFile(path.join(appDir, "sw.js"), nextVersion);
     const versions = () =>
       page.evaluate(async () => {
         const registration = await navigator.serviceWorker.ready;
         await registration.update();
         return { active: registration.active !== null, waiting: registration.waiting !== null };
       });
-    await expect.poll(versions).toEqual({ active: true, waiting: true });
+    await expect.poll(versions, firstInstall).toEqual({ active: true, waiting: true });
+    // The open app stays with the version it started with.
+    expect(await probe(page)).not.toBe("next");
     await page.close();
 
     const next = await context.newPage();
@@ -150,9 +191,11 @@ test("a new version waits while the app is open, takes over at the next start an
         }),
       )
       .toEqual({ controlled: true, waiting: false });
-    // Still signed in, and the note is where it was.
+    expect(await probe(next)).toBe("next");
+    // Still signed in, and the note and its audio are on the phone as they were.
     await expect(next.getByRole("button", { name: "Kieslys" })).toBeVisible();
     await expect(next.getByTestId("tick-onServer")).toHaveCount(1);
+    expect(await notesOnPhone(next)).toEqual([kept]);
   } finally {
     await server.stop();
     await rm(appDir, { recursive: true, force: true });
