@@ -92,7 +92,7 @@ describe("encodeJson", () => {
       '{"b":1,"c":"x"}',
     ],
     ["writes a real with a fraction", { budget: JsonNumber.real(5) }, '{"budget":5.0}'],
-    ["writes an integer without one", [JsonNumber.integer(5), 2.5], "[5,2.5]"],
+    ["writes plain numbers as JavaScript does", [5, 2.5], "[5,2.5]"],
     ["escapes strings as JSON does", { 'q"\u0000': "ë\n" }, '{"q\\"\\u0000":"ë\\n"}'],
     ["writes an empty object", {}, "{}"],
     ["round-trips what it decoded", decodeJson('{"x":[3.0,3,null]}'), '{"x":[3.0,3,null]}'],

@@ -39,12 +39,6 @@ export class JsonNumber {
     return new JsonNumber(Number(source), !/[.eE]/.test(source), source);
   }
 
-  /** A whole number to be written without a decimal point. */
-  static integer(value: number): JsonNumber {
-    if (!Number.isSafeInteger(value)) throw new RangeError(`not an integer: ${value}`);
-    return new JsonNumber(value, true, String(value));
-  }
-
   /** A number to be written with a fraction (5 → "5.0"). */
   static real(value: number): JsonNumber {
     if (!Number.isFinite(value)) throw new RangeError(`not a finite number: ${value}`);
@@ -147,10 +141,6 @@ export function isJsonObject(value: JsonValue | undefined): value is JsonObject 
     !Array.isArray(value) &&
     !(value instanceof JsonNumber)
   );
-}
-
-export function isJsonArray(value: JsonValue | undefined): value is JsonArray {
-  return Array.isArray(value);
 }
 
 function describe(value: JsonValue | undefined): string {
