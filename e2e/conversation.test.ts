@@ -148,8 +148,8 @@ async function prependOldNotes(page: Page, count: number): Promise<void> {
   }));
   await page.evaluate(async (notes) => {
     const root = await navigator.storage.getDirectory();
-    const handle = await root.getFileHandle("notes.json");
-    const own = JSON.parse(await (await handle.getFile()).text());
+    const handle = await root.getFileHandle("notes.json", { create: true });
+    const own = JSON.parse((await (await handle.getFile()).text()) || "[]");
     const writable = await handle.createWritable();
     await writable.write(JSON.stringify([...notes, ...own]));
     await writable.close();
@@ -180,9 +180,7 @@ test("the timeline opens at its end and a playing bubble plays on while scrolled
 
   // The opening refresh ends with a jump to the end; scrolling starts after it.
   await expect(area(page)).toBeVisible();
-  await page.evaluate(
-    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-  );
+  await page.waitForLoadState("networkidle");
   await story.getByRole("button", { name: "Speel" }).click();
   await expect(story.getByRole("button", { name: "Pouseer" })).toBeVisible();
   const scroller = page.getByTestId("pull-to-refresh");
@@ -211,5 +209,53 @@ test("the timeline opens at its end and a playing bubble plays on while scrolled
   await toEnd();
   sizes.push(await fontSize(question));
   expect(sizes).toEqual(["19px", "14px", "28px", "38px"]);
+  await context.close();
+});
+
+test("back from the admin screen, the conversation is as it was and asks nothing", async () => {
+  await server.loginConsented(server.admin.username, server.admin.password);
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await signIn(page, server.admin.username, server.admin.password);
+  await prependOldNotes(page, 300);
+  await page.reload();
+  await expect(area(page)).toBeVisible();
+  // The opening refresh ends with a jump to the end; scrolling starts after it.
+  await page.waitForLoadState("networkidle");
+  const scroller = page.getByTestId("pull-to-refresh").first();
+  await scroller.evaluate((element) => element.scrollTo({ top: 5000 }));
+  const place = () =>
+    scroller.evaluate((element) => {
+      const view = element.getBoundingClientRect();
+      const shown = [...element.querySelectorAll("[data-index]")].filter((row) => {
+        const box = row.getBoundingClientRect();
+        return box.bottom > view.top && box.top < view.bottom;
+      });
+      return { top: element.scrollTop, rows: shown.map((row) => row.getAttribute("data-index")) };
+    });
+  // Rows measured on the way correct the offset a little; wait until it holds still.
+  let before = await place();
+  await expect
+    .poll(async () => {
+      const now = await place();
+      const still = now.top === before.top;
+      before = now;
+      return still;
+    })
+    .toBe(true);
+  const asked: string[] = [];
+  page.on("request", (request) => {
+    if (request.url().includes("/api/prompts/next")) asked.push(request.url());
+  });
+  await page.getByRole("button", { name: "Admin" }).click();
+  await expect(page.getByRole("button", { name: "Admin" })).toBeHidden();
+  // Long enough for the hidden rows' size reports to arrive.
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+  await page.goBack();
+  await expect(page.getByRole("button", { name: "Kieslys" })).toBeVisible();
+  await expect.poll(place).toEqual(before);
+  expect(asked).toEqual([]);
   await context.close();
 });

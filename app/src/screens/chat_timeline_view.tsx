@@ -2,7 +2,12 @@ import MenuBookIcon from "@mui/icons-material/MenuBook";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
-import { defaultRangeExtractor, type Range, useVirtualizer } from "@tanstack/react-virtual";
+import {
+  defaultRangeExtractor,
+  measureElement,
+  type Range,
+  useVirtualizer,
+} from "@tanstack/react-virtual";
 import { useCallback, useEffect, useLayoutEffect, useState } from "react";
 import type { VoiceNote } from "../voice_note";
 import { PullToRefresh } from "../widgets/pull_to_refresh";
@@ -74,12 +79,23 @@ export function ChatTimeline({ state }: { state: _ChatScreenState }) {
     paddingEnd: 8,
     anchorTo: "end",
     initialOffset: (instance) => instance.getTotalSize(),
+    // While a screen on top hides this one, every row measures 0; keeping the sizes it had
+    // brings the reader back to the same place.
+    measureElement: (element, entry, instance) => {
+      const size = measureElement(element, entry, instance);
+      if (size > 0) return size;
+      const key = instance.options.getItemKey(instance.indexFromElement(element));
+      return instance.itemSizeCache.get(key) ?? size;
+    },
   });
 
   useLayoutEffect(() => {
     if (scrollElement !== null) virtualizer.scrollToEnd();
   }, [scrollElement, virtualizer]);
   useEffect(() => state._scroll.attach(() => virtualizer.scrollToEnd()), [state, virtualizer]);
+  useEffect(() => {
+    if (scrollElement !== null) return keepPlaceWhileHidden(scrollElement);
+  }, [scrollElement]);
 
   return (
     <PullToRefresh onRefresh={() => state._refresh().catch(logFault)} scrollRef={setScrollElement}>
@@ -109,6 +125,34 @@ export function ChatTimeline({ state }: { state: _ChatScreenState }) {
       </div>
     </PullToRefresh>
   );
+}
+
+/**
+ * A screen opened on top hides this one (display: none), and the list hears a scroll to 0 while
+ * hidden. When it shows again, the element is put back where the reader was and the list is told
+ * so: setting the same scrollTop raises no scroll event, hence the one sent here.
+ */
+function keepPlaceWhileHidden(element: HTMLElement): (() => void) | undefined {
+  if (typeof ResizeObserver === "undefined") return undefined;
+  let place = element.scrollTop;
+  let hidden = element.clientHeight === 0;
+  const onScroll = () => {
+    if (element.clientHeight > 0) place = element.scrollTop;
+  };
+  const observer = new ResizeObserver(() => {
+    const nowHidden = element.clientHeight === 0;
+    if (hidden && !nowHidden) {
+      element.scrollTop = place;
+      element.dispatchEvent(new Event("scroll"));
+    }
+    hidden = nowHidden;
+  });
+  element.addEventListener("scroll", onScroll, { passive: true });
+  observer.observe(element);
+  return () => {
+    element.removeEventListener("scroll", onScroll);
+    observer.disconnect();
+  };
 }
 
 function TimelineRow({
