@@ -57,6 +57,29 @@ test("a lock the browser dropped while hidden is asked for again when the page s
   expect(granted).toHaveLength(2);
 });
 
+test("a request of the page's return that crosses the recording's own leaves one lock, freed at release", async () => {
+  const answers: (() => void)[] = [];
+  Object.defineProperty(navigator, "wakeLock", {
+    configurable: true,
+    value: {
+      request: () =>
+        new Promise<FakeSentinel>((resolve) => {
+          const sentinel = new FakeSentinel();
+          granted.push(sentinel);
+          answers.push(() => resolve(sentinel));
+        }),
+    },
+  });
+  const acquired = webScreenWakeLock.acquire();
+  document.dispatchEvent(new Event("visibilitychange"));
+  expect(granted).toHaveLength(2);
+  for (const answer of answers) answer();
+  await acquired;
+  await webScreenWakeLock.release();
+  await Promise.resolve();
+  expect(granted.map((sentinel) => sentinel.released)).toEqual([true, true]);
+});
+
 test("a refused lock does not stop the recording", async () => {
   Object.defineProperty(navigator, "wakeLock", {
     configurable: true,

@@ -22,7 +22,8 @@ class WebScreenWakeLock implements ScreenWakeLock {
     if (!("wakeLock" in navigator) || document.visibilityState !== "visible") return;
     try {
       const sentinel = await navigator.wakeLock.request("screen");
-      if (this.holders === 0) {
+      // no longer wanted, or a request of the page's return got there first: one lock is kept
+      if (this.holders === 0 || this.sentinel !== null) {
         await sentinel.release();
         return;
       }
