@@ -33,6 +33,17 @@ beforeEach(async () => {
   ({ tokens } = await connectApi(server.url));
 });
 
+/** The two versions that accepting the consent document sends back. */
+async function consentVersions(): Promise<{ version: string; aiVersion: string | null }> {
+  const document = await Api.consent();
+  const aiOptin = document.ai_optin;
+  return {
+    version: document.version as string,
+    aiVersion:
+      isJsonObject(aiOptin) && typeof aiOptin.version === "string" ? aiOptin.version : null,
+  };
+}
+
 /** A new speaker, signed in through Api with consent given. */
 async function signedInSpeaker(displayName = "Ouma Sarie") {
   userCount += 1;
@@ -42,11 +53,8 @@ async function signedInSpeaker(displayName = "Ouma Sarie") {
     password: "geheim-wagwoord",
   });
   await Api.login(created.username, "geheim-wagwoord");
-  const document = await Api.consent();
-  const aiOptin = document.ai_optin;
-  const aiVersion =
-    isJsonObject(aiOptin) && typeof aiOptin.version === "string" ? aiOptin.version : null;
-  await Api.giveConsent(document.version as string, true, aiVersion);
+  const { version, aiVersion } = await consentVersions();
+  await Api.giveConsent(version, true, aiVersion);
   return created;
 }
 
@@ -116,12 +124,9 @@ describe("account and consent", () => {
       password: "geheim-wagwoord",
     });
     await Api.login(`toestem${userCount}`, "geheim-wagwoord");
-    const document = await Api.consent();
-    expect(typeof document.version).toBe("string");
-    const aiOptin = document.ai_optin;
-    const aiVersion =
-      isJsonObject(aiOptin) && typeof aiOptin.version === "string" ? aiOptin.version : null;
-    const user = await Api.giveConsent(document.version as string, false, aiVersion);
+    const { version, aiVersion } = await consentVersions();
+    expect(typeof version).toBe("string");
+    const user = await Api.giveConsent(version, false, aiVersion);
     expect(user).toMatchObject({ consentRequired: false, aiConsent: false });
     await expect(Api.giveConsent("not-this-one", true, aiVersion)).rejects.toBeInstanceOf(
       ApiException,
