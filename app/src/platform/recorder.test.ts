@@ -17,8 +17,16 @@ class FakeContext extends EventTarget {
   }
 }
 
+class FakeTrack extends EventTarget {
+  muted = false;
+  set(muted: boolean) {
+    this.muted = muted;
+    this.dispatchEvent(new Event(muted ? "mute" : "unmute"));
+  }
+}
+
 function setUp() {
-  const track = new EventTarget();
+  const track = new FakeTrack();
   const context = new FakeContext();
   const told: ToWorklet["type"][] = [];
   const stop = followInterruptions([track], context, { postMessage: (m) => told.push(m.type) });
@@ -27,8 +35,8 @@ function setUp() {
 
 test("a muted track pauses the recording and its return resumes it", () => {
   const { track, told } = setUp();
-  track.dispatchEvent(new Event("mute"));
-  track.dispatchEvent(new Event("unmute"));
+  track.set(true);
+  track.set(false);
   expect(told).toEqual(["pause", "resume"]);
 });
 
@@ -37,6 +45,19 @@ test("a context the system suspends pauses; running again resumes", () => {
   context.become("suspended");
   context.become("running");
   expect(told).toEqual(["pause", "resume"]);
+});
+
+test("after a call that muted the track and suspended the context, recording goes on only when both are back", () => {
+  for (const trackFirst of [true, false]) {
+    const { track, context, told, stop } = setUp();
+    track.set(true);
+    context.become("suspended");
+    if (trackFirst) track.set(false);
+    context.become("running");
+    if (!trackFirst) track.set(false);
+    expect(told).toEqual(["pause", "pause", "pause", "resume"]);
+    stop();
+  }
 });
 
 test("a suspended context is asked to resume when the page shows again", () => {
@@ -49,7 +70,7 @@ test("a suspended context is asked to resume when the page shows again", () => {
 test("once stopped, nothing more is passed on", () => {
   const { track, context, told, stop } = setUp();
   stop();
-  track.dispatchEvent(new Event("mute"));
+  track.set(true);
   context.become("suspended");
   document.dispatchEvent(new Event("visibilitychange"));
   expect(told).toEqual([]);

@@ -39,36 +39,36 @@ function clientIdOf(path: string): string {
 }
 
 /**
- * A muted track or a context the system took away (a phone call) pauses the recording; their
- * return goes on with it. A context left suspended is asked to resume when the page shows again.
- * Gives the function that stops following.
+ * A muted track or a context the system took away (a phone call) pauses the recording; it goes
+ * on once every track is back and the context runs, whichever returns last. A context left
+ * suspended is asked to resume when the page shows again. Gives the function that stops following.
  */
 export function followInterruptions(
-  tracks: readonly EventTarget[],
+  tracks: readonly (EventTarget & Pick<MediaStreamTrack, "muted">)[],
   context: EventTarget & Pick<BaseAudioContext, "state"> & { resume(): Promise<void> },
   worklet: { postMessage(message: ToWorklet): void },
 ): () => void {
-  const tell = (message: ToWorklet) => worklet.postMessage(message);
-  const onMute = () => tell({ type: "pause" });
-  const onUnmute = () => tell({ type: "resume" });
-  const onState = () => tell({ type: context.state === "running" ? "resume" : "pause" });
+  const onChange = () => {
+    const interrupted = context.state !== "running" || tracks.some((track) => track.muted);
+    worklet.postMessage({ type: interrupted ? "pause" : "resume" });
+  };
   const onVisible = () => {
     if (document.visibilityState === "visible" && context.state !== "running") {
       context.resume().catch(() => {});
     }
   };
   for (const track of tracks) {
-    track.addEventListener("mute", onMute);
-    track.addEventListener("unmute", onUnmute);
+    track.addEventListener("mute", onChange);
+    track.addEventListener("unmute", onChange);
   }
-  context.addEventListener("statechange", onState);
+  context.addEventListener("statechange", onChange);
   document.addEventListener("visibilitychange", onVisible);
   return () => {
     for (const track of tracks) {
-      track.removeEventListener("mute", onMute);
-      track.removeEventListener("unmute", onUnmute);
+      track.removeEventListener("mute", onChange);
+      track.removeEventListener("unmute", onChange);
     }
-    context.removeEventListener("statechange", onState);
+    context.removeEventListener("statechange", onChange);
     document.removeEventListener("visibilitychange", onVisible);
   };
 }
