@@ -326,6 +326,19 @@ async function storeWithAudio(ids = ["a", "b", "c"]): Promise<NoteStore> {
   return store;
 }
 
+/** A step that answers only once released, so a test can act while the request waits. */
+function heldAnswer(answer: { status: number; body?: unknown }) {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const step: Step = async () => {
+    await held;
+    return answer;
+  };
+  return { step, release };
+}
+
 /** A retry left pending by an earlier pass. */
 function arrangeRetry(store: NoteStore, retry: () => void): void {
   // the DOM and Node typings of setTimeout disagree on the handle's type
@@ -453,16 +466,8 @@ describe("upload pass", () => {
   });
 
   it("a second call while a pass runs returns at once; a note added meanwhile waits for the next pass", async () => {
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const server = await startScriptedServer([
-      async () => {
-        await held;
-        return stored("a");
-      },
-    ]);
+    const upload = heldAnswer(stored("a"));
+    const server = await startScriptedServer([upload.step]);
     try {
       const store = await storeWithAudio(["a"]);
       const first = store.uploadPending();
@@ -471,7 +476,7 @@ describe("upload pass", () => {
       expect(store.uploading).toBe(true);
       await docs.writeText("/opnames/late.wav", "audio of late");
       await store.add(note("late", 30));
-      release();
+      upload.release();
       await first;
       expect(server.requests).toHaveLength(1);
       expect(summary(store.notes).map((line) => line.split(" ").slice(0, 2).join(" "))).toEqual([
@@ -484,15 +489,9 @@ describe("upload pass", () => {
   });
 
   it("an upload's answer never moves back a note that a sync moved on meanwhile", async () => {
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
+    const upload = heldAnswer(stored("a", "processing"));
     const server = await startScriptedServer([
-      async () => {
-        await held;
-        return stored("a", "processing");
-      },
+      upload.step,
       {
         status: 200,
         body: [
@@ -510,7 +509,7 @@ describe("upload pass", () => {
       const pass = store.uploadPending();
       await vi.waitFor(() => expect(server.requests).toHaveLength(1));
       await store.syncFromServer();
-      release();
+      upload.release();
       await pass;
       const digest = createHash("sha256").update("audio of a").digest("hex");
       expect(summary(store.notes)).toEqual([`a transcribed srv-a ${digest}`]);
