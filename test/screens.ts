@@ -1,10 +1,14 @@
 import { screen, waitFor } from "@testing-library/react";
+import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import { Api } from "../app/src/api";
 import { installDocuments } from "../app/src/platform/files";
 import { inProcessLocks, installLocks } from "../app/src/platform/locks";
 import { parseConsentDocument } from "../app/src/screens/consent_document";
 import { store } from "../app/src/store";
+import { connectApi, type MemoryTokenStore } from "./api_session";
+import { type Intercept, startIntercept } from "./intercept";
 import { type NodeDocuments, nodeDocuments } from "./node_documents";
+import { startTestServer, type TestServer } from "./server";
 
 /** Which of the first screens is on top, told apart by what only that screen shows. */
 export type FirstScreen = "login" | "consent" | "chat";
@@ -50,4 +54,53 @@ export async function installPhoneStorage(): Promise<NodeDocuments> {
   // As start-up does before the first screen.
   await store.load();
   return documents;
+}
+
+export interface FirstScreensSession {
+  readonly server: TestServer;
+  /** A pass-through in front of `server`, fresh for every test; `Api` talks to it. */
+  readonly proxy: Intercept;
+  /** The token store, empty at the start of every test. */
+  readonly tokens: MemoryTokenStore;
+}
+
+/**
+ * For the files that test the first screens: one real family server for the file and, for every
+ * test, the phone's storage, a new pass-through and an empty token store. Call it at the top of
+ * the file and read its members inside the tests.
+ */
+export function firstScreensSession(): FirstScreensSession {
+  let server: TestServer | undefined;
+  let proxy: Intercept | undefined;
+  let tokens: MemoryTokenStore | undefined;
+  let phone: NodeDocuments | undefined;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server?.stop());
+  beforeEach(async () => {
+    if (!server) throw new Error("the test server did not start");
+    phone = await installPhoneStorage();
+    proxy = await startIntercept(server.url);
+    ({ tokens } = await connectApi(proxy.url));
+  });
+  afterEach(async () => {
+    await proxy?.close();
+    await phone?.dispose();
+  });
+  const ready = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error("read the session inside a test");
+    return value;
+  };
+  return {
+    get server() {
+      return ready(server);
+    },
+    get proxy() {
+      return ready(proxy);
+    },
+    get tokens() {
+      return ready(tokens);
+    },
+  };
 }

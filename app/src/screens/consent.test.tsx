@@ -1,40 +1,22 @@
 import { screen, within } from "@testing-library/react";
-import { connectApi } from "../../../test/api_session";
-import { type Intercept, startIntercept } from "../../../test/intercept";
-import type { NodeDocuments } from "../../../test/node_documents";
 import { renderScreen } from "../../../test/render";
-import { expectShownScreen, installPhoneStorage } from "../../../test/screens";
-import { startTestServer, type TestServer } from "../../../test/server";
+import { expectShownScreen, firstScreensSession } from "../../../test/screens";
 import { Api, User } from "../api";
 import { decodeJson } from "../json";
 import { ConsentScreen } from "./consent";
 import { parseConsentDocument } from "./consent_document";
 
-let server: TestServer;
-let proxy: Intercept;
-let phone: NodeDocuments;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.stop());
+const session = firstScreensSession();
 
 let serial = 0;
 /** A new speaker, signed in through Api; the screen is given `given` as its user. */
 let given: User;
 beforeEach(async () => {
-  phone = await installPhoneStorage();
-  proxy = await startIntercept(server.url);
-  await connectApi(proxy.url);
-  const account = await server.addUser({
+  const account = await session.server.addUser({
     username: `spreker${++serial}`,
     displayName: "Tannie Bets",
   });
   given = await Api.login(account.username, account.password);
-});
-afterEach(async () => {
-  await proxy.close();
-  await phone.dispose();
 });
 
 function userWith(change: Record<string, unknown>): User {
@@ -43,7 +25,9 @@ function userWith(change: Record<string, unknown>): User {
 }
 
 function consentBodies(): unknown[] {
-  return proxy.requests.filter((r) => r.path === "/api/me/consent").map((r) => JSON.parse(r.body));
+  return session.proxy.requests
+    .filter((r) => r.path === "/api/me/consent")
+    .map((r) => JSON.parse(r.body));
 }
 
 const aiBox = () => screen.getByRole("checkbox");
@@ -95,7 +79,7 @@ describe("consent screen", () => {
     "a document with $situation shows $title and $accept",
     async ({ extra, title, accept, aiVersion }) => {
       const live = parseConsentDocument(await Api.consent());
-      proxy.answer("GET", "/api/consent", 200, {
+      session.proxy.answer("GET", "/api/consent", 200, {
         title: extra.title,
         text: live.text,
         version: live.version,
@@ -128,7 +112,7 @@ describe("consent screen", () => {
   it("a tap on the box while accepting changes the box but not the request", async () => {
     const { user } = renderScreen(<ConsentScreen user={given} />);
     const accept = await screen.findByRole("button", { name: /./ });
-    const held = proxy.hold("POST", "/api/me/consent");
+    const held = session.proxy.hold("POST", "/api/me/consent");
     await user.click(accept);
     await held.arrived;
     expect(accept).toBeDisabled();
@@ -140,7 +124,7 @@ describe("consent screen", () => {
   });
 
   it("a refused acceptance shows the error line above the button and lets the user try again", async () => {
-    proxy.answer("POST", "/api/me/consent", 500, { detail: "boom" });
+    session.proxy.answer("POST", "/api/me/consent", 500, { detail: "boom" });
     const { user } = renderScreen(<ConsentScreen user={given} />);
     const accept = await screen.findByRole("button", { name: /./ });
     await user.click(accept);
@@ -153,18 +137,18 @@ describe("consent screen", () => {
   it.each([
     {
       situation: "no connection",
-      fail: () => proxy.setOffline(true),
+      fail: () => session.proxy.setOffline(true),
       shown: "Geen verbinding met die bediener nie. Probeer later weer.",
     },
     {
       situation: "a server error",
-      fail: () => proxy.answer("GET", "/api/consent", 500, {}),
+      fail: () => session.proxy.answer("GET", "/api/consent", 500, {}),
       shown: "Iets het verkeerd geloop (500).",
     },
     {
       situation: "a document without its text",
       fail: () =>
-        proxy.answer("GET", "/api/consent", 200, {
+        session.proxy.answer("GET", "/api/consent", 200, {
           version: "1",
           ai_optin: { text: "t", label: "l" },
         }),
@@ -173,13 +157,17 @@ describe("consent screen", () => {
     {
       situation: "an AI part that is not an object",
       fail: () =>
-        proxy.answer("GET", "/api/consent", 200, { text: "t", version: "1", ai_optin: "ja" }),
+        session.proxy.answer("GET", "/api/consent", 200, {
+          text: "t",
+          version: "1",
+          ai_optin: "ja",
+        }),
       shown: /"ai_optin"/,
     },
     {
       situation: "a version that is a number",
       fail: () =>
-        proxy.answer("GET", "/api/consent", 200, {
+        session.proxy.answer("GET", "/api/consent", 200, {
           text: "t",
           version: 2,
           ai_optin: { text: "t", label: "l" },

@@ -1,39 +1,19 @@
 import { screen, waitFor } from "@testing-library/react";
-import { connectApi, type MemoryTokenStore } from "../../../test/api_session";
-import { type Intercept, startIntercept } from "../../../test/intercept";
-import type { NodeDocuments } from "../../../test/node_documents";
 import { renderScreen } from "../../../test/render";
-import { expectShownScreen, type FirstScreen, installPhoneStorage } from "../../../test/screens";
-import { startTestServer, type TestServer } from "../../../test/server";
+import { expectShownScreen, type FirstScreen, firstScreensSession } from "../../../test/screens";
 import { Api } from "../api";
 import { LoginScreen } from "./login";
 
 const timeoutMs = Api.timeoutMs;
 
-let server: TestServer;
-let proxy: Intercept;
-let phone: NodeDocuments;
-let tokens: MemoryTokenStore;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.stop());
-
-beforeEach(async () => {
-  phone = await installPhoneStorage();
-  proxy = await startIntercept(server.url);
-  ({ tokens } = await connectApi(proxy.url));
-});
-afterEach(async () => {
+const session = firstScreensSession();
+afterEach(() => {
   Api.timeoutMs = timeoutMs;
-  await proxy.close();
-  await phone.dispose();
 });
 
 let serial = 0;
 function newSpeaker() {
-  return server.addUser({ username: `spreker${++serial}`, displayName: "Oupa Koos" });
+  return session.server.addUser({ username: `spreker${++serial}`, displayName: "Oupa Koos" });
 }
 
 function showLogin() {
@@ -44,7 +24,9 @@ function showLogin() {
 }
 
 function loginBodies(): unknown[] {
-  return proxy.requests.filter((r) => r.path === "/api/auth/login").map((r) => JSON.parse(r.body));
+  return session.proxy.requests
+    .filter((r) => r.path === "/api/auth/login")
+    .map((r) => JSON.parse(r.body));
 }
 
 const signInButton = () => screen.getByRole("button", { name: "Meld aan" });
@@ -72,7 +54,7 @@ describe("login screen", () => {
       prepare: async () => {
         const { username } = await newSpeaker();
         for (let attempt = 0; attempt < 20; attempt++) {
-          const answer = await fetch(`${server.url}/api/auth/login`, {
+          const answer = await fetch(`${session.server.url}/api/auth/login`, {
             method: "POST",
             headers: { "Content-Type": "application/json" },
             body: JSON.stringify({ username, password: "verkeerd" }),
@@ -86,7 +68,7 @@ describe("login screen", () => {
     {
       situation: "no connection",
       prepare: async () => {
-        proxy.setOffline(true);
+        session.proxy.setOffline(true);
         return "oupa";
       },
       shown: "Geen verbinding met die bediener nie. Probeer later weer.",
@@ -94,7 +76,7 @@ describe("login screen", () => {
     {
       situation: "no answer within the limit",
       prepare: async () => {
-        proxy.hold("POST", "/api/auth/login");
+        session.proxy.hold("POST", "/api/auth/login");
         Api.timeoutMs = 200;
         return "oupa";
       },
@@ -103,7 +85,7 @@ describe("login screen", () => {
     {
       situation: "any other refusal",
       prepare: async () => {
-        proxy.answer("POST", "/api/auth/login", 503, { detail: "maintenance" });
+        session.proxy.answer("POST", "/api/auth/login", 503, { detail: "maintenance" });
         return "oupa";
       },
       shown: "Iets het verkeerd geloop (503).",
@@ -118,7 +100,7 @@ describe("login screen", () => {
     expect(username).toHaveValue(name);
     expect(password).toHaveValue("verkeerd");
     expect(signInButton()).toBeEnabled();
-    expect(tokens.entries.has("token")).toBe(false);
+    expect(session.tokens.entries.has("token")).toBe(false);
   });
 
   it("empty fields are sent as they are and the server's refusal is shown", async () => {
@@ -137,7 +119,7 @@ describe("login screen", () => {
     await user.type(password, "verkeerd{Enter}");
     expect(await screen.findByRole("alert")).toBeVisible();
 
-    const held = proxy.hold("POST", "/api/auth/login");
+    const held = session.proxy.hold("POST", "/api/auth/login");
     await user.clear(password);
     await user.type(password, `${account.password}{Enter}`);
     await held.arrived;
@@ -156,7 +138,7 @@ describe("login screen", () => {
     const { user, username, password } = showLogin();
     await user.type(username, "oupa{Enter}");
     expect(password).toHaveFocus();
-    expect(proxy.requests).toEqual([]);
+    expect(session.proxy.requests).toEqual([]);
   });
 
   it.each([
@@ -168,14 +150,14 @@ describe("login screen", () => {
     async ({ consent, shown }) => {
       const account = await newSpeaker();
       if (consent !== null) {
-        await server.loginConsented(account.username, account.password, consent);
+        await session.server.loginConsented(account.username, account.password, consent);
       }
       const { user, username, password } = showLogin();
       await user.type(username, ` ${account.username} `);
       await user.type(password, account.password);
       await user.click(signInButton());
       await expectShownScreen(shown);
-      await waitFor(() => expect(tokens.entries.get("token")).toEqual(expect.any(String)));
+      await waitFor(() => expect(session.tokens.entries.get("token")).toEqual(expect.any(String)));
       expect(screen.getByText(/Oupa Koos/)).toBeVisible();
     },
   );

@@ -1,44 +1,22 @@
 import { screen } from "@testing-library/react";
-import { connectApi, type MemoryTokenStore } from "../../../test/api_session";
-import { type Intercept, startIntercept } from "../../../test/intercept";
-import type { NodeDocuments } from "../../../test/node_documents";
 import { renderScreen } from "../../../test/render";
-import { expectShownScreen, type FirstScreen, installPhoneStorage } from "../../../test/screens";
-import { startTestServer, type TestServer } from "../../../test/server";
+import { expectShownScreen, type FirstScreen, firstScreensSession } from "../../../test/screens";
 import { Api } from "../api";
 import { installSecureStore } from "../platform/secure_store";
 import { StartScreen } from "./start";
 
-let server: TestServer;
-let proxy: Intercept;
-let phone: NodeDocuments;
-let tokens: MemoryTokenStore;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.stop());
-
-beforeEach(async () => {
-  phone = await installPhoneStorage();
-  proxy = await startIntercept(server.url);
-  ({ tokens } = await connectApi(proxy.url));
-});
-afterEach(async () => {
-  await proxy.close();
-  await phone.dispose();
-});
+const session = firstScreensSession();
 
 let serial = 0;
 async function signedInSpeaker(consented?: { aiOptin: boolean }) {
-  const account = await server.addUser({
+  const account = await session.server.addUser({
     username: `spreker${++serial}`,
     displayName: "Ouma Sannie",
   });
   const token = consented
-    ? await server.loginConsented(account.username, account.password, consented.aiOptin)
-    : await server.login(account.username, account.password);
-  tokens.entries.set("token", token);
+    ? await session.server.loginConsented(account.username, account.password, consented.aiOptin)
+    : await session.server.login(account.username, account.password);
+  session.tokens.entries.set("token", token);
 }
 
 /** The account record as the server describes it, with a few keys changed. */
@@ -58,7 +36,7 @@ describe("start-up routing", () => {
   it("without a stored token opens the login screen and asks the server nothing", async () => {
     renderScreen(<StartScreen />);
     await expectShownScreen("login");
-    expect(proxy.requests).toEqual([]);
+    expect(session.proxy.requests).toEqual([]);
   });
 
   it.each([
@@ -76,7 +54,7 @@ describe("start-up routing", () => {
       situation: "consent not required but AI never answered",
       prepare: async () => {
         await signedInSpeaker();
-        proxy.answer("GET", "/api/me", 200, recordWith({ ai_consent: null }));
+        session.proxy.answer("GET", "/api/me", 200, recordWith({ ai_consent: null }));
       },
       shown: "consent" as FirstScreen,
     },
@@ -84,7 +62,7 @@ describe("start-up routing", () => {
       situation: "consent required although AI was answered yes",
       prepare: async () => {
         await signedInSpeaker();
-        proxy.answer(
+        session.proxy.answer(
           "GET",
           "/api/me",
           200,
@@ -102,32 +80,41 @@ describe("start-up routing", () => {
   });
 
   it("a rejected token opens the login screen and stays stored", async () => {
-    tokens.entries.set("token", "no-longer-valid");
+    session.tokens.entries.set("token", "no-longer-valid");
     renderScreen(<StartScreen />);
     await expectShownScreen("login");
-    expect(proxy.requests.map((r) => r.path)).toEqual(["/api/me"]);
-    expect(tokens.entries.get("token")).toBe("no-longer-valid");
+    expect(session.proxy.requests.map((r) => r.path)).toEqual(["/api/me"]);
+    expect(session.tokens.entries.get("token")).toBe("no-longer-valid");
     expect(Api.authHeaders).toEqual({ Authorization: "Bearer no-longer-valid" });
   });
 
   it.each([
-    { situation: "the server answers 500", fail: () => proxy.answer("GET", "/api/me", 500, {}) },
-    { situation: "the server cannot be reached", fail: () => proxy.setOffline(true) },
+    {
+      situation: "the server answers 500",
+      fail: () => session.proxy.answer("GET", "/api/me", 500, {}),
+    },
+    { situation: "the server cannot be reached", fail: () => session.proxy.setOffline(true) },
   ])(
     "when $situation an administrator reaches the conversation without a user",
     async ({ fail }) => {
-      tokens.entries.set("token", await server.login(server.admin.username, server.admin.password));
+      session.tokens.entries.set(
+        "token",
+        await session.server.login(session.server.admin.username, session.server.admin.password),
+      );
       fail();
       renderScreen(<StartScreen />);
       await expectShownScreen("chat");
       expect(screen.queryByRole("button", { name: "Admin" })).toBeNull();
-      expect(screen.queryByText(server.admin.username)).toBeNull();
+      expect(screen.queryByText(session.server.admin.username)).toBeNull();
     },
   );
 
   it("with the server reachable a consented administrator gets the admin button", async () => {
-    const { username, password } = server.admin;
-    tokens.entries.set("token", await server.loginConsented(username, password, true));
+    const { username, password } = session.server.admin;
+    session.tokens.entries.set(
+      "token",
+      await session.server.loginConsented(username, password, true),
+    );
     renderScreen(<StartScreen />);
     await expectShownScreen("chat");
     expect(screen.getByRole("button", { name: "Admin" })).toBeVisible();
@@ -138,7 +125,7 @@ describe("start-up routing", () => {
       situation: "the account record breaks its table",
       fail: async () => {
         await signedInSpeaker();
-        proxy.answer("GET", "/api/me", 200, recordWith({ consent_required: undefined }));
+        session.proxy.answer("GET", "/api/me", 200, recordWith({ consent_required: undefined }));
       },
     },
     {
