@@ -1,3 +1,5 @@
+import type { Page } from "@playwright/test";
+import type { TestServer } from "../test/server";
 import {
   acceptConsent,
   addSpeaker,
@@ -90,16 +92,21 @@ test("after signing in, the back action leaves the app", async ({ page, server }
   await expect(page).toHaveTitle("before");
 });
 
-test("back from the admin screen returns to the same conversation, and back again leaves the app", async ({
-  page,
-  server,
-}) => {
+/** The administrator, consented, signs in on a page opened after `before`. */
+async function signInAsAdmin(page: Page, server: TestServer): Promise<void> {
   const { username, password } = server.admin;
   await server.loginConsented(username, password, true);
   await page.goto(before);
   await page.goto(`${server.url}/`);
   await signInThroughUi(page, username, password);
   await expectConversation(page);
+}
+
+test("back from the admin screen returns to the same conversation, and back again leaves the app", async ({
+  page,
+  server,
+}) => {
+  await signInAsAdmin(page, server);
   // A mark on the conversation's own DOM: it survives only if the screen stays mounted.
   await page.getByRole("button", { name: "Kieslys" }).evaluate((node) => {
     node.dataset.mark = "still here";
@@ -123,11 +130,7 @@ test("a reload on the admin screen opens the conversation, and back then leaves 
   page,
   server,
 }) => {
-  const { username, password } = server.admin;
-  await server.loginConsented(username, password, true);
-  await page.goto(before);
-  await page.goto(`${server.url}/`);
-  await signInThroughUi(page, username, password);
+  await signInAsAdmin(page, server);
   await page.getByRole("button", { name: "Admin" }).click();
   await expect(page.getByRole("heading", { name: "Admin", exact: true })).toBeVisible();
   await page.reload();
