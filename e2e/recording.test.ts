@@ -140,3 +140,19 @@ test("sliding 91 upwards locks: the finger can go, send keeps it, the bin discar
   const wav = readWav(await readAudio(page, `${kept.clientId}.wav`));
   expect(measureTone(wav.samples, 48_000).peak).toBeGreaterThan(0.4);
 });
+
+test("a recorder worker that fails to load ends the press without a note; the next press records", async ({
+  page,
+}) => {
+  const at = await open(page);
+  const worker = /recorder\.worker/;
+  await page.route(worker, (route) => route.abort());
+  await hold(page, at, 1500);
+  await expect(page.getByText("Hou die mikrofoon in om te praat")).toBeVisible();
+  await expect.poll(() => audioFiles(page)).toEqual([]);
+  await page.unroute(worker);
+  await hold(page, at, 1500);
+  await expect.poll(() => recordedNotes(page)).toHaveLength(1);
+  const [kept] = await recordedNotes(page);
+  expect(await audioFiles(page)).toEqual([`${kept.clientId}.wav`]);
+});

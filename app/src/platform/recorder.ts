@@ -124,6 +124,13 @@ export class WebAudioRecorder implements AudioRecorder {
         name: "recorder",
       });
       this.worker.onmessage = (event: MessageEvent<FromWorker>) => this.waiting?.(event.data);
+      // A worker that failed to load (an old build's chunk gone) or threw would never answer:
+      // whoever waits hears of it, and the next recording starts a new one.
+      this.worker.onerror = (event: ErrorEvent) => {
+        this.worker?.terminate();
+        this.worker = null;
+        this.waiting?.({ type: "failed", message: event.message || "The recorder worker failed" });
+      };
     }
     return this.worker;
   }
