@@ -6,6 +6,7 @@ import {
   startAdminSession,
   uploadAs,
 } from "../../../test/admin_session";
+import { enableFollowups, postFollowup, transcribeNext } from "../../../test/workers";
 import { Api } from "../api";
 import { formatDate } from "../format";
 import { installClipboard, webClipboard } from "../platform/clipboard";
@@ -126,6 +127,46 @@ describe("people tab", () => {
     expect(sannie.getByRole("button", { name: "2 stemnotas (0 getranskribeer)" })).toBeVisible();
   });
 
+  it("follow-up questions sent and answered show as their own line", async () => {
+    await enableFollowups(session.server, true);
+    await session.server.addUser({
+      username: "sannie",
+      displayName: "Ouma Sannie",
+      password: "geheim-1234",
+    });
+    const token = await session.server.loginConsented("sannie", "geheim-1234");
+    for (const told of ["Ek is in Paarl gebore.", "My pa was 'n smid."]) {
+      const story = await uploadAs(session.server, token);
+      await transcribeNext(session.server, told);
+      await postFollowup(session.server, story.id, `Vertel meer oor: ${told}`);
+    }
+    // the speaker answers the first follow-up she is asked
+    await uploadAs(session.server, token, { promptId: await nextPromptId(session.server, token) });
+
+    await openAdminTab("Mense");
+    await screen.findByRole("article", { name: "Ouma Sannie" });
+    expect(card("Ouma Sannie").getByText("KI-opvolgvrae: 1 van 2 beantwoord")).toBeVisible();
+  });
+
+  it("a stats map without a key that must be there leaves out the block, not the card", async () => {
+    await session.server.addUser({ username: "koos", displayName: "Oupa Koos" });
+    await answerUsersWith((users) => {
+      const koos = users.find((user) => user.username === "koos")!;
+      const { minutes_recorded: _dropped, ...rest } = koos.stats as Record<string, unknown>;
+      koos.stats = rest;
+    });
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    await openAdminTab("Mense");
+    await screen.findByRole("article", { name: "Oupa Koos" });
+    const koos = card("Oupa Koos");
+    expect(koos.queryByTestId("stats-block")).toBeNull();
+    expect(koos.getByText("Nog nie aangemeld nie")).toBeVisible();
+    expect(koos.getByRole("button", { name: "0 stemnotas (0 getranskribeer)" })).toBeVisible();
+    expect(card("Administrateur").getByTestId("stats-block")).toBeVisible();
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining("minutes_recorded"));
+    warn.mockRestore();
+  });
+
   it("a speaker profile with a pending password has the box but no menu and no statistics; empty stats show no block; only exactly admin is marked", async () => {
     await session.server.addUser({ username: "koos", displayName: "Oupa Koos" });
     await session.server.addUser({
@@ -189,6 +230,7 @@ describe("people tab", () => {
     await screen.findByRole("article", { name: "Oupa Koos" });
     const resetPosts = () => session.posted("/api/admin/users/koos/reset-password");
 
+    const loadsBefore = usersLoads();
     await user.click(card("Oupa Koos").getByRole("button", { name: "Meer" }));
     await user.click(await screen.findByRole("menuitem", { name: "Nuwe wagwoord" }));
     let dialog = await findDialog();
@@ -198,8 +240,14 @@ describe("people tab", () => {
     ).toBeVisible();
     await user.click(dialog.getByRole("button", { name: "Kanselleer" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    // dismissed without a button counts as no as well
+    await user.click(card("Oupa Koos").getByRole("button", { name: "Meer" }));
+    await user.click(await screen.findByRole("menuitem", { name: "Nuwe wagwoord" }));
+    await findDialog();
+    await user.keyboard("{Escape}");
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(resetPosts()).toEqual([]);
-    const loadsBefore = usersLoads();
+    expect(usersLoads()).toBe(loadsBefore);
 
     await user.click(card("Oupa Koos").getByRole("button", { name: "Meer" }));
     await user.click(await screen.findByRole("menuitem", { name: "Nuwe wagwoord" }));
