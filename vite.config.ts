@@ -117,7 +117,8 @@ export default defineConfig({
       },
       injectManifest: {
         rollupFormat: "es",
-        globPatterns: ["**/*.{js,css,html,svg,png,webmanifest,wasm}"],
+        // the manifest is added by the plugin itself
+        globPatterns: ["**/*.{js,css,html,svg,png,wasm}"],
       },
       devOptions: { enabled: false },
     }),

@@ -88,6 +88,15 @@ test("the app opens from its cache while the server is down", async ({ page }) =
     await page.reload();
     await expect(page.getByRole("textbox", { name: "Gebruikersnaam" })).toBeVisible();
     expect(await controlled(page)).toBe(true);
+    // the manifest and its icons come from the cache too
+    const offline = await page.evaluate(async () => {
+      const manifest = await (await fetch("/manifest.webmanifest")).json();
+      const icons = await Promise.all(
+        (manifest.icons as { src: string }[]).map(async (icon) => (await fetch(icon.src)).ok),
+      );
+      return { name: manifest.name as string, icons };
+    });
+    expect(offline).toEqual({ name: "Yarnhold", icons: [true, true, true, true] });
   } finally {
     await server.stop();
   }
