@@ -11,6 +11,7 @@ import {
   claimNext,
   enableFollowups,
   heartbeat,
+  postFollowup,
   reportFailure,
   transcribeNext,
 } from "../../../test/workers";
@@ -120,6 +121,35 @@ describe("status tab", () => {
       expect(switchNamed(autoSendSwitch)).not.toBeChecked();
     },
   );
+
+  it("with follow-ups switched off, a question waiting for review and this month's usage still show; a budget of 10 opens as 10.00", async () => {
+    await enableFollowups(session.server);
+    const story = await uploadAs(session.server, await speakerToken("sannie"));
+    await transcribeNext(session.server, "Ek het op 'n plaas grootgeword.");
+    await postFollowup(session.server, story.id, "Watter diere was op die plaas?", {
+      inputTokens: 15230,
+      outputTokens: 4102,
+      costUsd: 0.445,
+    });
+    const token = await session.server.login("admin", session.server.admin.password);
+    await session.server.fetch("/api/admin/settings", {
+      method: "POST",
+      token,
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ followup_mode: "local", catch_up: false, ai_budget_usd: 10 }),
+    });
+
+    const { user } = await openStatus();
+    expect(switchNamed(mainSwitch)).not.toBeChecked();
+    expect(screen.queryByText("Generator")).toBeNull();
+    expect(screen.queryByRole("switch", { name: autoSendSwitch })).toBeNull();
+    expect(screen.getByText("1 vrae wag vir jou goedkeuring (oortjie Vrae).")).toBeVisible();
+    expect(rowValue("Hierdie maand")).toBe("1 vrae · $0.45");
+    expect(rowValue("Tokens")).toBe("15230 in · 4102 uit");
+    expect(rowValue("Totaal tot dusver")).toBe("$0.45");
+    await user.click(screen.getByText("Begroting $10.00 · oor $9.56"));
+    expect((await findDialog()).getByRole("textbox")).toHaveValue("10.00");
+  });
 
   it("the auto-send switch saves auto_send alone and shows the server's new state", async () => {
     await enableFollowups(session.server);
