@@ -156,3 +156,23 @@ test("a recorder worker that fails to load ends the press without a note; the ne
   const [kept] = await recordedNotes(page);
   expect(await audioFiles(page)).toEqual([`${kept.clientId}.wav`]);
 });
+
+test("a bar taken down as the finger lifts still keeps the recording whole", async ({ page }) => {
+  const at = await open(page);
+  await page.mouse.move(at.x, at.y);
+  await page.mouse.down();
+  await expect(page.getByRole("timer")).toBeVisible();
+  await page.waitForTimeout(1500);
+  await page.evaluate(() => {
+    const button = document.querySelector('[aria-label="Neem op"]');
+    button?.dispatchEvent(new PointerEvent("pointerup", { bubbles: true }));
+    window.takeDownBar();
+  });
+  await page.mouse.up();
+  await expect.poll(() => recordedNotes(page)).toHaveLength(1);
+  const [kept] = await recordedNotes(page);
+  const bytes = await readAudio(page, `${kept.clientId}.wav`);
+  const wav = readWav(bytes);
+  expect(wav.dataSize).toBe(bytes.length - 44);
+  expect(wav.riffSize).toBe(36 + wav.dataSize);
+});

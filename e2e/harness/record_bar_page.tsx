@@ -9,6 +9,7 @@ declare global {
   interface Window {
     recorded: { path: string; durationMs: number; clientId: string }[];
     lastId: string | null;
+    takeDownBar: () => void;
   }
 }
 
@@ -19,7 +20,9 @@ async function show(): Promise<void> {
   await documents().makeDirectory("/opnames");
   const root = document.getElementById("root");
   if (!root) throw new Error("no #root");
-  createRoot(root).render(
+  const reactRoot = createRoot(root);
+  window.takeDownBar = () => reactRoot.unmount();
+  reactRoot.render(
     <SnackbarHost>
       <div style={{ position: "fixed", left: 0, right: 0, bottom: 0 }}>
         <RecordBar

@@ -96,6 +96,8 @@ export class WebAudioRecorder implements AudioRecorder {
   private grantedStream: MediaStream | null = null;
   private running: Running | null = null;
   private pendingStart: Promise<void> | null = null;
+  /** The stop or cancel under way, which release lets finish before the worker goes. */
+  private ending: Promise<unknown> = Promise.resolve();
   private released = false;
 
   async hasPermission(): Promise<boolean> {
@@ -222,7 +224,13 @@ export class WebAudioRecorder implements AudioRecorder {
     await screenWakeLock().release();
   }
 
-  async stop(): Promise<string | null> {
+  stop(): Promise<string | null> {
+    const stopped = this.stopRecording();
+    this.ending = stopped.catch(() => {});
+    return stopped;
+  }
+
+  private async stopRecording(): Promise<string | null> {
     const running = this.running;
     if (!running) return null;
     this.running = null;
@@ -237,7 +245,13 @@ export class WebAudioRecorder implements AudioRecorder {
     return answer.type === "finished" ? answer.path : null;
   }
 
-  async cancel(): Promise<void> {
+  cancel(): Promise<void> {
+    const cancelled = this.cancelRecording();
+    this.ending = cancelled.catch(() => {});
+    return cancelled;
+  }
+
+  private async cancelRecording(): Promise<void> {
     const running = this.running;
     if (!running) return;
     this.running = null;
@@ -255,10 +269,11 @@ export class WebAudioRecorder implements AudioRecorder {
       track.stop();
     });
     this.grantedStream = null;
-    // A start under way finishes first; then the file is closed, so the story told so far is
-    // kept (start-up recovery picks it up), and only then does the worker go.
+    // A start, stop or cancel under way finishes first; then the file is closed, so the story
+    // told so far is kept (start-up recovery picks it up), and only then does the worker go.
     void (async () => {
       await this.pendingStart;
+      await this.ending;
       if (this.running) await this.stop().catch(() => null);
       this.worker?.terminate();
       this.worker = null;
