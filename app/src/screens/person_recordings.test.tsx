@@ -86,6 +86,8 @@ describe("person recordings screen", () => {
 
     expect(newest.getByText(formatDate(importedAt, "d MMMM y, HH:mm"))).toBeVisible();
     expect(newest.getByText("WhatsApp-stemnota")).toBeVisible();
+    // an import answers no question
+    expect(newest.queryByRole("heading", { level: 2 })).toBeNull();
     expect(newest.getByRole("button", { name: "Speel" })).toBeVisible();
     await user.click(newest.getByRole("button", { name: "Teks" }));
     expect(newest.getByText("Nog nie getranskribeer nie.")).toBeVisible();
@@ -101,7 +103,7 @@ describe("person recordings screen", () => {
     const listed = (await (await session.server.fetch("/api/recordings", { token })).json()) as {
       prompt_text: string;
     }[];
-    expect(oldest.getByText(listed[0].prompt_text)).toBeVisible();
+    expect(oldest.getByRole("heading", { level: 2, name: listed[0].prompt_text })).toBeVisible();
 
     // back returns to the people tab as it was
     await user.click(screen.getByRole("button", { name: "Terug" }));

@@ -61,7 +61,9 @@ function RecordingTile({ recording }: { recording: ServerRecording }) {
           <Typography sx={{ fontSize: 13, color: "#075E54" }}>WhatsApp-stemnota</Typography>
         )}
         {recording.promptText != null && (
-          <Typography sx={{ fontSize: 17, fontWeight: 700 }}>{recording.promptText}</Typography>
+          <Typography component="h2" sx={{ fontSize: 17, fontWeight: 700 }}>
+            {recording.promptText}
+          </Typography>
         )}
         {/* keyed by the server id, so a refresh that reorders keeps each player with its own */}
         <VoiceBubble key={recording.id} note={playbackNote(recording)} />
