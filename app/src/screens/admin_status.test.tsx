@@ -98,6 +98,21 @@ describe("status tab", () => {
     expect(screen.queryByText(laptopBannerText)).toBeNull();
   });
 
+  it("with notes waiting and no laptop worker in the list at all, the banner shows and only the listed worker has a line", async () => {
+    await uploadAs(session.server, await speakerToken("koos"), { seconds: 3 });
+    await heartbeat(session.server, "server-cpu");
+    const token = await session.server.login("admin", session.server.admin.password);
+    const body = (await (await session.server.fetch("/api/admin/status", { token })).json()) as {
+      workers: { name: string }[];
+    };
+    body.workers = body.workers.filter((worker) => worker.name !== "laptop-gpu");
+    session.intercept.answer("GET", "/api/admin/status", 200, body);
+    await openStatus();
+    expect(screen.getByText(laptopBannerText)).toBeVisible();
+    expect(screen.queryByText("Laptop (GPU)")).toBeNull();
+    expect(workerValue("Bediener (CPU)")).toBe("aan");
+  });
+
   it.each([
     { generator: undefined, shown: "Laas gesien nog nooit" },
     { generator: "ok", shown: "Gereed" },
