@@ -11,7 +11,7 @@ export interface Harness {
 }
 
 export async function startHarness(
-  page: "record_bar_page.tsx" | "store_page.ts",
+  page: "record_bar_page.tsx" | "store_page.ts" | "recorder_worker_page.ts",
 ): Promise<Harness> {
   const repository = fileURLToPath(new URL("../..", import.meta.url));
   const module = fileURLToPath(new URL(page, import.meta.url));

@@ -257,7 +257,9 @@ export class WebAudioRecorder implements AudioRecorder {
     this.running = null;
     const stop: ToWorklet = { type: "stop" };
     running.node.port.postMessage(stop);
-    const answer = await this.ask(["cancelled"], () => this.post({ type: "cancel" }));
+    const answer = await this.ask(["cancelled"], () =>
+      this.post({ type: "cancel", path: running.path }),
+    );
     await this.tearDown(running);
     if (answer.type === "failed") throw new Error(answer.message);
   }

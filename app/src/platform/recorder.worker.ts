@@ -94,12 +94,10 @@ function finish(): void {
   reply({ type: "finished", ...last });
 }
 
-async function cancel(): Promise<void> {
-  const file = current;
-  if (file) {
-    close(file);
-    await webDocuments.remove(file.path);
-  }
+/** Deletes the recording, also when a full disk or a lost worker closed it already. */
+async function cancel(path: string): Promise<void> {
+  if (current?.path === path) close(current);
+  await webDocuments.remove(path);
   reply({ type: "cancelled" });
 }
 
@@ -143,7 +141,7 @@ async function handle(message: ToWorker): Promise<void> {
       else reply({ type: "failed", message: `Not recording ${message.path}` });
       return;
     case "cancel":
-      return cancel();
+      return cancel(message.path);
     case "repair":
       return repair(message.path);
   }

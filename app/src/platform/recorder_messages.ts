@@ -15,7 +15,7 @@ export type WorkletToWorker = { type: "samples"; pcm: ArrayBuffer } | { type: "e
 export type ToWorker =
   | { type: "open"; path: string; samples: MessagePort }
   | { type: "finish"; path: string }
-  | { type: "cancel" }
+  | { type: "cancel"; path: string }
   | { type: "repair"; path: string };
 
 /** Worker → page; each answers the last "open", "finish", "cancel" or "repair". */

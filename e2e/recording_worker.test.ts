@@ -1,0 +1,51 @@
+import { expect, test } from "@playwright/test";
+import { readWav } from "../test/wav";
+import { type Harness, startHarness } from "./harness/dev_server";
+import { audioFiles, readAudio } from "./harness/fake_microphone";
+
+let harness: Harness;
+test.beforeAll(async () => {
+  harness = await startHarness("recorder_worker_page.ts");
+});
+test.afterAll(async () => {
+  await harness.close();
+});
+
+const path = "/opnames/verhaal.wav";
+
+test.beforeEach(async ({ page }) => {
+  await page.goto(harness.url);
+  await expect(page.locator("body[data-ready=yes]")).toBeAttached();
+});
+
+test("the worklet's samples go into the file in order, and finishing writes the sizes", async ({
+  page,
+}) => {
+  const finished = await page.evaluate(async (file) => {
+    await window.recorderWorker.open(file);
+    window.recorderWorker.send([1, -2, 3]);
+    window.recorderWorker.send([32767, -32768]);
+    return window.recorderWorker.end();
+  }, path);
+  expect(finished).toEqual({ type: "finished", path, dataBytes: 10 });
+  const wav = readWav(await readAudio(page, "verhaal.wav"));
+  expect([...wav.samples]).toEqual([1, -2, 3, 32767, -32768]);
+  expect({ riff: wav.riffSize, data: wav.dataSize }).toEqual({ riff: 46, data: 10 });
+});
+
+test("cancelling deletes the file, also one that was already closed", async ({ page }) => {
+  for (const closedFirst of [false, true]) {
+    const answer = await page.evaluate(
+      async ({ file, closedFirst }) => {
+        await window.recorderWorker.open(file);
+        window.recorderWorker.send([5, 6, 7, 8]);
+        // a full disk closes the file by itself, as the end of the samples does
+        if (closedFirst) await window.recorderWorker.end();
+        return window.recorderWorker.cancel(file);
+      },
+      { file: path, closedFirst },
+    );
+    expect(answer).toEqual({ type: "cancelled" });
+    expect(await audioFiles(page)).toEqual([]);
+  }
+});
