@@ -86,7 +86,6 @@ export class NoteStore {
   /** The notes file's text as this store last wrote or merged it. */
   private _lastText: string | null = null;
   private readonly _listeners = new Set<NoteListener>();
-  private _version = 0;
   // Each writer writes a temporary file of its own, so two contexts never share one.
   private readonly _temporarySuffix = `.tmp-${crypto.randomUUID().slice(0, 8)}`;
   private readonly _options: NoteStoreOptions;
@@ -119,17 +118,7 @@ export class NoteStore {
     this._listeners.delete(listener);
   }
 
-  /** For useSyncExternalStore: returns the unsubscribe function. */
-  subscribe = (listener: NoteListener): (() => void) => {
-    this.addListener(listener);
-    return () => this.removeListener(listener);
-  };
-
-  /** For useSyncExternalStore: changes on every notification, since `notes` changes in place. */
-  getSnapshot = (): number => this._version;
-
   private _notify(): void {
-    this._version++;
     for (const listener of [...this._listeners]) {
       try {
         listener();

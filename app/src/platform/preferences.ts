@@ -24,12 +24,6 @@ export const webPreferences = {
   setStringList: (key: string, value: readonly string[]) => database.put(key, [...value]),
 } satisfies Preferences;
 
-let current: Preferences = webPreferences;
-
 export function preferences(): Preferences {
-  return current;
-}
-
-export function installPreferences(impl: Preferences): void {
-  current = impl;
+  return webPreferences;
 }
