@@ -9,6 +9,9 @@ import { fakeMicrophone, hold, microphoneButton } from "./harness/fake_microphon
 
 test.use({ launchOptions: fakeMicrophone({ grant: true }) });
 
+// A first installation precaches the whole shell, which takes a while when the machine is busy.
+const firstInstall = { timeout: 20_000 };
+
 let server: TestServer;
 test.beforeEach(async () => {
   // Each test stops or reconfigures its server, so none shares one.
@@ -110,7 +113,7 @@ test("notes recorded offline reach the server through the one-off sync after the
   });
   const page = await context.newPage();
   const account = await signInNewSpeaker(page, server);
-  await expect.poll(() => controlled(page)).toBe(true);
+  await expect.poll(() => controlled(page), firstInstall).toBe(true);
 
   await context.setOffline(true);
   await recordNote(page);
@@ -191,7 +194,7 @@ test("with the server stopped the app opens from its cache, shows the notes on t
   await signInNewSpeaker(page, server);
   await recordNote(page);
   await expect(page.getByTestId("tick-onServer")).toHaveCount(1);
-  await expect.poll(() => controlled(page)).toBe(true);
+  await expect.poll(() => controlled(page), firstInstall).toBe(true);
   // The screen shows the upload's answer a moment before the notes file holds it.
   await expect.poll(() => statesInFile(page)).toEqual(["onServer"]);
 
@@ -209,7 +212,7 @@ test("where Background Sync is not granted, nothing is shown and the note goes u
   await context.grantPermissions(["microphone"], { origin: server.url });
   const page = await context.newPage();
   await signInNewSpeaker(page, server);
-  await expect.poll(() => controlled(page)).toBe(true);
+  await expect.poll(() => controlled(page), firstInstall).toBe(true);
 
   await context.setOffline(true);
   const uploadFailed = page.waitForEvent("requestfailed", (request) =>
@@ -273,7 +276,7 @@ test("where Periodic Background Sync is granted, the first start registers it an
 
   await page.goto(`${server.url}/`);
   // The first start has no active service worker yet: the registration follows its activation.
-  await expect.poll(periodicTags).toEqual(["yarnhold-sync"]);
+  await expect.poll(periodicTags, firstInstall).toEqual(["yarnhold-sync"]);
   expect(await registrations()).toBe(1);
 
   await page.reload();
