@@ -29,8 +29,14 @@ function setUp() {
   const track = new FakeTrack();
   const context = new FakeContext();
   const told: ToWorklet["type"][] = [];
-  const stop = followInterruptions([track], context, { postMessage: (m) => told.push(m.type) });
-  return { track, context, told, stop };
+  const ends: string[] = [];
+  const stop = followInterruptions(
+    [track],
+    context,
+    { postMessage: (m) => told.push(m.type) },
+    () => ends.push("ended"),
+  );
+  return { track, context, told, ends, stop };
 }
 
 test("a muted track pauses the recording and its return resumes it", () => {
@@ -60,6 +66,13 @@ test("after a call that muted the track and suspended the context, recording goe
   }
 });
 
+test("a track that ends for good is told on", () => {
+  const { track, told, ends } = setUp();
+  track.dispatchEvent(new Event("ended"));
+  expect(ends).toEqual(["ended"]);
+  expect(told).toEqual([]);
+});
+
 test("a suspended context is asked to resume when the page shows again", () => {
   const { context } = setUp();
   context.become("suspended");
@@ -68,11 +81,13 @@ test("a suspended context is asked to resume when the page shows again", () => {
 });
 
 test("once stopped, nothing more is passed on", () => {
-  const { track, context, told, stop } = setUp();
+  const { track, context, told, ends, stop } = setUp();
   stop();
   track.set(true);
+  track.dispatchEvent(new Event("ended"));
   context.become("suspended");
   document.dispatchEvent(new Event("visibilitychange"));
   expect(told).toEqual([]);
+  expect(ends).toEqual([]);
   expect(context.resumes).toBe(0);
 });

@@ -7,8 +7,11 @@ import { screenWakeLock } from "./wake_lock";
 export interface AudioRecorder {
   /** Asks for the microphone, requesting it from the user when it has not been decided yet. */
   hasPermission(): Promise<boolean>;
-  /** Records 48000 Hz mono WAV into the file at `path`; completes once recording runs. */
-  start(path: string): Promise<void>;
+  /**
+   * Records 48000 Hz mono WAV into the file at `path`; completes once recording runs. `ended` is
+   * called if the recording stops by itself (the microphone went away, the disk is full).
+   */
+  start(path: string, ended: () => void): Promise<void>;
   /** Ends the recording; gives the written file's path, or null when there is none. */
   stop(): Promise<string | null>;
   /** Ends the recording and deletes its file. */
@@ -41,12 +44,15 @@ function clientIdOf(path: string): string {
 /**
  * A muted track or a context the system took away (a phone call) pauses the recording; it goes
  * on once every track is back and the context runs, whichever returns last. A context left
- * suspended is asked to resume when the page shows again. Gives the function that stops following.
+ * suspended is asked to resume when the page shows again. A track that ends (the permission
+ * withdrawn, the microphone gone) never comes back: `ended` is told. Gives the function that
+ * stops following.
  */
 export function followInterruptions(
   tracks: readonly (EventTarget & Pick<MediaStreamTrack, "muted">)[],
   context: EventTarget & Pick<BaseAudioContext, "state"> & { resume(): Promise<void> },
   worklet: { postMessage(message: ToWorklet): void },
+  ended: () => void,
 ): () => void {
   const onChange = () => {
     const interrupted = context.state !== "running" || tracks.some((track) => track.muted);
@@ -60,6 +66,7 @@ export function followInterruptions(
   for (const track of tracks) {
     track.addEventListener("mute", onChange);
     track.addEventListener("unmute", onChange);
+    track.addEventListener("ended", ended);
   }
   context.addEventListener("statechange", onChange);
   document.addEventListener("visibilitychange", onVisible);
@@ -67,6 +74,7 @@ export function followInterruptions(
     for (const track of tracks) {
       track.removeEventListener("mute", onChange);
       track.removeEventListener("unmute", onChange);
+      track.removeEventListener("ended", ended);
     }
     context.removeEventListener("statechange", onChange);
     document.removeEventListener("visibilitychange", onVisible);
@@ -79,6 +87,7 @@ interface Running {
   context: AudioContext;
   source: MediaStreamAudioSourceNode;
   node: AudioWorkletNode;
+  ended: () => void;
   freeLock: () => void;
   detach: () => void;
 }
@@ -125,13 +134,19 @@ export class WebAudioRecorder implements AudioRecorder {
         type: "module",
         name: "recorder",
       });
-      this.worker.onmessage = (event: MessageEvent<FromWorker>) => this.waiting?.(event.data);
+      this.worker.onmessage = (event: MessageEvent<FromWorker>) => {
+        if (this.waiting) this.waiting(event.data);
+        // unasked: a full disk closed the file, so the speaker must not talk on into nothing
+        else if (event.data.type === "finished") this.running?.ended();
+      };
       // A worker that failed to load (an old build's chunk gone) or threw would never answer:
       // whoever waits hears of it, and the next recording starts a new one.
       this.worker.onerror = (event: ErrorEvent) => {
         this.worker?.terminate();
         this.worker = null;
-        this.waiting?.({ type: "failed", message: event.message || "The recorder worker failed" });
+        if (this.waiting) {
+          this.waiting({ type: "failed", message: event.message || "The recorder worker failed" });
+        } else this.running?.ended();
       };
     }
     return this.worker;
@@ -157,8 +172,8 @@ export class WebAudioRecorder implements AudioRecorder {
     this.ensureWorker().postMessage(message, transfer);
   }
 
-  async start(path: string): Promise<void> {
-    const starting = this.startRecording(path);
+  async start(path: string, ended: () => void): Promise<void> {
+    const starting = this.startRecording(path, ended);
     this.pendingStart = starting.catch(() => {});
     try {
       await starting;
@@ -167,7 +182,7 @@ export class WebAudioRecorder implements AudioRecorder {
     }
   }
 
-  private async startRecording(path: string): Promise<void> {
+  private async startRecording(path: string, ended: () => void): Promise<void> {
     if (this.released) throw new Error("The recorder has been released.");
     if (this.running) throw new Error("A recording is already running.");
     const stream =
@@ -198,8 +213,9 @@ export class WebAudioRecorder implements AudioRecorder {
         context,
         source,
         node,
+        ended,
         freeLock,
-        detach: followInterruptions(stream.getAudioTracks(), context, node.port),
+        detach: followInterruptions(stream.getAudioTracks(), context, node.port, ended),
       };
       await screenWakeLock().acquire();
     } catch (error) {

@@ -9,13 +9,16 @@ class FakeRecorder implements AudioRecorder {
   granted = true;
   failStart = false;
   startDelayMs = 0;
+  /** What the recorder calls when the recording stops by itself. */
+  ended: () => void = () => {};
 
   async hasPermission() {
     this.log.push("permission");
     return this.granted;
   }
-  async start(path: string) {
+  async start(path: string, ended: () => void) {
     this.log.push(`start ${path}`);
+    this.ended = ended;
     if (this.startDelayMs > 0)
       await new Promise((resolve) => setTimeout(resolve, this.startDelayMs));
     if (this.failStart) throw new Error("no microphone");
@@ -32,7 +35,14 @@ class FakeRecorder implements AudioRecorder {
   }
 }
 
-type Step = ["down"] | ["move", number, number] | ["up"] | ["send"] | ["bin"] | ["wait", number];
+type Step =
+  | ["down"]
+  | ["move", number, number]
+  | ["up"]
+  | ["send"]
+  | ["bin"]
+  | ["wait", number]
+  | ["recorder ends"];
 
 interface Case {
   name: string;
@@ -110,6 +120,20 @@ const cases: Case[] = [
     log: [...started, "cancel"],
   },
   {
+    name: "a recorder that stops by itself while holding hands over what was said; the release does nothing",
+    steps: [["down"], ["wait", 1500], ["recorder ends"], ["wait", 500], ["up"]],
+    recorded: [1500],
+    snacks: [],
+    log: [...started, "stop"],
+  },
+  {
+    name: "a recorder that stops by itself while locked hands it over; the send button is gone",
+    steps: [["down"], ["move", 0, -91], ["wait", 2000], ["recorder ends"], ["send"]],
+    recorded: [2000],
+    snacks: [],
+    log: [...started, "stop"],
+  },
+  {
     name: "a move before the start is done still cancels once it is",
     steps: [["down"], ["move", -200, 0], ["up"]],
     recorded: [],
@@ -172,6 +196,9 @@ describe("the record bar's state table", () => {
           break;
         case "wait":
           await vi.advanceTimersByTimeAsync(step[1]);
+          break;
+        case "recorder ends":
+          recorder.ended();
           break;
       }
       await vi.advanceTimersByTimeAsync(0);

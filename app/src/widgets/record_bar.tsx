@@ -111,10 +111,16 @@ export class _RecordBarState extends ScreenState {
     }
     const id = this.props.newId();
     this.currentId = id;
-    await this.recorder.start(`${this.props.audioDir}/${id}.wav`);
+    await this.recorder.start(`${this.props.audioDir}/${id}.wav`, () => this._recorderEnded());
     this.startedAt = Date.now();
     if (this.mounted) this.ticker = setInterval(() => this.setState(), tickMs);
     return true;
+  }
+
+  /** The recorder stopped by itself: the press ends as a release would, keeping what was said. */
+  private _recorderEnded(): void {
+    if (this.mode === "idle" || this.finishing) return;
+    void this._finish(true);
   }
 
   async _finish(send: boolean): Promise<void> {
