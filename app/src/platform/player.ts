@@ -100,15 +100,21 @@ export class WebAudioPlayer implements AudioPlayer {
   }
 
   async play(): Promise<void> {
+    // one set of listeners per play, all gone once it stops, however often play is pressed
+    const done = new AbortController();
+    const signal = AbortSignal.any([done.signal, this.events.signal]);
     const stopped = new Promise<void>((resolve) => {
-      const signal = this.events.signal;
       for (const name of ["pause", "ended", "error", "emptied"]) {
-        this.audio.addEventListener(name, () => resolve(), { once: true, signal });
+        this.audio.addEventListener(name, () => resolve(), { signal });
       }
       signal.addEventListener("abort", () => resolve(), { once: true });
     });
-    await this.audio.play();
-    await stopped;
+    try {
+      await this.audio.play();
+      await stopped;
+    } finally {
+      done.abort();
+    }
   }
 
   async pause(): Promise<void> {
