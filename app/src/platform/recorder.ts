@@ -63,22 +63,16 @@ export function followInterruptions(
       context.resume().catch(() => {});
     }
   };
+  const following = new AbortController();
+  const signal = following.signal;
   for (const track of tracks) {
-    track.addEventListener("mute", onChange);
-    track.addEventListener("unmute", onChange);
-    track.addEventListener("ended", ended);
+    track.addEventListener("mute", onChange, { signal });
+    track.addEventListener("unmute", onChange, { signal });
+    track.addEventListener("ended", ended, { signal });
   }
-  context.addEventListener("statechange", onChange);
-  document.addEventListener("visibilitychange", onVisible);
-  return () => {
-    for (const track of tracks) {
-      track.removeEventListener("mute", onChange);
-      track.removeEventListener("unmute", onChange);
-      track.removeEventListener("ended", ended);
-    }
-    context.removeEventListener("statechange", onChange);
-    document.removeEventListener("visibilitychange", onVisible);
-  };
+  context.addEventListener("statechange", onChange, { signal });
+  document.addEventListener("visibilitychange", onVisible, { signal });
+  return () => following.abort();
 }
 
 interface Running {
