@@ -123,27 +123,28 @@ export class WebAudioRecorder implements AudioRecorder {
   }
 
   private ensureWorker(): Worker {
-    if (!this.worker) {
-      this.worker = new Worker(new URL("./recorder.worker.ts", import.meta.url), {
-        type: "module",
-        name: "recorder",
-      });
-      this.worker.onmessage = (event: MessageEvent<FromWorker>) => {
-        if (this.waiting) this.waiting(event.data);
-        // unasked: a full disk closed the file, so the speaker must not talk on into nothing
-        else if (event.data.type === "finished") this.running?.ended();
-      };
-      // A worker that failed to load (an old build's chunk gone) or threw would never answer:
-      // whoever waits hears of it, and the next recording starts a new one.
-      this.worker.onerror = (event: ErrorEvent) => {
-        this.worker?.terminate();
-        this.worker = null;
-        if (this.waiting) {
-          this.waiting({ type: "failed", message: event.message || "The recorder worker failed" });
-        } else this.running?.ended();
-      };
-    }
-    return this.worker;
+    if (this.worker) return this.worker;
+    const worker = new Worker(new URL("./recorder.worker.ts", import.meta.url), {
+      type: "module",
+      name: "recorder",
+    });
+    worker.onmessage = (event: MessageEvent<FromWorker>) => {
+      if (this.waiting) this.waiting(event.data);
+      // unasked: a full disk closed the file, so the speaker must not talk on into nothing
+      else if (event.data.type === "finished") this.running?.ended();
+    };
+    // A worker that failed to load (an old build's chunk gone) or threw would never answer:
+    // whoever waits hears of it, and the next recording starts a new one.
+    worker.onerror = (event: ErrorEvent) => {
+      worker.terminate();
+      if (this.worker !== worker) return;
+      this.worker = null;
+      if (this.waiting) {
+        this.waiting({ type: "failed", message: event.message || "The recorder worker failed" });
+      } else this.running?.ended();
+    };
+    this.worker = worker;
+    return worker;
   }
 
   /** Sends to the worker and waits for the first answer of one of the given kinds. */
