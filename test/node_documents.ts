@@ -36,7 +36,8 @@ export function nodeDocuments(root = mkdtempSync(join(tmpdir(), "yarnhold-docs-"
     root,
     real,
     async dispose() {
-      await rm(root, { recursive: true, force: true });
+      // a save still finishing in the background may add a file while the folder goes
+      await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
     },
     async documentsDirectory() {
       await mkdir(root, { recursive: true });

@@ -1,4 +1,4 @@
-import { screen, waitFor } from "@testing-library/react";
+import { cleanup, screen, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import { Api } from "../app/src/api";
 import { installDocuments } from "../app/src/platform/files";
@@ -85,6 +85,8 @@ export function firstScreensSession(): FirstScreensSession {
     ({ tokens } = await connectApi(proxy.url));
   });
   afterEach(async () => {
+    // take the screens down first, so nothing they started writes into the folder being removed
+    cleanup();
     await proxy?.close();
     await phone?.dispose();
   });
