@@ -201,12 +201,23 @@ describe("what a bubble shows", () => {
     expect(grey).not.toBe(blue);
   });
 
-  test.each([
-    ["held in local time", NoteTime.local(new Date(2024, 4, 1, 21, 5))],
-    ["held in UTC", NoteTime.utc(new Date(2024, 4, 1, 21, 5))],
-  ])("a note recorded at 21:05 phone time, %s, shows 21:05", (_name, recordedAt) => {
-    renderScreen(<VoiceBubble note={note({ recordedAt })} />);
-    expect(screen.getByText("21:05")).toBeInTheDocument();
+  describe("on a phone two hours ahead of UTC", () => {
+    const zone = process.env.TZ;
+    beforeAll(() => {
+      process.env.TZ = "Africa/Johannesburg";
+    });
+    afterAll(() => {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    });
+    test.each([
+      ["held in local time", "2024-05-01T21:05:00"],
+      ["held in UTC", "2024-05-01T19:05:00Z"],
+      ["held with an offset", "2024-05-01T21:05:00+02:00"],
+    ])("a note recorded at 21:05 phone time, %s, shows 21:05", (_name, stored) => {
+      renderScreen(<VoiceBubble note={note({ recordedAt: NoteTime.parse(stored) })} />);
+      expect(screen.getByText("21:05")).toBeInTheDocument();
+    });
   });
 
   test("the time shows the full length, then the position while playing", async () => {
