@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { readWav } from "../test/wav";
+import { readWav, toneWav } from "../test/wav";
 import { type Harness, startHarness } from "./harness/dev_server";
 import { audioFiles, readAudio } from "./harness/fake_microphone";
 
@@ -48,4 +48,42 @@ test("cancelling deletes the file, also one that was already closed", async ({ p
     expect(answer).toEqual({ type: "cancelled" });
     expect(await audioFiles(page)).toEqual([]);
   }
+});
+
+test("a file a killed tab left gets its sizes from its length; one not ours is left alone", async ({
+  page,
+}) => {
+  const crashed = toneWav({
+    seconds: 1.5,
+    frequency: 440,
+    sampleRate: 48_000,
+    channels: 1,
+    amplitude: 0.5,
+  });
+  crashed.writeUInt32LE(0, 4);
+  crashed.writeUInt32LE(0, 40);
+  const foreign = Buffer.alloc(50_000, 7);
+  const answers = await page.evaluate(
+    async ({ crashed, foreign }) => {
+      await window.recorderWorker.write("/opnames/crashed.wav", crashed);
+      await window.recorderWorker.write("/opnames/foreign.wav", foreign);
+      return [
+        await window.recorderWorker.repair("/opnames/crashed.wav"),
+        await window.recorderWorker.repair("/opnames/foreign.wav"),
+        await window.recorderWorker.repair("/opnames/missing.wav"),
+      ];
+    },
+    { crashed: [...crashed], foreign: [...foreign] },
+  );
+  expect(answers).toEqual([
+    { type: "repaired", dataBytes: 144_000 },
+    { type: "repaired", dataBytes: null },
+    { type: "repaired", dataBytes: null },
+  ]);
+  const repaired = readWav(await readAudio(page, "crashed.wav"));
+  expect({ riff: repaired.riffSize, data: repaired.dataSize }).toEqual({
+    riff: 144_036,
+    data: 144_000,
+  });
+  expect(Buffer.from(await readAudio(page, "foreign.wav")).equals(foreign)).toBe(true);
 });

@@ -1,3 +1,4 @@
+import { directoryName, opfsFileHandle, webDocuments } from "../../app/src/platform/files";
 import type {
   FromWorker,
   ToWorker,
@@ -41,6 +42,15 @@ const recorderWorker = {
     return nextAnswer(() => samples?.postMessage(message));
   },
   cancel: (path: string) => answer({ type: "cancel", path }),
+  repair: (path: string) => answer({ type: "repair", path }),
+  /** Puts bytes into a file of the documents directory, as a killed tab would have left them. */
+  async write(path: string, bytes: number[]): Promise<void> {
+    await webDocuments.makeDirectory(directoryName(path));
+    const handle = await opfsFileHandle(path, { create: true });
+    const writable = await handle?.createWritable();
+    await writable?.write(new Uint8Array(bytes));
+    await writable?.close();
+  },
 };
 
 declare global {
