@@ -15,7 +15,7 @@ import { createUser } from "../server/src/domain/users";
 export interface TestServerOptions {
   /** Also hand out the built app from dist/app at "/" (run `npx vite build` first). */
   serveApp?: boolean;
-  /** Server settings by their environment names, e.g. { YARNHOLD_MAX_UPLOAD_MB: "1" } (YARNHOLD_ANSWER_GRACE_MS is 400 here). */
+  /** Server settings by their environment names, e.g. { YARNHOLD_MAX_UPLOAD_MB: "1" }. */
   settings?: Record<string, string>;
   /** Hand out this folder as the app instead of dist/app (implies serveApp). */
   appDir?: string;
@@ -64,8 +64,7 @@ export interface TestServer {
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "yarnhold-test-"));
   const config = configFromEnv(
-    // a shorter wait for an answer's upload than in production, so refreshes in tests stay quick
-    { YARNHOLD_ANSWER_GRACE_MS: "400", ...options.settings, YARNHOLD_DATA: dataDir },
+    { ...options.settings, YARNHOLD_DATA: dataDir },
     { appDir: options.appDir ?? (options.serveApp ? path.resolve("dist/app") : null) },
   );
 

@@ -10,7 +10,6 @@ export interface ServerConfig {
   /** Worker key from the environment; when null the server keeps its own in the data folder. */
   workerKey: string | null;
   /** How long a question fetch that would repeat the last question waits for an answer's upload to begin. */
-  answerGraceMs: number;
   /** Console log level ("silent" in tests). */
   logLevel: string;
 }
@@ -32,7 +31,6 @@ export function configFromEnv(env: Env, defaults: Partial<ServerConfig> = {}): S
     appDir: defaults.appDir ?? null,
     maxUploadBytes: Math.round(positiveNumber(env, "YARNHOLD_MAX_UPLOAD_MB", 500) * 1024 * 1024),
     workerKey: env.YARNHOLD_WORKER_KEY || null,
-    answerGraceMs: positiveNumber(env, "YARNHOLD_ANSWER_GRACE_MS", 1500),
     logLevel: env.YARNHOLD_LOG_LEVEL || defaults.logLevel || "silent",
   };
 }

@@ -371,7 +371,7 @@ describe("recording", () => {
 });
 
 describe("after a recording", () => {
-  test("a question offered again while its answer was still going up is asked once more", async () => {
+  test("the question just answered is not offered again while its answer is going up", async () => {
     const question = await firstQuestion();
     openChat();
     await findArea(question);
@@ -382,12 +382,36 @@ describe("after a recording", () => {
     // The server does not have the answer yet, so it offers the same question again.
     await fetched(2);
     expect((await nextPromptCalls.mock.results[1].value).prompt?.text).toBe(question);
+    // The phone knows better: the question stands only above its answer.
+    await findArea(freeStoryText);
+    expect(areaButtons()).toEqual([]);
+    expect(screen.getAllByText(question)).toHaveLength(1);
     upload.release();
     await waitFor(() => expect(lastNote().state).toBe(NoteState.onServer));
+    // Once the answer is up the screen asks once more, and the server moves on: to a follow-up
+    // about the story, being prepared.
     await fetched(3);
-    await waitFor(() =>
-      expect(screen.getAllByRole("article").at(-1)).not.toHaveTextContent(question),
-    );
+    await findArea(waitingText);
+    expect(screen.getAllByText(question)).toHaveLength(1);
+    // Nothing was passed over: the server's statistics see no skip.
+    expect(skipsSent()).toEqual([[], [], []]);
+  });
+
+  test("made without a connection: the answered question stays above its answer only", async () => {
+    const question = await firstQuestion();
+    openChat();
+    await findArea(question);
+    await fetched(1);
+    intercept.setOffline(true);
+    await record();
+    await fetched(2);
+    await findArea(freeStoryText);
+    expect(screen.getAllByText(question)).toHaveLength(1);
+    intercept.setOffline(false);
+    returnToApp();
+    await waitFor(() => expect(lastNote().state).toBe(NoteState.onServer));
+    await fetched(3);
+    await findArea(waitingText);
     expect(screen.getAllByText(question)).toHaveLength(1);
   });
 });

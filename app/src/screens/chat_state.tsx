@@ -32,7 +32,12 @@ export class _ChatScreenState extends ScreenState {
   _declineAnswer: ((yes: boolean) => void) | null = null;
 
   private _stopLifecycle: (() => void) | null = null;
-  /** Questions asked again once because the server had not yet had their answer. */
+  /**
+   * A question that a note on the phone already answers, held back from the screen: the server
+   * offers it again until that answer's upload has reached it.
+   */
+  private _heldBack: string | null = null;
+  /** Held-back questions asked again once their answer was up; once each, so no loop. */
   private readonly _reaskedAnswered = new Set<string>();
 
   constructor(
@@ -64,23 +69,28 @@ export class _ChatScreenState extends ScreenState {
 
   readonly _onStore = (): void => {
     if (!this.mounted) return;
-    this.setState();
-    this._askAgainIfAnswered();
+    this.setState(() => this._holdBackAnswered());
+    this._askAgainOnceUp();
   };
 
-  /**
-   * The fetch after a recording runs while its upload may still be under way, so the server can
-   * offer the very question just answered. Once a note answering the question on offer has
-   * reached the server, ask once more.
-   */
-  private _askAgainIfAnswered(): void {
+  /** A question answered on this phone is never offered as new, whatever the server said. */
+  private _holdBackAnswered(): void {
     const offered = this._prompt;
-    if (offered === null || this._reaskedAnswered.has(offered.id)) return;
-    const answered = this.notes.notes.some(
-      (note) => note.promptId === offered.id && note.state !== NoteState.onPhone,
+    if (offered === null || !this.notes.notes.some((note) => note.promptId === offered.id)) return;
+    this._heldBack = offered.id;
+    this._prompt = null;
+  }
+
+  /** Once the held-back question's answer has reached the server, the server can move on. */
+  private _askAgainOnceUp(): void {
+    const held = this._heldBack;
+    if (held === null || this._reaskedAnswered.has(held)) return;
+    const up = this.notes.notes.some(
+      (note) => note.promptId === held && note.state !== NoteState.onPhone,
     );
-    if (!answered) return;
-    this._reaskedAnswered.add(offered.id);
+    if (!up) return;
+    this._reaskedAnswered.add(held);
+    this._heldBack = null;
     void this._loadPrompt().catch(logFault);
   }
 
@@ -118,6 +128,8 @@ export class _ChatScreenState extends ScreenState {
       // Last to arrive wins; each success replaces the pending re-ask, so at most one is pending.
       this.setState(() => {
         this._prompt = result.prompt;
+        this._heldBack = null;
+        this._holdBackAnswered();
         this._waiting = result.waiting;
         this._cancelPollTimer();
         if (result.waiting) {
@@ -127,7 +139,7 @@ export class _ChatScreenState extends ScreenState {
           }, reaskDelayMs);
         }
       });
-      if (this.mounted) this._askAgainIfAnswered();
+      if (this.mounted) this._askAgainOnceUp();
     } catch (error) {
       if (!(error instanceof ApiException)) logFault(error);
       else if (error.statusCode === 401) this._toLogin();

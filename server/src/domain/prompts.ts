@@ -118,9 +118,10 @@ function choosePrompt(
 const SHORTEST_ANSWER_MS = 1000;
 
 /**
- * The next question for the user. The app asks right after a recording, usually before the upload
- * that answers the current question has begun; so when the answer would repeat the question last
- * offered, the fetch first waits briefly for an upload of this user and then chooses again.
+ * The next question for the user. The app asks right after a recording, often while the upload
+ * that answers the current question is being received; so when the answer would repeat the
+ * question last offered, the fetch first waits for this user's uploads in flight and then chooses
+ * again. An answer whose upload has not begun is the app's to hold back.
  */
 export async function nextPrompt(
   ctx: ServerContext,
@@ -135,7 +136,7 @@ export async function nextPrompt(
     choice.prompt.id === user.last_offer_id &&
     Date.now() - (user.last_offer_ms ?? 0) >= SHORTEST_ANSWER_MS;
   if (repeat) {
-    await ctx.uploads.settle(user.id, user.last_offer_ms ?? 0, ctx.config.answerGraceMs);
+    await ctx.uploads.settle(user.id);
     choice = choosePrompt(ctx, user, skipped);
   }
   const offered = choice.prompt;

@@ -90,20 +90,27 @@ describe("bank questions", () => {
     expect((await next(token)).prompt?.id).toBe("q0101");
   });
 
-  it.each([
-    ["asked for before the upload begins", false],
-    ["asked for while the upload is received", true],
-  ])("move on after an answer whose upload is %s", async (_case, uploadFirst) => {
+  it("move on after an answer whose upload has begun before the fetch", async () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     const token = await speaker();
     expect((await next(token)).prompt?.id).toBe("q0101");
     // the speaker takes a few seconds to answer
     vi.setSystemTime(Date.now() + 5000);
-    const upload = () =>
-      uploadRecording(server, token, { clientId: `c${++counter}`, audio, promptId: "q0101" });
-    const [first, second] = uploadFirst ? [upload(), next(token)] : [next(token), upload()];
-    const offered = uploadFirst ? ((await second) as Next) : ((await first) as Next);
-    await (uploadFirst ? first : second);
+    const begun = new Promise<void>((resolve) => {
+      const begin = server.context.uploads.begin.bind(server.context.uploads);
+      vi.spyOn(server.context.uploads, "begin").mockImplementationOnce((userId) => {
+        resolve();
+        return begin(userId);
+      });
+    });
+    const upload = uploadRecording(server, token, {
+      clientId: `c${++counter}`,
+      audio,
+      promptId: "q0101",
+    });
+    await begun;
+    const offered = await next(token);
+    await upload;
     expect(offered.prompt?.id).toBe("q0102");
     vi.useRealTimers();
   });
