@@ -21,6 +21,9 @@ function Page({ name }: { name: string }) {
       <button type="button" onClick={() => navigator.replace(<Page name={`${name}*`} />)}>
         replace
       </button>
+      <button type="button" onClick={() => navigator.replaceAll(<Page name={`${name}#`} />)}>
+        replace all
+      </button>
       <button type="button" onClick={() => navigator.pop()}>
         pop
       </button>
@@ -79,6 +82,19 @@ describe("screen stack", () => {
     act(() => history.back());
     await waitFor(() => expect(shownTitle()).toBe("D"));
     expect(closed).toEqual(["D+", "D+*"]);
+  });
+
+  it("replacing every screen closes them all and takes the bottom one's history entry", async () => {
+    const { user } = renderScreen(<Page name="F" />);
+    const bottom = history.state;
+    await user.click(screen.getByRole("button", { name: "push" }));
+    await user.click(screen.getByRole("button", { name: "push" }));
+    await user.click(screen.getByRole("button", { name: "replace all" }));
+    expect(shownTitle()).toBe("F++#");
+    expect(screen.getAllByRole("heading", { hidden: true })).toHaveLength(1);
+    expect([...closed].sort()).toEqual(["F", "F+", "F++"]);
+    await waitFor(() => expect(history.state).toEqual(bottom));
+    expect(shownTitle()).toBe("F++#");
   });
 
   it("going forward to a screen that was closed returns to the one shown", async () => {

@@ -13,6 +13,8 @@ export interface Navigator {
   push(screen: ReactElement): void;
   /** Puts a screen in place of the topmost one, which closes and leaves the history. */
   replace(screen: ReactElement): void;
+  /** Puts a screen in place of every open one, which all close: going back leaves the app. */
+  replaceAll(screen: ReactElement): void;
   /** Closes the topmost screen, as the system back action does. */
   pop(): void;
 }
@@ -67,6 +69,14 @@ export class ScreenStack implements Navigator {
   readonly replace = (screen: ReactElement): void => {
     this.entries = [...this.entries.slice(0, -1), { key: this.nextKey++, screen }];
     this.changed();
+  };
+
+  readonly replaceAll = (screen: ReactElement): void => {
+    const above = this.entries.length - 1;
+    this.entries = [{ key: this.nextKey++, screen }];
+    this.changed();
+    // Back to the bottom screen's history entry; the popstate that follows finds nothing to trim.
+    if (above > 0) this.history.go(-above);
   };
 
   readonly pop = (): void => {

@@ -542,6 +542,25 @@ describe("leaving the conversation", () => {
     expect(screen.queryByRole("button", { name: "Kieslys" })).toBeNull();
   });
 
+  test("a 401 while the admin screen is on top: the login screen alone, the conversation closed", async () => {
+    await Api.login(server.admin.username, server.admin.password);
+    renderScreen(<ChatScreen user={await Api.me()} />);
+    await quiet();
+    fireEvent.click(screen.getByRole("button", { name: "Admin" }));
+    await screen.findByRole("tablist", { name: "Admin-oortjies" });
+    intercept.answer("GET", "/api/recordings", 401, { detail: "not_authenticated" });
+    returnToApp();
+    await screen.findByRole("textbox", { name: "Gebruikersnaam" }, { timeout: 5000 });
+    expect(screen.queryByRole("button", { name: "Kieslys", hidden: true })).toBeNull();
+    expect(screen.queryByRole("tablist", { hidden: true })).toBeNull();
+    // Nothing of the old conversation listens on: another return to the app asks nothing.
+    const syncs = () => intercept.requests.filter((seen) => seen.path === "/api/recordings").length;
+    const before = syncs();
+    returnToApp();
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(syncs()).toBe(before);
+  });
+
   test('"Meld af" signs out and leaves the notes, their file and audio in place', async () => {
     const question = await firstQuestion();
     openChat();

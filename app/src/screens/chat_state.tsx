@@ -242,7 +242,8 @@ export class _ChatScreenState extends ScreenState {
 
   _toLogin(): void {
     if (!this.mounted) return;
-    this.navigator.replace(<LoginScreen />);
+    // Every screen goes: one left underneath would live on, maybe for another user.
+    this.navigator.replaceAll(<LoginScreen />);
   }
 
   private _cancelPollTimer(): void {
