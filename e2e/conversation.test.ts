@@ -259,3 +259,27 @@ test("back from the admin screen, the conversation is as it was and asks nothing
   expect(asked).toEqual([]);
   await context.close();
 });
+
+test("a message on the conversation stands above the record bar, clear of the microphone", async () => {
+  const speaker = await server.addUser({ username: "tannie", displayName: "Tannie Mia" });
+  await server.loginConsented(speaker.username, speaker.password);
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await signIn(page, speaker.username, speaker.password);
+  const microphone = page.getByRole("button", { name: "Neem op" });
+  // Let go at once: too short for a story, so the bar says how to record.
+  await microphone.click();
+  const message = page.getByRole("alert").filter({ hasText: "Hou die mikrofoon-knoppie" });
+  await expect(message).toBeVisible();
+  const barTop = (await microphone.boundingBox())!.y;
+  // The message grows in; its final place is what counts.
+  await expect
+    .poll(async () => {
+      const box = (await message.boundingBox())!;
+      return box.y + box.height <= barTop;
+    })
+    .toBe(true);
+  await microphone.click();
+  await expect(message).toBeVisible();
+  await context.close();
+});

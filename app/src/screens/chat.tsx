@@ -13,11 +13,12 @@ import MenuItem from "@mui/material/MenuItem";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useState } from "react";
+import { useRef, useState } from "react";
 import type { User } from "../api";
 import { useNavigator } from "../navigation";
 import { useScreenState } from "../screen_state";
 import { RecordBar } from "../widgets/record_bar";
+import { SnackClearance } from "../widgets/snackbar";
 import { _ChatScreenState } from "./chat_state";
 import { ChatTimeline } from "./chat_timeline_view";
 
@@ -27,21 +28,34 @@ export { _ChatScreenState } from "./chat_state";
 export function ChatScreen({ user }: { user: User | null }) {
   const navigator = useNavigator();
   const state = useScreenState(() => new _ChatScreenState(user, navigator));
+  const bar = useRef<HTMLDivElement>(null);
   return (
-    <Box
-      sx={{ display: "flex", flexDirection: "column", height: "100%", backgroundColor: "#ECE5DD" }}
-    >
-      <ChatTitleBar state={state} />
-      <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
-        <ChatTimeline state={state} />
+    <SnackClearance above={bar}>
+      <Box
+        sx={{
+          display: "flex",
+          flexDirection: "column",
+          height: "100%",
+          backgroundColor: "#ECE5DD",
+        }}
+      >
+        <ChatTitleBar state={state} />
+        <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
+          <ChatTimeline state={state} />
+        </Box>
+        {/* Messages stand above the bar, off the microphone button. */}
+        <Box ref={bar}>
+          <RecordBar
+            audioDir={state.notes.audioDir}
+            newId={() => crypto.randomUUID()}
+            onRecorded={(path, durationMs, clientId) =>
+              state._onRecorded(path, durationMs, clientId)
+            }
+          />
+        </Box>
+        <DeclineDialog answer={state._declineAnswer} />
       </Box>
-      <RecordBar
-        audioDir={state.notes.audioDir}
-        newId={() => crypto.randomUUID()}
-        onRecorded={(path, durationMs, clientId) => state._onRecorded(path, durationMs, clientId)}
-      />
-      <DeclineDialog answer={state._declineAnswer} />
-    </Box>
+    </SnackClearance>
   );
 }
 
