@@ -199,7 +199,9 @@ test("the timeline opens at its end and a playing bubble plays on while scrolled
   const toTop = () => scroller.evaluate((element) => element.scrollTo({ top: 0 }));
   const toEnd = () =>
     scroller.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
-  const sizes = [await fontSize(question)];
+  const timer = story.getByRole("timer");
+  const tick = story.getByTestId("tick-onServer");
+  const sizes = [await fontSize(question), await fontSize(timer), await fontSize(tick)];
   await toTop();
   sizes.push(await fontSize(day));
   await page.evaluate(() => {
@@ -207,8 +209,8 @@ test("the timeline opens at its end and a playing bubble plays on while scrolled
   });
   sizes.push(await fontSize(day));
   await toEnd();
-  sizes.push(await fontSize(question));
-  expect(sizes).toEqual(["19px", "14px", "28px", "38px"]);
+  sizes.push(await fontSize(question), await fontSize(timer), await fontSize(tick));
+  expect(sizes).toEqual(["19px", "13px", "16px", "14px", "28px", "38px", "26px", "32px"]);
   await context.close();
 });
 

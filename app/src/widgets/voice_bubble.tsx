@@ -118,7 +118,7 @@ const grey = "#8A8A8A";
 const blue = "#34B7F1";
 
 function StateMark({ state }: { state: NoteState }) {
-  const size = { fontSize: 16 };
+  const size = { fontSize: "1rem" };
   switch (state) {
     case NoteState.onPhone:
       return <DoneIcon data-testid="tick-onPhone" sx={{ ...size, color: grey }} />;
@@ -161,12 +161,12 @@ export function VoiceBubble({ note }: { note: VoiceNote }) {
           value={progress * 100}
           sx={{ flex: 1, height: 4, borderRadius: 2 }}
         />
-        <Typography role="timer" sx={{ fontSize: 13, minWidth: 36, textAlign: "right" }}>
+        <Typography role="timer" sx={{ fontSize: "0.8125rem", minWidth: "2.25rem", textAlign: "right" }}>
           {formatDuration(shownMs)}
         </Typography>
       </Box>
       <Box sx={{ display: "flex", justifyContent: "flex-end", alignItems: "center", gap: 0.5 }}>
-        <Typography sx={{ fontSize: 12, color: grey }}>
+        <Typography sx={{ fontSize: "0.75rem", color: grey }}>
           {formatDate(note.recordedAt.toDate(), "HH:mm")}
         </Typography>
         <StateMark state={note.state} />
