@@ -38,8 +38,8 @@ async function questionOnOffer(page: Page): Promise<string> {
   return (await bubble.locator("p").last().textContent()) ?? "";
 }
 
-/** Holds the microphone for 1.5 s and lets go; waits until the new bubble stands. */
-async function record(page: Page): Promise<void> {
+/** Holds the microphone (1.5 s unless told) and lets go; waits until the new bubble stands. */
+async function record(page: Page, holdMs = 1500): Promise<void> {
   const bubbles = page.getByTestId("voice-bubble");
   const before = await bubbles.count();
   const microphone = page.getByRole("button", { name: "Neem op" });
@@ -47,7 +47,7 @@ async function record(page: Page): Promise<void> {
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
   await expect(page.getByText("‹ Sleep om te kanselleer")).toBeVisible();
-  await page.waitForTimeout(1500);
+  await page.waitForTimeout(holdMs);
   await page.mouse.up();
   await expect(bubbles).toHaveCount(before + 1);
 }
@@ -162,13 +162,7 @@ test("the timeline opens at its end and a playing bubble plays on while scrolled
   const context = await browser.newContext();
   const page = await context.newPage();
   await signIn(page, speaker.username, speaker.password);
-  const microphone = page.getByRole("button", { name: "Neem op" });
-  const box = (await microphone.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await expect(page.getByText("‹ Sleep om te kanselleer")).toBeVisible();
-  await page.waitForTimeout(6000);
-  await page.mouse.up();
+  await record(page, 6000);
   await expect.poll(() => ticks(page)).toEqual(["onServer"]);
 
   await prependOldNotes(page, 400);
