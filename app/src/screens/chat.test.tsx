@@ -146,6 +146,7 @@ beforeEach(async () => {
 afterEach(async () => {
   // The screen goes first, so nothing of it runs on while its files are taken away.
   cleanup();
+  Reflect.deleteProperty(document, "visibilityState");
   vi.useRealTimers();
   await vi.waitFor(() => expect(store.uploading).toBe(false), { timeout: 10_000 });
   if (store.retryTimer !== null) clearTimeout(store.retryTimer);
@@ -277,6 +278,26 @@ describe("pulling the timeline down", () => {
     sync.release();
     await fetched(asked + 1);
     await waitFor(() => expect(screen.queryByLabelText("Besig om te verfris")).toBeNull());
+  });
+});
+
+describe("the app in the background", () => {
+  test("going to the background asks nothing; coming back refreshes and asks", async () => {
+    const question = await firstQuestion();
+    openChat();
+    await findArea(question);
+    await quiet();
+    const syncs = () => intercept.requests.filter((seen) => seen.path === "/api/recordings").length;
+    const before = { syncs: syncs(), asked: nextPromptCalls.mock.calls.length };
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+    document.dispatchEvent(new Event("visibilitychange"));
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(syncs()).toBe(before.syncs);
+    expect(nextPromptCalls).toHaveBeenCalledTimes(before.asked);
+    Reflect.deleteProperty(document, "visibilityState");
+    returnToApp();
+    await fetched(before.asked + 1);
+    expect(syncs()).toBe(before.syncs + 1);
   });
 });
 
