@@ -161,7 +161,10 @@ export function VoiceBubble({ note }: { note: VoiceNote }) {
           value={progress * 100}
           sx={{ flex: 1, height: 4, borderRadius: 2 }}
         />
-        <Typography role="timer" sx={{ fontSize: "0.8125rem", minWidth: "2.25rem", textAlign: "right" }}>
+        <Typography
+          role="timer"
+          sx={{ fontSize: "0.8125rem", minWidth: "2.25rem", textAlign: "right" }}
+        >
           {formatDuration(shownMs)}
         </Typography>
       </Box>
