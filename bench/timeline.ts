@@ -136,6 +136,10 @@ try {
     { first: number; question: number; redraw: number; heap: number; elements: number }
   >();
   for (const size of sizes) {
+    // The open app's refresh rewrites the notes file when it merges; a file written meanwhile
+    // would be lost, so it is written once the refresh and its question fetch are over.
+    await page.getByRole("button", { name: "Ek wil my eie storie vertel" }).waitFor();
+    await page.waitForLoadState("networkidle");
     await writeNotes(page, notesFile(size));
     await firstDrawing(page); // warm: the service worker's cache and the code cache
     const first: number[] = [];
