@@ -82,9 +82,12 @@ describe("people tab", () => {
         await session.server.fetch("/api/admin/users", { token: await adminToken() })
       ).json()) as { username: string; last_seen: string }[]
     ).find((user) => user.username === "admin")!;
-    expect(
-      adminCard.getByText(`Laas aktief: ${formatDate(new Date(last_seen), "d MMM y, HH:mm")}`),
-    ).toBeVisible();
+    // the screen read last_seen a moment before this test did, so the clock's minute may have turned
+    const shownOrLater = [
+      new Date(new Date(last_seen).getTime() - 60_000),
+      new Date(last_seen),
+    ].map((moment) => `Laas aktief: ${formatDate(moment, "d MMM y, HH:mm")}`);
+    expect(shownOrLater).toContain(adminCard.getByText(/^Laas aktief: /).textContent);
   });
 
   it("a speaker's statistics from what they did: answers, a free story, a declined question", async () => {
