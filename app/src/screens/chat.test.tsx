@@ -17,7 +17,7 @@ import { renderScreen } from "../../../test/render";
 import { giveConsentAs } from "../../../test/screens";
 import { startTestServer, type TestServer } from "../../../test/server";
 import { toneWav } from "../../../test/wav";
-import { enableFollowups, postFollowup, transcribeNext } from "../../../test/workers";
+import { enableFollowups, heartbeat, postFollowup, transcribeNext } from "../../../test/workers";
 import { Api, type User } from "../api";
 import { installBackgroundTasks } from "../platform/background_tasks";
 import { installDocuments } from "../platform/files";
@@ -117,6 +117,8 @@ beforeEach(async () => {
   tokens = createMemorySecureStore();
   installSecureStore(tokens);
   const name = `spreker${Math.random().toString(36).slice(2, 8)}`;
+  // The question generator reports in, so that a follow-up can come.
+  await heartbeat(server, "followup-gen", "ok");
   const added = await server.addUser({ username: name, displayName: "Ouma Sarie" });
   await giveConsentAs(name, added.password, true);
   user = await Api.me();
@@ -192,6 +194,11 @@ async function record(): Promise<void> {
 /** The page comes back to the foreground. */
 function returnToApp(): void {
   document.dispatchEvent(new Event("visibilitychange"));
+}
+
+/** The phone's connection comes back, as the browser tells it. */
+function comeBackOnline(): void {
+  window.dispatchEvent(new Event("online"));
 }
 
 /** Waits until no question fetch is under way and none has started for a moment. */
@@ -298,6 +305,39 @@ describe("the app in the background", () => {
     returnToApp();
     await fetched(before.asked + 1);
     expect(syncs()).toBe(before.syncs + 1);
+  });
+});
+
+describe("the connection coming back", () => {
+  test("opened offline: the free-story bubble; back online, it refreshes and asks", async () => {
+    const question = await firstQuestion();
+    intercept.setOffline(true);
+    openChat();
+    await fetched(1);
+    await findArea(freeStoryText);
+    expect(areaButtons()).toEqual([]);
+    const syncs = () => intercept.requests.filter((seen) => seen.path === "/api/recordings").length;
+    const before = syncs();
+    intercept.setOffline(false);
+    comeBackOnline();
+    await fetched(2);
+    const area = await findArea(question);
+    expect(within(area).getByRole("button", { name: "Ander vraag" })).toBeInTheDocument();
+    expect(screen.queryByText(freeStoryText)).toBeNull();
+    expect(syncs()).toBe(before + 1);
+  });
+
+  test("once the conversation is closed, the connection coming back asks nothing", async () => {
+    const question = await firstQuestion();
+    const view = openChat();
+    await findArea(question);
+    await quiet();
+    view.unmount();
+    const before = intercept.requests.length;
+    comeBackOnline();
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(intercept.requests.length).toBe(before);
+    expect(nextPromptCalls).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -533,6 +573,8 @@ describe("asking again while a follow-up is prepared", () => {
     expect(nextPromptCalls).toHaveBeenCalledTimes(asked + 1);
     expect(screen.getByText(waitingText)).toBeInTheDocument();
     intercept.setOffline(false);
+    // still reporting in, so the follow-up can still come
+    await heartbeat(server, "followup-gen", "ok");
     returnToApp();
     await fetched(asked + 2);
     await act(() => vi.advanceTimersByTimeAsync(60_000));

@@ -14,18 +14,6 @@ export interface PromptJson {
 export const FOLLOWUP_SOURCE = "followup";
 export const GENERATOR_NAME = "followup-gen";
 
-/** Why the generator cannot deliver: no key, a refused key, or the month's budget spent. */
-export function generatorBlocked(ctx: ServerContext): boolean {
-  const settings = readSettings(ctx.db);
-  if (settings.followupMode !== "cloud") return true;
-  const generator = ctx.db.first<{ status: string | null }>(
-    "SELECT status FROM workers WHERE name = ?",
-    [GENERATOR_NAME],
-  );
-  if (generator?.status === "no_key" || generator?.status === "auth_error") return true;
-  return budgetSpent(ctx);
-}
-
 export function monthCostUsd(ctx: ServerContext): number {
   const start = new Date();
   const month = new Date(Date.UTC(start.getUTCFullYear(), start.getUTCMonth(), 1)).toISOString();
@@ -42,20 +30,57 @@ export function budgetSpent(ctx: ServerContext): boolean {
   return aiBudgetUsd > 0 && monthCostUsd(ctx) >= aiBudgetUsd;
 }
 
+/** A worker that has not reported for this long counts as off. */
+export const WORKER_ONLINE_MS = 2 * 60 * 1000;
+
 /**
- * True while a follow-up about the user's latest story can still come: the story is not yet
- * transcribed, or transcribed and waiting for the generator.
+ * How long a story's follow-up is waited for, from its upload while it is being transcribed and
+ * from its transcript after that. The generator asks for work every few seconds and answers within
+ * a minute or two; a follow-up that has not come after a quarter of an hour is held up by
+ * something nobody at the phone can fix, and the speaker is better off with the next bank
+ * question (a follow-up that comes later is still offered first).
  */
-function waitingForFollowup(ctx: ServerContext, user: UserRow): boolean {
-  if (user.ai_consent !== 1 || generatorBlocked(ctx)) return false;
-  const latest = ctx.db.first<{ status: string; followup_state: string | null }>(
-    `SELECT status, followup_state FROM recordings WHERE user_id = ? AND source = 'app'
-     ORDER BY uploaded_at DESC, rowid DESC LIMIT 1`,
+export const FOLLOWUP_WAIT_MS = 15 * 60 * 1000;
+
+/** True when the generator reported recently with a status it can work with. */
+function generatorWorking(ctx: ServerContext, now: number): boolean {
+  const generator = ctx.db.first<{ status: string | null; last_seen: string }>(
+    "SELECT status, last_seen FROM workers WHERE name = ?",
+    [GENERATOR_NAME],
+  );
+  if (!generator || now - Date.parse(generator.last_seen) >= WORKER_ONLINE_MS) return false;
+  return generator.status !== "no_key" && generator.status !== "auth_error";
+}
+
+/**
+ * True only while a follow-up about the user's latest story can really come soon: the feature is
+ * on, the teller agreed, the generator is online and working, the budget is not spent, and the
+ * story, uploaded a short while ago, is being transcribed, or was transcribed a short while ago
+ * and still waits for its follow-up.
+ */
+function waitingForFollowup(ctx: ServerContext, user: UserRow, now = Date.now()): boolean {
+  if (user.ai_consent !== 1 || readSettings(ctx.db).followupMode !== "cloud") return false;
+  if (!generatorWorking(ctx, now) || budgetSpent(ctx)) return false;
+  const latest = ctx.db.first<{
+    status: string;
+    followup_state: string | null;
+    uploaded_at: string;
+    transcribed_at: string | null;
+  }>(
+    `SELECT status, followup_state, uploaded_at, transcribed_at FROM recordings
+     WHERE user_id = ? AND source = 'app' ORDER BY uploaded_at DESC, rowid DESC LIMIT 1`,
     [user.id],
   );
   if (!latest) return false;
-  if (latest.status === "queued" || latest.status === "transcribing") return true;
-  return latest.status === "transcribed" && latest.followup_state === "needed";
+  const recent = (at: string | null) => at !== null && now - Date.parse(at) < FOLLOWUP_WAIT_MS;
+  if (latest.status === "queued" || latest.status === "transcribing") {
+    return recent(latest.uploaded_at);
+  }
+  return (
+    latest.status === "transcribed" &&
+    latest.followup_state === "needed" &&
+    recent(latest.transcribed_at)
+  );
 }
 
 /** Remembers the questions the speaker passed over, for the statistics. */

@@ -1,11 +1,11 @@
 import type { ServerContext } from "../context";
-import { GENERATOR_NAME, monthCostUsd } from "./prompts";
+import { GENERATOR_NAME, monthCostUsd, WORKER_ONLINE_MS } from "./prompts";
 import { readSettings } from "./settings";
 import { monthStartIso } from "./time";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-/** A worker that has not reported for this long counts as off. */
-export const WORKER_ONLINE_MS = 2 * 60 * 1000;
+
+export { WORKER_ONLINE_MS };
 export const TRANSCRIPTION_WORKERS = ["laptop-gpu", "server-cpu"];
 
 const oneDecimal = (value: number) => Math.round(value * 10) / 10;

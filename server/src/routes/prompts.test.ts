@@ -7,6 +7,7 @@ import {
   reportTranscript,
   storiesNeedingFollowup,
 } from "../../../test/workers";
+import { FOLLOWUP_WAIT_MS, WORKER_ONLINE_MS } from "../domain/prompts";
 
 interface Next {
   prompt: { id: string; text: string; source: string; parent_recording_id: string | null } | null;
@@ -221,8 +222,70 @@ describe("follow-up questions", () => {
   ])("are not waited for when %s", async (_case, aiOptin, generatorStatus) => {
     await heartbeat(server, "followup-gen", generatorStatus);
     const token = await speaker(aiOptin);
+    await reportTranscript(server, await answer(token), "’n Storie.");
+    expect(await next(token)).toMatchObject({
+      prompt: { source: "bank" },
+      waiting_for_followup: false,
+    });
+  });
+
+  it("are not waited for when the generator was never seen", async () => {
+    server.context.db.run("DELETE FROM workers WHERE name = ?", ["followup-gen"]);
+    const token = await speaker();
+    await reportTranscript(server, await answer(token), "’n Storie.");
+    expect(await next(token)).toMatchObject({
+      prompt: { source: "bank" },
+      waiting_for_followup: false,
+    });
+  });
+
+  it("are not waited for once the generator has gone quiet", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const token = await speaker();
+    await reportTranscript(server, await answer(token), "’n Storie.");
+    expect((await next(token)).waiting_for_followup).toBe(true);
+    vi.setSystemTime(Date.now() + WORKER_ONLINE_MS);
+    expect(await next(token)).toMatchObject({
+      prompt: { source: "bank" },
+      waiting_for_followup: false,
+    });
+  });
+
+  it("are waited for a while only while the story is being transcribed", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const token = await speaker();
     await answer(token);
-    expect((await next(token)).waiting_for_followup).toBe(false);
+    vi.setSystemTime(Date.now() + FOLLOWUP_WAIT_MS - 1000);
+    await heartbeat(server, "followup-gen", "ok");
+    expect((await next(token)).waiting_for_followup).toBe(true);
+    vi.setSystemTime(Date.now() + 1000);
+    await heartbeat(server, "followup-gen", "ok");
+    expect(await next(token)).toMatchObject({
+      prompt: { source: "bank" },
+      waiting_for_followup: false,
+    });
+  });
+
+  it("are waited for a while only after the transcript, and offered first when they come later", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const token = await speaker();
+    const story = await answer(token);
+    await reportTranscript(server, story, "’n Storie.");
+    vi.setSystemTime(Date.now() + FOLLOWUP_WAIT_MS - 1000);
+    await heartbeat(server, "followup-gen", "ok");
+    expect((await next(token)).waiting_for_followup).toBe(true);
+    vi.setSystemTime(Date.now() + 1000);
+    await heartbeat(server, "followup-gen", "ok");
+    const bank = await next(token);
+    expect(bank).toMatchObject({ prompt: { source: "bank" }, waiting_for_followup: false });
+
+    await post("/api/admin/settings", { catch_up: false, auto_send: true });
+    const followup = await postFollowup(server, story, "En toe?");
+    expect((await next(token)).prompt).toMatchObject({
+      id: followup.id,
+      source: "followup",
+      parent_recording_id: story,
+    });
   });
 
   it("stop when the month's budget is spent", async () => {
