@@ -41,6 +41,11 @@ export function storiesNeedingFollowup(ctx: ServerContext) {
   );
 }
 
+/** A question of white space only would reach the speaker as an empty bubble. */
+function refuseBlank(text: string): void {
+  if (text.trim() === "") throw new HttpError(400, "empty_text");
+}
+
 export interface GeneratedFollowup {
   recordingId: string;
   text: string;
@@ -59,6 +64,7 @@ export function addFollowup(
     [input.recordingId],
   );
   if (!recording) throw new HttpError(404, "recording_not_found");
+  refuseBlank(input.text);
   const status = readSettings(ctx.db).autoSend ? "approved" : "pending";
   const id = `f-${randomUUID()}`;
   const now = nowIso();
@@ -107,6 +113,7 @@ export function decideFollowup(
   approve: boolean,
   text: string | undefined,
 ): { id: string; status: string } {
+  if (text !== undefined) refuseBlank(text);
   const status = approve ? "approved" : "rejected";
   const changed = ctx.db.run(
     `UPDATE followups SET status = ?, text = coalesce(?, text), decided_at = ?
