@@ -118,16 +118,37 @@ test("a speaker answers, skips, declines, tells a story of their own and gets a 
   await expect(page.getByText("Eie storie", { exact: true })).toHaveCount(1);
   await expect(timeline.getByText(declined, { exact: true })).toHaveCount(0);
 
-  // Offline: the recording stays on the phone with one tick, and goes up when the network is back.
+  // Offline: another question cannot be fetched, and the one on offer stays as it was. Once the
+  // network is back the screen asks again by itself, with no reload.
+  await context.setOffline(true);
+  const passedOver = await questionOnOffer(page);
+  const refused = page.waitForEvent("requestfailed", (request) =>
+    request.url().includes("/api/prompts/next"),
+  );
+  await offer.getByRole("button", { name: "Ander vraag" }).click();
+  await refused;
+  await expect(offer).toContainText(passedOver);
+  await context.setOffline(false);
+  await expect(area(page)).not.toContainText(passedOver);
+  const answeredOffline = await questionOnOffer(page);
+
+  // Offline: the recording stays on the phone with one tick, and goes up when the network is back;
+  // the next question (or the wait for one about this story) then follows without a reload.
   await context.setOffline(true);
   await record(page);
   await expect
     .poll(() => ticks(page))
     .toEqual(["transcribed", "transcribed", "transcribed", "onPhone"]);
+  await expect(area(page)).not.toContainText(answeredOffline);
   await context.setOffline(false);
   await expect
     .poll(() => ticks(page), { timeout: 15_000 })
     .toEqual(["transcribed", "transcribed", "transcribed", "onServer"]);
+  await expect(
+    area(page).getByRole("button", { name: /^(Ander vraag|Vertel intussen iets anders)$/ }),
+  ).toBeVisible();
+  await expect(area(page)).not.toContainText(answeredOffline);
+  await expect(timeline.getByText(answeredOffline, { exact: true })).toHaveCount(1);
   await context.close();
 });
 

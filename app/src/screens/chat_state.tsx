@@ -3,6 +3,7 @@ import { askNotificationPermission, scheduleUploadNow } from "../background";
 import type { Navigator } from "../navigation";
 import { NoteTime } from "../note_time";
 import { type AppLifecycleState, appLifecycle } from "../platform/app_lifecycle";
+import { connectivity } from "../platform/connectivity";
 import { ScreenState } from "../screen_state";
 import { type NoteStore, store } from "../store";
 import { NoteState, VoiceNote } from "../voice_note";
@@ -32,6 +33,7 @@ export class _ChatScreenState extends ScreenState {
   _declineAnswer: ((yes: boolean) => void) | null = null;
 
   private _stopLifecycle: (() => void) | null = null;
+  private _stopOnline: (() => void) | null = null;
   /**
    * A question that a note on the phone already answers, held back from the screen: the server
    * offers it again until that answer's upload has reached it.
@@ -52,6 +54,7 @@ export class _ChatScreenState extends ScreenState {
     this._stopLifecycle = appLifecycle().listen((change) =>
       this.didChangeAppLifecycleState(change),
     );
+    this._stopOnline = connectivity().listenOnline(() => this.didComeBackOnline());
     this.notes.addListener(this._onStore);
     void askNotificationPermission().catch(logFault);
     void this._refresh().catch(logFault);
@@ -61,6 +64,8 @@ export class _ChatScreenState extends ScreenState {
     this._cancelPollTimer();
     this._stopLifecycle?.();
     this._stopLifecycle = null;
+    this._stopOnline?.();
+    this._stopOnline = null;
     this.notes.removeListener(this._onStore);
     // A dialog still open when the screen goes counts as no.
     this._declineAnswer?.(false);
@@ -96,6 +101,15 @@ export class _ChatScreenState extends ScreenState {
 
   didChangeAppLifecycleState(change: AppLifecycleState): void {
     if (change === "resumed") void this._refresh().catch(logFault);
+  }
+
+  /**
+   * The connection is back: the same refresh as a return to the foreground, so that what failed
+   * meanwhile (the question, the sync) runs again. Its upload pass joins the app's own one for
+   * the reconnect, which is already under way, rather than starting another.
+   */
+  didComeBackOnline(): void {
+    void this._refresh().catch(logFault);
   }
 
   /** Takes in what background runs wrote, uploads, merges the server's list, then asks. */
