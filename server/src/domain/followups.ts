@@ -59,11 +59,15 @@ export function addFollowup(
   ctx: ServerContext,
   input: GeneratedFollowup,
 ): { id: string; status: string } {
-  const recording = ctx.db.first<{ user_id: string }>(
-    "SELECT user_id FROM recordings WHERE id = ?",
+  const recording = ctx.db.first<{ user_id: string; status: string; ai_consent: number | null }>(
+    `SELECT r.user_id, r.status, u.ai_consent FROM recordings r JOIN users u ON u.id = r.user_id
+     WHERE r.id = ?`,
     [input.recordingId],
   );
   if (!recording) throw new HttpError(404, "recording_not_found");
+  // without its teller's agreement to the use of AI, no question generated about a story is kept
+  if (recording.ai_consent !== 1) throw new HttpError(409, "no_ai_consent");
+  if (recording.status !== "transcribed") throw new HttpError(409, "not_transcribed");
   refuseBlank(input.text);
   const status = readSettings(ctx.db).autoSend ? "approved" : "pending";
   const id = `f-${randomUUID()}`;

@@ -92,6 +92,51 @@ describe("a generated follow-up", () => {
   });
 });
 
+describe("a generated follow-up about a story that cannot have one", () => {
+  it("is refused when the teller said no to AI, and nothing is stored", async () => {
+    const token = await speaker(false);
+    const id = await story(token);
+    const answer = await generated(id, "Wie was daar?");
+    expect(answer.status).toBe(409);
+    expect(await answer.json()).toEqual({ detail: "no_ai_consent" });
+    expect(followupsAbout(id)).toBe(0);
+    expect((await offered(token))?.source).not.toBe("followup");
+  });
+
+  it("is refused when the teller never answered about AI, and nothing is stored", async () => {
+    const username = `verteller${++counter}`;
+    await server.addUser({ username, displayName: "Oupa", password: "wagwoord-9" });
+    const token = await server.login(username, "wagwoord-9");
+    const id = await story(token);
+    expect(
+      server.context.db.first<{ ai_consent: number | null }>(
+        "SELECT ai_consent FROM users WHERE username = ?",
+        [username],
+      )?.ai_consent ?? null,
+    ).toBeNull();
+    const answer = await generated(id, "Wie was daar?");
+    expect(answer.status).toBe(409);
+    expect(await answer.json()).toEqual({ detail: "no_ai_consent" });
+    expect(followupsAbout(id)).toBe(0);
+  });
+
+  it("is refused while the story is not transcribed, and nothing is stored", async () => {
+    const token = await speaker();
+    const id = await story(token, null);
+    const answer = await generated(id, "Wie was daar?");
+    expect(answer.status).toBe(409);
+    expect(await answer.json()).toEqual({ detail: "not_transcribed" });
+    expect(followupsAbout(id)).toBe(0);
+  });
+
+  it("is refused for a recording that does not exist", async () => {
+    const answer = await generated("r-nie-hier-nie", "Wie was daar?");
+    expect(answer.status).toBe(404);
+    expect(await answer.json()).toEqual({ detail: "recording_not_found" });
+    expect(followupsAbout("r-nie-hier-nie")).toBe(0);
+  });
+});
+
 describe("an administrator's approval with new text", () => {
   it("is refused when the new text is blank, and the proposal stays as it was", async () => {
     await enableFollowups(server, false);
