@@ -71,6 +71,16 @@ describe("status tab", () => {
     expect(screen.getByText("Stel ’n maandbegroting")).toBeVisible();
   });
 
+  it("with a note being transcribed and none waiting shows no oldest line", async () => {
+    const token = await speakerToken("sannie");
+    await uploadAs(session.server, token, { seconds: 3 });
+    expect(await claimNext(session.server, "server-cpu")).not.toBeNull();
+    await openStatus();
+    expect(rowValue("Wag")).toMatch(/^0 stemnotas /);
+    expect(rowValue("Besig")).toBe("1");
+    expect(screen.queryByText("Oudste wag sedert")).toBeNull();
+  });
+
   it("with notes waiting and the laptop off shows the oldest line, failures and the banner, which a refresh after the laptop reports clears", async () => {
     const token = await speakerToken("koos");
     await uploadAs(session.server, token, { seconds: 3 });

@@ -326,7 +326,7 @@ function TranscriptionCard({ state, status }: { state: _StatusTabState; status: 
       {state._row("Besig", String(status.inProgress))}
       {state._row("Klaar", status.done)}
       {status.failed > 0 && state._row("Misluk", String(status.failed))}
-      {waiting > 0 && state._row("Oudste wag sedert", _when(status.oldestWaitingSince))}
+      {status.queued > 0 && state._row("Oudste wag sedert", _when(status.oldestWaitingSince))}
       <Divider />
       {transcribers.map(({ label, worker }) => state._workerRow(label, worker))}
       {waiting > 0 &&

@@ -207,9 +207,12 @@ export function serverStatus(ctx: ServerContext, now = Date.now()) {
       )
       .map((row) => [row.status, row.n]),
   );
+  // the audio still to be transcribed includes what is being transcribed now; the oldest waiting
+  // is the oldest recording no worker has taken yet
   const waiting = db.first<{ seconds: number | null; oldest: string | null }>(
-    `SELECT sum(duration_sec) AS seconds, min(uploaded_at) AS oldest FROM recordings
-     WHERE status IN ('queued', 'transcribing')`,
+    `SELECT sum(duration_sec) AS seconds,
+       min(CASE WHEN status = 'queued' THEN uploaded_at END) AS oldest
+     FROM recordings WHERE status IN ('queued', 'transcribing')`,
   );
   const settings = readSettings(db);
   const month = db.first<{

@@ -76,6 +76,34 @@ describe("transcription workers", () => {
     });
   });
 
+  it("show the oldest recording still queued as waiting since, none once all are claimed", async () => {
+    const first = await upload("oud-1", wav(1));
+    const second = await upload("oud-2", wav(1));
+    const uploadedAt = (id: string) =>
+      server.context.db.first<{ uploaded_at: string }>(
+        "SELECT uploaded_at FROM recordings WHERE id = ?",
+        [id],
+      )?.uploaded_at;
+    expect((await status()).transcription).toMatchObject({
+      queued: 2,
+      oldest_waiting_since: uploadedAt(first),
+    });
+    expect((await claimNext(server, "laptop-gpu"))?.id).toBe(first);
+    expect((await status()).transcription).toMatchObject({
+      queued: 1,
+      in_progress: 1,
+      oldest_waiting_since: uploadedAt(second),
+    });
+    expect((await claimNext(server, "server-cpu"))?.id).toBe(second);
+    expect((await status()).transcription).toMatchObject({
+      queued: 0,
+      in_progress: 2,
+      oldest_waiting_since: null,
+    });
+    await reportTranscript(server, first, "Een.", "laptop-gpu");
+    await reportTranscript(server, second, "Twee.", "server-cpu");
+  });
+
   it("give a claim back to the queue when its worker went away for hours", async () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     const start = Date.now();
