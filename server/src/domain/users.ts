@@ -133,6 +133,8 @@ export async function signIn(
   device: string | null,
   now = Date.now(),
 ): Promise<SignInResult> {
+  // "Meld aan" tapped before the password was typed: no guess, so nothing towards the lock
+  if (password === "") throw new HttpError(401, "wrong_credentials");
   const user = findUser(ctx, username);
   if (!user?.can_login || !user.password_hash) {
     await verifyPassword(password, await dummyPasswordHash());

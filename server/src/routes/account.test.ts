@@ -117,6 +117,25 @@ describe("sign-in", () => {
     expect((await signIn("tannie", "korrek-123")).status).toBe(200);
   });
 
+  it("does not count a sign-in without a password towards the lock, which it cannot be a guess", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2030-05-01T10:00:00Z").getTime());
+    await server.addUser({
+      username: "ouma-lenie",
+      displayName: "Ouma Lenie",
+      password: "korrek-789",
+    });
+    const details: string[] = [];
+    for (let i = 0; i < 6; i++)
+      details.push(((await (await signIn("ouma-lenie", "")).json()) as { detail: string }).detail);
+    for (let i = 0; i < 4; i++)
+      details.push(
+        ((await (await signIn("ouma-lenie", "fout")).json()) as { detail: string }).detail,
+      );
+    expect(details).toEqual(Array(10).fill("wrong_credentials"));
+    expect((await signIn("ouma-lenie", "korrek-789")).status).toBe(200);
+  });
+
   it("does not lock for refusals spread over more than 15 minutes", async () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     const start = new Date("2030-04-01T10:00:00Z").getTime();
