@@ -1,6 +1,6 @@
 import type { BrowserContext, CDPSession, Page, Worker } from "@playwright/test";
 import type { TestServer } from "../test/server";
-import { enableFollowups, postFollowup } from "../test/workers";
+import { enableFollowups, postFollowup, reportTranscript } from "../test/workers";
 import { expect, signInNewSpeaker, startAppServer, test } from "./app";
 import { fakeMicrophone, hold, microphoneButton } from "./harness/fake_microphone";
 
@@ -149,6 +149,9 @@ test("notes recorded offline reach the server through the one-off sync after the
   await reopened.close();
 
   await enableFollowups(server, true);
+  // a follow-up needs the speaker's agreement to the use of AI and the story's transcript
+  await server.loginConsented(account.username, account.password, true);
+  await reportTranscript(server, recording.id, "Ons het by die dam gespeel.");
   const followup = await postFollowup(server, recording.id, "Wie het saam met jou gespeel?");
   await browserScheduler.periodicSync("yarnhold-sync");
   const worker = await serviceWorker(context);

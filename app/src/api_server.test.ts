@@ -7,7 +7,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { connectApi, type MemoryTokenStore } from "../../test/api_session";
 import { startTestServer, type TestServer } from "../../test/server";
-import { enableFollowups, postFollowup, transcribeNext } from "../../test/workers";
+import {
+  enableFollowups,
+  postFollowup,
+  reportTranscript,
+  transcribeNext,
+} from "../../test/workers";
 import { Api, ApiException } from "./api";
 import { isJsonObject, JsonNumber } from "./json";
 import { NoteTime } from "./note_time";
@@ -268,6 +273,7 @@ describe("administration", () => {
     const speaker = await signedInSpeaker();
     const { file, sha256 } = await wavFile("followup.wav", Buffer.alloc(800, 5));
     const stored = await Api.upload("client-fu", file, "family", null, new Date(), sha256);
+    await reportTranscript(server, stored.id, "Ons het koeie gehad.");
     const posted = await postFollowup(server, stored.id, "Hoeveel koeie?");
 
     await signedInAdmin();

@@ -10,7 +10,7 @@ import { IDBFactory } from "fake-indexeddb";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type NodeDocuments, nodeDocuments } from "../../test/node_documents";
 import { startTestServer, type TestServer } from "../../test/server";
-import { enableFollowups, postFollowup } from "../../test/workers";
+import { enableFollowups, postFollowup, reportTranscript } from "../../test/workers";
 import { NoteTime } from "./note_time";
 import type { TaskHandler } from "./platform/background_tasks";
 import type { LocalNotification } from "./platform/notifications";
@@ -184,6 +184,7 @@ describe("a background run", () => {
     expect(first.shown).toEqual([]);
 
     await enableFollowups(server, true);
+    await reportTranscript(server, uploaded.serverId!, "Ek het op die plaas grootgeword.");
     const followup = await postFollowup(server, uploaded.serverId!, "Wie was by jou op die plaas?");
     expect(followup.status).toBe("approved");
     await expect(first.run("yarnhold-sync")).resolves.toBe(true);
@@ -211,6 +212,7 @@ describe("a background run", () => {
     await context.run();
     const [uploaded] = await notesOnDisk();
     await enableFollowups(server, true);
+    await reportTranscript(server, uploaded.serverId!, "’n Storie.");
     const ids = [
       (await postFollowup(server, uploaded.serverId!, "Eerste vraag?")).id,
       (await postFollowup(server, uploaded.serverId!, "Tweede vraag?")).id,

@@ -6,7 +6,7 @@ import {
   startAdminSession,
   uploadAs,
 } from "../../../test/admin_session";
-import { enableFollowups, postFollowup, transcribeNext } from "../../../test/workers";
+import { enableFollowups, postFollowup, reportTranscript } from "../../../test/workers";
 
 let session: AdminSession;
 let speakerToken: string;
@@ -27,7 +27,11 @@ afterEach(() => session.close());
 async function followupAfterAnswer(text: string) {
   const promptId = await nextPromptId(session.server, speakerToken);
   const recording = await uploadAs(session.server, speakerToken, { promptId });
-  await transcribeNext(session.server, "Ons het elke Sondag by die rivier gaan swem.");
+  await reportTranscript(
+    session.server,
+    recording.id,
+    "Ons het elke Sondag by die rivier gaan swem.",
+  );
   return postFollowup(session.server, recording.id, text);
 }
 
@@ -74,7 +78,17 @@ describe("questions tab", () => {
 
   it("a follow-up about an untranscribed free story shows only the person, the question and the buttons", async () => {
     const story = await uploadAs(session.server, speakerToken);
-    await postFollowup(session.server, story.id, "Vertel meer?");
+    // The server refuses such a follow-up now; one kept from before it did is still reviewed.
+    const userId = session.server.context.db.first<{ id: string }>(
+      "SELECT id FROM users WHERE username = ?",
+      ["sannie"],
+    )!.id;
+    session.server.context.db.run(
+      `INSERT INTO followups (id, recording_id, user_id, proposed_text, text, status, input_tokens,
+         output_tokens, cost_usd, created_at, decided_at)
+       VALUES ('f-from-before', ?, ?, 'Vertel meer?', 'Vertel meer?', 'pending', 0, 0, 0, ?, NULL)`,
+      [story.id, userId, new Date().toISOString()],
+    );
     await openQuestions();
     const question = card("Vertel meer?");
     expect(question.getByText("Vir Ouma Sannie")).toBeVisible();

@@ -17,7 +17,7 @@ import { renderScreen } from "../../../test/render";
 import { giveConsentAs } from "../../../test/screens";
 import { startTestServer, type TestServer } from "../../../test/server";
 import { toneWav } from "../../../test/wav";
-import { enableFollowups, heartbeat, postFollowup, transcribeNext } from "../../../test/workers";
+import { enableFollowups, heartbeat, postFollowup, reportTranscript } from "../../../test/workers";
 import { Api, type User } from "../api";
 import { installBackgroundTasks } from "../platform/background_tasks";
 import { installDocuments } from "../platform/files";
@@ -529,7 +529,7 @@ describe("asking again while a follow-up is prepared", () => {
     const question = await firstQuestion();
     openChat();
     const recordingId = await tellStoryAndWait(question);
-    await transcribeNext(server, "Ek het op 'n plaas naby Calvinia grootgeword.");
+    await reportTranscript(server, recordingId, "Ek het op 'n plaas naby Calvinia grootgeword.");
     await postFollowup(server, recordingId, "Hoe het die plaas gelyk?");
     const asked = nextPromptCalls.mock.calls.length;
     await act(() => vi.advanceTimersByTimeAsync(60_000));
