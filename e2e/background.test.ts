@@ -31,14 +31,18 @@ async function recordNote(page: Page): Promise<void> {
 
 /** The states of the notes in the notes file on the phone, in the file's order. */
 function statesInFile(page: Page): Promise<string[]> {
+  // under the app's writers' lock, so the file is never read while a save moves it into place
   return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    try {
-      const file = await (await root.getFileHandle("notes.json")).getFile();
-      return (JSON.parse(await file.text()) as { state: string }[]).map((note) => note.state);
-    } catch {
-      return [];
-    }
+    const states: string[] = await navigator.locks.request("notes.json", async () => {
+      const root = await navigator.storage.getDirectory();
+      try {
+        const file = await (await root.getFileHandle("notes.json")).getFile();
+        return (JSON.parse(await file.text()) as { state: string }[]).map((note) => note.state);
+      } catch {
+        return [];
+      }
+    });
+    return states;
   });
 }
 

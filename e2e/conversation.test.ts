@@ -167,13 +167,16 @@ async function prependOldNotes(page: Page, count: number): Promise<void> {
     server_id: null,
     state: "transcribed",
   }));
+  // under the app's own writers' lock, so a save of the app's cannot cross this write
   await page.evaluate(async (notes) => {
-    const root = await navigator.storage.getDirectory();
-    const handle = await root.getFileHandle("notes.json", { create: true });
-    const own = JSON.parse((await (await handle.getFile()).text()) || "[]");
-    const writable = await handle.createWritable();
-    await writable.write(JSON.stringify([...notes, ...own]));
-    await writable.close();
+    await navigator.locks.request("notes.json", async () => {
+      const root = await navigator.storage.getDirectory();
+      const handle = await root.getFileHandle("notes.json", { create: true });
+      const own = JSON.parse((await (await handle.getFile()).text()) || "[]");
+      const writable = await handle.createWritable();
+      await writable.write(JSON.stringify([...notes, ...own]));
+      await writable.close();
+    });
   }, old);
 }
 

@@ -143,8 +143,11 @@ function probe(page: Page): Promise<string> {
 function notesOnPhone(page: Page): Promise<{ path: string; state: string; audioBytes: number }[]> {
   return page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
-    const file = await (await root.getFileHandle("notes.json")).getFile();
-    const notes = JSON.parse(await file.text()) as { path: string; state: string }[];
+    // under the app's writers' lock, so the file is never read while a save moves it into place
+    const text = await navigator.locks.request("notes.json", async () =>
+      (await (await root.getFileHandle("notes.json")).getFile()).text(),
+    );
+    const notes = JSON.parse(text) as { path: string; state: string }[];
     const audioDir = await root.getDirectoryHandle("opnames");
     return Promise.all(
       notes.map(async ({ path, state }) => {
