@@ -1,5 +1,6 @@
 // Plays the transcription workers and the question generator through the worker endpoints.
 import { createHash } from "node:crypto";
+import type { StoryNeedingFollowup } from "../server/src/domain/followups";
 import type { TestServer } from "./server";
 
 async function workerCall<T>(
@@ -98,15 +99,6 @@ export async function transcribeNext(
   if (!claimed) return null;
   await reportTranscript(server, claimed.id, text, workerName);
   return claimed.id;
-}
-
-export interface StoryNeedingFollowup {
-  recording_id: string;
-  person: string;
-  display_name: string;
-  question: string | null;
-  transcript: string | null;
-  recorded_at: string;
 }
 
 /** The stories the question generator should write a follow-up for. */

@@ -24,15 +24,18 @@ export function queueCatchUp(ctx: ServerContext): number {
   );
 }
 
+/** A transcribed story that the question generator should write a follow-up for. */
+export interface StoryNeedingFollowup {
+  recording_id: string;
+  person: string;
+  display_name: string;
+  question: string | null;
+  transcript: string | null;
+  recorded_at: string;
+}
+
 export function storiesNeedingFollowup(ctx: ServerContext) {
-  return ctx.db.all<{
-    recording_id: string;
-    person: string;
-    display_name: string;
-    question: string | null;
-    transcript: string | null;
-    recorded_at: string;
-  }>(
+  return ctx.db.all<StoryNeedingFollowup>(
     `SELECT r.id AS recording_id, u.username AS person, u.display_name, r.prompt_text AS question,
        r.transcript_text AS transcript, r.recorded_at
      FROM recordings r JOIN users u ON u.id = r.user_id
