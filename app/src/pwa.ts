@@ -1,6 +1,6 @@
-// The installable app in the page: the service worker (offline shell and background runs),
-// persistent storage for the stories, and an upload pass when the connection comes back.
-import { store } from "./store";
+// The installable app in the page: the service worker (offline shell and background runs) and
+// persistent storage for the stories. The upload when the connection comes back is the
+// conversation's: its refresh on reconnecting runs the upload pass, the sync and the question.
 
 /** Registers the service worker; a browser without one runs the app all the same, online only. */
 export async function registerServiceWorker(): Promise<void> {
@@ -36,12 +36,6 @@ export async function askPersistentStorage(): Promise<boolean> {
 /** Start-up of the installable app; call once, after the note store has loaded. */
 export async function startPwa(): Promise<void> {
   window.addEventListener("appinstalled", () => void askPersistentStorage());
-  // The app's own pass carries the notes where background sync is missing or not granted.
-  window.addEventListener("online", () => {
-    store.uploadPending().catch((error: unknown) => {
-      console.error("The upload pass after reconnecting failed:", error);
-    });
-  });
   await registerServiceWorker();
   void askPersistentStorage();
 }
