@@ -38,6 +38,14 @@ async function speakerToken(name: string, aiOptin = true) {
   return session.server.loginConsented(speaker.username, "geheim-1234", aiOptin);
 }
 
+/** The status body as the server sends it to the administrator. */
+async function adminStatus() {
+  const response = await session.server.fetch("/api/admin/status", {
+    token: await session.server.login("admin", session.server.admin.password),
+  });
+  return (await response.json()) as { transcription: { oldest_waiting_since: string } };
+}
+
 async function openStatus() {
   const rendered = await openAdminTab("Status");
   await screen.findByText("Transkripsie");
@@ -71,14 +79,15 @@ describe("status tab", () => {
     expect(screen.getByText("Stel ’n maandbegroting")).toBeVisible();
   });
 
-  it("with a note being transcribed and none waiting shows no oldest line", async () => {
+  it("with a note being transcribed and none queued shows since when it waits", async () => {
     const token = await speakerToken("sannie");
     await uploadAs(session.server, token, { seconds: 3 });
     expect(await claimNext(session.server, "server-cpu")).not.toBeNull();
+    const since = (await adminStatus()).transcription.oldest_waiting_since;
     await openStatus();
     expect(rowValue("Wag")).toMatch(/^0 stemnotas /);
     expect(rowValue("Besig")).toBe("1");
-    expect(screen.queryByText("Oudste wag sedert")).toBeNull();
+    expect(rowValue("Oudste wag sedert")).toBe(formatDate(new Date(since), "d MMM, HH:mm"));
   });
 
   it("with notes waiting and the laptop off shows the oldest line, failures and the banner, which a refresh after the laptop reports clears", async () => {
@@ -87,11 +96,7 @@ describe("status tab", () => {
     await uploadAs(session.server, token, { seconds: 9 });
     const failing = await claimNext(session.server, "server-cpu");
     await reportFailure(session.server, failing!.id, "unreadable", "server-cpu");
-    const status = (await (
-      await session.server.fetch("/api/admin/status", {
-        token: await session.server.login("admin", session.server.admin.password),
-      })
-    ).json()) as { transcription: { oldest_waiting_since: string; audio_minutes_waiting: number } };
+    const status = await adminStatus();
 
     await openStatus();
     expect(rowValue("Wag")).toMatch(/^1 stemnotas \([0-9.]+ min klank\)$/);

@@ -2,7 +2,6 @@ import EditIcon from "@mui/icons-material/Edit";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
-import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
@@ -28,6 +27,7 @@ import {
 } from "../json";
 import { useScreenState } from "../screen_state";
 import { LoadingState, LoadingView } from "../widgets/loading";
+import { Dialog } from "../widgets/modal";
 import { type ShowSnack, useSnack } from "../widgets/snackbar";
 import {
   AdminCard,
@@ -93,7 +93,7 @@ export function readServerStatus(body: JsonObject): ServerStatus {
     done: printedAsReceived(transcription, "done", true),
     failed: requiredInteger(transcription, "failed"),
     audioMinutesWaiting: printedAsReceived(transcription, "audio_minutes_waiting", false),
-    // read only while something waits, as its value means nothing otherwise
+    // read only while something waits or is in progress, as its value means nothing otherwise
     oldestWaitingSince:
       queued + inProgress > 0
         ? checkedTime(optionalString(transcription, "oldest_waiting_since"))
@@ -326,7 +326,7 @@ function TranscriptionCard({ state, status }: { state: _StatusTabState; status: 
       {state._row("Besig", String(status.inProgress))}
       {state._row("Klaar", status.done)}
       {status.failed > 0 && state._row("Misluk", String(status.failed))}
-      {status.queued > 0 && state._row("Oudste wag sedert", _when(status.oldestWaitingSince))}
+      {waiting > 0 && state._row("Oudste wag sedert", _when(status.oldestWaitingSince))}
       <Divider />
       {transcribers.map(({ label, worker }) => state._workerRow(label, worker))}
       {waiting > 0 &&

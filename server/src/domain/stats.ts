@@ -207,11 +207,10 @@ export function serverStatus(ctx: ServerContext, now = Date.now()) {
       )
       .map((row) => [row.status, row.n]),
   );
-  // the audio still to be transcribed includes what is being transcribed now; the oldest waiting
-  // is the oldest recording no worker has taken yet
+  // what is being transcribed now still waits for its transcript: it counts in the audio
+  // still to do and in how long the oldest has waited, so a claim that hangs stays visible
   const waiting = db.first<{ seconds: number | null; oldest: string | null }>(
-    `SELECT sum(duration_sec) AS seconds,
-       min(CASE WHEN status = 'queued' THEN uploaded_at END) AS oldest
+    `SELECT sum(duration_sec) AS seconds, min(uploaded_at) AS oldest
      FROM recordings WHERE status IN ('queued', 'transcribing')`,
   );
   const settings = readSettings(db);

@@ -76,7 +76,7 @@ describe("transcription workers", () => {
     });
   });
 
-  it("show the oldest recording still queued as waiting since, none once all are claimed", async () => {
+  it("show the oldest recording queued or being transcribed as waiting since, none once all are done", async () => {
     const first = await upload("oud-1", wav(1));
     const second = await upload("oud-2", wav(1));
     const uploadedAt = (id: string) =>
@@ -89,19 +89,28 @@ describe("transcription workers", () => {
       oldest_waiting_since: uploadedAt(first),
     });
     expect((await claimNext(server, "laptop-gpu"))?.id).toBe(first);
+    // The claimed one still waits for its transcript.
     expect((await status()).transcription).toMatchObject({
       queued: 1,
       in_progress: 1,
-      oldest_waiting_since: uploadedAt(second),
+      oldest_waiting_since: uploadedAt(first),
     });
     expect((await claimNext(server, "server-cpu"))?.id).toBe(second);
     expect((await status()).transcription).toMatchObject({
       queued: 0,
       in_progress: 2,
-      oldest_waiting_since: null,
+      oldest_waiting_since: uploadedAt(first),
     });
     await reportTranscript(server, first, "Een.", "laptop-gpu");
+    expect((await status()).transcription).toMatchObject({
+      in_progress: 1,
+      oldest_waiting_since: uploadedAt(second),
+    });
     await reportTranscript(server, second, "Twee.", "server-cpu");
+    expect((await status()).transcription).toMatchObject({
+      in_progress: 0,
+      oldest_waiting_since: null,
+    });
   });
 
   it("give a claim back to the queue when its worker went away for hours", async () => {
