@@ -1,7 +1,7 @@
 import { act, screen, waitFor } from "@testing-library/react";
 import { useEffect, useState } from "react";
 import { renderScreen } from "../../test/render";
-import { useNavigator } from "./navigation";
+import { useBackCloses, useNavigator } from "./navigation";
 
 const closed: string[] = [];
 
@@ -27,6 +27,47 @@ function Page({ name }: { name: string }) {
       <button type="button" onClick={() => navigator.pop()}>
         pop
       </button>
+      <button type="button" onClick={() => navigator.push(<Layered />)}>
+        push layered
+      </button>
+    </div>
+  );
+}
+
+/** A screen with two layers (think a menu and the dialog one of its entries opens). */
+function Layered() {
+  const [menu, setMenu] = useState(false);
+  const [dialog, setDialog] = useState(false);
+  useBackCloses(menu, () => {
+    closed.push("menu");
+    setMenu(false);
+  });
+  useBackCloses(dialog, () => {
+    closed.push("dialog");
+    setDialog(false);
+  });
+  return (
+    <div>
+      <h1>{`menu ${menu ? "open" : "shut"}, dialog ${dialog ? "open" : "shut"}`}</h1>
+      <button type="button" onClick={() => setMenu(true)}>
+        open menu
+      </button>
+      {menu && (
+        <button
+          type="button"
+          onClick={() => {
+            setMenu(false);
+            setDialog(true);
+          }}
+        >
+          menu entry
+        </button>
+      )}
+      {dialog && (
+        <button type="button" onClick={() => setDialog(false)}>
+          answer
+        </button>
+      )}
     </div>
   );
 }
@@ -113,5 +154,53 @@ describe("screen stack", () => {
     expect(visited[1]).toEqual(stateBefore);
     expect(history.state).toEqual(stateBefore);
     expect(shownTitle()).toBe("E");
+  });
+
+  it("back with a dialog or menu open closes it as cancel and keeps the screen", async () => {
+    const { user } = renderScreen(<Page name="G" />);
+    await user.click(screen.getByRole("button", { name: "push" }));
+    await user.click(screen.getByRole("button", { name: "push layered" }));
+    await user.click(screen.getByRole("button", { name: "open menu" }));
+    expect(shownTitle()).toBe("menu open, dialog shut");
+
+    act(() => history.back());
+    await waitFor(() => expect(shownTitle()).toBe("menu shut, dialog shut"));
+    expect(closed).toEqual(["menu"]);
+
+    // Nothing open: back closes the screen, as before.
+    act(() => history.back());
+    await waitFor(() => expect(shownTitle()).toBe("G+"));
+  });
+
+  it("a menu entry that opens a dialog leaves one history entry, for the dialog", async () => {
+    const { user } = renderScreen(<Page name="H" />);
+    await user.click(screen.getByRole("button", { name: "push" }));
+    await user.click(screen.getByRole("button", { name: "push layered" }));
+    const entries = history.length;
+    await user.click(screen.getByRole("button", { name: "open menu" }));
+    await user.click(screen.getByRole("button", { name: "menu entry" }));
+    expect(shownTitle()).toBe("menu shut, dialog open");
+    await waitFor(() => expect(history.length).toBe(entries + 1));
+
+    act(() => history.back());
+    await waitFor(() => expect(shownTitle()).toBe("menu shut, dialog shut"));
+    // The menu closed through its entry, not through back.
+    expect(closed).toEqual(["dialog"]);
+    act(() => history.back());
+    await waitFor(() => expect(shownTitle()).toBe("H+"));
+  });
+
+  it("a dialog answered with a button takes its history entry along", async () => {
+    const { user } = renderScreen(<Page name="J" />);
+    await user.click(screen.getByRole("button", { name: "push" }));
+    await user.click(screen.getByRole("button", { name: "push layered" }));
+    await user.click(screen.getByRole("button", { name: "open menu" }));
+    await user.click(screen.getByRole("button", { name: "menu entry" }));
+    await user.click(screen.getByRole("button", { name: "answer" }));
+    expect(shownTitle()).toBe("menu shut, dialog shut");
+
+    act(() => history.back());
+    await waitFor(() => expect(shownTitle()).toBe("J+"));
+    expect(closed).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@ import {
   type ReactElement,
   useContext,
   useEffect,
+  useRef,
   useState,
   useSyncExternalStore,
 } from "react";
@@ -17,12 +18,20 @@ export interface Navigator {
   replaceAll(screen: ReactElement): void;
   /** Closes the topmost screen, as the system back action does. */
   pop(): void;
+  /**
+   * Marks a dialog or menu as open over the topmost screen: the system back action then closes
+   * it (by calling `close`) instead of the screen. Gives the function to call once it has
+   * closed some other way.
+   */
+  openLayer(close: () => void): () => void;
 }
 
-interface Entry {
-  key: number;
-  screen: ReactElement;
-}
+/** A screen, or a dialog or menu open over one; each owns the history entry of its depth. */
+type Entry =
+  | { kind: "screen"; key: number; depth: number; screen: ReactElement }
+  | { kind: "layer"; key: number; depth: number; close: () => void };
+
+export type ScreenEntry = Extract<Entry, { kind: "screen" }>;
 
 // Our mark in history.state: how deep in the stack an entry is.
 const depthKey = "yarnholdDepth";
@@ -34,54 +43,75 @@ function depthOf(state: unknown): number | undefined {
 }
 
 /**
- * The stack of open screens, bound to browser history: every pushed screen owns one history
- * entry, a replaced screen takes over the entry of the one it replaces. So after the first
- * screen has been replaced, going back leaves the app.
+ * The stack of open screens, and of the dialogs and menus open over them, bound to browser
+ * history: every pushed screen and every open layer owns one history entry, a replaced screen
+ * takes over the entry of the one it replaces. So after the first screen has been replaced,
+ * going back leaves the app.
+ *
+ * The stack says what history should hold and brings history there, one traversal at a time:
+ * a menu that closes and a dialog that opens in the same tap must not race a back() against a
+ * pushState().
  */
 export class ScreenStack implements Navigator {
   private entries: Entry[];
+  private shown: readonly ScreenEntry[];
   private nextKey = 1;
   private readonly listeners = new Set<() => void>();
   // A reload keeps the history entries of the screens that were open; the new stack starts
   // at the depth of the entry the page was reloaded on.
   private readonly baseDepth: number;
+  /** The depth of the history entry the page is on, as far as our own moves tell. */
+  private historyDepth: number;
+  /** A history.go() of ours whose popstate has not arrived yet. */
+  private traversing = false;
 
   constructor(
     first: ReactElement,
     private readonly history: History = window.history,
   ) {
-    this.entries = [{ key: 0, screen: first }];
     this.baseDepth = depthOf(history.state) ?? 0;
+    this.historyDepth = this.baseDepth;
+    this.entries = [{ kind: "screen", key: 0, depth: this.baseDepth, screen: first }];
+    this.shown = this.screensOf(this.entries);
     history.replaceState({ ...toRecord(history.state), [depthKey]: this.baseDepth }, "");
   }
 
-  get screens(): readonly Entry[] {
-    return this.entries;
+  get screens(): readonly ScreenEntry[] {
+    return this.shown;
   }
 
   // Bound, so that a screen may take them apart: const { push } = useNavigator().
   readonly push = (screen: ReactElement): void => {
-    this.entries = [...this.entries, { key: this.nextKey++, screen }];
-    this.history.pushState({ [depthKey]: this.baseDepth + this.entries.length - 1 }, "");
-    this.changed();
+    this.setEntries([...this.entries, this.screenEntry(screen, this.top.depth + 1)]);
   };
 
   readonly replace = (screen: ReactElement): void => {
-    this.entries = [...this.entries.slice(0, -1), { key: this.nextKey++, screen }];
-    this.changed();
+    // Dialogs and menus of the replaced screen go with it.
+    const index = this.entries.findLastIndex((entry) => entry.kind === "screen");
+    const replaced = this.entries[index]!;
+    this.setEntries([...this.entries.slice(0, index), this.screenEntry(screen, replaced.depth)]);
   };
 
   readonly replaceAll = (screen: ReactElement): void => {
-    const above = this.entries.length - 1;
-    this.entries = [{ key: this.nextKey++, screen }];
-    this.changed();
     // Back to the bottom screen's history entry; the popstate that follows finds nothing to trim.
-    if (above > 0) this.history.go(-above);
+    this.setEntries([this.screenEntry(screen, this.baseDepth)]);
   };
 
   readonly pop = (): void => {
-    // The popstate that follows trims the stack, so the browser's back and ours are one path.
-    this.history.back();
+    const index = this.entries.findLastIndex((entry) => entry.kind === "screen");
+    // The bottom screen: going back leaves the app, as the browser's back does.
+    if (index === 0) this.history.back();
+    else this.closeFrom(index);
+  };
+
+  readonly openLayer = (close: () => void): (() => void) => {
+    const layer: Entry = { kind: "layer", key: this.nextKey++, depth: this.top.depth + 1, close };
+    this.setEntries([...this.entries, layer]);
+    return () => {
+      if (this.entries.includes(layer)) {
+        this.setEntries(this.entries.filter((entry) => entry !== layer));
+      }
+    };
   };
 
   /** Follows the browser to another history entry of this page. */
@@ -94,17 +124,19 @@ export class ScreenStack implements Navigator {
       this.history.go(-(depth + 1));
       return;
     }
-    const index = depth - this.baseDepth;
-    const top = this.entries.length - 1;
-    if (index > top) {
-      // Forward to a screen that has been closed: stay where we are.
-      this.history.go(top - index);
-      return;
+    const ours = this.traversing;
+    this.traversing = false;
+    this.historyDepth = depth;
+    if (!ours) {
+      // The user went back: whatever stood above the entry now shown closes.
+      const above = this.entries.findIndex((entry) => entry.depth > depth);
+      if (above > 0) {
+        this.closeFrom(above);
+        return;
+      }
     }
-    if (index < top) {
-      this.entries = this.entries.slice(0, index + 1);
-      this.changed();
-    }
+    // Forward to an entry that has been closed, or our own move done: bring history in line.
+    this.syncHistory();
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -112,10 +144,54 @@ export class ScreenStack implements Navigator {
     return () => this.listeners.delete(listener);
   };
 
-  readonly getSnapshot = (): readonly Entry[] => this.entries;
+  readonly getSnapshot = (): readonly ScreenEntry[] => this.shown;
 
-  private changed(): void {
+  private get top(): Entry {
+    return this.entries[this.entries.length - 1]!;
+  }
+
+  private screenEntry(screen: ReactElement, depth: number): Entry {
+    return { kind: "screen", key: this.nextKey++, depth, screen };
+  }
+
+  /** Closes the entry at index and all above it; dialogs and menus hear it as cancel. */
+  private closeFrom(index: number): void {
+    const closed = this.entries.slice(index);
+    this.setEntries(this.entries.slice(0, index));
+    for (const entry of closed.reverse()) if (entry.kind === "layer") entry.close();
+  }
+
+  private setEntries(entries: Entry[]): void {
+    this.entries = entries;
+    this.syncHistory();
+    const screens = this.screensOf(entries);
+    const same =
+      screens.length === this.shown.length &&
+      screens.every((entry, index) => entry === this.shown[index]);
+    if (same) return;
+    this.shown = screens;
     for (const listener of [...this.listeners]) listener();
+  }
+
+  private screensOf(entries: readonly Entry[]): ScreenEntry[] {
+    return entries.filter((entry): entry is ScreenEntry => entry.kind === "screen");
+  }
+
+  /**
+   * Moves history to the topmost entry's depth: pushes are immediate, a move back waits for
+   * its popstate, and anything asked meanwhile is done after it.
+   */
+  private syncHistory(): void {
+    if (this.traversing) return;
+    const wanted = this.top.depth;
+    while (this.historyDepth < wanted) {
+      this.historyDepth++;
+      this.history.pushState({ [depthKey]: this.historyDepth }, "");
+    }
+    if (this.historyDepth > wanted) {
+      this.traversing = true;
+      this.history.go(wanted - this.historyDepth);
+    }
   }
 }
 
@@ -129,6 +205,20 @@ export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
   if (!navigator) throw new Error("useNavigator() needs a NavigationHost above it.");
   return navigator;
+}
+
+/**
+ * While `open`, the system back action (Android's back gesture) calls `close` instead of
+ * leaving the screen: for dialogs and menus, which it closes as cancel.
+ */
+export function useBackCloses(open: boolean, close: () => void): void {
+  const navigator = useNavigator();
+  const latest = useRef(close);
+  latest.current = close;
+  useEffect(() => {
+    if (!open) return;
+    return navigator.openLayer(() => latest.current());
+  }, [open, navigator]);
 }
 
 /**

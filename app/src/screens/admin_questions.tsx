@@ -6,7 +6,6 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import CardContent from "@mui/material/CardContent";
-import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
@@ -17,6 +16,7 @@ import { Api, ApiException } from "../api";
 import { type JsonObject, optionalString, requiredString } from "../json";
 import { useScreenState } from "../screen_state";
 import { LoadingState, LoadingView } from "../widgets/loading";
+import { Dialog } from "../widgets/modal";
 import { type ShowSnack, useSnack } from "../widgets/snackbar";
 import { DialogSlot, secondaryText } from "./admin_parts";
 
