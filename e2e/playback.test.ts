@@ -90,7 +90,10 @@ for (const source of ["the local file", "the server"] as const) {
     await expect(bubble.getByRole("button", { name: "Pouseer" })).toBeVisible();
     await expect(bubble.getByRole("button", { name: "Speel" })).toBeVisible({ timeout: 5000 });
     await expect(bubble.getByRole("timer")).toHaveText(fullLength);
-    await expect(bubble.getByRole("progressbar")).toHaveAttribute("aria-valuenow", "0");
+    await expect(bubble.getByRole("slider", { name: "Posisie" })).toHaveAttribute(
+      "aria-valuenow",
+      "0",
+    );
     // back at the start: the same player plays it again from 0:00
     await bubble.getByRole("button", { name: "Speel" }).click();
     await expect(bubble.getByRole("button", { name: "Pouseer" })).toBeVisible();

@@ -16,6 +16,8 @@ export interface AudioPlayer {
   play(): Promise<void>;
   pause(): Promise<void>;
   seek(positionMs: number): Promise<void>;
+  /** Playback rate (1 is normal), with the pitch kept as spoken; holds across sources and plays. */
+  setSpeed(rate: number): void;
   /** Position reports in whole milliseconds; gives the function that cancels the subscription. */
   onPosition(listener: (positionMs: number) => void): () => void;
   onState(listener: (state: PlayerState) => void): () => void;
@@ -123,6 +125,13 @@ export class WebAudioPlayer implements AudioPlayer {
 
   async seek(positionMs: number): Promise<void> {
     this.audio.currentTime = positionMs / 1000;
+  }
+
+  setSpeed(rate: number): void {
+    this.audio.preservesPitch = true;
+    // loading a source resets playbackRate to the default, so both are set
+    this.audio.defaultPlaybackRate = rate;
+    this.audio.playbackRate = rate;
   }
 
   onPosition(listener: (positionMs: number) => void): () => void {

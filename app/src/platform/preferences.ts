@@ -7,6 +7,7 @@ export interface Preferences {
   /** The list stored under `key`, or null when there is none. */
   getStringList(key: string): Promise<string[] | null>;
   setStringList(key: string, value: readonly string[]): Promise<void>;
+  remove(key: string): Promise<void>;
 }
 
 const database = openKeyValueDatabase("yarnhold-preferences");
@@ -22,6 +23,7 @@ export const webPreferences = {
     return isStringList(value) ? value : null;
   },
   setStringList: (key: string, value: readonly string[]) => database.put(key, [...value]),
+  remove: (key: string) => database.delete(key),
 } satisfies Preferences;
 
 export function preferences(): Preferences {

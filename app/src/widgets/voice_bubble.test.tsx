@@ -1,4 +1,5 @@
 import { act, screen, within } from "@testing-library/react";
+import "fake-indexeddb/auto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { type NodeDocuments, nodeDocuments } from "../../../test/node_documents";
 import { renderScreen } from "../../../test/render";
@@ -11,7 +12,9 @@ import {
   type PlayerState,
   webPlayerFactory,
 } from "../platform/player";
+import { webPreferences } from "../platform/preferences";
 import { createMemorySecureStore, installSecureStore } from "../platform/secure_store";
+import { playbackPositions, playbackSpeed } from "../playback_settings";
 import { NoteState, VoiceNote } from "../voice_note";
 import { _currentPlayer, cannotPlayText, VoiceBubble } from "./voice_bubble";
 
@@ -50,6 +53,10 @@ class FakePlayer implements AudioPlayer {
   }
   async seek(ms: number) {
     this.log.push(`seek ${ms}`);
+  }
+  speed = 1;
+  setSpeed(rate: number) {
+    this.speed = rate;
   }
   onPosition(listener: (ms: number) => void) {
     this.positions.add(listener);
@@ -111,6 +118,9 @@ beforeEach(async () => {
   installPlayerFactory(() => new FakePlayer());
   FakePlayer.made = [];
   FakePlayer.failSource = false;
+  // places and the speed are kept in the preferences, which outlive one test
+  for (const clientId of ["c-1", "a", "b", "short"]) await playbackPositions.set(clientId, 0);
+  await playbackSpeed.set(1);
 });
 
 afterEach(async () => {
@@ -224,12 +234,12 @@ describe("what a bubble shows", () => {
     await docs.writeText("/opnames/c-1.wav", "RIFF");
     const { user } = renderScreen(<VoiceBubble note={note()} />);
     expect(screen.getByRole("timer")).toHaveTextContent("1:05");
-    expect(screen.getByRole("progressbar")).toHaveAttribute("aria-valuenow", "0");
+    expect(screen.getByRole("slider", { name: "Posisie" })).toHaveAttribute("aria-valuenow", "0");
     await startPlaying(user);
     expect(screen.getByRole("timer")).toHaveTextContent("0:00");
     act(() => FakePlayer.made[0].emitPosition(13_000));
     expect(screen.getByRole("timer")).toHaveTextContent("0:13");
-    expect(screen.getByRole("progressbar")).toHaveAttribute("aria-valuenow", "20");
+    expect(screen.getByRole("slider", { name: "Posisie" })).toHaveAttribute("aria-valuenow", "20");
   });
 
   test("a note of 0 ms shows 0:00 and a full bar once playback passed its first millisecond", async () => {
@@ -238,7 +248,7 @@ describe("what a bubble shows", () => {
     expect(screen.getByRole("timer")).toHaveTextContent("0:00");
     await startPlaying(user);
     act(() => FakePlayer.made[0].emitPosition(1));
-    expect(screen.getByRole("progressbar")).toHaveAttribute("aria-valuenow", "100");
+    expect(screen.getByRole("slider", { name: "Posisie" })).toHaveAttribute("aria-valuenow", "100");
   });
 
   test("the end puts it back at the start: play symbol, full length, empty bar", async () => {
@@ -252,7 +262,7 @@ describe("what a bubble shows", () => {
     expect(player.log).toContain("seek 0");
     expect(screen.getByRole("button", { name: "Speel" })).toBeInTheDocument();
     expect(screen.getByRole("timer")).toHaveTextContent("1:05");
-    expect(screen.getByRole("progressbar")).toHaveAttribute("aria-valuenow", "0");
+    expect(screen.getByRole("slider", { name: "Posisie" })).toHaveAttribute("aria-valuenow", "0");
     // playing again goes on with the same player, without setting the source again
     await startPlaying(user);
     expect(FakePlayer.made).toHaveLength(1);
@@ -310,4 +320,85 @@ test("pressing pause pauses, and the time stays where it stopped", async () => {
   await user.click(screen.getByRole("button", { name: "Pouseer" }));
   expect(FakePlayer.made[0].log.at(-1)).toBe("pause");
   expect(screen.getByRole("timer")).toHaveTextContent("0:02");
+});
+
+describe("speed, place and seeking", () => {
+  test("one tap steps 1× → 1,5× → 2× → 1× on every bubble, and the next player takes it", async () => {
+    await docs.writeText("/opnames/c-1.wav", "RIFF");
+    const { user } = renderScreen(
+      <>
+        <div data-testid="a">
+          <VoiceBubble note={note()} />
+        </div>
+        <div data-testid="b">
+          <VoiceBubble note={note({ clientId: "short", durationMs: 5000 })} />
+        </div>
+      </>,
+    );
+    const a = within(screen.getByTestId("a"));
+    const b = within(screen.getByTestId("b"));
+    await startPlaying(user, a);
+    const player = FakePlayer.made[0];
+    const seen: string[] = [];
+    for (const _ of [1, 2, 3]) {
+      await user.click(a.getByRole("button", { name: /^Spoed / }));
+      seen.push(`${a.getByRole("button", { name: /^Spoed / }).textContent} ${player.speed}`);
+      expect(b.getByRole("button", { name: /^Spoed / })).toHaveTextContent(
+        a.getByRole("button", { name: /^Spoed / }).textContent ?? "",
+      );
+    }
+    expect(seen).toEqual(["1,5× 1.5", "2× 2", "1× 1"]);
+    await user.click(a.getByRole("button", { name: /^Spoed / }));
+    expect(await webPreferences.getStringList("playback_speed")).toEqual(["1.5"]);
+    await user.click(b.getByRole("button", { name: "Speel" }));
+    await b.findByRole("button", { name: "Pouseer" });
+    expect(FakePlayer.made[1].speed).toBe(1.5);
+  });
+
+  test("a long note stopped part-way starts there again in a new bubble; its end forgets the place", async () => {
+    await docs.writeText("/opnames/c-1.wav", "RIFF");
+    const first = renderScreen(<VoiceBubble note={note()} />);
+    await startPlaying(first.user);
+    act(() => FakePlayer.made[0].emitPosition(30_000));
+    await first.user.click(screen.getByRole("button", { name: "Pouseer" }));
+    await vi.waitFor(async () => expect(await playbackPositions.get("c-1")).toBe(30_000));
+    first.unmount();
+
+    const second = renderScreen(<VoiceBubble note={note()} />);
+    await vi.waitFor(() => expect(screen.getByRole("timer")).toHaveTextContent("0:30"));
+    await startPlaying(second.user);
+    const player = FakePlayer.made[1];
+    expect(player.log.slice(1, 3)).toEqual(["seek 30000", "play"]);
+    act(() => player.emitState({ playing: false, completed: true }));
+    await vi.waitFor(async () => expect(await playbackPositions.get("c-1")).toBe(0));
+  });
+
+  test("a note of a minute or less keeps no place", async () => {
+    await docs.writeText("/opnames/short.wav", "RIFF");
+    const { user } = renderScreen(
+      <VoiceBubble
+        note={note({ clientId: "short", path: "/opnames/short.wav", durationMs: 60_000 })}
+      />,
+    );
+    await startPlaying(user);
+    act(() => FakePlayer.made[0].emitPosition(30_000));
+    await user.click(screen.getByRole("button", { name: "Pouseer" }));
+    await flush();
+    expect(await playbackPositions.get("short")).toBe(0);
+  });
+
+  test("the arrow keys on the bar seek, before the first play as while playing", async () => {
+    await docs.writeText("/opnames/c-1.wav", "RIFF");
+    const { user } = renderScreen(<VoiceBubble note={note()} />);
+    const bar = screen.getByRole("slider", { name: "Posisie" });
+    bar.focus();
+    await user.keyboard("{ArrowRight}{ArrowRight}");
+    expect(screen.getByRole("timer")).toHaveTextContent("0:10");
+    await startPlaying(user);
+    const player = FakePlayer.made[0];
+    expect(player.log.slice(1, 3)).toEqual(["seek 10000", "play"]);
+    bar.focus();
+    await user.keyboard("{ArrowLeft}");
+    expect(player.log.at(-1)).toBe("seek 5000");
+  });
 });

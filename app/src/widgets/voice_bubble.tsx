@@ -3,18 +3,32 @@ import DoneAllIcon from "@mui/icons-material/DoneAll";
 import PauseIcon from "@mui/icons-material/Pause";
 import PlayArrowIcon from "@mui/icons-material/PlayArrow";
 import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
-import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
+import { useSyncExternalStore } from "react";
 import { Api } from "../api";
 import { formatDate, formatDuration } from "../format";
+import { noteLevels } from "../note_levels";
 import { documents } from "../platform/files";
 import { type AudioPlayer, createPlayer, type PlayerState } from "../platform/player";
+import {
+  nextSpeed,
+  playbackPositions,
+  playbackSpeed,
+  resumeLongerThanMs,
+  speedText,
+} from "../playback_settings";
 import { ScreenState, useScreenState } from "../screen_state";
 import { NoteState, type VoiceNote } from "../voice_note";
+import { primaryColour } from "./question_bubble";
+import { SeekBar } from "./seek_bar";
 import { type ShowSnack, useSnack } from "./snackbar";
 
 export const cannotPlayText = "Kan nie nou speel nie. Probeer later weer.";
+
+/** How often, in played milliseconds, a long note's place is kept while it plays. */
+const keepEveryMs = 5000;
 
 /** The player that most recently started playing, across all bubbles of the app. */
 let currentPlayer: AudioPlayer | null = null;
@@ -27,16 +41,56 @@ export class _VoiceBubbleState extends ScreenState {
   player: AudioPlayer | null = null;
   positionSubscription: (() => void) | null = null;
   private stateSubscription: (() => void) | null = null;
+  private speedSubscription: (() => void) | null = null;
   position = 0;
   playing = false;
+  /** The note's waveform, once known. */
+  levels: Uint8Array | null = null;
   /** While a source is being set, so a second press cannot prepare a second player. */
   private preparing = false;
+  /** The position last kept, and the writes in order, so a later one never loses to an earlier. */
+  private keptPosition = 0;
+  private keeping: Promise<void> = Promise.resolve();
 
   constructor(
     public note: VoiceNote,
     public snack: ShowSnack,
   ) {
     super();
+  }
+
+  override initState(): void {
+    void playbackSpeed.load();
+    this.speedSubscription = playbackSpeed.subscribe(() => {
+      this.player?.setSpeed(playbackSpeed.get());
+      this.setState();
+    });
+    if (this._resumes) {
+      void playbackPositions.get(this.note.clientId).then((ms) => {
+        // a press or a seek meanwhile knows better
+        if (ms > 0 && this.player === null && this.position === 0) {
+          this.keptPosition = ms;
+          this.setState(() => {
+            this.position = Math.min(ms, this.note.durationMs);
+          });
+        }
+      });
+    }
+    void noteLevels(this.note).then((levels) => {
+      if (levels) this.setState(() => (this.levels = levels));
+    });
+  }
+
+  /** Only long notes pick up where they were left. */
+  private get _resumes(): boolean {
+    return this.note.durationMs > resumeLongerThanMs;
+  }
+
+  private _keepPosition(ms: number): void {
+    if (!this._resumes || ms === this.keptPosition) return;
+    this.keptPosition = ms;
+    const clientId = this.note.clientId;
+    this.keeping = this.keeping.then(() => playbackPositions.set(clientId, ms));
   }
 
   async _toggle(): Promise<void> {
@@ -58,6 +112,19 @@ export class _VoiceBubbleState extends ScreenState {
     if (currentPlayer !== null && currentPlayer !== player) await currentPlayer.pause();
     currentPlayer = player;
     await player.play().catch(() => {});
+  }
+
+  _cycleSpeed(): void {
+    void playbackSpeed.set(nextSpeed(playbackSpeed.get()));
+  }
+
+  /** Moves playback to `ms`; before the first play it is where playing will start. */
+  async _seek(ms: number): Promise<void> {
+    this.setState(() => {
+      this.position = ms;
+    });
+    this._keepPosition(ms);
+    await this.player?.seek(ms);
   }
 
   /** A player with its source set, or null (with the message when the source failed). */
@@ -82,16 +149,25 @@ export class _VoiceBubbleState extends ScreenState {
       player.release();
       return null;
     }
+    player.setSpeed(playbackSpeed.get());
+    // where it was left, or where the finger put it before the first play
+    if (this.position > 0) await player.seek(this.position);
     this.positionSubscription = player.onPosition((positionMs) => {
       this.setState(() => {
         this.position = positionMs;
       });
+      // now and then while playing, so an app that is closed mid-story still knows the place
+      if (Math.abs(positionMs - this.keptPosition) >= keepEveryMs) this._keepPosition(positionMs);
     });
     this.stateSubscription = player.onState((state: PlayerState) => {
       if (state.completed) {
         void player.pause();
         void player.seek(0);
         this.position = 0;
+        this._keepPosition(0);
+        this.onCompleted?.();
+      } else if (!state.playing) {
+        this._keepPosition(this.position);
       }
       this.setState(() => {
         this.playing = state.completed ? false : state.playing;
@@ -100,12 +176,18 @@ export class _VoiceBubbleState extends ScreenState {
     return player;
   }
 
+  /** Told when this bubble's note has played to its end. */
+  onCompleted: (() => void) | null = null;
+
   override dispose(): void {
     this.positionSubscription?.();
     this.positionSubscription = null;
     this.stateSubscription?.();
     this.stateSubscription = null;
+    this.speedSubscription?.();
+    this.speedSubscription = null;
     if (this.player) {
+      if (this.playing) this._keepPosition(this.position);
       this.player.release();
       if (currentPlayer === this.player) currentPlayer = null;
       this.player = null;
@@ -135,8 +217,8 @@ export function VoiceBubble({ note }: { note: VoiceNote }) {
   const state = useScreenState(() => new _VoiceBubbleState(note, snack));
   state.note = note;
   state.snack = snack;
+  const speed = useSyncExternalStore(playbackSpeed.subscribe, playbackSpeed.get);
   const { position, playing } = state;
-  const progress = Math.min(1, Math.max(0, position / Math.max(note.durationMs, 1)));
   const shownMs = playing || position > 0 ? position : note.durationMs;
 
   return (
@@ -152,14 +234,19 @@ export function VoiceBubble({ note }: { note: VoiceNote }) {
         py: 0.5,
       }}
     >
-      <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-        <IconButton aria-label={playing ? "Pouseer" : "Speel"} onClick={() => void state._toggle()}>
+      <Box sx={{ display: "flex", alignItems: "center", gap: 0.5 }}>
+        <IconButton
+          aria-label={playing ? "Pouseer" : "Speel"}
+          onClick={() => void state._toggle()}
+          sx={{ width: 48, height: 48, flexShrink: 0 }}
+        >
           {playing ? <PauseIcon /> : <PlayArrowIcon />}
         </IconButton>
-        <LinearProgress
-          variant="determinate"
-          value={progress * 100}
-          sx={{ flex: 1, height: 4, borderRadius: 2 }}
+        <SeekBar
+          positionMs={position}
+          durationMs={note.durationMs}
+          levels={state.levels}
+          onSeek={(ms) => void state._seek(ms)}
         />
         <Typography
           role="timer"
@@ -167,6 +254,27 @@ export function VoiceBubble({ note }: { note: VoiceNote }) {
         >
           {formatDuration(shownMs)}
         </Typography>
+        <ButtonBase
+          aria-label={`Spoed ${speedText(speed)}`}
+          onClick={() => state._cycleSpeed()}
+          sx={{ width: 48, height: 48, flexShrink: 0, borderRadius: "50%" }}
+        >
+          <Box
+            component="span"
+            sx={{
+              minWidth: 34,
+              px: 0.5,
+              py: 0.25,
+              borderRadius: "12px",
+              bgcolor: speed === 1 ? "rgba(0, 0, 0, 0.08)" : primaryColour,
+              color: speed === 1 ? "#3B4A54" : "#FFFFFF",
+              fontSize: "0.8125rem",
+              fontWeight: 600,
+            }}
+          >
+            {speedText(speed)}
+          </Box>
+        </ButtonBase>
       </Box>
       <Box sx={{ display: "flex", justifyContent: "flex-end", alignItems: "center", gap: 0.5 }}>
         <Typography sx={{ fontSize: "0.75rem", color: grey }}>

@@ -1,0 +1,95 @@
+import type { Locator, Page } from "@playwright/test";
+import { uploadAs } from "../test/admin_data";
+import { expect, signInNewSpeaker, test } from "./app";
+
+// Listening to a long story in the built app against the real family server: the speed, the
+// place it was left, and seeking along the bar, all kept across a reload.
+
+const shots = process.env.YARNHOLD_SCREENSHOTS;
+
+/** Every start of playback of an audio element, with the rate and pitch setting it played at. */
+async function watchPlays(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const plays: { rate: number; preservesPitch: boolean }[] = [];
+    (window as unknown as { plays: typeof plays }).plays = plays;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      plays.push({ rate: this.playbackRate, preservesPitch: this.preservesPitch });
+      return play.call(this);
+    };
+  });
+}
+
+function plays(page: Page): Promise<{ rate: number; preservesPitch: boolean }[]> {
+  return page.evaluate(() => (window as unknown as { plays: [] }).plays);
+}
+
+/** The seconds a bubble's timer shows. */
+async function shownSeconds(bubble: Locator): Promise<number> {
+  const [minutes, seconds] = ((await bubble.getByRole("timer").textContent()) ?? "").split(":");
+  return Number(minutes) * 60 + Number(seconds);
+}
+
+/** Presses at `from` of the bar's width, drags to `to` and lets go. */
+async function dragAlong(page: Page, bar: Locator, from: number, to: number): Promise<void> {
+  const box = await bar.boundingBox();
+  if (!box) throw new Error("no bar");
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width * from, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * to, y, { steps: 6 });
+  await page.mouse.up();
+}
+
+test("the speed, a seek and the place a long note was left are all kept across a reload", async ({
+  page,
+  server,
+}) => {
+  await watchPlays(page);
+  const account = await signInNewSpeaker(page, server);
+  const token = await server.login(account.username, account.password);
+  await uploadAs(server, token, { seconds: 90 });
+  await page.reload();
+  const bubble = page.getByTestId("voice-bubble");
+  await expect(bubble.getByRole("timer")).toHaveText("1:30");
+
+  const speed = bubble.getByRole("button", { name: /^Spoed / });
+  await expect(speed).toHaveText("1×");
+  await speed.click();
+  await expect(speed).toHaveText("1,5×");
+  await speed.click();
+  await expect(speed).toHaveText("2×");
+  await expect(speed).toHaveAccessibleName("Spoed 2×");
+
+  await bubble.getByRole("button", { name: "Speel" }).click();
+  await expect(bubble.getByRole("button", { name: "Pouseer" })).toBeVisible();
+  expect((await plays(page)).at(-1)).toEqual({ rate: 2, preservesPitch: true });
+
+  const bar = bubble.getByRole("slider", { name: "Posisie" });
+  await dragAlong(page, bar, 0.1, 0.5);
+  await expect.poll(() => shownSeconds(bubble)).toBeGreaterThanOrEqual(45);
+  expect(await shownSeconds(bubble)).toBeLessThan(52);
+  await page.waitForTimeout(1500);
+  await bubble.getByRole("button", { name: "Pouseer" }).click();
+  await expect(bubble.getByRole("button", { name: "Speel" })).toBeVisible();
+  const left = await shownSeconds(bubble);
+  expect(left).toBeGreaterThanOrEqual(46);
+  if (shots) await page.screenshot({ path: `${shots}/voice-bubble-paused.png` });
+
+  await page.reload();
+  await expect(speed).toHaveText("2×");
+  await expect.poll(() => shownSeconds(bubble)).toBe(left);
+  await bubble.getByRole("button", { name: "Speel" }).click();
+  await expect(bubble.getByRole("button", { name: "Pouseer" })).toBeVisible();
+  expect((await plays(page)).at(-1)).toEqual({ rate: 2, preservesPitch: true });
+  await page.waitForTimeout(1000);
+  expect(await shownSeconds(bubble)).toBeGreaterThanOrEqual(left);
+  expect(await shownSeconds(bubble)).toBeLessThan(left + 6);
+  await bubble.getByRole("button", { name: "Pouseer" }).click();
+
+  // back to 1× for the notes that follow
+  await speed.click();
+  await expect(speed).toHaveText("1×");
+  await page.reload();
+  await expect(speed).toHaveText("1×");
+});
