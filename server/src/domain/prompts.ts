@@ -83,23 +83,23 @@ function waitingForFollowup(ctx: ServerContext, user: UserRow, now = Date.now())
   );
 }
 
-/** Remembers the questions the speaker passed over, for the statistics. */
-function recordSkips(ctx: ServerContext, user: UserRow, skipped: string[]): void {
-  for (const id of skipped) {
-    ctx.db.run(
-      `INSERT OR IGNORE INTO prompt_skips (user_id, prompt_id)
-       SELECT @user, @id WHERE EXISTS (SELECT 1 FROM questions WHERE id = @id)
-                          OR EXISTS (SELECT 1 FROM followups WHERE id = @id AND user_id = @user)`,
-      { user: user.id, id },
-    );
-  }
+/** Remembers the questions the speaker passed over, for the statistics: one statement for the list. */
+function recordSkips(ctx: ServerContext, user: UserRow, skipped: readonly string[]): void {
+  if (skipped.length === 0) return;
+  ctx.db.run(
+    `INSERT OR IGNORE INTO prompt_skips (user_id, prompt_id)
+     SELECT @user, s.value FROM json_each(@skip) s
+     WHERE EXISTS (SELECT 1 FROM questions WHERE id = s.value)
+        OR EXISTS (SELECT 1 FROM followups WHERE id = s.value AND user_id = @user)`,
+    { user: user.id, skip: JSON.stringify(skipped) },
+  );
 }
 
 /** The question the user would be offered now: sent follow-ups first, then the bank in its order. */
 function choosePrompt(
   ctx: ServerContext,
   user: UserRow,
-  skipped: string[],
+  skipped: readonly string[],
 ): { prompt: PromptJson | null; waiting_for_followup: boolean } {
   const params = { user: user.id, skip: JSON.stringify(skipped) };
   const followup = ctx.db.first<{ id: string; text: string; recording_id: string }>(
@@ -139,6 +139,19 @@ function choosePrompt(
   };
 }
 
+/**
+ * The most skipped ids a question fetch reads. A conversation passes over a few dozen questions
+ * at most (the bank and the follow-ups waiting); a longer list is read from its end, the latest
+ * skips, so one speaker's oversized list costs everyone else little.
+ */
+export const SKIP_LIMIT = 500;
+
+/** The distinct ids of a skip list, at most SKIP_LIMIT of them, the latest kept. */
+export function skipListOf(ids: readonly string[]): string[] {
+  const distinct = [...new Set(ids)];
+  return distinct.length <= SKIP_LIMIT ? distinct : distinct.slice(-SKIP_LIMIT);
+}
+
 // A recording lasts at least a second: a repeat asked for sooner cannot follow an answer.
 const SHORTEST_ANSWER_MS = 1000;
 
@@ -151,9 +164,9 @@ const SHORTEST_ANSWER_MS = 1000;
 export async function nextPrompt(
   ctx: ServerContext,
   user: UserRow,
-  skip: string[],
+  skip: readonly string[],
 ): Promise<{ prompt: PromptJson | null; waiting_for_followup: boolean }> {
-  const skipped = [...new Set(skip)];
+  const skipped = skipListOf(skip);
   recordSkips(ctx, user, skipped);
   let choice = choosePrompt(ctx, user, skipped);
   const repeat =

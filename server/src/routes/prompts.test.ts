@@ -116,6 +116,33 @@ describe("bank questions", () => {
     vi.useRealTimers();
   });
 
+  it("read only the latest skips of an oversized list, and record only those", async () => {
+    const token = await speaker();
+    const filler = Array.from({ length: 3000 - 5 }, (_, i) => i.toString(36).padStart(4, "x"));
+    const bank = ["q0101", "q0102", "q0103", "q0104", "q0105"];
+    const { username } = (await (await server.fetch("/api/me", { token })).json()) as {
+      username: string;
+    };
+    const skipsStored = () =>
+      server.context.db.all<{ prompt_id: string }>(
+        `SELECT s.prompt_id FROM prompt_skips s JOIN users u ON u.id = s.user_id
+         WHERE u.username = ? ORDER BY s.prompt_id`,
+        [username],
+      );
+    // plain commas: the same list with %2C would not fit in a request line
+    const fetchWith = async (ids: string[]) => {
+      const answer = await server.fetch(`/api/prompts/next?skip=${ids.join(",")}`, { token });
+      expect(answer.status).toBe(200);
+      return ((await answer.json()) as Next).prompt?.id;
+    };
+
+    expect(await fetchWith([...bank, ...filler])).toBe("q0101");
+    expect(skipsStored()).toEqual([]);
+    expect(await fetchWith([...filler, ...bank])).toBe("q0106");
+    expect(skipsStored().map((row) => row.prompt_id)).toEqual(bank);
+    expect((await server.fetch("/api/me", { token })).status).toBe(200);
+  });
+
   it("refuses to decline an unknown question", async () => {
     const token = await speaker();
     const refused = await post("/api/prompts/q9999/decline", {}, token);

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from "fastify";
 import type { ServerContext } from "../context";
 import { HttpError } from "../domain/errors";
-import { declinePrompt, nextPrompt } from "../domain/prompts";
+import { declinePrompt, nextPrompt, SKIP_LIMIT } from "../domain/prompts";
 import { signedIn, userOf } from "../plugins/auth";
 import { idParams, idRegExp } from "./ids";
 
@@ -21,7 +21,9 @@ export function promptRoutes(ctx: ServerContext): FastifyPluginAsync {
         },
       },
       async (request) => {
-        const skip = (request.query.skip ?? "").split(",").filter((id) => id !== "");
+        // only the list's end is read (SKIP_LIMIT ids): the latest skips are the ones that matter
+        const listed = (request.query.skip ?? "").split(",").filter((id) => id !== "");
+        const skip = listed.slice(-SKIP_LIMIT * 2);
         if (skip.some((id) => !idRegExp.test(id))) throw new HttpError(400, "invalid_id");
         return await nextPrompt(ctx, userOf(request), skip);
       },
