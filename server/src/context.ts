@@ -4,7 +4,8 @@ import type { ServerConfig } from "./config";
 import { Db } from "./db/db";
 import { migrate } from "./db/migrations";
 import { loadOrCreateKey } from "./domain/key_files";
-import { SecretBox } from "./domain/secrets";
+import { SecretBox, verifyPassword } from "./domain/secrets";
+import { SignInGuard } from "./domain/sign_in_guard";
 import { UploadTracker } from "./domain/upload_tracker";
 
 /** Everything a request handler needs: the open database, the files' places and the keys. */
@@ -16,6 +17,10 @@ export interface ServerContext {
   audioDir: string;
   uploadDir: string;
   uploads: UploadTracker;
+  /** The lock-out's count of sign-in attempts, held in memory. */
+  signIns: SignInGuard;
+  /** The slow password check (scrypt), called once for every password that is checked. */
+  checkPassword: (password: string, storedHash: string) => Promise<boolean>;
   /** Files created on this start, for the console (never their content). */
   created: { workerKeyFile?: string };
 }
@@ -50,5 +55,16 @@ export function openContext(config: ServerConfig): ServerContext {
     workerKey = key.toString("base64url");
     if (isNew) created.workerKeyFile = file;
   }
-  return { config, db, box, workerKey, audioDir, uploadDir, uploads: new UploadTracker(), created };
+  return {
+    config,
+    db,
+    box,
+    workerKey,
+    audioDir,
+    uploadDir,
+    uploads: new UploadTracker(),
+    signIns: new SignInGuard(),
+    checkPassword: verifyPassword,
+    created,
+  };
 }

@@ -2,14 +2,13 @@ import { randomUUID } from "node:crypto";
 import type { ServerContext } from "../context";
 import { currentConsent } from "./consent_document";
 import { HttpError } from "./errors";
+import { dummyPasswordHash, generatePassword, hashPassword, newToken, sha256Hex } from "./secrets";
 import {
-  dummyPasswordHash,
-  generatePassword,
-  hashPassword,
-  newToken,
-  sha256Hex,
-  verifyPassword,
-} from "./secrets";
+  type Attempt,
+  LOCK_DURATION_MS,
+  LOCK_WINDOW_MS,
+  type StoredLockState,
+} from "./sign_in_guard";
 import { nowIso } from "./time";
 
 export interface UserRow {
@@ -33,9 +32,7 @@ export interface UserRow {
 export const USERNAME_PATTERN = /^[a-z0-9][a-z0-9._-]{0,63}$/;
 export const ROLES = ["user", "admin"] as const;
 
-export const LOCK_AFTER_FAILURES = 5;
-export const LOCK_WINDOW_MS = 15 * 60 * 1000;
-export const LOCK_DURATION_MS = 15 * 60 * 1000;
+export { LOCK_AFTER_FAILURES, LOCK_DURATION_MS, LOCK_WINDOW_MS } from "./sign_in_guard";
 
 export interface NewUser {
   username: string;
@@ -123,6 +120,50 @@ export async function resetPassword(ctx: ServerContext, username: string): Promi
   return password;
 }
 
+/** The wrong passwords within the window and the lock, as the database last kept them. */
+function storedLockState(ctx: ServerContext, userId: string, now: number): StoredLockState {
+  const rows = ctx.db.all<{ at: number }>(
+    "SELECT at FROM login_failures WHERE user_id = ? AND at > ?",
+    [userId, now - LOCK_WINDOW_MS],
+  );
+  const user = ctx.db.first<{ locked_until: number | null }>(
+    "SELECT locked_until FROM users WHERE id = ?",
+    [userId],
+  );
+  return { failures: rows.map((row) => row.at), lockedUntil: user?.locked_until ?? null };
+}
+
+/**
+ * A write that the lock-out keeps only as a copy: with a full or failing disk the in-memory count
+ * still holds, and the attempt is still refused and counted.
+ */
+function bestEffort(write: () => unknown): void {
+  try {
+    write();
+  } catch (error) {
+    if (!(error instanceof Error && "code" in error && String(error.code).startsWith("SQLITE_")))
+      throw error;
+    console.warn(`The sign-in count could not be written to the database: ${error.message}`);
+  }
+}
+
+/** Counts a wrong password; true when the account is locked now, a lock kept on disk as well. */
+function countWrong(ctx: ServerContext, userId: string, attempt: Attempt, now: number): boolean {
+  const outcome = ctx.signIns.failed(userId, attempt, now);
+  if (outcome === "lockedNow") {
+    bestEffort(() =>
+      ctx.db.transaction(() => {
+        ctx.db.run("UPDATE users SET locked_until = ? WHERE id = ?", [
+          now + LOCK_DURATION_MS,
+          userId,
+        ]);
+        ctx.db.run("DELETE FROM login_failures WHERE user_id = ?", [userId]);
+      }),
+    );
+  }
+  return outcome !== "wrong";
+}
+
 export type SignInResult = { token: string; user: UserRow };
 
 /** Checks a sign-in; refusals raise HttpError with "wrong_credentials" or "locked". */
@@ -137,32 +178,37 @@ export async function signIn(
   if (password === "") throw new HttpError(401, "wrong_credentials");
   const user = findUser(ctx, username);
   if (!user?.can_login || !user.password_hash) {
-    await verifyPassword(password, await dummyPasswordHash());
+    await ctx.checkPassword(password, await dummyPasswordHash());
     throw new HttpError(401, "wrong_credentials");
   }
-  if (user.locked_until !== null && user.locked_until > now) throw new HttpError(429, "locked");
-
-  if (!(await verifyPassword(password, user.password_hash))) {
-    const locked = ctx.db.transaction(() => {
+  const passwordHash = user.password_hash;
+  const attempt = ctx.signIns.admit(user.id, passwordHash, now, () =>
+    storedLockState(ctx, user.id, now),
+  );
+  if (!attempt) throw new HttpError(429, "locked");
+  // the database's copy of the count, for restarts; the guard's own count holds without it
+  bestEffort(() =>
+    ctx.db.transaction(() => {
       ctx.db.run("INSERT INTO login_failures (user_id, at) VALUES (?, ?)", [user.id, now]);
       ctx.db.run("DELETE FROM login_failures WHERE user_id = ? AND at <= ?", [
         user.id,
         now - LOCK_WINDOW_MS,
       ]);
-      const failures =
-        ctx.db.first<{ n: number }>("SELECT count(*) AS n FROM login_failures WHERE user_id = ?", [
-          user.id,
-        ])?.n ?? 0;
-      if (failures < LOCK_AFTER_FAILURES) return false;
-      ctx.db.run("UPDATE users SET locked_until = ? WHERE id = ?", [
-        now + LOCK_DURATION_MS,
-        user.id,
-      ]);
-      ctx.db.run("DELETE FROM login_failures WHERE user_id = ?", [user.id]);
-      return true;
-    });
+    }),
+  );
+
+  let right: boolean;
+  try {
+    right = await ctx.checkPassword(password, passwordHash);
+  } catch (error) {
+    countWrong(ctx, user.id, attempt, now);
+    throw error;
+  }
+  if (!right) {
+    const locked = countWrong(ctx, user.id, attempt, now);
     throw new HttpError(locked ? 429 : 401, locked ? "locked" : "wrong_credentials");
   }
+  if (!ctx.signIns.succeeded(user.id, attempt, now)) throw new HttpError(429, "locked");
 
   const token = newToken();
   const pendingUsed =
