@@ -232,7 +232,7 @@ test("the timeline opens at its end and a playing bubble plays on while scrolled
   await context.close();
 });
 
-test("back from the admin screen, the conversation is as it was and asks nothing", async () => {
+test("back from the admin screen, the conversation stays where it was and asks again", async () => {
   await server.loginConsented(server.admin.username, server.admin.password);
   const context = await browser.newContext();
   const page = await context.newPage();
@@ -275,8 +275,10 @@ test("back from the admin screen, the conversation is as it was and asks nothing
   );
   await page.goBack();
   await expect(page.getByRole("button", { name: "Kieslys" })).toBeVisible();
+  // It catches up with what the admin screen may have changed; the same question keeps the place.
+  await expect.poll(() => asked.length).toBe(1);
+  await page.waitForLoadState("networkidle");
   await expect.poll(place).toEqual(before);
-  expect(asked).toEqual([]);
   await context.close();
 });
 

@@ -4,6 +4,8 @@ import { renderScreen } from "../../test/render";
 import { useBackCloses, useNavigator } from "./navigation";
 
 const closed: string[] = [];
+/** The screens whose push has settled, by the name of the screen that pushed. */
+const settled: string[] = [];
 
 function Page({ name }: { name: string }) {
   const navigator = useNavigator();
@@ -15,7 +17,12 @@ function Page({ name }: { name: string }) {
       <button type="button" onClick={() => setTaps(taps + 1)}>
         {`${name} tapped ${taps}`}
       </button>
-      <button type="button" onClick={() => navigator.push(<Page name={`${name}+`} />)}>
+      <button
+        type="button"
+        onClick={() =>
+          void navigator.push(<Page name={`${name}+`} />).then(() => settled.push(name))
+        }
+      >
         push
       </button>
       <button type="button" onClick={() => navigator.replace(<Page name={`${name}*`} />)}>
@@ -78,6 +85,7 @@ function shownTitle(): string | null {
 
 beforeEach(() => {
   closed.length = 0;
+  settled.length = 0;
 });
 
 describe("screen stack", () => {
@@ -96,6 +104,8 @@ describe("screen stack", () => {
     await waitFor(() => expect(shownTitle()).toBe("A"));
     expect(screen.getByRole("button", { name: "A tapped 1" })).toBeVisible();
     expect(closed).toEqual(["A+"]);
+    // The screen that pushed hears when the pushed one has closed.
+    await waitFor(() => expect(settled).toEqual(["A"]));
   });
 
   it("pop closes the topmost screen the way the back action does", async () => {

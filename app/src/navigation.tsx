@@ -10,8 +10,11 @@ import {
 
 /** What a screen may do with the stack of screens it sits in. */
 export interface Navigator {
-  /** Opens a screen on top; the system back action returns to the one below, unchanged. */
-  push(screen: ReactElement): void;
+  /**
+   * Opens a screen on top; the system back action returns to the one below, unchanged. Settles
+   * once the pushed screen has closed.
+   */
+  push(screen: ReactElement): Promise<void>;
   /** Puts a screen in place of the topmost one, which closes and leaves the history. */
   replace(screen: ReactElement): void;
   /** Puts a screen in place of every open one, which all close: going back leaves the app. */
@@ -28,7 +31,7 @@ export interface Navigator {
 
 /** A screen, or a dialog or menu open over one; each owns the history entry of its depth. */
 type Entry =
-  | { kind: "screen"; key: number; depth: number; screen: ReactElement }
+  | { kind: "screen"; key: number; depth: number; screen: ReactElement; closed?: () => void }
   | { kind: "layer"; key: number; depth: number; close: () => void };
 
 export type ScreenEntry = Extract<Entry, { kind: "screen" }>;
@@ -81,9 +84,11 @@ export class ScreenStack implements Navigator {
   }
 
   // Bound, so that a screen may take them apart: const { push } = useNavigator().
-  readonly push = (screen: ReactElement): void => {
-    this.setEntries([...this.entries, this.screenEntry(screen, this.top.depth + 1)]);
-  };
+  readonly push = (screen: ReactElement): Promise<void> =>
+    new Promise((closed) => {
+      const entry = { ...this.screenEntry(screen, this.top.depth + 1), closed };
+      this.setEntries([...this.entries, entry]);
+    });
 
   readonly replace = (screen: ReactElement): void => {
     // Dialogs and menus of the replaced screen go with it.
@@ -150,7 +155,7 @@ export class ScreenStack implements Navigator {
     return this.entries[this.entries.length - 1]!;
   }
 
-  private screenEntry(screen: ReactElement, depth: number): Entry {
+  private screenEntry(screen: ReactElement, depth: number): ScreenEntry {
     return { kind: "screen", key: this.nextKey++, depth, screen };
   }
 
@@ -169,8 +174,10 @@ export class ScreenStack implements Navigator {
       screens.length === this.shown.length &&
       screens.every((entry, index) => entry === this.shown[index]);
     if (same) return;
+    const gone = this.shown.filter((entry) => !screens.includes(entry));
     this.shown = screens;
     for (const listener of [...this.listeners]) listener();
+    for (const entry of gone) entry.closed?.();
   }
 
   private screensOf(entries: readonly Entry[]): ScreenEntry[] {

@@ -327,6 +327,27 @@ describe("the connection coming back", () => {
     expect(syncs()).toBe(before + 1);
   });
 
+  test("started without the account: back online, the account comes and with it the name and the admin button", async () => {
+    await Api.login(server.admin.username, server.admin.password);
+    const admin = await Api.me();
+    intercept.setOffline(true);
+    renderScreen(<ChatScreen user={null} />);
+    await fetched(1);
+    expect(screen.queryByText(admin.displayName)).toBeNull();
+    expect(screen.queryByRole("button", { name: "Admin" })).toBeNull();
+    intercept.setOffline(false);
+    comeBackOnline();
+    expect(await screen.findByRole("button", { name: "Admin" })).toBeInTheDocument();
+    expect(screen.getByText(admin.displayName)).toBeInTheDocument();
+    await fetched(2);
+    // Once known, the account is not asked for again.
+    const accounts = () => intercept.requests.filter((seen) => seen.path === "/api/me").length;
+    const before = accounts();
+    returnToApp();
+    await fetched(3);
+    expect(accounts()).toBe(before);
+  });
+
   test("once the conversation is closed, the connection coming back asks nothing", async () => {
     const question = await firstQuestion();
     const view = openChat();

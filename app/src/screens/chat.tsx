@@ -18,7 +18,7 @@ import { useScreenState } from "../screen_state";
 import { Dialog, Menu } from "../widgets/modal";
 import { RecordBar } from "../widgets/record_bar";
 import { SnackClearance } from "../widgets/snackbar";
-import { _ChatScreenState } from "./chat_state";
+import { _ChatScreenState, logFault } from "./chat_state";
 import { ChatTimeline } from "./chat_timeline_view";
 
 export { _ChatScreenState } from "./chat_state";
@@ -95,7 +95,7 @@ function ChatTitleBar({ state }: { state: _ChatScreenState }) {
         </Box>
         {user?.isAdmin && (
           <Tooltip title="Admin">
-            <IconButton aria-label="Admin" onClick={() => state._openAdmin()}>
+            <IconButton aria-label="Admin" onClick={() => void state._openAdmin().catch(logFault)}>
               <AdminPanelSettingsIcon />
             </IconButton>
           </Tooltip>

@@ -43,7 +43,8 @@ export class _ChatScreenState extends ScreenState {
   private readonly _reaskedAnswered = new Set<string>();
 
   constructor(
-    readonly user: User | null,
+    /** Absent when the app started without reaching the server; fetched again on each refresh. */
+    public user: User | null,
     private readonly navigator: Navigator,
     readonly notes: NoteStore = store,
   ) {
@@ -112,13 +113,20 @@ export class _ChatScreenState extends ScreenState {
     void this._refresh().catch(logFault);
   }
 
-  /** Takes in what background runs wrote, uploads, merges the server's list, then asks. */
-  async _refresh(): Promise<void> {
+  /**
+   * Takes in what background runs wrote, uploads, merges the server's list, then asks. Ends at
+   * the timeline's end, unless `keepPlace` asks to stay where the speaker was while the question
+   * on offer stays the same.
+   */
+  async _refresh({ keepPlace = false } = {}): Promise<void> {
+    const offered = this._prompt?.id;
     await this.notes.refreshFromDisk();
     if (!this.mounted) return;
     await this.notes.uploadPending();
     if (!this.mounted) return;
     try {
+      if (this.user === null) await this._fetchAccount();
+      if (!this.mounted) return;
       await this.notes.syncFromServer();
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
@@ -130,7 +138,20 @@ export class _ChatScreenState extends ScreenState {
     }
     if (!this.mounted) return;
     await this._loadPrompt();
-    this._scrollToEnd();
+    if (!keepPlace || this._prompt?.id !== offered) this._scrollToEnd();
+  }
+
+  /** The account the start could not fetch: with it come the name and the admin button. */
+  private async _fetchAccount(): Promise<void> {
+    try {
+      const user = await Api.me();
+      this.setState(() => {
+        this.user = user;
+      });
+    } catch (error) {
+      // Still unreachable: the next refresh tries again. A 401 ends the refresh as the sync's would.
+      if (!(error instanceof ApiException) || error.statusCode === 401) throw error;
+    }
   }
 
   async _loadPrompt(): Promise<void> {
@@ -245,8 +266,10 @@ export class _ChatScreenState extends ScreenState {
     });
   }
 
-  _openAdmin(): void {
-    this.navigator.push(<AdminScreen />);
+  /** Back from the admin screen, the conversation catches up: an approved follow-up shows at once. */
+  async _openAdmin(): Promise<void> {
+    await this.navigator.push(<AdminScreen />);
+    if (this.mounted) await this._refresh({ keepPlace: true });
   }
 
   async _logout(): Promise<void> {

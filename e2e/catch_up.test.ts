@@ -1,0 +1,69 @@
+import type { Page } from "@playwright/test";
+import { uploadAs } from "../test/admin_data";
+import type { TestServer } from "../test/server";
+import { enableFollowups, postFollowup, transcribeNext } from "../test/workers";
+import { expect, expectConversation, signInThroughUi, startAppServer, test } from "./app";
+
+// The conversation catches up with what happened while it was not looking: in the admin screen,
+// or before the connection came back. Each test has a server of its own.
+
+let server: TestServer;
+test.beforeEach(async () => {
+  server = await startAppServer();
+});
+test.afterEach(() => server?.stop());
+
+async function signInAsAdmin(page: Page): Promise<string> {
+  const token = await server.loginConsented(server.admin.username, server.admin.password);
+  await page.goto(`${server.url}/`);
+  await signInThroughUi(page, server.admin.username, server.admin.password);
+  await expectConversation(page);
+  return token;
+}
+
+test("a follow-up the administrator approves about their own story is on offer as soon as they come back", async ({
+  page,
+}) => {
+  await enableFollowups(server);
+  const token = await signInAsAdmin(page);
+  const story = await uploadAs(server, token, { seconds: 2 });
+  await transcribeNext(server, "Ek het in 1962 my eerste fiets gekry.");
+  await postFollowup(server, story.id, "Wie het jou leer fietsry?");
+
+  await page.getByRole("button", { name: "Admin" }).click();
+  await page.getByRole("tab", { name: "Vrae" }).click();
+  await page
+    .getByRole("article", { name: "Wie het jou leer fietsry?" })
+    .getByRole("button", { name: "Stuur", exact: true })
+    .click();
+  await expect(page.getByText("Geen vrae wag vir goedkeuring nie.")).toBeVisible();
+  await page.getByRole("button", { name: "Terug" }).click();
+
+  // Well before the minute after which a waiting conversation would ask again by itself.
+  const offered = page.getByTestId("timeline").getByRole("article").last();
+  await expect(offered.getByText("Wie het jou leer fietsry?")).toBeVisible({ timeout: 10_000 });
+  await expect(offered.getByRole("button", { name: "Ander vraag" })).toBeVisible();
+});
+
+test("opened offline, the app gets the account once the connection is back: the name and the Admin button appear", async ({
+  page,
+  context,
+}) => {
+  const token = await signInAsAdmin(page);
+  const me = (await (await server.fetch("/api/me", { token })).json()) as { display_name: string };
+  // The app shell comes from the service worker's cache once it controls the page.
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), {
+      timeout: 20_000,
+    })
+    .toBe(true);
+  await context.setOffline(true);
+  await page.reload();
+  await expectConversation(page);
+  await expect(page.getByRole("button", { name: "Admin" })).toHaveCount(0);
+  await expect(page.getByText(me.display_name)).toHaveCount(0);
+
+  await context.setOffline(false);
+  await expect(page.getByRole("button", { name: "Admin" })).toBeVisible();
+  await expect(page.getByText(me.display_name)).toBeVisible();
+});
