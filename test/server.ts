@@ -19,6 +19,8 @@ export interface TestServerOptions {
   settings?: Record<string, string>;
   /** Hand out this folder as the app instead of dist/app (implies serveApp). */
   appDir?: string;
+  /** A data folder prepared by the test, instead of a new empty one; removed by stop() all the same. */
+  dataDir?: string;
 }
 
 export interface TestUser {
@@ -62,7 +64,7 @@ export interface TestServer {
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), "yarnhold-test-"));
+  const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), "yarnhold-test-"));
   const config = configFromEnv(
     { ...options.settings, YARNHOLD_DATA: dataDir },
     { appDir: options.appDir ?? (options.serveApp ? path.resolve("dist/app") : null) },

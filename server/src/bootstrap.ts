@@ -29,3 +29,31 @@ export async function ensureAdmin(ctx: ServerContext): Promise<FirstStart | null
   );
   return { adminUsername: created.username, passwordFile };
 }
+
+/** What a start did to the data folder, for the console: file names, never their content. */
+export function startNotes(ctx: ServerContext, firstStart: FirstStart | null): string[] {
+  const notes: string[] = [];
+  if (firstStart) {
+    notes.push(
+      `First start: administrator "${firstStart.adminUsername}" created; its one-time password is in ` +
+        `${firstStart.passwordFile} (readable by its owner only).`,
+    );
+  }
+  const madePrivate = ctx.created.madePrivate;
+  if (madePrivate && madePrivate.changed > 0) {
+    notes.push(
+      `The data folder was open to other users: ${madePrivate.changed} of its files and folders are now readable by their owner only.`,
+    );
+  }
+  if (madePrivate && madePrivate.failed.length > 0) {
+    notes.push(
+      `${madePrivate.failed.length} files or folders in the data folder belong to another user and stay open to others, for example ${madePrivate.failed[0]}.`,
+    );
+  }
+  if (ctx.created.workerKeyFile) {
+    notes.push(
+      `A worker key was generated for the transcription workers and the question generator: ${ctx.created.workerKeyFile}`,
+    );
+  }
+  return notes;
+}

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { copyFile, readFile, stat } from "node:fs/promises";
 import path from "node:path";
-import { ensureAdmin } from "./bootstrap";
+import { ensureAdmin, startNotes } from "./bootstrap";
 import { configFromEnv, type Env } from "./config";
 import { openContext, type ServerContext } from "./context";
 import { HttpError } from "./domain/errors";
@@ -108,11 +108,7 @@ export async function runCli(
   const ctx = openContext(configFromEnv(env));
   try {
     const firstStart = await ensureAdmin(ctx);
-    if (firstStart) {
-      out(
-        `First start: administrator "${firstStart.adminUsername}" created; its one-time password is in ${firstStart.passwordFile}.`,
-      );
-    }
+    for (const line of startNotes(ctx, firstStart)) out(line);
     const { positional, flags } = parse(rest);
     switch (command) {
       case "add-user": {

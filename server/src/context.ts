@@ -1,9 +1,16 @@
-import { mkdirSync } from "node:fs";
+import { closeSync, mkdirSync, openSync } from "node:fs";
 import path from "node:path";
 import type { ServerConfig } from "./config";
 import { Db } from "./db/db";
 import { migrate } from "./db/migrations";
 import { loadOrCreateKey } from "./domain/key_files";
+import {
+  makeFolderPrivate,
+  PRIVATE_FILE_MODE,
+  PRIVATE_FOLDER_MODE,
+  type PrivateFolderReport,
+  restrictNewFiles,
+} from "./domain/private_files";
 import { SecretBox, verifyPassword } from "./domain/secrets";
 import { SignInGuard } from "./domain/sign_in_guard";
 import { UploadTracker } from "./domain/upload_tracker";
@@ -22,7 +29,7 @@ export interface ServerContext {
   /** The slow password check (scrypt), called once for every password that is checked. */
   checkPassword: (password: string, storedHash: string) => Promise<boolean>;
   /** Files created on this start, for the console (never their content). */
-  created: { workerKeyFile?: string };
+  created: { workerKeyFile?: string; madePrivate?: PrivateFolderReport };
 }
 
 export const dataFiles = {
@@ -35,19 +42,26 @@ export const dataFiles = {
 } as const;
 
 export function openContext(config: ServerConfig): ServerContext {
-  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  restrictNewFiles();
+  mkdirSync(config.dataDir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  // a folder that was made by hand or lives on a shared mount may be open to every local user
+  const madePrivate = makeFolderPrivate(config.dataDir);
   const audioDir = path.join(config.dataDir, dataFiles.audio);
   const uploadDir = path.join(config.dataDir, dataFiles.uploads);
-  mkdirSync(audioDir, { recursive: true });
-  mkdirSync(uploadDir, { recursive: true });
+  mkdirSync(audioDir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  mkdirSync(uploadDir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
 
-  const db = new Db(path.join(config.dataDir, dataFiles.database));
+  // SQLite gives its journal files the database file's mode
+  const databaseFile = path.join(config.dataDir, dataFiles.database);
+  closeSync(openSync(databaseFile, "a", PRIVATE_FILE_MODE));
+  const db = new Db(databaseFile);
   migrate(db);
 
   const box = new SecretBox(
     loadOrCreateKey(path.join(config.dataDir, dataFiles.secretKey), 32).key,
   );
   const created: ServerContext["created"] = {};
+  if (madePrivate.changed > 0 || madePrivate.failed.length > 0) created.madePrivate = madePrivate;
   let workerKey = config.workerKey;
   if (!workerKey) {
     const file = path.join(config.dataDir, dataFiles.workerKey);

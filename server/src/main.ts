@@ -1,6 +1,6 @@
 import path from "node:path";
 import { buildServer } from "./app";
-import { ensureAdmin } from "./bootstrap";
+import { ensureAdmin, startNotes } from "./bootstrap";
 import { configFromEnv } from "./config";
 import { openContext } from "./context";
 
@@ -16,17 +16,7 @@ const app = await buildServer(ctx);
 await app.listen({ port, host });
 
 console.log(`Yarnhold is listening on http://localhost:${port} (data in ${config.dataDir})`);
-if (firstStart) {
-  console.log(
-    `First start: administrator "${firstStart.adminUsername}" created; its one-time password is in ` +
-      `${firstStart.passwordFile} (readable by its owner only).`,
-  );
-}
-if (ctx.created.workerKeyFile) {
-  console.log(
-    `A worker key was generated for the transcription workers and the question generator: ${ctx.created.workerKeyFile}`,
-  );
-}
+for (const line of startNotes(ctx, firstStart)) console.log(line);
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {
