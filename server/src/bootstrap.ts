@@ -9,6 +9,14 @@ export interface FirstStart {
   passwordFile: string;
 }
 
+/** The file that hands a password on: for the owner of the data folder only, deleted once used. */
+export function passwordFileText(username: string, password: string): string {
+  return (
+    `username: ${username}\npassword: ${password}\n` +
+    "Sign in with this password; it stays valid until it is changed. Then delete this file.\n"
+  );
+}
+
 /**
  * On first start (no accounts at all) creates the administrator and writes its one-time
  * password to a file only the owner can read. Returns null on every later start.
@@ -22,11 +30,7 @@ export async function ensureAdmin(ctx: ServerContext): Promise<FirstStart | null
     role: "admin",
   });
   const passwordFile = path.join(ctx.config.dataDir, dataFiles.adminPassword);
-  writeOwnerOnly(
-    passwordFile,
-    `username: ${created.username}\npassword: ${created.password}\n` +
-      "Sign in once with this password; then delete this file.\n",
-  );
+  writeOwnerOnly(passwordFile, passwordFileText(created.username, created.password!));
   return { adminUsername: created.username, passwordFile };
 }
 

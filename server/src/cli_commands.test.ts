@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -8,14 +8,18 @@ import { runCli } from "./cli_commands";
 
 let server: TestServer;
 let files: string;
+// a folder whose name looks like a recording's
+const folderNamedAsAudio = path.join(tmpdir(), `yarnhold-import-${process.pid}.wav`);
 
 beforeAll(async () => {
   server = await startTestServer();
   files = mkdtempSync(path.join(tmpdir(), "yarnhold-import-"));
+  mkdirSync(folderNamedAsAudio);
 });
 afterAll(async () => {
   await server.stop();
   rmSync(files, { recursive: true, force: true });
+  rmSync(folderNamedAsAudio, { recursive: true, force: true });
 });
 
 async function cli(...args: string[]) {
@@ -95,6 +99,40 @@ describe("the command line", () => {
     expect(ownList).toEqual([]);
   });
 
+  it("resets a password into a file only its owner reads, never printed, and signs the phones out", async () => {
+    await server.addUser({ username: "oupa", displayName: "Oupa", password: "oupa-pw-1" });
+    const phone = await server.login("oupa", "oupa-pw-1");
+    // locked out by the running server: the new password gets in all the same
+    for (let i = 0; i < 5; i++)
+      await server.fetch("/api/auth/login", {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ username: "oupa", password: "fout" }),
+      });
+
+    const result = await cli("reset-password", "oupa");
+    expect(result.code).toBe(0);
+    const file = path.join(server.dataDir, "oupa-password.txt");
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const password = /password: (\S+)/.exec(readFileSync(file, "utf8"))![1];
+    expect(result.out + result.err).not.toContain(password);
+    expect(result.out).toContain(file);
+
+    expect((await server.fetch("/api/me", { token: phone })).status).toBe(401);
+    const token = await server.login("oupa", password);
+    expect((await server.fetch("/api/me", { token })).status).toBe(200);
+    expect((await cli("list-users")).out).toMatch(/^oupa\tOupa\tuser\tyes\t/m);
+  });
+
+  it("prints its usage and fails without a command or with a wrong one", async () => {
+    for (const args of [[], ["frobnicate"]]) {
+      const result = await cli(...args);
+      expect(result.code).toBe(1);
+      expect(result.err).toContain("Usage: npm run server -- <command>");
+    }
+    expect((await cli("help")).code).toBe(0);
+  });
+
   it.each([
     [["add-user", "ouma", "Weer Ouma"], "username_taken"],
     [["add-user", "Ou Ma!", "Ouma"], "invalid_username"],
@@ -103,10 +141,18 @@ describe("the command line", () => {
     [["import", "niemand", "x.wav"], "no user niemand"],
     [["import", "ouma", "notes.txt"], "not an audio file"],
     [["frobnicate"], "unknown command"],
+    [["reset-password", "niemand"], "user_not_found"],
+    [["reset-password", "grootoupa"], "cannot_login"],
+    [
+      ["import", "ouma", "/nergens/PTT-20190304-WA0009.opus"],
+      "cannot read /nergens/PTT-20190304-WA0009.opus: no such file",
+    ],
+    [["import", "ouma", folderNamedAsAudio], "a folder, not a file"],
   ])("refuses %j", async (args, message) => {
     const result = await cli(...args);
     expect(result.code).toBe(1);
     expect(result.err).toContain(message);
+    expect(result.err.split("\n").filter((line) => line.startsWith("error:"))).toHaveLength(1);
   });
 
   it("leaves the administrator's password file readable by its owner only", () => {

@@ -1,13 +1,15 @@
 import { createHash } from "node:crypto";
-import { copyFile, readFile, stat } from "node:fs/promises";
+import { constants } from "node:fs";
+import { access, copyFile, readFile, stat } from "node:fs/promises";
 import path from "node:path";
-import { ensureAdmin, startNotes } from "./bootstrap";
+import { ensureAdmin, passwordFileText, startNotes } from "./bootstrap";
 import { configFromEnv, type Env } from "./config";
 import { openContext, type ServerContext } from "./context";
 import { HttpError } from "./domain/errors";
+import { writeOwnerOnly } from "./domain/key_files";
 import { IMPORT_SOURCE, importableExtensions, storeRecording } from "./domain/recordings";
 import { nowIso } from "./domain/time";
-import { createUser, findUser, ROLES, setRole } from "./domain/users";
+import { createUser, findUser, ROLES, resetPassword, setRole } from "./domain/users";
 
 export const usage = `Usage: npm run server -- <command>
 
@@ -16,6 +18,10 @@ export const usage = `Usage: npm run server -- <command>
       (People tab) until the person signs in with it. --speaker makes a speaker profile that
       never signs in (for recordings imported on someone's behalf).
   set-role <username> user|admin
+  reset-password <username>
+      Gives the person a new password, written to <username>-password.txt in the data folder
+      (readable by its owner only, never printed), and signs out all of the person's phones.
+      Works with the server running or not. Delete the file once the password has been used.
   list-users
   import <username> <audio file>...
       Adds audio files (.wav .opus .ogg .m4a .aac .mp3) to the person's recordings as
@@ -57,6 +63,24 @@ async function importedAt(file: string): Promise<{ iso: string; ms: number }> {
   return { iso: nowIso(mtimeMs), ms: Math.round(mtimeMs) };
 }
 
+const unreadableReasons: Record<string, string> = {
+  ENOENT: "no such file",
+  EACCES: "permission denied",
+  EPERM: "permission denied",
+  EISDIR: "a folder, not a file",
+};
+
+/** Refuses, before anything is imported, a file that is missing or cannot be read. */
+async function checkReadable(file: string): Promise<void> {
+  try {
+    await access(file, constants.R_OK);
+    if (!(await stat(file)).isFile()) throw Object.assign(new Error(), { code: "EISDIR" });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? "";
+    throw new HttpError(400, `cannot read ${file}: ${unreadableReasons[code] ?? code}`);
+  }
+}
+
 async function importFiles(
   ctx: ServerContext,
   username: string,
@@ -66,9 +90,12 @@ async function importFiles(
   const user = findUser(ctx, username);
   if (!user) throw new HttpError(404, `no user ${username}`);
   for (const file of files) {
-    const extension = path.extname(file).toLowerCase();
-    if (!importableExtensions.includes(extension))
+    if (!importableExtensions.includes(path.extname(file).toLowerCase()))
       throw new HttpError(400, `not an audio file: ${file}`);
+    await checkReadable(file);
+  }
+  for (const file of files) {
+    const extension = path.extname(file).toLowerCase();
     const bytes = await readFile(file);
     const sha256 = createHash("sha256").update(bytes).digest("hex");
     const temp = path.join(ctx.uploadDir, `import-${sha256}${extension}`);
@@ -101,9 +128,13 @@ export async function runCli(
   err: Out = console.error,
 ): Promise<number> {
   const [command, ...rest] = args;
-  if (!command || command === "help" || command === "--help") {
+  if (!command) {
+    err(usage);
+    return 1;
+  }
+  if (command === "help" || command === "--help") {
     out(usage);
-    return command ? 0 : 1;
+    return 0;
   }
   const ctx = openContext(configFromEnv(env));
   try {
@@ -138,6 +169,19 @@ export async function runCli(
         }
         setRole(ctx, username, role);
         out(`${username} is now ${role}.`);
+        return 0;
+      }
+      case "reset-password": {
+        const [username] = positional;
+        if (!username || positional.length > 1)
+          throw new HttpError(400, "reset-password needs <username>");
+        const password = await resetPassword(ctx, username);
+        const name = findUser(ctx, username)!.username;
+        const file = path.join(ctx.config.dataDir, `${name}-password.txt`);
+        writeOwnerOnly(file, passwordFileText(name, password));
+        out(
+          `New password for ${name} is in ${file} (readable by its owner only); their phones are signed out. Delete the file once it has been used.`,
+        );
         return 0;
       }
       case "list-users": {
@@ -176,6 +220,7 @@ export async function runCli(
         return 0;
       }
       default:
+        err(usage);
         throw new HttpError(400, `unknown command ${command}`);
     }
   } catch (error) {
