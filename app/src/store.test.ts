@@ -555,6 +555,43 @@ describe("upload pass", () => {
     }
   });
 
+  it.each<[string, Step]>([
+    ["an answer that is no record", { status: 201, body: { weird: true } }],
+    ["an answer that is no object (a proxy's page)", { status: 201, body: "<html>proxy</html>" }],
+  ])(
+    "a note whose file cannot be read, or whose upload gets %s, is logged and the pass goes on",
+    async (_, badAnswer) => {
+      const server = await startScriptedServer([badAnswer, stored("c")]);
+      const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
+      try {
+        const store = await storeWithAudio();
+        vi.spyOn(docs, "file").mockRejectedValueOnce(
+          new DOMException("The file could not be read.", "NotReadableError"),
+        );
+        startFakeClock();
+        await store.uploadPending();
+        expect(server.requests.map((r) => r.fields.client_id)).toEqual(["b", "c"]);
+        expect(store.notes.map((n) => n.state)).toEqual([onPhone, onPhone, onServer]);
+        expect(logged.mock.calls.map(([line]) => String(line).split(":")[0])).toEqual([
+          "Upload a failed",
+          "Upload b failed",
+        ]);
+        expect(store.retryTimer).not.toBeNull();
+
+        // nothing was lost: the next pass takes both again
+        server.script.push(stored("a"), stored("b"));
+        await vi.advanceTimersByTimeAsync(60_000);
+        await passEnded(store);
+        expect(store.notes.map((n) => n.state)).toEqual([onServer, onServer, onServer]);
+        expect(summary(await fileNotes()).every((line) => line.includes(" onServer srv-"))).toBe(
+          true,
+        );
+      } finally {
+        await server.close();
+      }
+    },
+  );
+
   it("a failing save ends the pass with its error and leaves the pending retry in place", async () => {
     const server = await startScriptedServer([stored("a")]);
     try {

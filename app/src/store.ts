@@ -272,12 +272,13 @@ export class NoteStore {
     try {
       const picked = this.notes.filter((note) => note.state === NoteState.onPhone);
       for (const note of picked) {
-        // A fresh File for every attempt: an older one fails once the file has changed.
-        const file = note.path === "" ? null : await this._documents.file(note.path);
-        if (file === null) continue;
-        note.sha256 ??= await sha256Hex(file);
+        let answer: ServerRecording;
         try {
-          const answer = await Api.upload(
+          // A fresh File for every attempt: an older one fails once the file has changed.
+          const file = note.path === "" ? null : await this._documents.file(note.path);
+          if (file === null) continue;
+          note.sha256 ??= await sha256Hex(file);
+          answer = await Api.upload(
             note.clientId,
             file,
             note.privacy,
@@ -285,17 +286,22 @@ export class NoteStore {
             note.recordedAt,
             note.sha256,
           );
-          note.serverId = answer.id;
-          // a sync or a merge during the upload may have moved the note further already
-          const state = stateOfServerStatus(answer.status);
-          if (state > note.state) note.state = state;
         } catch (error) {
-          if (!(error instanceof ApiException)) throw error;
-          console.debug(`Upload ${note.clientId} failed: ${error.toString()}`);
           failed = true;
+          if (!(error instanceof ApiException)) {
+            // an unreadable file or an answer that does not parse: this note's own trouble,
+            // which must not hold back the notes after it on every pass
+            console.error(`Upload ${note.clientId} failed: ${String(error)}`);
+            continue;
+          }
+          console.debug(`Upload ${note.clientId} failed: ${error.toString()}`);
           if (error.statusCode === 401 || error.statusCode === 0) break;
           continue;
         }
+        note.serverId = answer.id;
+        // a sync or a merge during the upload may have moved the note further already
+        const state = stateOfServerStatus(answer.status);
+        if (state > note.state) note.state = state;
         await this._save();
         this._notify();
       }
