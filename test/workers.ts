@@ -133,3 +133,24 @@ export async function enableFollowups(server: TestServer, autoSend = false): Pro
   });
   if (!response.ok) throw new Error(`settings: ${response.status}`);
 }
+
+/** Reports a story the generator could not write a question about this round, with its spend. */
+export function passOverStory(
+  server: TestServer,
+  recordingId: string,
+  spend: { inputTokens?: number; outputTokens?: number; costUsd?: number } = {},
+): Promise<{ state: "needed" | "passed"; retry_at: string | null }> {
+  return workerCall(server, "POST", "/api/worker/followups/passed", {
+    recording_id: recordingId,
+    input_tokens: spend.inputTokens ?? 0,
+    output_tokens: spend.outputTokens ?? 0,
+    cost_usd: spend.costUsd ?? 0,
+  });
+}
+
+/** This month's budget as the generator reads it; remaining_usd is null without a budget. */
+export function budgetLeft(
+  server: TestServer,
+): Promise<{ budget_usd: number; spent_usd: number; remaining_usd: number | null }> {
+  return workerCall(server, "GET", "/api/worker/followups/budget");
+}

@@ -128,6 +128,21 @@ export const migrations: ReadonlyArray<(db: Db) => void> = [
       ALTER TABLE users ADD COLUMN last_offer_ms INTEGER;
     `);
   },
+  // 4: stories the question generator passed over, and what the AI vendor billed without a question
+  (db) => {
+    db.raw.exec(`
+      ALTER TABLE recordings ADD COLUMN followup_passes INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE recordings ADD COLUMN followup_retry_at TEXT;
+      CREATE TABLE ai_spend (
+        id INTEGER PRIMARY KEY,
+        recording_id TEXT,
+        input_tokens INTEGER NOT NULL,
+        output_tokens INTEGER NOT NULL,
+        cost_usd REAL NOT NULL,
+        created_at TEXT NOT NULL
+      );
+    `);
+  },
 ];
 
 /** Applies every migration above the database's user_version, each in its own transaction. */

@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { ServerContext } from "../context";
+import { recordSpend } from "./ai_spend";
 import { HttpError } from "./errors";
 import { readSettings } from "./settings";
 import { nowIso } from "./time";
@@ -34,14 +35,67 @@ export interface StoryNeedingFollowup {
   recorded_at: string;
 }
 
-export function storiesNeedingFollowup(ctx: ServerContext) {
+export function storiesNeedingFollowup(ctx: ServerContext, now = Date.now()) {
   return ctx.db.all<StoryNeedingFollowup>(
     `SELECT r.id AS recording_id, u.username AS person, u.display_name, r.prompt_text AS question,
        r.transcript_text AS transcript, r.recorded_at
      FROM recordings r JOIN users u ON u.id = r.user_id
      WHERE r.followup_state = 'needed' AND r.status = 'transcribed' AND u.ai_consent = 1
+       AND (r.followup_retry_at IS NULL OR r.followup_retry_at <= ?)
      ORDER BY r.uploaded_at LIMIT 20`,
+    [nowIso(now)],
   );
+}
+
+/**
+ * How long a story the generator passed over rests before it is offered again, one pause per
+ * round passed; after the last round it is left without a follow-up. A model that twice in a row
+ * cannot write one question about a story may well manage later, but not if asked at once, and
+ * asking without end would spend the budget on nothing.
+ */
+export const PASS_PAUSES_MS = [60 * 60 * 1000, 6 * 60 * 60 * 1000];
+
+export interface PassedStory {
+  recordingId: string;
+  inputTokens: number;
+  outputTokens: number;
+  costUsd: number;
+}
+
+/**
+ * The generator could not write a usable question about a story this round: what the vendor
+ * billed for it is kept for the budget, and the story rests, or is given up after its last round.
+ */
+export function passOverStory(
+  ctx: ServerContext,
+  input: PassedStory,
+  now = Date.now(),
+): { state: "needed" | "passed"; retry_at: string | null } {
+  return ctx.db.transaction(() => {
+    const row = ctx.db.first<{ followup_state: string | null; followup_passes: number }>(
+      "SELECT followup_state, followup_passes FROM recordings WHERE id = ?",
+      [input.recordingId],
+    );
+    if (!row) throw new HttpError(404, "recording_not_found");
+    recordSpend(ctx.db, { ...input, createdAt: nowIso(now) });
+    // a question may have been kept meanwhile, or the feature switched off: only the spend counts
+    if (row.followup_state !== "needed") {
+      return { state: "passed" as const, retry_at: null };
+    }
+    const passes = row.followup_passes + 1;
+    const pauseMs = PASS_PAUSES_MS[passes - 1];
+    const retryAt = pauseMs === undefined ? null : nowIso(now + pauseMs);
+    ctx.db.run(
+      `UPDATE recordings SET followup_passes = ?, followup_retry_at = ?,
+         followup_state = CASE WHEN ? IS NULL THEN 'passed' ELSE followup_state END
+       WHERE id = ?`,
+      [passes, retryAt, retryAt, input.recordingId],
+    );
+    return {
+      state: retryAt === null ? ("passed" as const) : ("needed" as const),
+      retry_at: retryAt,
+    };
+  });
 }
 
 /** A question of white space only would reach the speaker as an empty bubble. */

@@ -1,7 +1,8 @@
 import type { ServerContext } from "../context";
+import { spendSince } from "./ai_spend";
 import { HttpError } from "./errors";
 import { readSettings } from "./settings";
-import { nowIso } from "./time";
+import { monthStartIso, nowIso } from "./time";
 import type { UserRow } from "./users";
 
 export interface PromptJson {
@@ -14,15 +15,8 @@ export interface PromptJson {
 export const FOLLOWUP_SOURCE = "followup";
 export const GENERATOR_NAME = "followup-gen";
 
-export function monthCostUsd(ctx: ServerContext): number {
-  const start = new Date();
-  const month = new Date(Date.UTC(start.getUTCFullYear(), start.getUTCMonth(), 1)).toISOString();
-  return (
-    ctx.db.first<{ cost: number | null }>(
-      "SELECT sum(cost_usd) AS cost FROM followups WHERE created_at >= ?",
-      [month],
-    )?.cost ?? 0
-  );
+export function monthCostUsd(ctx: ServerContext, now = Date.now()): number {
+  return spendSince(ctx.db, monthStartIso(now)).costUsd;
 }
 
 export function budgetSpent(ctx: ServerContext): boolean {
@@ -42,6 +36,12 @@ export const WORKER_ONLINE_MS = 2 * 60 * 1000;
  */
 export const FOLLOWUP_WAIT_MS = 15 * 60 * 1000;
 
+/**
+ * Generator states in which no question can come: no API key, a key the vendor refuses, or a
+ * budget that the next call would pass.
+ */
+export const GENERATOR_IDLE_STATES = ["no_key", "auth_error", "budget_spent"];
+
 /** True when the generator reported recently with a status it can work with. */
 function generatorWorking(ctx: ServerContext, now: number): boolean {
   const generator = ctx.db.first<{ status: string | null; last_seen: string }>(
@@ -49,7 +49,7 @@ function generatorWorking(ctx: ServerContext, now: number): boolean {
     [GENERATOR_NAME],
   );
   if (!generator || now - Date.parse(generator.last_seen) >= WORKER_ONLINE_MS) return false;
-  return generator.status !== "no_key" && generator.status !== "auth_error";
+  return !GENERATOR_IDLE_STATES.includes(generator.status ?? "");
 }
 
 /**
@@ -64,10 +64,11 @@ function waitingForFollowup(ctx: ServerContext, user: UserRow, now = Date.now())
   const latest = ctx.db.first<{
     status: string;
     followup_state: string | null;
+    followup_passes: number;
     uploaded_at: string;
     transcribed_at: string | null;
   }>(
-    `SELECT status, followup_state, uploaded_at, transcribed_at FROM recordings
+    `SELECT status, followup_state, followup_passes, uploaded_at, transcribed_at FROM recordings
      WHERE user_id = ? AND source = 'app' ORDER BY uploaded_at DESC, rowid DESC LIMIT 1`,
     [user.id],
   );
@@ -79,6 +80,8 @@ function waitingForFollowup(ctx: ServerContext, user: UserRow, now = Date.now())
   return (
     latest.status === "transcribed" &&
     latest.followup_state === "needed" &&
+    // once the generator has passed the story over, its question will not come soon
+    latest.followup_passes === 0 &&
     recent(latest.transcribed_at)
   );
 }

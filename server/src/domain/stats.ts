@@ -1,5 +1,6 @@
 import type { ServerContext } from "../context";
-import { GENERATOR_NAME, monthCostUsd, WORKER_ONLINE_MS } from "./prompts";
+import { spendSince } from "./ai_spend";
+import { GENERATOR_NAME, WORKER_ONLINE_MS } from "./prompts";
 import { readSettings } from "./settings";
 import { monthStartIso } from "./time";
 
@@ -214,18 +215,12 @@ export function serverStatus(ctx: ServerContext, now = Date.now()) {
      FROM recordings WHERE status IN ('queued', 'transcribing')`,
   );
   const settings = readSettings(db);
-  const month = db.first<{
-    questions: number;
-    cost: number | null;
-    input: number | null;
-    output: number | null;
-  }>(
-    `SELECT count(*) AS questions, sum(cost_usd) AS cost, sum(input_tokens) AS input, sum(output_tokens) AS output
-     FROM followups WHERE created_at >= ?`,
-    [monthStartIso(now)],
-  );
-  const totalCost =
-    db.first<{ cost: number | null }>("SELECT sum(cost_usd) AS cost FROM followups")?.cost ?? 0;
+  const month = spendSince(db, monthStartIso(now));
+  const monthQuestions =
+    db.first<{ n: number }>("SELECT count(*) AS n FROM followups WHERE created_at >= ?", [
+      monthStartIso(now),
+    ])?.n ?? 0;
+  const totalCost = spendSince(db, null).costUsd;
 
   const seen = new Map(
     db.all<WorkerRow>("SELECT * FROM workers ORDER BY name").map((row) => [row.name, row]),
@@ -264,14 +259,14 @@ export function serverStatus(ctx: ServerContext, now = Date.now()) {
         db.first<{ n: number }>("SELECT count(*) AS n FROM followups WHERE status = 'pending'")
           ?.n ?? 0,
       month: {
-        questions: month?.questions ?? 0,
-        cost_usd: twoDecimals(month?.cost ?? 0),
-        input_tokens: month?.input ?? 0,
-        output_tokens: month?.output ?? 0,
+        questions: monthQuestions,
+        cost_usd: twoDecimals(month.costUsd),
+        input_tokens: month.inputTokens,
+        output_tokens: month.outputTokens,
       },
       total: { cost_usd: twoDecimals(totalCost) },
       budget_usd: settings.aiBudgetUsd,
-      remaining_usd: twoDecimals(Math.max(0, settings.aiBudgetUsd - monthCostUsd(ctx))),
+      remaining_usd: twoDecimals(Math.max(0, settings.aiBudgetUsd - month.costUsd)),
     },
     workers,
   };

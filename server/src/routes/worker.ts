@@ -1,9 +1,15 @@
 import type { FastifyPluginAsync } from "fastify";
 import type { ServerContext } from "../context";
 import { HttpError } from "../domain/errors";
-import { addFollowup, queueFollowupIfWanted, storiesNeedingFollowup } from "../domain/followups";
-import { budgetSpent, GENERATOR_NAME } from "../domain/prompts";
+import {
+  addFollowup,
+  passOverStory,
+  queueFollowupIfWanted,
+  storiesNeedingFollowup,
+} from "../domain/followups";
+import { budgetSpent, GENERATOR_NAME, monthCostUsd } from "../domain/prompts";
 import { findRecording, type RecordingRow } from "../domain/recordings";
+import { readSettings } from "../domain/settings";
 import { nowIso } from "../domain/time";
 import { workerOnly } from "../plugins/auth";
 import { sendAudio } from "./audio";
@@ -13,6 +19,13 @@ import { ID_PATTERN, idParams } from "./ids";
 export const STALE_CLAIM_MS = 3 * 60 * 60 * 1000;
 
 const nameProperty = { type: "string", pattern: ID_PATTERN } as const;
+
+/** What the AI vendor billed for a call, as the generator reports it. */
+const usageProperties = {
+  input_tokens: { type: "integer", minimum: 0 },
+  output_tokens: { type: "integer", minimum: 0 },
+  cost_usd: { type: "number", minimum: 0 },
+} as const;
 
 function heartbeat(ctx: ServerContext, name: string, status: string | null): void {
   ctx.db.run(
@@ -150,6 +163,43 @@ export function workerRoutes(ctx: ServerContext): FastifyPluginAsync {
       return budgetSpent(ctx) ? [] : storiesNeedingFollowup(ctx);
     });
 
+    // what is left of this month's budget, so the generator stops before a call would pass it
+    app.get("/api/worker/followups/budget", { preHandler: worker }, async () => {
+      const { aiBudgetUsd } = readSettings(ctx.db);
+      const spent = monthCostUsd(ctx);
+      return {
+        budget_usd: aiBudgetUsd,
+        spent_usd: spent,
+        remaining_usd: aiBudgetUsd > 0 ? Math.max(0, aiBudgetUsd - spent) : null,
+      };
+    });
+
+    app.post<{
+      Body: { recording_id: string; input_tokens: number; output_tokens: number; cost_usd: number };
+    }>(
+      "/api/worker/followups/passed",
+      {
+        preHandler: worker,
+        schema: {
+          body: {
+            type: "object",
+            required: ["recording_id", "input_tokens", "output_tokens", "cost_usd"],
+            properties: { recording_id: nameProperty, ...usageProperties },
+          },
+        },
+      },
+      async (request) => {
+        const body = request.body;
+        heartbeat(ctx, GENERATOR_NAME, null);
+        return passOverStory(ctx, {
+          recordingId: body.recording_id,
+          inputTokens: body.input_tokens,
+          outputTokens: body.output_tokens,
+          costUsd: body.cost_usd,
+        });
+      },
+    );
+
     app.post<{
       Body: {
         recording_id: string;
@@ -169,9 +219,7 @@ export function workerRoutes(ctx: ServerContext): FastifyPluginAsync {
             properties: {
               recording_id: nameProperty,
               text: { type: "string", minLength: 1, maxLength: 2000 },
-              input_tokens: { type: "integer", minimum: 0 },
-              output_tokens: { type: "integer", minimum: 0 },
-              cost_usd: { type: "number", minimum: 0 },
+              ...usageProperties,
             },
           },
         },

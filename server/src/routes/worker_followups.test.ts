@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer, uploadRecording } from "../../../test/server";
 import { toneWav } from "../../../test/wav";
-import { enableFollowups, postFollowup, reportTranscript } from "../../../test/workers";
+import {
+  budgetLeft,
+  enableFollowups,
+  passOverStory,
+  postFollowup,
+  reportTranscript,
+  storiesNeedingFollowup,
+} from "../../../test/workers";
 
 let server: TestServer;
 let admin: string;
@@ -161,5 +168,87 @@ describe("an administrator's approval with new text", () => {
     } finally {
       await enableFollowups(server, true);
     }
+  });
+});
+
+describe("a story the generator passed over", () => {
+  const listed = async (id: string) =>
+    (await storiesNeedingFollowup(server)).some((story) => story.recording_id === id);
+  /** Lets the story's rest end now, as if its hours had passed. */
+  const endRest = (id: string) =>
+    server.context.db.run("UPDATE recordings SET followup_retry_at = ? WHERE id = ?", [
+      new Date(Date.now() - 1000).toISOString(),
+      id,
+    ]);
+
+  it("rests after each round, is given up after its last, and the speaker is not kept waiting", async () => {
+    const token = await speaker();
+    const id = await story(token);
+    expect(await listed(id)).toBe(true);
+
+    const first = await passOverStory(server, id);
+    expect(first.state).toBe("needed");
+    expect(Date.parse(first.retry_at!) - Date.now()).toBeGreaterThan(50 * 60 * 1000);
+    expect(await listed(id)).toBe(false);
+    // the generator reports itself working, yet no follow-up about this story is waited for
+    await server.fetch("/api/worker/heartbeat", {
+      method: "POST",
+      headers: { "X-Worker-Key": server.workerKey, "Content-Type": "application/json" },
+      body: JSON.stringify({ name: "followup-gen", status: "ok" }),
+    });
+    const next = await server.fetch("/api/prompts/next", { token });
+    expect(((await next.json()) as { waiting_for_followup: boolean }).waiting_for_followup).toBe(
+      false,
+    );
+
+    endRest(id);
+    expect(await listed(id)).toBe(true);
+    expect((await passOverStory(server, id)).state).toBe("needed");
+    endRest(id);
+    expect(await passOverStory(server, id)).toEqual({ state: "passed", retry_at: null });
+    endRest(id);
+    expect(await listed(id)).toBe(false);
+  });
+
+  it("counts what the vendor billed for it in this month's spending and the budget", async () => {
+    const response = await server.fetch("/api/admin/settings", {
+      method: "POST",
+      token: admin,
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ ai_budget_usd: 5 }),
+    });
+    expect(response.ok).toBe(true);
+    try {
+      const before = await budgetLeft(server);
+      const status = async () =>
+        (
+          (await (await server.fetch("/api/admin/status", { token: admin })).json()) as {
+            ai: { month: { input_tokens: number; output_tokens: number; questions: number } };
+          }
+        ).ai.month;
+      const monthBefore = await status();
+      const id = await story(await speaker());
+      await passOverStory(server, id, { inputTokens: 700, outputTokens: 90, costUsd: 0.25 });
+      const after = await budgetLeft(server);
+      expect(after.budget_usd).toBe(5);
+      expect(after.spent_usd - before.spent_usd).toBeCloseTo(0.25, 6);
+      expect(after.remaining_usd).toBeCloseTo(5 - after.spent_usd, 6);
+      const month = await status();
+      expect(month.input_tokens - monthBefore.input_tokens).toBe(700);
+      expect(month.output_tokens - monthBefore.output_tokens).toBe(90);
+      // no question was kept, so none is counted
+      expect(month.questions).toBe(monthBefore.questions);
+    } finally {
+      await server.fetch("/api/admin/settings", {
+        method: "POST",
+        token: admin,
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ ai_budget_usd: 0 }),
+      });
+    }
+  });
+
+  it("is refused when the recording does not exist", async () => {
+    await expect(passOverStory(server, "r-nie-hier-nie")).rejects.toThrow(/404/);
   });
 });
