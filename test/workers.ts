@@ -138,13 +138,19 @@ export async function enableFollowups(server: TestServer, autoSend = false): Pro
 export function passOverStory(
   server: TestServer,
   recordingId: string,
-  spend: { inputTokens?: number; outputTokens?: number; costUsd?: number } = {},
-): Promise<{ state: "needed" | "passed"; retry_at: string | null }> {
+  spend: {
+    inputTokens?: number;
+    outputTokens?: number;
+    costUsd?: number;
+    roundOver?: boolean;
+  } = {},
+): Promise<{ state: string; retry_at: string | null }> {
   return workerCall(server, "POST", "/api/worker/followups/passed", {
     recording_id: recordingId,
     input_tokens: spend.inputTokens ?? 0,
     output_tokens: spend.outputTokens ?? 0,
     cost_usd: spend.costUsd ?? 0,
+    ...(spend.roundOver === undefined ? {} : { round_over: spend.roundOver }),
   });
 }
 

@@ -3,6 +3,8 @@ import { buildServer } from "./app";
 import { ensureAdmin, startNotes } from "./bootstrap";
 import { configFromEnv } from "./config";
 import { openContext } from "./context";
+import { followupConfigFromEnv } from "./workers/followup/config";
+import { startFollowupGenerator } from "./workers/followup/start";
 
 const env = process.env;
 const config = configFromEnv(env, { appDir: path.resolve("dist/app"), logLevel: "warn" });
@@ -10,16 +12,39 @@ const port = Number(env.PORT || 8080);
 // all interfaces by default: the family's phones reach the server over the home network
 const host = env.HOST || "0.0.0.0";
 
+// read before anything starts, so that a wrong price or model stops the start with its reason
+const generatorConfig = followupConfigFromEnv(env);
+
 const ctx = openContext(config);
 const firstStart = await ensureAdmin(ctx);
 const app = await buildServer(ctx);
 await app.listen({ port, host });
 
+// the question generator is a client of this server's worker endpoints, as it would be elsewhere
+const generator = startFollowupGenerator({
+  serverUrl: loopbackUrl(app.server.address()),
+  workerKey: ctx.workerKey,
+  config: generatorConfig,
+});
+
 console.log(`Yarnhold is listening on http://localhost:${port} (data in ${config.dataDir})`);
 for (const line of startNotes(ctx, firstStart)) console.log(line);
 
+// the generator ends its work in hand while the server still answers it; the database closes last
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
+    void generator
+      .stop()
+      .then(() => app.close())
+      .then(() => process.exit(0));
   });
+}
+
+/** This process's own address for a client beside it: loopback when listening on every interface. */
+function loopbackUrl(address: ReturnType<typeof app.server.address>): string {
+  if (address === null || typeof address === "string") return `http://127.0.0.1:${port}`;
+  if (address.address === "0.0.0.0") return `http://127.0.0.1:${address.port}`;
+  if (address.address === "::") return `http://[::1]:${address.port}`;
+  const shown = address.family === "IPv6" ? `[${address.address}]` : address.address;
+  return `http://${shown}:${address.port}`;
 }

@@ -60,6 +60,8 @@ export interface PassedStory {
   inputTokens: number;
   outputTokens: number;
   costUsd: number;
+  /** false when the round was cut short (a stop, a refused key): only the spend is kept. */
+  roundOver: boolean;
 }
 
 /**
@@ -70,17 +72,20 @@ export function passOverStory(
   ctx: ServerContext,
   input: PassedStory,
   now = Date.now(),
-): { state: "needed" | "passed"; retry_at: string | null } {
+): { state: string; retry_at: string | null } {
   return ctx.db.transaction(() => {
-    const row = ctx.db.first<{ followup_state: string | null; followup_passes: number }>(
-      "SELECT followup_state, followup_passes FROM recordings WHERE id = ?",
-      [input.recordingId],
-    );
+    const row = ctx.db.first<{
+      followup_state: string | null;
+      followup_passes: number;
+      followup_retry_at: string | null;
+    }>("SELECT followup_state, followup_passes, followup_retry_at FROM recordings WHERE id = ?", [
+      input.recordingId,
+    ]);
     if (!row) throw new HttpError(404, "recording_not_found");
     recordSpend(ctx.db, { ...input, createdAt: nowIso(now) });
     // a question may have been kept meanwhile, or the feature switched off: only the spend counts
-    if (row.followup_state !== "needed") {
-      return { state: "passed" as const, retry_at: null };
+    if (!input.roundOver || row.followup_state !== "needed") {
+      return { state: row.followup_state ?? "none", retry_at: row.followup_retry_at };
     }
     const passes = row.followup_passes + 1;
     const pauseMs = PASS_PAUSES_MS[passes - 1];

@@ -37,10 +37,10 @@ export const WORKER_ONLINE_MS = 2 * 60 * 1000;
 export const FOLLOWUP_WAIT_MS = 15 * 60 * 1000;
 
 /**
- * Generator states in which no question can come: no API key, a key the vendor refuses, or a
- * budget that the next call would pass.
+ * Generator states in which no question can come: no API key, a key the vendor refuses, a budget
+ * that the next call would pass, or a model that cannot be had.
  */
-export const GENERATOR_IDLE_STATES = ["no_key", "auth_error", "budget_spent"];
+export const GENERATOR_IDLE_STATES = ["no_key", "auth_error", "budget_spent", "model_error"];
 
 /** True when the generator reported recently with a status it can work with. */
 function generatorWorking(ctx: ServerContext, now: number): boolean {

@@ -175,7 +175,13 @@ export function workerRoutes(ctx: ServerContext): FastifyPluginAsync {
     });
 
     app.post<{
-      Body: { recording_id: string; input_tokens: number; output_tokens: number; cost_usd: number };
+      Body: {
+        recording_id: string;
+        input_tokens: number;
+        output_tokens: number;
+        cost_usd: number;
+        round_over?: boolean;
+      };
     }>(
       "/api/worker/followups/passed",
       {
@@ -184,7 +190,11 @@ export function workerRoutes(ctx: ServerContext): FastifyPluginAsync {
           body: {
             type: "object",
             required: ["recording_id", "input_tokens", "output_tokens", "cost_usd"],
-            properties: { recording_id: nameProperty, ...usageProperties },
+            properties: {
+              recording_id: nameProperty,
+              ...usageProperties,
+              round_over: { type: "boolean" },
+            },
           },
         },
       },
@@ -196,6 +206,7 @@ export function workerRoutes(ctx: ServerContext): FastifyPluginAsync {
           inputTokens: body.input_tokens,
           outputTokens: body.output_tokens,
           costUsd: body.cost_usd,
+          roundOver: body.round_over ?? true,
         });
       },
     );

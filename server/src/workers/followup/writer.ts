@@ -1,0 +1,50 @@
+/**
+ * The engine that writes follow-up questions, behind one small interface: the generator's loop
+ * knows nothing of the vendor, and the engine nothing of the family server.
+ */
+export interface StoryToAskAbout {
+  /** The teller's display name, as the family calls them. */
+  tellerName: string;
+  /** The question the story answered; null for a story of the teller's own. */
+  question: string | null;
+  transcript: string;
+}
+
+/** One answer from the model, with what it was billed. */
+export interface WrittenAnswer {
+  text: string;
+  inputTokens: number;
+  outputTokens: number;
+}
+
+/** A refusal or failure of the vendor, sorted by what the generator can do about it. */
+export type WriterFailureKind =
+  /** the vendor refuses the key (or its account has no credit): nothing works until that is fixed */
+  | "auth"
+  /** busy, overloaded, failing or slow: the same request may well work after a pause */
+  | "retry"
+  /** the model named does not exist for this key: a setting to fix, for every story alike */
+  | "model"
+  /** this request was refused as it is: another try of the same story will not help */
+  | "refused";
+
+export class WriterFailure extends Error {
+  constructor(
+    readonly kind: WriterFailureKind,
+    message: string,
+    /** The pause the vendor asked for (retry-after), in milliseconds. */
+    readonly retryAfterMs: number | null = null,
+  ) {
+    super(message);
+    this.name = "WriterFailure";
+  }
+}
+
+export interface QuestionWriter {
+  /** The model's answer about the story; `rejected` is an earlier answer that broke the rules. */
+  write(
+    story: StoryToAskAbout,
+    signal: AbortSignal,
+    rejected?: { answer: string; problem: string },
+  ): Promise<WrittenAnswer>;
+}
