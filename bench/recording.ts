@@ -7,9 +7,12 @@ import { audioFiles, fakeMicrophone, microphoneButton } from "../e2e/harness/fak
 // over a long recording from the fake microphone, on the harness page with only the record bar.
 // Workers and the worklet are threads of the page's renderer process, so its resident size
 // covers them; the page's JS heap is read after a garbage collection.
-// RECORDING_SECONDS sets the length (180 by default).
+// The recording is locked and, with RECORDING_PAUSES=1 (the default), paused for every third
+// sampling span and resumed, as a speaker who stops to think would; RECORDING_PAUSES=0 records
+// straight through, for comparison. RECORDING_SECONDS sets the length (180 by default).
 
 const seconds = Number(process.env.RECORDING_SECONDS ?? 180);
+const withPauses = process.env.RECORDING_PAUSES !== "0";
 const sampleEverySeconds = Math.max(5, Math.round(seconds / 12));
 const mebibyte = 1024 * 1024;
 
@@ -90,6 +93,8 @@ try {
 
   await page.mouse.move(at.x, at.y);
   await page.mouse.down();
+  await page.mouse.move(at.x, at.y - 100, { steps: 4 }); // locked, so the pause button shows
+  await page.mouse.up();
   await sleep(5000); // the pipeline is up: microphone, context, worklet, worker
   const rssStart = await rendererRss(browserSession);
   const heapStart = await heapUsed(pageSession);
@@ -97,24 +102,39 @@ try {
   const wallStart = performance.now();
   let rssPeak = rssStart;
   let heapPeak = heapStart;
-  console.log(`recording for ${seconds} s (samples every ${sampleEverySeconds} s)`);
+  console.log(
+    `recording for ${seconds} s (samples every ${sampleEverySeconds} s)${withPauses ? ", every third span paused" : ""}`,
+  );
   console.log("   s  renderer RSS MiB  page JS heap MiB");
-  for (let elapsed = 0; elapsed < seconds; elapsed += sampleEverySeconds) {
-    await sleep(Math.min(sampleEverySeconds, seconds - elapsed) * 1000);
+  let pausedSeconds = 0;
+  for (let elapsed = 0, span = 0; elapsed < seconds; elapsed += sampleEverySeconds, span++) {
+    const spanSeconds = Math.min(sampleEverySeconds, seconds - elapsed);
+    const paused = withPauses && span % 3 === 1;
+    if (paused) await page.getByRole("button", { name: "Pouseer opname" }).click();
+    await sleep(spanSeconds * 1000);
+    if (paused) {
+      await page.getByRole("button", { name: "Gaan voort" }).click();
+      pausedSeconds += spanSeconds;
+    }
     const rss = await rendererRss(browserSession);
     const heap = await heapUsed(pageSession);
     rssPeak = Math.max(rssPeak, rss);
     heapPeak = Math.max(heapPeak, heap);
     const at = Math.min(seconds, elapsed + sampleEverySeconds);
-    console.log(`${String(at).padStart(4)}  ${mib(rss).padStart(16)}  ${mib(heap).padStart(16)}`);
+    console.log(
+      `${String(at).padStart(4)}  ${mib(rss).padStart(16)}  ${mib(heap).padStart(16)}${paused ? "  (paused)" : ""}`,
+    );
   }
   const wallSeconds = (performance.now() - wallStart) / 1000;
   const recordingShares = share(cpuStart, await cpuByType(browserSession), wallSeconds);
   const rssEnd = await rendererRss(browserSession);
   const heapEnd = await heapUsed(pageSession);
-  await page.mouse.up();
+  await page.getByRole("button", { name: "Stuur" }).click();
   await page.waitForFunction(
     () => (window as unknown as { recorded: unknown[] }).recorded.length === 1,
+  );
+  const spokenMs = await page.evaluate(
+    () => (window as unknown as { recorded: { durationMs: number }[] }).recorded[0].durationMs,
   );
   const [file] = await audioFiles(page);
   const fileBytes = await page.evaluate(async (name) => {
@@ -122,7 +142,10 @@ try {
     return (await (await folder.getFileHandle(name)).getFile()).size;
   }, file);
 
-  console.log(`WAV written: ${mib(fileBytes)} MiB`);
+  console.log(
+    `WAV written: ${mib(fileBytes)} MiB, ${((fileBytes - 44) / 96_000).toFixed(1)} s of sound; ` +
+      `time spoken handed over ${(spokenMs / 1000).toFixed(1)} s; paused ${pausedSeconds} s`,
+  );
   console.log(
     `renderer RSS (page, worker, worklet): start ${mib(rssStart)} MiB, end ${mib(rssEnd)} MiB, ` +
       `peak ${mib(rssPeak)} MiB, growth ${mib(rssEnd - rssStart)} MiB ` +

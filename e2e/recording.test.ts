@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { measureTone, readWav, toneWav } from "../test/wav";
+import { longestQuietMs, measureTone, readWav, toneWav } from "../test/wav";
 import { type Harness, startHarness } from "./harness/dev_server";
 import {
   audioFiles,
@@ -14,6 +14,7 @@ import {
 test.use({ launchOptions: fakeMicrophone({ grant: true }) });
 
 const tooShort = "Hou die mikrofoon-knoppie ingedruk terwyl jy praat.";
+const shots = process.env.YARNHOLD_SCREENSHOTS;
 
 let harness: Harness;
 test.beforeAll(async () => {
@@ -139,6 +140,48 @@ test("sliding 91 upwards locks: the finger can go, send keeps it, the bin discar
   await expect.poll(() => audioFiles(page)).toEqual([`${kept.clientId}.wav`]);
   const wav = readWav(await readAudio(page, `${kept.clientId}.wav`));
   expect(measureTone(wav.samples, 48_000).peak).toBeGreaterThan(0.4);
+});
+
+test("a locked recording paused and resumed is one WAV as long as the time spoken, its tone whole", async ({
+  page,
+}) => {
+  const at = await open(page);
+  await page.mouse.move(at.x, at.y);
+  await page.mouse.down();
+  await page.mouse.move(at.x, at.y - 91, { steps: 4 });
+  await page.mouse.up();
+  await expect(page.getByRole("button", { name: "Stuur" })).toBeVisible();
+  const began = Date.now();
+  await page.waitForTimeout(1500);
+  await page.getByRole("button", { name: "Pouseer opname" }).click();
+  await expect(page.getByText("Gepouseer")).toBeVisible();
+  const timer = page.getByRole("timer");
+  const held = await timer.textContent();
+  await page.waitForTimeout(2500);
+  await expect(timer).toHaveText(held ?? "");
+  if (shots) await page.screenshot({ path: `${shots}/record-bar-paused.png` });
+  await page.getByRole("button", { name: "Gaan voort" }).click();
+  await expect(page.getByText("Gepouseer")).toHaveCount(0);
+  await page.waitForTimeout(1500);
+  await page.getByRole("button", { name: "Stuur" }).click();
+  const wallMs = Date.now() - began;
+
+  await expect.poll(() => recordedNotes(page)).toHaveLength(1);
+  const [note] = await recordedNotes(page);
+  expect(note.durationMs).toBeGreaterThanOrEqual(2900);
+  expect(note.durationMs).toBeLessThan(wallMs - 2400);
+  expect(await audioFiles(page)).toEqual([`${note.clientId}.wav`]);
+  const wav = readWav(await readAudio(page, `${note.clientId}.wav`));
+  expect(wav.riffSize).toBe(36 + wav.dataSize);
+  const seconds = wav.samples.length / 48_000;
+  expect(Math.abs(seconds * 1000 - note.durationMs)).toBeLessThan(400);
+  const tone = measureTone(wav.samples, 48_000);
+  expect(Math.abs(tone.frequency - toneHz)).toBeLessThan(5);
+  expect(tone.steady).toBeGreaterThan(0.9);
+  expect(tone.peak).toBeGreaterThan(0.4);
+  // the pause left no silence behind: a loaded machine's capture drops about 10 ms now and then,
+  // a pause kept as quiet would be seconds
+  expect(longestQuietMs(wav.samples, 48_000)).toBeLessThan(50);
 });
 
 test("a recorder worker that fails to load ends the press without a note; the next press records", async ({

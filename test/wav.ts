@@ -124,3 +124,18 @@ export function measureTone(samples: Int16Array, sampleRate: number): MeasuredTo
     steady: steady / periods.length,
   };
 }
+
+/**
+ * The longest stretch, in milliseconds, in which no sample rises above `threshold` of full scale:
+ * a gap of silence inside a recording of a steady tone (a pause kept as quiet, a dropout).
+ */
+export function longestQuietMs(samples: Int16Array, sampleRate: number, threshold = 0.05): number {
+  const limit = threshold * 32767;
+  let longest = 0;
+  let run = 0;
+  for (const sample of samples) {
+    run = Math.abs(sample) > limit ? 0 : run + 1;
+    if (run > longest) longest = run;
+  }
+  return (longest * 1000) / sampleRate;
+}

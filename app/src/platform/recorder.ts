@@ -12,6 +12,9 @@ export interface AudioRecorder {
    * called if the recording stops by itself (the microphone went away, the disk is full).
    */
   start(path: string, ended: () => void): Promise<void>;
+  /** Stops taking sound without ending the recording; `resume` goes on into the same file. */
+  pause(): Promise<void>;
+  resume(): Promise<void>;
   /** Ends the recording; gives the written file's path, or null when there is none. */
   stop(): Promise<string | null>;
   /** Ends the recording and deletes its file. */
@@ -233,6 +236,18 @@ export class WebAudioRecorder implements AudioRecorder {
     await running.context.close().catch(() => {});
     running.freeLock();
     await screenWakeLock().release();
+  }
+
+  async pause(): Promise<void> {
+    this.toWorklet({ type: "hold" });
+  }
+
+  async resume(): Promise<void> {
+    this.toWorklet({ type: "continue" });
+  }
+
+  private toWorklet(message: ToWorklet): void {
+    this.running?.node.port.postMessage(message);
   }
 
   stop(): Promise<string | null> {

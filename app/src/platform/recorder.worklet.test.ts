@@ -86,6 +86,21 @@ describe("the recorder worklet", () => {
     expect(new Set(kept)).toEqual(new Set([Math.trunc(0.1 * 0x7fff), Math.trunc(0.2 * 0x7fff)]));
   });
 
+  test("the speaker's pause holds through the system's interruption and back", () => {
+    const { processor, sent } = connected();
+    processor.process([block(0.1)]);
+    tell(processor, { type: "hold" });
+    tell(processor, { type: "pause" });
+    tell(processor, { type: "resume" }); // the call ended, but the speaker still pauses
+    processor.process([block(0.9)]);
+    tell(processor, { type: "continue" });
+    processor.process([block(0.2)]);
+    tell(processor, { type: "stop" });
+    expect(new Set(samples(sent))).toEqual(
+      new Set([Math.trunc(0.1 * 0x7fff), Math.trunc(0.2 * 0x7fff)]),
+    );
+  });
+
   test("a block without input is passed over", () => {
     const { processor, sent } = connected();
     expect(processor.process([[]])).toBe(true);

@@ -10,7 +10,10 @@ class RecorderProcessor extends AudioWorkletProcessor {
   private samples: MessagePort | null = null;
   private buffer = new Int16Array(framesPerMessage);
   private filled = 0;
-  private paused = false;
+  /** The system took the microphone or the context away. */
+  private interrupted = false;
+  /** The speaker pressed pause. */
+  private held = false;
   private stopped = false;
 
   constructor() {
@@ -24,10 +27,16 @@ class RecorderProcessor extends AudioWorkletProcessor {
         this.samples = message.port;
         break;
       case "pause":
-        this.paused = true;
+        this.interrupted = true;
         break;
       case "resume":
-        this.paused = false;
+        this.interrupted = false;
+        break;
+      case "hold":
+        this.held = true;
+        break;
+      case "continue":
+        this.held = false;
         break;
       case "stop":
         this.stopped = true;
@@ -53,7 +62,7 @@ class RecorderProcessor extends AudioWorkletProcessor {
   process(inputs: Float32Array[][]): boolean {
     if (this.stopped) return false;
     const channels = inputs[0];
-    if (this.paused || !channels || channels.length === 0) return true;
+    if (this.interrupted || this.held || !channels || channels.length === 0) return true;
     const frames = channels[0].length;
     const count = channels.length;
     for (let i = 0; i < frames; i++) {

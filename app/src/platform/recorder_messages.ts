@@ -1,11 +1,17 @@
 // The messages between the page, the recorder worklet and the recorder worker: one typed map
 // per direction. Types only, so every context can import it.
 
-/** Page → worklet, through the node's own port. */
+/**
+ * Page → worklet, through the node's own port. "pause"/"resume" follow the system (a phone call,
+ * a muted track); "hold"/"continue" follow the speaker's pause button. Samples are kept only
+ * while neither holds.
+ */
 export type ToWorklet =
   | { type: "connect"; port: MessagePort }
   | { type: "pause" }
   | { type: "resume" }
+  | { type: "hold" }
+  | { type: "continue" }
   | { type: "stop" };
 
 /** Worklet → worker, through the port handed over by "connect". */

@@ -61,6 +61,8 @@ class FileRecorder implements AudioRecorder {
     return path;
   }
   async cancel() {}
+  async pause() {}
+  async resume() {}
   release() {}
 }
 

@@ -30,6 +30,12 @@ class FakeRecorder implements AudioRecorder {
   async cancel() {
     this.log.push("cancel");
   }
+  async pause() {
+    this.log.push("pause");
+  }
+  async resume() {
+    this.log.push("resume");
+  }
   release() {
     this.log.push("release");
   }
@@ -42,6 +48,8 @@ type Step =
   | ["send"]
   | ["bin"]
   | ["wait", number]
+  | ["pause"]
+  | ["resume"]
   | ["recorder ends"];
 
 interface Case {
@@ -134,6 +142,49 @@ const cases: Case[] = [
     log: [...started, "stop"],
   },
   {
+    name: "a pause while locked leaves its time out of the duration handed over",
+    steps: [
+      ["down"],
+      ["move", 0, -91],
+      ["wait", 1500],
+      ["pause"],
+      ["wait", 3000],
+      ["resume"],
+      ["wait", 1000],
+      ["send"],
+    ],
+    recorded: [2500],
+    snacks: [],
+    log: [...started, "pause", "resume", "stop"],
+  },
+  {
+    name: "send while paused hands over the time spoken before the pause",
+    steps: [["down"], ["move", 0, -91], ["wait", 2000], ["pause"], ["wait", 5000], ["send"]],
+    recorded: [2000],
+    snacks: [],
+    log: [...started, "pause", "stop"],
+  },
+  {
+    name: "under a second spoken, however long paused, is too short",
+    steps: [["down"], ["move", 0, -91], ["wait", 600], ["pause"], ["wait", 3000], ["send"]],
+    recorded: [],
+    snacks: [tooShortText],
+    log: [...started, "pause", "cancel"],
+  },
+  {
+    name: "pause and resume do nothing while the finger holds, and twice count once",
+    steps: [["down"], ["wait", 1200], ["pause"], ["move", 0, -91], ["pause"], ["pause"]].concat([
+      ["wait", 500],
+      ["resume"],
+      ["resume"],
+      ["wait", 300],
+      ["send"],
+    ]) as Step[],
+    recorded: [1200 + 300],
+    snacks: [],
+    log: [...started, "pause", "resume", "stop"],
+  },
+  {
     name: "a move before the start is done still cancels once it is",
     steps: [["down"], ["move", -200, 0], ["up"]],
     recorded: [],
@@ -196,6 +247,12 @@ describe("the record bar's state table", () => {
           break;
         case "wait":
           await vi.advanceTimersByTimeAsync(step[1]);
+          break;
+        case "pause":
+          bar._pauseButton();
+          break;
+        case "resume":
+          bar._resumeButton();
           break;
         case "recorder ends":
           recorder.ended();

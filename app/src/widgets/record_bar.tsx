@@ -1,6 +1,7 @@
 import DeleteIcon from "@mui/icons-material/Delete";
 import LockIcon from "@mui/icons-material/Lock";
 import MicIcon from "@mui/icons-material/Mic";
+import PauseIcon from "@mui/icons-material/Pause";
 import SendIcon from "@mui/icons-material/Send";
 import Box from "@mui/material/Box";
 import Fab from "@mui/material/Fab";
@@ -42,6 +43,10 @@ export class _RecordBarState extends ScreenState {
   startPosition: Offset = zero;
   drag: Offset = zero;
   startedAt: number | null = null;
+  /** When the speaker pressed pause, while the recording is paused. */
+  pausedSince: number | null = null;
+  /** The paused time of the recording so far, which the elapsed time leaves out. */
+  pausedMs = 0;
   currentId: string | null = null;
   starting: Promise<boolean> | null = null;
   ticker: ReturnType<typeof setInterval> | null = null;
@@ -56,8 +61,14 @@ export class _RecordBarState extends ScreenState {
     super();
   }
 
+  /** The time spoken: from the recorder's start to now, without the pauses. */
   get _elapsedMs(): number {
-    return this.startedAt === null ? 0 : Math.trunc(Date.now() - this.startedAt);
+    if (this.startedAt === null) return 0;
+    return Math.trunc((this.pausedSince ?? Date.now()) - this.startedAt - this.pausedMs);
+  }
+
+  get paused(): boolean {
+    return this.pausedSince !== null;
   }
 
   private _snack(text: string): void {
@@ -104,6 +115,22 @@ export class _RecordBarState extends ScreenState {
     void this._finish(false);
   }
 
+  /** Locked only: the recording stops taking sound and goes on into the same file on resume. */
+  _pauseButton(): void {
+    if (this.mode !== "locked" || this.finishing || this.startedAt === null || this.paused) return;
+    this.pausedSince = Date.now();
+    this.recorder.pause().catch((error: unknown) => console.error("Pausing failed:", error));
+    this.setState();
+  }
+
+  _resumeButton(): void {
+    if (this.mode !== "locked" || this.finishing || this.pausedSince === null) return;
+    this.pausedMs += Date.now() - this.pausedSince;
+    this.pausedSince = null;
+    this.recorder.resume().catch((error: unknown) => console.error("Resuming failed:", error));
+    this.setState();
+  }
+
   private async _begin(): Promise<boolean> {
     if (!(await this.recorder.hasPermission())) {
       this._snack(permissionText);
@@ -133,6 +160,8 @@ export class _RecordBarState extends ScreenState {
     this.mode = "idle";
     this.drag = zero;
     this.startedAt = null;
+    this.pausedSince = null;
+    this.pausedMs = 0;
     this.starting = null;
     this.finishing = false;
     this.setState();
@@ -162,8 +191,18 @@ const green = "#25D366";
 const red = "#E53935";
 const grey = "#8A8A8A";
 
-function RecordingDot() {
-  return <Box sx={{ width: 10, height: 10, borderRadius: "50%", bgcolor: red, flexShrink: 0 }} />;
+function RecordingDot({ paused }: { paused: boolean }) {
+  return (
+    <Box
+      sx={{
+        width: 10,
+        height: 10,
+        borderRadius: "50%",
+        bgcolor: paused ? grey : red,
+        flexShrink: 0,
+      }}
+    />
+  );
 }
 
 /** Hold to record, slide left to cancel, slide up to lock. */
@@ -207,8 +246,13 @@ export function RecordBar(props: RecordBarProps) {
           </Typography>
         ) : (
           <>
-            <RecordingDot />
+            <RecordingDot paused={state.paused} />
             <Typography role="timer">{formatDuration(state._elapsedMs)}</Typography>
+            {state.paused && (
+              <Typography noWrap sx={{ color: grey }}>
+                Gepouseer
+              </Typography>
+            )}
             <Box sx={{ flex: 1 }} />
             {mode === "holding" ? (
               <Typography
@@ -221,15 +265,38 @@ export function RecordBar(props: RecordBarProps) {
                 ‹ Sleep om te kanselleer
               </Typography>
             ) : (
-              <Tooltip title="Kanselleer">
-                <IconButton
-                  aria-label="Kanselleer"
-                  sx={{ color: red }}
-                  onClick={() => state._cancelButton()}
-                >
-                  <DeleteIcon />
-                </IconButton>
-              </Tooltip>
+              <>
+                {state.paused ? (
+                  <Tooltip title="Gaan voort">
+                    <IconButton
+                      aria-label="Gaan voort"
+                      sx={{ color: red, width: 48, height: 48 }}
+                      onClick={() => state._resumeButton()}
+                    >
+                      <MicIcon />
+                    </IconButton>
+                  </Tooltip>
+                ) : (
+                  <Tooltip title="Pouseer opname">
+                    <IconButton
+                      aria-label="Pouseer opname"
+                      sx={{ color: "#3B4A54", width: 48, height: 48 }}
+                      onClick={() => state._pauseButton()}
+                    >
+                      <PauseIcon />
+                    </IconButton>
+                  </Tooltip>
+                )}
+                <Tooltip title="Kanselleer">
+                  <IconButton
+                    aria-label="Kanselleer"
+                    sx={{ color: red, width: 48, height: 48 }}
+                    onClick={() => state._cancelButton()}
+                  >
+                    <DeleteIcon />
+                  </IconButton>
+                </Tooltip>
+              </>
             )}
           </>
         )}

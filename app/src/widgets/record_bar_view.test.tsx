@@ -27,6 +27,8 @@ const recorder: AudioRecorder = {
   start: async () => {},
   stop: async () => "/opnames/n-1.wav",
   cancel: async () => {},
+  pause: async () => {},
+  resume: async () => {},
   release: () => {},
 };
 
