@@ -6,6 +6,7 @@ import {
 } from "@material/material-color-utilities";
 import { enUS } from "@mui/material/locale";
 import { createTheme, type Theme } from "@mui/material/styles";
+import { rem } from "./text_size";
 
 /** The app's own colour (an opaque dark teal): the seed of the scheme and the top bars' background. */
 export const appColorArgb = 0xff075e54;
@@ -66,9 +67,9 @@ export function createAppTheme(): Theme {
       },
       typography: {
         // The three enlarged styles the screens refer to by name.
-        titleLarge: { fontSize: 22, fontWeight: 600, lineHeight: 1.3 },
-        bodyLarge: { fontSize: 19, lineHeight: 1.45 },
-        bodyMedium: { fontSize: 18, lineHeight: 1.45 },
+        titleLarge: { fontSize: rem(22), fontWeight: 600, lineHeight: 1.3 },
+        bodyLarge: { fontSize: rem(19), lineHeight: 1.45 },
+        bodyMedium: { fontSize: rem(18), lineHeight: 1.45 },
       },
       components: {
         MuiAppBar: {
@@ -82,7 +83,14 @@ export function createAppTheme(): Theme {
           },
         },
         // Labels as written, not in capitals.
-        MuiButton: { styleOverrides: { root: { textTransform: "none" } } },
+        MuiButton: {
+          styleOverrides: {
+            root: { textTransform: "none" },
+            // the toolkit sizes these icons in pixels; in em they grow with the label
+            startIcon: { "& > *:nth-of-type(1)": { fontSize: "1.25em" } },
+            endIcon: { "& > *:nth-of-type(1)": { fontSize: "1.25em" } },
+          },
+        },
         MuiTab: { styleOverrides: { root: { textTransform: "none" } } },
         MuiTypography: {
           defaultProps: {

@@ -57,7 +57,9 @@ export function AdminScreen() {
             value={selected}
             onChange={(_event, value: number) => setSelected(value)}
             variant="scrollable"
-            scrollButtons={false}
+            // arrows at the ends once large text no longer fits the strip
+            scrollButtons="auto"
+            allowScrollButtonsMobile
             textColor="inherit"
             indicatorColor="secondary"
             aria-label="Admin-oortjies"
@@ -68,22 +70,29 @@ export function AdminScreen() {
                 label={tab.label}
                 id={`admin-tab-${index}`}
                 aria-controls="admin-tab-panel"
+                // the toolkit's 60 % white reads at 3.9:1 on the teal bar; 75 % reaches 4.5:1
+                sx={{ opacity: 0.75, "&.Mui-selected": { opacity: 1 } }}
               />
             ))}
           </Tabs>
         </AppBar>
         <Box
-          role="tabpanel"
-          id="admin-tab-panel"
-          aria-labelledby={`admin-tab-${selected}`}
-          data-testid="admin-tab-panel"
-          onTouchStart={onTouchStart}
-          onTouchEnd={onTouchEnd}
-          sx={{ flex: 1, minHeight: 0, position: "relative" }}
+          component="main"
+          sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
         >
-          {/* keyed by the tab, so leaving a tab discards its state */}
-          <Box key={selected} sx={{ height: "100%" }}>
-            {tabs[selected]!.view()}
+          <Box
+            role="tabpanel"
+            id="admin-tab-panel"
+            aria-labelledby={`admin-tab-${selected}`}
+            data-testid="admin-tab-panel"
+            onTouchStart={onTouchStart}
+            onTouchEnd={onTouchEnd}
+            sx={{ flex: 1, minHeight: 0, position: "relative" }}
+          >
+            {/* keyed by the tab, so leaving a tab discards its state */}
+            <Box key={selected} sx={{ height: "100%" }}>
+              {tabs[selected]!.view()}
+            </Box>
           </Box>
         </Box>
       </Box>

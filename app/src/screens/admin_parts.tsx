@@ -11,6 +11,7 @@ import type { ReactNode } from "react";
 import { roundHalfAwayFromZero } from "../format";
 import { JsonNumber, type JsonObject } from "../json";
 import { useNavigator } from "../navigation";
+import { rem } from "../text_size";
 
 // Pieces shared by the admin tabs and the person recordings screen.
 
@@ -70,7 +71,7 @@ export function AdminCard({ title, children }: { title: string; children?: React
   return (
     <Card variant="elevation" sx={{ mb: "12px" }}>
       <CardContent sx={{ display: "flex", flexDirection: "column", gap: 0.75 }}>
-        <Typography component="h2" sx={{ fontSize: 20, fontWeight: 600 }}>
+        <Typography component="h2" sx={{ fontSize: rem(20), fontWeight: 600 }}>
           {title}
         </Typography>
         {children}
@@ -83,8 +84,8 @@ export function AdminCard({ title, children }: { title: string; children?: React
 export function AdminRow({ label, value }: { label: string; value: ReactNode }) {
   return (
     <Box sx={{ display: "flex", gap: 1, alignItems: "baseline" }} data-testid="admin-row">
-      <Typography sx={{ fontSize: 15, color: secondaryText, flex: 1 }}>{label}</Typography>
-      <Typography sx={{ fontSize: 15, textAlign: "right" }}>{value}</Typography>
+      <Typography sx={{ fontSize: rem(15), color: secondaryText, flex: 1 }}>{label}</Typography>
+      <Typography sx={{ fontSize: rem(15), textAlign: "right" }}>{value}</Typography>
     </Box>
   );
 }
@@ -93,7 +94,7 @@ export function AdminRow({ label, value }: { label: string; value: ReactNode }) 
 export function Banner({ color, children }: { color: string; children: ReactNode }) {
   return (
     <Box role="status" sx={{ bgcolor: color, borderRadius: 2, p: 1.5, width: "100%" }}>
-      <Typography sx={{ fontSize: 14 }}>{children}</Typography>
+      <Typography sx={{ fontSize: rem(14) }}>{children}</Typography>
     </Box>
   );
 }

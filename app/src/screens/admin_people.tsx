@@ -21,6 +21,7 @@ import { type JsonObject, optionalInteger, optionalString, requiredInteger } fro
 import { type Navigator, useNavigator } from "../navigation";
 import { clipboard } from "../platform/clipboard";
 import { useScreenState } from "../screen_state";
+import { rem } from "../text_size";
 import { LoadingState, LoadingView } from "../widgets/loading";
 import { Dialog, Menu } from "../widgets/modal";
 import { type ShowSnack, useSnack } from "../widgets/snackbar";
@@ -76,7 +77,7 @@ export function _statsBlock(stats: JsonObject): ReactNode {
     return null;
   }
   const line = (text: string) => (
-    <Typography sx={{ fontSize: 13, color: secondaryText }}>{text}</Typography>
+    <Typography sx={{ fontSize: rem(13), color: secondaryText }}>{text}</Typography>
   );
   const last = s.lastRecording ? ` · laaste: ${formatDate(s.lastRecording, "d MMM")}` : "";
   return (
@@ -183,10 +184,10 @@ function UserCard({ state, user }: { state: _PeopleTabState; user: AdminUser }) 
       <CardContent sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
         <Box sx={{ display: "flex", alignItems: "flex-start" }}>
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700 }}>
+            <Typography component="h2" sx={{ fontSize: rem(20), fontWeight: 700 }}>
               {user.displayName}
             </Typography>
-            <Typography sx={{ fontSize: 14, color: secondaryText }}>
+            <Typography sx={{ fontSize: rem(14), color: secondaryText }}>
               {user.role === "admin" ? `${user.username} · admin` : user.username}
             </Typography>
           </Box>
@@ -216,7 +217,7 @@ function UserCard({ state, user }: { state: _PeopleTabState; user: AdminUser }) 
             </>
           )}
         </Box>
-        <Typography sx={{ fontSize: 14 }}>{status}</Typography>
+        <Typography sx={{ fontSize: rem(14) }}>{status}</Typography>
         {password && (
           <Box
             data-testid="password-box"

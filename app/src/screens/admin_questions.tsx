@@ -15,6 +15,7 @@ import { type ReactNode, useState } from "react";
 import { Api, ApiException } from "../api";
 import { type JsonObject, optionalString, requiredString } from "../json";
 import { useScreenState } from "../screen_state";
+import { rem } from "../text_size";
 import { LoadingState, LoadingView } from "../widgets/loading";
 import { Dialog } from "../widgets/modal";
 import { type ShowSnack, useSnack } from "../widgets/snackbar";
@@ -106,7 +107,7 @@ function QuestionCard({
   state: _QuestionsTabState;
   followup: PendingFollowup;
 }) {
-  const grey = { fontSize: 14, color: secondaryText };
+  const grey = { fontSize: rem(14), color: secondaryText };
   return (
     <Card component="article" aria-label={followup.text} sx={{ mb: "12px" }}>
       <CardContent sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
@@ -126,7 +127,7 @@ function QuestionCard({
             </AccordionDetails>
           </Accordion>
         )}
-        <Typography sx={{ fontSize: 18, fontWeight: 700 }}>{followup.text}</Typography>
+        <Typography sx={{ fontSize: rem(18), fontWeight: 700 }}>{followup.text}</Typography>
         <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
           <Button variant="contained" onClick={() => void state._decide(followup, true)}>
             Stuur

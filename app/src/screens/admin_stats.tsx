@@ -13,6 +13,7 @@ import {
   requiredString,
 } from "../json";
 import { useScreenState } from "../screen_state";
+import { rem } from "../text_size";
 import { LoadingState, LoadingView } from "../widgets/loading";
 import { AdminCard, AdminRow, FractionBar, secondaryText } from "./admin_parts";
 
@@ -128,8 +129,8 @@ export class _StatsTabState extends LoadingState<QuestionStats> {
   _question(entry: QuestionEntry, detail: string): ReactNode {
     return (
       <Box>
-        <Typography sx={{ fontSize: 16 }}>{entry.text}</Typography>
-        <Typography sx={{ fontSize: 13, color: secondaryText }}>
+        <Typography sx={{ fontSize: rem(16) }}>{entry.text}</Typography>
+        <Typography sx={{ fontSize: rem(13), color: secondaryText }}>
           {`${entry.category} · ${detail}`}
         </Typography>
       </Box>
@@ -153,11 +154,11 @@ function topicBlock(topic: Topic): ReactNode {
       sx={{ display: "flex", flexDirection: "column", gap: 0.5 }}
     >
       {/* pre-wrap keeps the two blanks before the bracket */}
-      <Typography sx={{ fontSize: 16, fontWeight: 600, whiteSpace: "pre-wrap" }}>
+      <Typography sx={{ fontSize: rem(16), fontWeight: 600, whiteSpace: "pre-wrap" }}>
         {`${topic.category}  (${topic.questions} vrae)`}
       </Typography>
       <FractionBar part={topic.answered} whole={topic.eligible} height={6} label={topic.category} />
-      <Typography sx={{ fontSize: 14 }}>
+      <Typography sx={{ fontSize: rem(14) }}>
         {`${topic.answered} van ${topic.eligible} moontlike antwoorde · gem. ${_secs(topic.avgAnswerSec)}${passedOn}`}
       </Typography>
     </Box>
@@ -165,7 +166,7 @@ function topicBlock(topic: Topic): ReactNode {
 }
 
 function StatsContent({ state, stats }: { state: _StatsTabState; stats: QuestionStats }) {
-  const line = (text: string) => <Typography sx={{ fontSize: 15 }}>{text}</Typography>;
+  const line = (text: string) => <Typography sx={{ fontSize: rem(15) }}>{text}</Typography>;
   return (
     <>
       {state._card(

@@ -26,6 +26,7 @@ import {
   requiredString,
 } from "../json";
 import { useScreenState } from "../screen_state";
+import { rem } from "../text_size";
 import { LoadingState, LoadingView } from "../widgets/loading";
 import { Dialog } from "../widgets/modal";
 import { type ShowSnack, useSnack } from "../widgets/snackbar";
@@ -183,8 +184,8 @@ export class _StatusTabState extends LoadingState<ServerStatus> {
             bgcolor: worker.online ? "#43A047" : "#9E9E9E",
           }}
         />
-        <Typography sx={{ fontSize: 15, flex: 1 }}>{label}</Typography>
-        <Typography sx={{ fontSize: 15 }}>
+        <Typography sx={{ fontSize: rem(15), flex: 1 }}>{label}</Typography>
+        <Typography sx={{ fontSize: rem(15) }}>
           {worker.online ? "aan" : `af · ${_when(worker.lastSeen)}`}
         </Typography>
       </Box>
@@ -296,9 +297,9 @@ function SwitchLine({
     // a label, so the whole line is the switch's tap target
     <Box component="label" sx={{ display: "flex", alignItems: "center", gap: 1, minHeight: 48 }}>
       <Box sx={{ flex: 1 }}>
-        <Typography sx={{ fontSize: 16 }}>{title}</Typography>
+        <Typography sx={{ fontSize: rem(16) }}>{title}</Typography>
         {subtitle && (
-          <Typography sx={{ fontSize: 13, color: secondaryText }}>{subtitle}</Typography>
+          <Typography sx={{ fontSize: rem(13), color: secondaryText }}>{subtitle}</Typography>
         )}
       </Box>
       <Switch
@@ -402,8 +403,8 @@ function FollowupCard({ state, status }: { state: _StatusTabState; status: Serve
         sx={{ display: "flex", textAlign: "left", alignItems: "center", gap: 1, py: 1 }}
       >
         <Box sx={{ flex: 1 }}>
-          <Typography sx={{ fontSize: 16 }}>{budgetTitle}</Typography>
-          <Typography sx={{ fontSize: 13, color: secondaryText }}>
+          <Typography sx={{ fontSize: rem(16) }}>{budgetTitle}</Typography>
+          <Typography sx={{ fontSize: rem(13), color: secondaryText }}>
             {`Skatting deur die bediener. Presiese saldo: ${aiConsoleUrl}`}
           </Typography>
         </Box>

@@ -204,6 +204,7 @@ function DayChip({ label }: { label: string }) {
 function OwnStoryLabel() {
   return (
     <Box
+      data-testid="own-story-label"
       sx={{
         alignSelf: "flex-end",
         display: "flex",

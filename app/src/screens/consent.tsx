@@ -11,6 +11,7 @@ import type { ReactElement } from "react";
 import { Api, ApiException, type User } from "../api";
 import { type Navigator, useNavigator } from "../navigation";
 import { ScreenState, useScreenState } from "../screen_state";
+import { rem } from "../text_size";
 import { ChatScreen } from "./chat";
 import { type ConsentDocument, parseConsentDocument } from "./consent_document";
 
@@ -105,26 +106,31 @@ export function ConsentScreen({ user }: { user: User }) {
           </Typography>
         </Toolbar>
       </AppBar>
-      {document === null ? (
-        <Box
-          sx={{
-            flex: 1,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            p: 3,
-            textAlign: "center",
-          }}
-        >
-          {state.error !== null ? (
-            <Typography role="alert">{state.error}</Typography>
-          ) : (
-            <CircularProgress aria-label="Laai" />
-          )}
-        </Box>
-      ) : (
-        <ConsentBody state={state} document={document} />
-      )}
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
+      >
+        {document === null ? (
+          <Box
+            sx={{
+              flex: 1,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+              p: 3,
+              textAlign: "center",
+            }}
+          >
+            {state.error !== null ? (
+              <Typography role="alert">{state.error}</Typography>
+            ) : (
+              <CircularProgress aria-label="Laai" />
+            )}
+          </Box>
+        ) : (
+          <ConsentBody state={state} document={document} />
+        )}
+      </Box>
     </Box>
   );
 }
@@ -156,11 +162,11 @@ function ConsentBody({
           />
         }
         label={document.aiOptin.label}
-        slotProps={{ typography: { sx: { fontSize: 17 } } }}
+        slotProps={{ typography: { sx: { fontSize: rem(17) } } }}
         sx={{ mx: 0, alignItems: "center" }}
       />
       {state.error !== null && (
-        <Typography role="alert" color="error" sx={{ fontSize: 17 }}>
+        <Typography role="alert" color="error" sx={{ fontSize: rem(17) }}>
           {state.error}
         </Typography>
       )}
@@ -169,7 +175,7 @@ function ConsentBody({
         size="large"
         disabled={state.busy}
         onClick={() => void state._accept()}
-        sx={{ minHeight: 52, fontSize: 20 }}
+        sx={{ minHeight: 52, fontSize: rem(20) }}
       >
         {document.accept ?? "Ek stem in"}
       </Button>

@@ -10,6 +10,7 @@ import { useRef } from "react";
 import { Api, ApiException } from "../api";
 import { type Navigator, useNavigator } from "../navigation";
 import { ScreenState, useScreenState } from "../screen_state";
+import { rem } from "../text_size";
 import { appColor } from "../theme";
 import { screenAfterSignIn } from "./consent";
 
@@ -76,76 +77,81 @@ export function LoginScreen() {
         </Toolbar>
       </AppBar>
       <Box
-        component="form"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          void state._login();
-        }}
-        sx={{
-          flex: 1,
-          overflowY: "auto",
-          display: "flex",
-          flexDirection: "column",
-          gap: 2,
-          p: 3,
-        }}
+        component="main"
+        sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
       >
-        <MicIcon aria-hidden sx={{ fontSize: 72, color: appColor, alignSelf: "center" }} />
-        <Typography variant="bodyLarge" align="center">
-          Welkom! Meld een keer aan, dan bly jy aangemeld.
-        </Typography>
-        <TextField
-          label="Gebruikersnaam"
-          variant="outlined"
-          value={state.username}
-          onChange={(event) => state.setUsername(event.target.value)}
-          onKeyDown={(event) => {
-            // "next": Enter moves on to the password instead of submitting the form.
-            if (event.key === "Enter") {
-              event.preventDefault();
-              passwordField.current?.focus();
-            }
+        <Box
+          component="form"
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            void state._login();
           }}
-          slotProps={{
-            htmlInput: {
-              autoCorrect: "off",
-              autoCapitalize: "none",
-              autoComplete: "username",
-              spellCheck: false,
-              enterKeyHint: "next",
-            },
-          }}
-        />
-        <TextField
-          label="Wagwoord"
-          variant="outlined"
-          type="password"
-          value={state.password}
-          onChange={(event) => state.setPassword(event.target.value)}
-          inputRef={passwordField}
-          slotProps={{ htmlInput: { autoComplete: "current-password", enterKeyHint: "go" } }}
-        />
-        {state.error !== null && (
-          <Typography role="alert" color="error" sx={{ fontSize: 17 }}>
-            {state.error}
-          </Typography>
-        )}
-        <Button
-          type="submit"
-          variant="contained"
-          size="large"
-          disabled={state.busy}
-          aria-label={state.busy ? "Meld aan" : undefined}
           sx={{
-            minHeight: 52,
-            fontSize: 20,
-            // Keeps the white indicator readable on the disabled button.
-            "&.Mui-disabled": { backgroundColor: "primary.main", opacity: 0.7 },
+            flex: 1,
+            overflowY: "auto",
+            display: "flex",
+            flexDirection: "column",
+            gap: 2,
+            p: 3,
           }}
         >
-          {state.busy ? <CircularProgress size={24} sx={{ color: "#ffffff" }} /> : "Meld aan"}
-        </Button>
+          <MicIcon aria-hidden sx={{ fontSize: rem(72), color: appColor, alignSelf: "center" }} />
+          <Typography variant="bodyLarge" align="center">
+            Welkom! Meld een keer aan, dan bly jy aangemeld.
+          </Typography>
+          <TextField
+            label="Gebruikersnaam"
+            variant="outlined"
+            value={state.username}
+            onChange={(event) => state.setUsername(event.target.value)}
+            onKeyDown={(event) => {
+              // "next": Enter moves on to the password instead of submitting the form.
+              if (event.key === "Enter") {
+                event.preventDefault();
+                passwordField.current?.focus();
+              }
+            }}
+            slotProps={{
+              htmlInput: {
+                autoCorrect: "off",
+                autoCapitalize: "none",
+                autoComplete: "username",
+                spellCheck: false,
+                enterKeyHint: "next",
+              },
+            }}
+          />
+          <TextField
+            label="Wagwoord"
+            variant="outlined"
+            type="password"
+            value={state.password}
+            onChange={(event) => state.setPassword(event.target.value)}
+            inputRef={passwordField}
+            slotProps={{ htmlInput: { autoComplete: "current-password", enterKeyHint: "go" } }}
+          />
+          {state.error !== null && (
+            <Typography role="alert" color="error" sx={{ fontSize: rem(17) }}>
+              {state.error}
+            </Typography>
+          )}
+          <Button
+            type="submit"
+            variant="contained"
+            size="large"
+            disabled={state.busy}
+            aria-label={state.busy ? "Meld aan" : undefined}
+            sx={{
+              minHeight: 52,
+              fontSize: rem(20),
+              // Keeps the white indicator readable on the disabled button.
+              "&.Mui-disabled": { backgroundColor: "primary.main", opacity: 0.7 },
+            }}
+          >
+            {state.busy ? <CircularProgress size={24} sx={{ color: "#ffffff" }} /> : "Meld aan"}
+          </Button>
+        </Box>
       </Box>
     </Box>
   );

@@ -11,6 +11,7 @@ import type { ReactNode } from "react";
 import { type AdminUser, Api, type ServerRecording } from "../api";
 import { formatDate, roundHalfAwayFromZero } from "../format";
 import { useScreenState } from "../screen_state";
+import { rem } from "../text_size";
 import { NoteState, VoiceNote } from "../voice_note";
 import { LoadingState, LoadingView } from "../widgets/loading";
 import { VoiceBubble } from "../widgets/voice_bubble";
@@ -54,14 +55,14 @@ function RecordingTile({ recording }: { recording: ServerRecording }) {
   return (
     <Card component="article" sx={{ mb: "12px" }}>
       <CardContent sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
-        <Typography sx={{ fontSize: 13, color: secondaryText }}>
+        <Typography sx={{ fontSize: rem(13), color: secondaryText }}>
           {formatDate(recording.recordedAt.toDate(), "d MMMM y, HH:mm")}
         </Typography>
         {recording.source === "whatsapp_import" && (
-          <Typography sx={{ fontSize: 13, color: "#075E54" }}>WhatsApp-stemnota</Typography>
+          <Typography sx={{ fontSize: rem(13), color: "#075E54" }}>WhatsApp-stemnota</Typography>
         )}
         {recording.promptText != null && (
-          <Typography component="h2" sx={{ fontSize: 17, fontWeight: 700 }}>
+          <Typography component="h2" sx={{ fontSize: rem(17), fontWeight: 700 }}>
             {recording.promptText}
           </Typography>
         )}
@@ -91,7 +92,7 @@ export function PersonRecordingsScreen({ user }: { user: AdminUser }) {
         <AppBar position="static">
           <BackToolbar title={user.displayName} />
         </AppBar>
-        <Box sx={{ flex: 1, minHeight: 0, bgcolor: "#ECE5DD" }}>
+        <Box component="main" sx={{ flex: 1, minHeight: 0, bgcolor: "#ECE5DD" }}>
           <LoadingView
             state={state}
             contentSx={{ p: "10px" }}

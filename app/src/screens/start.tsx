@@ -50,7 +50,10 @@ export function StartScreen() {
   const navigator = useNavigator();
   useScreenState(() => new _StartScreenState(navigator));
   return (
-    <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+    <Box
+      component="main"
+      sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}
+    >
       <CircularProgress aria-label="Laai" />
     </Box>
   );

@@ -111,6 +111,8 @@ export function PullToRefresh({ onRefresh, children, scrollRef, sx }: PullToRefr
     <div
       ref={setContainer}
       data-testid="pull-to-refresh"
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling list must be reachable by keyboard, or one without buttons (the statistics) cannot be scrolled without a finger
+      tabIndex={0}
       {...handlers}
       style={{
         height: "100%",

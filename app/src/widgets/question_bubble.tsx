@@ -27,7 +27,8 @@ export function QuestionBubble({
     <Box
       component="article"
       sx={{
-        maxWidth: "85%",
+        // of the screen, not of the padded row
+        maxWidth: "85vw",
         alignSelf: "flex-start",
         backgroundColor: "#FFFFFF",
         borderRadius: "10px",

@@ -189,7 +189,8 @@ export class _RecordBarState extends ScreenState {
 
 const green = "#25D366";
 const red = "#E53935";
-const grey = "#8A8A8A";
+// darker than the design's grey, so the hints read at 4.5:1 on the white field
+const grey = "#6B6B6B";
 
 function RecordingDot({ paused }: { paused: boolean }) {
   return (
@@ -231,17 +232,19 @@ export function RecordBar(props: RecordBarProps) {
         sx={{
           flex: 1,
           minWidth: 0,
-          height: 48,
+          // grows with large text: the hints wrap rather than being cut off
+          minHeight: 48,
           px: 2,
+          py: 0.5,
           display: "flex",
           alignItems: "center",
           gap: 1,
           bgcolor: "#FFFFFF",
-          borderRadius: 999,
+          borderRadius: "24px",
         }}
       >
         {mode === "idle" ? (
-          <Typography sx={{ color: grey }} noWrap>
+          <Typography sx={{ color: grey, lineHeight: 1.25 }}>
             Hou die mikrofoon in om te praat
           </Typography>
         ) : (
@@ -256,9 +259,10 @@ export function RecordBar(props: RecordBarProps) {
             <Box sx={{ flex: 1 }} />
             {mode === "holding" ? (
               <Typography
-                noWrap
                 sx={{
                   color: grey,
+                  lineHeight: 1.25,
+                  textAlign: "right",
                   opacity: Math.min(1, Math.max(0.2, 1 + state.drag.x / cancelBeyondPx)),
                 }}
               >

@@ -196,18 +196,37 @@ export class _VoiceBubbleState extends ScreenState {
   }
 }
 
-const grey = "#8A8A8A";
+// dark enough for the small time text to read at 4.5:1 on the green bubble
+const grey = "#6B6B6B";
 const blue = "#34B7F1";
 
 function StateMark({ state }: { state: NoteState }) {
   const size = { fontSize: "1rem" };
   switch (state) {
     case NoteState.onPhone:
-      return <DoneIcon data-testid="tick-onPhone" sx={{ ...size, color: grey }} />;
+      return (
+        <DoneIcon
+          data-testid="tick-onPhone"
+          titleAccess="Op die foon"
+          sx={{ ...size, color: grey }}
+        />
+      );
     case NoteState.onServer:
-      return <DoneAllIcon data-testid="tick-onServer" sx={{ ...size, color: grey }} />;
+      return (
+        <DoneAllIcon
+          data-testid="tick-onServer"
+          titleAccess="Op die bediener"
+          sx={{ ...size, color: grey }}
+        />
+      );
     case NoteState.transcribed:
-      return <DoneAllIcon data-testid="tick-transcribed" sx={{ ...size, color: blue }} />;
+      return (
+        <DoneAllIcon
+          data-testid="tick-transcribed"
+          titleAccess="Getranskribeer"
+          sx={{ ...size, color: blue }}
+        />
+      );
   }
 }
 
@@ -227,7 +246,8 @@ export function VoiceBubble({ note }: { note: VoiceNote }) {
       sx={{
         alignSelf: "flex-end",
         ml: "auto",
-        width: "75%",
+        // of the screen, not of the padded row
+        width: "75vw",
         bgcolor: "#DCF8C6",
         borderRadius: "8px",
         px: 1,
