@@ -9,23 +9,30 @@ export interface Tone {
   amplitude: number;
 }
 
+/** The 44-byte header of a 16-bit PCM WAV holding `dataBytes` bytes of samples. */
+export function wavHeader(dataBytes: number, sampleRate = 48000, channels = 1): Buffer {
+  const header = Buffer.alloc(44);
+  header.write("RIFF", 0, "ascii");
+  header.writeUInt32LE(36 + dataBytes, 4);
+  header.write("WAVEfmt ", 8, "ascii");
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(channels, 22);
+  header.writeUInt32LE(sampleRate, 24);
+  header.writeUInt32LE(sampleRate * channels * 2, 28);
+  header.writeUInt16LE(channels * 2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write("data", 36, "ascii");
+  header.writeUInt32LE(dataBytes, 40);
+  return header;
+}
+
 /** A 16-bit PCM WAV of a sine tone, the same on every channel. */
 export function toneWav({ seconds, frequency, sampleRate, channels, amplitude }: Tone): Buffer {
   const frames = Math.round(seconds * sampleRate);
   const dataBytes = frames * channels * 2;
   const wav = Buffer.alloc(44 + dataBytes);
-  wav.write("RIFF", 0, "ascii");
-  wav.writeUInt32LE(36 + dataBytes, 4);
-  wav.write("WAVEfmt ", 8, "ascii");
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(channels, 22);
-  wav.writeUInt32LE(sampleRate, 24);
-  wav.writeUInt32LE(sampleRate * channels * 2, 28);
-  wav.writeUInt16LE(channels * 2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write("data", 36, "ascii");
-  wav.writeUInt32LE(dataBytes, 40);
+  wavHeader(dataBytes, sampleRate, channels).copy(wav);
   for (let frame = 0; frame < frames; frame++) {
     const value = Math.round(
       amplitude * 32767 * Math.sin((2 * Math.PI * frequency * frame) / sampleRate),

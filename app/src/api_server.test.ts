@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { connectApi, type MemoryTokenStore } from "../../test/api_session";
 import { startTestServer, type TestServer } from "../../test/server";
+import { toneWav } from "../../test/wav";
 import {
   enableFollowups,
   postFollowup,
@@ -66,6 +67,10 @@ async function signedInSpeaker(displayName = "Ouma Sarie") {
 async function signedInAdmin() {
   await Api.login(server.admin.username, server.admin.password);
 }
+
+/** A WAV as short as a test needs; the server takes only real audio. */
+const shortWav = (seconds: number) =>
+  toneWav({ seconds, frequency: 440, sampleRate: 8000, channels: 1, amplitude: 0.3 });
 
 async function wavFile(name: string, content: Buffer): Promise<{ file: Blob; sha256: string }> {
   const path = join(folder, name);
@@ -176,7 +181,7 @@ describe("recordings", () => {
   it("uploads a file, lists it, plays its audio, and shows the transcript once it is done", async () => {
     await signedInSpeaker();
     const { prompt } = await Api.nextPrompt();
-    const content = Buffer.concat([Buffer.from("RIFF"), Buffer.alloc(4096, 7)]);
+    const content = shortWav(0.05);
     const { file, sha256 } = await wavFile("story.wav", content);
     const recordedAt = NoteTime.local(new Date(2024, 4, 1, 14, 3, 59));
 
@@ -213,7 +218,7 @@ describe("recordings", () => {
 
   it("uploads an own story without a question, and refuses a wrong digest", async () => {
     await signedInSpeaker();
-    const { file, sha256 } = await wavFile("own.wav", Buffer.alloc(1000, 1));
+    const { file, sha256 } = await wavFile("own.wav", shortWav(0.1));
     const stored = await Api.upload("client-own", file, "family", null, new Date(), sha256);
     expect(stored.promptId).toBeNull();
     const wrong = await Api.upload(
@@ -231,7 +236,7 @@ describe("recordings", () => {
 
   it("lists another person's recordings for an administrator only", async () => {
     const speaker = await signedInSpeaker("Oupa Koos");
-    const { file, sha256 } = await wavFile("oupa.wav", Buffer.alloc(2000, 3));
+    const { file, sha256 } = await wavFile("oupa.wav", shortWav(0.2));
     await Api.upload("client-oupa", file, "family", null, new Date(), sha256);
     await expect(Api.recordings({ person: server.admin.username })).rejects.toMatchObject({
       statusCode: 403,
@@ -247,7 +252,7 @@ describe("recordings", () => {
 describe("administration", () => {
   it("lists people with their counts, resets a password that then shows as pending", async () => {
     const speaker = await signedInSpeaker("Tannie Mina");
-    const { file, sha256 } = await wavFile("mina.wav", Buffer.alloc(500, 9));
+    const { file, sha256 } = await wavFile("mina.wav", shortWav(0.3));
     await Api.upload("client-mina", file, "family", null, new Date(), sha256);
     await expect(Api.adminUsers()).rejects.toMatchObject({ statusCode: 403 });
 
@@ -271,7 +276,7 @@ describe("administration", () => {
   it("reviews a generated follow-up, which then reaches the speaker", async () => {
     await enableFollowups(server);
     const speaker = await signedInSpeaker();
-    const { file, sha256 } = await wavFile("followup.wav", Buffer.alloc(800, 5));
+    const { file, sha256 } = await wavFile("followup.wav", shortWav(0.4));
     const stored = await Api.upload("client-fu", file, "family", null, new Date(), sha256);
     await reportTranscript(server, stored.id, "Ons het koeie gehad.");
     const posted = await postFollowup(server, stored.id, "Hoeveel koeie?");

@@ -1,4 +1,12 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -132,6 +140,44 @@ describe("the command line", () => {
     }
     expect((await cli("help")).code).toBe(0);
   });
+
+  it.each([
+    [
+      "a name whose digits are no date",
+      "PTT-99999999-WA0002.wav",
+      toneWav({ seconds: 1, frequency: 300, sampleRate: 16000, channels: 1, amplitude: 0.3 }),
+      "PTT-99999999-WA0002.wav: 99999999 in its name is not a date",
+    ],
+    [
+      "30 February in the name",
+      "PTT-20190230-WA0003.wav",
+      toneWav({ seconds: 1, frequency: 300, sampleRate: 16000, channels: 1, amplitude: 0.3 }),
+      "PTT-20190230-WA0003.wav: 20190230 in its name",
+    ],
+    [
+      "a text file named as Opus",
+      "PTT-20190305-WA0004.opus",
+      Buffer.from("nie klank nie"),
+      "PTT-20190305-WA0004.opus: not a .opus audio file",
+    ],
+    ["an empty WAV", "leeg.wav", Buffer.alloc(0), "leeg.wav: not a .wav audio file"],
+  ])(
+    "refuses to import %s, says which file and why, and stores nothing",
+    async (_case, name, bytes, message) => {
+      const file = path.join(files, name);
+      writeFileSync(file, bytes);
+      const before = server.context.db.first<{ n: number }>(
+        "SELECT count(*) AS n FROM recordings",
+      )!.n;
+      const result = await cli("import", "grootoupa", file);
+      expect(result.code).toBe(1);
+      expect(result.err).toContain(message);
+      expect(
+        server.context.db.first<{ n: number }>("SELECT count(*) AS n FROM recordings")!.n,
+      ).toBe(before);
+      expect(readdirSync(path.join(server.dataDir, "uploads"))).toEqual([]);
+    },
+  );
 
   it.each([
     [["add-user", "ouma", "Weer Ouma"], "username_taken"],

@@ -8,7 +8,7 @@ import { openContext, type ServerContext } from "./context";
 import { HttpError } from "./domain/errors";
 import { writeOwnerOnly } from "./domain/key_files";
 import { IMPORT_SOURCE, importableExtensions, storeRecording } from "./domain/recordings";
-import { nowIso } from "./domain/time";
+import { nowIso, parseIsoDateTime, plausibleRecordingTime } from "./domain/time";
 import { createUser, findUser, ROLES, resetPassword, setRole } from "./domain/users";
 
 export const usage = `Usage: npm run server -- <command>
@@ -52,12 +52,22 @@ function parse(args: string[]): Parsed {
   return { positional, flags };
 }
 
-/** A WhatsApp voice note's name carries its date (PTT-20240501-WA0003.opus); else the file's time. */
+/**
+ * A WhatsApp voice note's name carries its date (PTT-20240501-WA0003.opus); else the file's time.
+ * Eight digits that are no date a recording can have refuse the file rather than guess.
+ */
 async function importedAt(file: string): Promise<{ iso: string; ms: number }> {
-  const match = /(\d{4})(\d{2})(\d{2})/.exec(path.basename(file));
+  const name = path.basename(file);
+  const match = /(\d{4})(\d{2})(\d{2})/.exec(name);
   if (match) {
-    const ms = Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]), 12);
-    if (!Number.isNaN(ms)) return { iso: nowIso(ms), ms };
+    const ms = parseIsoDateTime(`${match[1]}-${match[2]}-${match[3]}T12:00:00Z`);
+    if (ms === null || !plausibleRecordingTime(ms)) {
+      throw new HttpError(
+        400,
+        `${name}: ${match[0]} in its name is not a date it can have been recorded on; rename the file`,
+      );
+    }
+    return { iso: nowIso(ms), ms };
   }
   const { mtimeMs } = await stat(file);
   return { iso: nowIso(mtimeMs), ms: Math.round(mtimeMs) };
@@ -89,18 +99,21 @@ async function importFiles(
 ): Promise<void> {
   const user = findUser(ctx, username);
   if (!user) throw new HttpError(404, `no user ${username}`);
+  // every file is checked before the first is imported, so a wrong one stops nothing half done
+  const dates = new Map<string, { iso: string; ms: number }>();
   for (const file of files) {
     if (!importableExtensions.includes(path.extname(file).toLowerCase()))
       throw new HttpError(400, `not an audio file: ${file}`);
     await checkReadable(file);
+    dates.set(file, await importedAt(file));
   }
   for (const file of files) {
     const extension = path.extname(file).toLowerCase();
+    const when = dates.get(file)!;
     const bytes = await readFile(file);
     const sha256 = createHash("sha256").update(bytes).digest("hex");
     const temp = path.join(ctx.uploadDir, `import-${sha256}${extension}`);
     await copyFile(file, temp);
-    const when = await importedAt(file);
     const { created } = await storeRecording(ctx, {
       userId: user.id,
       // the content names the import, so importing the same file twice keeps one recording
@@ -115,6 +128,11 @@ async function importFiles(
       size: bytes.length,
       tempFile: temp,
       extension,
+    }).catch((error: unknown) => {
+      if (error instanceof HttpError && error.detail === "invalid_audio") {
+        throw new HttpError(400, `${path.basename(file)}: not a ${extension} audio file`);
+      }
+      throw error;
     });
     out(`${created ? "imported" : "already there"}: ${path.basename(file)}`);
   }

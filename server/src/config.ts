@@ -14,6 +14,9 @@ export interface ServerConfig {
   logLevel: string;
 }
 
+// The app records 16-bit mono at 48 kHz, about 5.5 MiB a minute: this holds a story of 3½ hours.
+export const DEFAULT_MAX_UPLOAD_MB = 1200;
+
 export type Env = Record<string, string | undefined>;
 
 function positiveNumber(env: Env, name: string, fallback: number): number {
@@ -29,7 +32,9 @@ export function configFromEnv(env: Env, defaults: Partial<ServerConfig> = {}): S
   return {
     dataDir: path.resolve(env.YARNHOLD_DATA || defaults.dataDir || "data"),
     appDir: defaults.appDir ?? null,
-    maxUploadBytes: Math.round(positiveNumber(env, "YARNHOLD_MAX_UPLOAD_MB", 500) * 1024 * 1024),
+    maxUploadBytes: Math.round(
+      positiveNumber(env, "YARNHOLD_MAX_UPLOAD_MB", DEFAULT_MAX_UPLOAD_MB) * 1024 * 1024,
+    ),
     workerKey: env.YARNHOLD_WORKER_KEY || null,
     logLevel: env.YARNHOLD_LOG_LEVEL || defaults.logLevel || "silent",
   };

@@ -197,22 +197,26 @@ export async function nextPrompt(
   return choice;
 }
 
+/**
+ * The text of a question that the user may answer or decline: a bank question, or one of the
+ * user's own follow-ups. Null for anything else, another person's follow-up included, so that
+ * nobody learns another speaker's questions through an answer or a decline.
+ */
+export function promptTextFor(ctx: ServerContext, userId: string, promptId: string): string | null {
+  const row =
+    ctx.db.first<{ text: string }>("SELECT text FROM questions WHERE id = ?", [promptId]) ??
+    ctx.db.first<{ text: string }>("SELECT text FROM followups WHERE id = ? AND user_id = ?", [
+      promptId,
+      userId,
+    ]);
+  return row?.text ?? null;
+}
+
 export function declinePrompt(ctx: ServerContext, user: UserRow, promptId: string): void {
-  const known =
-    ctx.db.first("SELECT 1 FROM questions WHERE id = ?", [promptId]) ??
-    ctx.db.first("SELECT 1 FROM followups WHERE id = ? AND user_id = ?", [promptId, user.id]);
-  if (!known) throw new HttpError(404, "prompt_not_found");
+  if (promptTextFor(ctx, user.id, promptId) === null) throw new HttpError(404, "prompt_not_found");
   ctx.db.run("INSERT OR IGNORE INTO prompt_declines (user_id, prompt_id, at) VALUES (?, ?, ?)", [
     user.id,
     promptId,
     nowIso(),
   ]);
-}
-
-/** The text of a question by id, for the recordings that answer it. */
-export function promptText(ctx: ServerContext, promptId: string): string | null {
-  const row =
-    ctx.db.first<{ text: string }>("SELECT text FROM questions WHERE id = ?", [promptId]) ??
-    ctx.db.first<{ text: string }>("SELECT text FROM followups WHERE id = ?", [promptId]);
-  return row?.text ?? null;
 }

@@ -2,9 +2,9 @@ import { randomUUID } from "node:crypto";
 import { rename, unlink } from "node:fs/promises";
 import path from "node:path";
 import type { ServerContext } from "../context";
-import { promptText } from "./prompts";
+import { checkAudio } from "./audio_check";
+import { promptTextFor } from "./prompts";
 import { nowIso } from "./time";
-import { wavDurationSec } from "./wav";
 
 export interface RecordingRow {
   id: string;
@@ -85,7 +85,7 @@ export interface NewRecording {
 }
 
 /**
- * Moves a received file into place and records it. A second recording with the same client id
+ * Checks a received file's audio, moves it into place and records it. A second recording with the same client id
  * of the same user keeps the first: the new file is removed and the stored one returned.
  */
 export async function storeRecording(
@@ -100,7 +100,13 @@ export async function storeRecording(
   const id = randomUUID();
   const fileName = `${id}${input.extension}`;
   const target = path.join(ctx.audioDir, fileName);
-  const duration = await wavDurationSec(input.tempFile);
+  let duration: number | null;
+  try {
+    duration = (await checkAudio(input.tempFile, input.extension)).durationSec;
+  } catch (error) {
+    await unlink(input.tempFile).catch(() => {});
+    throw error;
+  }
   await rename(input.tempFile, target);
   try {
     ctx.db.run(
@@ -113,7 +119,7 @@ export async function storeRecording(
         input.clientId,
         input.source,
         input.promptId,
-        input.promptId === null ? null : promptText(ctx, input.promptId),
+        input.promptId === null ? null : promptTextFor(ctx, input.userId, input.promptId),
         input.privacy,
         input.device,
         input.recordedAt,

@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer, uploadRecording } from "../../../test/server";
 import { toneWav } from "../../../test/wav";
-import { transcribeNext } from "../../../test/workers";
+import { postFollowup, reportTranscript, transcribeNext } from "../../../test/workers";
 
 let server: TestServer;
 let ouma: string;
@@ -82,8 +82,71 @@ describe("upload", () => {
     expect(theirs.status).toBe(201);
   });
 
+  it("refuses an answer to another speaker's follow-up, even one waiting for review", async () => {
+    const oupaConsented = await server.loginConsented("oupa", "oupa-pw-12", true);
+    const story = (await (
+      await uploadRecording(server, oupaConsented, { clientId: "oupa-story", audio: oneSecond })
+    ).json()) as { id: string };
+    await reportTranscript(server, story.id, "Ek het by die myn gewerk.");
+    const followup = await postFollowup(server, story.id, "Watter myn was dit, Oupa?");
+    expect(followup.status).toBe("pending");
+
+    const files = audioFiles().length;
+    const answer = await uploadRecording(server, ouma, {
+      clientId: "peek",
+      audio: oneSecond,
+      promptId: followup.id,
+    });
+    expect(answer.status).toBe(404);
+    expect(await answer.json()).toEqual({ detail: "prompt_not_found" });
+    expect(audioFiles().length).toBe(files);
+    expect(leftovers()).toEqual([]);
+    const listed = (await (await server.fetch("/api/recordings", { token: ouma })).json()) as {
+      client_id: string;
+    }[];
+    expect(listed.map((r) => r.client_id)).not.toContain("peek");
+    // its owner answers it
+    const own = await uploadRecording(server, oupaConsented, {
+      clientId: "oupa-answer",
+      audio: oneSecond,
+      promptId: followup.id,
+    });
+    expect(own.status).toBe(201);
+    expect(await own.json()).toMatchObject({ prompt_text: "Watter myn was dit, Oupa?" });
+  });
+
+  const spoiled = (offset: number, value: number) => {
+    const copy = Buffer.from(oneSecond);
+    copy.writeUInt32LE(value, offset);
+    return copy;
+  };
+  const inTwoDays = new Date(Date.now() + 2 * 24 * 3600 * 1000).toISOString().slice(0, 19);
+
   it.each([
     ["a digest that does not match", { sha256: "0".repeat(64) }, 400, "sha256_mismatch"],
+    ["a text file", { audio: Buffer.from("Hallo, dit is nie klank nie.") }, 400, "invalid_audio"],
+    ["an empty file", { audio: Buffer.alloc(0) }, 400, "invalid_audio"],
+    ["a WAV with a byte rate of 1", { audio: spoiled(28, 1) }, 400, "invalid_audio"],
+    ["a WAV with a sample rate of 0", { audio: spoiled(24, 0) }, 400, "invalid_audio"],
+    ["a WAV whose byte rate disagrees", { audio: spoiled(28, 96_000 * 3) }, 400, "invalid_audio"],
+    [
+      "a WAV claiming more than it holds",
+      { audio: spoiled(40, 96_000 * 60) },
+      400,
+      "invalid_audio",
+    ],
+    ["a question nobody was asked", { promptId: "q9999" }, 404, "prompt_not_found"],
+    ["30 February", { recordedAt: "2024-02-30T10:00:00+02:00" }, 400, "invalid_recorded_at"],
+    ["a 13th month", { recordedAt: "2024-13-01T10:00:00+02:00" }, 400, "invalid_recorded_at"],
+    ["the hour 24", { recordedAt: "2024-05-01T24:00:00+02:00" }, 400, "invalid_recorded_at"],
+    [
+      "an offset of 25 hours",
+      { recordedAt: "2024-05-01T10:00:00+25:00" },
+      400,
+      "invalid_recorded_at",
+    ],
+    ["the year 1899", { recordedAt: "1899-12-31T10:00:00Z" }, 400, "invalid_recorded_at"],
+    ["two days ahead", { recordedAt: `${inTwoDays}Z` }, 400, "invalid_recorded_at"],
     ["a malformed digest", { sha256: "xyz" }, 400, "invalid_sha256"],
     [
       "a time that is no ISO 8601 date and time",

@@ -7,6 +7,7 @@ import type { MultipartFile } from "@fastify/multipart";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context";
 import { HttpError } from "../domain/errors";
+import { promptTextFor } from "../domain/prompts";
 import {
   APP_SOURCE,
   findByClientId,
@@ -16,7 +17,7 @@ import {
   recordingJson,
   storeRecording,
 } from "../domain/recordings";
-import { parseIsoDateTime } from "../domain/time";
+import { parseIsoDateTime, plausibleRecordingTime } from "../domain/time";
 import { findUser, type UserRow } from "../domain/users";
 import { signedIn, userOf } from "../plugins/auth";
 import { sendAudio } from "./audio";
@@ -38,7 +39,7 @@ function uploadFields(fields: Map<string, string>): UploadFields {
   if (!clientId || !idRegExp.test(clientId)) throw new HttpError(400, "invalid_client_id");
   const recordedAt = fields.get("recorded_at");
   const recordedMs = recordedAt === undefined ? null : parseIsoDateTime(recordedAt);
-  if (recordedAt === undefined || recordedMs === null)
+  if (recordedAt === undefined || recordedMs === null || !plausibleRecordingTime(recordedMs))
     throw new HttpError(400, "invalid_recorded_at");
   const sha256 = fields.get("sha256")?.toLowerCase();
   if (!sha256 || !/^[0-9a-f]{64}$/.test(sha256)) throw new HttpError(400, "invalid_sha256");
@@ -102,6 +103,10 @@ export function recordingRoutes(ctx: ServerContext): FastifyPluginAsync {
             await discard(part);
             alreadyStored = stored;
             continue;
+          }
+          if (input.promptId !== null && promptTextFor(ctx, me.id, input.promptId) === null) {
+            await discard(part);
+            throw new HttpError(404, "prompt_not_found");
           }
 
           tempFile = path.join(ctx.uploadDir, `${randomUUID()}.part`);
