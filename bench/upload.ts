@@ -1,22 +1,33 @@
-// Uploading a 200 MB recording to the family server on loopback, against copying the same file on
-// the same disk; and the server's resident memory while it receives the upload.
-import { fork } from "node:child_process";
+// Uploading a 200 MiB WAV to the family server on loopback with curl, against the same curl upload
+// to a plain Node server that only reads the body; the family server's CPU time per upload; and its
+// resident memory while it receives the uploads. Both servers run in one child process of their own,
+// so the figures are the servers' alone. Run: node --import tsx bench/upload.ts
+import { execFile, fork } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
-import { createReadStream, mkdtempSync, openAsBlob, rmSync, writeFileSync } from "node:fs";
-import { copyFile, rm } from "node:fs/promises";
+import { createReadStream, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { promisify } from "node:util";
+import { wavHeader } from "../test/wav";
+import type { ChildMessage, ParentMessage } from "./upload_server_child";
 
-const SIZE = 200 * 1024 * 1024;
-const ROUNDS = 3;
 const MiB = 1024 * 1024;
+const SIZE = Number(process.env.UPLOAD_MIB ?? 200) * MiB;
+const ROUNDS = Number(process.env.UPLOAD_ROUNDS ?? 5);
+const run = promisify(execFile);
 
 const folder = mkdtempSync(path.join(tmpdir(), "yarnhold-bench-"));
 const source = path.join(folder, "story.wav");
-// random bytes: nothing on the way can make the work smaller by compressing it
+// a valid WAV header before random samples: nothing on the way can make the work smaller by
+// compressing it, and the server takes it for the recording it is
+const dataBytes = SIZE - 44;
+writeFileSync(source, wavHeader(dataBytes));
 const block = randomBytes(MiB);
-writeFileSync(source, Buffer.alloc(0));
-for (let i = 0; i < SIZE / MiB; i++) writeFileSync(source, block, { flag: "a" });
+for (let written = 0; written < dataBytes; written += block.length) {
+  writeFileSync(source, block.subarray(0, Math.min(block.length, dataBytes - written)), {
+    flag: "a",
+  });
+}
 
 async function digest(file: string): Promise<string> {
   const hash = createHash("sha256");
@@ -25,94 +36,103 @@ async function digest(file: string): Promise<string> {
 }
 const sha256 = await digest(source);
 
-interface Ready {
-  type: "ready";
-  url: string;
-  drainUrl: string;
-  token: string;
-}
 const child = fork(path.join(import.meta.dirname, "upload_server_child.ts"), {
-  execArgv: ["--import", "tsx"],
+  execArgv: ["--import", "tsx", ...(process.env.UPLOAD_CPU_PROF ? ["--cpu-prof"] : [])],
   stdio: ["ignore", "inherit", "inherit", "ipc"],
 });
-let latestRss = 0;
 let peakRss = 0;
-const ready = new Promise<Ready>((resolve) => {
-  child.on("message", (message: Ready | { type: "rss"; rss: number }) => {
-    if (message.type === "ready") resolve(message);
-    else {
-      latestRss = message.rss;
-      peakRss = Math.max(peakRss, message.rss);
-    }
-  });
+let latestRss = 0;
+const waiting: ((message: ChildMessage) => void)[] = [];
+child.on("message", (message: ChildMessage) => {
+  if (message.type === "rss") {
+    latestRss = message.rss;
+    peakRss = Math.max(peakRss, message.rss);
+  } else waiting.shift()?.(message);
 });
-const { url, drainUrl, token } = await ready;
-await new Promise((resolve) => setTimeout(resolve, 200));
-
-async function upload(round: number, target = `${url}/api/recordings`): Promise<number> {
-  const form = new FormData();
-  form.set("client_id", `bench-${round}`);
-  form.set("recorded_at", "2024-05-01T14:03:59+02:00");
-  form.set("sha256", sha256);
-  form.set("privacy", "family");
-  form.set("device", "Android 14");
-  // a disk-backed blob, so the client streams the file as the app does
-  form.set("file", await openAsBlob(source), "opname.wav");
-  const start = performance.now();
-  const answer = await fetch(target, {
-    method: "POST",
-    headers: { Authorization: `Bearer ${token}` },
-    body: form,
+function ask(message: ParentMessage | null): Promise<ChildMessage> {
+  return new Promise((resolve) => {
+    waiting.push(resolve);
+    if (message) child.send(message);
   });
-  const body = (await answer.json()) as { status?: string; detail?: string };
-  const elapsed = performance.now() - start;
-  if (answer.status !== (target === drainUrl ? 200 : 201))
-    throw new Error(`upload answered ${answer.status} ${JSON.stringify(body)}`);
-  return elapsed;
 }
+const ready = await ask(null);
+if (ready.type !== "ready") throw new Error("the server child did not start");
+const { url, drainUrl, token } = ready;
+const cpuSeconds = async () => {
+  const answer = await ask({ type: "cpu" });
+  return answer.type === "cpu" ? answer.seconds : Number.NaN;
+};
 
-async function copy(round: number): Promise<number> {
-  const target = path.join(folder, `copy-${round}.wav`);
-  const start = performance.now();
-  await copyFile(source, target);
-  const elapsed = performance.now() - start;
-  await rm(target);
-  return elapsed;
+/** One curl upload of the WAV as the app sends it; the seconds until the answer was read. */
+async function curlUpload(target: string, clientId: string): Promise<number> {
+  const { stdout } = await run("curl", [
+    "--silent",
+    "--show-error",
+    "--output",
+    "/dev/null",
+    "--write-out",
+    "%{http_code} %{time_total}",
+    "--header",
+    `Authorization: Bearer ${token}`,
+    "--form-string",
+    `client_id=${clientId}`,
+    "--form-string",
+    "recorded_at=2024-05-01T14:03:59+02:00",
+    "--form-string",
+    `sha256=${sha256}`,
+    "--form-string",
+    "privacy=family",
+    "--form-string",
+    "device=Android 14",
+    "--form",
+    `file=@${source};filename=opname.wav;type=application/octet-stream`,
+    target,
+  ]);
+  const [status, seconds] = stdout.trim().split(" ");
+  const expected = target === drainUrl ? "200" : "201";
+  if (status !== expected) throw new Error(`upload to ${target} answered ${status}`);
+  return Number(seconds);
 }
 
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const rate = (seconds: number) => SIZE / MiB / seconds;
 
+await new Promise((resolve) => setTimeout(resolve, 200));
 const rssBefore = latestRss;
 peakRss = latestRss;
 const uploads: number[] = [];
-const copies: number[] = [];
 const drains: number[] = [];
+const cpu: number[] = [];
 for (let round = 0; round < ROUNDS; round++) {
-  uploads.push(await upload(round));
-  copies.push(await copy(round));
-  drains.push(await upload(round, drainUrl));
+  // alternating, so a busy neighbour on the machine weighs on both sides alike
+  drains.push(await curlUpload(drainUrl, `bench-${round}`));
+  const cpuBefore = await cpuSeconds();
+  uploads.push(await curlUpload(`${url}/api/recordings`, `bench-${round}`));
+  cpu.push((await cpuSeconds()) - cpuBefore);
 }
 const rssPeak = peakRss;
-await new Promise((resolve) => setTimeout(resolve, 100));
 
-const uploadMs = median(uploads);
-const copyMs = median(copies);
+const uploadS = median(uploads);
+const drainS = median(drains);
+const list = (values: number[]) => values.map((v) => rate(v).toFixed(0)).join(", ");
 console.log(
-  `upload of ${SIZE / MiB} MiB on loopback: median ${uploadMs.toFixed(0)} ms of ${ROUNDS} (${(SIZE / MiB / (uploadMs / 1000)).toFixed(0)} MiB/s)`,
+  `curl upload of a ${SIZE / MiB} MiB WAV to the family server: median ${rate(uploadS).toFixed(0)} MiB/s ` +
+    `(${ROUNDS} rounds: ${list(uploads)})`,
 );
-console.log(`copy of the same file on the same disk: median ${copyMs.toFixed(0)} ms of ${ROUNDS}`);
-const drainMs = median(drains);
 console.log(
-  `the same request to a plain server that only reads the body: median ${drainMs.toFixed(0)} ms`,
+  `the same curl upload to a plain Node server that only reads the body: median ${rate(drainS).toFixed(0)} MiB/s ` +
+    `(${list(drains)})`,
 );
-console.log(`ratio upload / copy: ${(uploadMs / copyMs).toFixed(2)}`);
-console.log(`ratio upload / plain transfer: ${(uploadMs / drainMs).toFixed(2)}`);
+console.log(`ratio family server / plain server: ${(drainS / uploadS).toFixed(2)}`);
+console.log(
+  `family server CPU per upload: median ${median(cpu).toFixed(2)} s (${cpu.map((v) => v.toFixed(2)).join(", ")})`,
+);
 console.log(
   `server resident memory: ${(rssBefore / MiB).toFixed(0)} MiB before, ${(rssPeak / MiB).toFixed(0)} MiB at the peak during the uploads ` +
     `(growth ${((rssPeak - rssBefore) / MiB).toFixed(0)} MiB, ${(((rssPeak - rssBefore) / SIZE) * 100).toFixed(1)}% of the file)`,
 );
 
-child.send({ type: "stop" });
+child.send({ type: "stop" } satisfies ParentMessage);
 await new Promise((resolve) => child.once("exit", resolve));
 rmSync(folder, { recursive: true, force: true });

@@ -1,26 +1,35 @@
-// The family server in a process of its own, so the benchmark measures its memory alone.
-// Tells the parent its address and a token, then its resident memory every 20 ms.
+// The family server and a plain body-draining server in a process of their own, so the benchmark
+// measures them alone. Tells the parent their addresses and a token, its resident memory every
+// 20 ms, and its CPU time when asked.
 import { createServer } from "node:http";
 import { startTestServer } from "../test/server";
+
+export type ChildMessage =
+  | { type: "ready"; url: string; drainUrl: string; token: string }
+  | { type: "rss"; rss: number }
+  | { type: "cpu"; seconds: number };
+export type ParentMessage = { type: "cpu" } | { type: "stop" };
 
 const server = await startTestServer({ settings: { YARNHOLD_MAX_UPLOAD_MB: "500" } });
 await server.addUser({ username: "bench", displayName: "Bench", password: "bench-password" });
 const token = await server.login("bench", "bench-password");
-// a plain HTTP server in the same process that only reads the body: the cost of the transfer alone
+// only reads the body: the cost of the transfer alone
 const drain = createServer((request, response) => {
   request.resume();
   request.on("end", () => response.end("{}"));
 });
 await new Promise<void>((resolve) => drain.listen(0, "127.0.0.1", resolve));
 const drainUrl = `http://127.0.0.1:${(drain.address() as { port: number }).port}`;
-process.send?.({ type: "ready", url: server.url, drainUrl, token });
+const send = (message: ChildMessage) => process.send?.(message);
+send({ type: "ready", url: server.url, drainUrl, token });
 
-const timer = setInterval(
-  () => process.send?.({ type: "rss", rss: process.memoryUsage().rss }),
-  20,
-);
-process.on("message", (message: { type: string }) => {
-  if (message.type !== "stop") return;
+const timer = setInterval(() => send({ type: "rss", rss: process.memoryUsage().rss }), 20);
+process.on("message", (message: ParentMessage) => {
+  if (message.type === "cpu") {
+    const { user, system } = process.cpuUsage();
+    send({ type: "cpu", seconds: (user + system) / 1e6 });
+    return;
+  }
   clearInterval(timer);
   drain.close();
   void server.stop().then(() => process.exit(0));
