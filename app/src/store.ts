@@ -3,6 +3,7 @@ import { sha256Hex } from "./file_digest";
 import { NoteTime } from "./note_time";
 import { type Documents, documents } from "./platform/files";
 import { type Locks, locks } from "./platform/locks";
+import { randomUuid } from "./uuid";
 import { decodeNotes, encodeNotes, NoteState, VoiceNote } from "./voice_note";
 
 export { NoteState, NoteTime, VoiceNote };
@@ -87,7 +88,7 @@ export class NoteStore {
   private _lastText: string | null = null;
   private readonly _listeners = new Set<NoteListener>();
   // Each writer writes a temporary file of its own, so two contexts never share one.
-  private readonly _temporarySuffix = `.tmp-${crypto.randomUUID().slice(0, 8)}`;
+  private readonly _temporarySuffix = `.tmp-${randomUuid().slice(0, 8)}`;
   private readonly _options: NoteStoreOptions;
 
   constructor(options: NoteStoreOptions = {}) {

@@ -1,17 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { webConnectivity } from "./connectivity";
 
-describe("the connection coming back", () => {
-  it("is heard on each online event, not on offline ones, and no more once unsubscribed", () => {
-    let heard = 0;
-    const stop = webConnectivity.listenOnline(() => {
-      heard += 1;
-    });
+describe("the connection", () => {
+  it("is heard going and coming back on each event, and no more once unsubscribed", () => {
+    const heard: boolean[] = [];
+    const stop = webConnectivity.listenChange((online) => heard.push(online));
     window.dispatchEvent(new Event("offline"));
     window.dispatchEvent(new Event("online"));
     window.dispatchEvent(new Event("online"));
     stop();
-    window.dispatchEvent(new Event("online"));
-    expect(heard).toBe(2);
+    window.dispatchEvent(new Event("offline"));
+    expect(heard).toEqual([false, true, true]);
   });
 });

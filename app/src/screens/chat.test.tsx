@@ -27,6 +27,7 @@ import { type AudioRecorder, installRecorderFactory } from "../platform/recorder
 import { createMemorySecureStore, installSecureStore } from "../platform/secure_store";
 import { store } from "../store";
 import { NoteState } from "../voice_note";
+import { offlineText } from "../widgets/notice";
 import { ChatScreen } from "./chat";
 import { freeStoryText, waitingText } from "./chat_timeline";
 
@@ -318,6 +319,8 @@ describe("the connection coming back", () => {
     await fetched(1);
     await findArea(freeStoryText);
     expect(areaButtons()).toEqual([]);
+    // The server did not answer: the stories wait on the phone, and the screen says so.
+    expect(screen.getByText(offlineText)).toBeInTheDocument();
     const syncs = () => intercept.requests.filter((seen) => seen.path === "/api/recordings").length;
     const before = syncs();
     intercept.setOffline(false);
@@ -327,6 +330,7 @@ describe("the connection coming back", () => {
     expect(within(area).getByRole("button", { name: "Ander vraag" })).toBeInTheDocument();
     expect(screen.queryByText(freeStoryText)).toBeNull();
     expect(syncs()).toBe(before + 1);
+    expect(screen.queryByText(offlineText)).toBeNull();
   });
 
   test("started without the account: back online, the account comes and with it the name and the admin button", async () => {
@@ -348,6 +352,18 @@ describe("the connection coming back", () => {
     returnToApp();
     await fetched(3);
     expect(accounts()).toBe(before);
+  });
+
+  test("the network going away shows at once that the stories wait safely on the phone", async () => {
+    const question = await firstQuestion();
+    openChat();
+    await findArea(question);
+    await quiet();
+    expect(screen.queryByText(offlineText)).toBeNull();
+    act(() => void window.dispatchEvent(new Event("offline")));
+    expect(screen.getByText(offlineText)).toBeInTheDocument();
+    comeBackOnline();
+    await waitFor(() => expect(screen.queryByText(offlineText)).toBeNull());
   });
 
   test("once the conversation is closed, the connection coming back asks nothing", async () => {

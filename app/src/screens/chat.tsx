@@ -15,7 +15,9 @@ import { useRef, useState } from "react";
 import type { User } from "../api";
 import { useNavigator } from "../navigation";
 import { useScreenState } from "../screen_state";
+import { randomUuid } from "../uuid";
 import { Dialog, Menu } from "../widgets/modal";
+import { Notice } from "../widgets/notice";
 import { RecordBar } from "../widgets/record_bar";
 import { SnackClearance } from "../widgets/snackbar";
 import { _ChatScreenState, logFault } from "./chat_state";
@@ -39,6 +41,7 @@ export function ChatScreen({ user }: { user: User | null }) {
         }}
       >
         <ChatTitleBar state={state} />
+        <Notice offline={state._noConnection} />
         <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
           <ChatTimeline state={state} />
         </Box>
@@ -46,7 +49,7 @@ export function ChatScreen({ user }: { user: User | null }) {
         <Box ref={bar}>
           <RecordBar
             audioDir={state.notes.audioDir}
-            newId={() => crypto.randomUUID()}
+            newId={() => randomUuid()}
             onRecorded={(path, durationMs, clientId) =>
               state._onRecorded(path, durationMs, clientId)
             }

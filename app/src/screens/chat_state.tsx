@@ -31,6 +31,10 @@ export class _ChatScreenState extends ScreenState {
   readonly _scroll = new TimelineScroll();
   /** The open decline dialog's answer, or null while no dialog shows. */
   _declineAnswer: ((yes: boolean) => void) | null = null;
+  /** The phone has a network, as the browser tells it. */
+  _online = connectivity().isOnline();
+  /** The last exchange of this screen with the server got no answer. */
+  _unreachable = false;
 
   private _stopLifecycle: (() => void) | null = null;
   private _stopOnline: (() => void) | null = null;
@@ -55,7 +59,12 @@ export class _ChatScreenState extends ScreenState {
     this._stopLifecycle = appLifecycle().listen((change) =>
       this.didChangeAppLifecycleState(change),
     );
-    this._stopOnline = connectivity().listenOnline(() => this.didComeBackOnline());
+    this._stopOnline = connectivity().listenChange((online) => {
+      this.setState(() => {
+        this._online = online;
+      });
+      if (online) this.didComeBackOnline();
+    });
     this.notes.addListener(this._onStore);
     void askNotificationPermission().catch(logFault);
     void this._refresh().catch(logFault);
@@ -100,6 +109,19 @@ export class _ChatScreenState extends ScreenState {
     void this._loadPrompt().catch(logFault);
   }
 
+  /** No network, or the server did not answer: the notes wait on the phone meanwhile. */
+  get _noConnection(): boolean {
+    return !this._online || this._unreachable;
+  }
+
+  /** Remembers whether the server answered the screen's last exchange. */
+  private _answered(answered: boolean): void {
+    if (this._unreachable === !answered) return;
+    this.setState(() => {
+      this._unreachable = !answered;
+    });
+  }
+
   didChangeAppLifecycleState(change: AppLifecycleState): void {
     if (change === "resumed") void this._refresh().catch(logFault);
   }
@@ -128,8 +150,10 @@ export class _ChatScreenState extends ScreenState {
       if (this.user === null) await this._fetchAccount();
       if (!this.mounted) return;
       await this.notes.syncFromServer();
+      this._answered(true);
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
+      this._answered(error.statusCode !== 0);
       if (error.statusCode === 401) {
         this._toLogin();
         return;
@@ -174,10 +198,12 @@ export class _ChatScreenState extends ScreenState {
           }, reaskDelayMs);
         }
       });
+      this._answered(true);
       if (this.mounted) this._askAgainOnceUp();
     } catch (error) {
       if (!(error instanceof ApiException)) logFault(error);
       else if (error.statusCode === 401) this._toLogin();
+      else this._answered(error.statusCode !== 0);
       // No connection or another answer: the question area stays as it was, without a message.
     } finally {
       this.setState(() => {

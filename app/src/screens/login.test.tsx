@@ -2,6 +2,7 @@ import { screen, waitFor } from "@testing-library/react";
 import { renderScreen } from "../../../test/render";
 import { expectShownScreen, type FirstScreen, firstScreensSession } from "../../../test/screens";
 import { Api } from "../api";
+import { insecureText } from "../widgets/notice";
 import { LoginScreen } from "./login";
 
 const timeoutMs = Api.timeoutMs;
@@ -41,6 +42,17 @@ describe("login screen", () => {
     expect(password).toHaveAttribute("type", "password");
     expect(signInButton()).toBeEnabled();
     expect(screen.queryByRole("alert")).toBeNull();
+    expect(screen.queryByText(insecureText)).toBeNull();
+  });
+
+  it("opened over plain http, says that recording and installing need the https address", () => {
+    Object.defineProperty(window, "isSecureContext", { configurable: true, value: false });
+    try {
+      showLogin();
+      expect(screen.getByRole("status")).toHaveTextContent(insecureText);
+    } finally {
+      Reflect.deleteProperty(window, "isSecureContext");
+    }
   });
 
   it.each([

@@ -12,6 +12,7 @@ import { type Navigator, useNavigator } from "../navigation";
 import { ScreenState, useScreenState } from "../screen_state";
 import { rem } from "../text_size";
 import { appColor } from "../theme";
+import { Notice } from "../widgets/notice";
 import { screenAfterSignIn } from "./consent";
 
 /** Signing in with a username and a password; seen once per phone. */
@@ -76,6 +77,7 @@ export function LoginScreen() {
           </Typography>
         </Toolbar>
       </AppBar>
+      <Notice />
       <Box
         component="main"
         sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}

@@ -1,0 +1,67 @@
+import CloudOffIcon from "@mui/icons-material/CloudOff";
+import LockOpenIcon from "@mui/icons-material/LockOpen";
+import Box from "@mui/material/Box";
+import Typography from "@mui/material/Typography";
+import type { ReactNode } from "react";
+import { connectivity } from "../platform/connectivity";
+
+export const offlineText =
+  "Geen verbinding nie. Jou stories is veilig op die foon en word gestuur sodra daar weer verbinding is.";
+
+export const insecureText =
+  "Die app is nie veilig oopgemaak nie, so dit kan nie opneem of op die foon geïnstalleer word nie. Maak die adres oop wat met https:// begin, soos die familie dit vir jou gegee het.";
+
+/**
+ * Small lines under the title bar that say calmly why the app cannot do everything just now:
+ * a page opened over plain http (recording and installing need a secure one), and, where the
+ * screen says so, no connection.
+ */
+export function Notice({ offline = false }: { offline?: boolean }) {
+  const secure = connectivity().isSecureContext();
+  if (secure && !offline) return null;
+  return (
+    <Box role="status" sx={{ display: "flex", flexDirection: "column" }}>
+      {!secure && (
+        <Line icon={<LockOpenIcon fontSize="inherit" />} background="#FFE0B2">
+          {insecureText}
+        </Line>
+      )}
+      {offline && (
+        <Line icon={<CloudOffIcon fontSize="inherit" />} background="#F5F5F5">
+          {offlineText}
+        </Line>
+      )}
+    </Box>
+  );
+}
+
+function Line({
+  icon,
+  background,
+  children,
+}: {
+  icon: ReactNode;
+  background: string;
+  children: string;
+}) {
+  return (
+    <Box
+      sx={{
+        display: "flex",
+        gap: 1,
+        alignItems: "flex-start",
+        px: 2,
+        py: 1,
+        bgcolor: background,
+        color: "rgba(0, 0, 0, 0.87)",
+        fontSize: 15,
+      }}
+    >
+      {/* The icon sits on the first line of text and grows with it. */}
+      <Box aria-hidden sx={{ display: "flex", fontSize: "1.25em", lineHeight: 1, pt: "0.05em" }}>
+        {icon}
+      </Box>
+      <Typography sx={{ fontSize: "inherit", lineHeight: 1.35 }}>{children}</Typography>
+    </Box>
+  );
+}
