@@ -4,6 +4,7 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { connectivity } from "../platform/connectivity";
+import { rem } from "../text_size";
 
 export const offlineText =
   "Geen verbinding nie. Jou stories is veilig op die foon en word gestuur sodra daar weer verbinding is.";
@@ -54,7 +55,7 @@ function Line({
         py: 1,
         bgcolor: background,
         color: "rgba(0, 0, 0, 0.87)",
-        fontSize: 15,
+        fontSize: rem(15),
       }}
     >
       {/* The icon sits on the first line of text and grows with it. */}
