@@ -34,9 +34,9 @@ export interface RecordedRequest {
 export interface AnthropicStandin {
   /** The base address, for ANTHROPIC_BASE_URL. */
   url: string;
-  /** Every request to /v1/messages with a valid key, in order. */
+  /** Every request to /v1/messages with a valid key, in order (the free list of models is not). */
   requests: RecordedRequest[];
-  /** How many requests came in, valid key or not. */
+  /** How many requests came in, of any kind, valid key or not. */
   readonly received: number;
   /** Replies for the next requests, in order; after them, `fallback` answers. */
   script(...replies: StandinReply[]): void;
@@ -105,11 +105,27 @@ export async function startAnthropicStandin(
     const chunks: Buffer[] = [];
     for await (const chunk of request) chunks.push(chunk as Buffer);
     received++;
-    if (request.method !== "POST" || request.url?.split("?")[0] !== "/v1/messages") {
+    const pathname = request.url?.split("?")[0];
+    const models = request.method === "GET" && pathname === "/v1/models";
+    if (!models && (request.method !== "POST" || pathname !== "/v1/messages")) {
       return send(response, 404, errorBody("not_found_error", "Not found"));
     }
     if (keySent(request.headers) !== standin.apiKey) {
       return send(response, 401, errorBody("authentication_error", "invalid x-api-key"));
+    }
+    if (models) {
+      const model = {
+        type: "model",
+        id: "claude-sonnet-5-5",
+        display_name: "Claude Sonnet 5.5",
+        created_at: "2026-09-29T00:00:00Z",
+      };
+      return send(response, 200, {
+        data: [model],
+        has_more: false,
+        first_id: model.id,
+        last_id: model.id,
+      });
     }
     if (!request.headers["anthropic-version"]) {
       return send(

@@ -73,6 +73,15 @@ export class ClaudeWriter implements QuestionWriter {
     });
   }
 
+  async checkKey(signal: AbortSignal): Promise<void> {
+    try {
+      // listing the models is free, and refused like any other call for a key the vendor refuses
+      await this.client.models.list({ limit: 1 }, { signal });
+    } catch (error) {
+      throw failureOf(error) ?? error;
+    }
+  }
+
   async write(
     story: StoryToAskAbout,
     signal: AbortSignal,

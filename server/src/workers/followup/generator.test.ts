@@ -5,11 +5,10 @@ import {
   keySent,
   startAnthropicStandin,
 } from "../../../../test/anthropic_standin";
+import { startTestGenerator } from "../../../../test/generator";
 import { startTestServer, type TestServer } from "../../../../test/server";
 import { enableFollowups, transcribeNext } from "../../../../test/workers";
 import type { WorkerHandle } from "../runner";
-import { followupConfigFromEnv } from "./config";
-import { startFollowupGenerator } from "./start";
 
 // The question generator against the real family server, with the AI vendor played by a stand-in
 // on loopback that answers as its Messages API does.
@@ -44,19 +43,9 @@ afterEach(async (context) => {
 });
 
 function start(env: Record<string, string> = {}, vendorTimeoutMs = 5_000) {
-  generator = startFollowupGenerator({
-    serverUrl: server.url,
-    workerKey: server.workerKey,
-    config: followupConfigFromEnv({
-      ANTHROPIC_API_KEY: KEY,
-      ANTHROPIC_BASE_URL: vendor.url,
-      ...env,
-    }),
+  generator = startTestGenerator(server, vendor, {
+    env: { ANTHROPIC_API_KEY: KEY, ...env },
     vendorTimeoutMs,
-    pollMs: 50,
-    heartbeatMs: 200,
-    troublePauses: { initialMs: 100, maxMs: 400 },
-    refusalPauses: { initialMs: 100, maxMs: 400 },
     log: (line) => logged.push(line),
   });
 }
@@ -234,12 +223,14 @@ describe("the question generator", () => {
     expect(story(told.id)).toEqual({ followup_state: "needed", followup_passes: 0 });
   });
 
-  it("reports auth_error while the vendor refuses the key, keeps the story, and works once the key is taken", async () => {
-    const told = await storyTold("My ma het brood gebak.");
+  it("reports auth_error while the vendor refuses the key, before any story too, and works once the key is taken", async () => {
     vendor.apiKey = "sk-ant-n-ander-sleutel";
     start();
-
+    // the free check of the key shows the refusal with no story waiting
     await expect.poll(generatorStatus).toBe("auth_error");
+    const told = await storyTold("My ma het brood gebak.");
+    await expect.poll(() => vendor.received).toBeGreaterThan(3);
+    expect(await generatorStatus()).toBe("auth_error");
     expect(followupsAbout(told.id)).toHaveLength(0);
     expect(story(told.id)).toEqual({ followup_state: "needed", followup_passes: 0 });
     expect(logged.some((line) => line.includes("refuses the API key"))).toBe(true);
@@ -286,7 +277,7 @@ describe("the question generator", () => {
     });
     start();
     await expect.poll(generatorStatus).toBe("budget_spent");
-    expect(vendor.received).toBe(0);
+    expect(vendor.requests).toHaveLength(0);
     expect(story(told.id)).toEqual({ followup_state: "needed", followup_passes: 0 });
 
     await server.fetch("/api/admin/settings", {

@@ -91,6 +91,7 @@ export function followupLoop(options: GeneratorOptions): WorkerLoop {
         while (!signal.aborted) await pause(LONGEST_TIMER_MS, signal);
         return;
       }
+      await checkKey(writer, setStatus, signal);
       while (!signal.aborted) {
         const end = await round(writer, setStatus, () => status, signal);
         if (signal.aborted) break;
@@ -124,6 +125,11 @@ export function followupLoop(options: GeneratorOptions): WorkerLoop {
       log(`could not read the stories waiting: ${describe(error)}`);
       return "server";
     }
+    if (stories.length === 0 && status() === "auth_error") {
+      // with no story to ask about, only a check of the key can tell that it is taken again
+      await checkKey(writer, setStatus, signal);
+      if (status() === "auth_error") return "auth";
+    }
     if (stories.length === 0 && status() === "budget_spent") {
       // a new month or a larger budget lets the next story through
       const affordable = await canAfford(SYSTEM_PROMPT.length + 2_000, signal);
@@ -135,6 +141,25 @@ export function followupLoop(options: GeneratorOptions): WorkerLoop {
       if (end !== "done") return end;
     }
     return "done";
+  }
+
+  /** Reports auth_error at once when the vendor refuses the key; other failures wait for a story. */
+  async function checkKey(
+    writer: QuestionWriter,
+    setStatus: (status: GeneratorStatus) => void,
+    signal: AbortSignal,
+  ): Promise<void> {
+    try {
+      await writer.checkKey(signal);
+      setStatus("ok");
+      refusals.reset();
+    } catch (error) {
+      if (signal.aborted) return;
+      if (error instanceof WriterFailure && error.kind === "auth") {
+        log(`the vendor refuses the API key: ${error.message}`);
+        setStatus("auth_error");
+      }
+    }
   }
 
   /** true when the next ask, at its dearest, fits in what is left of the month's budget. */

@@ -41,6 +41,11 @@ export class WriterFailure extends Error {
 }
 
 export interface QuestionWriter {
+  /**
+   * Asks the vendor, at no cost, whether it takes the key, so that a refused key shows before the
+   * first story; throws a WriterFailure as write does.
+   */
+  checkKey(signal: AbortSignal): Promise<void>;
   /** The model's answer about the story; `rejected` is an earlier answer that broke the rules. */
   write(
     story: StoryToAskAbout,
