@@ -6,6 +6,7 @@ import {
   acceptConsent,
   expect,
   expectConversation,
+  openAdminScreen,
   openApp,
   signInThroughUi,
   startAppServer,
@@ -22,13 +23,8 @@ test.beforeEach(async () => {
 test.afterEach(() => server?.stop());
 
 /** Signs the administrator in through the UI and opens the admin screen. */
-async function openAdmin(page: Page): Promise<void> {
-  await openApp(page, server);
-  await signInThroughUi(page, server.admin.username, server.admin.password);
-  await acceptConsent(page);
-  await expectConversation(page);
-  await page.getByRole("button", { name: "Admin" }).click();
-  await expect(page.getByRole("heading", { name: "Admin", exact: true })).toBeVisible();
+function openAdmin(page: Page): Promise<void> {
+  return openAdminScreen(page, server);
 }
 
 async function speakerWithPassword(username: string, displayName: string) {

@@ -77,3 +77,13 @@ export async function signOutThroughUi(page: Page) {
   await page.getByRole("button", { name: "Kieslys" }).click();
   await page.getByRole("menuitem", { name: "Meld af" }).click();
 }
+
+/** Signs the server's administrator in through the UI, past consent, and opens the admin screen. */
+export async function openAdminScreen(page: Page, server: TestServer): Promise<void> {
+  await openApp(page, server);
+  await signInThroughUi(page, server.admin.username, server.admin.password);
+  await acceptConsent(page);
+  await expectConversation(page);
+  await page.getByRole("button", { name: "Admin" }).click();
+  await expect(page.getByRole("heading", { name: "Admin", exact: true })).toBeVisible();
+}

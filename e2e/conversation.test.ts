@@ -1,6 +1,7 @@
 import { type Browser, chromium, expect, type Locator, type Page, test } from "@playwright/test";
 import { startTestServer, type TestServer } from "../test/server";
 import { enableFollowups, postFollowup, transcribeNext } from "../test/workers";
+import { area, questionOnOffer, record, ticks } from "./conversation_page";
 import { fakeMicrophone } from "./harness/fake_microphone";
 
 // The whole conversation in Chromium against the real family server, the microphone fed from a
@@ -25,44 +26,6 @@ async function signIn(page: Page, username: string, password: string): Promise<v
   await page.getByLabel("Wagwoord").fill(password);
   await page.getByRole("button", { name: "Meld aan" }).click();
   await expect(page.getByRole("button", { name: "Kieslys" })).toBeVisible();
-}
-
-/** The question area: the last question bubble of the timeline. */
-function area(page: Page): Locator {
-  return page.getByTestId("timeline").getByRole("article").last();
-}
-
-async function questionOnOffer(page: Page): Promise<string> {
-  const bubble = area(page);
-  await expect(bubble.getByRole("button", { name: "Ander vraag" })).toBeVisible();
-  return (await bubble.locator("p").last().textContent()) ?? "";
-}
-
-/** Holds the microphone (1.5 s unless told) and lets go; waits until the new bubble stands. */
-async function record(page: Page, holdMs = 1500): Promise<void> {
-  const bubbles = page.getByTestId("voice-bubble");
-  const before = await bubbles.count();
-  const microphone = page.getByRole("button", { name: "Neem op" });
-  const box = (await microphone.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await expect(page.getByText("‹ Sleep om te kanselleer")).toBeVisible();
-  await page.waitForTimeout(holdMs);
-  await page.mouse.up();
-  await expect(bubbles).toHaveCount(before + 1);
-}
-
-/** The tick marks of each voice bubble on screen, oldest first. */
-async function ticks(page: Page): Promise<string[]> {
-  return page
-    .getByTestId("voice-bubble")
-    .evaluateAll((bubbles) =>
-      bubbles.map(
-        (bubble) =>
-          bubble.querySelector('[data-testid^="tick-"]')?.getAttribute("data-testid")?.slice(5) ??
-          "",
-      ),
-    );
 }
 
 test("a speaker answers, skips, declines, tells a story of their own and gets a follow-up", async () => {
