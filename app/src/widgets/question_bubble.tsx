@@ -1,7 +1,11 @@
 import MicIcon from "@mui/icons-material/Mic";
+import StopIcon from "@mui/icons-material/Stop";
+import VolumeUpIcon from "@mui/icons-material/VolumeUp";
 import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect, useSyncExternalStore } from "react";
+import { readAloud } from "../platform/speech";
 
 // Sizes are in rem so that the text grows with the phone's font-size setting.
 const questionSize = "1.1875rem"; // 19
@@ -38,9 +42,14 @@ export function QuestionBubble({
       }}
     >
       {quote !== null && <QuoteBlock text={quote} />}
-      <Typography sx={{ fontSize: questionSize, lineHeight: 1.35, overflowWrap: "anywhere" }}>
-        {text}
-      </Typography>
+      <Box sx={{ display: "flex", alignItems: "flex-start", gap: 0.5 }}>
+        <Typography
+          sx={{ flex: 1, fontSize: questionSize, lineHeight: 1.35, overflowWrap: "anywhere" }}
+        >
+          {text}
+        </Typography>
+        <ReadAloudButton text={text} />
+      </Box>
       {actions && <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, mt: 1 }}>{actions}</Box>}
     </Box>
   );
@@ -69,5 +78,41 @@ function QuoteBlock({ text }: { text: string }) {
         {text}
       </Typography>
     </Box>
+  );
+}
+
+/** "available|text being read": what the read-aloud button draws from. */
+function readAloudSnapshot(): string {
+  const speech = readAloud();
+  return `${speech.available()}|${speech.reading() ?? ""}`;
+}
+
+function subscribeReadAloud(listener: () => void): () => void {
+  return readAloud().subscribe(listener);
+}
+
+/**
+ * Reads the question aloud with the phone's Afrikaans voice, and stops it again; not shown where
+ * the phone has no such voice. A question taken off the screen stops being read.
+ */
+function ReadAloudButton({ text }: { text: string }) {
+  useSyncExternalStore(subscribeReadAloud, readAloudSnapshot);
+  const speech = readAloud();
+  const reading = speech.reading() === text;
+  useEffect(
+    () => () => {
+      if (readAloud().reading() === text) readAloud().stop();
+    },
+    [text],
+  );
+  if (!speech.available()) return null;
+  return (
+    <IconButton
+      aria-label={reading ? "Hou op voorlees" : "Lees die vraag voor"}
+      onClick={() => (reading ? speech.stop() : speech.read(text))}
+      sx={{ width: 48, height: 48, mt: -1, mr: -1, color: primaryColour, flexShrink: 0 }}
+    >
+      {reading ? <StopIcon /> : <VolumeUpIcon />}
+    </IconButton>
   );
 }

@@ -11,6 +11,7 @@ import Typography from "@mui/material/Typography";
 import type { PointerEvent } from "react";
 import { formatDuration } from "../format";
 import { type AudioRecorder, createRecorder } from "../platform/recorder";
+import { readAloud } from "../platform/speech";
 import { ScreenState, useScreenState } from "../screen_state";
 import { type ShowSnack, useSnack } from "./snackbar";
 
@@ -80,6 +81,8 @@ export class _RecordBarState extends ScreenState {
     this.startPosition = { x, y };
     this.drag = zero;
     this.mode = "holding";
+    // the question read aloud would be recorded over the speaker's voice
+    readAloud().stop();
     this.starting = this._begin().catch((error: unknown) => {
       // A recorder that cannot start ends the press without a note.
       console.error("The recorder did not start:", error);

@@ -12,6 +12,7 @@ import { formatDate, formatDuration } from "../format";
 import { noteLevels } from "../note_levels";
 import { documents } from "../platform/files";
 import { type AudioPlayer, createPlayer, type PlayerState } from "../platform/player";
+import { readAloud } from "../platform/speech";
 import {
   nextSpeed,
   playbackPositions,
@@ -109,6 +110,7 @@ export class _VoiceBubbleState extends ScreenState {
       if (!this.player) return;
     }
     const player = this.player;
+    readAloud().stop();
     if (currentPlayer !== null && currentPlayer !== player) await currentPlayer.pause();
     currentPlayer = player;
     await player.play().catch(() => {});
