@@ -406,6 +406,31 @@ describe("token", () => {
     expect(server.requests.at(-1)?.headers.authorization).toBe("Bearer t1");
   });
 
+  it("knows whose the token is, across contexts, and never pairs a name with another's token", async () => {
+    server.setHandler(answer(200, `{"token":"t1","user":${userJson}}`));
+    await Api.login("ouma", "pw");
+    expect(Api.username).toBe("ouma");
+    expect(await Api.loadToken()).toBe(true);
+    expect(Api.username).toBe("ouma");
+
+    // another context signed someone else in and has stored only the token so far
+    await store.write("token", "t9");
+    await Api.loadToken();
+    expect(Api.username).toBeNull();
+
+    // a sign-in of an older version, without the owner: the account record tells
+    store.entries.delete("token_owner");
+    server.setHandler(answer(200, userJson));
+    await Api.me();
+    expect(Api.username).toBe("ouma");
+    await Api.loadToken();
+    expect(Api.username).toBe("ouma");
+
+    await Api.logout();
+    expect(Api.username).toBeNull();
+    expect(store.entries.has("token_owner")).toBe(false);
+  });
+
   it("a login answer without a token leaves nobody signed in but still yields the user", async () => {
     await store.write("token", "old");
     await Api.loadToken();

@@ -22,6 +22,9 @@ import { device } from "./platform/device";
 import { secureStore } from "./platform/secure_store";
 
 const tokenKey = "token";
+// Whose the token is: kept with a copy of the token it belongs to, so that a reader in another
+// context never pairs one person's token with another person's name.
+const tokenOwnerKey = "token_owner";
 
 /** A failed server request: `statusCode` 0 when no answer arrived. */
 export class ApiException extends Error {
@@ -224,11 +227,40 @@ export class Api {
   static timeoutMs = 30_000;
 
   private static _token: string | null = null;
+  private static _username: string | null = null;
 
   /** Reads the stored token into memory; yields whether there was one. */
   static async loadToken(): Promise<boolean> {
     Api._token = await secureStore().read(tokenKey);
+    Api._username = Api._token === null ? null : await Api._readTokenOwner(Api._token);
     return Api._token !== null;
+  }
+
+  /**
+   * The username of the person the token in memory belongs to, as the server spells it; null
+   * when no one is signed in, or for a sign-in of an older version until the account is read.
+   */
+  static get username(): string | null {
+    return Api._username;
+  }
+
+  private static async _readTokenOwner(token: string): Promise<string | null> {
+    const stored = await secureStore().read(tokenOwnerKey);
+    if (stored === null) return null;
+    try {
+      const owner = JSON.parse(stored) as { token?: unknown; username?: unknown };
+      return owner.token === token && typeof owner.username === "string" ? owner.username : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Remembers whose the token in memory is, for this context and the others. */
+  private static async _setTokenOwner(username: string | null): Promise<void> {
+    const token = Api._token;
+    Api._username = token === null ? null : username;
+    if (token === null || username === null) await secureStore().delete(tokenOwnerKey);
+    else await secureStore().write(tokenOwnerKey, JSON.stringify({ token, username }));
   }
 
   static get authHeaders(): Record<string, string> {
@@ -303,9 +335,12 @@ export class Api {
     );
     const token = optionalString(answer, "token");
     Api._token = token;
+    Api._username = null;
     if (token === null) await secureStore().delete(tokenKey);
     else await secureStore().write(tokenKey, token);
-    return User.fromJson(answer.user);
+    const user = User.fromJson(answer.user);
+    await Api._setTokenOwner(user.username);
+    return user;
   }
 
   /** Signs out; succeeds locally whatever the server says or whether it answers at all. */
@@ -317,10 +352,16 @@ export class Api {
     }
     Api._token = null;
     await secureStore().delete(tokenKey);
+    await Api._setTokenOwner(null);
   }
 
   static async me(): Promise<User> {
-    return User.fromJson(await Api._get("/api/me"));
+    const token = Api._token;
+    const user = User.fromJson(await Api._get("/api/me"));
+    // a sign-in of an older version learns whose it is; one that changed meanwhile is not touched
+    if (token !== null && Api._token === token && Api._username !== user.username)
+      await Api._setTokenOwner(user.username);
+    return user;
   }
 
   /** The consent document, as the consent screen reads it. */

@@ -741,6 +741,83 @@ describe("server sync", () => {
   });
 });
 
+describe("a phone shared by two people", () => {
+  /** A store whose signed-in person the test changes, as signing out and in would. */
+  async function sharedStore(first: string | null) {
+    const signedIn = { person: first };
+    const store = new NoteStore({ person: () => signedIn.person });
+    await store.load();
+    return { store, signedIn };
+  }
+
+  async function owners(): Promise<Record<string, string>> {
+    return JSON.parse((await docs.readText("/notes-owners.json")) ?? "{}");
+  }
+
+  it("each person sees and sends only their own notes; the other's wait untouched for their person", async () => {
+    const server = await startScriptedServer([stored("b"), stored("a")]);
+    try {
+      const { store, signedIn } = await sharedStore("ouma");
+      await docs.writeText("/opnames/a.wav", "audio of a");
+      await docs.writeText("/opnames/b.wav", "audio of b");
+      vi.spyOn(store, "uploadPending").mockResolvedValue();
+      await store.add(note("a", 0));
+      signedIn.person = "oupa";
+      await store.add(note("b", 1));
+      vi.mocked(store.uploadPending).mockRestore();
+
+      expect(store.mine.map((n) => n.clientId)).toEqual(["b"]);
+      await store.uploadPending();
+      expect(server.requests.map((r) => r.fields.client_id)).toEqual(["b"]);
+      expect(summary(store.notes).map((line) => line.split(" ").slice(0, 2).join(" "))).toEqual([
+        "a onPhone",
+        "b onServer",
+      ]);
+
+      signedIn.person = "ouma";
+      expect(store.mine.map((n) => n.clientId)).toEqual(["a"]);
+      await store.uploadPending();
+      expect(server.requests.map((r) => r.fields.client_id)).toEqual(["b", "a"]);
+      expect(await owners()).toEqual({ a: "ouma", b: "oupa" });
+      // the notes file keeps its eleven keys
+      const [first] = JSON.parse((await docs.readText("/notes.json"))!) as object[];
+      expect(Object.keys(first)).toHaveLength(11);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("notes from before owners were kept belong to the first person who signs in", async () => {
+    await docs.writeText("/notes.json", encodeNotes([note("a", 0), note("b", 1)]));
+    const { store, signedIn } = await sharedStore(null);
+    expect(store.mine.map((n) => n.clientId)).toEqual(["a", "b"]);
+    signedIn.person = "oupa";
+    await store._save();
+    expect(await owners()).toEqual({ a: "oupa", b: "oupa" });
+    signedIn.person = "ouma";
+    expect(store.mine).toEqual([]);
+  });
+
+  it("owners written by another context are taken in; a damaged owners file is set aside and written again", async () => {
+    const page = await sharedStore("ouma");
+    vi.spyOn(page.store, "uploadPending").mockResolvedValue();
+    await page.store.add(note("a", 0));
+    const background = await sharedStore("oupa");
+    expect(background.store.mine).toEqual([]);
+    expect(background.store.ownerOf(background.store.notes[0])).toBe("ouma");
+
+    const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    await docs.writeText("/notes-owners.json", "{kapot");
+    await page.store.refreshFromDisk();
+    await page.store._save();
+    expect(logged).toHaveBeenCalledTimes(1);
+    expect(
+      (await docs.list("/")).map((f) => f.name).filter((n) => n.includes("damaged")),
+    ).toHaveLength(1);
+    expect(await owners()).toEqual({ a: "ouma" });
+  });
+});
+
 it.each([
   [2.0004, 2000],
   [1.0005, 1001],

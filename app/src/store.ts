@@ -1,5 +1,6 @@
 import { Api, ApiException, type ServerRecording } from "./api";
 import { sha256Hex } from "./file_digest";
+import { decodeOwners, encodeOwners, ownersFileName } from "./note_owners";
 import { NoteTime } from "./note_time";
 import { type Documents, documents } from "./platform/files";
 import { type Locks, locks } from "./platform/locks";
@@ -20,6 +21,8 @@ export interface NoteStoreOptions {
   documents?: Documents;
   /** The writers' lock; the installed one by default. */
   locks?: Locks;
+  /** Who is signed in (a username, or null when not known); the sign-in's own by default. */
+  person?: () => string | null;
 }
 
 function byRecordedAt(a: VoiceNote, b: VoiceNote): number {
@@ -86,6 +89,15 @@ export class NoteStore {
   private _file: string | null = null;
   /** The notes file's text as this store last wrote or merged it. */
   private _lastText: string | null = null;
+  /**
+   * Who recorded each note, by client id: a phone can be shared, and each person sees and
+   * sends only their own notes. A note without an owner (from before owners were kept) is the
+   * next known person's, and becomes theirs at the next save.
+   */
+  private readonly _owners = new Map<string, string>();
+  private _ownersFile: string | null = null;
+  /** The owners file's text as this store last wrote or merged it. */
+  private _ownersText: string | null = null;
   private readonly _listeners = new Set<NoteListener>();
   // Each writer writes a temporary file of its own, so two contexts never share one.
   private readonly _temporarySuffix = `.tmp-${randomUuid().slice(0, 8)}`;
@@ -101,6 +113,28 @@ export class NoteStore {
 
   private get _locks(): Locks {
     return this._options.locks ?? locks();
+  }
+
+  /** The signed-in person, whose notes the conversation shows and the upload pass sends. */
+  get person(): string | null {
+    return this._options.person ? this._options.person() : Api.username;
+  }
+
+  /** Who recorded the note, when known. */
+  ownerOf(note: VoiceNote): string | null {
+    return this._owners.get(note.clientId) ?? null;
+  }
+
+  /** True for the person's own notes, and for notes whose owner is not known yet. */
+  private _isOf(note: VoiceNote, person: string | null): boolean {
+    const owner = this._owners.get(note.clientId);
+    return owner === undefined || owner === person;
+  }
+
+  /** The signed-in person's notes, in the store's order: what the conversation shows. */
+  get mine(): VoiceNote[] {
+    const person = this.person;
+    return this.notes.filter((note) => this._isOf(note, person));
   }
 
   private get _notesFile(): string {
@@ -137,8 +171,10 @@ export class NoteStore {
     this.audioDir = `${documentsDirectory}/opnames`;
     await this._documents.makeDirectory(this.audioDir);
     this._file = `${documentsDirectory}/${notesFileName}`;
+    this._ownersFile = `${documentsDirectory}/${ownersFileName}`;
     await this._locks.request(notesLockName, async () => {
       await this._removeLeftoverTemporaries(documentsDirectory);
+      await this._mergeOwnersFromDisk();
       const fromFile = await this._readNotesFile();
       if (fromFile !== null) {
         this.notes.length = 0;
@@ -150,6 +186,8 @@ export class NoteStore {
 
   /** Appends a new note, saves, notifies, and starts an upload pass without waiting for it. */
   async add(note: VoiceNote): Promise<void> {
+    const person = this.person;
+    if (person !== null) this._owners.set(note.clientId, person);
     this.notes.push(note);
     await this._save();
     this._notify();
@@ -181,7 +219,16 @@ export class NoteStore {
   /** The caller holds the writers' lock; the text is made before the first wait. */
   private async _writeNotesFile(): Promise<void> {
     const file = this._notesFile;
+    this._claimUnowned();
+    const ownersText = encodeOwners(this._owners);
     const text = encodeNotes(this.notes);
+    // the owners first: a note on disk without its owner would be given to the next person
+    if (ownersText !== (this._ownersText ?? encodeOwners(new Map()))) {
+      const ownersFile = this._ownersFile!;
+      await this._documents.writeText(ownersFile + this._temporarySuffix, ownersText);
+      await this._documents.move(ownersFile + this._temporarySuffix, ownersFile);
+      this._ownersText = ownersText;
+    }
     const temporary = file + this._temporarySuffix;
     await this._documents.writeText(temporary, text);
     await this._documents.move(temporary, file);
@@ -194,6 +241,7 @@ export class NoteStore {
    * parsed is set aside and memory is kept as it is.
    */
   async _mergeFromDisk(): Promise<"merged" | "setAside"> {
+    await this._mergeOwnersFromDisk();
     const text = await this._documents.readText(this._notesFile);
     if (text === null) return "merged";
     const index = new Map<string, VoiceNote>();
@@ -226,6 +274,40 @@ export class NoteStore {
     return "merged";
   }
 
+  /**
+   * Takes in the owners another context wrote; the caller holds the writers' lock. An owner
+   * never changes, so memory keeps its own. A file that cannot be parsed is set aside, and the
+   * next save writes memory's owners again.
+   */
+  private async _mergeOwnersFromDisk(): Promise<void> {
+    const file = this._ownersFile!;
+    const text = await this._documents.readText(file);
+    if (text === null || text === this._ownersText) return;
+    let fromFile: Map<string, string>;
+    try {
+      fromFile = decodeOwners(text);
+    } catch (error) {
+      const aside = damagedName(file, new Date());
+      await this._documents.move(file, aside);
+      this._ownersText = null;
+      console.error(`The owners file could not be read and was moved to ${aside}: ${error}`);
+      return;
+    }
+    for (const [clientId, username] of fromFile) {
+      if (!this._owners.has(clientId)) this._owners.set(clientId, username);
+    }
+    this._ownersText = text;
+  }
+
+  /** Notes without an owner, from before owners were kept, go to the first person known. */
+  private _claimUnowned(): void {
+    const person = this.person;
+    if (person === null) return;
+    for (const note of this.notes) {
+      if (!this._owners.has(note.clientId)) this._owners.set(note.clientId, person);
+    }
+  }
+
   /** The notes in the file, or null when there is none or it was set aside. */
   private async _readNotesFile(): Promise<VoiceNote[] | null> {
     const text = await this._documents.readText(this._notesFile);
@@ -253,9 +335,10 @@ export class NoteStore {
 
   /** Temporaries of writers that died mid-save; no one else writes while we hold the lock. */
   private async _removeLeftoverTemporaries(directory: string): Promise<void> {
-    const prefix = `${notesFileName}.tmp`;
+    const prefixes = [`${notesFileName}.tmp`, `${ownersFileName}.tmp`];
     for (const entry of await this._documents.list(directory || "/")) {
-      if (entry.name.startsWith(prefix)) await this._documents.remove(entry.path);
+      if (prefixes.some((prefix) => entry.name.startsWith(prefix)))
+        await this._documents.remove(entry.path);
     }
   }
 
@@ -271,8 +354,14 @@ export class NoteStore {
     this.uploading = true;
     let failed = false;
     try {
-      const picked = this.notes.filter((note) => note.state === NoteState.onPhone);
+      // another person's notes stay on the phone until that person signs in again
+      const person = this.person;
+      const picked = this.notes.filter(
+        (note) => note.state === NoteState.onPhone && this._isOf(note, person),
+      );
       for (const note of picked) {
+        // signed out, or someone else signed in: the rest waits for its own person
+        if (this.person !== person) break;
         let answer: ServerRecording;
         try {
           // A fresh File for every attempt: an older one fails once the file has changed.
@@ -325,14 +414,19 @@ export class NoteStore {
 
   /** Merges the server's list of this user's recordings; fails, changing nothing, when it cannot be fetched. */
   async syncFromServer(): Promise<void> {
+    const person = this.person;
     const recordings = await Api.recordings();
+    // the list is of the person signed in when it was asked for
+    if (this.person !== person) return;
     const index = new Map<string, VoiceNote>();
     for (const note of this.notes) index.set(note.clientId, note);
     for (const recording of recordings) {
       const state = stateOfServerStatus(recording.status);
       const note = index.get(recording.clientId);
       if (note === undefined) {
-        this.notes.push(noteFromServer(recording, state));
+        const learnt = noteFromServer(recording, state);
+        if (person !== null) this._owners.set(learnt.clientId, person);
+        this.notes.push(learnt);
         continue;
       }
       note.serverId = recording.id;

@@ -91,7 +91,7 @@ export class _ChatScreenState extends ScreenState {
   /** A question answered on this phone is never offered as new, whatever the server said. */
   private _holdBackAnswered(): void {
     const offered = this._prompt;
-    if (offered === null || !this.notes.notes.some((note) => note.promptId === offered.id)) return;
+    if (offered === null || !this.notes.mine.some((note) => note.promptId === offered.id)) return;
     this._heldBack = offered.id;
     this._prompt = null;
   }
@@ -100,7 +100,7 @@ export class _ChatScreenState extends ScreenState {
   private _askAgainOnceUp(): void {
     const held = this._heldBack;
     if (held === null || this._reaskedAnswered.has(held)) return;
-    const up = this.notes.notes.some(
+    const up = this.notes.mine.some(
       (note) => note.promptId === held && note.state !== NoteState.onPhone,
     );
     if (!up) return;

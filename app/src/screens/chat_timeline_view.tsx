@@ -38,7 +38,7 @@ const estimatedHeight: Record<TimelineEntry["kind"], number> = {
  * as fast as a few. It opens at its end, as a conversation does.
  */
 export function ChatTimeline({ state }: { state: _ChatScreenState }) {
-  const entries = buildTimeline(state.notes.notes, {
+  const entries = buildTimeline(state.notes.mine, {
     prompt: state._prompt,
     waiting: state._waiting,
     loading: state._loading,
