@@ -1,16 +1,21 @@
-import type { BrowserContext, CDPSession, Page, Worker } from "@playwright/test";
+import type { BrowserContext, CDPSession, Worker } from "@playwright/test";
 import type { TestServer } from "../test/server";
 import { enableFollowups, postFollowup, reportTranscript } from "../test/workers";
 import { expect, signInNewSpeaker, startAppServer, test } from "./app";
-import { fakeMicrophone, hold, microphoneButton } from "./harness/fake_microphone";
+import { fakeMicrophone } from "./harness/fake_microphone";
+import {
+  controlled,
+  firstInstall,
+  recordNote,
+  runBackgroundTask,
+  serviceWorker,
+  statesInFile,
+} from "./harness/phone";
 
 // Background runs in the real service worker of the built app (npx vite build first), started by
 // the DevTools protocol as the browser's scheduler would, against the real family server.
 
 test.use({ launchOptions: fakeMicrophone({ grant: true }) });
-
-// A first installation precaches the whole shell, which takes a while when the machine is busy.
-const firstInstall = { timeout: 20_000 };
 
 let server: TestServer;
 test.beforeEach(async () => {
@@ -20,36 +25,6 @@ test.beforeEach(async () => {
 test.afterEach(async () => {
   await server.stop();
 });
-
-/** Holds the microphone for 1.5 s; resolves once the new voice bubble stands. */
-async function recordNote(page: Page): Promise<void> {
-  const bubbles = page.getByTestId("voice-bubble");
-  const before = await bubbles.count();
-  await hold(page, await microphoneButton(page), 1500);
-  await expect(bubbles).toHaveCount(before + 1);
-}
-
-/** The states of the notes in the notes file on the phone, in the file's order. */
-function statesInFile(page: Page): Promise<string[]> {
-  // under the app's writers' lock, so the file is never read while a save moves it into place
-  return page.evaluate(async () => {
-    const states: string[] = await navigator.locks.request("notes.json", async () => {
-      const root = await navigator.storage.getDirectory();
-      try {
-        const file = await (await root.getFileHandle("notes.json")).getFile();
-        return (JSON.parse(await file.text()) as { state: string }[]).map((note) => note.state);
-      } catch {
-        return [];
-      }
-    });
-    return states;
-  });
-}
-
-/** The recorder's worklet and worker come from the cache offline, once the service worker controls the page. */
-function controlled(page: Page): Promise<boolean> {
-  return page.evaluate(() => navigator.serviceWorker.controller !== null);
-}
 
 /** The DevTools protocol on a page that stays open after the app's pages have closed. */
 async function scheduler(context: BrowserContext, origin: string) {
@@ -78,10 +53,6 @@ async function scheduler(context: BrowserContext, origin: string) {
       });
     },
   };
-}
-
-async function serviceWorker(context: BrowserContext): Promise<Worker> {
-  return context.serviceWorkers()[0] ?? context.waitForEvent("serviceworker");
 }
 
 /** What these tests use of the worker's global scope (the DOM library lacks the worker's types). */
@@ -175,22 +146,11 @@ test("notes recorded offline reach the server through the one-off sync after the
 
   // The protocol does not tell when a run has ended, so the second run is started inside the
   // worker through the same listener, where its end can be awaited.
-  const answer = await worker.evaluate(async () => {
+  await worker.evaluate(async () => {
     const scope = self as unknown as ServiceWorkerScope;
     for (const shown of await scope.registration.getNotifications()) shown.close();
-    return new Promise<string>((settled) => {
-      const event = Object.assign(new Event("periodicsync"), {
-        tag: "yarnhold-sync",
-        waitUntil: (work: Promise<unknown>) => {
-          work.then(
-            () => settled("success"),
-            (error: unknown) => settled(`failure: ${error}`),
-          );
-        },
-      });
-      scope.dispatchEvent(event);
-    });
   });
+  const answer = await runBackgroundTask(worker, "periodicsync", "yarnhold-sync");
   expect(answer).toBe("success");
   expect(await notificationsShown(worker)).toEqual([]);
 });

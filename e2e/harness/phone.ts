@@ -1,0 +1,75 @@
+// The phone as the browser tests see it: the service worker, the notes file and recording a note.
+import { type BrowserContext, expect, type Page, type Worker } from "@playwright/test";
+import { hold, microphoneButton } from "./fake_microphone";
+
+/** A first installation precaches the whole shell, which takes a while when the machine is busy. */
+export const firstInstall = { timeout: 20_000 };
+
+/** The recorder's worklet and worker come from the cache offline, once the service worker controls the page. */
+export function controlled(page: Page): Promise<boolean> {
+  return page.evaluate(() => navigator.serviceWorker.controller !== null);
+}
+
+/** Holds the microphone for 1.5 s; resolves once the new voice bubble stands. */
+export async function recordNote(page: Page): Promise<void> {
+  const bubbles = page.getByTestId("voice-bubble");
+  const before = await bubbles.count();
+  await hold(page, await microphoneButton(page), 1500);
+  await expect(bubbles).toHaveCount(before + 1);
+}
+
+/** The notes in the notes file on the phone, in the file's order (client id and state). */
+export function notesInFile(page: Page): Promise<{ client_id: string; state: string }[]> {
+  // under the app's writers' lock, so the file is never read while a save moves it into place
+  return page.evaluate(async () => {
+    const notes: { client_id: string; state: string }[] = await navigator.locks.request(
+      "notes.json",
+      async () => {
+        const root = await navigator.storage.getDirectory();
+        try {
+          const file = await (await root.getFileHandle("notes.json")).getFile();
+          return JSON.parse(await file.text());
+        } catch {
+          return [];
+        }
+      },
+    );
+    return notes.map(({ client_id, state }) => ({ client_id, state }));
+  });
+}
+
+/** The states of the notes in the notes file on the phone, in the file's order. */
+export async function statesInFile(page: Page): Promise<string[]> {
+  return (await notesInFile(page)).map((note) => note.state);
+}
+
+export async function serviceWorker(context: BrowserContext): Promise<Worker> {
+  return context.serviceWorkers()[0] ?? context.waitForEvent("serviceworker");
+}
+
+/**
+ * Runs a background task in the service worker through its own listener and waits for its end,
+ * which the DevTools protocol does not report: "success" or "failure: <error>".
+ */
+export function runBackgroundTask(
+  worker: Worker,
+  event: "sync" | "periodicsync",
+  tag: string,
+): Promise<string> {
+  return worker.evaluate(
+    ([type, name]) =>
+      new Promise<string>((settled) => {
+        const task = Object.assign(new Event(type), {
+          tag: name,
+          waitUntil: (work: Promise<unknown>) => {
+            work.then(
+              () => settled("success"),
+              (error: unknown) => settled(`failure: ${error}`),
+            );
+          },
+        });
+        self.dispatchEvent(task);
+      }),
+    [event, tag] as const,
+  );
+}
