@@ -5,6 +5,7 @@ import { registerErrorHandling } from "./plugins/errors";
 import { registerSecurityHeaders, registerWebApp } from "./plugins/web_app";
 import { accountRoutes } from "./routes/account";
 import { adminRoutes } from "./routes/admin";
+import { keepsakeRoutes } from "./routes/keepsake";
 import { promptRoutes } from "./routes/prompts";
 import { recordingRoutes } from "./routes/recordings";
 import { workerRoutes } from "./routes/worker";
@@ -33,6 +34,7 @@ export async function buildServer(ctx: ServerContext): Promise<FastifyInstance> 
   await app.register(promptRoutes(ctx));
   await app.register(recordingRoutes(ctx));
   await app.register(adminRoutes(ctx));
+  await app.register(keepsakeRoutes(ctx));
   await app.register(workerRoutes(ctx));
 
   const appDir = ctx.config.appDir;

@@ -1,15 +1,17 @@
 import { createHash } from "node:crypto";
-import { constants } from "node:fs";
-import { access, copyFile, readFile, stat } from "node:fs/promises";
+import { constants, createWriteStream } from "node:fs";
+import { access, copyFile, readFile, rename, stat, unlink } from "node:fs/promises";
 import path from "node:path";
 import { ensureAdmin, passwordFileText, startNotes } from "./bootstrap";
 import { configFromEnv, type Env } from "./config";
 import { openContext, type ServerContext } from "./context";
+import { writeArchive } from "./domain/archive";
 import { HttpError } from "./domain/errors";
 import { writeOwnerOnly } from "./domain/key_files";
 import { IMPORT_SOURCE, importableExtensions, storeRecording } from "./domain/recordings";
 import { nowIso, parseIsoDateTime, plausibleRecordingTime } from "./domain/time";
-import { createUser, findUser, ROLES, resetPassword, setRole } from "./domain/users";
+import { createUser, findUser, ROLES, resetPassword, setRole, type UserRow } from "./domain/users";
+import { storyUrl } from "./routes/keepsake";
 
 export const usage = `Usage: npm run server -- <command>
 
@@ -26,6 +28,10 @@ export const usage = `Usage: npm run server -- <command>
   import <username> <audio file>...
       Adds audio files (.wav .opus .ogg .m4a .aac .mp3) to the person's recordings as
       imports; a file that was imported before is skipped.
+  export <file.zip> [--person <username>]
+      Writes the family's archive (or one person's): the audio named by date and question,
+      each transcript beside its audio, index.json and index.csv, and each person's book.
+      Set YARNHOLD_PUBLIC_URL so that the books' QR codes lead to the family server.
 
 The data folder is YARNHOLD_DATA (default ./data).`;
 
@@ -42,7 +48,7 @@ function parse(args: string[]): Parsed {
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
     if (arg === "--speaker") flags.set("speaker", true);
-    else if (arg === "--role" || arg === "--relation") {
+    else if (arg === "--role" || arg === "--relation" || arg === "--person") {
       const value = args[++i];
       if (value === undefined) throw new HttpError(400, `${arg} needs a value`);
       flags.set(arg.slice(2), value);
@@ -136,6 +142,44 @@ async function importFiles(
     });
     out(`${created ? "imported" : "already there"}: ${path.basename(file)}`);
   }
+}
+
+async function exportArchive(
+  ctx: ServerContext,
+  file: string,
+  username: string | undefined,
+  env: Env,
+  out: Out,
+): Promise<void> {
+  let people: UserRow[];
+  if (username === undefined) {
+    people = ctx.db.all<UserRow>(
+      "SELECT * FROM users ORDER BY display_name COLLATE NOCASE, username",
+    );
+  } else {
+    const user = findUser(ctx, username);
+    if (!user) throw new HttpError(404, `no user ${username}`);
+    people = [user];
+  }
+  const base = ctx.config.publicUrl ?? `http://localhost:${env.PORT || 8080}`;
+  if (!ctx.config.publicUrl) {
+    out(`YARNHOLD_PUBLIC_URL is not set: the books' QR codes lead to ${base}.`);
+  }
+  // the zip gets its name only once it is whole, so a broken-off export is never taken for one
+  const partial = `${file}.part`;
+  try {
+    await writeArchive(ctx, people, createWriteStream(partial), {
+      storyUrl: (id) => storyUrl(ctx, base, id),
+    });
+    await rename(partial, file);
+  } catch (error) {
+    await unlink(partial).catch(() => {});
+    throw error;
+  }
+  const { size } = await stat(file);
+  out(
+    `Wrote ${file} (${(size / 1024 / 1024).toFixed(1)} MB, ${people.length} ${people.length === 1 ? "person" : "people"}).`,
+  );
 }
 
 /** Runs one command; returns the process exit code. Never prints a password. */
@@ -235,6 +279,14 @@ export async function runCli(
         if (!username || files.length === 0)
           throw new HttpError(400, "import needs <username> <audio file>...");
         await importFiles(ctx, username, files, out);
+        return 0;
+      }
+      case "export": {
+        const [file] = positional;
+        if (!file || positional.length > 1)
+          throw new HttpError(400, "export needs <file.zip> [--person <username>]");
+        const person = flags.get("person");
+        await exportArchive(ctx, file, typeof person === "string" ? person : undefined, env, out);
         return 0;
       }
       default:

@@ -9,7 +9,12 @@ export interface ServerConfig {
   maxUploadBytes: number;
   /** Worker key from the environment; when null the server keeps its own in the data folder. */
   workerKey: string | null;
-  /** How long a question fetch that would repeat the last question waits for an answer's upload to begin. */
+  /** The address the family reaches the server at, for links printed in a book; null: as asked. */
+  publicUrl: string | null;
+  /** Where the nightly backups go, or null for none. */
+  backupDir: string | null;
+  /** How many nightly backups are kept. */
+  backupKeep: number;
   /** Console log level ("silent" in tests). */
   logLevel: string;
 }
@@ -27,6 +32,15 @@ function positiveNumber(env: Env, name: string, fallback: number): number {
   return value;
 }
 
+function publicUrl(raw: string | undefined): string | null {
+  if (!raw) return null;
+  const url = new URL(raw);
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new Error("YARNHOLD_PUBLIC_URL must be an http or https address");
+  }
+  return url.origin + url.pathname.replace(/\/+$/, "");
+}
+
 /** Reads the server's settings from environment variables, with safe defaults. */
 export function configFromEnv(env: Env, defaults: Partial<ServerConfig> = {}): ServerConfig {
   return {
@@ -36,6 +50,9 @@ export function configFromEnv(env: Env, defaults: Partial<ServerConfig> = {}): S
       positiveNumber(env, "YARNHOLD_MAX_UPLOAD_MB", DEFAULT_MAX_UPLOAD_MB) * 1024 * 1024,
     ),
     workerKey: env.YARNHOLD_WORKER_KEY || null,
+    publicUrl: publicUrl(env.YARNHOLD_PUBLIC_URL),
+    backupDir: env.YARNHOLD_BACKUP_DIR ? path.resolve(env.YARNHOLD_BACKUP_DIR) : null,
+    backupKeep: Math.floor(positiveNumber(env, "YARNHOLD_BACKUP_KEEP", 7)),
     logLevel: env.YARNHOLD_LOG_LEVEL || defaults.logLevel || "silent",
   };
 }

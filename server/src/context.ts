@@ -4,6 +4,7 @@ import type { ServerConfig } from "./config";
 import { Db } from "./db/db";
 import { migrate } from "./db/migrations";
 import { loadOrCreateKey } from "./domain/key_files";
+import { LinkSigner } from "./domain/links";
 import {
   makeFolderPrivate,
   PRIVATE_FILE_MODE,
@@ -20,6 +21,7 @@ export interface ServerContext {
   config: ServerConfig;
   db: Db;
   box: SecretBox;
+  links: LinkSigner;
   workerKey: string;
   audioDir: string;
   uploadDir: string;
@@ -57,9 +59,9 @@ export function openContext(config: ServerConfig): ServerContext {
   const db = new Db(databaseFile);
   migrate(db);
 
-  const box = new SecretBox(
-    loadOrCreateKey(path.join(config.dataDir, dataFiles.secretKey), 32).key,
-  );
+  const secretKey = loadOrCreateKey(path.join(config.dataDir, dataFiles.secretKey), 32).key;
+  const box = new SecretBox(secretKey);
+  const links = new LinkSigner(secretKey);
   const created: ServerContext["created"] = {};
   if (madePrivate.changed > 0 || madePrivate.failed.length > 0) created.madePrivate = madePrivate;
   let workerKey = config.workerKey;
@@ -73,6 +75,7 @@ export function openContext(config: ServerConfig): ServerContext {
     config,
     db,
     box,
+    links,
     workerKey,
     audioDir,
     uploadDir,

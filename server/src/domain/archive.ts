@@ -1,0 +1,200 @@
+import { stat } from "node:fs/promises";
+import path from "node:path";
+import type { Readable, Writable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import yazl from "yazl";
+import type { ServerContext } from "../context";
+import { bookHtml } from "./book";
+import { audioPath, type RecordingRow } from "./recordings";
+import {
+  flattenStories,
+  type PersonStories,
+  personStories,
+  storyHeading,
+  tellersTime,
+} from "./stories";
+import type { UserRow } from "./users";
+
+/** One recording as the archive's index lists it. */
+export interface ArchiveEntry {
+  person: string;
+  display_name: string;
+  recorded_at: string;
+  question: string | null;
+  duration_sec: number | null;
+  transcript: string | null;
+  /** The audio file in the archive, or null when the server has lost it. */
+  audio_file: string | null;
+  text_file: string | null;
+  /** The audio file of the story a follow-up answer belongs to. */
+  followup_of: string | null;
+}
+
+/** A name every file system takes: no separators, no reserved characters, not too long. */
+export function safeName(text: string, max = 60): string {
+  const clean = text
+    .normalize("NFC")
+    // control characters and what Windows, macOS or Linux reserve in a file name
+    .replace(/[\p{Cc}/\\:*?"<>|]+/gu, " ")
+    .replace(/\s+/g, " ")
+    .trim()
+    .replace(/^[. ]+/, "")
+    .replace(/[. ]+$/, "");
+  const cut = clean.length > max ? clean.slice(0, max).replace(/[. ]+$/, "") : clean;
+  return cut || "sonder naam";
+}
+
+function two(n: number): string {
+  return String(n).padStart(2, "0");
+}
+
+/** "2024-05-01 14.03 Waar is jy gebore" — sorts by date in any file list. */
+export function recordingBaseName(recording: RecordingRow): string {
+  const t = tellersTime(recording.recorded_at);
+  return `${t.year}-${two(t.month)}-${two(t.day)} ${two(t.hour)}.${two(t.minute)} ${safeName(storyHeading(recording))}`;
+}
+
+/** Keeps names unique within a folder: "x", "x (2)", "x (3)". */
+class NameSet {
+  private readonly used = new Set<string>();
+  take(name: string): string {
+    let candidate = name;
+    for (let n = 2; this.used.has(candidate.toLowerCase()); n++) candidate = `${name} (${n})`;
+    this.used.add(candidate.toLowerCase());
+    return candidate;
+  }
+}
+
+const CSV_COLUMNS: (keyof ArchiveEntry)[] = [
+  "person",
+  "display_name",
+  "recorded_at",
+  "question",
+  "duration_sec",
+  "transcript",
+  "audio_file",
+  "text_file",
+  "followup_of",
+];
+
+function csvCell(value: string | number | null): string {
+  if (value === null) return "";
+  let text = String(value);
+  // a spreadsheet would run a cell that starts like a formula
+  if (typeof value === "string" && /^[=+\-@\t\r]/.test(text)) text = `'${text}`;
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+/** The index as CSV, with a byte-order mark so spreadsheets read ê and ë right. */
+export function indexCsv(entries: readonly ArchiveEntry[]): string {
+  const lines = [CSV_COLUMNS.join(",")];
+  for (const entry of entries) lines.push(CSV_COLUMNS.map((key) => csvCell(entry[key])).join(","));
+  return `\uFEFF${lines.join("\r\n")}\r\n`;
+}
+
+export interface ArchiveOptions {
+  /** The app's address for one recording (the book's QR codes). */
+  storyUrl(recordingId: string): string;
+}
+
+async function exists(file: string): Promise<boolean> {
+  return stat(file).then(
+    (stats) => stats.isFile(),
+    () => false,
+  );
+}
+
+async function addPerson(
+  ctx: ServerContext,
+  zip: yazl.ZipFile,
+  book: PersonStories,
+  folder: string,
+  options: ArchiveOptions,
+): Promise<ArchiveEntry[]> {
+  const names = new NameSet();
+  names.take("boek");
+  const fileOf = new Map<string, string>();
+  const entries: ArchiveEntry[] = [];
+  const parentOf = new Map<string, string>();
+  for (const story of flattenStories(book.stories)) {
+    for (const child of story.followups) parentOf.set(child.recording.id, story.recording.id);
+  }
+  for (const { recording } of flattenStories(book.stories)) {
+    const base = names.take(recordingBaseName(recording));
+    const source = audioPath(ctx, recording);
+    const present = await exists(source);
+    const audioFile = present ? `${folder}/${base}${path.extname(recording.file)}` : null;
+    if (audioFile) {
+      // stored as is: recorded audio hardly shrinks, and the file is read only when its turn comes
+      zip.addFile(source, audioFile, { compress: false, mtime: new Date(recording.uploaded_at) });
+      fileOf.set(recording.id, audioFile);
+    }
+    const transcript = recording.transcript_text?.trim() ? recording.transcript_text : null;
+    const textFile = transcript === null ? null : `${folder}/${base}.txt`;
+    if (textFile && transcript) {
+      zip.addBuffer(
+        Buffer.from(
+          `${storyHeading(recording)}\r\n${recording.recorded_at}\r\n\r\n${transcript}\r\n`,
+        ),
+        textFile,
+      );
+    }
+    const parent = parentOf.get(recording.id);
+    entries.push({
+      person: book.person.username,
+      display_name: book.person.display_name,
+      recorded_at: recording.recorded_at,
+      question: recording.prompt_text,
+      duration_sec: recording.duration_sec,
+      transcript,
+      audio_file: audioFile,
+      text_file: textFile,
+      followup_of: parent === undefined ? null : (fileOf.get(parent) ?? null),
+    });
+  }
+  const html = await bookHtml(book, {
+    storyUrl: options.storyUrl,
+    // beside the unpacked archive the link plays the file itself, with no server needed
+    playHref: (id) => {
+      const file = fileOf.get(id);
+      return file ? encodeURI(path.posix.relative(folder, file)) : options.storyUrl(id);
+    },
+    paper: "a5",
+  });
+  zip.addBuffer(Buffer.from(html), `${folder}/boek.html`);
+  return entries;
+}
+
+/**
+ * Streams a zip of the given people's recordings, transcripts, books and an index into
+ * `destination`. Audio goes through file by file with backpressure: the archive is never held
+ * whole, nor is any one recording.
+ */
+export async function writeArchive(
+  ctx: ServerContext,
+  people: readonly UserRow[],
+  destination: Writable,
+  options: ArchiveOptions,
+): Promise<void> {
+  const zip = new yazl.ZipFile();
+  const output = zip.outputStream as Readable;
+  // a file that cannot be read breaks the archive off: a shorter zip must never pass for whole
+  zip.on("error", (error: Error) => output.destroy(error));
+  const streaming = pipeline(output, destination);
+  try {
+    const folders = new NameSet();
+    const entries: ArchiveEntry[] = [];
+    for (const person of people) {
+      const folder = folders.take(safeName(person.display_name));
+      entries.push(...(await addPerson(ctx, zip, personStories(ctx, person), folder, options)));
+    }
+    zip.addBuffer(Buffer.from(`${JSON.stringify(entries, null, 2)}\n`), "index.json");
+    zip.addBuffer(Buffer.from(indexCsv(entries)), "index.csv");
+    zip.end();
+  } catch (error) {
+    output.destroy(error as Error);
+    await streaming.catch(() => {});
+    throw error;
+  }
+  await streaming;
+}

@@ -1,0 +1,208 @@
+import QRCode from "qrcode";
+import { afrikaansDate, type PersonStories, type Story, storyHeading, yearSpan } from "./stories";
+
+export type Paper = "a5" | "a4";
+
+export interface BookOptions {
+  /** The address that plays a recording in the app, printed as its QR code and link. */
+  storyUrl(recordingId: string): string;
+  /** Where the link beside the code leads, when not to the same address (an archive's own audio). */
+  playHref?(recordingId: string): string;
+  paper: Paper;
+  /** Links to the same book on the other paper size, and the print button; none in an archive. */
+  toolbar?: { a5: string; a4: string; script: string };
+}
+
+const escapes: Record<string, string> = {
+  "&": "&amp;",
+  "<": "&lt;",
+  ">": "&gt;",
+  '"': "&quot;",
+  "'": "&#39;",
+};
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (char) => escapes[char]!);
+}
+
+/** A transcript as paragraphs: its own line breaks, and long runs cut at sentence ends. */
+export function paragraphs(text: string, target = 450): string[] {
+  const result: string[] = [];
+  for (const block of text.split(/\n+/)) {
+    const clean = block.replace(/\s+/g, " ").trim();
+    if (clean === "") continue;
+    let current = "";
+    for (const sentence of clean.split(/(?<=[.!?…])\s+/)) {
+      if (current !== "" && current.length + sentence.length > target) {
+        result.push(current);
+        current = sentence;
+      } else current = current === "" ? sentence : `${current} ${sentence}`;
+    }
+    if (current !== "") result.push(current);
+  }
+  return result;
+}
+
+function duration(seconds: number | null): string {
+  if (seconds === null) return "";
+  const whole = Math.round(seconds);
+  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, "0")}`;
+}
+
+async function qrSvg(url: string): Promise<string> {
+  return QRCode.toString(url, { type: "svg", margin: 1, errorCorrectionLevel: "M" });
+}
+
+async function storyHtml(
+  story: Story,
+  anchor: string,
+  options: BookOptions,
+  followup: boolean,
+): Promise<string> {
+  const { recording } = story;
+  const url = options.storyUrl(recording.id);
+  const play = options.playHref?.(recording.id) ?? url;
+  const heading = escapeHtml(storyHeading(recording));
+  const meta = [afrikaansDate(recording.recorded_at), duration(recording.duration_sec)]
+    .filter(Boolean)
+    .join(" · ");
+  const text = recording.transcript_text?.trim()
+    ? paragraphs(recording.transcript_text)
+        .map((paragraph) => `<p>${escapeHtml(paragraph)}</p>`)
+        .join("\n")
+    : `<p class="no-text">Die teks van hierdie storie is nog nie gereed nie. Luister na die stem met die kode hierby.</p>`;
+  const children = await Promise.all(
+    story.followups.map((child, index) =>
+      storyHtml(child, `${anchor}-${index + 1}`, options, true),
+    ),
+  );
+  const tag = followup ? "section" : "article";
+  const title = followup
+    ? `<p class="label">Opvolgvraag</p><h3>${heading}</h3>`
+    : `<h2>${heading}</h2>`;
+  return `<${tag} class="${followup ? "followup" : "story"}" id="${anchor}">
+<header>${title}<p class="meta">${escapeHtml(meta)}</p></header>
+<aside class="listen"><a class="qr" href="${escapeHtml(url)}" aria-label="Luister na hierdie storie">${await qrSvg(url)}</a>
+<a class="play" href="${escapeHtml(play)}">Luister na die stem</a></aside>
+<div class="text">${text}</div>
+${children.join("\n")}
+</${tag}>`;
+}
+
+function styles(paper: Paper): string {
+  const size = paper === "a4" ? "A4" : "A5";
+  const base = paper === "a4" ? "12pt" : "10.5pt";
+  return `
+:root { color-scheme: light; }
+* { box-sizing: border-box; }
+body { margin: 0; font-family: Georgia, "Noto Serif", "DejaVu Serif", serif; color: #222; background: #fff; line-height: 1.5; }
+main { max-width: 42rem; margin: 0 auto; padding: 0 1rem 3rem; }
+.toolbar { display: flex; flex-wrap: wrap; gap: .75rem; align-items: center; justify-content: center; padding: .75rem 1rem; background: #f3ede4; font-family: system-ui, sans-serif; font-size: 1rem; }
+.toolbar a, .toolbar button { display: inline-flex; align-items: center; min-height: 48px; padding: 0 1rem; border-radius: 24px; border: 1px solid #8a6d3b; color: #5a4522; background: #fff; font: inherit; text-decoration: none; cursor: pointer; }
+.toolbar a[aria-current] { background: #8a6d3b; color: #fff; }
+.cover { min-height: 70vh; display: flex; flex-direction: column; justify-content: center; text-align: center; padding: 2rem 0; }
+.cover h1 { font-size: 2.2rem; font-weight: normal; margin: 0 0 1rem; }
+.cover .name { display: block; font-size: 2.8rem; margin-top: .5rem; }
+.cover .years { font-size: 1.4rem; margin: 0; }
+.cover .count { color: #666; }
+.toc h2 { font-weight: normal; font-size: 1.6rem; }
+.toc ol { padding-left: 1.6rem; }
+.toc li { margin: .35rem 0; }
+.toc a { color: inherit; text-decoration: none; }
+.toc .date { color: #666; font-size: .9em; white-space: nowrap; }
+.toc .sub { list-style: none; margin-left: -.2rem; font-size: .92em; }
+.story { border-top: 1px solid #ddd; padding-top: 1.5rem; margin-top: 2rem; }
+.story::after, .followup::after { content: ""; display: block; clear: both; }
+h2 { font-size: 1.45rem; font-weight: normal; margin: 0 0 .25rem; break-after: avoid; }
+h3 { font-size: 1.15rem; font-weight: normal; font-style: italic; margin: 0 0 .25rem; break-after: avoid; }
+.meta { color: #666; margin: 0 0 .8rem; font-size: .95em; }
+.label { margin: 0; font-size: .8em; letter-spacing: .08em; text-transform: uppercase; color: #8a6d3b; }
+.followup { margin: 1.5rem 0 0 0; padding-left: 1rem; border-left: 3px solid #e2d3b8; }
+.text p { margin: 0 0 .8rem; text-align: justify; hyphens: auto; }
+.no-text { font-style: italic; color: #666; }
+.listen { float: right; width: 7.5rem; margin: 0 0 .5rem 1rem; text-align: center; font-family: system-ui, sans-serif; font-size: .8rem; break-inside: avoid; }
+.listen .qr { display: block; }
+.listen svg { display: block; width: 100%; height: auto; }
+.listen .play { color: #5a4522; }
+.empty { text-align: center; font-style: italic; }
+@media (max-width: 30rem) {
+  .listen { float: none; width: auto; display: flex; align-items: center; gap: 1rem; margin: 0 0 1rem; text-align: left; font-size: 1rem; }
+  .listen .qr { width: 6rem; flex: none; }
+  .listen .play { min-height: 48px; display: inline-flex; align-items: center; }
+}
+@page { size: ${size}; margin: 16mm 15mm 18mm; @bottom-center { content: counter(page); font-family: Georgia, serif; font-size: 9pt; color: #555; } }
+@page :first { @bottom-center { content: none; } }
+@media print {
+  body { font-size: ${base}; }
+  main { max-width: none; padding: 0; }
+  .toolbar { display: none; }
+  .cover { min-height: 0; height: 150mm; break-after: page; }
+  .toc { break-after: page; }
+  .story { break-before: page; border-top: none; margin-top: 0; padding-top: 0; }
+  .listen { width: 28mm; font-size: 7.5pt; }
+  .listen .play { text-decoration: none; }
+  .text p { orphans: 3; widows: 3; }
+  a { color: inherit; }
+}`;
+}
+
+function tocEntries(stories: readonly Story[], prefix: string): string {
+  return stories
+    .map((story, index) => {
+      const anchor = `${prefix}-${index + 1}`;
+      const sub = story.followups.length
+        ? `<ol class="sub">${story.followups
+            .map(
+              (child, childIndex) =>
+                `<li><a href="#${anchor}-${childIndex + 1}">↳ ${escapeHtml(storyHeading(child.recording))}</a></li>`,
+            )
+            .join("")}</ol>`
+        : "";
+      return `<li><a href="#${anchor}">${escapeHtml(storyHeading(story.recording))}</a> <span class="date">${afrikaansDate(story.recording.recorded_at)}</span>${sub}</li>`;
+    })
+    .join("\n");
+}
+
+/** A person's book as one HTML page that reads on a phone and prints as a book. */
+export async function bookHtml(book: PersonStories, options: BookOptions): Promise<string> {
+  const name = escapeHtml(book.person.display_name);
+  const years = yearSpan(book.stories);
+  const count = book.stories.length;
+  const toolbar = options.toolbar
+    ? `<nav class="toolbar" aria-label="Boek">
+<span>Papier:</span>
+<a href="${escapeHtml(options.toolbar.a5)}"${options.paper === "a5" ? ' aria-current="true"' : ""}>A5</a>
+<a href="${escapeHtml(options.toolbar.a4)}"${options.paper === "a4" ? ' aria-current="true"' : ""}>A4</a>
+<button type="button" id="druk">Druk of stoor as PDF</button>
+</nav>
+<script src="${escapeHtml(options.toolbar.script)}" defer></script>`
+    : "";
+  const stories = await Promise.all(
+    book.stories.map((story, index) => storyHtml(story, `storie-${index + 1}`, options, false)),
+  );
+  const body =
+    count === 0
+      ? `<p class="empty">Nog geen stories nie.</p>`
+      : `<section class="toc"><h2>Inhoud</h2><ol>${tocEntries(book.stories, "storie")}</ol></section>
+${stories.join("\n")}`;
+  return `<!doctype html>
+<html lang="af">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Die stories van ${name}</title>
+<style>${styles(options.paper)}</style>
+</head>
+<body>
+${toolbar}
+<main>
+<section class="cover">
+<h1>Die stories van <span class="name">${name}</span></h1>
+${years ? `<p class="years">${years}</p>` : ""}
+<p class="count">${count === 1 ? "1 storie" : `${count} stories`}</p>
+</section>
+${body}
+</main>
+</body>
+</html>
+`;
+}

@@ -1,0 +1,112 @@
+import type { ServerContext } from "../context";
+import { listRecordings, type RecordingRow } from "./recordings";
+import type { UserRow } from "./users";
+
+/** One recording in a person's book, with the follow-up answers that came from it. */
+export interface Story {
+  recording: RecordingRow;
+  /** Answers to follow-up questions about this story, each with the question asked. */
+  followups: Story[];
+}
+
+export interface PersonStories {
+  person: UserRow;
+  /** The stories in the order they were told; a follow-up answer stands under its story. */
+  stories: Story[];
+}
+
+/**
+ * A person's recordings arranged as a book: an answer to a follow-up question (its prompt is
+ * the follow-up's id) goes beneath the story the follow-up was about, however deep the chain.
+ * An answer whose story is not among this person's earlier ones stays in its own place.
+ */
+export function personStories(ctx: ServerContext, person: UserRow): PersonStories {
+  const recordings = listRecordings(ctx, person.id, true);
+  const parentOfFollowup = new Map(
+    ctx.db
+      .all<{ id: string; recording_id: string }>(
+        "SELECT id, recording_id FROM followups WHERE user_id = ?",
+        [person.id],
+      )
+      .map((row) => [row.id, row.recording_id]),
+  );
+  // only stories already placed can take answers, so no chain of rows can loop and drop out
+  const placed = new Map<string, Story>();
+  const stories: Story[] = [];
+  for (const recording of recordings) {
+    const story: Story = { recording, followups: [] };
+    const parentId = recording.prompt_id ? parentOfFollowup.get(recording.prompt_id) : undefined;
+    const parent = parentId === undefined ? undefined : placed.get(parentId);
+    if (parent) parent.followups.push(story);
+    else stories.push(story);
+    placed.set(recording.id, story);
+  }
+  return { person, stories };
+}
+
+/** Every story of the tree, in reading order: each story, then its follow-ups. */
+export function flattenStories(stories: readonly Story[]): Story[] {
+  return stories.flatMap((story) => [story, ...flattenStories(story.followups)]);
+}
+
+/** The wall-clock date and time the teller's phone gave ("2024-05-01T14:03:59+02:00"). */
+export function tellersTime(recordedAt: string): {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+} {
+  const match = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})/.exec(recordedAt);
+  if (match) {
+    const [, year, month, day, hour, minute] = match.map(Number);
+    return { year, month, day, hour, minute };
+  }
+  const date = new Date(recordedAt);
+  return {
+    year: date.getUTCFullYear(),
+    month: date.getUTCMonth() + 1,
+    day: date.getUTCDate(),
+    hour: date.getUTCHours(),
+    minute: date.getUTCMinutes(),
+  };
+}
+
+const MONTHS = [
+  "Januarie",
+  "Februarie",
+  "Maart",
+  "April",
+  "Mei",
+  "Junie",
+  "Julie",
+  "Augustus",
+  "September",
+  "Oktober",
+  "November",
+  "Desember",
+];
+
+/** "1 Mei 2024" */
+export function afrikaansDate(recordedAt: string): string {
+  const { year, month, day } = tellersTime(recordedAt);
+  return `${day} ${MONTHS[month - 1]} ${year}`;
+}
+
+export const OWN_STORY = "Eie storie";
+
+/** A story's heading: its question, or that it was the teller's own. */
+export function storyHeading(recording: RecordingRow): string {
+  return recording.prompt_text?.trim() || OWN_STORY;
+}
+
+/** "1998" or "1998–2024": the years the stories were told in, or null without stories. */
+export function yearSpan(stories: readonly Story[]): string | null {
+  const years = flattenStories(stories).map(
+    (story) => tellersTime(story.recording.recorded_at).year,
+  );
+  if (years.length === 0) return null;
+  const first = Math.min(...years);
+  const last = Math.max(...years);
+  return first === last ? String(first) : `${first}–${last}`;
+}

@@ -1,0 +1,236 @@
+import { createHash } from "node:crypto";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  addFamilyStories,
+  type FamilyStories,
+  FIRST_STORY_TEXT,
+  FOLLOWUP_QUESTION,
+  FOLLOWUP_TEXT,
+} from "../../../test/family_stories";
+import { startTestServer, type TestServer } from "../../../test/server";
+import { readZip } from "../../../test/zip";
+import { runCli } from "../cli_commands";
+import type { ArchiveEntry } from "../domain/archive";
+
+let server: TestServer;
+let admin: string;
+let family: FamilyStories;
+
+const sha = (data: Buffer) => createHash("sha256").update(data).digest("hex");
+
+beforeAll(async () => {
+  server = await startTestServer();
+  admin = await server.login(server.admin.username, server.admin.password);
+  family = await addFamilyStories(server);
+});
+afterAll(() => server.stop());
+
+async function download(path: string, token?: string) {
+  const response = await server.fetch(path, { token });
+  return { response, body: Buffer.from(await response.arrayBuffer()) };
+}
+
+async function linkFor(path: string, token = admin): Promise<string> {
+  const response = await server.fetch("/api/admin/links", {
+    method: "POST",
+    token,
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ path }),
+  });
+  expect(response.status).toBe(200);
+  return ((await response.json()) as { url: string }).url;
+}
+
+describe("a person's archive", () => {
+  it("holds every recording named by date and question, its text beside it, the index and the book", async () => {
+    const { response, body } = await download("/api/admin/people/ouma/archive", admin);
+    expect(response.status).toBe(200);
+    expect(response.headers.get("content-type")).toBe("application/zip");
+    expect(response.headers.get("content-disposition")).toMatch(
+      /^attachment; filename="yarnhold-ouma-\d{4}-\d{2}-\d{2}\.zip"$/,
+    );
+    const zip = await readZip(body);
+    const [first, followup, own] = family.recordings;
+    const folder = "Ouma Sarie";
+    const names = {
+      first: `${folder}/2023-03-05 09.15 Waar het jy grootgeword, en hoe het die huis gelyk`,
+      followup: `${folder}/2023-03-06 10.00 Wat het jy die meeste van die plaas onthou`,
+      own: `${folder}/2024-11-20 18.45 Eie storie`,
+    };
+    expect([...zip.keys()].sort()).toEqual(
+      [
+        `${names.first}.wav`,
+        `${names.first}.txt`,
+        `${names.followup}.wav`,
+        `${names.followup}.txt`,
+        `${names.own}.wav`,
+        `${folder}/boek.html`,
+        "index.json",
+        "index.csv",
+      ].sort(),
+    );
+    // the audio is the very bytes that were uploaded, stored as is
+    for (const [name, recording] of [
+      [names.first, first],
+      [names.followup, followup],
+      [names.own, own],
+    ] as const) {
+      const entry = zip.get(`${name}.wav`)!;
+      expect(sha(entry.data)).toBe(sha(family.audio.get(recording!.id)!));
+      expect(entry.method).toBe(0);
+    }
+    expect(zip.get(`${names.first}.txt`)!.data.toString()).toContain(FIRST_STORY_TEXT);
+    expect(zip.get(`${names.followup}.txt`)!.data.toString()).toContain(FOLLOWUP_TEXT);
+
+    const index = JSON.parse(zip.get("index.json")!.data.toString()) as ArchiveEntry[];
+    expect(index).toEqual([
+      expect.objectContaining({
+        person: "ouma",
+        display_name: "Ouma Sarie",
+        recorded_at: "2023-03-05T09:15:00+02:00",
+        question: family.bank.text,
+        duration_sec: 3,
+        transcript: FIRST_STORY_TEXT,
+        audio_file: `${names.first}.wav`,
+        followup_of: null,
+      }),
+      expect.objectContaining({
+        question: FOLLOWUP_QUESTION,
+        duration_sec: 2,
+        transcript: FOLLOWUP_TEXT,
+        followup_of: `${names.first}.wav`,
+      }),
+      expect.objectContaining({
+        question: null,
+        duration_sec: 1.5,
+        transcript: null,
+        text_file: null,
+        audio_file: `${names.own}.wav`,
+      }),
+    ]);
+
+    const csv = zip.get("index.csv")!.data.toString();
+    expect(
+      csv.startsWith("\uFEFFperson,display_name,recorded_at,question,duration_sec,transcript,"),
+    ).toBe(true);
+    // one header and three rows, the transcript's own line breaks kept inside its quotes
+    const rows = csv
+      .slice(1)
+      .trimEnd()
+      .split(/\r\n(?=ouma,|person,)/);
+    expect(rows).toHaveLength(4);
+    expect(rows[1]).toContain(`"${FIRST_STORY_TEXT}"`);
+
+    const book = zip.get(`${folder}/boek.html`)!.data.toString();
+    expect(book).toContain('Die stories van <span class="name">Ouma Sarie</span>');
+    // beside the unpacked archive the book plays its own files
+    expect(book).toContain(`href="${encodeURI(names.own.slice(folder.length + 1))}.wav"`);
+  });
+
+  it("of an unknown person is not found", async () => {
+    expect((await download("/api/admin/people/niemand/archive", admin)).response.status).toBe(404);
+  });
+});
+
+describe("the family's archive", () => {
+  it("holds everyone's folder and one index over all of them", async () => {
+    const zip = await readZip((await download("/api/admin/archive", admin)).body);
+    const index = JSON.parse(zip.get("index.json")!.data.toString()) as ArchiveEntry[];
+    expect(index.map((entry) => entry.person)).toEqual(["ouma", "ouma", "ouma", "oupa"]);
+    expect(zip.has("Oupa Koos/boek.html")).toBe(true);
+    expect(zip.has("Admin/boek.html") || zip.has("Administrateur/boek.html")).toBe(true);
+    const oupa = index[3]!;
+    expect(sha(zip.get(oupa.audio_file!)!.data)).toBe(sha([...family.audio.values()][3]!));
+  });
+});
+
+describe("download links", () => {
+  it("let an administrator's browser fetch the archive without the bearer token", async () => {
+    const url = await linkFor("/api/admin/people/ouma/archive");
+    const { response, body } = await download(url);
+    expect(response.status).toBe(200);
+    expect((await readZip(body)).has("index.json")).toBe(true);
+  });
+
+  it.each([
+    [
+      "a link for another path",
+      async () => (await linkFor("/api/admin/people/oupa/archive")).replace("oupa", "ouma"),
+      401,
+    ],
+    [
+      "a forged link",
+      async () => "/api/admin/archive?link=eyJwIjoiL2FwaS9hZG1pbi9hcmNoaXZlIn0.AAAA",
+      401,
+    ],
+    ["no link and no token", async () => "/api/admin/archive", 401],
+  ])("%s is refused", async (_case, path, status) => {
+    const { response } = await download(await path());
+    expect(response.status).toBe(status);
+  });
+
+  it("are made for administrators only, and only for the keepsake paths", async () => {
+    const ask = (path: string, token: string) =>
+      server.fetch("/api/admin/links", {
+        method: "POST",
+        token,
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ path }),
+      });
+    expect((await ask("/api/admin/archive", family.ouma.token)).status).toBe(403);
+    expect((await ask("/api/admin/users", admin)).status).toBe(400);
+    expect((await ask("/api/admin/people/../users/archive", admin)).status).toBe(400);
+  });
+
+  it("stop working once the administrator is no longer one", async () => {
+    await server.addUser({
+      username: "tant",
+      displayName: "Tant Mimi",
+      password: "tant-pw-12",
+      role: "admin",
+    });
+    const tant = await server.login("tant", "tant-pw-12");
+    const url = await linkFor("/api/admin/archive", tant);
+    server.context.db.run("UPDATE users SET role = 'user' WHERE username = 'tant'");
+    expect((await download(url)).response.status).toBe(403);
+  });
+});
+
+describe("export on the command line", () => {
+  it("writes a person's archive to a file, with the books' codes on the public address", async () => {
+    const folder = mkdtempSync(path.join(tmpdir(), "yarnhold-export-"));
+    try {
+      const file = path.join(folder, "ouma.zip");
+      const out: string[] = [];
+      const code = await runCli(
+        ["export", file, "--person", "ouma"],
+        { YARNHOLD_DATA: server.dataDir, YARNHOLD_PUBLIC_URL: "https://stories.example.org" },
+        (line) => out.push(line),
+        (line) => out.push(line),
+      );
+      expect(code, out.join("\n")).toBe(0);
+      // nothing half-written is left beside it
+      expect(readdirSync(folder)).toEqual(["ouma.zip"]);
+      const zip = await readZip(readFileSync(file));
+      const index = JSON.parse(zip.get("index.json")!.data.toString()) as ArchiveEntry[];
+      expect(index.map((entry) => entry.person)).toEqual(["ouma", "ouma", "ouma"]);
+      const book = zip.get("Ouma Sarie/boek.html")!.data.toString();
+      expect(book).toContain(
+        `https://stories.example.org/?storie=${family.recordings[0]!.id}&amp;k=`,
+      );
+
+      const unknown = await runCli(
+        ["export", file, "--person", "niemand"],
+        { YARNHOLD_DATA: server.dataDir },
+        () => {},
+        () => {},
+      );
+      expect(unknown).toBe(1);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,211 @@
+import { PassThrough } from "node:stream";
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import type { ServerContext } from "../context";
+import { writeArchive } from "../domain/archive";
+import { bookHtml, type Paper } from "../domain/book";
+import { HttpError } from "../domain/errors";
+import { findRecording, recordingJson } from "../domain/recordings";
+import { personStories } from "../domain/stories";
+import { findUser, type UserRow } from "../domain/users";
+import { adminOnly, type Guard, signedIn, userOf } from "../plugins/auth";
+import { sendAudio } from "./audio";
+import { idParams } from "./ids";
+
+/** A download link is good for this long; a download under way runs on past it. */
+export const LINK_LIFETIME_MS = 15 * 60 * 1000;
+
+const linkablePath = /^\/api\/admin\/(archive|people\/[a-z0-9][a-z0-9._-]{0,63}\/(archive|book))$/;
+
+const usernameParams = {
+  type: "object",
+  required: ["username"],
+  properties: { username: { type: "string", maxLength: 200 } },
+} as const;
+
+const linkQuery = {
+  type: "object",
+  properties: {
+    link: { type: "string", maxLength: 1000 },
+    papier: { type: "string", enum: ["a5", "a4"] },
+  },
+} as const;
+
+interface LinkQuery {
+  link?: string;
+  papier?: Paper;
+}
+
+/** The address the family's phones reach this server at. */
+export function baseUrl(ctx: ServerContext, request: FastifyRequest): string {
+  return ctx.config.publicUrl ?? `${request.protocol}://${request.host}`;
+}
+
+/** The app's address that plays one recording for any signed-in member of the family. */
+export function storyUrl(ctx: ServerContext, base: string, recordingId: string): string {
+  return `${base}/?storie=${recordingId}&k=${ctx.links.story(recordingId)}`;
+}
+
+function zipName(label: string): string {
+  const day = new Date().toISOString().slice(0, 10);
+  return `yarnhold-${label}-${day}.zip`;
+}
+
+export function keepsakeRoutes(ctx: ServerContext): FastifyPluginAsync {
+  return async (app) => {
+    const admin = adminOnly(ctx);
+    const member = signedIn(ctx);
+
+    /** An administrator by the bearer token, or by a download link made for this very path. */
+    const adminOrLink: Guard = async (request, reply) => {
+      const { link } = request.query as LinkQuery;
+      if (link === undefined) return admin(request, reply);
+      const pathname = request.url.split("?")[0]!;
+      const userId = ctx.links.downloadUser(link, pathname);
+      const user =
+        userId === null
+          ? undefined
+          : ctx.db.first<UserRow>("SELECT * FROM users WHERE id = ? AND can_login = 1", [userId]);
+      // a link outlives neither its quarter of an hour nor its maker's administrator role
+      if (!user) throw new HttpError(401, "link_expired");
+      if (user.role !== "admin") throw new HttpError(403, "admin_only");
+      request.user = user;
+    };
+
+    app.post<{ Body: { path: string } }>(
+      "/api/admin/links",
+      {
+        preHandler: admin,
+        schema: {
+          body: {
+            type: "object",
+            required: ["path"],
+            properties: { path: { type: "string", maxLength: 300 } },
+          },
+        },
+      },
+      async (request) => {
+        const { path } = request.body;
+        if (!linkablePath.test(path)) throw new HttpError(400, "invalid_path");
+        const expires = Date.now() + LINK_LIFETIME_MS;
+        const token = ctx.links.download(path, userOf(request).id, expires);
+        return { url: `${path}?link=${token}`, expires_at: new Date(expires).toISOString() };
+      },
+    );
+
+    function person(username: string): UserRow {
+      const user = findUser(ctx, username);
+      if (!user) throw new HttpError(404, "user_not_found");
+      return user;
+    }
+
+    function sendArchive(
+      request: FastifyRequest,
+      reply: FastifyReply,
+      people: UserRow[],
+      label: string,
+    ) {
+      const body = new PassThrough();
+      const base = baseUrl(ctx, request);
+      writeArchive(ctx, people, body, { storyUrl: (id) => storyUrl(ctx, base, id) }).catch(
+        (error: unknown) => {
+          // the answer is broken off, so the browser reports a failed download
+          if (!body.destroyed) body.destroy(error as Error);
+          request.log.error(error);
+        },
+      );
+      return reply
+        .header("Content-Type", "application/zip")
+        .header("Content-Disposition", `attachment; filename="${zipName(label)}"`)
+        .header("Cache-Control", "private, no-store")
+        .send(body);
+    }
+
+    app.get<{ Querystring: LinkQuery }>(
+      "/api/admin/archive",
+      { preHandler: adminOrLink, schema: { querystring: linkQuery } },
+      async (request, reply) => {
+        const people = ctx.db.all<UserRow>(
+          "SELECT * FROM users ORDER BY display_name COLLATE NOCASE, username",
+        );
+        return sendArchive(request, reply, people, "familie");
+      },
+    );
+
+    app.get<{ Params: { username: string }; Querystring: LinkQuery }>(
+      "/api/admin/people/:username/archive",
+      { preHandler: adminOrLink, schema: { params: usernameParams, querystring: linkQuery } },
+      async (request, reply) => {
+        const user = person(request.params.username);
+        return sendArchive(request, reply, [user], user.username);
+      },
+    );
+
+    app.get<{ Params: { username: string }; Querystring: LinkQuery }>(
+      "/api/admin/people/:username/book",
+      { preHandler: adminOrLink, schema: { params: usernameParams, querystring: linkQuery } },
+      async (request, reply) => {
+        const user = person(request.params.username);
+        const base = baseUrl(ctx, request);
+        const { link } = request.query;
+        const here = (paper: Paper) =>
+          `?${link === undefined ? "" : `link=${encodeURIComponent(link)}&`}papier=${paper}`;
+        const html = await bookHtml(personStories(ctx, user), {
+          storyUrl: (id) => storyUrl(ctx, base, id),
+          paper: request.query.papier ?? "a5",
+          toolbar: { a5: here("a5"), a4: here("a4"), script: "/api/book.js" },
+        });
+        return reply
+          .header("Content-Type", "text/html; charset=utf-8")
+          .header("Cache-Control", "private, no-store")
+          .send(html);
+      },
+    );
+
+    // the book's print button; a file of its own, since the page allows no inline script
+    app.get("/api/book.js", async (_request, reply) =>
+      reply
+        .header("Content-Type", "text/javascript; charset=utf-8")
+        .header("Cache-Control", "public, max-age=3600")
+        .send(
+          'document.getElementById("druk")?.addEventListener("click", () => window.print());\n',
+        ),
+    );
+
+    /** A recording printed in a book, for a signed-in member of the family who has its key. */
+    function story(
+      request: FastifyRequest<{ Params: { id: string }; Querystring: { k?: string } }>,
+    ) {
+      const row = findRecording(ctx, request.params.id);
+      const key = request.query.k ?? "";
+      const me = userOf(request);
+      const allowed =
+        row !== undefined &&
+        (row.user_id === me.id || me.role === "admin" || ctx.links.storyKeyValid(row.id, key));
+      if (!row || !allowed) throw new HttpError(404, "recording_not_found");
+      return row;
+    }
+    const storyQuery = {
+      type: "object",
+      properties: { k: { type: "string", maxLength: 100 } },
+    } as const;
+
+    app.get<{ Params: { id: string }; Querystring: { k?: string } }>(
+      "/api/stories/:id",
+      { preHandler: member, schema: { params: idParams, querystring: storyQuery } },
+      async (request) => {
+        const row = story(request);
+        const teller = ctx.db.first<{ display_name: string }>(
+          "SELECT display_name FROM users WHERE id = ?",
+          [row.user_id],
+        );
+        return { ...recordingJson(row), teller: teller?.display_name ?? "" };
+      },
+    );
+
+    app.get<{ Params: { id: string }; Querystring: { k?: string } }>(
+      "/api/stories/:id/audio",
+      { preHandler: member, schema: { params: idParams, querystring: storyQuery } },
+      async (request, reply) => sendAudio(ctx, story(request), request, reply),
+    );
+  };
+}
