@@ -480,8 +480,37 @@ export class Api {
     return `${Api.baseUrl}/api/recordings/${id}/audio`;
   }
 
+  /** A recording printed in a family's book, with the key from its link, and who told it. */
+  static async story(
+    id: string,
+    key: string,
+  ): Promise<{ recording: ServerRecording; teller: string }> {
+    const answer = expectObject(
+      await Api._get(`/api/stories/${Api._encode(id)}?k=${Api._encode(key)}`),
+      "story",
+    );
+    return {
+      recording: ServerRecording.fromJson(answer),
+      teller: requiredString(answer, "teller"),
+    };
+  }
+
+  /** Where a story from a book plays from; fetch it with `Api.authHeaders`. */
+  static storyAudioUrl(id: string, key: string): string {
+    return `${Api.baseUrl}/api/stories/${Api._encode(id)}/audio?k=${Api._encode(key)}`;
+  }
+
   // -------------------------------------------------------------------------------------------
   // Administration
+
+  /**
+   * A short-lived address for a page or download of the administration ("/api/admin/archive",
+   * "/api/admin/people/<username>/book"), which a browser can open without our token.
+   */
+  static async adminLink(path: string): Promise<string> {
+    const answer = expectObject(await Api._post("/api/admin/links", { path }), "link");
+    return Api.baseUrl + requiredString(answer, "url");
+  }
 
   static async adminUsers(): Promise<AdminUser[]> {
     return expectArray(await Api._get("/api/admin/users"), "admin users").map(AdminUser.fromJson);

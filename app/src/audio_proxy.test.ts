@@ -8,6 +8,7 @@ describe("which requests the audio route takes", () => {
   const base = "http://127.0.0.1:8080";
   test.each([
     ["the audio of a recording", `${base}/api/recordings/r-1/audio`, {}, "GET", true],
+    ["the audio of a story from a book", `${base}/api/stories/r-1/audio?k=abc`, {}, "GET", true],
     ["another origin", "http://127.0.0.1:9090/api/recordings/r-1/audio", {}, "GET", false],
     ["another path of the server", `${base}/api/recordings/r-1`, {}, "GET", false],
     ["a path that only begins alike", `${base}/api/recordings/r-1/audio/x`, {}, "GET", false],

@@ -5,7 +5,8 @@ import { Api } from "./api";
 // stored token. Range goes on and the server's 206 comes back unchanged, so long stories start
 // at once and seek, and nothing is downloaded whole first.
 
-const audioPath = /^\/api\/recordings\/[^/]+\/audio$/;
+// a recording's own audio, and a story's from a family's book
+const audioPath = /^\/api\/(recordings|stories)\/[^/]+\/audio$/;
 
 /** The part of a fetch event this route needs (DOM and WebWorker both describe it). */
 export interface AudioFetchEvent {

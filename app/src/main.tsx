@@ -5,6 +5,7 @@ import { startPwa } from "./pwa";
 import { recoverRecordings } from "./recovery";
 import { StartScreen } from "./screens/start";
 import { store } from "./store";
+import { rememberStoryLink } from "./story_link";
 
 /** The root application: no state of its own, the start screen first. */
 export function YarnholdApp() {
@@ -14,6 +15,7 @@ export function YarnholdApp() {
 async function main(): Promise<void> {
   const root = document.getElementById("root");
   if (!root) throw new Error("The page has no #root element.");
+  rememberStoryLink(window.location, window.history);
   // No screen before the notes file has been read and background work is set up. A failure of
   // either is logged and the app opens all the same: a blank page would keep the speaker out.
   await store.load().catch((error: unknown) => console.error("Loading the notes failed:", error));

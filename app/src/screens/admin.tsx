@@ -8,6 +8,7 @@ import { PeopleTab } from "./admin_people";
 import { QuestionsTab } from "./admin_questions";
 import { StatsTab } from "./admin_stats";
 import { StatusTab } from "./admin_status";
+import { FamilyArchiveButton } from "./keepsake_actions";
 
 export { _statsBlock, PeopleTab } from "./admin_people";
 
@@ -52,7 +53,7 @@ export function AdminScreen() {
     <AdminTheme>
       <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
         <AppBar position="static">
-          <BackToolbar title="Admin" />
+          <BackToolbar title="Admin" actions={<FamilyArchiveButton />} />
           <Tabs
             value={selected}
             onChange={(_event, value: number) => setSelected(value)}

@@ -28,17 +28,18 @@ export function AdminTheme({ children }: { children: ReactNode }) {
   return <ThemeProvider theme={withTapTargets}>{children}</ThemeProvider>;
 }
 
-/** The title bar's first row: the back arrow, which closes the screen, and the title. */
-export function BackToolbar({ title }: { title: string }) {
+/** The title bar's first row: the back arrow, which closes the screen, the title and actions. */
+export function BackToolbar({ title, actions }: { title: string; actions?: ReactNode }) {
   const navigator = useNavigator();
   return (
     <Toolbar>
       <IconButton aria-label="Terug" edge="start" color="inherit" onClick={() => navigator.pop()}>
         <ArrowBackIcon />
       </IconButton>
-      <Typography variant="h6" component="h1" noWrap sx={{ ml: 1 }}>
+      <Typography variant="h6" component="h1" noWrap sx={{ ml: 1, flex: 1, minWidth: 0 }}>
         {title}
       </Typography>
+      {actions}
     </Toolbar>
   );
 }

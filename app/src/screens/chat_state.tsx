@@ -6,10 +6,12 @@ import { type AppLifecycleState, appLifecycle } from "../platform/app_lifecycle"
 import { connectivity } from "../platform/connectivity";
 import { ScreenState } from "../screen_state";
 import { type NoteStore, store } from "../store";
+import { takePendingStory } from "../story_link";
 import { NoteState, VoiceNote } from "../voice_note";
 import { AdminScreen } from "./admin";
 import { TimelineScroll } from "./chat_scroll";
 import { LoginScreen } from "./login";
+import { StoryScreen } from "./story";
 
 /** How long the screen waits before asking again while a follow-up question is being prepared. */
 export const reaskDelayMs = 60_000;
@@ -56,6 +58,9 @@ export class _ChatScreenState extends ScreenState {
   }
 
   override initState(): void {
+    // opened for a story from a family's book (its QR code): it stands on top of the conversation
+    const story = takePendingStory();
+    if (story) this.navigator.push(<StoryScreen link={story} />);
     this._stopLifecycle = appLifecycle().listen((change) =>
       this.didChangeAppLifecycleState(change),
     );

@@ -16,6 +16,7 @@ import { NoteState, VoiceNote } from "../voice_note";
 import { LoadingState, LoadingView } from "../widgets/loading";
 import { VoiceBubble } from "../widgets/voice_bubble";
 import { AdminTheme, BackToolbar, secondaryText } from "./admin_parts";
+import { PersonKeepsakeActions } from "./keepsake_actions";
 
 /** A note for playback only, never stored: it has no local file, so it plays from the server. */
 export function playbackNote(recording: ServerRecording): VoiceNote {
@@ -90,7 +91,10 @@ export function PersonRecordingsScreen({ user }: { user: AdminUser }) {
     <AdminTheme>
       <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
         <AppBar position="static">
-          <BackToolbar title={user.displayName} />
+          <BackToolbar
+            title={user.displayName}
+            actions={<PersonKeepsakeActions username={user.username} />}
+          />
         </AppBar>
         <Box component="main" sx={{ flex: 1, minHeight: 0, bgcolor: "#ECE5DD" }}>
           <LoadingView

@@ -56,6 +56,8 @@ export class _VoiceBubbleState extends ScreenState {
   constructor(
     public note: VoiceNote,
     public snack: ShowSnack,
+    /** Where a note without a file on the phone plays from, when not its own server address. */
+    public audioUrl?: string,
   ) {
     super();
   }
@@ -140,7 +142,7 @@ export class _VoiceBubbleState extends ScreenState {
         player.release();
         return null;
       } else {
-        await player.setUrl(Api.audioUrl(note.serverId), Api.authHeaders);
+        await player.setUrl(this.audioUrl ?? Api.audioUrl(note.serverId), Api.authHeaders);
       }
     } catch {
       player.release();
@@ -233,9 +235,9 @@ function StateMark({ state }: { state: NoteState }) {
 }
 
 /** One voice note as a chat bubble on the right, with its player. */
-export function VoiceBubble({ note }: { note: VoiceNote }) {
+export function VoiceBubble({ note, audioUrl }: { note: VoiceNote; audioUrl?: string }) {
   const snack = useSnack();
-  const state = useScreenState(() => new _VoiceBubbleState(note, snack));
+  const state = useScreenState(() => new _VoiceBubbleState(note, snack, audioUrl));
   state.note = note;
   state.snack = snack;
   const speed = useSyncExternalStore(playbackSpeed.subscribe, playbackSpeed.get);

@@ -117,7 +117,7 @@ h3 { font-size: 1.15rem; font-weight: normal; font-style: italic; margin: 0 0 .2
 .meta { color: #666; margin: 0 0 .8rem; font-size: .95em; }
 .label { margin: 0; font-size: .8em; letter-spacing: .08em; text-transform: uppercase; color: #8a6d3b; }
 .followup { margin: 1.5rem 0 0 0; padding-left: 1rem; border-left: 3px solid #e2d3b8; }
-.text p { margin: 0 0 .8rem; text-align: justify; hyphens: auto; }
+.text p { margin: 0 0 .8rem; }
 .no-text { font-style: italic; color: #666; }
 .listen { float: right; width: 7.5rem; margin: 0 0 .5rem 1rem; text-align: center; font-family: system-ui, sans-serif; font-size: .8rem; break-inside: avoid; }
 .listen .qr { display: block; }
@@ -140,7 +140,7 @@ h3 { font-size: 1.15rem; font-weight: normal; font-style: italic; margin: 0 0 .2
   .story { break-before: page; border-top: none; margin-top: 0; padding-top: 0; }
   .listen { width: 28mm; font-size: 7.5pt; }
   .listen .play { text-decoration: none; }
-  .text p { orphans: 3; widows: 3; }
+  .text p { orphans: 3; widows: 3; text-align: justify; hyphens: auto; }
   a { color: inherit; }
 }`;
 }
