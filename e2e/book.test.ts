@@ -149,7 +149,7 @@ test("the archive downloads from a person's recordings, and the family's from th
 
   await page.getByRole("button", { name: "Terug" }).click();
   const whole = page.waitForEvent("download");
-  await page.getByRole("button", { name: "Laai die familie-argief af" }).click();
+  await page.getByRole("button", { name: "Familie-argief" }).click();
   const family = await readZip(readFileSync(await (await whole).path()));
   expect(family.has("Ouma Sarie/boek.html") && family.has("Oupa Koos/boek.html")).toBe(true);
 });

@@ -36,7 +36,12 @@ export function BackToolbar({ title, actions }: { title: string; actions?: React
       <IconButton aria-label="Terug" edge="start" color="inherit" onClick={() => navigator.pop()}>
         <ArrowBackIcon />
       </IconButton>
-      <Typography variant="h6" component="h1" noWrap sx={{ ml: 1, flex: 1, minWidth: 0 }}>
+      {/* a long name at a large font size goes onto a second line rather than being cut */}
+      <Typography
+        variant="h6"
+        component="h1"
+        sx={{ ml: 1, flex: 1, minWidth: 0, overflowWrap: "anywhere", lineHeight: 1.25, py: 0.5 }}
+      >
         {title}
       </Typography>
       {actions}

@@ -1,8 +1,6 @@
 import DownloadIcon from "@mui/icons-material/Download";
 import MenuBookIcon from "@mui/icons-material/MenuBook";
-import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
-import Tooltip from "@mui/material/Tooltip";
 import { Api, ApiException } from "../api";
 import { browserPages } from "../platform/browser_pages";
 import { ScreenState, useScreenState } from "../screen_state";
@@ -66,22 +64,23 @@ export function PersonKeepsakeActions({ username }: { username: string }) {
   const state = useKeepsake();
   return (
     <>
-      <Button
+      <IconButton
         color="inherit"
-        startIcon={<MenuBookIcon />}
+        aria-label="Boek"
         disabled={state.busy}
         onClick={() => void state._openBook(username)}
       >
-        Boek
-      </Button>
-      <Button
+        <MenuBookIcon />
+      </IconButton>
+      <IconButton
         color="inherit"
-        startIcon={<DownloadIcon />}
+        aria-label="Argief"
+        edge="end"
         disabled={state.busy}
         onClick={() => void state._downloadArchive(username)}
       >
-        Argief
-      </Button>
+        <DownloadIcon />
+      </IconButton>
     </>
   );
 }
@@ -90,17 +89,13 @@ export function PersonKeepsakeActions({ username }: { username: string }) {
 export function FamilyArchiveButton() {
   const state = useKeepsake();
   return (
-    <Tooltip title="Familie-argief">
-      <span>
-        <IconButton
-          color="inherit"
-          aria-label="Laai die familie-argief af"
-          disabled={state.busy}
-          onClick={() => void state._downloadArchive(null)}
-        >
-          <DownloadIcon />
-        </IconButton>
-      </span>
-    </Tooltip>
+    <IconButton
+      color="inherit"
+      aria-label="Familie-argief"
+      disabled={state.busy}
+      onClick={() => void state._downloadArchive(null)}
+    >
+      <DownloadIcon />
+    </IconButton>
   );
 }

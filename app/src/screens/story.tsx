@@ -7,6 +7,7 @@ import { Api, type ServerRecording } from "../api";
 import { formatDate } from "../format";
 import { useScreenState } from "../screen_state";
 import type { StoryLink } from "../story_link";
+import { rem } from "../text_size";
 import { LoadingState, LoadingView } from "../widgets/loading";
 import { VoiceBubble } from "../widgets/voice_bubble";
 import { AdminTheme, BackToolbar, secondaryText } from "./admin_parts";
@@ -37,15 +38,15 @@ export function StoryScreen({ link }: { link: StoryLink }) {
         <AppBar position="static">
           <BackToolbar title={story ? story.teller : "Storie"} />
         </AppBar>
-        <Box sx={{ flex: 1, minHeight: 0, bgcolor: "#ECE5DD" }}>
+        <Box component="main" sx={{ flex: 1, minHeight: 0, bgcolor: "#ECE5DD" }}>
           <LoadingView state={state} contentSx={{ p: "10px" }}>
             {({ recording }) => (
               <Card component="article">
                 <CardContent sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
-                  <Typography sx={{ fontSize: 13, color: secondaryText }}>
+                  <Typography sx={{ fontSize: rem(13), color: secondaryText }}>
                     {formatDate(recording.recordedAt.toDate(), "d MMMM y, HH:mm")}
                   </Typography>
-                  <Typography component="h2" sx={{ fontSize: 17, fontWeight: 700 }}>
+                  <Typography component="h2" sx={{ fontSize: rem(17), fontWeight: 700 }}>
                     {recording.promptText ?? "Eie storie"}
                   </Typography>
                   <VoiceBubble
