@@ -792,7 +792,8 @@ describe("a phone shared by two people", () => {
     const { store, signedIn } = await sharedStore(null);
     expect(store.mine.map((n) => n.clientId)).toEqual(["a", "b"]);
     signedIn.person = "oupa";
-    await store._save();
+    // the conversation's first refresh, before any upload or sync
+    await store.refreshFromDisk();
     expect(await owners()).toEqual({ a: "oupa", b: "oupa" });
     signedIn.person = "ouma";
     expect(store.mine).toEqual([]);

@@ -199,8 +199,10 @@ export class NoteStore {
   /** Takes in what another context saved, then notifies. */
   async refreshFromDisk(): Promise<void> {
     await this._locks.request(notesLockName, async () => {
-      // A file set aside leaves none behind: memory's notes go back on disk at once.
-      if ((await this._mergeFromDisk()) === "setAside") await this._writeNotesFile();
+      // A file set aside leaves none behind: memory's notes go back on disk at once. Notes
+      // without an owner become the signed-in person's now, before anyone else can sign in.
+      const merged = await this._mergeFromDisk();
+      if (merged === "setAside" || this._hasUnclaimed()) await this._writeNotesFile();
     });
     this._notify();
   }
@@ -297,6 +299,10 @@ export class NoteStore {
       if (!this._owners.has(clientId)) this._owners.set(clientId, username);
     }
     this._ownersText = text;
+  }
+
+  private _hasUnclaimed(): boolean {
+    return this.person !== null && this.notes.some((note) => !this._owners.has(note.clientId));
   }
 
   /** Notes without an owner, from before owners were kept, go to the first person known. */
