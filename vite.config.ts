@@ -44,25 +44,60 @@ async function renderIcon(svgPath: string, icon: AppIcon): Promise<Buffer> {
     .toBuffer();
 }
 
+/** The small icon in the status bar of a phone's notification: the mark alone, white on clear. */
+const badgeFileName = "icons/badge-96.png";
+
+/**
+ * Android draws a notification's badge from its alpha channel only, so it is the icon's white
+ * mark on a transparent ground: the mark's square is cut from the full image, and how far each
+ * pixel is from the background's teal towards white becomes its opacity.
+ */
+async function renderBadge(svgPath: string, size = 96): Promise<Buffer> {
+  const svg = readFileSync(svgPath);
+  // The mark stays inside the central part of the 512 px image (see icon.svg).
+  const mark = { left: 104, top: 104, width: 304, height: 304 };
+  // The red channel runs from the background's (#075E54) 7 to the mark's white 255.
+  const background = 7;
+  // Two pipelines: sharp keeps only the last resize of one.
+  const full = await sharp(svg, { density: 144 }).resize(512, 512).png().toBuffer();
+  const lightness = await sharp(full)
+    .extract(mark)
+    .resize(size, size)
+    .extractChannel("red")
+    // +0.5: the result is cut to whole numbers, and white must come out as 255
+    .linear(255 / (255 - background), (-background * 255) / (255 - background) + 0.5)
+    .raw()
+    .toBuffer();
+  return sharp({ create: { width: size, height: size, channels: 3, background: "#ffffff" } })
+    .joinChannel(lightness, { raw: { width: size, height: size, channels: 1 } })
+    .png()
+    .toBuffer();
+}
+
+/** Every image made from the icon's source, by its path in the built app. */
+const iconImages: readonly { fileName: string; render: () => Promise<Buffer> }[] = [
+  ...appIcons.map((icon) => ({
+    fileName: icon.fileName,
+    render: () => renderIcon(iconSource, icon),
+  })),
+  { fileName: badgeFileName, render: () => renderBadge(iconSource) },
+];
+
 // The icons are made at build time (and by the dev server), never kept as copies in the repository.
 function appIconsPlugin(): Plugin {
   return {
     name: "yarnhold-app-icons",
     async generateBundle() {
-      for (const icon of appIcons) {
-        this.emitFile({
-          type: "asset",
-          fileName: icon.fileName,
-          source: await renderIcon(iconSource, icon),
-        });
+      for (const image of iconImages) {
+        this.emitFile({ type: "asset", fileName: image.fileName, source: await image.render() });
       }
     },
     configureServer(server) {
       server.middlewares.use(async (request, response, next) => {
-        const icon = appIcons.find((candidate) => request.url === `/${candidate.fileName}`);
-        if (!icon) return next();
+        const image = iconImages.find((candidate) => request.url === `/${candidate.fileName}`);
+        if (!image) return next();
         response.setHeader("Content-Type", "image/png");
-        response.end(await renderIcon(iconSource, icon));
+        response.end(await image.render());
       });
     },
     transformIndexHtml() {

@@ -1,4 +1,5 @@
 import type { BrowserContext, CDPSession, Worker } from "@playwright/test";
+import sharp from "sharp";
 import type { TestServer } from "../test/server";
 import { enableFollowups, postFollowup, reportTranscript } from "../test/workers";
 import { expect, signInNewSpeaker, startAppServer, test } from "./app";
@@ -65,13 +66,33 @@ interface Shown {
   body: string;
   tag: string;
   icon: string;
+  badge: string;
+}
+
+/**
+ * How much of a badge image its mark covers (0 to 1), after checking that it is a monochrome
+ * mark: every visible pixel white, the corners clear.
+ */
+async function monochromeCoverage(png: Buffer): Promise<number> {
+  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  expect(info.channels).toBe(4);
+  let covered = 0;
+  for (let offset = 0; offset < data.length; offset += 4) {
+    const alpha = data[offset + 3]!;
+    if (alpha === 0) continue;
+    expect([data[offset], data[offset + 1], data[offset + 2]]).toEqual([255, 255, 255]);
+    covered += alpha / 255;
+  }
+  expect(data[3]).toBe(0);
+  expect(data[data.length - 1]).toBe(0);
+  return covered / (info.width * info.height);
 }
 
 function notificationsShown(worker: Worker): Promise<Shown[]> {
   return worker.evaluate(async () => {
     const scope = self as unknown as ServiceWorkerScope;
     const shown = await scope.registration.getNotifications();
-    return shown.map(({ title, body, tag, icon }) => ({ title, body, tag, icon }));
+    return shown.map(({ title, body, tag, icon, badge }) => ({ title, body, tag, icon, badge }));
   });
 }
 
@@ -142,6 +163,11 @@ test("notes recorded offline reach the server through the one-off sync after the
   expect(shown.icon.startsWith(`${server.url}/`)).toBe(true);
   const icon = await server.fetch(shown.icon.slice(server.url.length));
   expect(icon.headers.get("content-type")).toBe("image/png");
+  // In the status bar, the app's mark: white on clear, as Android draws a badge from its alpha.
+  expect(shown.badge.startsWith(`${server.url}/`)).toBe(true);
+  const badge = await server.fetch(shown.badge.slice(server.url.length));
+  expect(badge.headers.get("content-type")).toBe("image/png");
+  expect(await monochromeCoverage(Buffer.from(await badge.arrayBuffer()))).toBeGreaterThan(0.2);
   expect(followup.status).toBe("approved");
 
   // The protocol does not tell when a run has ended, so the second run is started inside the

@@ -53,7 +53,12 @@ describe("showing a notification", () => {
       [
         [
           "Nuwe vraag oor jou storie",
-          { body: "Vraag?", tag: "1234", icon: "https://familie.example/icons/icon-192.png" },
+          {
+            body: "Vraag?",
+            tag: "1234",
+            icon: "https://familie.example/icons/icon-192.png",
+            badge: "https://familie.example/icons/badge-96.png",
+          },
         ],
       ].slice(0, count),
     );

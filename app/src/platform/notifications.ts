@@ -20,6 +20,8 @@ export interface Notifications {
 
 /** The app's launcher icon, relative to the service worker's scope (the app's root). */
 export const notificationIconPath = "icons/icon-192.png";
+/** The app's monochrome mark for the status bar (made at build time with the other icons). */
+export const notificationBadgePath = "icons/badge-96.png";
 
 function permission(): NotificationPermission {
   return typeof Notification === "undefined" ? "denied" : Notification.permission;
@@ -39,6 +41,7 @@ export const webNotifications = {
       body: notification.body,
       tag: String(notification.id),
       icon: new URL(notificationIconPath, registration.scope).href,
+      badge: new URL(notificationBadgePath, registration.scope).href,
     });
   },
 
