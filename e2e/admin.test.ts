@@ -80,6 +80,7 @@ test("an administrator resets a speaker's password, copies and shares it; the sp
   // Chromium on Linux has no share sheet, so sharing copies the login text instead
   expect(await page.evaluate(() => typeof navigator.share)).toBe("undefined");
   await koos.getByRole("button", { name: "Deel aanmelding" }).click();
+  await expect(page.getByText("Aanmelding gekopieer")).toBeVisible();
   await expect
     .poll(() => page.evaluate(() => navigator.clipboard.readText()))
     .toBe(

@@ -14,18 +14,21 @@ import { installClipboard, webClipboard } from "../platform/clipboard";
 let session: AdminSession;
 const copied: string[] = [];
 const shared: string[] = [];
+/** What the share sheet does in this case: opens, or (where there is none) copies instead. */
+let shareGives: "shared" | "copied" = "shared";
 
 beforeEach(async () => {
   session = await startAdminSession();
   copied.length = 0;
   shared.length = 0;
+  shareGives = "shared";
   installClipboard({
     writeText: async (text) => {
       copied.push(text);
     },
     shareText: async (text) => {
       shared.push(text);
-      return "shared";
+      return shareGives;
     },
   });
 });
@@ -225,6 +228,17 @@ describe("people tab", () => {
         `Wagwoord: ${koos.password}`,
       ].join("\n"),
     );
+    // Shared through the sheet: the sheet said enough.
+    expect(screen.queryByText("Aanmelding gekopieer")).toBeNull();
+  });
+
+  it("share without a share sheet says that the login was copied instead", async () => {
+    await session.server.addUser({ username: "koos", displayName: "Oupa Koos" });
+    shareGives = "copied";
+    const { user } = await openAdminTab("Mense");
+    await screen.findByRole("article", { name: "Oupa Koos" });
+    await user.click(card("Oupa Koos").getByRole("button", { name: "Deel aanmelding" }));
+    expect(await screen.findByText("Aanmelding gekopieer")).toBeVisible();
   });
 
   it("a password reset asks first; cancelling sends nothing, confirming shows the new password, which signs in", async () => {

@@ -131,7 +131,9 @@ export class _PeopleTabState extends LoadingState<readonly AdminUser[]> {
   }
 
   async _share(user: AdminUser, password: string): Promise<void> {
-    await clipboard().shareText(this._loginText(user, password));
+    const how = await clipboard().shareText(this._loginText(user, password));
+    // Where there is no share sheet the text went to the clipboard: say so, or nothing seems to happen.
+    if (how === "copied" && this.mounted) this.snack("Aanmelding gekopieer");
   }
 
   _openRecordings(user: AdminUser): void {
