@@ -1,9 +1,10 @@
 import type { Locator, Page } from "@playwright/test";
 import { uploadAs } from "../test/admin_data";
-import { expect, signInNewSpeaker, test } from "./app";
+import { expect, openAdminScreen, signInNewSpeaker, startAppServer, test } from "./app";
 
-// Listening to a long story in the built app against the real family server: the speed, the
-// place it was left, and seeking along the bar, all kept across a reload.
+// Listening in the built app against the real family server: the speed, the place a long story
+// was left and seeking along the bar, all kept across a reload; and a person's stories played
+// one after another.
 
 const shots = process.env.YARNHOLD_SCREENSHOTS;
 
@@ -92,4 +93,61 @@ test("the speed, a seek and the place a long note was left are all kept across a
   await expect(speed).toHaveText("1×");
   await page.reload();
   await expect(speed).toHaveText("1×");
+});
+
+test("Speel alles plays a person's stories from the first told to the last, marking the one playing", async ({
+  page,
+}) => {
+  const server = await startAppServer();
+  try {
+    await server.addUser({
+      username: "sannie",
+      displayName: "Ouma Sannie",
+      password: "eerste-1234",
+    });
+    const token = await server.loginConsented("sannie", "eerste-1234");
+    const day = 24 * 3600_000;
+    for (const daysAgo of [3, 2, 1]) {
+      await uploadAs(server, token, {
+        seconds: 1.5,
+        recordedAt: new Date(Date.now() - daysAgo * day),
+      });
+    }
+    await openAdminScreen(page, server);
+    await page.getByRole("button", { name: "3 stemnotas (0 getranskribeer)" }).click();
+    await expect(page.getByRole("heading", { name: "Ouma Sannie" })).toBeVisible();
+    const cards = page.getByRole("article");
+    await expect(cards).toHaveCount(3);
+
+    await page.getByRole("button", { name: "Speel alles" }).click();
+    // newest first on screen, so the album goes from the bottom card up
+    const marked: number[] = [];
+    for (const index of [2, 1, 0]) {
+      const card = cards.nth(index);
+      await expect(card).toHaveAttribute("aria-current", "true", { timeout: 8000 });
+      await expect(card.getByText("Speel nou")).toBeVisible();
+      await expect(card.getByRole("button", { name: "Pouseer" })).toBeVisible();
+      if (index === 1 && shots) await page.screenshot({ path: `${shots}/speel-alles.png` });
+      marked.push(index);
+      expect(await page.locator("[aria-current=true]").count()).toBe(1);
+    }
+    expect(marked).toEqual([2, 1, 0]);
+    await expect(page.getByRole("button", { name: "Speel alles" })).toBeVisible({ timeout: 8000 });
+    await expect(page.locator("[aria-current=true]")).toHaveCount(0);
+    await expect(page.getByRole("button", { name: "Pouseer" })).toHaveCount(0);
+
+    // Stop ends it at once; a story started by hand ends it too
+    await page.getByRole("button", { name: "Speel alles" }).click();
+    await expect(cards.nth(2).getByRole("button", { name: "Pouseer" })).toBeVisible();
+    await page.getByRole("button", { name: "Stop" }).click();
+    await expect(cards.nth(2).getByRole("button", { name: "Speel" })).toBeVisible();
+    await expect(page.locator("[aria-current=true]")).toHaveCount(0);
+    await page.getByRole("button", { name: "Speel alles" }).click();
+    await expect(cards.nth(2)).toHaveAttribute("aria-current", "true");
+    await cards.nth(0).getByRole("button", { name: "Speel" }).click();
+    await expect(page.locator("[aria-current=true]")).toHaveCount(0);
+    await expect(page.getByRole("button", { name: "Speel alles" })).toBeVisible();
+  } finally {
+    await server.stop();
+  }
 });

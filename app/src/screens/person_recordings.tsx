@@ -1,20 +1,24 @@
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
+import PlaylistPlayIcon from "@mui/icons-material/PlaylistPlay";
+import StopIcon from "@mui/icons-material/Stop";
 import Accordion from "@mui/material/Accordion";
 import AccordionDetails from "@mui/material/AccordionDetails";
 import AccordionSummary from "@mui/material/AccordionSummary";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import CardContent from "@mui/material/CardContent";
 import Typography from "@mui/material/Typography";
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect, useRef } from "react";
 import { type AdminUser, Api, type ServerRecording } from "../api";
 import { formatDate, roundHalfAwayFromZero } from "../format";
 import { useScreenState } from "../screen_state";
 import { rem } from "../text_size";
 import { NoteState, VoiceNote } from "../voice_note";
 import { LoadingState, LoadingView } from "../widgets/loading";
-import { VoiceBubble } from "../widgets/voice_bubble";
+import { primaryColour } from "../widgets/question_bubble";
+import { pausePlayback, VoiceBubble } from "../widgets/voice_bubble";
 import { AdminTheme, BackToolbar, secondaryText } from "./admin_parts";
 import { PersonKeepsakeActions } from "./keepsake_actions";
 
@@ -36,9 +40,63 @@ export function playbackNote(recording: ServerRecording): VoiceNote {
   });
 }
 
+/** "Speel alles": the recordings' ids in the order they were told, which one plays, and its turn. */
+interface Album {
+  order: readonly string[];
+  index: number;
+  turn: number;
+}
+
 export class _PersonRecordingsScreenState extends LoadingState<readonly ServerRecording[]> {
+  album: Album | null = null;
+
   constructor(readonly user: AdminUser) {
     super();
+  }
+
+  /** The id of the recording the album plays now, or null. */
+  get _albumCurrent(): string | null {
+    return this.album ? (this.album.order[this.album.index] ?? null) : null;
+  }
+
+  /** Plays the person's stories one after another, the first told first. */
+  _playAll(): void {
+    const order = [...(this.data ?? [])]
+      .sort((a, b) => a.recordedAt.toDate().getTime() - b.recordedAt.toDate().getTime())
+      .map((recording) => recording.id);
+    if (order.length === 0) return;
+    this.setState(() => {
+      this.album = { order, index: 0, turn: (this.album?.turn ?? 0) + 1 };
+    });
+  }
+
+  _stopAll(): void {
+    if (!this.album) return;
+    this.setState(() => {
+      this.album = null;
+    });
+    void pausePlayback();
+  }
+
+  /** A recording played to its end: the album goes on with the next, or ends after the last. */
+  _ended(id: string): void {
+    const album = this.album;
+    if (!album || this._albumCurrent !== id) return;
+    this.setState(() => {
+      this.album =
+        album.index + 1 < album.order.length
+          ? { order: album.order, index: album.index + 1, turn: album.turn + 1 }
+          : null;
+    });
+  }
+
+  /** Another recording started by hand ends the album; pausing and going on does not. */
+  _playing(id: string): void {
+    if (this.album && this._albumCurrent !== id) {
+      this.setState(() => {
+        this.album = null;
+      });
+    }
   }
 
   protected override async fetch(): Promise<readonly ServerRecording[]> {
@@ -48,17 +106,56 @@ export class _PersonRecordingsScreenState extends LoadingState<readonly ServerRe
   }
 
   _tile(recording: ServerRecording): ReactNode {
-    return <RecordingTile key={recording.id} recording={recording} />;
+    const current = this._albumCurrent === recording.id;
+    return (
+      <RecordingTile
+        key={recording.id}
+        recording={recording}
+        current={current}
+        playTurn={current ? this.album?.turn : undefined}
+        onPlaying={() => this._playing(recording.id)}
+        onEnded={() => this._ended(recording.id)}
+      />
+    );
   }
 }
 
-function RecordingTile({ recording }: { recording: ServerRecording }) {
+interface RecordingTileProps {
+  recording: ServerRecording;
+  /** The one "Speel alles" plays now. */
+  current: boolean;
+  playTurn: number | undefined;
+  onPlaying: () => void;
+  onEnded: () => void;
+}
+
+function RecordingTile({ recording, current, playTurn, onPlaying, onEnded }: RecordingTileProps) {
+  const card = useRef<HTMLElement>(null);
+  useEffect(() => {
+    if (current) card.current?.scrollIntoView?.({ block: "nearest", behavior: "smooth" });
+  }, [current]);
   return (
-    <Card component="article" sx={{ mb: "12px" }}>
+    <Card
+      ref={card}
+      component="article"
+      aria-current={current ? "true" : undefined}
+      sx={{
+        mb: "12px",
+        outline: current ? `3px solid ${primaryColour}` : "none",
+        scrollMarginTop: "10px",
+      }}
+    >
       <CardContent sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
-        <Typography sx={{ fontSize: rem(13), color: secondaryText }}>
-          {formatDate(recording.recordedAt.toDate(), "d MMMM y, HH:mm")}
-        </Typography>
+        <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+          <Typography sx={{ flex: 1, fontSize: rem(13), color: secondaryText }}>
+            {formatDate(recording.recordedAt.toDate(), "d MMMM y, HH:mm")}
+          </Typography>
+          {current && (
+            <Typography sx={{ fontSize: rem(13), fontWeight: 700, color: primaryColour }}>
+              Speel nou
+            </Typography>
+          )}
+        </Box>
         {recording.source === "whatsapp_import" && (
           <Typography sx={{ fontSize: rem(13), color: "#075E54" }}>WhatsApp-stemnota</Typography>
         )}
@@ -68,7 +165,13 @@ function RecordingTile({ recording }: { recording: ServerRecording }) {
           </Typography>
         )}
         {/* keyed by the server id, so a refresh that reorders keeps each player with its own */}
-        <VoiceBubble key={recording.id} note={playbackNote(recording)} />
+        <VoiceBubble
+          key={recording.id}
+          note={playbackNote(recording)}
+          playTurn={playTurn}
+          onPlaying={onPlaying}
+          onEnded={onEnded}
+        />
         <Accordion disableGutters elevation={0} sx={{ bgcolor: "transparent" }}>
           <AccordionSummary expandIcon={<ExpandMoreIcon />}>
             <Typography>Teks</Typography>
@@ -81,6 +184,22 @@ function RecordingTile({ recording }: { recording: ServerRecording }) {
         </Accordion>
       </CardContent>
     </Card>
+  );
+}
+
+function AlbumButton({ state }: { state: _PersonRecordingsScreenState }) {
+  const playing = state.album !== null;
+  return (
+    <Box sx={{ display: "flex", justifyContent: "flex-end", mb: "10px" }}>
+      <Button
+        variant="contained"
+        startIcon={playing ? <StopIcon /> : <PlaylistPlayIcon />}
+        onClick={() => (playing ? state._stopAll() : state._playAll())}
+        sx={{ minHeight: 48 }}
+      >
+        {playing ? "Stop" : "Speel alles"}
+      </Button>
+    </Box>
   );
 }
 
@@ -104,7 +223,10 @@ export function PersonRecordingsScreen({ user }: { user: AdminUser }) {
               recordings.length === 0 ? <Typography>Nog geen stemnotas nie.</Typography> : undefined
             }
           >
-            {(recordings) => recordings.map((recording) => state._tile(recording))}
+            {(recordings) => [
+              <AlbumButton key="album" state={state} />,
+              ...recordings.map((recording) => state._tile(recording)),
+            ]}
           </LoadingView>
         </Box>
       </Box>

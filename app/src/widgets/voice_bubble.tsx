@@ -6,7 +6,7 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
-import { useSyncExternalStore } from "react";
+import { useEffect, useSyncExternalStore } from "react";
 import { Api } from "../api";
 import { formatDate, formatDuration } from "../format";
 import { noteLevels } from "../note_levels";
@@ -36,6 +36,11 @@ let currentPlayer: AudioPlayer | null = null;
 
 export function _currentPlayer(): AudioPlayer | null {
   return currentPlayer;
+}
+
+/** Pauses whichever bubble plays. */
+export async function pausePlayback(): Promise<void> {
+  await currentPlayer?.pause();
 }
 
 export class _VoiceBubbleState extends ScreenState {
@@ -169,9 +174,11 @@ export class _VoiceBubbleState extends ScreenState {
         void player.seek(0);
         this.position = 0;
         this._keepPosition(0);
-        this.onCompleted?.();
+        this.onEnded?.();
       } else if (!state.playing) {
         this._keepPosition(this.position);
+      } else {
+        this.onPlaying?.();
       }
       this.setState(() => {
         this.playing = state.completed ? false : state.playing;
@@ -180,8 +187,14 @@ export class _VoiceBubbleState extends ScreenState {
     return player;
   }
 
-  /** Told when this bubble's note has played to its end. */
-  onCompleted: (() => void) | null = null;
+  /** Told when this bubble begins to play, and when its note has played to its end. */
+  onPlaying: (() => void) | undefined = undefined;
+  onEnded: (() => void) | undefined = undefined;
+
+  /** Plays unless it already does: a list that plays its notes one after another asks this. */
+  async _play(): Promise<void> {
+    if (!this.playing) await this._toggle();
+  }
 
   override dispose(): void {
     this.positionSubscription?.();
@@ -235,11 +248,25 @@ function StateMark({ state }: { state: NoteState }) {
 }
 
 /** One voice note as a chat bubble on the right, with its player. */
-export function VoiceBubble({ note, audioUrl }: { note: VoiceNote; audioUrl?: string }) {
+export interface VoiceBubbleProps {
+  note: VoiceNote;
+  audioUrl?: string;
+  /** A count that, each time it goes up, starts this bubble playing (one note of a list played in turn). */
+  playTurn?: number;
+  onPlaying?: () => void;
+  onEnded?: () => void;
+}
+
+export function VoiceBubble({ note, audioUrl, playTurn, onPlaying, onEnded }: VoiceBubbleProps) {
   const snack = useSnack();
   const state = useScreenState(() => new _VoiceBubbleState(note, snack, audioUrl));
   state.note = note;
   state.snack = snack;
+  state.onPlaying = onPlaying;
+  state.onEnded = onEnded;
+  useEffect(() => {
+    if (playTurn !== undefined && playTurn > 0) void state._play();
+  }, [playTurn, state]);
   const speed = useSyncExternalStore(playbackSpeed.subscribe, playbackSpeed.get);
   const { position, playing } = state;
   const shownMs = playing || position > 0 ? position : note.durationMs;
