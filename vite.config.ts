@@ -1,5 +1,7 @@
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { brotliCompressSync, gzipSync, constants as zlibConstants } from "node:zlib";
 import react from "@vitejs/plugin-react";
 import sharp from "sharp";
 import { defineConfig, type Plugin } from "vite";
@@ -108,6 +110,51 @@ function appIconsPlugin(): Plugin {
   };
 }
 
+// Kinds of file that shrink when compressed; images and audio are compressed already.
+const compressible = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt|wasm)$/;
+
+function filesUnder(folder: string): string[] {
+  return readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath, entry.name));
+}
+
+/**
+ * Every text file of the built app gets a brotli (.br) and a gzip (.gz) copy beside it, made once
+ * here at the highest levels, so the server sends them without compressing anything itself. Runs
+ * after the service worker has been written, so it is compressed too.
+ */
+function precompressPlugin(): Plugin {
+  let outDir = "";
+  return {
+    name: "yarnhold-precompress",
+    apply: "build",
+    enforce: "post",
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      sequential: true,
+      order: "post",
+      handler() {
+        for (const file of filesUnder(outDir).filter((name) => compressible.test(name))) {
+          const content = readFileSync(file);
+          const brotli = brotliCompressSync(content, {
+            params: {
+              [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
+              [zlibConstants.BROTLI_PARAM_SIZE_HINT]: content.length,
+            },
+          });
+          const gzip = gzipSync(content, { level: 9 });
+          // a copy no smaller than the file itself would only cost the client time
+          if (brotli.length < content.length) writeFileSync(`${file}.br`, brotli);
+          if (gzip.length < content.length) writeFileSync(`${file}.gz`, gzip);
+        }
+      },
+    },
+  };
+}
+
 // The app is built into dist/app, which the family server hands out at "/".
 export default defineConfig({
   root: "app",
@@ -115,7 +162,8 @@ export default defineConfig({
   build: {
     outDir: "../dist/app",
     emptyOutDir: true,
-    sourcemap: true,
+    // for reading stack traces here; the server never hands them out
+    sourcemap: "hidden",
   },
   worker: { format: "es" },
   server: {
@@ -157,5 +205,6 @@ export default defineConfig({
       },
       devOptions: { enabled: false },
     }),
+    precompressPlugin(),
   ],
 });

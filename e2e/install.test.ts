@@ -179,6 +179,9 @@ test("a new version waits while the app is open, takes over at the next start an
     expect(kept.audioBytes).toBeGreaterThan(44);
 
     await appendFile(path.join(appDir, "sw.js"), nextVersion);
+    // a build writes the compressed copies anew; the old ones would still be sent in its place
+    await rm(path.join(appDir, "sw.js.br"));
+    await rm(path.join(appDir, "sw.js.gz"));
     const versions = () =>
       page.evaluate(async () => {
         const registration = await navigator.serviceWorker.ready;

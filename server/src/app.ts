@@ -2,7 +2,7 @@ import multipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { ServerContext } from "./context";
 import { registerErrorHandling } from "./plugins/errors";
-import { registerSecurityHeaders, registerWebApp } from "./plugins/web_app";
+import { isAppAddress, registerSecurityHeaders, registerWebApp } from "./plugins/web_app";
 import { accountRoutes } from "./routes/account";
 import { adminRoutes } from "./routes/admin";
 import { keepsakeRoutes } from "./routes/keepsake";
@@ -41,13 +41,7 @@ export async function buildServer(ctx: ServerContext): Promise<FastifyInstance> 
   if (appDir) await registerWebApp(app, appDir);
 
   app.setNotFoundHandler((request, reply) => {
-    const pathname = request.url.split("?")[0];
-    if (
-      appDir &&
-      request.method === "GET" &&
-      !pathname.startsWith("/api/") &&
-      pathname !== "/api"
-    ) {
+    if (appDir && isAppAddress(request.method, request.url)) {
       return reply.header("Cache-Control", "no-cache").sendFile("index.html");
     }
     return reply.code(404).send({ detail: "not_found" });
