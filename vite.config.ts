@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import { brotliCompressSync, gzipSync, constants as zlibConstants } from "node:zlib";
 import react from "@vitejs/plugin-react";
 import sharp from "sharp";
+import { tsImport } from "tsx/esm/api";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 
@@ -110,6 +111,28 @@ function appIconsPlugin(): Plugin {
   };
 }
 
+const schemeModuleId = "virtual:app-scheme";
+
+/**
+ * The theme's colours, derived from the seed colour here rather than on the phone: the colour
+ * library is large and its answer never changes between builds of the same seed.
+ */
+export function appSchemePlugin(): Plugin {
+  return {
+    name: "yarnhold-app-scheme",
+    resolveId(id) {
+      return id === schemeModuleId ? `\0${schemeModuleId}` : undefined;
+    },
+    async load(id) {
+      if (id !== `\0${schemeModuleId}`) return undefined;
+      // tsx, since the library's own modules import one another without file extensions
+      const { appColorArgb, schemeColors }: typeof import("./app/src/color_scheme") =
+        await tsImport("./app/src/color_scheme.ts", import.meta.url);
+      return `export default ${JSON.stringify(schemeColors(appColorArgb))};`;
+    },
+  };
+}
+
 // Kinds of file that shrink when compressed; images and audio are compressed already.
 const compressible = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt|wasm)$/;
 
@@ -171,6 +194,7 @@ export default defineConfig({
   },
   plugins: [
     react(),
+    appSchemePlugin(),
     appIconsPlugin(),
     VitePWA({
       strategies: "injectManifest",

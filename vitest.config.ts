@@ -1,8 +1,9 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
+import { appSchemePlugin } from "./vite.config.ts";
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), appSchemePlugin()],
   test: {
     globals: true,
     // Its modules import one another without file extensions, which Node cannot load as is.

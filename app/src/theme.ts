@@ -1,16 +1,10 @@
-import {
-  Hct,
-  hexFromArgb,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-} from "@material/material-color-utilities";
+import scheme from "virtual:app-scheme";
 import { enUS } from "@mui/material/locale";
 import { createTheme, type Theme } from "@mui/material/styles";
 import { rem } from "./text_size";
 
 /** The app's own colour (an opaque dark teal): the seed of the scheme and the top bars' background. */
-export const appColorArgb = 0xff075e54;
-export const appColor = hexFromArgb(appColorArgb);
+export const appColor = scheme.seed;
 
 declare module "@mui/material/styles" {
   interface TypographyVariants {
@@ -33,37 +27,17 @@ declare module "@mui/material/Typography" {
   }
 }
 
-/** The light scheme that Material 3 derives from the seed colour (tonal spot, standard contrast). */
-function schemeColors(seed: number) {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
-  const color = (dynamic: { getArgb(scheme: SchemeTonalSpot): number }) =>
-    hexFromArgb(dynamic.getArgb(scheme));
-  return {
-    primary: color(MaterialDynamicColors.primary),
-    onPrimary: color(MaterialDynamicColors.onPrimary),
-    secondary: color(MaterialDynamicColors.secondary),
-    onSecondary: color(MaterialDynamicColors.onSecondary),
-    error: color(MaterialDynamicColors.error),
-    onError: color(MaterialDynamicColors.onError),
-    surface: color(MaterialDynamicColors.surface),
-    onSurface: color(MaterialDynamicColors.onSurface),
-    onSurfaceVariant: color(MaterialDynamicColors.onSurfaceVariant),
-    outline: color(MaterialDynamicColors.outline),
-  };
-}
-
 export function createAppTheme(): Theme {
-  const colors = schemeColors(appColorArgb);
   return createTheme(
     {
       palette: {
         mode: "light",
-        primary: { main: colors.primary, contrastText: colors.onPrimary },
-        secondary: { main: colors.secondary, contrastText: colors.onSecondary },
-        error: { main: colors.error, contrastText: colors.onError },
-        background: { default: colors.surface, paper: colors.surface },
-        text: { primary: colors.onSurface, secondary: colors.onSurfaceVariant },
-        divider: colors.outline,
+        primary: { main: scheme.primary, contrastText: scheme.onPrimary },
+        secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
+        error: { main: scheme.error, contrastText: scheme.onError },
+        background: { default: scheme.surface, paper: scheme.surface },
+        text: { primary: scheme.onSurface, secondary: scheme.onSurfaceVariant },
+        divider: scheme.outline,
       },
       typography: {
         // The three enlarged styles the screens refer to by name.
