@@ -1,5 +1,4 @@
 import { Api, ApiException, type ServerRecording } from "./api";
-import { sha256Hex } from "./file_digest";
 import { decodeOwners, encodeOwners, ownersFileName } from "./note_owners";
 import { NoteTime } from "./note_time";
 import { type Documents, documents } from "./platform/files";
@@ -373,7 +372,8 @@ export class NoteStore {
           // A fresh File for every attempt: an older one fails once the file has changed.
           const file = note.path === "" ? null : await this._documents.file(note.path);
           if (file === null) continue;
-          note.sha256 ??= await sha256Hex(file);
+          // the digest's WebAssembly comes with the first upload, not with the first screen
+          note.sha256 ??= await (await import("./file_digest")).sha256Hex(file);
           answer = await Api.upload(
             note.clientId,
             file,

@@ -8,7 +8,7 @@ import { ScreenState } from "../screen_state";
 import { type NoteStore, store } from "../store";
 import { takePendingStory } from "../story_link";
 import { NoteState, VoiceNote } from "../voice_note";
-import { AdminScreen } from "./admin";
+import { AdminScreen } from "./admin_entry";
 import { TimelineScroll } from "./chat_scroll";
 import { LoginScreen } from "./login";
 import { StoryScreen } from "./story";

@@ -12,7 +12,7 @@ import { Api, ApiException, type User } from "../api";
 import { type Navigator, useNavigator } from "../navigation";
 import { ScreenState, useScreenState } from "../screen_state";
 import { rem } from "../text_size";
-import { ChatScreen } from "./chat";
+import { ChatScreen } from "./chat_entry";
 import { type ConsentDocument, parseConsentDocument } from "./consent_document";
 
 /**

@@ -3,7 +3,6 @@ import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
-import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useRef } from "react";
@@ -13,6 +12,7 @@ import { ScreenState, useScreenState } from "../screen_state";
 import { rem } from "../text_size";
 import { appColor } from "../theme";
 import { Notice } from "../widgets/notice";
+import { OutlinedField } from "../widgets/outlined_field";
 import { screenAfterSignIn } from "./consent";
 
 /** Signing in with a username and a password; seen once per phone. */
@@ -102,9 +102,8 @@ export function LoginScreen() {
           <Typography variant="bodyLarge" align="center">
             Welkom! Meld een keer aan, dan bly jy aangemeld.
           </Typography>
-          <TextField
+          <OutlinedField
             label="Gebruikersnaam"
-            variant="outlined"
             value={state.username}
             onChange={(event) => state.setUsername(event.target.value)}
             onKeyDown={(event) => {
@@ -114,24 +113,21 @@ export function LoginScreen() {
                 passwordField.current?.focus();
               }
             }}
-            slotProps={{
-              htmlInput: {
-                autoCorrect: "off",
-                autoCapitalize: "none",
-                autoComplete: "username",
-                spellCheck: false,
-                enterKeyHint: "next",
-              },
+            inputProps={{
+              autoCorrect: "off",
+              autoCapitalize: "none",
+              autoComplete: "username",
+              spellCheck: false,
+              enterKeyHint: "next",
             }}
           />
-          <TextField
+          <OutlinedField
             label="Wagwoord"
-            variant="outlined"
             type="password"
             value={state.password}
             onChange={(event) => state.setPassword(event.target.value)}
             inputRef={passwordField}
-            slotProps={{ htmlInput: { autoComplete: "current-password", enterKeyHint: "go" } }}
+            inputProps={{ autoComplete: "current-password", enterKeyHint: "go" }}
           />
           {state.error !== null && (
             <Typography role="alert" color="error" sx={{ fontSize: rem(17) }}>

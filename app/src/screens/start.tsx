@@ -4,7 +4,7 @@ import type { ReactElement } from "react";
 import { Api, ApiException } from "../api";
 import { type Navigator, useNavigator } from "../navigation";
 import { ScreenState, useScreenState } from "../screen_state";
-import { ChatScreen } from "./chat";
+import { ChatScreen } from "./chat_entry";
 import { screenAfterSignIn } from "./consent";
 import { LoginScreen } from "./login";
 
