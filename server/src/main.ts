@@ -4,6 +4,7 @@ import { ensureAdmin, startNotes } from "./bootstrap";
 import { configFromEnv } from "./config";
 import { openContext } from "./context";
 import { followupConfigFromEnv } from "./workers/followup/config";
+import { GENERATOR_ENV_FILE, readEnvFile } from "./workers/followup/env_file";
 import { startFollowupGenerator } from "./workers/followup/start";
 
 const env = process.env;
@@ -12,8 +13,12 @@ const port = Number(env.PORT || 8080);
 // all interfaces by default: the family's phones reach the server over the home network
 const host = env.HOST || "0.0.0.0";
 
-// read before anything starts, so that a wrong price or model stops the start with its reason
-const generatorConfig = followupConfigFromEnv(env);
+// read before anything starts, so that a wrong price or model stops the start with its reason;
+// the environment goes before generator.env in the data folder
+const generatorConfig = followupConfigFromEnv({
+  ...readEnvFile(path.join(config.dataDir, GENERATOR_ENV_FILE)),
+  ...definedOnly(env),
+});
 
 const ctx = openContext(config);
 const firstStart = await ensureAdmin(ctx);
@@ -47,4 +52,11 @@ function loopbackUrl(address: ReturnType<typeof app.server.address>): string {
   if (address.address === "::") return `http://[::1]:${address.port}`;
   const shown = address.family === "IPv6" ? `[${address.address}]` : address.address;
   return `http://${shown}:${address.port}`;
+}
+
+/** The settings that are really set: an empty variable leaves generator.env's value in force. */
+function definedOnly(settings: NodeJS.ProcessEnv): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(settings).filter((entry): entry is [string, string] => Boolean(entry[1])),
+  );
 }
