@@ -86,7 +86,10 @@ export function followupLoop(options: GeneratorOptions): WorkerLoop {
     try {
       await beat();
       if (!writer) {
-        log("ANTHROPIC_API_KEY is not set: no follow-up questions are written until it is");
+        log(
+          "ANTHROPIC_API_KEY is not set (in the environment or generator.env in the data folder): " +
+            "no follow-up questions are written until it is",
+        );
         // the key is read at start: only the heartbeat goes on, until the server restarts
         while (!signal.aborted) await pause(LONGEST_TIMER_MS, signal);
         return;
