@@ -787,6 +787,39 @@ describe("a phone shared by two people", () => {
     }
   });
 
+  it("a pass stops when someone else signs in meanwhile, and its retry goes as the new person", async () => {
+    const upload = heldAnswer(stored("a"));
+    const server = await startScriptedServer([upload.step, stored("c")]);
+    try {
+      const { store, signedIn } = await sharedStore("ouma");
+      for (const [i, id] of ["a", "b", "c"].entries()) {
+        await docs.writeText(`/opnames/${id}.wav`, `audio of ${id}`);
+        if (id === "c") signedIn.person = "oupa";
+        store.notes.push(note(id, i));
+        await store._save();
+      }
+      signedIn.person = "ouma";
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      const pass = store.uploadPending();
+      await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+      signedIn.person = "oupa";
+      upload.release();
+      await pass;
+      expect(server.requests.map((r) => r.fields.client_id)).toEqual(["a"]);
+      expect(store.retryTimer).not.toBeNull();
+      await vi.advanceTimersByTimeAsync(60_000);
+      await passEnded(store);
+      expect(server.requests.map((r) => r.fields.client_id)).toEqual(["a", "c"]);
+      expect(summary(store.notes).map((line) => line.split(" ").slice(0, 2).join(" "))).toEqual([
+        "a onServer",
+        "b onPhone",
+        "c onServer",
+      ]);
+    } finally {
+      await server.close();
+    }
+  });
+
   it("notes from before owners were kept belong to the first person who signs in", async () => {
     await docs.writeText("/notes.json", encodeNotes([note("a", 0), note("b", 1)]));
     const { store, signedIn } = await sharedStore(null);

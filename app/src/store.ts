@@ -365,8 +365,12 @@ export class NoteStore {
         (note) => note.state === NoteState.onPhone && this._isOf(note, person),
       );
       for (const note of picked) {
-        // signed out, or someone else signed in: the rest waits for its own person
-        if (this.person !== person) break;
+        // signed out, or someone else signed in: this pass's notes wait for their person, and
+        // the retry makes a pass for whoever is signed in now
+        if (this.person !== person) {
+          failed = true;
+          break;
+        }
         let answer: ServerRecording;
         try {
           // A fresh File for every attempt: an older one fails once the file has changed.

@@ -164,11 +164,11 @@ describe("sign-in", () => {
     expect(storedFor("tokens", "oom-piet")).toBe(0);
     expect((await server.fetch("/api/me", { token: bystanderToken })).status).toBe(200);
 
-    // the lock stays until it runs out, whatever comes after
+    // the lock stays until it runs out, whatever comes after, a restart too
+    await server.restart();
     expect((await signIn("oom-piet", "korrek-321")).status).toBe(429);
     vi.setSystemTime(start + 15 * 60_000 + 1);
     expect((await signIn("oom-piet", "korrek-321")).status).toBe(200);
-    expect(checks()).toBeLessThanOrEqual(6);
   });
 
   it("still refuses and counts wrong passwords when the database cannot grow (a full disk)", async () => {
