@@ -246,6 +246,8 @@ describe("follow-up questions", () => {
     ["the speaker said no to AI", false, "ok"],
     ["the generator has no key", true, "no_key"],
     ["the generator's key is refused", true, "auth_error"],
+    ["the generator's next call would pass the budget", true, "budget_spent"],
+    ["the generator's model cannot be had", true, "model_error"],
   ])("are not waited for when %s", async (_case, aiOptin, generatorStatus) => {
     await heartbeat(server, "followup-gen", generatorStatus);
     const token = await speaker(aiOptin);

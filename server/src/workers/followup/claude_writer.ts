@@ -37,6 +37,9 @@ function retryAfterMs(headers: Headers | undefined): number | null {
 /** Sorts the SDK's errors by what can be done about them; the key is never part of the text. */
 function failureOf(error: unknown): WriterFailure | null {
   if (error instanceof Anthropic.APIUserAbortError) return null;
+  if (error instanceof Anthropic.APIConnectionTimeoutError) {
+    return new WriterFailure("timeout", `no answer from the vendor in time: ${error.message}`);
+  }
   if (error instanceof Anthropic.APIConnectionError) {
     return new WriterFailure("retry", `no answer from the vendor: ${error.message}`);
   }
@@ -67,7 +70,7 @@ export class ClaudeWriter implements QuestionWriter {
       ...(options.baseUrl ? { baseURL: options.baseUrl } : {}),
       // the generator's own loop retries, with its pauses and its heartbeat going on meanwhile
       maxRetries: 0,
-      timeout: options.timeoutMs ?? 60_000,
+      timeout: options.timeoutMs ?? 120_000,
       // request logging would be the one place a header could reach the console
       logLevel: "warn",
     });

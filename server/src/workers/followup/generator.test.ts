@@ -210,6 +210,15 @@ describe("the question generator", () => {
     expect(followupsAbout(told.id)).toHaveLength(1);
   });
 
+  it("passes a story over after three answers too slow to wait for", async () => {
+    const told = await storyTold("Ek het op ’n skip gewerk.");
+    vendor.fallback = () => ({ text: "Te laat?", delayMs: 2000 });
+    start({}, 200);
+    await expect.poll(() => story(told.id).followup_passes, { timeout: 8000 }).toBe(1);
+    expect(vendor.requests).toHaveLength(3);
+    expect(followupsAbout(told.id)).toHaveLength(0);
+  });
+
   it("stops during a slow answer without posting anything", async () => {
     const told = await storyTold("Ons het skape aangehou.");
     vendor.script({ text: "Hoeveel skape het julle gehad?", delayMs: 10_000 });

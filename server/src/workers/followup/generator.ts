@@ -38,6 +38,8 @@ const ASKS_PER_ROUND = 2;
 /** A retry-after longer than this is not waited for in one go: the heartbeat and stop stay prompt. */
 const LONGEST_RETRY_AFTER_MS = 60 * 60 * 1000;
 
+/** Answers that come too late before the story is passed over for the round. */
+const TIMEOUTS_PER_ASK = 3;
 const LONGEST_TIMER_MS = 2 ** 31 - 1;
 /** For pauses that a stop must not cut short. */
 const NEVER = new AbortController().signal;
@@ -252,6 +254,7 @@ export function followupLoop(options: GeneratorOptions): WorkerLoop {
     rejected: { answer: string; problem: string } | undefined,
     signal: AbortSignal,
   ): Promise<WrittenAnswer | null> {
+    let timeouts = 0;
     while (!signal.aborted) {
       try {
         const answer = await writer.write(story, signal, rejected);
@@ -259,7 +262,15 @@ export function followupLoop(options: GeneratorOptions): WorkerLoop {
         return answer;
       } catch (error) {
         if (signal.aborted) return null;
-        if (!(error instanceof WriterFailure) || error.kind !== "retry") throw error;
+        if (error instanceof WriterFailure && error.kind === "timeout") {
+          // the vendor may bill an answer that came too late, so a story it is always slow
+          // about is passed over rather than asked about without end
+          if (++timeouts >= TIMEOUTS_PER_ASK) {
+            throw new WriterFailure("refused", `${error.message} (${timeouts} times)`);
+          }
+        } else if (!(error instanceof WriterFailure) || error.kind !== "retry") {
+          throw error;
+        }
         const wait = Math.min(
           LONGEST_RETRY_AFTER_MS,
           Math.max(error.retryAfterMs ?? 0, trouble.next()),

@@ -21,8 +21,10 @@ export interface WrittenAnswer {
 export type WriterFailureKind =
   /** the vendor refuses the key (or its account has no credit): nothing works until that is fixed */
   | "auth"
-  /** busy, overloaded, failing or slow: the same request may well work after a pause */
+  /** busy, overloaded or failing: the same request may well work after a pause */
   | "retry"
+  /** no answer in time: asked again after a pause, but not without end, since it may be billed */
+  | "timeout"
   /** the model named does not exist for this key: a setting to fix, for every story alike */
   | "model"
   /** this request was refused as it is: another try of the same story will not help */
