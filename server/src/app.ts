@@ -1,7 +1,6 @@
-import multipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { ServerContext } from "./context";
-import { registerErrorHandling } from "./plugins/errors";
+import { clientErrorHandler, frameworkErrors, registerErrorHandling } from "./plugins/errors";
 import { isAppAddress, registerSecurityHeaders, registerWebApp } from "./plugins/web_app";
 import { accountRoutes } from "./routes/account";
 import { adminRoutes } from "./routes/admin";
@@ -10,25 +9,22 @@ import { promptRoutes } from "./routes/prompts";
 import { recordingRoutes } from "./routes/recordings";
 import { workerRoutes } from "./routes/worker";
 
+const SWEEP_INTERVAL_MS = 10 * 60 * 1000;
+
 /** The family server as a Fastify instance, not yet listening. */
 export async function buildServer(ctx: ServerContext): Promise<FastifyInstance> {
   const app = Fastify({
     logger: ctx.config.logLevel === "silent" ? false : { level: ctx.config.logLevel },
     // refuse wrong types instead of converting them: "123" is no number, 1 is no name
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
+    frameworkErrors,
+    clientErrorHandler,
   });
 
   registerErrorHandling(app);
   await registerSecurityHeaders(app);
-  await app.register(multipart, {
-    limits: {
-      fileSize: ctx.config.maxUploadBytes,
-      files: 1,
-      fields: 10,
-      fieldSize: 4096,
-      parts: 12,
-    },
-  });
+  // the upload route reads multipart bodies itself, as they arrive
+  app.addContentTypeParser("multipart/form-data", (_request, _payload, done) => done(null));
 
   await app.register(accountRoutes(ctx));
   await app.register(promptRoutes(ctx));
@@ -47,7 +43,13 @@ export async function buildServer(ctx: ServerContext): Promise<FastifyInstance> 
     return reply.code(404).send({ detail: "not_found" });
   });
 
+  // what an interrupted upload left behind, at start and now and then while serving
+  await ctx.partials.sweep();
+  const sweeper = setInterval(() => void ctx.partials.sweep(), SWEEP_INTERVAL_MS);
+  sweeper.unref();
+
   app.addHook("onClose", async () => {
+    clearInterval(sweeper);
     ctx.db.close();
   });
   return app;

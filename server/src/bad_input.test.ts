@@ -1,4 +1,6 @@
+import { readdirSync } from "node:fs";
 import { request } from "node:http";
+import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../test/server";
 
@@ -328,6 +330,46 @@ const cases: Case[] = [
     "invalid_id",
   ],
   ["JSON to the upload", "POST", "/api/recordings", "speaker", json, "{}", 415, "not_multipart"],
+  [
+    "multipart without a boundary",
+    "POST",
+    "/api/recordings",
+    "speaker",
+    { "Content-Type": "multipart/form-data" },
+    '--x\r\nContent-Disposition: form-data; name="client_id"\r\n\r\nc\r\n--x--\r\n',
+    400,
+    "missing_boundary",
+  ],
+  [
+    "a multipart body cut short",
+    "POST",
+    "/api/recordings",
+    "speaker",
+    { "Content-Type": "multipart/form-data; boundary=x" },
+    '--x\r\nContent-Disposition: form-data; name="client_id"\r\n\r\ncut',
+    400,
+    "incomplete_body",
+  ],
+  [
+    "a multipart body of something else",
+    "POST",
+    "/api/recordings",
+    "speaker",
+    { "Content-Type": "multipart/form-data; boundary=x" },
+    "x".repeat(20_000),
+    400,
+    "invalid_multipart",
+  ],
+  [
+    "an upload declared far above the limit",
+    "POST",
+    "/api/recordings",
+    "speaker",
+    { "Content-Type": "multipart/form-data; boundary=x", "Content-Length": String(4 * 1024 ** 3) },
+    "--x\r\n",
+    413,
+    "too_large",
+  ],
   ["an unknown API path", "GET", "/api/nothing/here", "speaker", {}, undefined, 404, "not_found"],
   [
     "a malformed bearer header",
@@ -358,7 +400,79 @@ describe("bad input", () => {
       expect(answer.status).toBe(status);
       expect(JSON.parse(answer.body)).toEqual({ detail });
       expect(counts()).toEqual(before);
+      expect(readdirSync(server.context.uploadDir)).toEqual([]);
       // and the server goes on serving
+      expect((await server.fetch("/api/me", { token: speaker })).status).toBe(200);
+    },
+  );
+});
+
+/** Bytes as written, for requests the HTTP layer itself cannot read; the whole answer. */
+function rawBytes(request: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const url = new URL(server.url);
+    const socket = connect(Number(url.port), url.hostname, () => socket.end(request));
+    let answer = "";
+    socket.on("data", (chunk: Buffer) => {
+      answer += chunk.toString("latin1");
+    });
+    socket.on("close", () => resolve(answer));
+    socket.on("error", reject);
+  });
+}
+
+describe("requests the HTTP layer refuses", () => {
+  // a marker in every address: the answer must not echo it
+  const marker = "<script>alert(1)</script>";
+  it.each([
+    [
+      "a header line without a colon",
+      `GET /api/me?${marker} HTTP/1.1\r\nHost: x\r\nkaput\r\n\r\n`,
+      400,
+      "bad_request",
+    ],
+    [
+      "an unknown HTTP version",
+      `GET /api/me?${marker} HTTP/7.1\r\nHost: x\r\n\r\n`,
+      400,
+      "bad_request",
+    ],
+    [
+      "a length that is no number",
+      `POST /api/auth/login?${marker} HTTP/1.1\r\nHost: x\r\nContent-Length: veel\r\n\r\n`,
+      400,
+      "bad_request",
+    ],
+    [
+      "headers above the limit",
+      `GET /api/me?${marker} HTTP/1.1\r\nHost: x\r\nX-Pad: ${"a".repeat(20_000)}\r\n\r\n`,
+      431,
+      "headers_too_large",
+    ],
+    [
+      "an id far above the longest",
+      `GET /api/recordings/${"a".repeat(300)}${encodeURIComponent(marker)}/audio HTTP/1.1\r\nHost: x\r\n\r\n`,
+      414,
+      "uri_too_long",
+    ],
+    [
+      "a path that does not decode",
+      `GET /api/%zz${marker} HTTP/1.1\r\nHost: x\r\n\r\n`,
+      400,
+      "invalid_url",
+    ],
+  ])(
+    "%s answers %i with a JSON detail, echoes nothing, and the server serves on",
+    async (_case, request, status, detail) => {
+      const before = counts();
+      const answer = await rawBytes(request);
+      const [head, body] = answer.split("\r\n\r\n");
+      expect(head).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      expect(head.toLowerCase()).toContain("content-type: application/json");
+      expect(JSON.parse(body)).toEqual({ detail });
+      expect(answer).not.toContain("script");
+      expect(answer).not.toContain("aaaaaaaa");
+      expect(counts()).toEqual(before);
       expect((await server.fetch("/api/me", { token: speaker })).status).toBe(200);
     },
   );

@@ -14,7 +14,7 @@ import {
 } from "./domain/private_files";
 import { SecretBox, verifyPassword } from "./domain/secrets";
 import { SignInGuard } from "./domain/sign_in_guard";
-import { UploadTracker } from "./domain/upload_tracker";
+import { PartialFiles, UploadTracker } from "./domain/upload_tracker";
 
 /** Everything a request handler needs: the open database, the files' places and the keys. */
 export interface ServerContext {
@@ -26,6 +26,8 @@ export interface ServerContext {
   audioDir: string;
   uploadDir: string;
   uploads: UploadTracker;
+  /** The partial files of the uploads being received, in `uploadDir`. */
+  partials: PartialFiles;
   /** The lock-out's count of sign-in attempts, held in memory. */
   signIns: SignInGuard;
   /** The slow password check (scrypt), called once for every password that is checked. */
@@ -80,6 +82,7 @@ export function openContext(config: ServerConfig): ServerContext {
     audioDir,
     uploadDir,
     uploads: new UploadTracker(),
+    partials: new PartialFiles(uploadDir),
     signIns: new SignInGuard(),
     checkPassword: verifyPassword,
     created,

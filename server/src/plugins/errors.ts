@@ -1,19 +1,15 @@
-import type { FastifyError, FastifyInstance } from "fastify";
+import type { Socket } from "node:net";
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { HttpError } from "../domain/errors";
+import { isDiskFull } from "../upload/temp_file_sink";
 
-// Fastify's and the multipart plugin's own errors, in the server's words.
+// Fastify's own errors, in the server's words.
 const detailByCode: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: "invalid_json",
   FST_ERR_CTP_EMPTY_JSON_BODY: "invalid_json",
   FST_ERR_CTP_INVALID_MEDIA_TYPE: "unsupported_media_type",
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: "invalid_request",
   FST_ERR_CTP_BODY_TOO_LARGE: "too_large",
-  FST_REQ_FILE_TOO_LARGE: "too_large",
-  FST_FILES_LIMIT: "too_many_files",
-  FST_FIELDS_LIMIT: "too_many_fields",
-  FST_PARTS_LIMIT: "too_many_parts",
-  FST_PROTO_VIOLATION: "invalid_request",
-  FST_INVALID_MULTIPART_CONTENT_TYPE: "not_multipart",
 };
 
 /** Every failure leaves as `{"detail": "<code>"}`; validation errors name no field. */
@@ -28,6 +24,11 @@ export function registerErrorHandling(app: FastifyInstance): void {
       return reply.code(400).send({ detail });
     }
     if (error instanceof SyntaxError) return reply.code(400).send({ detail: "invalid_json" });
+    // nothing half is kept (each writer cleans up after itself); the phone tries again later
+    if (isDiskFull(error)) {
+      request.log.error(error);
+      return reply.code(507).send({ detail: "insufficient_storage" });
+    }
     const status = fastifyError.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       const detail = detailByCode[fastifyError.code] ?? "invalid_request";
@@ -36,4 +37,46 @@ export function registerErrorHandling(app: FastifyInstance): void {
     request.log.error(error);
     return reply.code(500).send({ detail: "internal_error" });
   });
+}
+
+/**
+ * Requests the router refuses before any route runs: a path that does not decode, an id above the
+ * longest one. In the server's words, and without the path, which can carry anything.
+ */
+export function frameworkErrors(
+  error: FastifyError,
+  _request: FastifyRequest,
+  reply: FastifyReply,
+) {
+  if (error.code === "FST_ERR_MAX_PARAM_LENGTH")
+    return reply.code(414).send({ detail: "uri_too_long" });
+  return reply.code(400).send({ detail: "invalid_url" });
+}
+
+const clientErrors: Record<string, [number, string, string]> = {
+  HPE_HEADER_OVERFLOW: [431, "Request Header Fields Too Large", "headers_too_large"],
+  HPE_URI_TOO_LONG: [414, "URI Too Long", "uri_too_long"],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, "Request Timeout", "request_timeout"],
+};
+
+/**
+ * A request that the HTTP layer could not even read (a malformed line or header, headers above
+ * the limit). It gets a JSON answer like every other refusal, and the connection is closed, since
+ * where the next request would begin is unknown.
+ */
+export function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const [status, reason, detail] = clientErrors[error.code ?? ""] ?? [
+    400,
+    "Bad Request",
+    "bad_request",
+  ];
+  const body = JSON.stringify({ detail });
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
 }

@@ -1,12 +1,8 @@
-import { createHash, randomUUID } from "node:crypto";
-import { createWriteStream } from "node:fs";
 import { unlink } from "node:fs/promises";
-import path from "node:path";
-import { pipeline } from "node:stream/promises";
-import type { MultipartFile } from "@fastify/multipart";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context";
 import { HttpError } from "../domain/errors";
+import { PRIVATE_FILE_MODE } from "../domain/private_files";
 import { promptTextFor } from "../domain/prompts";
 import {
   APP_SOURCE,
@@ -20,6 +16,8 @@ import {
 import { parseIsoDateTime, plausibleRecordingTime } from "../domain/time";
 import { findUser, type UserRow } from "../domain/users";
 import { signedIn, userOf } from "../plugins/auth";
+import { isMultipart, multipartBoundary } from "../upload/multipart";
+import { receiveUpload } from "../upload/receive_upload";
 import { sendAudio } from "./audio";
 import { idParams, idRegExp } from "./ids";
 
@@ -51,103 +49,93 @@ function uploadFields(fields: Map<string, string>): UploadFields {
   return { clientId, recordedAt, recordedMs, sha256, privacy, device, promptId };
 }
 
-/** Reads the rest of a part so the client can read our answer instead of a broken pipe. */
-async function discard(part: MultipartFile): Promise<void> {
-  part.file.resume();
-  await new Promise<void>((resolve) => {
-    if (part.file.readableEnded) resolve();
-    else part.file.once("end", resolve).once("error", () => resolve());
-  });
-}
+// The text parts are short; the app sends six of them and one file.
+const FIELD_BYTES = 4096;
+const HEADER_BYTES = 8192;
+// room for the text parts and part headers beside the file
+const FORM_OVERHEAD_BYTES = 1024 * 1024;
 
 export function recordingRoutes(ctx: ServerContext): FastifyPluginAsync {
   return async (app) => {
     const user = signedIn(ctx);
+    const maxFileBytes = ctx.config.maxUploadBytes;
 
     app.post("/api/recordings", { preHandler: user }, async (request, reply) => {
       const me = userOf(request);
-      if (!request.isMultipart()) throw new HttpError(415, "not_multipart");
+      const contentType = request.headers["content-type"];
+      if (!isMultipart(contentType)) throw new HttpError(415, "not_multipart");
+      const boundary = multipartBoundary(contentType);
+      if (boundary === null) throw new HttpError(400, "missing_boundary");
+      const declared = Number(request.headers["content-length"]);
+      if (declared > maxFileBytes + FORM_OVERHEAD_BYTES) {
+        // not worth reading: answer at once and let the connection go
+        reply.header("Connection", "close");
+        throw new HttpError(413, "too_large");
+      }
       const ended = ctx.uploads.begin(me.id);
       try {
-        return await receiveUpload(request, reply, me);
+        return await acceptUpload(request, reply, me, boundary);
       } finally {
         ended();
       }
     });
 
-    async function receiveUpload(request: FastifyRequest, reply: FastifyReply, me: UserRow) {
-      const fields = new Map<string, string>();
+    async function acceptUpload(
+      request: FastifyRequest,
+      reply: FastifyReply,
+      me: UserRow,
+      boundary: string,
+    ) {
+      let input: UploadFields | null = null;
       let alreadyStored: RecordingRow | null = null;
-      let received: { input: UploadFields; tempFile: string; size: number } | null = null;
-      let tempFile: string | null = null;
-
-      try {
-        for await (const part of request.parts()) {
-          if (part.type === "field") {
-            if (typeof part.value === "string") fields.set(part.fieldname, part.value);
-            continue;
-          }
-          if (part.fieldname !== "file" || received || alreadyStored) {
-            await discard(part);
-            throw new HttpError(400, "unexpected_file");
-          }
-          let input: UploadFields;
-          try {
-            input = uploadFields(fields);
-          } catch (error) {
-            await discard(part);
-            throw error;
-          }
-          const stored = findByClientId(ctx, me.id, input.clientId);
-          if (stored) {
-            await discard(part);
-            alreadyStored = stored;
-            continue;
-          }
+      const { fields, file } = await receiveUpload(request.raw, {
+        boundary,
+        limits: {
+          fileBytes: maxFileBytes,
+          fieldBytes: FIELD_BYTES,
+          fields: 10,
+          files: 1,
+          parts: 12,
+          headerBytes: HEADER_BYTES,
+        },
+        partials: ctx.partials,
+        mode: PRIVATE_FILE_MODE,
+        onFile: (textParts, name) => {
+          if (name !== "file") throw new HttpError(400, "unexpected_file");
+          input = uploadFields(textParts);
+          alreadyStored = findByClientId(ctx, me.id, input.clientId) ?? null;
+          if (alreadyStored) return "skip";
           if (input.promptId !== null && promptTextFor(ctx, me.id, input.promptId) === null) {
-            await discard(part);
             throw new HttpError(404, "prompt_not_found");
           }
-
-          tempFile = path.join(ctx.uploadDir, `${randomUUID()}.part`);
-          const hash = createHash("sha256");
-          let size = 0;
-          await pipeline(
-            part.file,
-            async function* (source: AsyncIterable<Buffer>) {
-              for await (const chunk of source) {
-                hash.update(chunk);
-                size += chunk.length;
-                yield chunk;
-              }
-            },
-            createWriteStream(tempFile),
-          );
-          if (part.file.truncated) throw new HttpError(413, "too_large");
-          if (hash.digest("hex") !== input.sha256) throw new HttpError(400, "sha256_mismatch");
-          received = { input, tempFile, size };
-        }
-      } catch (error) {
-        // nothing of a refused upload is kept
-        if (tempFile) await unlink(tempFile).catch(() => {});
-        throw error;
-      }
+          return "keep";
+        },
+      });
 
       if (alreadyStored) return reply.code(200).send(recordingJson(alreadyStored));
-      if (!received) {
+      if (!file || !input) {
         // the text parts alone must still be complete, so the answer names what is wrong
         uploadFields(fields);
         throw new HttpError(400, "missing_file");
       }
-      const result = await storeRecording(ctx, {
-        ...received.input,
-        userId: me.id,
-        source: APP_SOURCE,
-        size: received.size,
-        tempFile: received.tempFile,
-        extension: ".wav",
-      });
-      return reply.code(result.created ? 201 : 200).send(recordingJson(result.recording));
+      const checked: UploadFields = input;
+      try {
+        if (file.sha256 !== checked.sha256) {
+          await unlink(file.tempFile).catch(() => {});
+          throw new HttpError(400, "sha256_mismatch");
+        }
+        const result = await storeRecording(ctx, {
+          ...checked,
+          userId: me.id,
+          source: APP_SOURCE,
+          size: file.size,
+          tempFile: file.tempFile,
+          extension: ".wav",
+        });
+        return reply.code(result.created ? 201 : 200).send(recordingJson(result.recording));
+      } finally {
+        ctx.partials.release(file.tempFile);
+      }
     }
 
     app.get<{ Querystring: { person?: string; include_imports?: "true" | "false" } }>(
