@@ -24,6 +24,8 @@ export default defineConfig({
           environment: "jsdom",
           include: ["app/src/**/*.test.ts", "app/src/**/*.test.tsx"],
           setupFiles: ["test/setup-dom.ts"],
+          // each screen test signs in against the real server, several times over in some
+          testTimeout: 20_000,
         },
       },
     ],
