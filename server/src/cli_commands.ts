@@ -3,15 +3,17 @@ import { constants, createWriteStream } from "node:fs";
 import { access, copyFile, readFile, rename, stat, unlink } from "node:fs/promises";
 import path from "node:path";
 import { ensureAdmin, passwordFileText, startNotes } from "./bootstrap";
-import { configFromEnv, type Env } from "./config";
+import { configFromEnv, type Env, type ServerConfig } from "./config";
 import { openContext, type ServerContext } from "./context";
 import { writeArchive } from "./domain/archive";
+import { BackupError, restoreBackup } from "./domain/backup";
 import { HttpError } from "./domain/errors";
 import { writeOwnerOnly } from "./domain/key_files";
 import { IMPORT_SOURCE, importableExtensions, storeRecording } from "./domain/recordings";
 import { nowIso, parseIsoDateTime, plausibleRecordingTime } from "./domain/time";
 import { createUser, findUser, ROLES, resetPassword, setRole, type UserRow } from "./domain/users";
 import { storyUrl } from "./routes/keepsake";
+import { runBackup } from "./workers/backup_runner";
 
 export const usage = `Usage: npm run server -- <command>
 
@@ -28,6 +30,14 @@ export const usage = `Usage: npm run server -- <command>
   import <username> <audio file>...
       Adds audio files (.wav .opus .ogg .m4a .aac .mp3) to the person's recordings as
       imports; a file that was imported before is skipped.
+  backup <folder>
+      Makes a backup in the folder (a second disk, a share of another machine), also while
+      the server runs: a consistent copy of the database, every recording's audio checked
+      against its digest, and the keys. Audio that the last backup there holds unchanged is
+      linked to it, not copied again.
+  restore <folder>
+      Puts a backup (the folder of one, or the newest in a backup folder) into the data
+      folder, which must be empty; every file is checked against its digest on the way.
   export <file.zip> [--person <username>]
       Writes the family's archive (or one person's): the audio named by date and question,
       each transcript beside its audio, index.json and index.csv, and each person's book.
@@ -182,6 +192,48 @@ async function exportArchive(
   );
 }
 
+async function backup(ctx: ServerContext, folder: string, out: Out): Promise<void> {
+  try {
+    const result = await runBackup(ctx, folder, null);
+    const { manifest } = result;
+    out(
+      `Backup made: ${result.folder}\n  ${manifest.counts.recordings} recordings, ${manifest.counts.users} people; ` +
+        `${result.copied} audio files copied (${(result.bytesCopied / 1024 / 1024).toFixed(1)} MB), ${result.linked} unchanged since the last backup; every file checked against its digest.`,
+    );
+    if (manifest.missing.length > 0) {
+      out(
+        `  ${manifest.missing.length} recordings had no audio on the server: ${manifest.missing.join(", ")}`,
+      );
+    }
+  } catch (error) {
+    if (error instanceof BackupError) throw new HttpError(500, `backup failed: ${error.message}`);
+    throw error;
+  }
+}
+
+async function restore(config: ServerConfig, args: string[], out: Out, err: Out): Promise<number> {
+  const { positional } = parse(args);
+  const [folder] = positional;
+  if (!folder || positional.length > 1) {
+    err("error: restore needs <folder>");
+    return 1;
+  }
+  try {
+    const result = await restoreBackup(path.resolve(folder), config.dataDir);
+    out(
+      `Restored ${result.folder} into ${config.dataDir}: ${result.manifest.counts.recordings} recordings, ` +
+        `${result.manifest.counts.users} people, every file checked against its digest. Start the server with YARNHOLD_DATA=${config.dataDir}.`,
+    );
+    return 0;
+  } catch (error) {
+    if (error instanceof BackupError || (error as NodeJS.ErrnoException).code === "ENOENT") {
+      err(`error: ${(error as Error).message}`);
+      return 1;
+    }
+    throw error;
+  }
+}
+
 /** Runs one command; returns the process exit code. Never prints a password. */
 export async function runCli(
   args: string[],
@@ -198,7 +250,10 @@ export async function runCli(
     out(usage);
     return 0;
   }
-  const ctx = openContext(configFromEnv(env));
+  const config = configFromEnv(env);
+  // a restore must find the data folder as empty as it was: nothing may be made in it first
+  if (command === "restore") return restore(config, rest, out, err);
+  const ctx = openContext(config);
   try {
     const firstStart = await ensureAdmin(ctx);
     for (const line of startNotes(ctx, firstStart)) out(line);
@@ -279,6 +334,12 @@ export async function runCli(
         if (!username || files.length === 0)
           throw new HttpError(400, "import needs <username> <audio file>...");
         await importFiles(ctx, username, files, out);
+        return 0;
+      }
+      case "backup": {
+        const [folder] = positional;
+        if (!folder || positional.length > 1) throw new HttpError(400, "backup needs <folder>");
+        await backup(ctx, path.resolve(folder), out);
         return 0;
       }
       case "export": {

@@ -3,6 +3,8 @@ import { buildServer } from "./app";
 import { ensureAdmin, startNotes } from "./bootstrap";
 import { configFromEnv } from "./config";
 import { openContext } from "./context";
+import { backupStatus } from "./domain/backup_status";
+import { startNightlyBackups } from "./workers/backup_runner";
 import { followupConfigFromEnv } from "./workers/followup/config";
 import { GENERATOR_ENV_FILE, readEnvFile } from "./workers/followup/env_file";
 import { startFollowupGenerator } from "./workers/followup/start";
@@ -32,14 +34,23 @@ const generator = startFollowupGenerator({
   config: generatorConfig,
 });
 
+// with a backup folder set, a backup every night; the shutdown stops it before the database closes
+const backups = config.backupDir
+  ? startNightlyBackups(
+      ctx,
+      config.backupDir,
+      config.backupKeep,
+      () => backupStatus(ctx.db, true).last_at,
+    )
+  : null;
+
 console.log(`Yarnhold is listening on http://localhost:${port} (data in ${config.dataDir})`);
 for (const line of startNotes(ctx, firstStart)) console.log(line);
 
 // the generator ends its work in hand while the server still answers it; the database closes last
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {
-    void generator
-      .stop()
+    void Promise.all([generator.stop(), backups?.stop()])
       .then(() => app.close())
       .then(() => process.exit(0));
   });

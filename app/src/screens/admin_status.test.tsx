@@ -1,4 +1,5 @@
 import { screen, waitFor } from "@testing-library/react";
+import { recordBackup } from "../../../server/src/domain/backup_status";
 import {
   findDialog,
   openAdminTab,
@@ -316,5 +317,42 @@ describe("parseBudget", () => {
     ["0x10", 0],
   ])("%j gives %d", (text, budget) => {
     expect(parseBudget(text)).toBe(budget);
+  });
+});
+
+describe("status tab's backup card", () => {
+  const nightlyOff =
+    "Die bediener maak nie self elke nag ’n rugsteun nie. Sien die README (YARNHOLD_BACKUP_DIR).";
+
+  it("says when the last backup was made and whether it succeeded", async () => {
+    await openStatus();
+    expect(rowValue("Laaste rugsteun")).toBe("nog nooit");
+    expect(screen.queryByText("Uitslag")).toBeNull();
+    expect(screen.getByText(nightlyOff)).toBeVisible();
+
+    const at = Date.now() - 3 * 60_000;
+    recordBackup(session.server.context.db, { ok: true, error: null, missing: 0 }, at);
+    await pullToRefresh();
+    await waitFor(() =>
+      expect(rowValue("Laaste rugsteun")).toBe(formatDate(new Date(at), "d MMM, HH:mm")),
+    );
+    expect(rowValue("Uitslag")).toBe("Geslaag");
+
+    recordBackup(session.server.context.db, { ok: false, error: "ENOSPC", missing: 0 });
+    await pullToRefresh();
+    await waitFor(() => expect(rowValue("Uitslag")).toBe("Misluk"));
+    expect(
+      screen.getByText(
+        "Die laaste rugsteun het misluk. Kyk of die rugsteunskyf aangesluit is en plek het.",
+      ),
+    ).toBeVisible();
+
+    recordBackup(session.server.context.db, { ok: false, error: "2 missing", missing: 2 });
+    await pullToRefresh();
+    expect(
+      await screen.findByText(
+        "Die klank van 2 stemnotas ontbreek op die bediener self; die res is veilig gekopieer.",
+      ),
+    ).toBeVisible();
   });
 });

@@ -19,6 +19,9 @@ import {
   expectArray,
   expectObject,
   type JsonObject,
+  optionalBoolean,
+  optionalInteger,
+  optionalObject,
   optionalString,
   requiredBoolean,
   requiredInteger,
@@ -72,6 +75,26 @@ export interface ServerStatus {
   budgetUsd: number;
   remainingUsd: number;
   workers: readonly WorkerStatus[];
+  /** The last backup, absent from a server that does not report it. */
+  backup: BackupStatus | null;
+}
+
+export interface BackupStatus {
+  lastAt: string | null;
+  ok: boolean | null;
+  missing: number;
+  nightly: boolean;
+}
+
+function readBackupStatus(body: JsonObject): BackupStatus | null {
+  const backup = optionalObject(body, "backup");
+  if (backup === null) return null;
+  return {
+    lastAt: checkedTime(optionalString(backup, "last_at")),
+    ok: optionalBoolean(backup, "ok"),
+    missing: optionalInteger(backup, "missing") ?? 0,
+    nightly: requiredBoolean(backup, "nightly"),
+  };
 }
 
 function checkedTime(text: string | null): string | null {
@@ -118,6 +141,7 @@ export function readServerStatus(body: JsonObject): ServerStatus {
         status: optionalString(worker, "status"),
       };
     }),
+    backup: readBackupStatus(body),
   };
 }
 
@@ -414,6 +438,41 @@ function FollowupCard({ state, status }: { state: _StatusTabState; status: Serve
   );
 }
 
+/** A backup older than this, while nightly ones are on, means they have stopped. */
+const staleBackupMs = 2 * 24 * 3600_000;
+
+function BackupCard({ state, backup }: { state: _StatusTabState; backup: BackupStatus }) {
+  const stale =
+    backup.nightly &&
+    backup.lastAt !== null &&
+    Date.now() - parseIsoDateTime(backup.lastAt).getTime() > staleBackupMs;
+  return state._card(
+    "Rugsteun",
+    <>
+      {state._row("Laaste rugsteun", _when(backup.lastAt))}
+      {backup.ok !== null && state._row("Uitslag", backup.ok ? "Geslaag" : "Misluk")}
+      {backup.ok === false &&
+        state._banner(
+          keyProblemBanner,
+          backup.missing > 0
+            ? `Die klank van ${backup.missing} stemnotas ontbreek op die bediener self; die res is veilig gekopieer.`
+            : "Die laaste rugsteun het misluk. Kyk of die rugsteunskyf aangesluit is en plek het.",
+        )}
+      {stale &&
+        state._banner(
+          laptopBanner,
+          "Die laaste rugsteun is meer as twee dae oud. Kyk of die bediener en die rugsteunskyf aan is.",
+        )}
+      {!backup.nightly && (
+        <Typography sx={{ color: secondaryText, fontSize: rem(14) }}>
+          Die bediener maak nie self elke nag ’n rugsteun nie. Sien die README
+          (YARNHOLD_BACKUP_DIR).
+        </Typography>
+      )}
+    </>,
+  );
+}
+
 /** The server's transcription queue and workers, and the follow-up question settings. */
 export function StatusTab() {
   const snack = useSnack();
@@ -425,6 +484,7 @@ export function StatusTab() {
           <>
             <TranscriptionCard state={state} status={status} />
             <FollowupCard state={state} status={status} />
+            {status.backup && <BackupCard state={state} backup={status.backup} />}
           </>
         )}
       </LoadingView>

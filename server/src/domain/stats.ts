@@ -1,5 +1,6 @@
 import type { ServerContext } from "../context";
 import { spendSince } from "./ai_spend";
+import { backupStatus } from "./backup_status";
 import { GENERATOR_NAME, WORKER_ONLINE_MS } from "./prompts";
 import { readSettings } from "./settings";
 import { monthStartIso } from "./time";
@@ -269,5 +270,6 @@ export function serverStatus(ctx: ServerContext, now = Date.now()) {
       remaining_usd: twoDecimals(Math.max(0, settings.aiBudgetUsd - month.costUsd)),
     },
     workers,
+    backup: backupStatus(db, ctx.config.backupDir !== null),
   };
 }
