@@ -1,15 +1,15 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import GlobalStyles from "@mui/material/GlobalStyles";
-import { ThemeProvider } from "@mui/material/styles";
+import { type Theme, ThemeProvider } from "@mui/material/styles";
 import type { ReactElement } from "react";
 import { NavigationHost } from "./navigation";
 import { appTheme } from "./theme";
 import { SnackbarHost } from "./widgets/snackbar";
 
 /** Theme, transient messages and the screen stack around the first screen. */
-export function AppShell({ first }: { first: ReactElement }) {
+export function AppShell({ first, theme = appTheme }: { first: ReactElement; theme?: Theme }) {
   return (
-    <ThemeProvider theme={appTheme}>
+    <ThemeProvider theme={theme}>
       <CssBaseline />
       <GlobalStyles styles={{ "html, body, #root": { height: "100%" } }} />
       <SnackbarHost>

@@ -353,6 +353,8 @@ describe("admin screen", () => {
     ]);
     expect(screen.getByRole("tab", { name: "Mense" })).toHaveAttribute("aria-selected", "true");
     expect(screen.getByRole("button", { name: "Terug" })).toBeVisible();
+    // The tab's own load ends inside the test.
+    expect(await screen.findByRole("article", { name: "Administrateur" })).toBeVisible();
   });
 
   it("swiping sideways changes the tab, and a tab shown again loads anew", async () => {

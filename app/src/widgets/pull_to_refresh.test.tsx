@@ -24,15 +24,17 @@ describe("PullToRefresh", () => {
     ["a touch pull past the threshold", pullWithTouch, pullThreshold + 10, 1],
     ["a short touch pull", pullWithTouch, pullThreshold - 10, 0],
     ["a pull upwards", pullWithTouch, -200, 0],
-  ])("%s: refreshes counted", (_name, pull, distance, refreshes) => {
+  ])("%s: refreshes counted", async (_name, pull, distance, refreshes) => {
     const onRefresh = vi.fn(() => Promise.resolve());
     render(
       <PullToRefresh onRefresh={onRefresh}>
         <p>list</p>
       </PullToRefresh>,
     );
-    pull(screen.getByTestId("pull-to-refresh"), distance);
+    // Inside act() to its end: the refresh's finish hides the spinner.
+    await act(async () => pull(screen.getByTestId("pull-to-refresh"), distance));
     expect(onRefresh).toHaveBeenCalledTimes(refreshes);
+    expect(screen.queryByRole("progressbar")).toBeNull();
   });
 
   test("a pull that starts below the top of the list is a scroll, not a refresh", () => {

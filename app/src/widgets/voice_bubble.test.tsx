@@ -1,4 +1,4 @@
-import { act, screen, within } from "@testing-library/react";
+import { act, screen, waitFor, within } from "@testing-library/react";
 import "fake-indexeddb/auto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { type NodeDocuments, nodeDocuments } from "../../../test/node_documents";
@@ -361,16 +361,16 @@ describe("speed, place and seeking", () => {
     await startPlaying(first.user);
     act(() => FakePlayer.made[0].emitPosition(30_000));
     await first.user.click(screen.getByRole("button", { name: "Pouseer" }));
-    await vi.waitFor(async () => expect(await playbackPositions.get("c-1")).toBe(30_000));
+    await waitFor(async () => expect(await playbackPositions.get("c-1")).toBe(30_000));
     first.unmount();
 
     const second = renderScreen(<VoiceBubble note={note()} />);
-    await vi.waitFor(() => expect(screen.getByRole("timer")).toHaveTextContent("0:30"));
+    await waitFor(() => expect(screen.getByRole("timer")).toHaveTextContent("0:30"));
     await startPlaying(second.user);
     const player = FakePlayer.made[1];
     expect(player.log.slice(1, 3)).toEqual(["seek 30000", "play"]);
     act(() => player.emitState({ playing: false, completed: true }));
-    await vi.waitFor(async () => expect(await playbackPositions.get("c-1")).toBe(0));
+    await waitFor(async () => expect(await playbackPositions.get("c-1")).toBe(0));
   });
 
   test("a note of a minute or less keeps no place", async () => {
@@ -391,13 +391,13 @@ describe("speed, place and seeking", () => {
     await docs.writeText("/opnames/c-1.wav", "RIFF");
     const { user } = renderScreen(<VoiceBubble note={note()} />);
     const bar = screen.getByRole("slider", { name: "Posisie" });
-    bar.focus();
+    act(() => bar.focus());
     await user.keyboard("{ArrowRight}{ArrowRight}");
     expect(screen.getByRole("timer")).toHaveTextContent("0:10");
     await startPlaying(user);
     const player = FakePlayer.made[0];
     expect(player.log.slice(1, 3)).toEqual(["seek 10000", "play"]);
-    bar.focus();
+    act(() => bar.focus());
     await user.keyboard("{ArrowLeft}");
     expect(player.log.at(-1)).toBe("seek 5000");
   });
