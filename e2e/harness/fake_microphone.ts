@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, type LaunchOptions, type Page } from "@playwright/test";
@@ -14,7 +14,10 @@ let toneFile: string | null = null;
 
 function tone(): string {
   if (toneFile === null) {
-    toneFile = join(mkdtempSync(join(tmpdir(), "yarnhold-tone-")), "tone.wav");
+    const folder = mkdtempSync(join(tmpdir(), "yarnhold-tone-"));
+    // The browsers of this test process read it until they close; it goes with the process.
+    process.once("exit", () => rmSync(folder, { recursive: true, force: true }));
+    toneFile = join(folder, "tone.wav");
     writeFileSync(
       toneFile,
       toneWav({ seconds: 10, frequency: toneHz, sampleRate: 44_100, channels: 2, amplitude: 0.5 }),
