@@ -50,10 +50,12 @@ async function newPage(): Promise<Page> {
 }
 
 /** A speaker who agreed to AI signs in on a phone of their own and answers the first question. */
-async function speakerTellsStory(): Promise<Page> {
+async function speakerTellsStory({ clock = false } = {}): Promise<Page> {
   await server.addUser({ username: "sannie", displayName: "Ouma Sannie", password: "eerste-1234" });
   await server.loginConsented("sannie", "eerste-1234", true);
   const phone = await newPage();
+  // a clock the test can move on, running as usual until it does
+  if (clock) await phone.clock.install();
   await openApp(phone, server);
   await signInThroughUi(phone, "sannie", "eerste-1234");
   await expectConversation(phone);
@@ -113,11 +115,12 @@ test("with auto-send on, the follow-up reaches the speaker without review", asyn
   vendor.script({ text: FOLLOW_UP });
   generator = startTestGenerator(server, vendor);
   await expect.poll(generatorStatus).toBe("ok");
-  const phone = await speakerTellsStory();
+  const phone = await speakerTellsStory({ clock: true });
+  // the app waits for the question about the story it just sent, asking again each minute
+  await expect(area(phone)).toContainText("Daar kom nog 'n vraag oor jou storie.");
   await transcribeNext(server, STORY);
   await expect.poll(() => vendor.requests.length).toBe(1);
-
-  await phone.reload();
+  await phone.clock.fastForward(61_000);
   await expect(area(phone)).toContainText(FOLLOW_UP);
   await expect(area(phone).getByTestId("quote")).toHaveText(/^ ?Jou stemnota · 0:0\d$/);
   await shot(phone, "outomaties");
