@@ -81,7 +81,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   let app: FastifyInstance | null = await buildServer(ctx);
   await app.listen({ host: "127.0.0.1", port: 0 });
   const port = (app.server.address() as { port: number }).port;
-  const url = `http://127.0.0.1:${port}`;
+  const url = `${config.tls ? "https" : "http"}://127.0.0.1:${port}`;
 
   async function close(): Promise<void> {
     if (!app) return;

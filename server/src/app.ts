@@ -1,3 +1,4 @@
+import https from "node:https";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { ServerContext } from "./context";
 import { clientErrorHandler, frameworkErrors, registerErrorHandling } from "./plugins/errors";
@@ -8,18 +9,27 @@ import { keepsakeRoutes } from "./routes/keepsake";
 import { promptRoutes } from "./routes/prompts";
 import { recordingRoutes } from "./routes/recordings";
 import { workerRoutes } from "./routes/worker";
+import { followTlsFiles, readTlsPair } from "./tls";
 
 const SWEEP_INTERVAL_MS = 10 * 60 * 1000;
 
 /** The family server as a Fastify instance, not yet listening. */
 export async function buildServer(ctx: ServerContext): Promise<FastifyInstance> {
+  const tls = ctx.config.tls;
   const app = Fastify({
+    // HTTPS of its own when given a certificate, else plain HTTP (behind a proxy, or at home)
+    https: tls ? readTlsPair(tls) : null,
     logger: ctx.config.logLevel === "silent" ? false : { level: ctx.config.logLevel },
     // refuse wrong types instead of converting them: "123" is no number, 1 is no name
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
     frameworkErrors,
     clientErrorHandler,
   });
+
+  if (tls && app.server instanceof https.Server) {
+    const stopFollowing = followTlsFiles(app.server, tls, app.log);
+    app.addHook("onClose", async () => stopFollowing());
+  }
 
   registerErrorHandling(app);
   await registerSecurityHeaders(app);

@@ -1,4 +1,5 @@
 import path from "node:path";
+import type { TlsFiles } from "./tls";
 
 export interface ServerConfig {
   /** Folder holding the database, the audio and the key files. */
@@ -17,6 +18,8 @@ export interface ServerConfig {
   backupKeep: number;
   /** Console log level ("silent" in tests). */
   logLevel: string;
+  /** The certificate and key with which the server serves HTTPS itself; null for plain HTTP. */
+  tls: TlsFiles | null;
 }
 
 // The app records 16-bit mono at 48 kHz, about 5.5 MiB a minute: this holds a story of 3½ hours.
@@ -41,6 +44,16 @@ function publicUrl(raw: string | undefined): string | null {
   return url.origin + url.pathname.replace(/\/+$/, "");
 }
 
+function tlsFiles(env: Env): TlsFiles | null {
+  const cert = env.YARNHOLD_TLS_CERT || "";
+  const key = env.YARNHOLD_TLS_KEY || "";
+  if (!cert && !key) return null;
+  if (!cert || !key) {
+    throw new Error("YARNHOLD_TLS_CERT and YARNHOLD_TLS_KEY go together: set both or neither");
+  }
+  return { certFile: path.resolve(cert), keyFile: path.resolve(key) };
+}
+
 /** Reads the server's settings from environment variables, with safe defaults. */
 export function configFromEnv(env: Env, defaults: Partial<ServerConfig> = {}): ServerConfig {
   return {
@@ -54,5 +67,6 @@ export function configFromEnv(env: Env, defaults: Partial<ServerConfig> = {}): S
     backupDir: env.YARNHOLD_BACKUP_DIR ? path.resolve(env.YARNHOLD_BACKUP_DIR) : null,
     backupKeep: Math.floor(positiveNumber(env, "YARNHOLD_BACKUP_KEEP", 7)),
     logLevel: env.YARNHOLD_LOG_LEVEL || defaults.logLevel || "silent",
+    tls: tlsFiles(env),
   };
 }

@@ -4,6 +4,7 @@ import { ensureAdmin, startNotes } from "./bootstrap";
 import { configFromEnv } from "./config";
 import { openContext } from "./context";
 import { backupStatus } from "./domain/backup_status";
+import { openLoopbackDoor } from "./tls";
 import { startNightlyBackups } from "./workers/backup_runner";
 import { followupConfigFromEnv } from "./workers/followup/config";
 import { GENERATOR_ENV_FILE, readEnvFile } from "./workers/followup/env_file";
@@ -26,10 +27,12 @@ const ctx = openContext(config);
 const firstStart = await ensureAdmin(ctx);
 const app = await buildServer(ctx);
 await app.listen({ port, host });
+// with HTTPS, this process's own workers come in through a plain door on loopback
+const loopbackDoor = config.tls ? await openLoopbackDoor(app) : null;
 
 // the question generator is a client of this server's worker endpoints, as it would be elsewhere
 const generator = startFollowupGenerator({
-  serverUrl: loopbackUrl(app.server.address()),
+  serverUrl: loopbackDoor?.url ?? loopbackUrl(app.server.address()),
   workerKey: ctx.workerKey,
   config: generatorConfig,
 });
@@ -44,13 +47,15 @@ const backups = config.backupDir
     )
   : null;
 
-console.log(`Yarnhold is listening on http://localhost:${port} (data in ${config.dataDir})`);
+const scheme = config.tls ? "https" : "http";
+console.log(`Yarnhold is listening on ${scheme}://localhost:${port} (data in ${config.dataDir})`);
 for (const line of startNotes(ctx, firstStart)) console.log(line);
 
 // the generator ends its work in hand while the server still answers it; the database closes last
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {
     void Promise.all([generator.stop(), backups?.stop()])
+      .then(() => loopbackDoor?.close())
       .then(() => app.close())
       .then(() => process.exit(0));
   });
