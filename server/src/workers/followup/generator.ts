@@ -125,6 +125,7 @@ export function followupLoop(options: GeneratorOptions): WorkerLoop {
     let stories: StoryNeedingFollowup[];
     try {
       stories = await server.storiesNeedingFollowup(signal);
+      trouble.reset();
     } catch (error) {
       if (signal.aborted) return "stopped";
       log(`could not read the stories waiting: ${describe(error)}`);
