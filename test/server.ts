@@ -2,6 +2,7 @@
 // (node and jsdom files alike, both run in Node) and for Playwright's worker processes.
 import { createHash } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { setImmediate as nextTurn } from "node:timers/promises";
@@ -142,12 +143,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       if (!response.ok) throw new Error(`consent of ${username} failed: ${response.status}`);
       return token;
     },
-    fetch(pathname, init = {}) {
-      const { token, ...rest } = init;
-      const headers = new Headers(rest.headers);
-      if (token) headers.set("Authorization", `Bearer ${token}`);
-      return fetch(url + pathname, { ...rest, headers });
-    },
+    fetch: (pathname, init) => fetchWithToken(url, pathname, init),
     async restart() {
       await close();
       await listen();
@@ -164,6 +160,18 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   return server;
 }
 
+/** A fetch of `base` + `pathname` with an optional bearer token. */
+export function fetchWithToken(
+  base: string,
+  pathname: string,
+  init: RequestInit & { token?: string } = {},
+): Promise<Response> {
+  const { token, ...rest } = init;
+  const headers = new Headers(rest.headers);
+  if (token) headers.set("Authorization", `Bearer ${token}`);
+  return fetch(base + pathname, { ...rest, headers });
+}
+
 export interface UploadOptions {
   clientId: string;
   audio: Uint8Array;
@@ -176,7 +184,7 @@ export interface UploadOptions {
 
 /** Posts a recording as the app does (text parts first, then "file"); returns the raw answer. */
 export function uploadRecording(
-  server: TestServer,
+  server: Pick<TestServer, "fetch">,
   token: string,
   upload: UploadOptions,
 ): Promise<Response> {
@@ -189,4 +197,44 @@ export function uploadRecording(
   if (upload.promptId !== undefined) form.set("prompt_id", upload.promptId);
   form.set("file", new Blob([new Uint8Array(upload.audio)]), "opname.wav");
   return server.fetch("/api/recordings", { method: "POST", body: form, token });
+}
+
+/**
+ * An upload as the app sends it whose body stops after `sentBytes` of the file's `fileBytes`, on
+ * a socket of its own: a phone that lost its connection, or a server killed meanwhile.
+ */
+export async function startPartialUpload(
+  url: string,
+  token: string,
+  upload: { clientId: string; sha256: string; fileBytes: number; sentBytes: number },
+): Promise<Socket> {
+  const boundary = "----afgesny";
+  const head =
+    [
+      ["client_id", upload.clientId],
+      ["recorded_at", "2024-05-01T14:03:59+02:00"],
+      ["sha256", upload.sha256],
+      ["privacy", "family"],
+    ]
+      .map(
+        ([name, value]) =>
+          `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+      )
+      .join("") +
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="opname.wav"\r\n` +
+    "Content-Type: application/octet-stream\r\n\r\n";
+  const tail = `\r\n--${boundary}--\r\n`;
+  const { hostname, port, host } = new URL(url);
+  const socket = connect(Number(port), hostname);
+  // a server killed meanwhile resets the connection: nothing to report
+  socket.on("error", () => {});
+  await new Promise((resolve) => socket.once("connect", resolve));
+  socket.write(
+    `POST /api/recordings HTTP/1.1\r\nHost: ${host}\r\nAuthorization: Bearer ${token}\r\n` +
+      `Content-Type: multipart/form-data; boundary=${boundary}\r\n` +
+      `Content-Length: ${head.length + upload.fileBytes + tail.length}\r\n\r\n`,
+  );
+  socket.write(head);
+  socket.write(Buffer.alloc(upload.sentBytes, 1));
+  return socket;
 }

@@ -1,9 +1,13 @@
 import { createHash } from "node:crypto";
 import { readdirSync, rmSync } from "node:fs";
-import { connect } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer, uploadRecording } from "../../../test/server";
+import {
+  startPartialUpload,
+  startTestServer,
+  type TestServer,
+  uploadRecording,
+} from "../../../test/server";
 import { toneWav } from "../../../test/wav";
 import { postFollowup, reportTranscript, transcribeNext } from "../../../test/workers";
 
@@ -207,30 +211,12 @@ describe("upload", () => {
 
 describe("an upload cut off halfway", () => {
   it("leaves no file behind and the server serving", async () => {
-    const boundary = "----afgesny";
-    const head =
-      [
-        ["client_id", "cut"],
-        ["recorded_at", "2024-05-01T14:03:59+02:00"],
-        ["sha256", "a".repeat(64)],
-        ["privacy", "family"],
-      ]
-        .map(
-          ([name, value]) =>
-            `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
-        )
-        .join("") +
-      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="opname.wav"\r\n` +
-      "Content-Type: application/octet-stream\r\n\r\n";
-    const url = new URL(server.url);
-    const socket = connect(Number(url.port), url.hostname);
-    await new Promise((resolve) => socket.once("connect", resolve));
-    socket.write(
-      `POST /api/recordings HTTP/1.1\r\nHost: ${url.host}\r\nAuthorization: Bearer ${ouma}\r\n` +
-        `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${head.length + 500_000}\r\n\r\n`,
-    );
-    socket.write(head);
-    socket.write(Buffer.alloc(200_000, 1));
+    const socket = await startPartialUpload(server.url, ouma, {
+      clientId: "cut",
+      sha256: "a".repeat(64),
+      fileBytes: 500_000,
+      sentBytes: 200_000,
+    });
     await expect.poll(() => leftovers().length).toBe(1);
     socket.destroy();
     await expect.poll(() => leftovers()).toEqual([]);

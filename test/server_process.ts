@@ -1,0 +1,66 @@
+// The family server as `npm start` runs it, in a child process of its own, for tests that must
+// kill it the hard way.
+import { type ChildProcess, spawn } from "node:child_process";
+import { createServer } from "node:net";
+import { setTimeout as sleep } from "node:timers/promises";
+
+export interface ServerProcess {
+  url: string;
+  /** Ends the process at once (SIGKILL), as a power cut or the OOM killer would. */
+  kill(): Promise<void>;
+}
+
+/** A port that was free a moment ago, on loopback. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** Starts the server on `port` with its data in `dataDir`; resolves once it answers. */
+export async function startServerProcess(
+  dataDir: string,
+  port: number,
+  settings: Record<string, string> = {},
+): Promise<ServerProcess> {
+  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+    env: {
+      ...process.env,
+      ...settings,
+      YARNHOLD_DATA: dataDir,
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      YARNHOLD_LOG_LEVEL: "error",
+      ANTHROPIC_API_KEY: "",
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stdout?.on("data", (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  child.stderr?.on("data", (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const url = `http://127.0.0.1:${port}`;
+  for (let tries = 0; ; tries++) {
+    if (child.exitCode !== null) throw new Error(`the server did not start:\n${output}`);
+    const answer = await fetch(`${url}/api/me`).catch(() => null);
+    if (answer?.status === 401) break;
+    if (tries > 300) throw new Error(`the server did not answer:\n${output}`);
+    await sleep(100);
+  }
+  return {
+    url,
+    async kill() {
+      child.kill("SIGKILL");
+      await exited;
+    },
+  };
+}
