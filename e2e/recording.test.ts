@@ -16,6 +16,9 @@ test.use({ launchOptions: fakeMicrophone({ grant: true }) });
 const tooShort = "Hou die mikrofoon-knoppie ingedruk terwyl jy praat.";
 const shots = process.env.YARNHOLD_SCREENSHOTS;
 
+/** What a kept recording leaves in "opnames": its WAV and, beside it, its levels. */
+const keptFiles = (clientId: string) => [`${clientId}.levels`, `${clientId}.wav`];
+
 let harness: Harness;
 test.beforeAll(async () => {
   harness = await startHarness("record_bar_page.tsx");
@@ -41,7 +44,7 @@ test("holding for three seconds keeps a 48000 Hz mono 16-bit WAV that follows th
   // counted from the moment the recorder ran, which a loaded machine reaches later
   expect(note.durationMs).toBeGreaterThanOrEqual(2000);
   expect(note.durationMs).toBeLessThan(3600);
-  expect(await audioFiles(page)).toEqual([`${note.clientId}.wav`]);
+  expect(await audioFiles(page)).toEqual(keptFiles(note.clientId));
 
   const wav = readWav(await readAudio(page, `${note.clientId}.wav`));
   expect({
@@ -137,7 +140,7 @@ test("sliding 91 upwards locks: the finger can go, send keeps it, the bin discar
   const [kept] = await recordedNotes(page);
   // the wait began before the start had completed, so only the minimum is sure
   expect(kept.durationMs).toBeGreaterThanOrEqual(1000);
-  await expect.poll(() => audioFiles(page)).toEqual([`${kept.clientId}.wav`]);
+  await expect.poll(() => audioFiles(page)).toEqual(keptFiles(kept.clientId));
   const wav = readWav(await readAudio(page, `${kept.clientId}.wav`));
   expect(measureTone(wav.samples, 48_000).peak).toBeGreaterThan(0.4);
 });
@@ -170,7 +173,7 @@ test("a locked recording paused and resumed is one WAV as long as the time spoke
   const [note] = await recordedNotes(page);
   expect(note.durationMs).toBeGreaterThanOrEqual(2900);
   expect(note.durationMs).toBeLessThan(wallMs - 2400);
-  expect(await audioFiles(page)).toEqual([`${note.clientId}.wav`]);
+  expect(await audioFiles(page)).toEqual(keptFiles(note.clientId));
   const wav = readWav(await readAudio(page, `${note.clientId}.wav`));
   expect(wav.riffSize).toBe(36 + wav.dataSize);
   const seconds = wav.samples.length / 48_000;
@@ -197,7 +200,7 @@ test("a recorder worker that fails to load ends the press without a note; the ne
   await hold(page, at, 1500);
   await expect.poll(() => recordedNotes(page)).toHaveLength(1);
   const [kept] = await recordedNotes(page);
-  expect(await audioFiles(page)).toEqual([`${kept.clientId}.wav`]);
+  expect(await audioFiles(page)).toEqual(keptFiles(kept.clientId));
 });
 
 test("a bar taken down as the finger lifts still keeps the recording whole", async ({ page }) => {

@@ -21,9 +21,11 @@ export async function uploadAs(
     seconds = 2,
     promptId,
     recordedAt = new Date(),
-  }: { seconds?: number; promptId?: string; recordedAt?: Date } = {},
+    audio,
+  }: { seconds?: number; promptId?: string; recordedAt?: Date; audio?: Buffer } = {},
 ): Promise<Uploaded> {
-  const wav = toneWav({ seconds, frequency: 440, sampleRate: 8000, channels: 1, amplitude: 0.3 });
+  const wav =
+    audio ?? toneWav({ seconds, frequency: 440, sampleRate: 8000, channels: 1, amplitude: 0.3 });
   const fields: [string, string][] = [
     ["client_id", randomUUID()],
     ["recorded_at", recordedAt.toISOString()],

@@ -146,3 +146,25 @@ export function longestQuietMs(samples: Int16Array, sampleRate: number, threshol
   }
   return (longest * 1000) / sampleRate;
 }
+
+/**
+ * A 16-bit PCM WAV of a 440 Hz tone whose loudness follows `levels`, one peak (0..1) for each
+ * tenth of a second: a recording whose waveform is known beforehand.
+ */
+export function steppedWav(levels: readonly number[], sampleRate = 8000, channels = 1): Buffer {
+  const framesPerStep = sampleRate / 10;
+  const frames = framesPerStep * levels.length;
+  const dataBytes = frames * channels * 2;
+  const wav = Buffer.alloc(44 + dataBytes);
+  wavHeader(dataBytes, sampleRate, channels).copy(wav);
+  for (let frame = 0; frame < frames; frame++) {
+    const amplitude = levels[Math.floor(frame / framesPerStep)];
+    const value = Math.round(
+      amplitude * 32767 * Math.sin((2 * Math.PI * 440 * frame) / sampleRate),
+    );
+    for (let channel = 0; channel < channels; channel++) {
+      wav.writeInt16LE(value, 44 + (frame * channels + channel) * 2);
+    }
+  }
+  return wav;
+}

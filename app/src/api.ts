@@ -475,6 +475,29 @@ export class Api {
     return expectArray(await Api._get(path), "recordings").map(ServerRecording.fromJson);
   }
 
+  /**
+   * A recording's loudness over time as the server works it out from its audio: one level
+   * (0 to 255) for each `stepMs`. A recording whose audio is not a WAV has none (404
+   * "levels_unavailable").
+   */
+  static async recordingLevels(id: string): Promise<{ stepMs: number; levels: Uint8Array }> {
+    const answer = expectObject(
+      await Api._get(`/api/recordings/${Api._encode(id)}/levels`),
+      "levels",
+    );
+    const levels = expectArray(answer.levels ?? null, "levels").map((level) => {
+      if (
+        !(level instanceof JsonNumber) ||
+        !level.isInteger ||
+        level.value < 0 ||
+        level.value > 255
+      )
+        throw new TypeError("levels: each must be an integer from 0 to 255");
+      return level.value;
+    });
+    return { stepMs: requiredInteger(answer, "step_ms"), levels: Uint8Array.from(levels) };
+  }
+
   /** Where a recording's audio plays from; fetch it with `Api.authHeaders`. */
   static audioUrl(id: string): string {
     return `${Api.baseUrl}/api/recordings/${id}/audio`;

@@ -204,6 +204,11 @@ describe("recordings", () => {
     const audio = await fetch(Api.audioUrl(stored.id), { headers: Api.authHeaders });
     expect(audio.status).toBe(200);
     expect(Buffer.from(await audio.arrayBuffer()).equals(content)).toBe(true);
+    // 50 ms of a tone at 0.3 of full scale: one level, near 77
+    const { stepMs, levels } = await Api.recordingLevels(stored.id);
+    expect(stepMs).toBe(100);
+    expect(levels).toHaveLength(1);
+    expect(Math.abs(levels[0] - 0.3 * 255)).toBeLessThanOrEqual(2);
 
     // the worker takes the oldest waiting recording first, whoever's it is
     let transcribed: string | null;

@@ -6,13 +6,18 @@
 /** Samples per level at the recorder's 48000 Hz: a tenth of a second. */
 export const samplesPerLevel = 4800;
 
-/** The level of a block of 16-bit samples: its peak, 0 to 255. */
-export function levelOf(samples: Int16Array): number {
+/** The loudest of a block of 16-bit samples, 0 to 32768. */
+export function peakOf(samples: Int16Array): number {
   let peak = 0;
   for (let i = 0; i < samples.length; i++) {
     const magnitude = Math.abs(samples[i]);
     if (magnitude > peak) peak = magnitude;
   }
+  return peak;
+}
+
+/** A peak as a level, 0 to 255. */
+export function levelOfPeak(peak: number): number {
   return Math.min(255, Math.round((peak / 32768) * 255));
 }
 

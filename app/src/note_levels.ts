@@ -1,10 +1,25 @@
+import { Api } from "./api";
 import { levelsPathOf } from "./levels";
 import { documents } from "./platform/files";
 import type { VoiceNote } from "./voice_note";
 
+/** The server's levels, once fetched, for as long as the app runs: a recording never changes. */
+const fromServer = new Map<string, Promise<Uint8Array>>();
+
+function serverLevels(serverId: string): Promise<Uint8Array> {
+  let levels = fromServer.get(serverId);
+  if (!levels) {
+    levels = Api.recordingLevels(serverId).then((answer) => answer.levels);
+    fromServer.set(serverId, levels);
+    // a failure (offline, no levels for this audio) is asked again by the next bubble
+    levels.catch(() => fromServer.delete(serverId));
+  }
+  return levels;
+}
+
 /**
- * The levels of a note for its waveform: from the file the recorder kept beside its WAV, or null
- * when there is none (the bubble then draws a plain bar).
+ * The levels of a note for its waveform: from the file the recorder kept beside its WAV, else
+ * from the server; null when neither has them (the bubble then draws a plain bar).
  */
 export async function noteLevels(note: VoiceNote): Promise<Uint8Array | null> {
   try {
@@ -13,7 +28,8 @@ export async function noteLevels(note: VoiceNote): Promise<Uint8Array | null> {
       if (file && file.size > 0) return new Uint8Array(await file.arrayBuffer());
     }
   } catch {
-    // no waveform is no loss: the plain bar shows the same progress
+    // no file of levels: the server may have them
   }
-  return null;
+  if (note.serverId === null) return null;
+  return serverLevels(note.serverId).catch(() => null);
 }

@@ -15,6 +15,7 @@ import {
 import { SecretBox, verifyPassword } from "./domain/secrets";
 import { SignInGuard } from "./domain/sign_in_guard";
 import { PartialFiles, UploadTracker } from "./domain/upload_tracker";
+import { LevelsCache } from "./domain/wav_levels";
 
 /** Everything a request handler needs: the open database, the files' places and the keys. */
 export interface ServerContext {
@@ -28,6 +29,8 @@ export interface ServerContext {
   uploads: UploadTracker;
   /** The partial files of the uploads being received, in `uploadDir`. */
   partials: PartialFiles;
+  /** Each recording's loudness over time, worked out once and kept in the data folder. */
+  levels: LevelsCache;
   /** The lock-out's count of sign-in attempts, held in memory. */
   signIns: SignInGuard;
   /** The slow password check (scrypt), called once for every password that is checked. */
@@ -43,6 +46,7 @@ export const dataFiles = {
   adminPassword: "admin-password.txt",
   audio: "audio",
   uploads: "uploads",
+  levels: "levels",
 } as const;
 
 export function openContext(config: ServerConfig): ServerContext {
@@ -83,6 +87,7 @@ export function openContext(config: ServerConfig): ServerContext {
     uploadDir,
     uploads: new UploadTracker(),
     partials: new PartialFiles(uploadDir),
+    levels: new LevelsCache(path.join(config.dataDir, dataFiles.levels)),
     signIns: new SignInGuard(),
     checkPassword: verifyPassword,
     created,

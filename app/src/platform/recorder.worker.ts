@@ -1,4 +1,5 @@
 /// <reference lib="webworker" />
+import { levelOfPeak, levelsPathOf, peakOf, samplesPerLevel } from "../levels";
 import { isOurWavHeader, wavDataBytes, wavHeader, wavHeaderBytes, wavSizeFields } from "../wav";
 import { directoryName, opfsFileHandle, webDocuments } from "./files";
 import type { FromWorker, ToWorker, WorkletToWorker } from "./recorder_messages";
@@ -11,12 +12,25 @@ declare const self: DedicatedWorkerGlobalScope;
 /** About one second of audio between flushes; the sizes in the header follow each flush. */
 const flushEveryBytes = 96_000;
 
+/**
+ * The levels file beside the WAV, one byte a tenth of a second for the note's waveform. Only a
+ * drawing: when it cannot be written it is given up, and the recording goes on.
+ */
+interface LevelsFile {
+  handle: FileSystemSyncAccessHandle;
+  written: number;
+  /** The samples of the tenth under way: its loudest so far and how many. */
+  peak: number;
+  counted: number;
+}
+
 interface OpenFile {
   path: string;
   handle: FileSystemSyncAccessHandle;
   offset: number;
   unflushed: number;
   samples: MessagePort;
+  levels: LevelsFile | null;
 }
 
 let current: OpenFile | null = null;
@@ -38,7 +52,55 @@ function close(file: OpenFile): void {
   file.samples.onmessage = null;
   file.samples.close();
   file.handle.close();
+  closeLevels(file);
   if (current === file) current = null;
+}
+
+function closeLevels(file: OpenFile): void {
+  const levels = file.levels;
+  file.levels = null;
+  try {
+    levels?.handle.close();
+  } catch {
+    // closing a handle that failed to write: nothing more to lose
+  }
+}
+
+function writeLevel(levels: LevelsFile): void {
+  const level = levelOfPeak(levels.peak);
+  levels.written += levels.handle.write(Uint8Array.of(level), { at: levels.written });
+  levels.peak = 0;
+  levels.counted = 0;
+}
+
+/** Adds a block's samples to the levels, writing one for every tenth of a second completed. */
+function addLevels(file: OpenFile, block: Int16Array): void {
+  const levels = file.levels;
+  if (!levels) return;
+  try {
+    let from = 0;
+    while (from < block.length) {
+      const take = Math.min(samplesPerLevel - levels.counted, block.length - from);
+      levels.peak = Math.max(levels.peak, peakOf(block.subarray(from, from + take)));
+      levels.counted += take;
+      from += take;
+      if (levels.counted === samplesPerLevel) writeLevel(levels);
+    }
+  } catch {
+    closeLevels(file);
+  }
+}
+
+/** The last, partial tenth, then the levels are flushed; at a pause of the disk as at the end. */
+function flushLevels(file: OpenFile, last: boolean): void {
+  const levels = file.levels;
+  if (!levels) return;
+  try {
+    if (last && levels.counted > 0) writeLevel(levels);
+    levels.handle.flush();
+  } catch {
+    closeLevels(file);
+  }
 }
 
 function onSamples(file: OpenFile, message: WorkletToWorker): void {
@@ -51,9 +113,11 @@ function onSamples(file: OpenFile, message: WorkletToWorker): void {
     const bytes = new Uint8Array(message.pcm);
     file.offset += file.handle.write(bytes, { at: file.offset });
     file.unflushed += bytes.byteLength;
+    addLevels(file, new Int16Array(message.pcm, 0, bytes.byteLength >> 1));
     if (file.unflushed >= flushEveryBytes) {
       writeSizes(file);
       file.handle.flush();
+      flushLevels(file, false);
       file.unflushed = 0;
     }
   } catch {
@@ -78,10 +142,22 @@ async function open(path: string, samples: MessagePort): Promise<void> {
     offset: wavHeaderBytes,
     unflushed: 0,
     samples,
+    levels: await openLevels(path),
   };
   current = file;
   samples.onmessage = (event: MessageEvent<WorkletToWorker>) => onSamples(file, event.data);
   reply({ type: "opened" });
+}
+
+async function openLevels(path: string): Promise<LevelsFile | null> {
+  try {
+    const fileHandle = (await opfsFileHandle(levelsPathOf(path), { create: true }))!;
+    const handle = await fileHandle.createSyncAccessHandle();
+    handle.truncate(0);
+    return { handle, written: 0, peak: 0, counted: 0 };
+  } catch {
+    return null;
+  }
 }
 
 function finish(): void {
@@ -89,6 +165,7 @@ function finish(): void {
   if (!file) return;
   writeSizes(file);
   file.handle.flush();
+  flushLevels(file, true);
   close(file);
   last = { path: file.path, dataBytes: wavDataBytes(file.offset) };
   reply({ type: "finished", ...last });
@@ -98,6 +175,7 @@ function finish(): void {
 async function cancel(path: string): Promise<void> {
   if (current?.path === path) close(current);
   await webDocuments.remove(path);
+  await webDocuments.remove(levelsPathOf(path));
   reply({ type: "cancelled" });
 }
 

@@ -8,7 +8,7 @@ import {
   type TestServer,
   uploadRecording,
 } from "../../../test/server";
-import { toneWav } from "../../../test/wav";
+import { steppedWav, toneWav } from "../../../test/wav";
 import { postFollowup, reportTranscript, transcribeNext } from "../../../test/workers";
 
 let server: TestServer;
@@ -354,5 +354,53 @@ describe("audio", () => {
     const other = await server.fetch(`/api/recordings/${id}/audio`, { token: oupa });
     expect(other.status).toBe(404);
     expect(await other.json()).toEqual({ detail: "recording_not_found" });
+  });
+});
+
+describe("levels", () => {
+  // two channels at 8000 Hz: loud, half, quiet, silent, loud, and a last partial tenth
+  const stepped = steppedWav([0.8, 0.4, 0.1, 0, 0.8], 8000, 2);
+  const withPartial = Buffer.concat([stepped, Buffer.alloc(2 * 2 * 400)]);
+  withPartial.writeUInt32LE(withPartial.length - 8, 4);
+  withPartial.writeUInt32LE(withPartial.length - 44, 40);
+  let id: string;
+  beforeAll(async () => {
+    const answer = await uploadRecording(server, ouma, { clientId: "stepped", audio: withPartial });
+    id = ((await answer.json()) as { id: string }).id;
+  });
+
+  it("gives one level a tenth of a second from the audio, worked out once and kept", async () => {
+    const answer = await server.fetch(`/api/recordings/${id}/levels`, { token: ouma });
+    expect(answer.status).toBe(200);
+    const body = (await answer.json()) as { step_ms: number; levels: number[] };
+    expect(body.step_ms).toBe(100);
+    const expected = [0.8, 0.4, 0.1, 0, 0.8, 0].map((peak) => Math.round(peak * 255));
+    expect(body.levels).toHaveLength(expected.length);
+    expect(body.levels.map((level, i) => Math.abs(level - expected[i]) <= 2)).not.toContain(false);
+    // kept: with the audio gone the same levels still come
+    const kept = readdirSync(path.join(server.dataDir, "levels"));
+    expect(kept).toContain(`${id}.levels`);
+    expect(kept.filter((name) => name.endsWith(".tmp"))).toEqual([]);
+    rmSync(path.join(server.dataDir, "audio", `${id}.wav`));
+    const again = await server.fetch(`/api/recordings/${id}/levels`, { token: ouma });
+    expect(((await again.json()) as { levels: number[] }).levels).toEqual(body.levels);
+  });
+
+  it("answers the owner and admins, and nobody else; a file gone before any levels is audio_missing", async () => {
+    const answer = await uploadRecording(server, ouma, { clientId: "levels-2", audio: oneSecond });
+    const { id: other } = (await answer.json()) as { id: string };
+    expect((await server.fetch(`/api/recordings/${other}/levels`, { token: admin })).status).toBe(
+      200,
+    );
+    const refused = await server.fetch(`/api/recordings/${other}/levels`, { token: oupa });
+    expect(refused.status).toBe(404);
+    expect(await refused.json()).toEqual({ detail: "recording_not_found" });
+
+    const gone = await uploadRecording(server, ouma, { clientId: "levels-3", audio: oneSecond });
+    const { id: goneId } = (await gone.json()) as { id: string };
+    rmSync(path.join(server.dataDir, "audio", `${goneId}.wav`));
+    const missing = await server.fetch(`/api/recordings/${goneId}/levels`, { token: ouma });
+    expect(missing.status).toBe(404);
+    expect(await missing.json()).toEqual({ detail: "audio_missing" });
   });
 });

@@ -6,6 +6,7 @@ import { PRIVATE_FILE_MODE } from "../domain/private_files";
 import { promptTextFor } from "../domain/prompts";
 import {
   APP_SOURCE,
+  audioPath,
   findByClientId,
   findRecording,
   listRecordings,
@@ -15,6 +16,7 @@ import {
 } from "../domain/recordings";
 import { parseIsoDateTime, plausibleRecordingTime } from "../domain/time";
 import { findUser, type UserRow } from "../domain/users";
+import { levelStepMs } from "../domain/wav_levels";
 import { signedIn, userOf } from "../plugins/auth";
 import { isMultipart, multipartBoundary } from "../upload/multipart";
 import { receiveUpload } from "../upload/receive_upload";
@@ -166,17 +168,40 @@ export function recordingRoutes(ctx: ServerContext): FastifyPluginAsync {
       },
     );
 
+    /** The recording, if the signed-in user may hear it; another's is as if it did not exist. */
+    const audible = (request: FastifyRequest<{ Params: { id: string } }>): RecordingRow => {
+      const me = userOf(request);
+      const row = findRecording(ctx, request.params.id);
+      if (!row || (row.user_id !== me.id && me.role !== "admin")) {
+        throw new HttpError(404, "recording_not_found");
+      }
+      return row;
+    };
+
     app.get<{ Params: { id: string } }>(
       "/api/recordings/:id/audio",
       { preHandler: user, schema: { params: idParams } },
+      async (request, reply) => sendAudio(ctx, audible(request), request, reply),
+    );
+
+    app.get<{ Params: { id: string } }>(
+      "/api/recordings/:id/levels",
+      { preHandler: user, schema: { params: idParams } },
       async (request, reply) => {
-        const me = userOf(request);
-        const row = findRecording(ctx, request.params.id);
-        // another person's recording is answered as if it did not exist
-        if (!row || (row.user_id !== me.id && me.role !== "admin")) {
-          throw new HttpError(404, "recording_not_found");
-        }
-        return sendAudio(ctx, row, request, reply);
+        const row = audible(request);
+        const levels = await ctx.levels
+          .levels(row.id, audioPath(ctx, row))
+          .catch((error: unknown) => {
+            // the row outlived its file, as for the audio
+            if ((error as NodeJS.ErrnoException).code === "ENOENT") {
+              throw new HttpError(404, "audio_missing");
+            }
+            throw error;
+          });
+        if (!levels) throw new HttpError(404, "levels_unavailable");
+        // a recording never changes, so neither do its levels
+        reply.header("Cache-Control", "private, max-age=31536000, immutable");
+        return { step_ms: levelStepMs, levels: [...levels] };
       },
     );
   };
