@@ -5,7 +5,7 @@ import path from "node:path";
 import { ensureAdmin, passwordFileText, startNotes } from "./bootstrap";
 import { configFromEnv, type Env, type ServerConfig } from "./config";
 import { openContext, type ServerContext } from "./context";
-import { writeArchive } from "./domain/archive";
+import { peopleWithStories, writeArchive } from "./domain/archive";
 import { BackupError, restoreBackup } from "./domain/backup";
 import { HttpError } from "./domain/errors";
 import { writeOwnerOnly } from "./domain/key_files";
@@ -163,9 +163,7 @@ async function exportArchive(
 ): Promise<void> {
   let people: UserRow[];
   if (username === undefined) {
-    people = ctx.db.all<UserRow>(
-      "SELECT * FROM users ORDER BY display_name COLLATE NOCASE, username",
-    );
+    people = peopleWithStories(ctx);
   } else {
     const user = findUser(ctx, username);
     if (!user) throw new HttpError(404, `no user ${username}`);

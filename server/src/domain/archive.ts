@@ -92,6 +92,14 @@ export function indexCsv(entries: readonly ArchiveEntry[]): string {
   return `\uFEFF${lines.join("\r\n")}\r\n`;
 }
 
+/** The people the family's archive holds: everyone who has told a story, by name. */
+export function peopleWithStories(ctx: ServerContext): UserRow[] {
+  return ctx.db.all<UserRow>(
+    `SELECT * FROM users u WHERE EXISTS (SELECT 1 FROM recordings r WHERE r.user_id = u.id)
+     ORDER BY display_name COLLATE NOCASE, username`,
+  );
+}
+
 export interface ArchiveOptions {
   /** The app's address for one recording (the book's QR codes). */
   storyUrl(recordingId: string): string;

@@ -136,12 +136,16 @@ describe("a person's archive", () => {
 });
 
 describe("the family's archive", () => {
-  it("holds everyone's folder and one index over all of them", async () => {
+  it("holds a folder for everyone who told a story and one index over all of them", async () => {
     const zip = await readZip((await download("/api/admin/archive", admin)).body);
     const index = JSON.parse(zip.get("index.json")!.data.toString()) as ArchiveEntry[];
     expect(index.map((entry) => entry.person)).toEqual(["ouma", "ouma", "ouma", "oupa"]);
     expect(zip.has("Oupa Koos/boek.html")).toBe(true);
-    expect(zip.has("Admin/boek.html") || zip.has("Administrateur/boek.html")).toBe(true);
+    // the administrator told none
+    expect([...zip.keys()].filter((name) => name.endsWith("boek.html"))).toEqual([
+      "Ouma Sarie/boek.html",
+      "Oupa Koos/boek.html",
+    ]);
     const oupa = index[3]!;
     expect(sha(zip.get(oupa.audio_file!)!.data)).toBe(sha([...family.audio.values()][3]!));
   });
@@ -170,6 +174,19 @@ describe("download links", () => {
   ])("%s is refused", async (_case, path, status) => {
     const { response } = await download(await path());
     expect(response.status).toBe(status);
+  });
+
+  it("to a book that has expired answers the browser with a page that says what to do", async () => {
+    const url = await linkFor("/api/admin/people/ouma/book");
+    const expired = url.replace(
+      /link=[^&]+/,
+      `link=${server.context.links.download("/api/admin/people/ouma/book", server.admin.id, Date.now() - 1)}`,
+    );
+    const response = await server.fetch(expired);
+    expect(response.status).toBe(401);
+    expect(response.headers.get("content-type")).toMatch(/^text\/html/);
+    expect(await response.text()).toContain("Hierdie skakel werk nie meer nie");
+    expect((await server.fetch(url)).status).toBe(200);
   });
 
   it("are made for administrators only, and only for the keepsake paths", async () => {

@@ -1,7 +1,7 @@
 import { PassThrough } from "node:stream";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context";
-import { writeArchive } from "../domain/archive";
+import { peopleWithStories, writeArchive } from "../domain/archive";
 import { bookHtml, type Paper } from "../domain/book";
 import { HttpError } from "../domain/errors";
 import { findRecording, recordingJson } from "../domain/recordings";
@@ -13,6 +13,15 @@ import { idParams } from "./ids";
 
 /** A download link is good for this long; a download under way runs on past it. */
 export const LINK_LIFETIME_MS = 15 * 60 * 1000;
+
+const expiredPage = `<!doctype html>
+<html lang="af"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Skakel verval</title></head>
+<body style="font-family: system-ui, sans-serif; max-width: 30rem; margin: 3rem auto; padding: 0 1rem; line-height: 1.5">
+<h1 style="font-weight: normal">Hierdie skakel werk nie meer nie</h1>
+<p>’n Skakel na die boek werk net ’n kwartier lank. Maak die boek weer oop in die app: Admin, Mense, die persoon se stemnotas, Boek.</p>
+</body></html>
+`;
 
 const linkablePath = /^\/api\/admin\/(archive|people\/[a-z0-9][a-z0-9._-]{0,63}\/(archive|book))$/;
 
@@ -66,8 +75,13 @@ export function keepsakeRoutes(ctx: ServerContext): FastifyPluginAsync {
           ? undefined
           : ctx.db.first<UserRow>("SELECT * FROM users WHERE id = ? AND can_login = 1", [userId]);
       // a link outlives neither its quarter of an hour nor its maker's administrator role
-      if (!user) throw new HttpError(401, "link_expired");
-      if (user.role !== "admin") throw new HttpError(403, "admin_only");
+      const refusal = !user ? 401 : user.role !== "admin" ? 403 : null;
+      if (refusal !== null) {
+        // a book is read in a browser tab, where a short page says more than an error code
+        if (pathname.endsWith("/book"))
+          return reply.code(refusal).type("text/html").send(expiredPage);
+        throw new HttpError(refusal, refusal === 401 ? "link_expired" : "admin_only");
+      }
       request.user = user;
     };
 
@@ -124,10 +138,7 @@ export function keepsakeRoutes(ctx: ServerContext): FastifyPluginAsync {
       "/api/admin/archive",
       { preHandler: adminOrLink, schema: { querystring: linkQuery } },
       async (request, reply) => {
-        const people = ctx.db.all<UserRow>(
-          "SELECT * FROM users ORDER BY display_name COLLATE NOCASE, username",
-        );
-        return sendArchive(request, reply, people, "familie");
+        return sendArchive(request, reply, peopleWithStories(ctx), "familie");
       },
     );
 
