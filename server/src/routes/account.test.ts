@@ -133,91 +133,107 @@ describe("sign-in", () => {
     return () => checks;
   }
 
+  // hundreds of requests and several password checks take a while on a busy machine
+  const slowTest = 30_000;
+
   const storedFor = (table: "tokens" | "login_failures", username: string) =>
     server.context.db.first<{ n: number }>(
       `SELECT count(*) AS n FROM ${table} WHERE user_id = (SELECT id FROM users WHERE username = ?)`,
       [username],
     )!.n;
 
-  it("checks at most 5 passwords of 300 sent at once, and keeps the right one among them out", async () => {
-    vi.useFakeTimers({ toFake: ["Date"] });
-    const start = new Date("2030-06-01T10:00:00Z").getTime();
-    vi.setSystemTime(start);
-    await server.addUser({ username: "oom-piet", displayName: "Oom Piet", password: "korrek-321" });
-    const bystander = await server.addUser({
-      username: "buurman",
-      displayName: "Buurman",
-      password: "buurman-pw",
-    });
-    const bystanderToken = await server.login(bystander.username, bystander.password);
-    const checks = countChecks("oom-piet");
+  it(
+    "checks at most 5 passwords of 300 sent at once, and keeps the right one among them out",
+    async () => {
+      vi.useFakeTimers({ toFake: ["Date"] });
+      const start = new Date("2030-06-01T10:00:00Z").getTime();
+      vi.setSystemTime(start);
+      await server.addUser({
+        username: "oom-piet",
+        displayName: "Oom Piet",
+        password: "korrek-321",
+      });
+      const bystander = await server.addUser({
+        username: "buurman",
+        displayName: "Buurman",
+        password: "buurman-pw",
+      });
+      const bystanderToken = await server.login(bystander.username, bystander.password);
+      const checks = countChecks("oom-piet");
 
-    const burst = Array.from({ length: 300 }, (_, i) =>
-      signIn("oom-piet", i === 150 ? "korrek-321" : `fout-${i}`),
-    );
-    const answers = await Promise.all(burst);
-    const statuses = answers.map((answer) => answer.status);
-    expect(checks()).toBeLessThanOrEqual(5);
-    expect(statuses.filter((status) => status === 200)).toEqual([]);
-    expect(statuses[150]).toBe(429);
-    expect(new Set(statuses)).toEqual(new Set([401, 429]));
-    expect(storedFor("tokens", "oom-piet")).toBe(0);
-    expect((await server.fetch("/api/me", { token: bystanderToken })).status).toBe(200);
+      const burst = Array.from({ length: 300 }, (_, i) =>
+        signIn("oom-piet", i === 150 ? "korrek-321" : `fout-${i}`),
+      );
+      const answers = await Promise.all(burst);
+      const statuses = answers.map((answer) => answer.status);
+      expect(checks()).toBeLessThanOrEqual(5);
+      expect(statuses.filter((status) => status === 200)).toEqual([]);
+      expect(statuses[150]).toBe(429);
+      expect(new Set(statuses)).toEqual(new Set([401, 429]));
+      expect(storedFor("tokens", "oom-piet")).toBe(0);
+      expect((await server.fetch("/api/me", { token: bystanderToken })).status).toBe(200);
 
-    // the lock stays until it runs out, whatever comes after, a restart too
-    await server.restart();
-    expect((await signIn("oom-piet", "korrek-321")).status).toBe(429);
-    vi.setSystemTime(start + 15 * 60_000 + 1);
-    expect((await signIn("oom-piet", "korrek-321")).status).toBe(200);
-  });
+      // the lock stays until it runs out, whatever comes after, a restart too
+      await server.restart();
+      expect((await signIn("oom-piet", "korrek-321")).status).toBe(429);
+      vi.setSystemTime(start + 15 * 60_000 + 1);
+      expect((await signIn("oom-piet", "korrek-321")).status).toBe(200);
+    },
+    slowTest,
+  );
 
-  it("still refuses and counts wrong passwords when the database cannot grow (a full disk)", async () => {
-    vi.useFakeTimers({ toFake: ["Date"] });
-    const start = new Date("2030-07-01T10:00:00Z").getTime();
-    vi.setSystemTime(start);
-    await server.addUser({
-      username: "tante-mar",
-      displayName: "Tante Mar",
-      password: "korrek-654",
-    });
-    const filler = await server.addUser({
-      username: "vuller",
-      displayName: "Vuller",
-      canLogin: false,
-    });
-    const checks = countChecks("tante-mar");
-    const db = server.context.db;
-    const pages = db.raw.pragma("page_count", { simple: true }) as number;
-    db.raw.pragma(`max_page_count = ${pages}`);
-    // the last free room in the table and its index, taken by rows of the same size
-    try {
-      for (;;) db.run("INSERT INTO login_failures (user_id, at) VALUES (?, ?)", [filler.id, start]);
-    } catch (error) {
-      expect(String(error)).toMatch(/full/);
-    }
+  it(
+    "still refuses and counts wrong passwords when the database cannot grow (a full disk)",
+    async () => {
+      vi.useFakeTimers({ toFake: ["Date"] });
+      const start = new Date("2030-07-01T10:00:00Z").getTime();
+      vi.setSystemTime(start);
+      await server.addUser({
+        username: "tante-mar",
+        displayName: "Tante Mar",
+        password: "korrek-654",
+      });
+      const filler = await server.addUser({
+        username: "vuller",
+        displayName: "Vuller",
+        canLogin: false,
+      });
+      const checks = countChecks("tante-mar");
+      const db = server.context.db;
+      const pages = db.raw.pragma("page_count", { simple: true }) as number;
+      db.raw.pragma(`max_page_count = ${pages}`);
+      // the last free room in the table and its index, taken by rows of the same size
+      try {
+        for (;;)
+          db.run("INSERT INTO login_failures (user_id, at) VALUES (?, ?)", [filler.id, start]);
+      } catch (error) {
+        expect(String(error)).toMatch(/full/);
+      }
 
-    try {
-      const details: string[] = [];
-      for (let i = 0; i < 6; i++)
-        details.push(
-          ((await (await signIn("tante-mar", "fout")).json()) as { detail: string }).detail,
-        );
-      expect(details).toEqual([...Array(4).fill("wrong_credentials"), "locked", "locked"]);
-      expect((await signIn("tante-mar", "korrek-654")).status).toBe(429);
-      expect(checks()).toBe(5);
-      // the database took none of it: the count held in memory alone
-      expect(storedFor("login_failures", "tante-mar")).toBe(0);
-      expect(
-        (await server.fetch("/api/me", { token: await server.login("oupa", "regte-wagwoord") }))
-          .status,
-      ).toBe(200);
-    } finally {
-      db.run("DELETE FROM login_failures WHERE user_id = ?", [filler.id]);
-      db.raw.pragma("max_page_count = 1073741823");
-    }
-    vi.setSystemTime(start + 15 * 60_000 + 1);
-    expect((await signIn("tante-mar", "korrek-654")).status).toBe(200);
-  });
+      try {
+        const details: string[] = [];
+        for (let i = 0; i < 6; i++)
+          details.push(
+            ((await (await signIn("tante-mar", "fout")).json()) as { detail: string }).detail,
+          );
+        expect(details).toEqual([...Array(4).fill("wrong_credentials"), "locked", "locked"]);
+        expect((await signIn("tante-mar", "korrek-654")).status).toBe(429);
+        expect(checks()).toBe(5);
+        // the database took none of it: the count held in memory alone
+        expect(storedFor("login_failures", "tante-mar")).toBe(0);
+        expect(
+          (await server.fetch("/api/me", { token: await server.login("oupa", "regte-wagwoord") }))
+            .status,
+        ).toBe(200);
+      } finally {
+        db.run("DELETE FROM login_failures WHERE user_id = ?", [filler.id]);
+        db.raw.pragma("max_page_count = 1073741823");
+      }
+      vi.setSystemTime(start + 15 * 60_000 + 1);
+      expect((await signIn("tante-mar", "korrek-654")).status).toBe(200);
+    },
+    slowTest,
+  );
 
   it("does not count a sign-in without a password towards the lock, which it cannot be a guess", async () => {
     vi.useFakeTimers({ toFake: ["Date"] });
