@@ -5,6 +5,21 @@ import { declinePrompt, nextPrompt, SKIP_LIMIT } from "../domain/prompts";
 import { signedIn, userOf } from "../plugins/auth";
 import { idParams, idRegExp } from "./ids";
 
+/**
+ * The last `limit` ids of a comma-separated list, read from its end, so that a longer list costs
+ * no more: the latest skips are the ones that matter.
+ */
+export function lastIds(list: string, limit: number): string[] {
+  const ids: string[] = [];
+  let end = list.length;
+  while (end > 0 && ids.length < limit) {
+    const start = list.lastIndexOf(",", end - 1) + 1;
+    if (start < end) ids.push(list.slice(start, end));
+    end = start - 1;
+  }
+  return ids.reverse();
+}
+
 export function promptRoutes(ctx: ServerContext): FastifyPluginAsync {
   return async (app) => {
     const user = signedIn(ctx);
@@ -21,9 +36,7 @@ export function promptRoutes(ctx: ServerContext): FastifyPluginAsync {
         },
       },
       async (request) => {
-        // only the list's end is read (SKIP_LIMIT ids): the latest skips are the ones that matter
-        const listed = (request.query.skip ?? "").split(",").filter((id) => id !== "");
-        const skip = listed.slice(-SKIP_LIMIT * 2);
+        const skip = lastIds(request.query.skip ?? "", SKIP_LIMIT);
         if (skip.some((id) => !idRegExp.test(id))) throw new HttpError(400, "invalid_id");
         return await nextPrompt(ctx, userOf(request), skip);
       },
