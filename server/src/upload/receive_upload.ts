@@ -1,5 +1,6 @@
 import { open, unlink } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
+import { HttpError } from "../domain/errors";
 import type { PartialFiles } from "../domain/upload_tracker";
 import { type MultipartLimits, MultipartParser } from "./multipart";
 import { TempFileSink } from "./temp_file_sink";
@@ -105,11 +106,12 @@ export async function receiveUpload(
       }
       resolve(refusal ? { ok: false, error: refusal } : { ok: true });
     });
-    // the client went away before the body was in
+    // the client went away before the body was in: nothing to log, and nobody to answer
+    const cut = () => resolve({ ok: false, error: new HttpError(400, "incomplete_body") });
     request.once("close", () => {
-      if (!request.complete) resolve({ ok: false, error: new Error("upload interrupted") });
+      if (!request.complete) cut();
     });
-    request.once("error", (error) => resolve({ ok: false, error }));
+    request.once("error", cut);
   });
 
   let sha256: string | null = null;
