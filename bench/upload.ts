@@ -5,7 +5,7 @@
 import { execFile, fork } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { createReadStream, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { wavHeader } from "../test/wav";
@@ -131,6 +131,12 @@ console.log(
 console.log(
   `server resident memory: ${(rssBefore / MiB).toFixed(0)} MiB before, ${(rssPeak / MiB).toFixed(0)} MiB at the peak during the uploads ` +
     `(growth ${((rssPeak - rssBefore) / MiB).toFixed(0)} MiB, ${(((rssPeak - rssBefore) / SIZE) * 100).toFixed(1)}% of the file)`,
+);
+
+// the server's pipeline uses more threads than the plain one (hashing, disk writes), so a machine
+// busy with other work weighs more on it: say how busy it was
+console.log(
+  `machine load average over the last minute: ${loadavg()[0].toFixed(1)} on ${availableParallelism()} threads`,
 );
 
 child.send({ type: "stop" } satisfies ParentMessage);
