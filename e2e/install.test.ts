@@ -6,21 +6,15 @@ import sharp from "sharp";
 import { startTestServer } from "../test/server";
 import { expect, openApp, signInNewSpeaker, startAppServer, test } from "./app";
 import { fakeMicrophone, hold, microphoneButton } from "./harness/fake_microphone";
+import { controlled, firstInstall } from "./harness/phone";
 
 test.use({ launchOptions: fakeMicrophone({ grant: true }) });
-
-// A first installation precaches the whole shell, which takes a while when the machine is busy.
-const firstInstall = { timeout: 20_000 };
 
 interface ManifestIcon {
   src: string;
   sizes: string;
   type: string;
   purpose: string;
-}
-
-async function controlled(page: Page): Promise<boolean> {
-  return page.evaluate(() => navigator.serviceWorker.controller !== null);
 }
 
 test("the app is installable: its manifest, icons and a service worker that controls the page", async ({
