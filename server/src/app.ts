@@ -5,7 +5,7 @@ import { clientErrorHandler, frameworkErrors, registerErrorHandling } from "./pl
 import { isAppAddress, registerSecurityHeaders, registerWebApp } from "./plugins/web_app";
 import { accountRoutes } from "./routes/account";
 import { adminRoutes } from "./routes/admin";
-import { keepsakeRoutes } from "./routes/keepsake";
+import { keepsakeRoutes, withoutSecrets } from "./routes/keepsake";
 import { promptRoutes } from "./routes/prompts";
 import { recordingRoutes } from "./routes/recordings";
 import { workerRoutes } from "./routes/worker";
@@ -19,7 +19,20 @@ export async function buildServer(ctx: ServerContext): Promise<FastifyInstance> 
   const app = Fastify({
     // HTTPS of its own when given a certificate, else plain HTTP (behind a proxy, or at home)
     https: tls ? readTlsPair(tls) : null,
-    logger: ctx.config.logLevel === "silent" ? false : { level: ctx.config.logLevel },
+    logger:
+      ctx.config.logLevel === "silent"
+        ? false
+        : {
+            level: ctx.config.logLevel,
+            // download links and a book's story keys are credentials carried in the address
+            serializers: {
+              req: (request: { method: string; url: string; ip?: string }) => ({
+                method: request.method,
+                url: withoutSecrets(request.url),
+                remoteAddress: request.ip,
+              }),
+            },
+          },
     // refuse wrong types instead of converting them: "123" is no number, 1 is no name
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
     frameworkErrors,

@@ -14,6 +14,7 @@ import { startTestServer, type TestServer } from "../../../test/server";
 import { readZip } from "../../../test/zip";
 import { runCli } from "../cli_commands";
 import type { ArchiveEntry } from "../domain/archive";
+import { withoutSecrets } from "./keepsake";
 
 let server: TestServer;
 let admin: string;
@@ -249,5 +250,19 @@ describe("export on the command line", () => {
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
+  });
+});
+
+describe("the request log", () => {
+  it.each([
+    ["/api/admin/archive?link=abc.def", "/api/admin/archive?link=…"],
+    [
+      "/api/admin/people/ouma/book?link=a.b&papier=a4",
+      "/api/admin/people/ouma/book?link=…&papier=a4",
+    ],
+    ["/api/stories/r-1/audio?k=Xy_z", "/api/stories/r-1/audio?k=…"],
+    ["/api/recordings?person=ouma", "/api/recordings?person=ouma"],
+  ])("%s is logged as %s", (url, logged) => {
+    expect(withoutSecrets(url)).toBe(logged);
   });
 });

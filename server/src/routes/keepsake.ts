@@ -44,6 +44,11 @@ interface LinkQuery {
   papier?: Paper;
 }
 
+/** A request's address for the log, with the values of download links and story keys left out. */
+export function withoutSecrets(url: string): string {
+  return url.replace(/([?&](?:link|k)=)[^&#]*/g, "$1…");
+}
+
 /** The address the family's phones reach this server at. */
 export function baseUrl(ctx: ServerContext, request: FastifyRequest): string {
   return ctx.config.publicUrl ?? `${request.protocol}://${request.host}`;
