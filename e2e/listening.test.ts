@@ -1,3 +1,5 @@
+import { rmSync } from "node:fs";
+import path from "node:path";
 import type { Locator, Page } from "@playwright/test";
 import { uploadAs } from "../test/admin_data";
 import { expect, openAdminScreen, signInNewSpeaker, startAppServer, test } from "./app";
@@ -145,6 +147,37 @@ test("Speel alles plays a person's stories from the first told to the last, mark
     await page.getByRole("button", { name: "Speel alles" }).click();
     await expect(cards.nth(2)).toHaveAttribute("aria-current", "true");
     await cards.nth(0).getByRole("button", { name: "Speel" }).click();
+    await expect(page.locator("[aria-current=true]")).toHaveCount(0);
+    await expect(page.getByRole("button", { name: "Speel alles" })).toBeVisible();
+  } finally {
+    await server.stop();
+  }
+});
+
+test("Speel alles ends at a story that cannot be played, with the message", async ({ page }) => {
+  const server = await startAppServer();
+  try {
+    await server.addUser({ username: "koos", displayName: "Oupa Koos", password: "eerste-1234" });
+    const token = await server.loginConsented("koos", "eerste-1234");
+    const day = 24 * 3600_000;
+    await uploadAs(server, token, { seconds: 1.5, recordedAt: new Date(Date.now() - 2 * day) });
+    const gone = await uploadAs(server, token, {
+      seconds: 1.5,
+      recordedAt: new Date(Date.now() - day),
+    });
+    rmSync(path.join(server.dataDir, "audio", `${gone.id}.wav`));
+    await openAdminScreen(page, server);
+    await page.getByRole("button", { name: "2 stemnotas (0 getranskribeer)" }).click();
+    const cards = page.getByRole("article");
+    await expect(cards).toHaveCount(2);
+
+    await page.getByRole("button", { name: "Speel alles" }).click();
+    await expect(cards.nth(1)).toHaveAttribute("aria-current", "true");
+    await expect(cards.nth(1).getByRole("button", { name: "Pouseer" })).toBeVisible();
+    // the first told plays to its end; the next cannot, and the album stops there
+    await expect(page.getByText("Kan nie nou speel nie. Probeer later weer.")).toBeVisible({
+      timeout: 8000,
+    });
     await expect(page.locator("[aria-current=true]")).toHaveCount(0);
     await expect(page.getByRole("button", { name: "Speel alles" })).toBeVisible();
   } finally {

@@ -90,6 +90,15 @@ export class _PersonRecordingsScreenState extends LoadingState<readonly ServerRe
     });
   }
 
+  /** A recording that cannot be played now (no connection, its audio gone) ends the album there. */
+  _cannotPlay(id: string): void {
+    if (this._albumCurrent === id) {
+      this.setState(() => {
+        this.album = null;
+      });
+    }
+  }
+
   /** Another recording started by hand ends the album; pausing and going on does not. */
   _playing(id: string): void {
     if (this.album && this._albumCurrent !== id) {
@@ -115,6 +124,7 @@ export class _PersonRecordingsScreenState extends LoadingState<readonly ServerRe
         playTurn={current ? this.album?.turn : undefined}
         onPlaying={() => this._playing(recording.id)}
         onEnded={() => this._ended(recording.id)}
+        onCannotPlay={() => this._cannotPlay(recording.id)}
       />
     );
   }
@@ -127,9 +137,17 @@ interface RecordingTileProps {
   playTurn: number | undefined;
   onPlaying: () => void;
   onEnded: () => void;
+  onCannotPlay: () => void;
 }
 
-function RecordingTile({ recording, current, playTurn, onPlaying, onEnded }: RecordingTileProps) {
+function RecordingTile({
+  recording,
+  current,
+  playTurn,
+  onPlaying,
+  onEnded,
+  onCannotPlay,
+}: RecordingTileProps) {
   const card = useRef<HTMLElement>(null);
   useEffect(() => {
     if (current) card.current?.scrollIntoView?.({ block: "nearest", behavior: "smooth" });
@@ -171,6 +189,7 @@ function RecordingTile({ recording, current, playTurn, onPlaying, onEnded }: Rec
           playTurn={playTurn}
           onPlaying={onPlaying}
           onEnded={onEnded}
+          onCannotPlay={onCannotPlay}
         />
         <Accordion disableGutters elevation={0} sx={{ bgcolor: "transparent" }}>
           <AccordionSummary expandIcon={<ExpandMoreIcon />}>

@@ -114,7 +114,10 @@ export class _VoiceBubbleState extends ScreenState {
       } finally {
         this.preparing = false;
       }
-      if (!this.player) return;
+      if (!this.player) {
+        this.onCannotPlay?.();
+        return;
+      }
     }
     const player = this.player;
     readAloud().stop();
@@ -190,6 +193,8 @@ export class _VoiceBubbleState extends ScreenState {
   /** Told when this bubble begins to play, and when its note has played to its end. */
   onPlaying: (() => void) | undefined = undefined;
   onEnded: (() => void) | undefined = undefined;
+  /** Told when a press found nothing to play (no source, or one that failed). */
+  onCannotPlay: (() => void) | undefined = undefined;
 
   /** Plays unless it already does: a list that plays its notes one after another asks this. */
   async _play(): Promise<void> {
@@ -255,15 +260,24 @@ export interface VoiceBubbleProps {
   playTurn?: number;
   onPlaying?: () => void;
   onEnded?: () => void;
+  onCannotPlay?: () => void;
 }
 
-export function VoiceBubble({ note, audioUrl, playTurn, onPlaying, onEnded }: VoiceBubbleProps) {
+export function VoiceBubble({
+  note,
+  audioUrl,
+  playTurn,
+  onPlaying,
+  onEnded,
+  onCannotPlay,
+}: VoiceBubbleProps) {
   const snack = useSnack();
   const state = useScreenState(() => new _VoiceBubbleState(note, snack, audioUrl));
   state.note = note;
   state.snack = snack;
   state.onPlaying = onPlaying;
   state.onEnded = onEnded;
+  state.onCannotPlay = onCannotPlay;
   useEffect(() => {
     if (playTurn !== undefined && playTurn > 0) void state._play();
   }, [playTurn, state]);
