@@ -12,6 +12,8 @@ import { ensureAdmin } from "../server/src/bootstrap";
 import { configFromEnv } from "../server/src/config";
 import { openContext, type ServerContext } from "../server/src/context";
 import { createUser } from "../server/src/domain/users";
+import type { WorkerHandle } from "../server/src/workers/runner";
+import { startInProcessTranscriber } from "../server/src/workers/transcriber/in_process";
 
 export interface TestServerOptions {
   /** Also hand out the built app from dist/app at "/" (run `npx vite build` first). */
@@ -22,6 +24,11 @@ export interface TestServerOptions {
   appDir?: string;
   /** A data folder prepared by the test, instead of a new empty one; removed by stop() all the same. */
   dataDir?: string;
+  /**
+   * Start the server's own transcriber (`server-cpu`) in its child process, with these settings
+   * by their environment names. Off unless asked: its default engine would download a model.
+   */
+  transcriber?: Record<string, string>;
 }
 
 export interface TestUser {
@@ -84,6 +91,18 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const port = (app.server.address() as { port: number }).port;
   const url = `${config.tls ? "https" : "http"}://127.0.0.1:${port}`;
 
+  let transcriber: WorkerHandle | null = null;
+  const transcriberSettings = options.transcriber;
+  const startTranscriber = () => {
+    if (!transcriberSettings) return;
+    transcriber = startInProcessTranscriber({
+      serverUrl: url,
+      workerKey: ctx.workerKey,
+      env: { PATH: process.env.PATH, ...transcriberSettings, YARNHOLD_DATA: dataDir },
+      output: process.env.YARNHOLD_TEST_WORKER_LOG ? "inherit" : "ignore",
+    });
+  };
+
   async function close(): Promise<void> {
     if (!app) return;
     const closing = app;
@@ -101,6 +120,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     app = await buildServer(ctx);
     await app.listen({ host: "127.0.0.1", port });
   }
+
+  startTranscriber();
 
   const server: TestServer = {
     url,
@@ -153,6 +174,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       else await listen();
     },
     async stop() {
+      // as the real server does: its workers stop before the database closes
+      await transcriber?.stop();
       await close();
       rmSync(dataDir, { recursive: true, force: true });
     },

@@ -16,6 +16,8 @@ export interface ServerConfig {
   backupDir: string | null;
   /** How many nightly backups are kept. */
   backupKeep: number;
+  /** A claimed recording whose worker has been silent this long goes back to the queue. */
+  claimStaleMs: number;
   /** Console log level ("silent" in tests). */
   logLevel: string;
   /** The certificate and key with which the server serves HTTPS itself; null for plain HTTP. */
@@ -66,6 +68,7 @@ export function configFromEnv(env: Env, defaults: Partial<ServerConfig> = {}): S
     publicUrl: publicUrl(env.YARNHOLD_PUBLIC_URL),
     backupDir: env.YARNHOLD_BACKUP_DIR ? path.resolve(env.YARNHOLD_BACKUP_DIR) : null,
     backupKeep: Math.floor(positiveNumber(env, "YARNHOLD_BACKUP_KEEP", 7)),
+    claimStaleMs: Math.round(positiveNumber(env, "YARNHOLD_CLAIM_STALE_MINUTES", 180) * 60_000),
     logLevel: env.YARNHOLD_LOG_LEVEL || defaults.logLevel || "silent",
     tls: tlsFiles(env),
   };

@@ -9,6 +9,7 @@ import { startNightlyBackups } from "./workers/backup_runner";
 import { followupConfigFromEnv } from "./workers/followup/config";
 import { GENERATOR_ENV_FILE, readEnvFile } from "./workers/followup/env_file";
 import { startFollowupGenerator } from "./workers/followup/start";
+import { startInProcessTranscriber } from "./workers/transcriber/in_process";
 
 const env = process.env;
 const config = configFromEnv(env, { appDir: path.resolve("dist/app"), logLevel: "warn" });
@@ -36,6 +37,11 @@ const generator = startFollowupGenerator({
   workerKey: ctx.workerKey,
   config: generatorConfig,
 });
+// the transcriber for the server's own CPU runs in a child process of its own, as a client too
+const transcriber = startInProcessTranscriber({
+  serverUrl: loopbackDoor?.url ?? loopbackUrl(app.server.address()),
+  workerKey: ctx.workerKey,
+});
 
 // with a backup folder set, a backup every night; the shutdown stops it before the database closes
 const backups = config.backupDir
@@ -54,7 +60,7 @@ for (const line of startNotes(ctx, firstStart)) console.log(line);
 // the generator ends its work in hand while the server still answers it; the database closes last
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {
-    void Promise.all([generator.stop(), backups?.stop()])
+    void Promise.all([generator.stop(), transcriber.stop(), backups?.stop()])
       .then(() => loopbackDoor?.close())
       .then(() => app.close())
       .then(() => process.exit(0));

@@ -122,6 +122,61 @@ describe("transcription workers", () => {
     expect((await claimNext(server, "server-cpu"))?.id).toBe(id);
   });
 
+  it("give the server's CPU only what has waited long enough; a worker that does not ask gets any", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const start = Date.now();
+    const old = await upload("lank-gelede", wav(1));
+    vi.setSystemTime(start + 90 * 60_000);
+    const fresh = await upload("pas", wav(1));
+    const cpuClaim = () =>
+      server.fetch("/api/worker/transcription/claim", {
+        method: "POST",
+        headers: { "X-Worker-Key": server.workerKey, "Content-Type": "application/json" },
+        body: JSON.stringify({ name: "server-cpu", min_waiting_minutes: 60 }),
+      });
+    expect(((await (await cpuClaim()).json()) as { recording: { id: string } }).recording.id).toBe(
+      old,
+    );
+    expect(await (await cpuClaim()).json()).toEqual({ recording: null });
+    expect((await claimNext(server, "laptop-gpu"))?.id).toBe(fresh);
+    for (const bad of [-1, "60"]) {
+      const refused = await server.fetch("/api/worker/transcription/claim", {
+        method: "POST",
+        headers: { "X-Worker-Key": server.workerKey, "Content-Type": "application/json" },
+        body: JSON.stringify({ name: "server-cpu", min_waiting_minutes: bad }),
+      });
+      expect(refused.status).toBe(400);
+    }
+    await reportTranscript(server, old, "Oud.", "server-cpu");
+    await reportTranscript(server, fresh, "Nuut.", "laptop-gpu");
+  });
+
+  it("keep a claim while its worker reports, and take back what a worker gives back", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const start = Date.now();
+    const first = await upload("hou-1", wav(1));
+    const second = await upload("hou-2", wav(1));
+    expect((await claimNext(server, "laptop-gpu"))?.id).toBe(first);
+    vi.setSystemTime(start + 2.5 * 60 * 60 * 1000);
+    await heartbeat(server, "laptop-gpu");
+    vi.setSystemTime(start + 4 * 60 * 60 * 1000);
+    // the laptop reported 1.5 hours ago: its claim holds, and the CPU gets the next one
+    expect((await claimNext(server, "server-cpu"))?.id).toBe(second);
+
+    const release = (name: string, recordingId?: string) =>
+      server.fetch("/api/worker/transcription/release", {
+        method: "POST",
+        headers: { "X-Worker-Key": server.workerKey, "Content-Type": "application/json" },
+        body: JSON.stringify(recordingId ? { name, recording_id: recordingId } : { name }),
+      });
+    // another worker cannot give back what it does not hold
+    expect(await (await release("server-cpu", first)).json()).toEqual({ released: 0 });
+    expect(await (await release("laptop-gpu")).json()).toEqual({ released: 1 });
+    expect((await claimNext(server, "laptop-gpu"))?.id).toBe(first);
+    await reportTranscript(server, first, "Een.", "laptop-gpu");
+    await reportTranscript(server, second, "Twee.", "server-cpu");
+  });
+
   it("show as online while they report, and the generator with its status", async () => {
     await heartbeat(server, "followup-gen", "auth_error");
     await heartbeat(server, "laptop-gpu");

@@ -15,9 +15,6 @@ import { workerOnly } from "../plugins/auth";
 import { sendAudio } from "./audio";
 import { ID_PATTERN, idParams } from "./ids";
 
-/** A claim older than this is given back to the queue: its worker has gone away. */
-export const STALE_CLAIM_MS = 3 * 60 * 60 * 1000;
-
 const nameProperty = { type: "string", pattern: ID_PATTERN } as const;
 
 /** What the AI vendor billed for a call, as the generator reports it. */
@@ -27,12 +24,21 @@ const usageProperties = {
   cost_usd: { type: "number", minimum: 0 },
 } as const;
 
+/**
+ * Reports the worker alive. Its claims in hand are renewed too, so a claim goes back to the queue
+ * only once its worker has been silent for the stale window, however long the recording takes.
+ */
 function heartbeat(ctx: ServerContext, name: string, status: string | null): void {
+  const now = nowIso();
   ctx.db.run(
     `INSERT INTO workers (name, status, last_seen) VALUES (?, ?, ?)
      ON CONFLICT (name) DO UPDATE SET status = coalesce(excluded.status, status), last_seen = excluded.last_seen`,
-    [name, status, nowIso()],
+    [name, status, now],
   );
+  ctx.db.run("UPDATE recordings SET claimed_at = ? WHERE status = 'transcribing' AND worker = ?", [
+    now,
+    name,
+  ]);
 }
 
 export function workerRoutes(ctx: ServerContext): FastifyPluginAsync {
@@ -57,24 +63,34 @@ export function workerRoutes(ctx: ServerContext): FastifyPluginAsync {
       },
     );
 
-    app.post<{ Body: { name: string } }>(
+    app.post<{ Body: { name: string; min_waiting_minutes?: number } }>(
       "/api/worker/transcription/claim",
       {
         preHandler: worker,
         schema: {
-          body: { type: "object", required: ["name"], properties: { name: nameProperty } },
+          body: {
+            type: "object",
+            required: ["name"],
+            properties: {
+              name: nameProperty,
+              // only recordings that have waited at least this long since their upload
+              min_waiting_minutes: { type: "number", minimum: 0, maximum: 525_600 },
+            },
+          },
         },
       },
       async (request) => {
-        const { name } = request.body;
+        const { name, min_waiting_minutes: minWaitingMinutes = 0 } = request.body;
         heartbeat(ctx, name, null);
         const claimed = ctx.db.transaction(() => {
           ctx.db.run(
             "UPDATE recordings SET status = 'queued', worker = NULL WHERE status = 'transcribing' AND claimed_at < ?",
-            [nowIso(Date.now() - STALE_CLAIM_MS)],
+            [nowIso(Date.now() - ctx.config.claimStaleMs)],
           );
           const next = ctx.db.first<RecordingRow>(
-            "SELECT * FROM recordings WHERE status = 'queued' ORDER BY uploaded_at, rowid LIMIT 1",
+            `SELECT * FROM recordings WHERE status = 'queued' AND uploaded_at <= ?
+             ORDER BY uploaded_at, rowid LIMIT 1`,
+            [nowIso(Date.now() - minWaitingMinutes * 60_000)],
           );
           if (!next) return null;
           ctx.db.run(
@@ -92,6 +108,32 @@ export function workerRoutes(ctx: ServerContext): FastifyPluginAsync {
             audio_path: `/api/worker/recordings/${claimed.id}/audio`,
           },
         };
+      },
+    );
+
+    // A worker gives back what it holds: all of it when it starts afresh (what it held before a crash
+    // is no longer in hand), or one recording it cannot do now (its engine is unavailable).
+    app.post<{ Body: { name: string; recording_id?: string } }>(
+      "/api/worker/transcription/release",
+      {
+        preHandler: worker,
+        schema: {
+          body: {
+            type: "object",
+            required: ["name"],
+            properties: { name: nameProperty, recording_id: nameProperty },
+          },
+        },
+      },
+      async (request) => {
+        const { name, recording_id: recordingId } = request.body;
+        heartbeat(ctx, name, null);
+        const released = ctx.db.run(
+          `UPDATE recordings SET status = 'queued', worker = NULL, claimed_at = NULL
+           WHERE status = 'transcribing' AND worker = ? AND (? IS NULL OR id = ?)`,
+          [name, recordingId ?? null, recordingId ?? null],
+        );
+        return { released };
       },
     );
 

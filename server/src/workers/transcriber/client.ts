@@ -1,0 +1,151 @@
+import { createWriteStream } from "node:fs";
+import { stat } from "node:fs/promises";
+import { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import type { ReadableStream as WebReadableStream } from "node:stream/web";
+
+/** A recording handed to this worker by a claim. */
+export interface ClaimedRecording {
+  id: string;
+  durationSec: number | null;
+  size: number;
+  audioPath: string;
+}
+
+export class WorkerRequestError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = "WorkerRequestError";
+  }
+}
+
+const REQUEST_TIMEOUT_MS = 30_000;
+
+/** The server's worker endpoints, as one transcription worker speaks them. */
+export class WorkerClient {
+  private readonly base: string;
+
+  constructor(
+    server: string,
+    private readonly key: string,
+    readonly name: string,
+  ) {
+    this.base = server.replace(/\/+$/, "");
+  }
+
+  private async post<T>(path: string, body: Record<string, unknown>, signal?: AbortSignal) {
+    const response = await fetch(this.base + path, {
+      method: "POST",
+      headers: { "X-Worker-Key": this.key, "Content-Type": "application/json" },
+      body: JSON.stringify(body),
+      signal: anySignal(signal, AbortSignal.timeout(REQUEST_TIMEOUT_MS)),
+    });
+    if (!response.ok) {
+      throw new WorkerRequestError(
+        response.status,
+        `${path} answered ${response.status}: ${(await response.text()).slice(0, 200)}`,
+      );
+    }
+    return (await response.json()) as T;
+  }
+
+  async heartbeat(status: string, signal?: AbortSignal): Promise<void> {
+    await this.post("/api/worker/heartbeat", { name: this.name, status }, signal);
+  }
+
+  async claim(minWaitingMinutes?: number, signal?: AbortSignal): Promise<ClaimedRecording | null> {
+    const body: Record<string, unknown> = { name: this.name };
+    if (minWaitingMinutes !== undefined) body.min_waiting_minutes = minWaitingMinutes;
+    const answer = await this.post<{
+      recording: {
+        id: string;
+        duration_sec: number | null;
+        size: number;
+        audio_path: string;
+      } | null;
+    }>("/api/worker/transcription/claim", body, signal);
+    const recording = answer.recording;
+    if (!recording) return null;
+    return {
+      id: recording.id,
+      durationSec: recording.duration_sec,
+      size: recording.size,
+      audioPath: recording.audio_path,
+    };
+  }
+
+  /** Gives back one recording, or everything this worker holds. */
+  async release(recordingId?: string, signal?: AbortSignal): Promise<void> {
+    const body: Record<string, unknown> = { name: this.name };
+    if (recordingId) body.recording_id = recordingId;
+    await this.post("/api/worker/transcription/release", body, signal);
+  }
+
+  async transcript(recordingId: string, text: string, signal?: AbortSignal): Promise<void> {
+    await this.post(
+      `/api/worker/recordings/${recordingId}/transcript`,
+      { name: this.name, text },
+      signal,
+    );
+  }
+
+  async failure(recordingId: string, error: string, signal?: AbortSignal): Promise<void> {
+    await this.post(
+      `/api/worker/recordings/${recordingId}/failure`,
+      { name: this.name, error: error.slice(0, 2000) },
+      signal,
+    );
+  }
+
+  /**
+   * Downloads a recording's audio to `file`. A connection that breaks off is picked up where it
+   * stopped with a Range request, so a long recording over a weak home network still arrives.
+   */
+  async download(recording: ClaimedRecording, file: string, signal: AbortSignal): Promise<void> {
+    let attempts = 0;
+    for (;;) {
+      const have = await stat(file).then(
+        (info) => info.size,
+        () => 0,
+      );
+      if (have >= recording.size && recording.size > 0) return;
+      try {
+        await this.downloadFrom(recording, file, have, signal);
+        return;
+      } catch (error) {
+        if (signal.aborted || error instanceof WorkerRequestError || ++attempts >= 5) throw error;
+      }
+    }
+  }
+
+  private async downloadFrom(
+    recording: ClaimedRecording,
+    file: string,
+    offset: number,
+    signal: AbortSignal,
+  ): Promise<void> {
+    const headers: Record<string, string> = { "X-Worker-Key": this.key };
+    if (offset > 0) headers.Range = `bytes=${offset}-`;
+    const response = await fetch(this.base + recording.audioPath, { headers, signal });
+    if (response.status !== 200 && response.status !== 206) {
+      throw new WorkerRequestError(response.status, `audio answered ${response.status}`);
+    }
+    if (!response.body) throw new WorkerRequestError(response.status, "audio without a body");
+    // a server that ignored the Range sends the whole file again: start the file over
+    const append = offset > 0 && response.status === 206;
+    await pipeline(
+      Readable.fromWeb(response.body as WebReadableStream<Uint8Array>),
+      createWriteStream(file, { flags: append ? "a" : "w" }),
+      { signal },
+    );
+    const written = (await stat(file)).size;
+    if (recording.size > 0 && written < recording.size) throw new Error("audio cut short");
+  }
+}
+
+function anySignal(...signals: Array<AbortSignal | undefined>): AbortSignal {
+  return AbortSignal.any(signals.filter((signal): signal is AbortSignal => signal !== undefined));
+}
