@@ -10,6 +10,7 @@ const N_TEXT_CTX = 448;
 const N_MELS = 80;
 const N_FFT = 201;
 const REGULAR_TOKENS = 50257;
+const BLANK_TOKEN = 220;
 
 export interface TinyModelOptions {
   /** Width of every layer; small keeps the file a few megabytes. */
@@ -53,10 +54,10 @@ export async function writeTinyWhisperModel(
   await write(int32s(REGULAR_TOKENS));
   const syllables = ["ka", "lo", "mi", "ne", "su", "ta", "vo", "ri", "de", "ba"];
   for (let id = 0; id < REGULAR_TOKENS; id++) {
-    const word = Buffer.from(
-      ` ${syllables[id % 10]}${syllables[Math.floor(id / 10) % 10]}`,
-      "utf8",
-    );
+    // the decoder suppresses a lone space at the start, so the vocabulary must have one (as GPT-2's)
+    const text =
+      id === BLANK_TOKEN ? " " : ` ${syllables[id % 10]}${syllables[Math.floor(id / 10) % 10]}`;
+    const word = Buffer.from(text, "utf8");
     await write(Buffer.concat([int32s(word.length), word]));
   }
 

@@ -135,6 +135,8 @@ export async function runTranscriber(
     }
   } finally {
     clearInterval(ticker);
+    // a claim cut short by the stop may have been granted without this worker hearing of it
+    await client.release().catch(() => undefined);
     await engine?.close().catch(() => undefined);
   }
 }

@@ -241,7 +241,7 @@ class Progress {
 }
 
 function megabytes(bytes: number | null): string {
-  return bytes === null ? "size unknown" : `${Math.round(bytes / 1e6)} MB`;
+  return bytes === null ? "size unknown" : `${(bytes / 1e6).toFixed(bytes < 1e8 ? 1 : 0)} MB`;
 }
 
 function isDiskFull(error: unknown): boolean {

@@ -12,6 +12,8 @@ export interface WhisperEngineOptions {
   threads: number;
   variant: LibVariant;
   log: Log;
+  /** A piece that reports no progress for this long is given up (see transcribe). */
+  stallMs?: number;
 }
 
 export class WhisperEngine implements TranscriptionEngine {
@@ -38,9 +40,33 @@ export class WhisperEngine implements TranscriptionEngine {
     }
   }
 
+  /**
+   * One piece. The binding settles its promise only on success: a failure inside whisper.cpp, or a
+   * stop, leaves it pending for good. So the piece counts as failed once whisper.cpp has reported
+   * no progress for a long while, and a stop ends the wait at once.
+   */
   async transcribe(samples: Int16Array, signal: AbortSignal): Promise<string> {
     const context = this.context;
     if (!context) throw new Error("transcribe before prepare");
+    const stallMs = this.options.stallMs ?? 10 * 60_000;
+    let stallTimer: NodeJS.Timeout | undefined;
+    let onStall: () => void = () => {};
+    const stalled = new Promise<never>((_, reject) => {
+      onStall = () => {
+        clearTimeout(stallTimer);
+        stallTimer = setTimeout(
+          () =>
+            reject(
+              new EngineUnavailableError(
+                "engine_error",
+                `Whisper reported no progress for ${Math.round(stallMs / 1000)} s`,
+              ),
+            ),
+          stallMs,
+        );
+      };
+    });
+    onStall();
     // the binding reads the whole ArrayBuffer: hand it exactly this piece's samples
     const buffer = samples.buffer.slice(
       samples.byteOffset,
@@ -50,14 +76,30 @@ export class WhisperEngine implements TranscriptionEngine {
       language: this.options.language,
       maxThreads: this.options.threads,
       temperature: 0,
+      onProgress: () => onStall(),
     });
-    const stop = () => void job.stop();
-    signal.addEventListener("abort", stop, { once: true });
+    let onAbort: () => void = () => {};
+    const aborted = new Promise<never>((_, reject) => {
+      onAbort = () => {
+        void job.stop();
+        reject(new Error("stopped"));
+      };
+      if (signal.aborted) onAbort();
+      else signal.addEventListener("abort", onAbort, { once: true });
+    });
     try {
-      const result = await job.promise;
+      const result = await Promise.race([job.promise, stalled, aborted]);
       return result.result.trim();
+    } catch (error) {
+      // a context whose job went astray is loaded afresh before the next piece
+      if (error instanceof EngineUnavailableError) void this.close().catch(() => {});
+      throw error;
     } finally {
-      signal.removeEventListener("abort", stop);
+      clearTimeout(stallTimer);
+      signal.removeEventListener("abort", onAbort);
+      // the promises left behind never settle or are never awaited: keep them quiet
+      stalled.catch(() => {});
+      aborted.catch(() => {});
     }
   }
 

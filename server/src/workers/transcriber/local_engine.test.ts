@@ -1,0 +1,186 @@
+import { execFileSync } from "node:child_process";
+import { createHash, randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { startFileHost } from "../../../../test/file_host";
+import { startTestServer, type TestServer, uploadRecording } from "../../../../test/server";
+import { recordingState, startTranscriberLoop, workerStatus } from "../../../../test/transcriber";
+import { toneWav } from "../../../../test/wav";
+import { writeTinyWhisperModel } from "../../../../test/whisper_model";
+import type { WorkerHandle } from "../runner";
+import { EngineUnavailableError } from "./engine";
+import { chooseModel, ensureModel, type ModelChoice } from "./model_store";
+import { WhisperEngine } from "./whisper_engine";
+
+const folder = mkdtempSync(path.join(tmpdir(), "yarnhold-whisper-"));
+const tinyModel = path.join(folder, "ggml-random.bin");
+beforeAll(() => writeTinyWhisperModel(tinyModel));
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+function engine(model: ModelChoice, log: (line: string) => void = () => {}) {
+  return new WhisperEngine({ model, language: "af", threads: 2, variant: "default", log });
+}
+
+describe("the local engine", () => {
+  let server: TestServer;
+  let token: string;
+  const running: WorkerHandle[] = [];
+  beforeEach(async () => {
+    server = await startTestServer();
+    await server.addUser({ username: "ouma", displayName: "Ouma", password: "ouma-pw-12" });
+    token = await server.login("ouma", "ouma-pw-12");
+  });
+  afterEach(async () => {
+    await Promise.all(running.splice(0).map((worker) => worker.stop()));
+    await server.stop();
+  });
+
+  async function upload(clientId: string, seconds: number): Promise<string> {
+    const audio = toneWav({
+      seconds,
+      frequency: 440,
+      sampleRate: 48_000,
+      channels: 1,
+      amplitude: 0.3,
+    });
+    const response = await uploadRecording(server, token, { clientId, audio });
+    return ((await response.json()) as { id: string }).id;
+  }
+
+  it("runs Whisper from the app's 48 kHz WAV to a transcript posted to the server", async () => {
+    const id = await upload("whisper", 4);
+    const worker = startTranscriberLoop(server, {
+      name: "server-cpu",
+      engine: engine({ kind: "file", path: tinyModel }),
+      pieceSeconds: 3,
+    });
+    running.push(worker);
+
+    await vi.waitFor(() => expect(recordingState(server, id).status).toBe("transcribed"), {
+      timeout: 60_000,
+      interval: 200,
+    });
+    // the random model's words mean nothing, but they are its own vocabulary's, out of two pieces
+    const text = recordingState(server, id).transcript_text ?? "";
+    expect(text).toMatch(/^[a-z]{4}( [a-z]{4})*$/);
+    expect(workerStatus(server, "server-cpu")).toBe("ok");
+  }, 90_000);
+
+  it.each([
+    {
+      name: "a model file that is not there",
+      model: () => ({ kind: "file" as const, path: path.join(folder, "missing.bin") }),
+      status: "model_missing",
+    },
+    {
+      name: "a named model with no connection to its host",
+      // a loopback port that nothing listens on: the test never reaches the real host
+      model: () => chooseModel("small", path.join(folder, "none"), "http://127.0.0.1:9"),
+      status: "model_download_failed",
+    },
+  ])(
+    "with $name says so in its status and leaves the recordings queued",
+    async ({ model, status }) => {
+      const id = await upload("wacht", 1);
+      running.push(startTranscriberLoop(server, { name: "server-cpu", engine: engine(model()) }));
+
+      await vi.waitFor(() => expect(workerStatus(server, "server-cpu")).toBe(status), {
+        timeout: 10_000,
+      });
+      expect(recordingState(server, id)).toMatchObject({ status: "queued", worker: null });
+      // and the server keeps serving
+      expect((await server.fetch("/api/me", { token })).status).toBe(200);
+    },
+  );
+});
+
+describe("downloading a named model", () => {
+  const content = randomBytes(300_000);
+  const known = (bytes: Buffer) => ({
+    file: "ggml-toets.bin",
+    sha256: createHash("sha256").update(bytes).digest("hex"),
+    size: bytes.length,
+  });
+  const choice = (base: string, dir: string, bytes = content): ModelChoice => ({
+    kind: "named",
+    name: "toets",
+    model: known(bytes),
+    url: `${base}/ggml-toets.bin`,
+    path: path.join(dir, "ggml-toets.bin"),
+  });
+  const failure = async (promise: Promise<unknown>) => {
+    const error = await promise.then(
+      () => null,
+      (reason: unknown) => reason,
+    );
+    expect(error).toBeInstanceOf(EngineUnavailableError);
+    return error as EngineUnavailableError;
+  };
+
+  it("picks up after a broken connection where it stopped, logs its progress, and keeps the file", async () => {
+    const host = await startFileHost("ggml-toets.bin", content, { cutFirstAfter: 120_000 });
+    const dir = mkdtempSync(path.join(folder, "resume-"));
+    const log: string[] = [];
+    try {
+      const cut = await failure(
+        ensureModel(choice(host.url, dir), (line) => log.push(line), AbortSignal.timeout(10_000)),
+      );
+      expect(cut.status).toBe("model_download_failed");
+      const kept = statSync(path.join(dir, "ggml-toets.bin.part")).size;
+      expect(kept).toBeGreaterThan(0);
+
+      const file = await ensureModel(
+        choice(host.url, dir),
+        (line) => log.push(line),
+        AbortSignal.timeout(10_000),
+      );
+      expect(readFileSync(file).equals(content)).toBe(true);
+      expect(host.ranges).toEqual([null, `bytes=${kept}-`]);
+      expect(existsSync(`${file}.part`)).toBe(false);
+      expect(log).toContain("Whisper model toets: 100 % (0.3 MB of 0.3 MB)");
+      // once there, it is not downloaded again
+      await ensureModel(choice(host.url, dir), () => {}, AbortSignal.timeout(10_000));
+      expect(host.ranges).toHaveLength(2);
+    } finally {
+      await host.stop();
+    }
+  });
+
+  it("refuses a file whose digest is not the known one, and keeps none of it", async () => {
+    const host = await startFileHost("ggml-toets.bin", content);
+    const dir = mkdtempSync(path.join(folder, "digest-"));
+    try {
+      const other = Buffer.from(content);
+      other[1000] ^= 0xff;
+      const refused = await failure(
+        ensureModel(choice(host.url, dir, other), () => {}, AbortSignal.timeout(10_000)),
+      );
+      expect(refused.status).toBe("model_digest_mismatch");
+      expect(existsSync(path.join(dir, "ggml-toets.bin"))).toBe(false);
+      expect(existsSync(path.join(dir, "ggml-toets.bin.part"))).toBe(false);
+    } finally {
+      await host.stop();
+    }
+  });
+
+  // a real full disk: a small tmpfs, which only root can mount
+  const canMount = process.getuid?.() === 0;
+  it.skipIf(!canMount)("reports a full disk", async () => {
+    const host = await startFileHost("ggml-toets.bin", content);
+    const dir = path.join(folder, "full");
+    mkdirSync(dir, { recursive: true });
+    execFileSync("mount", ["-t", "tmpfs", "-o", "size=64k", "tmpfs", dir]);
+    try {
+      const full = await failure(
+        ensureModel(choice(host.url, dir), () => {}, AbortSignal.timeout(10_000)),
+      );
+      expect(full.status).toBe("disk_full");
+      expect(existsSync(path.join(dir, "ggml-toets.bin"))).toBe(false);
+    } finally {
+      execFileSync("umount", [dir]);
+      await host.stop();
+    }
+  });
+});
