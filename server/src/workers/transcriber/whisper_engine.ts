@@ -16,6 +16,8 @@ export interface WhisperEngineOptions {
   stallMs?: number;
 }
 
+let quieted = false;
+
 export class WhisperEngine implements TranscriptionEngine {
   private context: WhisperContext | null = null;
 
@@ -26,7 +28,15 @@ export class WhisperEngine implements TranscriptionEngine {
     const file = await ensureModel(this.options.model, this.options.log, signal, () =>
       report("model_downloading"),
     );
-    const { initWhisper } = await import("@fugood/whisper.node");
+    const { addNativeLogListener, initWhisper, toggleNativeLog } = await import("@fugood/whisper.node");
+    // whisper.cpp tells a lot while loading; the console gets its errors only
+    if (!quieted) {
+      quieted = true;
+      addNativeLogListener((level, text) => {
+        if (level === "error") this.options.log(text.trim());
+      });
+      await toggleNativeLog(true);
+    }
     try {
       this.context = await initWhisper(
         { filePath: file, useGpu: this.options.variant !== "default" },
