@@ -40,7 +40,8 @@ export async function startFileHost(
     if (cut !== undefined) {
       const sent = body.subarray(0, cut);
       cut = undefined;
-      response.write(sent, () => response.destroy());
+      // the bytes go out first, then the connection drops
+      response.write(sent, () => setTimeout(() => response.destroy(), 100));
       return;
     }
     response.end(body);

@@ -1,6 +1,6 @@
 import { spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { copyFile, readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -137,7 +137,11 @@ describe("the transcription worker", () => {
   });
 
   it("reports audio that cannot be decoded as failed, with the reason, and goes on", async () => {
-    const broken = await upload("broken", Buffer.from("this is no audio at all".repeat(100)));
+    // an Ogg Opus file that begins as one and then breaks off into something else
+    const real = readFileSync(encodedTone(".opus", 2));
+    const garbage = path.join(mkdtempSync(path.join(tmpdir(), "yarnhold-import-")), "WA0002.opus");
+    writeFileSync(garbage, Buffer.concat([real.subarray(0, 200), Buffer.alloc(4000, 0x5a)]));
+    const broken = await importFile(garbage);
     const good = await upload("good", wav(2));
     run({ engine: httpEngine(speech.url) });
 

@@ -28,7 +28,9 @@ export class WhisperEngine implements TranscriptionEngine {
     const file = await ensureModel(this.options.model, this.options.log, signal, () =>
       report("model_downloading"),
     );
-    const { addNativeLogListener, initWhisper, toggleNativeLog } = await import("@fugood/whisper.node");
+    const { addNativeLogListener, initWhisper, toggleNativeLog } = await import(
+      "@fugood/whisper.node"
+    );
     // whisper.cpp tells a lot while loading; the console gets its errors only
     if (!quieted) {
       quieted = true;
