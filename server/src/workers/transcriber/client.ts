@@ -3,6 +3,7 @@ import { stat } from "node:fs/promises";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
+import { timeLimit } from "./time_limit";
 
 /** A recording handed to this worker by a claim. */
 export interface ClaimedRecording {
@@ -37,19 +38,25 @@ export class WorkerClient {
   }
 
   private async post<T>(path: string, body: Record<string, unknown>, signal?: AbortSignal) {
-    const response = await fetch(this.base + path, {
-      method: "POST",
-      headers: { "X-Worker-Key": this.key, "Content-Type": "application/json" },
-      body: JSON.stringify(body),
-      signal: anySignal(signal, AbortSignal.timeout(REQUEST_TIMEOUT_MS)),
-    });
-    if (!response.ok) {
-      throw new WorkerRequestError(
-        response.status,
-        `${path} answered ${response.status}: ${(await response.text()).slice(0, 200)}`,
-      );
+    const limit = timeLimit(REQUEST_TIMEOUT_MS, signal);
+    try {
+      const response = await fetch(this.base + path, {
+        method: "POST",
+        headers: { "X-Worker-Key": this.key, "Content-Type": "application/json" },
+        body: JSON.stringify(body),
+        signal: limit.signal,
+      });
+      const text = await response.text();
+      if (!response.ok) {
+        throw new WorkerRequestError(
+          response.status,
+          `${path} answered ${response.status}: ${text.slice(0, 200)}`,
+        );
+      }
+      return JSON.parse(text) as T;
+    } finally {
+      limit.clear();
     }
-    return (await response.json()) as T;
   }
 
   async heartbeat(status: string, signal?: AbortSignal): Promise<void> {
@@ -144,8 +151,4 @@ export class WorkerClient {
     const written = (await stat(file)).size;
     if (recording.size > 0 && written < recording.size) throw new Error("audio cut short");
   }
-}
-
-function anySignal(...signals: Array<AbortSignal | undefined>): AbortSignal {
-  return AbortSignal.any(signals.filter((signal): signal is AbortSignal => signal !== undefined));
 }

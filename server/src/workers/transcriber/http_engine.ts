@@ -3,6 +3,7 @@
  * Whisper models that run on a laptop. Each piece goes up as a small WAV file.
  */
 import { EngineUnavailableError, type TranscriptionEngine } from "./engine";
+import { timeLimit } from "./time_limit";
 import { wavFile } from "./wav_encode";
 
 export interface HttpEngineOptions {
@@ -37,32 +38,38 @@ export class HttpEngine implements TranscriptionEngine {
     form.append("language", language);
     form.append("response_format", "json");
     const url = `${baseUrl.replace(/\/+$/, "").replace(/\/v1$/, "")}/v1/audio/transcriptions`;
+    const limit = timeLimit(timeoutMs, signal);
     let response: Response;
+    let body: string;
     try {
       response = await fetch(url, {
         method: "POST",
         headers: apiKey ? { Authorization: `Bearer ${apiKey}` } : {},
         body: form,
-        signal: AbortSignal.any([signal, AbortSignal.timeout(timeoutMs)]),
+        signal: limit.signal,
       });
+      body = await response.text();
     } catch (error) {
       if (signal.aborted) throw error;
-      const timedOut = error instanceof DOMException && error.name === "TimeoutError";
+      const timedOut =
+        limit.signal.reason instanceof DOMException && limit.signal.reason.name === "TimeoutError";
       throw new EngineUnavailableError(
         "engine_unreachable",
         timedOut
-          ? `no answer within ${Math.round(timeoutMs / 1000)} s`
+          ? `no answer within ${(timeoutMs / 1000).toFixed(timeoutMs < 10_000 ? 1 : 0)} s`
           : `no connection: ${String(error)}`,
       );
+    } finally {
+      limit.clear();
     }
     if (response.ok) {
-      const body = (await response.json().catch(() => null)) as { text?: unknown } | null;
-      if (!body || typeof body.text !== "string") {
+      const answer = parseJson(body) as { text?: unknown } | null;
+      if (!answer || typeof answer.text !== "string") {
         throw new EngineUnavailableError("engine_error", "the answer had no text");
       }
-      return body.text.trim();
+      return answer.text.trim();
     }
-    const detail = (await response.text().catch(() => "")).slice(0, 200);
+    const detail = body.slice(0, 200);
     if (response.status === 401 || response.status === 403) {
       throw new EngineUnavailableError(
         "engine_auth_error",
@@ -99,4 +106,12 @@ export function retryAfterMs(header: string | null, now = Date.now()): number | 
   if (Number.isFinite(seconds)) return Math.max(0, seconds * 1000);
   const at = Date.parse(header);
   return Number.isNaN(at) ? null : Math.max(0, at - now);
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
 }

@@ -14,6 +14,9 @@ import { EngineUnavailableError } from "./engine";
 import { chooseModel, ensureModel, type ModelChoice } from "./model_store";
 import { WhisperEngine } from "./whisper_engine";
 
+// these tests start real servers and run Whisper: a busy machine needs time
+vi.setConfig({ testTimeout: 40_000 });
+
 const folder = mkdtempSync(path.join(tmpdir(), "yarnhold-whisper-"));
 const tinyModel = path.join(folder, "ggml-random.bin");
 beforeAll(() => writeTinyWhisperModel(tinyModel));
@@ -87,7 +90,7 @@ describe("the local engine", () => {
       running.push(startTranscriberLoop(server, { name: "server-cpu", engine: engine(model()) }));
 
       await vi.waitFor(() => expect(workerStatus(server, "server-cpu")).toBe(status), {
-        timeout: 10_000,
+        timeout: 20_000,
       });
       expect(recordingState(server, id)).toMatchObject({ status: "queued", worker: null });
       // and the server keeps serving

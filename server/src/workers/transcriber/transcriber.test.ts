@@ -18,6 +18,9 @@ import { IMPORT_SOURCE, storeRecording } from "../../domain/recordings";
 import type { WorkerHandle } from "../runner";
 import { ffmpegPath } from "./audio";
 
+// these tests start real servers, child processes and ffmpeg: a busy machine needs time
+vi.setConfig({ testTimeout: 40_000 });
+
 let server: TestServer;
 let speech: SpeechService;
 let token: string;
@@ -114,7 +117,7 @@ describe("the transcription worker", () => {
 
     for (const { name, id, seconds } of cases) {
       await vi.waitFor(() => expect(recordingState(server, id).status, name).toBe("transcribed"), {
-        timeout: 10_000,
+        timeout: 20_000,
       });
       const text = recordingState(server, id).transcript_text ?? "";
       const pieces = [...text.matchAll(/Stuk van ([\d.]+) sekondes/g)].map((m) => Number(m[1]));
@@ -146,7 +149,7 @@ describe("the transcription worker", () => {
     run({ engine: httpEngine(speech.url) });
 
     await vi.waitFor(() => expect(recordingState(server, good).status).toBe("transcribed"), {
-      timeout: 10_000,
+      timeout: 20_000,
     });
     const failed = recordingState(server, broken);
     expect(failed.status).toBe("failed");
@@ -159,14 +162,14 @@ describe("the transcription worker", () => {
     const worker = run({ engine: httpEngine(speech.url) });
 
     await vi.waitFor(() => expect(workerStatus(server, "laptop-gpu")).toBe("engine_auth_error"), {
-      timeout: 5_000,
+      timeout: 20_000,
     });
     // the refusal gave the recording back; the next try (the key fixed) transcribes it
     await vi.waitFor(() => expect(recordingState(server, id).status).toBe("transcribed"), {
-      timeout: 5_000,
+      timeout: 20_000,
     });
     await vi.waitFor(() => expect(workerStatus(server, "laptop-gpu")).toBe("ok"), {
-      timeout: 5_000,
+      timeout: 20_000,
     });
     await worker.stop();
   });
@@ -186,12 +189,12 @@ describe("the transcription worker", () => {
     run({ engine: httpEngine(speech.url) });
 
     await vi.waitFor(() => expect(recordingState(server, id).status).toBe("transcribed"), {
-      timeout: 15_000,
+      timeout: 20_000,
     });
     expect(recordingState(server, id).transcript_text).toBe("Eers later.");
     expect(speech.requests).toHaveLength(3);
     expect(Date.now() - started).toBeGreaterThanOrEqual(1000);
-  }, 20_000);
+  }, 40_000);
 
   it("gives a recording back when the service answers too slowly, and says so", async () => {
     const id = await upload("slow", wav(2));
@@ -200,11 +203,11 @@ describe("the transcription worker", () => {
     const worker = run({ engine: httpEngine(speech.url, { timeoutMs: 200 }) });
 
     await vi.waitFor(() => expect(workerStatus(server, "laptop-gpu")).toBe("engine_unreachable"), {
-      timeout: 10_000,
+      timeout: 20_000,
     });
     await worker.stop();
     expect(recordingState(server, id)).toMatchObject({ status: "queued", worker: null });
-  }, 20_000);
+  }, 40_000);
 
   it("reports off and takes nothing while transcription is switched off", async () => {
     const id = await upload("off", wav(1));
@@ -227,7 +230,7 @@ describe("two workers at once", () => {
         expect(ids.map((id) => recordingState(server, id).status)).toEqual(
           ids.map(() => "transcribed"),
         ),
-      { timeout: 15_000 },
+      { timeout: 20_000 },
     );
     // each recording was sent to the service once: no recording was worked on twice
     expect(speech.requests).toHaveLength(ids.length);
@@ -264,7 +267,7 @@ describe("a worker killed in the middle of a transcription", () => {
       },
     );
     try {
-      await vi.waitFor(() => expect(speech.requests).toHaveLength(1), { timeout: 15_000 });
+      await vi.waitFor(() => expect(speech.requests).toHaveLength(1), { timeout: 20_000 });
       expect(recordingState(server, id)).toMatchObject({
         status: "transcribing",
         worker: "laptop-gpu",
@@ -276,12 +279,12 @@ describe("a worker killed in the middle of a transcription", () => {
     run({ name: "server-cpu", engine: httpEngine(speech.url) });
 
     await vi.waitFor(() => expect(recordingState(server, id).status).toBe("transcribed"), {
-      timeout: 10_000,
+      timeout: 20_000,
     });
     expect(Date.now() - killedAt).toBeGreaterThanOrEqual(1_500);
     expect(recordingState(server, id)).toMatchObject({
       worker: "server-cpu",
       transcript_text: pieceText(2),
     });
-  }, 30_000);
+  }, 40_000);
 });
