@@ -35,6 +35,9 @@ beforeAll(async () => {
   scratch = mkdtempSync(path.join(tmpdir(), "yarnhold-backup-"));
   await server.addUser({ username: "ouma", displayName: "Ouma", password: "ouma-pw-12" });
   ouma = await server.loginConsented("ouma", "ouma-pw-12");
+  writeFileSync(path.join(server.dataDir, "generator.env"), "ANTHROPIC_API_KEY=sk-test-backup\n", {
+    mode: 0o600,
+  });
   for (let i = 0; i < 5; i++) {
     const answer = await uploadRecording(server, ouma, {
       clientId: `early-${i}`,
@@ -131,9 +134,11 @@ describe("a backup while uploads are going on, and its restore", () => {
         list.filter((row) => (row as { key?: string }).key !== "last_backup");
       expect(drop(copy), table).toEqual(drop(original));
     }
-    expect(readFileSync(path.join(restored, "secret.key"))).toEqual(
-      readFileSync(path.join(server.dataDir, "secret.key")),
-    );
+    for (const key of ["secret.key", "worker.key", "generator.env"]) {
+      expect(readFileSync(path.join(restored, key)), key).toEqual(
+        readFileSync(path.join(server.dataDir, key)),
+      );
+    }
 
     const ctx = openContext(configFromEnv({ YARNHOLD_DATA: restored }));
     const app = await buildServer(ctx);

@@ -17,6 +17,7 @@ import { pipeline } from "node:stream/promises";
 import Database from "better-sqlite3";
 import type { ServerContext } from "../context";
 import { dataFiles } from "../context";
+import { GENERATOR_ENV_FILE } from "../workers/followup/env_file";
 import { nowIso } from "./time";
 
 /**
@@ -24,7 +25,7 @@ import { nowIso } from "./time";
  *
  *   2026-12-20T02-30-00Z/yarnhold.db      a consistent copy of the database
  *   2026-12-20T02-30-00Z/audio/…          every recording the copy lists, each checked by digest
- *   2026-12-20T02-30-00Z/secret.key, …    the keys, without which pending passwords cannot be read
+ *   2026-12-20T02-30-00Z/secret.key, …    the keys (without them pending passwords cannot be read)
  *   2026-12-20T02-30-00Z/manifest.json    every file's size and SHA-256, written last
  *
  * It is made under a hidden name and gets its own name only once the manifest is in place, so a
@@ -35,7 +36,8 @@ import { nowIso } from "./time";
 export const MANIFEST = "manifest.json";
 const FORMAT = 1;
 const PARTIAL_PREFIX = ".partial-";
-const KEY_FILES = [dataFiles.secretKey, dataFiles.workerKey] as const;
+// the keys, and the question generator's settings with its API key, so a restored server works as before
+const KEY_FILES = [dataFiles.secretKey, dataFiles.workerKey, GENERATOR_ENV_FILE] as const;
 
 export interface ManifestFile {
   path: string;
