@@ -1,7 +1,8 @@
 // Uploading a 200 MiB WAV to the family server on loopback with curl, against the same curl upload
 // to a plain Node server that only reads the body; the family server's CPU time per upload; and its
 // resident memory while it receives the uploads. Both servers run in one child process of their own,
-// so the figures are the servers' alone. Run: node --import tsx bench/upload.ts
+// so the figures are the servers' alone. Each round's recording is removed after it, as a family's
+// uploads come far apart. Run: node --import tsx bench/upload.ts
 import { execFile, fork } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { createReadStream, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -110,6 +111,9 @@ for (let round = 0; round < ROUNDS; round++) {
   const cpuBefore = await cpuSeconds();
   uploads.push(await curlUpload(`${url}/api/recordings`, `bench-${round}`));
   cpu.push((await cpuSeconds()) - cpuBefore);
+  // Five stories of 200 MiB within seconds leave a gigabyte for the disk to write back, which
+  // then throttles every later write to the disk's own speed: a family never uploads like that.
+  await ask({ type: "forget" });
 }
 const rssPeak = peakRss;
 

@@ -1,14 +1,17 @@
 // The family server and a plain body-draining server in a process of their own, so the benchmark
 // measures them alone. Tells the parent their addresses and a token, its resident memory every
 // 20 ms, and its CPU time when asked.
+import { readdirSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
+import path from "node:path";
 import { startTestServer } from "../test/server";
 
 export type ChildMessage =
   | { type: "ready"; url: string; drainUrl: string; token: string }
   | { type: "rss"; rss: number }
-  | { type: "cpu"; seconds: number };
-export type ParentMessage = { type: "cpu" } | { type: "stop" };
+  | { type: "cpu"; seconds: number }
+  | { type: "forgotten" };
+export type ParentMessage = { type: "cpu" } | { type: "forget" } | { type: "stop" };
 
 const server = await startTestServer({ settings: { YARNHOLD_MAX_UPLOAD_MB: "500" } });
 await server.addUser({ username: "bench", displayName: "Bench", password: "bench-password" });
@@ -28,6 +31,14 @@ process.on("message", (message: ParentMessage) => {
   if (message.type === "cpu") {
     const { user, system } = process.cpuUsage();
     send({ type: "cpu", seconds: (user + system) / 1e6 });
+    return;
+  }
+  if (message.type === "forget") {
+    // the round's recording is removed, file and row, so the next round starts from the same disk
+    const { db, audioDir } = server.context;
+    for (const name of readdirSync(audioDir)) rmSync(path.join(audioDir, name));
+    db.run("DELETE FROM recordings");
+    send({ type: "forgotten" });
     return;
   }
   clearInterval(timer);
