@@ -11,7 +11,7 @@ import {
 import { tmpdir } from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer, uploadRecording } from "../../test/server";
 import { slowUpload } from "../../test/slow_upload";
 import { toneWav } from "../../test/wav";
@@ -21,7 +21,7 @@ import { runCli } from "./cli_commands";
 import { configFromEnv } from "./config";
 import { openContext } from "./context";
 import { listBackups, MANIFEST, makeBackup, pruneBackups, readManifest } from "./domain/backup";
-import { nextNightly } from "./workers/backup_runner";
+import { nextNightly, startNightlyBackups } from "./workers/backup_runner";
 
 let server: TestServer;
 let ouma: string;
@@ -241,5 +241,34 @@ describe("the nightly time", () => {
     ["in the evening", new Date(2026, 5, 1, 22, 0), new Date(2026, 5, 2, 2, 30)],
   ])("%s", (_case, now, next) => {
     expect(nextNightly(now.getTime())).toBe(next.getTime());
+  });
+});
+
+describe("the nightly backups", () => {
+  it("make one soon after a start without a recent one, and stop at once when asked", async () => {
+    const root = path.join(scratch, "nightly");
+    const lines: string[] = [];
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    try {
+      const handle = startNightlyBackups(
+        server.context,
+        root,
+        1,
+        () => null,
+        (line) => lines.push(line),
+      );
+      await vi.advanceTimersByTimeAsync(59_000);
+      expect(await listBackups(root)).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1_000);
+      // the backup itself is real work on the disk: let it finish
+      while (lines.length === 0) await new Promise((resolve) => setImmediate(resolve));
+      expect(lines[0]).toMatch(/^Backup made: /);
+      expect(await listBackups(root)).toHaveLength(1);
+      // the next one waits for the night; stop() does not wait for it
+      await handle.stop();
+      expect(lines).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
