@@ -18,7 +18,10 @@ export async function expectShownScreen(expected: FirstScreen): Promise<void> {
   const marks: Record<FirstScreen, () => HTMLElement | null> = {
     login: () => screen.queryByRole("textbox", { name: "Gebruikersnaam" }),
     consent: () => screen.queryByRole("heading", { name: /^Hallo / }),
-    chat: () => screen.queryByRole("button", { name: "Kieslys" }),
+    // Shown once its opening refresh is done, so that nothing of it lands after the test.
+    chat: () =>
+      screen.queryByRole("main", { busy: false }) &&
+      screen.queryByRole("button", { name: "Kieslys" }),
   };
   await waitFor(
     () => {

@@ -208,6 +208,7 @@ describe("status tab", () => {
       const dialog = await findDialog();
       expect(dialog.getByText("KI-opvolgvrae aanskakel")).toBeVisible();
       await user.click(dialog.getByRole("button", { name: answer }));
+      await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
       await waitFor(() => expect(switchNamed(mainSwitch)).toBeChecked());
       expect(session.posted("/api/admin/settings")).toEqual([
         { followup_mode: "cloud", catch_up: catchUp },

@@ -42,7 +42,7 @@ export function ChatScreen({ user }: { user: User | null }) {
       >
         <ChatTitleBar state={state} />
         <Notice offline={state._noConnection} />
-        <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
+        <Box component="main" aria-busy={state._busy} sx={{ flex: 1, minHeight: 0 }}>
           <ChatTimeline state={state} />
         </Box>
         {/* Messages stand above the bar, off the microphone button. */}

@@ -37,6 +37,8 @@ export class _ChatScreenState extends ScreenState {
   _online = connectivity().isOnline();
   /** The last exchange of this screen with the server got no answer. */
   _unreachable = false;
+  /** Refreshes under way; with a question fetch, the conversation is busy catching up. */
+  _refreshing = 0;
 
   private _stopLifecycle: (() => void) | null = null;
   private _stopOnline: (() => void) | null = null;
@@ -119,6 +121,11 @@ export class _ChatScreenState extends ScreenState {
     return !this._online || this._unreachable;
   }
 
+  /** Catching up with the phone's files and the server: the timeline may still change. */
+  get _busy(): boolean {
+    return this._refreshing > 0 || this._loading;
+  }
+
   /** Remembers whether the server answered the screen's last exchange. */
   private _answered(answered: boolean): void {
     if (this._unreachable === !answered) return;
@@ -146,6 +153,19 @@ export class _ChatScreenState extends ScreenState {
    * on offer stays the same.
    */
   async _refresh({ keepPlace = false } = {}): Promise<void> {
+    this.setState(() => {
+      this._refreshing++;
+    });
+    try {
+      await this._refreshSteps(keepPlace);
+    } finally {
+      this.setState(() => {
+        this._refreshing--;
+      });
+    }
+  }
+
+  private async _refreshSteps(keepPlace: boolean): Promise<void> {
     const offered = this._prompt?.id;
     await this.notes.refreshFromDisk();
     if (!this.mounted) return;
