@@ -1,7 +1,6 @@
 import type { Socket } from "node:net";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { HttpError } from "../domain/errors";
-import { isDiskFull } from "../upload/temp_file_sink";
+import { HttpError, isDiskFull } from "../domain/errors";
 
 // Fastify's own errors, in the server's words.
 const detailByCode: Record<string, string> = {

@@ -6,12 +6,6 @@ const BATCH_BYTES = 1024 * 1024;
 // Reading pauses beyond this while a write is in flight, so a slow disk bounds an upload's memory.
 const MOST_PENDING_BYTES = 2 * BATCH_BYTES;
 
-/** Whether an error means that the disk is full, for the 507 answer. */
-export function isDiskFull(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === "ENOSPC" || code === "EDQUOT" || code === "SQLITE_FULL";
-}
-
 /**
  * Writes the bytes of a file part to an open file, batched into few large writes of the chunks as
  * they came (no copy), and has a hash thread digest what has been written. `push` says when the

@@ -9,6 +9,7 @@ import path from "node:path";
 import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
+import { isDiskFull } from "../../domain/errors";
 import { EngineUnavailableError } from "./engine";
 
 export interface KnownModel {
@@ -242,11 +243,6 @@ class Progress {
 
 function megabytes(bytes: number | null): string {
   return bytes === null ? "size unknown" : `${(bytes / 1e6).toFixed(bytes < 1e8 ? 1 : 0)} MB`;
-}
-
-function isDiskFull(error: unknown): boolean {
-  const code = (error as { code?: string } | null)?.code;
-  return code === "ENOSPC" || code === "EDQUOT";
 }
 
 function causeText(error: unknown): string {
