@@ -189,10 +189,16 @@ export async function writeArchive(
   // a file that cannot be read breaks the archive off: a shorter zip must never pass for whole
   zip.on("error", (error: Error) => output.destroy(error));
   const streaming = pipeline(output, destination);
+  // a download cancelled while the entries are still being added must not go unhandled
+  let broken = false;
+  streaming.catch(() => {
+    broken = true;
+  });
   try {
     const folders = new NameSet();
     const entries: ArchiveEntry[] = [];
     for (const person of people) {
+      if (broken) break;
       const folder = folders.take(safeName(person.display_name));
       entries.push(...(await addPerson(ctx, zip, personStories(ctx, person), folder, options)));
     }

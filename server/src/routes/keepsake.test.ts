@@ -136,6 +136,23 @@ describe("a person's archive", () => {
   });
 });
 
+describe("a cancelled download", () => {
+  it("does not bring the server down, and the next download is whole", async () => {
+    const controller = new AbortController();
+    const response = await server.fetch("/api/admin/archive", {
+      token: admin,
+      signal: controller.signal,
+    });
+    const reader = response.body!.getReader();
+    await reader.read();
+    controller.abort();
+    await expect(reader.read()).rejects.toThrow();
+    const { response: again, body } = await download("/api/admin/people/ouma/archive", admin);
+    expect(again.status).toBe(200);
+    expect((await readZip(body)).has("index.json")).toBe(true);
+  });
+});
+
 describe("the family's archive", () => {
   it("holds a folder for everyone who told a story and one index over all of them", async () => {
     const zip = await readZip((await download("/api/admin/archive", admin)).body);

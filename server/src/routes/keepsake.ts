@@ -129,7 +129,10 @@ export function keepsakeRoutes(ctx: ServerContext): FastifyPluginAsync {
         (error: unknown) => {
           // the answer is broken off, so the browser reports a failed download
           if (!body.destroyed) body.destroy(error as Error);
-          request.log.error(error);
+          // a download cancelled in the browser is no fault of the server's
+          if ((error as NodeJS.ErrnoException).code === "ERR_STREAM_PREMATURE_CLOSE") {
+            request.log.info("archive download cancelled");
+          } else request.log.error(error);
         },
       );
       return reply
