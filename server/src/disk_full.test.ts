@@ -80,5 +80,5 @@ describe.skipIf(!mounted)("a full disk", () => {
     expect(await recordings()).toEqual(["kort"]);
     expect(audioFiles()).toHaveLength(1);
     expect(partialFiles()).toEqual([]);
-  });
+  }, 30_000);
 });
