@@ -3,6 +3,7 @@
 // mobile Lighthouse audit of the same page over several runs.
 import { once } from "node:events";
 import net from "node:net";
+import { loadavg } from "node:os";
 import { chromium } from "@playwright/test";
 import lighthouse from "lighthouse";
 import config from "../playwright.config";
@@ -111,7 +112,13 @@ try {
       onlyCategories: ["performance"],
     });
     if (!result) throw new Error("Lighthouse gave no result");
-    const { categories, audits } = result.lhr;
+    const { categories, audits, runtimeError } = result.lhr;
+    if (runtimeError) {
+      console.log(
+        `Lighthouse run ${run}: no result (${runtimeError.code}: ${runtimeError.message})`,
+      );
+      continue;
+    }
     const score = Math.round((categories.performance.score ?? 0) * 100);
     const fcp = audits["first-contentful-paint"].numericValue ?? Number.NaN;
     const lcp = audits["largest-contentful-paint"].numericValue ?? Number.NaN;
@@ -127,10 +134,13 @@ try {
         `largest ${(lcp / 1000).toFixed(2)} s, blocking ${tbt.toFixed(0)} ms, speed index ${(si / 1000).toFixed(2)} s`,
     );
   }
+  // the audit times the page's work on this machine: other work on it lengthens the blocking time
+  const load = loadavg().map((value) => value.toFixed(1));
   console.log(
-    `Lighthouse median of ${runs}: Performance ${median(scores)} (lowest ${Math.min(...scores)}), ` +
+    `Lighthouse median of ${scores.length} run(s): Performance ${median(scores)} (lowest ${Math.min(...scores)}), ` +
       `first contentful paint ${(median(paints) / 1000).toFixed(2)} s, largest ${(median(largest) / 1000).toFixed(2)} s, ` +
-      `blocking ${median(blocking).toFixed(0)} ms, speed index ${(median(speed) / 1000).toFixed(2)} s`,
+      `blocking ${median(blocking).toFixed(0)} ms, speed index ${(median(speed) / 1000).toFixed(2)} s ` +
+      `(machine load ${load.join(", ")})`,
   );
 } finally {
   await browser.close();
