@@ -1,3 +1,5 @@
+import { statSync } from "node:fs";
+import path from "node:path";
 import type { Page } from "@playwright/test";
 import {
   acceptConsent,
@@ -43,6 +45,11 @@ test("the first open fetches the built app compressed; the admin screens come wh
     for (const script of scripts) {
       expect(script).toMatchObject({ encoding: "br", cache: expect.stringContaining("immutable") });
     }
+    // what the login page needs stays within 150 KB of script for a browser that takes gzip
+    const gzipped = (await pageScripts(page))
+      .map((name) => statSync(path.join("dist/app", `${name}.gz`)).size)
+      .reduce((sum, size) => sum + size, 0);
+    expect(gzipped).toBeLessThanOrEqual(150 * 1000);
 
     await signInThroughUi(page, server.admin.username, server.admin.password);
     await acceptConsent(page);
