@@ -107,7 +107,8 @@ export async function receiveUpload(
       resolve(refusal ? { ok: false, error: refusal } : { ok: true });
     });
     // the client went away before the body was in: nothing to log, and nobody to answer
-    const cut = () => resolve({ ok: false, error: new HttpError(400, "incomplete_body") });
+    const cut = () =>
+      resolve({ ok: false, error: refusal ?? new HttpError(400, "incomplete_body") });
     request.once("close", () => {
       if (!request.complete) cut();
     });
