@@ -114,6 +114,28 @@ describe("status tab", () => {
     expect(screen.queryByText(laptopBannerText)).toBeNull();
   });
 
+  it("says under a running transcriber why it cannot work, and nothing for one that works or is off", async () => {
+    await heartbeat(session.server, "server-cpu", "model_download_failed");
+    await heartbeat(session.server, "laptop-gpu", "ok");
+    await openStatus();
+    const lines = screen.getAllByTestId("worker-status").map((line) => line.textContent);
+    expect(lines).toEqual([
+      "Kan nie die spraakmodel aflaai nie (geen verbinding?). Dit probeer later weer; die stemnotas wag solank.",
+    ]);
+    const cpu = screen
+      .getByText("Bediener (CPU)")
+      .closest("[data-testid=worker-row]")?.parentElement;
+    expect(cpu).toHaveTextContent("Kan nie die spraakmodel aflaai nie");
+
+    // a status left behind by a transcriber that has stopped reporting is not shown
+    session.server.context.db.run("UPDATE workers SET last_seen = ? WHERE name = 'server-cpu'", [
+      new Date(Date.now() - 60 * 60_000).toISOString(),
+    ]);
+    await pullToRefresh();
+    await waitFor(() => expect(workerValue("Bediener (CPU)")).toMatch(/^af · /));
+    expect(screen.queryAllByTestId("worker-status")).toEqual([]);
+  });
+
   it("with notes waiting and no laptop worker in the list at all, the banner shows and only the listed worker has a line", async () => {
     await uploadAs(session.server, await speakerToken("koos"), { seconds: 3 });
     await heartbeat(session.server, "server-cpu");

@@ -146,6 +146,37 @@ export function readServerStatus(body: JsonObject): ServerStatus {
 }
 
 /** "nog nooit" when there is no time, otherwise local time as "5 Mar, 14:07". */
+/**
+ * What a transcriber's heartbeat status says, for the administrator: why it cannot work now.
+ * Working ("ok") and statuses this app does not know show nothing.
+ */
+export function transcriberStatusText(status: string | null): string | null {
+  switch (status) {
+    case "off":
+      return "Transkripsie is op hierdie masjien afgeskakel.";
+    case "model_downloading":
+      return "Laai die spraakmodel af. Dit gebeur net die eerste keer.";
+    case "model_missing":
+      return "Die spraakmodel is nie op die masjien nie. Die stemnotas wag solank.";
+    case "model_download_failed":
+      return "Kan nie die spraakmodel aflaai nie (geen verbinding?). Dit probeer later weer; die stemnotas wag solank.";
+    case "model_digest_mismatch":
+      return "Die afgelaaide spraakmodel was beskadig en is weggegooi. Dit probeer later weer.";
+    case "disk_full":
+      return "Die skyf is vol: maak plek, dan kan die spraakmodel aflaai. Die stemnotas wag solank.";
+    case "engine_auth_error":
+      return "Die spraakdiens weier die sleutel. Kyk die sleutel na; die stemnotas wag solank.";
+    case "engine_rate_limited":
+      return "Die spraakdiens vra om stadiger te gaan. Dit probeer later weer.";
+    case "engine_unreachable":
+      return "Die spraakdiens antwoord nie. Dit probeer later weer; die stemnotas wag solank.";
+    case "engine_error":
+      return "Die spraakdiens het ’n fout gegee. Dit probeer later weer.";
+    default:
+      return null;
+  }
+}
+
 export function _when(timestamp: string | null | undefined): string {
   if (timestamp === null || timestamp === undefined) return "nog nooit";
   return formatDate(parseIsoDateTime(timestamp), "d MMM, HH:mm");
@@ -193,25 +224,33 @@ export class _StatusTabState extends LoadingState<ServerStatus> {
   }
 
   _workerRow(label: string, worker: WorkerStatus): ReactNode {
+    // what keeps a running transcriber from working; an old status of one that is off says nothing
+    const trouble = worker.online ? transcriberStatusText(worker.status) : null;
     return (
-      <Box
-        key={`${label}-${worker.name}`}
-        data-testid="worker-row"
-        sx={{ display: "flex", alignItems: "center", gap: 1 }}
-      >
-        <Box
-          aria-hidden
-          sx={{
-            width: 10,
-            height: 10,
-            borderRadius: "50%",
-            bgcolor: worker.online ? "#43A047" : "#9E9E9E",
-          }}
-        />
-        <Typography sx={{ fontSize: rem(15), flex: 1 }}>{label}</Typography>
-        <Typography sx={{ fontSize: rem(15) }}>
-          {worker.online ? "aan" : `af · ${_when(worker.lastSeen)}`}
-        </Typography>
+      <Box key={`${label}-${worker.name}`}>
+        <Box data-testid="worker-row" sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+          <Box
+            aria-hidden
+            sx={{
+              width: 10,
+              height: 10,
+              borderRadius: "50%",
+              bgcolor: worker.online ? "#43A047" : "#9E9E9E",
+            }}
+          />
+          <Typography sx={{ fontSize: rem(15), flex: 1 }}>{label}</Typography>
+          <Typography sx={{ fontSize: rem(15) }}>
+            {worker.online ? "aan" : `af · ${_when(worker.lastSeen)}`}
+          </Typography>
+        </Box>
+        {trouble && (
+          <Typography
+            data-testid="worker-status"
+            sx={{ fontSize: rem(13), color: "text.secondary", pl: "18px" }}
+          >
+            {trouble}
+          </Typography>
+        )}
       </Box>
     );
   }

@@ -240,7 +240,9 @@ export function serverStatus(ctx: ServerContext, now = Date.now()) {
       online: row !== undefined && now - Date.parse(row.last_seen) < WORKER_ONLINE_MS,
       last_seen: row?.last_seen ?? null,
     };
+    // every worker's own word on its state: the generator's key, a transcriber's model or service
     if (name === GENERATOR_NAME) entry.status = row?.status ?? "never_seen";
+    else if (row?.status) entry.status = row.status;
     return entry;
   });
 
