@@ -12,6 +12,7 @@ import {
   startAppServer,
   test,
 } from "./app";
+import { swipe } from "./harness/touch";
 
 // The administration screens in Chromium against the real family server (npx vite build first).
 // Each test has a server of its own: they change the server's settings.
@@ -30,21 +31,6 @@ function openAdmin(page: Page): Promise<void> {
 async function speakerWithPassword(username: string, displayName: string) {
   await server.addUser({ username, displayName, password: "eerste-1234" });
   return server.loginConsented(username, "eerste-1234");
-}
-
-/** A finger moving across the page, through the DevTools protocol's touch input. */
-async function swipe(page: Page, from: { x: number; y: number }, to: { x: number; y: number }) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [from] });
-  for (let step = 1; step <= 5; step++) {
-    const point = {
-      x: from.x + ((to.x - from.x) * step) / 5,
-      y: from.y + ((to.y - from.y) * step) / 5,
-    };
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [point] });
-  }
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  await cdp.detach();
 }
 
 /** A fresh browser context of its own, as another phone. */

@@ -3,6 +3,7 @@ import path from "node:path";
 import type { Locator, Page } from "@playwright/test";
 import { uploadAs } from "../test/admin_data";
 import { expect, openAdminScreen, signInNewSpeaker, startAppServer, test } from "./app";
+import { swipe } from "./harness/touch";
 
 // Listening in the built app against the real family server: the speed, the place a long story
 // was left and seeking along the bar, all kept across a reload; and a person's stories played
@@ -95,6 +96,49 @@ test("the speed, a seek and the place a long note was left are all kept across a
   await expect(speed).toHaveText("1×");
   await page.reload();
   await expect(speed).toHaveText("1×");
+});
+
+test("a finger moving up or down over a waveform scrolls the conversation; sideways it seeks", async ({
+  page,
+  server,
+}) => {
+  const account = await signInNewSpeaker(page, server);
+  const token = await server.login(account.username, account.password);
+  for (let note = 0; note < 10; note++) await uploadAs(server, token, { seconds: 10 });
+  await page.reload();
+  const bubbles = page.getByTestId("voice-bubble");
+  // the conversation opens at its end
+  const bubble = bubbles.last();
+  await expect(bubble).toBeVisible();
+  const bar = bubble.getByRole("slider", { name: "Posisie" });
+  await bar.scrollIntoViewIfNeeded();
+  const before = (await bar.boundingBox())!;
+  const at = { x: before.x + before.width / 2, y: before.y + before.height / 2 };
+  await swipe(page, at, { x: at.x, y: at.y + 200 });
+  const after = (await bar.boundingBox())!;
+  expect(after.y - before.y).toBeGreaterThan(100);
+  await expect(bubble.getByRole("timer")).toHaveText("0:10");
+
+  // back in view (the swipe may have carried it below the record bar), and at rest: a touch
+  // while the list still glides only stops it, as on a phone
+  await bar.scrollIntoViewIfNeeded();
+  let resting = Number.NaN;
+  await expect
+    .poll(async () => {
+      const y = (await bar.boundingBox())?.y ?? 0;
+      const still = y === resting;
+      resting = y;
+      return still;
+    })
+    .toBe(true);
+  const sideways = (await bar.boundingBox())!;
+  const y = sideways.y + sideways.height / 2;
+  await swipe(
+    page,
+    { x: sideways.x + sideways.width * 0.1, y },
+    { x: sideways.x + sideways.width * 0.6, y },
+  );
+  await expect(bubble.getByRole("timer")).toHaveText("0:06");
 });
 
 test("Speel alles plays a person's stories from the first told to the last, marking the one playing", async ({

@@ -53,6 +53,7 @@ test("a note recorded here is drawn from the levels kept beside its WAV, which f
 
   const drawn = waveformBars(levels, barCount).map((height) => height.toFixed(2));
   expect(await barHeights(bubble)).toEqual(drawn);
+  if (shots) await page.screenshot({ path: `${shots}/waveform-recorded-here.png` });
 });
 
 test("a note only the server holds is drawn from the levels the server works out from its audio", async ({

@@ -81,8 +81,11 @@ export function SeekBar({ positionMs, durationMs, levels, onSeek }: SeekBarProps
         position: "relative",
         display: "flex",
         alignItems: "center",
-        touchAction: "none",
+        // sideways is ours; up and down still scroll the conversation (the browser then cancels)
+        touchAction: "pan-y",
         cursor: seekable ? "pointer" : "default",
+        borderRadius: "4px",
+        "&:focus-visible": { outline: `2px solid ${playedColour}`, outlineOffset: "2px" },
       }}
     >
       {bars ? (
