@@ -11,8 +11,10 @@ const stale =
   (existsSync(lock) && statSync(lock).mtimeMs > statSync(installed).mtimeMs);
 
 if (stale) {
-  const command = existsSync(lock) ? "ci" : "install";
-  console.log(`Installing packages (npm ${command})…`);
-  const result = spawnSync("npm", [command, "--no-audit", "--no-fund"], { stdio: "inherit" });
+  // `npm install` rather than `npm ci`: the speech engine names a prebuilt package for every
+  // platform as optional, not every registry serves them all, and `npm ci` refuses a lockfile
+  // that lacks one as out of step. With the lockfile there, `npm install` keeps to it.
+  console.log("Installing packages (npm install)…");
+  const result = spawnSync("npm", ["install", "--no-audit", "--no-fund"], { stdio: "inherit" });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
