@@ -510,9 +510,11 @@ describe("after a recording", () => {
     intercept.setOffline(false);
     returnToApp();
     await waitFor(() => expect(lastNote().state).toBe(NoteState.onServer));
-    await fetched(3);
+    // The refresh asks, and so does the answer reaching the server; which comes first varies.
     await findArea(waitingText);
+    await quiet();
     expect(screen.getAllByText(question)).toHaveLength(1);
+    expect(screen.getByText(waitingText)).toBeInTheDocument();
   });
 });
 
