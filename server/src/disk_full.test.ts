@@ -55,6 +55,7 @@ describe.skipIf(!mounted)("a full disk", () => {
     expect(await recordings()).toEqual([]);
 
     // the disk filled to the last byte by something else
+    server.context.db.run("UPDATE users SET last_seen = NULL");
     const filler = path.join(disk, "filler");
     const block = Buffer.alloc(1024 * 1024, 7);
     try {
@@ -70,7 +71,7 @@ describe.skipIf(!mounted)("a full disk", () => {
     expect(await short.json()).toEqual({ detail: "insufficient_storage" });
     expect(partialFiles()).toEqual([]);
     expect(audioFiles()).toEqual([]);
-    // reading goes on
+    // reading goes on, also for a request that would note when the person was last seen
     expect((await server.fetch("/api/me", { token })).status).toBe(200);
     expect(await recordings()).toEqual([]);
 

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context";
-import { HttpError } from "../domain/errors";
+import { HttpError, isDiskFull } from "../domain/errors";
 import { secretsEqual } from "../domain/secrets";
 import { nowIso } from "../domain/time";
 import { type UserRow, userForToken } from "../domain/users";
@@ -33,10 +33,15 @@ export function signedIn(ctx: ServerContext): Guard {
     request.user = user;
     request.bearer = token;
     // one write a minute at most, not one per request
-    ctx.db.run(
-      "UPDATE users SET last_seen = ? WHERE id = ? AND (last_seen IS NULL OR last_seen < ?)",
-      [nowIso(), user.id, nowIso(Date.now() - LAST_SEEN_RESOLUTION_MS)],
-    );
+    try {
+      ctx.db.run(
+        "UPDATE users SET last_seen = ? WHERE id = ? AND (last_seen IS NULL OR last_seen < ?)",
+        [nowIso(), user.id, nowIso(Date.now() - LAST_SEEN_RESOLUTION_MS)],
+      );
+    } catch (error) {
+      // a full disk must not stop the family reading what is there; the time waits for room
+      if (!isDiskFull(error)) throw error;
+    }
   };
 }
 
