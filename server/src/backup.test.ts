@@ -218,6 +218,30 @@ describe("a backup while uploads are going on, and its restore", () => {
     expect(notEmpty.out).toMatch(/not empty/);
   });
 
+  it("refuses a backup whose manifest names a file outside the data folder, and writes nothing there", async () => {
+    const newest = path.join(root(), (await listBackups(root())).at(-1)!);
+    const manifest = await readManifest(newest);
+    const crafted = path.join(scratch, "usb", "disk", "crafted");
+    mkdirSync(path.join(crafted, "audio"), { recursive: true });
+    for (const file of [manifest.database.path, ...manifest.files.map((entry) => entry.path)]) {
+      writeFileSync(path.join(crafted, file), readFileSync(path.join(newest, file)));
+    }
+    const planted = Buffer.from("planted by a crafted backup\n");
+    writeFileSync(path.join(crafted, "..", "planted.txt"), planted);
+    const entry = { path: "../planted.txt", size: planted.length, sha256: sha(planted) };
+    writeFileSync(
+      path.join(crafted, MANIFEST),
+      JSON.stringify({ ...manifest, files: [...manifest.files, entry] }),
+    );
+
+    const parent = path.join(scratch, "restore-here");
+    mkdirSync(parent);
+    const refused = await cli(["restore", crafted], { YARNHOLD_DATA: path.join(parent, "data") });
+    expect(refused.code, refused.out).toBe(1);
+    expect(refused.out).toMatch(/planted\.txt/);
+    expect(readdirSync(parent)).toEqual([]);
+  });
+
   it("keeps the newest backups and the status tab's answer says how the last one went", async () => {
     await makeBackup(server.context, root());
     const all = await listBackups(root());

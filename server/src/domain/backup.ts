@@ -295,6 +295,25 @@ export async function chooseBackup(folder: string): Promise<string> {
 }
 
 /**
+ * Whether a manifest's path names a file a backup holds: the database, a key file or one audio
+ * file. Anything else (a path that climbs out, an absolute one) could make a restore write outside
+ * the data folder.
+ */
+function restorablePath(file: string): boolean {
+  if (file === dataFiles.database || (KEY_FILES as readonly string[]).includes(file)) return true;
+  const [folder, name, ...rest] = file.split("/");
+  return (
+    folder === dataFiles.audio &&
+    name !== undefined &&
+    rest.length === 0 &&
+    name !== "" &&
+    name !== "." &&
+    name !== ".." &&
+    !name.includes("\\")
+  );
+}
+
+/**
  * Puts a backup into an empty (or absent) data folder: every file is checked against the
  * manifest on the way, into a folder beside the target that takes the target's name at the end,
  * so a restore cut off halfway leaves no data folder a server would start on.
@@ -305,6 +324,11 @@ export async function restoreBackup(
 ): Promise<{ folder: string; manifest: Manifest }> {
   const folder = await chooseBackup(backupFolder);
   const manifest = await readManifest(folder);
+  for (const file of [manifest.database, ...manifest.files]) {
+    if (!restorablePath(file.path)) {
+      throw new BackupError(`${file.path}: not a file a backup holds; this backup is not restored`);
+    }
+  }
   const present = await readdir(dataDir).catch(() => null);
   if (present && present.length > 0) {
     throw new BackupError(`${dataDir} is not empty; restore only into an empty data folder`);
