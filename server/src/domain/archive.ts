@@ -165,7 +165,9 @@ async function addPerson(
     // beside the unpacked archive the link plays the file itself, with no server needed
     playHref: (id) => {
       const file = fileOf.get(id);
-      return file ? encodeURI(path.posix.relative(folder, file)) : options.storyUrl(id);
+      // every character of the name escaped, a "#" of the question too, which would end the path
+      if (!file) return options.storyUrl(id);
+      return path.posix.relative(folder, file).split("/").map(encodeURIComponent).join("/");
     },
     paper: "a5",
   });

@@ -10,7 +10,9 @@ import {
   FOLLOWUP_QUESTION,
   FOLLOWUP_TEXT,
 } from "../../../test/family_stories";
-import { startTestServer, type TestServer } from "../../../test/server";
+import { startTestServer, type TestServer, uploadRecording } from "../../../test/server";
+import { toneWav } from "../../../test/wav";
+import { postFollowup, reportTranscript } from "../../../test/workers";
 import { readZip } from "../../../test/zip";
 import { runCli } from "../cli_commands";
 import type { ArchiveEntry } from "../domain/archive";
@@ -231,6 +233,43 @@ describe("download links", () => {
     const url = await linkFor("/api/admin/archive", tant);
     server.context.db.run("UPDATE users SET role = 'user' WHERE username = 'tant'");
     expect((await download(url)).response.status).toBe(403);
+  });
+});
+
+describe("a book inside the archive", () => {
+  it("plays its own audio file also when the question holds a character that an address reads otherwise", async () => {
+    await server.addUser({ username: "mina", displayName: "Tant Mina", password: "mina-pw-12" });
+    const token = await server.loginConsented("mina", "mina-pw-12", true);
+    const wav = toneWav({
+      seconds: 1,
+      frequency: 300,
+      sampleRate: 8000,
+      channels: 1,
+      amplitude: 0.3,
+    });
+    const upload = async (clientId: string, recordedAt: string, promptId?: string) => {
+      const answer = await uploadRecording(server, token, {
+        clientId,
+        audio: wav,
+        recordedAt,
+        promptId,
+      });
+      expect(answer.status).toBe(201);
+      return ((await answer.json()) as { id: string }).id;
+    };
+    const story = await upload("t-1", "2022-06-01T10:00:00+02:00");
+    await reportTranscript(server, story, "Ons het twee plase gehad.");
+    const followup = await postFollowup(server, story, "Wat het op plaas #2 gebeur, 100 % eerlik?");
+    await upload("t-2", "2022-06-02T10:00:00+02:00", followup.id);
+
+    const zip = await readZip((await download("/api/admin/people/mina/archive", admin)).body);
+    const book = zip.get("Tant Mina/boek.html")!.data.toString();
+    const played = [...book.matchAll(/class="play" href="([^"]+)"/g)].map((match) => {
+      const url = new URL(match[1]!, "file:///archief/Tant%20Mina/boek.html");
+      return decodeURIComponent(url.pathname).slice("/archief/".length) + url.search + url.hash;
+    });
+    expect(played).toHaveLength(2);
+    expect(played.filter((file) => !zip.has(file))).toEqual([]);
   });
 });
 
