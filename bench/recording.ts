@@ -136,15 +136,21 @@ try {
   const spokenMs = await page.evaluate(
     () => (window as unknown as { recorded: { durationMs: number }[] }).recorded[0].durationMs,
   );
-  const [file] = await audioFiles(page);
-  const fileBytes = await page.evaluate(async (name) => {
-    const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle("opnames");
-    return (await (await folder.getFileHandle(name)).getFile()).size;
-  }, file);
+  const sizeOf = (name: string | undefined) =>
+    page.evaluate(async (name) => {
+      if (name === undefined) return 0;
+      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle("opnames");
+      return (await (await folder.getFileHandle(name)).getFile()).size;
+    }, name);
+  // beside the WAV the recorder keeps the note's levels, a byte a tenth of a second
+  const files = await audioFiles(page);
+  const fileBytes = await sizeOf(files.find((name) => name.endsWith(".wav")));
+  const levelsBytes = await sizeOf(files.find((name) => name.endsWith(".levels")));
 
   console.log(
     `WAV written: ${mib(fileBytes)} MiB, ${((fileBytes - 44) / 96_000).toFixed(1)} s of sound; ` +
-      `time spoken handed over ${(spokenMs / 1000).toFixed(1)} s; paused ${pausedSeconds} s`,
+      `time spoken handed over ${(spokenMs / 1000).toFixed(1)} s; paused ${pausedSeconds} s; ` +
+      `levels written: ${levelsBytes} bytes`,
   );
   console.log(
     `renderer RSS (page, worker, worklet): start ${mib(rssStart)} MiB, end ${mib(rssEnd)} MiB, ` +
