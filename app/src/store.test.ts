@@ -850,6 +850,22 @@ describe("a phone shared by two people", () => {
     ).toHaveLength(1);
     expect(await owners()).toEqual({ a: "ouma" });
   });
+
+  it("a damaged owners file set aside by a refresh is written again at once, before another context starts", async () => {
+    const page = await sharedStore("ouma");
+    vi.spyOn(page.store, "uploadPending").mockResolvedValue();
+    await page.store.add(note("a", 0));
+    page.signedIn.person = "oupa";
+    await page.store.add(note("b", 1));
+
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    await docs.writeText("/notes-owners.json", "{kapot");
+    await page.store.refreshFromDisk();
+    expect(await owners()).toEqual({ a: "ouma", b: "oupa" });
+    // a background run as Oupa, started now, neither shows nor sends Ouma's note
+    const background = await sharedStore("oupa");
+    expect(background.store.mine.map((n) => n.clientId)).toEqual(["b"]);
+  });
 });
 
 it.each([

@@ -97,6 +97,8 @@ export class NoteStore {
   private _ownersFile: string | null = null;
   /** The owners file's text as this store last wrote or merged it. */
   private _ownersText: string | null = null;
+  /** The owners file was set aside and memory's owners are not on disk again yet. */
+  private _ownersSetAside = false;
   private readonly _listeners = new Set<NoteListener>();
   // Each writer writes a temporary file of its own, so two contexts never share one.
   private readonly _temporarySuffix = `.tmp-${randomUuid().slice(0, 8)}`;
@@ -198,10 +200,12 @@ export class NoteStore {
   /** Takes in what another context saved, then notifies. */
   async refreshFromDisk(): Promise<void> {
     await this._locks.request(notesLockName, async () => {
-      // A file set aside leaves none behind: memory's notes go back on disk at once. Notes
-      // without an owner become the signed-in person's now, before anyone else can sign in.
+      // A file set aside leaves none behind: memory's notes and owners go back on disk at once,
+      // before a context that starts meanwhile takes every note for unowned. Notes without an
+      // owner become the signed-in person's now, before anyone else can sign in.
       const merged = await this._mergeFromDisk();
-      if (merged === "setAside" || this._hasUnclaimed()) await this._writeNotesFile();
+      if (merged === "setAside" || this._ownersSetAside || this._hasUnclaimed())
+        await this._writeNotesFile();
     });
     this._notify();
   }
@@ -230,6 +234,7 @@ export class NoteStore {
       await this._documents.move(ownersFile + this._temporarySuffix, ownersFile);
       this._ownersText = ownersText;
     }
+    this._ownersSetAside = false;
     const temporary = file + this._temporarySuffix;
     await this._documents.writeText(temporary, text);
     await this._documents.move(temporary, file);
@@ -291,6 +296,7 @@ export class NoteStore {
       const aside = damagedName(file, new Date());
       await this._documents.move(file, aside);
       this._ownersText = null;
+      this._ownersSetAside = true;
       console.error(`The owners file could not be read and was moved to ${aside}: ${error}`);
       return;
     }
