@@ -866,6 +866,21 @@ describe("a phone shared by two people", () => {
     const background = await sharedStore("oupa");
     expect(background.store.mine.map((n) => n.clientId)).toEqual(["b"]);
   });
+
+  it("owners that another context set aside are written again by the next save of a context that knows them", async () => {
+    const page = await sharedStore("ouma");
+    vi.spyOn(page.store, "uploadPending").mockResolvedValue();
+    await page.store.add(note("a", 0));
+    page.signedIn.person = "oupa";
+    await page.store.add(note("b", 1));
+
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    await docs.writeText("/notes-owners.json", "{kapot");
+    // a background run starting now finds the file damaged and sets it aside
+    await sharedStore("oupa");
+    await page.store._save();
+    expect(await owners()).toEqual({ a: "ouma", b: "oupa" });
+  });
 });
 
 it.each([

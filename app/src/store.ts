@@ -288,6 +288,8 @@ export class NoteStore {
   private async _mergeOwnersFromDisk(): Promise<void> {
     const file = this._ownersFile!;
     const text = await this._documents.readText(file);
+    // gone, as when another context set it aside: the next save writes memory's owners again
+    if (text === null) this._ownersText = null;
     if (text === null || text === this._ownersText) return;
     let fromFile: Map<string, string>;
     try {
