@@ -2,6 +2,8 @@ export interface WavInfo {
   sampleRate: number;
   channels: number;
   bitsPerSample: number;
+  /** Where the samples begin in the file. */
+  dataOffset: number;
   /** Bytes of samples really present (the file may end before its header says). */
   dataBytes: number;
   durationSec: number;
@@ -91,6 +93,7 @@ export function parseWav(head: Buffer, fileSize: number): WavInfo | null {
         sampleRate: rate,
         channels,
         bitsPerSample: bits,
+        dataOffset: body,
         dataBytes,
         durationSec: frames / rate,
       };

@@ -1,6 +1,7 @@
 import { createReadStream } from "node:fs";
 import { mkdir, open, readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { parseWav, WAV_HEADER_BYTES, type WavInfo } from "./wav";
 
 // A recording's loudness over time, for the app's waveform: one byte per tenth of a second, the
 // loudest sample of that tenth on a scale of 0 to 255, as the app's recorder keeps them for the
@@ -10,46 +11,15 @@ import path from "node:path";
 
 export const levelStepMs = 100;
 
-interface PcmLayout {
-  dataOffset: number;
-  channels: number;
-  sampleRate: number;
-}
-
-/** Where the samples of a 16-bit PCM WAV begin and how they are laid out; null for anything else. */
-async function pcmLayout(file: string): Promise<PcmLayout | null> {
+/** The layout of a 16-bit PCM WAV whose header holds, by the check every upload passes. */
+async function pcmLayout(file: string): Promise<WavInfo | null> {
   const handle = await open(file, "r");
   try {
-    const header = Buffer.alloc(4096);
-    const { bytesRead } = await handle.read(header, 0, header.length, 0);
-    if (
-      bytesRead < 12 ||
-      header.toString("ascii", 0, 4) !== "RIFF" ||
-      header.toString("ascii", 8, 12) !== "WAVE"
-    ) {
-      return null;
-    }
-    let format: { channels: number; sampleRate: number } | null = null;
-    let offset = 12;
-    while (offset + 8 <= bytesRead) {
-      const id = header.toString("ascii", offset, offset + 4);
-      const chunkSize = header.readUInt32LE(offset + 4);
-      if (id === "fmt " && offset + 24 <= bytesRead) {
-        const encoding = header.readUInt16LE(offset + 8);
-        const bits = header.readUInt16LE(offset + 22);
-        if (encoding !== 1 || bits !== 16) return null;
-        format = {
-          channels: header.readUInt16LE(offset + 10),
-          sampleRate: header.readUInt32LE(offset + 12),
-        };
-      }
-      if (id === "data") {
-        if (!format || format.channels < 1 || format.sampleRate < 1) return null;
-        return { dataOffset: offset + 8, ...format };
-      }
-      offset += 8 + chunkSize + (chunkSize % 2);
-    }
-    return null;
+    const { size } = await handle.stat();
+    const head = Buffer.alloc(Math.min(size, WAV_HEADER_BYTES));
+    const { bytesRead } = await handle.read(head, 0, head.length, 0);
+    const wav = parseWav(head.subarray(0, bytesRead), size);
+    return wav?.bitsPerSample === 16 ? wav : null;
   } finally {
     await handle.close();
   }
