@@ -21,6 +21,7 @@ import { runCli } from "./cli_commands";
 import { configFromEnv } from "./config";
 import { openContext } from "./context";
 import { listBackups, MANIFEST, makeBackup, pruneBackups, readManifest } from "./domain/backup";
+import { recordBackup } from "./domain/backup_status";
 import { nextNightly, startNightlyBackups } from "./workers/backup_runner";
 
 let server: TestServer;
@@ -269,18 +270,18 @@ describe("the nightly time", () => {
 });
 
 describe("the nightly backups", () => {
-  it("make one soon after a start without a recent one, and stop at once when asked", async () => {
+  it("make one soon after a start whose last one failed, and stop at once when asked", async () => {
     const root = path.join(scratch, "nightly");
     const lines: string[] = [];
+    // an hour ago the backup disk was not there
+    recordBackup(
+      server.context.db,
+      { ok: false, error: "ENOENT", missing: 0 },
+      Date.now() - 3600_000,
+    );
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     try {
-      const handle = startNightlyBackups(
-        server.context,
-        root,
-        1,
-        () => null,
-        (line) => lines.push(line),
-      );
+      const handle = startNightlyBackups(server.context, root, 1, (line) => lines.push(line));
       await vi.advanceTimersByTimeAsync(59_000);
       expect(await listBackups(root)).toEqual([]);
       await vi.advanceTimersByTimeAsync(1_000);

@@ -3,7 +3,6 @@ import { buildServer } from "./app";
 import { ensureAdmin, startNotes } from "./bootstrap";
 import { configFromEnv } from "./config";
 import { openContext } from "./context";
-import { backupStatus } from "./domain/backup_status";
 import { openLoopbackDoor } from "./tls";
 import { startNightlyBackups } from "./workers/backup_runner";
 import { followupConfigFromEnv } from "./workers/followup/config";
@@ -45,12 +44,7 @@ const transcriber = startInProcessTranscriber({
 
 // with a backup folder set, a backup every night; the shutdown stops it before the database closes
 const backups = config.backupDir
-  ? startNightlyBackups(
-      ctx,
-      config.backupDir,
-      config.backupKeep,
-      () => backupStatus(ctx.db, true).last_at,
-    )
+  ? startNightlyBackups(ctx, config.backupDir, config.backupKeep)
   : null;
 
 const scheme = config.tls ? "https" : "http";

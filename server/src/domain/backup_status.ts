@@ -45,3 +45,12 @@ export function backupStatus(db: Db, nightly: boolean): BackupStatus {
     nightly,
   };
 }
+
+/**
+ * When the last backup was made, for whether one is due; null when the last one failed (or held
+ * less than the server has), since a failed attempt is no copy of the family's stories.
+ */
+export function lastSuccessfulBackupAt(db: Db): string | null {
+  const status = backupStatus(db, true);
+  return status.ok ? status.last_at : null;
+}

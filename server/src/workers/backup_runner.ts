@@ -1,6 +1,6 @@
 import type { ServerContext } from "../context";
 import { type BackupResult, makeBackup, pruneBackups } from "../domain/backup";
-import { recordBackup } from "../domain/backup_status";
+import { lastSuccessfulBackupAt, recordBackup } from "../domain/backup_status";
 import { Backoff } from "./backoff";
 import { startWorker, type WorkerHandle } from "./runner";
 
@@ -56,19 +56,18 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
 
 /**
  * Makes a backup every night at half past two, and soon after a start when the last one is
- * more than a day old (a server switched off at night still gets its copy). A failed one (the
+ * more than a day old or failed (a server switched off at night still gets its copy). A failed one (the
  * backup disk unplugged) is tried again after a growing pause, and the night after at the latest.
  */
 export function startNightlyBackups(
   ctx: ServerContext,
   root: string,
   keep: number,
-  lastBackupAt: () => string | null,
   log: (line: string) => void = console.error,
 ): WorkerHandle {
   return startWorker("backup", async (signal) => {
     const retry = new Backoff({ initialMs: 15 * 60_000, maxMs: 6 * 3600_000 });
-    const last = lastBackupAt();
+    const last = lastSuccessfulBackupAt(ctx.db);
     let due =
       last === null || Date.now() - Date.parse(last) > 24 * 3600_000
         ? Date.now() + 60_000
