@@ -322,7 +322,7 @@ export function VoiceBubble({
         <ButtonBase
           aria-label={`Spoed ${speedText(speed)}`}
           onClick={() => state._cycleSpeed()}
-          sx={{ width: 48, height: 48, flexShrink: 0, borderRadius: "50%" }}
+          sx={{ minWidth: 48, height: 48, flexShrink: 0, borderRadius: "24px" }}
         >
           <Box
             component="span"
