@@ -259,6 +259,18 @@ describe("a backup while uploads are going on, and its restore", () => {
   });
 });
 
+describe("the number of backups kept", () => {
+  it.each(["0.5", "2.5", "0"])(
+    "%s is refused at the start, since it keeps no whole backup",
+    (keep) => {
+      expect(() => configFromEnv({ YARNHOLD_BACKUP_KEEP: keep })).toThrow(/YARNHOLD_BACKUP_KEEP/);
+    },
+  );
+  it("is a whole number as given", () => {
+    expect(configFromEnv({ YARNHOLD_BACKUP_KEEP: "3" }).backupKeep).toBe(3);
+  });
+});
+
 describe("the nightly time", () => {
   it.each([
     ["before half past two", new Date(2026, 5, 1, 1, 0), new Date(2026, 5, 1, 2, 30)],

@@ -37,6 +37,12 @@ function positiveNumber(env: Env, name: string, fallback: number): number {
   return value;
 }
 
+function wholeNumber(env: Env, name: string, fallback: number): number {
+  const value = positiveNumber(env, name, fallback);
+  if (!Number.isInteger(value)) throw new Error(`${name} must be a whole number of 1 or more`);
+  return value;
+}
+
 function publicUrl(raw: string | undefined): string | null {
   if (!raw) return null;
   const url = new URL(raw);
@@ -67,7 +73,8 @@ export function configFromEnv(env: Env, defaults: Partial<ServerConfig> = {}): S
     workerKey: env.YARNHOLD_WORKER_KEY || null,
     publicUrl: publicUrl(env.YARNHOLD_PUBLIC_URL),
     backupDir: env.YARNHOLD_BACKUP_DIR ? path.resolve(env.YARNHOLD_BACKUP_DIR) : null,
-    backupKeep: Math.floor(positiveNumber(env, "YARNHOLD_BACKUP_KEEP", 7)),
+    // 0.5 would keep none: the pruning after a backup would remove that one too
+    backupKeep: wholeNumber(env, "YARNHOLD_BACKUP_KEEP", 7),
     claimStaleMs: Math.round(positiveNumber(env, "YARNHOLD_CLAIM_STALE_MINUTES", 180) * 60_000),
     logLevel: env.YARNHOLD_LOG_LEVEL || defaults.logLevel || "silent",
     tls: tlsFiles(env),
