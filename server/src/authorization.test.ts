@@ -10,6 +10,8 @@ type Caller = (typeof callers)[number];
 let server: TestServer;
 const tokens = {} as Record<Exclude<Caller, "nobody" | "worker">, string>;
 let recordingId: string;
+/** The key a book prints beside the recording. */
+let storyKey: string;
 let uploads = 0;
 const audio = toneWav({
   seconds: 0.5,
@@ -73,6 +75,33 @@ const endpoints: Endpoint[] = [
     path: () => `/api/recordings/${recordingId}/audio`,
     expected: [401, 401, 200, 404, 200, 401],
   },
+  {
+    method: "GET",
+    path: () => `/api/recordings/${recordingId}/levels`,
+    expected: [401, 401, 200, 404, 200, 401],
+  },
+  // a story printed in a book: its teller and administrators, and with its key any member
+  ...["", "/audio"].flatMap((tail): Endpoint[] => [
+    {
+      method: "GET",
+      path: () => `/api/stories/${recordingId}${tail}`,
+      expected: [401, 401, 200, 404, 200, 401],
+    },
+    {
+      method: "GET",
+      path: () => `/api/stories/${recordingId}${tail}?k=${storyKey}`,
+      expected: user,
+    },
+  ]),
+  {
+    method: "POST",
+    path: () => "/api/admin/links",
+    body: () => ({ path: "/api/admin/archive" }),
+    expected: admin,
+  },
+  { method: "GET", path: () => "/api/admin/archive", expected: admin },
+  { method: "GET", path: () => "/api/admin/people/spreker/archive", expected: admin },
+  { method: "GET", path: () => "/api/admin/people/spreker/book", expected: admin },
   { method: "GET", path: () => "/api/admin/users", expected: admin },
   {
     method: "POST",
@@ -120,7 +149,20 @@ const endpoints: Endpoint[] = [
     body: () => ({ name: "laptop-gpu", text: "Getranskribeer." }),
     expected: worker,
   },
+  {
+    method: "POST",
+    path: () => "/api/worker/transcription/release",
+    body: () => ({ name: "laptop-gpu" }),
+    expected: worker,
+  },
   { method: "GET", path: () => "/api/worker/followups/needed", expected: worker },
+  { method: "GET", path: () => "/api/worker/followups/budget", expected: worker },
+  {
+    method: "POST",
+    path: () => "/api/worker/followups/passed",
+    body: () => ({ recording_id: recordingId, input_tokens: 1, output_tokens: 1, cost_usd: 0 }),
+    expected: worker,
+  },
   {
     method: "POST",
     path: () => "/api/worker/followups",
@@ -152,6 +194,7 @@ beforeAll(async () => {
   });
   const answer = await uploadRecording(server, tokens.speaker, { clientId: "eie", audio });
   recordingId = ((await answer.json()) as { id: string }).id;
+  storyKey = server.context.links.story(recordingId);
 });
 afterAll(() => server.stop());
 
