@@ -175,8 +175,10 @@ async function exportArchive(
   }
   // the zip gets its name only once it is whole, so a broken-off export is never taken for one
   const partial = `${file}.part`;
+  // what a broken-off export left goes first; a new file only, never through a link put there
+  await unlink(partial).catch(() => {});
   try {
-    await writeArchive(ctx, people, createWriteStream(partial), {
+    await writeArchive(ctx, people, createWriteStream(partial, { flags: "wx" }), {
       storyUrl: (id) => storyUrl(ctx, base, id),
     });
     await rename(partial, file);

@@ -1,5 +1,12 @@
 import { createHash } from "node:crypto";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import {
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -295,6 +302,20 @@ describe("export on the command line", () => {
       expect(book).toContain(
         `https://stories.example.org/?storie=${family.recordings[0]!.id}&amp;k=`,
       );
+
+      // a link left where the unfinished zip goes is not followed: its target stays as it was
+      const victim = path.join(folder, "victim.txt");
+      writeFileSync(victim, "not to be overwritten\n");
+      symlinkSync(victim, `${file}.part`);
+      const again = await runCli(
+        ["export", file, "--person", "ouma"],
+        { YARNHOLD_DATA: server.dataDir },
+        () => {},
+        () => {},
+      );
+      expect(again).toBe(0);
+      expect(readFileSync(victim, "utf8")).toBe("not to be overwritten\n");
+      expect((await readZip(readFileSync(file))).has("index.json")).toBe(true);
 
       const unknown = await runCli(
         ["export", file, "--person", "niemand"],
