@@ -99,3 +99,47 @@ test("two people on one phone, each recording offline: each one's notes go up un
   await expect.poll(() => clientIdsOnServer(ouma)).toEqual([oumasNote.client_id]);
   expect(await clientIdsOnServer(oupa)).toEqual([oupasNote.client_id]);
 });
+
+test("signing out in the middle of a locked recording keeps the story for whoever told it, not for the next person", async ({
+  context,
+}) => {
+  await context.grantPermissions(["microphone"], { origin: server.url });
+  const ouma = await addSpeaker(server, "Ouma Sannie");
+  const oupa = await addSpeaker(server, "Oupa Koos");
+  const page = await context.newPage();
+  await openApp(page, server);
+  await signInThroughUi(page, ouma.username, ouma.password);
+  await acceptConsent(page);
+  await expectConversation(page);
+  const at = await page.getByRole("button", { name: "Neem op" }).boundingBox();
+  const [x, y] = [at!.x + at!.width / 2, at!.y + at!.height / 2];
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x, y - 91, { steps: 4 });
+  await page.mouse.up();
+  await expect(page.getByRole("button", { name: "Stuur" })).toBeVisible();
+  await page.waitForTimeout(2500);
+  await signOutThroughUi(page);
+  await expect(page.getByRole("textbox", { name: "Gebruikersnaam" })).toBeVisible();
+
+  await signInThroughUi(page, oupa.username, oupa.password);
+  await acceptConsent(page);
+  await expectConversation(page);
+  // the app's next start, still as Oupa
+  await page.close();
+  const reopened = await context.newPage();
+  await reopened.goto(`${server.url}/`);
+  await expectConversation(reopened);
+  // the start found the cut-off recording and made it a note, but not one of Oupa's
+  await expect.poll(async () => (await notesInFile(reopened)).length).toBe(1);
+  const [oumasNote] = await notesInFile(reopened);
+  await expect(reopened.getByTestId("voice-bubble")).toHaveCount(0);
+  expect(await clientIdsOnServer(oupa)).toEqual([]);
+
+  await signOutThroughUi(reopened);
+  await signInThroughUi(reopened, ouma.username, ouma.password);
+  await expectConversation(reopened);
+  await expect(reopened.getByTestId("voice-bubble")).toHaveCount(1);
+  await expect.poll(() => clientIdsOnServer(ouma)).toEqual([oumasNote.client_id]);
+  expect(await clientIdsOnServer(oupa)).toEqual([]);
+});

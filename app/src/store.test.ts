@@ -867,6 +867,18 @@ describe("a phone shared by two people", () => {
     expect(background.store.mine.map((n) => n.clientId)).toEqual(["b"]);
   });
 
+  it("a recording kept for its person before signing out stays theirs when it becomes a note as someone else", async () => {
+    const { store, signedIn } = await sharedStore("ouma");
+    await store.keepOwner("a");
+    signedIn.person = "oupa";
+    // the next start, which finds the cut-off recording, in a context of its own
+    const next = await sharedStore("oupa");
+    vi.spyOn(next.store, "uploadPending").mockResolvedValue();
+    await next.store.add(note("a", 0));
+    expect(next.store.mine).toEqual([]);
+    expect(await owners()).toEqual({ a: "ouma" });
+  });
+
   it("owners that another context set aside are written again by the next save of a context that knows them", async () => {
     const page = await sharedStore("ouma");
     vi.spyOn(page.store, "uploadPending").mockResolvedValue();

@@ -188,13 +188,26 @@ export class NoteStore {
   /** Appends a new note, saves, notifies, and starts an upload pass without waiting for it. */
   async add(note: VoiceNote): Promise<void> {
     const person = this.person;
-    if (person !== null) this._owners.set(note.clientId, person);
+    // a recording kept for its person (see keepOwner) stays theirs, whoever is signed in now
+    if (person !== null && !this._owners.has(note.clientId))
+      this._owners.set(note.clientId, person);
     this.notes.push(note);
     await this._save();
     this._notify();
     this.uploadPending().catch((error: unknown) => {
       console.error("The upload pass after a new note failed:", error);
     });
+  }
+
+  /**
+   * Writes down, before its person signs out, whose the recording under way is: its file
+   * becomes a note only at the next start, maybe with someone else signed in.
+   */
+  async keepOwner(clientId: string): Promise<void> {
+    const person = this.person;
+    if (person === null || this._owners.has(clientId)) return;
+    this._owners.set(clientId, person);
+    await this._save();
   }
 
   /** Takes in what another context saved, then notifies. */

@@ -15,7 +15,6 @@ import { useRef, useState } from "react";
 import type { User } from "../api";
 import { useNavigator } from "../navigation";
 import { useScreenState } from "../screen_state";
-import { randomUuid } from "../uuid";
 import { Dialog, Menu } from "../widgets/modal";
 import { Notice } from "../widgets/notice";
 import { RecordBar } from "../widgets/record_bar";
@@ -49,7 +48,7 @@ export function ChatScreen({ user }: { user: User | null }) {
         <Box ref={bar}>
           <RecordBar
             audioDir={state.notes.audioDir}
-            newId={() => randomUuid()}
+            newId={() => state._newRecordingId()}
             onRecorded={(path, durationMs, clientId) =>
               state._onRecorded(path, durationMs, clientId)
             }

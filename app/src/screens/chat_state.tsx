@@ -7,6 +7,7 @@ import { connectivity } from "../platform/connectivity";
 import { ScreenState } from "../screen_state";
 import { type NoteStore, store } from "../store";
 import { takePendingStory } from "../story_link";
+import { randomUuid } from "../uuid";
 import { NoteState, VoiceNote } from "../voice_note";
 import { AdminScreen } from "./admin_entry";
 import { TimelineScroll } from "./chat_scroll";
@@ -39,6 +40,8 @@ export class _ChatScreenState extends ScreenState {
   _unreachable = false;
   /** Refreshes under way; with a question fetch, the conversation is busy catching up. */
   _refreshing = 0;
+  /** The id of the record bar's latest recording, which may still be under way. */
+  private _recordingId: string | null = null;
 
   private _stopLifecycle: (() => void) | null = null;
   private _stopOnline: (() => void) | null = null;
@@ -323,7 +326,17 @@ export class _ChatScreenState extends ScreenState {
     if (this.mounted) await this._refresh({ keepPlace: true });
   }
 
+  /** A new recording's id for the record bar. */
+  _newRecordingId(): string {
+    this._recordingId = randomUuid();
+    return this._recordingId;
+  }
+
   async _logout(): Promise<void> {
+    // A recording still running is cut off by the sign-out and found again at the next start:
+    // it must stay the speaker's. Signing out goes on whatever the save meets.
+    const recording = this._recordingId;
+    if (recording !== null) await this.notes.keepOwner(recording).catch(logFault);
     await Api.logout();
     this._toLogin();
   }
