@@ -141,6 +141,39 @@ test("a page closed in the middle of a recording gives that story as a note that
   expect(listed[0].duration_sec).toBeLessThan(3.5);
 });
 
+test("a page closed while a locked recording is paused keeps the story spoken before the pause", async ({
+  page,
+  server,
+}) => {
+  const account = await signInNewSpeaker(page, server);
+  const context = page.context();
+  const at = await microphoneButton(page);
+  await page.mouse.move(at.x, at.y);
+  await page.mouse.down();
+  await page.mouse.move(at.x, at.y - 91, { steps: 4 });
+  await page.mouse.up();
+  await expect(page.getByRole("button", { name: "Stuur" })).toBeVisible();
+  await page.waitForTimeout(2500);
+  await page.getByRole("button", { name: "Pouseer opname" }).click();
+  await expect(page.getByText("Gepouseer")).toBeVisible();
+  await page.waitForTimeout(1500);
+  await page.close();
+
+  const again = await context.newPage();
+  await again.goto(server.url);
+  const bubble = again.getByTestId("voice-bubble");
+  await expect(bubble).toHaveCount(1);
+  await expect(bubble.getByTestId("tick-onServer")).toBeVisible();
+  const token = await server.login(account.username, account.password);
+  const listed = (await (await server.fetch("/api/recordings", { token })).json()) as {
+    duration_sec: number | null;
+  }[];
+  expect(listed).toHaveLength(1);
+  // the time spoken, not the pause after it
+  expect(listed[0].duration_sec).toBeGreaterThan(1.5);
+  expect(listed[0].duration_sec).toBeLessThan(3.5);
+});
+
 test("playing B pauses A, which keeps its place", async ({ page, server }) => {
   await signInNewSpeaker(page, server);
   await recordFor(page, 4000);
