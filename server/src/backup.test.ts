@@ -12,12 +12,12 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { runCommand } from "../../test/cli";
 import { startTestServer, type TestServer, uploadRecording } from "../../test/server";
 import { slowUpload } from "../../test/slow_upload";
 import { toneWav } from "../../test/wav";
 import { reportTranscript } from "../../test/workers";
 import { buildServer } from "./app";
-import { runCli } from "./cli_commands";
 import { configFromEnv } from "./config";
 import { openContext } from "./context";
 import { listBackups, MANIFEST, makeBackup, pruneBackups, readManifest } from "./domain/backup";
@@ -52,17 +52,6 @@ afterAll(async () => {
   await server.stop();
   rmSync(scratch, { recursive: true, force: true });
 });
-
-async function cli(...args: [string[], Record<string, string>]) {
-  const lines: string[] = [];
-  const code = await runCli(
-    args[0],
-    args[1],
-    (line) => lines.push(line),
-    (line) => lines.push(line),
-  );
-  return { code, out: lines.join("\n") };
-}
 
 function rows(file: string, sql: string) {
   const db = new Database(file, { readonly: true });
@@ -99,9 +88,9 @@ describe("a backup while uploads are going on, and its restore", () => {
     const uploads = audio.map((bytes, i) =>
       slowUpload(server, ouma, { clientId: `during-${i}`, audio: bytes, pieces: 10, pauseMs: 20 }),
     );
-    const during = await cli(["backup", root()], env);
+    const during = await runCommand(["backup", root()], env);
     const answers = await Promise.all(uploads);
-    expect(during.code, during.out).toBe(0);
+    expect(during.code, during.printed).toBe(0);
     expect(answers.map((answer) => answer.status)).toEqual(Array(20).fill(201));
 
     const [first] = await listBackups(root());
@@ -110,12 +99,12 @@ describe("a backup while uploads are going on, and its restore", () => {
     expect(inFirst).toBeGreaterThanOrEqual(5);
     expect(inFirst).toBeLessThan(25);
 
-    const after = await cli(["backup", root()], env);
-    expect(after.code, after.out).toBe(0);
+    const after = await runCommand(["backup", root()], env);
+    expect(after.code, after.printed).toBe(0);
     const second = (await listBackups(root())).at(-1)!;
     expect(expectWhole(path.join(root(), second))).toBe(25);
-    expect(after.out).toContain(`${25 - inFirst} audio files copied`);
-    expect(after.out).toContain(`${inFirst} unchanged since the last backup`);
+    expect(after.printed).toContain(`${25 - inFirst} audio files copied`);
+    expect(after.printed).toContain(`${inFirst} unchanged since the last backup`);
     // an unchanged recording is the same file on disk, not a second copy
     const someFile = readdirSync(path.join(root(), first!, "audio"))[0]!;
     expect(statSync(path.join(root(), second, "audio", someFile)).ino).toBe(
@@ -124,8 +113,8 @@ describe("a backup while uploads are going on, and its restore", () => {
 
     const restored = path.join(scratch, "restored");
     mkdirSync(restored);
-    const restore = await cli(["restore", root()], { YARNHOLD_DATA: restored });
-    expect(restore.code, restore.out).toBe(0);
+    const restore = await runCommand(["restore", root()], { YARNHOLD_DATA: restored });
+    expect(restore.code, restore.printed).toBe(0);
     for (const table of ["users", "tokens", "recordings", "followups", "settings"]) {
       const sql = `SELECT * FROM ${table} ORDER BY rowid`;
       const original = rows(path.join(server.dataDir, "yarnhold.db"), sql);
@@ -186,7 +175,7 @@ describe("a backup while uploads are going on, and its restore", () => {
     expect(await listBackups(root())).toEqual(before);
 
     const restored = path.join(scratch, "restored-newest");
-    expect((await cli(["restore", root()], { YARNHOLD_DATA: restored })).code).toBe(0);
+    expect((await runCommand(["restore", root()], { YARNHOLD_DATA: restored })).code).toBe(0);
     expect((await readManifest(path.join(root(), before.at(-1)!))).counts.recordings).toBe(25);
   });
 
@@ -209,14 +198,14 @@ describe("a backup while uploads are going on, and its restore", () => {
     bytes[bytes.length - 1] ^= 1;
     writeFileSync(victim, bytes);
 
-    const refused = await cli(["restore", damaged], { YARNHOLD_DATA: target });
+    const refused = await runCommand(["restore", damaged], { YARNHOLD_DATA: target });
     expect(refused.code).toBe(1);
-    expect(refused.out).toMatch(/does not match its digest/);
+    expect(refused.printed).toMatch(/does not match its digest/);
     expect(readdirSync(scratch).filter((name) => name.startsWith("restored-again"))).toEqual([]);
 
-    const notEmpty = await cli(["restore", root()], { YARNHOLD_DATA: server.dataDir });
+    const notEmpty = await runCommand(["restore", root()], { YARNHOLD_DATA: server.dataDir });
     expect(notEmpty.code).toBe(1);
-    expect(notEmpty.out).toMatch(/not empty/);
+    expect(notEmpty.printed).toMatch(/not empty/);
   });
 
   it("refuses a backup whose manifest names a file outside the data folder, and writes nothing there", async () => {
@@ -237,9 +226,11 @@ describe("a backup while uploads are going on, and its restore", () => {
 
     const parent = path.join(scratch, "restore-here");
     mkdirSync(parent);
-    const refused = await cli(["restore", crafted], { YARNHOLD_DATA: path.join(parent, "data") });
-    expect(refused.code, refused.out).toBe(1);
-    expect(refused.out).toMatch(/planted\.txt/);
+    const refused = await runCommand(["restore", crafted], {
+      YARNHOLD_DATA: path.join(parent, "data"),
+    });
+    expect(refused.code, refused.printed).toBe(1);
+    expect(refused.printed).toMatch(/planted\.txt/);
     expect(readdirSync(parent)).toEqual([]);
   });
 

@@ -10,9 +10,9 @@ import {
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { runCommand } from "../../test/cli";
 import { startTestServer, type TestServer } from "../../test/server";
 import { toneWav } from "../../test/wav";
-import { runCli } from "./cli_commands";
 
 let server: TestServer;
 let files: string;
@@ -30,16 +30,8 @@ afterAll(async () => {
   rmSync(folderNamedAsAudio, { recursive: true, force: true });
 });
 
-async function cli(...args: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runCli(
-    args,
-    { YARNHOLD_DATA: server.dataDir },
-    (line) => out.push(line),
-    (line) => err.push(line),
-  );
-  return { code, out: out.join("\n"), err: err.join("\n") };
+function cli(...args: string[]) {
+  return runCommand(args, { YARNHOLD_DATA: server.dataDir });
 }
 
 async function adminUsers() {

@@ -10,6 +10,7 @@ import {
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { runCommand } from "../../../test/cli";
 import {
   addFamilyStories,
   type FamilyStories,
@@ -21,7 +22,6 @@ import { startTestServer, type TestServer, uploadRecording } from "../../../test
 import { toneWav } from "../../../test/wav";
 import { postFollowup, reportTranscript } from "../../../test/workers";
 import { readZip } from "../../../test/zip";
-import { runCli } from "../cli_commands";
 import type { ArchiveEntry } from "../domain/archive";
 import { withoutSecrets } from "./keepsake";
 
@@ -285,14 +285,11 @@ describe("export on the command line", () => {
     const folder = mkdtempSync(path.join(tmpdir(), "yarnhold-export-"));
     try {
       const file = path.join(folder, "ouma.zip");
-      const out: string[] = [];
-      const code = await runCli(
-        ["export", file, "--person", "ouma"],
-        { YARNHOLD_DATA: server.dataDir, YARNHOLD_PUBLIC_URL: "https://stories.example.org" },
-        (line) => out.push(line),
-        (line) => out.push(line),
-      );
-      expect(code, out.join("\n")).toBe(0);
+      const written = await runCommand(["export", file, "--person", "ouma"], {
+        YARNHOLD_DATA: server.dataDir,
+        YARNHOLD_PUBLIC_URL: "https://stories.example.org",
+      });
+      expect(written.code, written.printed).toBe(0);
       // nothing half-written is left beside it
       expect(readdirSync(folder)).toEqual(["ouma.zip"]);
       const zip = await readZip(readFileSync(file));
@@ -307,23 +304,17 @@ describe("export on the command line", () => {
       const victim = path.join(folder, "victim.txt");
       writeFileSync(victim, "not to be overwritten\n");
       symlinkSync(victim, `${file}.part`);
-      const again = await runCli(
-        ["export", file, "--person", "ouma"],
-        { YARNHOLD_DATA: server.dataDir },
-        () => {},
-        () => {},
-      );
-      expect(again).toBe(0);
+      const again = await runCommand(["export", file, "--person", "ouma"], {
+        YARNHOLD_DATA: server.dataDir,
+      });
+      expect(again.code).toBe(0);
       expect(readFileSync(victim, "utf8")).toBe("not to be overwritten\n");
       expect((await readZip(readFileSync(file))).has("index.json")).toBe(true);
 
-      const unknown = await runCli(
-        ["export", file, "--person", "niemand"],
-        { YARNHOLD_DATA: server.dataDir },
-        () => {},
-        () => {},
-      );
-      expect(unknown).toBe(1);
+      const unknown = await runCommand(["export", file, "--person", "niemand"], {
+        YARNHOLD_DATA: server.dataDir,
+      });
+      expect(unknown.code).toBe(1);
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
