@@ -37,9 +37,9 @@ export async function writeTinyWhisperModel(
     return buffer;
   };
   const floats = (count: number, value: () => number) => {
-    const buffer = Buffer.alloc(count * 4);
-    for (let i = 0; i < count; i++) buffer.writeFloatLE(value(), i * 4);
-    return buffer;
+    const values = new Float32Array(count);
+    for (let i = 0; i < count; i++) values[i] = value();
+    return Buffer.from(values.buffer);
   };
 
   await write(int32s(0x67676d6c)); // "ggml"
@@ -62,9 +62,9 @@ export async function writeTinyWhisperModel(
   }
 
   const halves = (count: number, value: () => number) => {
-    const buffer = Buffer.alloc(count * 2);
-    for (let i = 0; i < count; i++) buffer.writeUInt16LE(toHalf(value()), i * 2);
-    return buffer;
+    const values = new Uint16Array(count);
+    for (let i = 0; i < count; i++) values[i] = toHalf(value());
+    return Buffer.from(values.buffer);
   };
   const tensor = async (name: string, shape: number[], fill: "weight" | "one" | "zero") => {
     // the matrices and convolution kernels are f16; vectors and positional embeddings stay f32
@@ -123,9 +123,11 @@ export async function writeTinyWhisperModel(
 }
 
 /** IEEE half precision of a small float (no infinities or subnormals needed here). */
+const halfScratch = new Float32Array(1);
+const halfBits = new Uint32Array(halfScratch.buffer);
 function toHalf(value: number): number {
-  const floats = new Float32Array([value]);
-  const bits = new Uint32Array(floats.buffer)[0];
+  halfScratch[0] = value;
+  const bits = halfBits[0];
   const sign = (bits >>> 16) & 0x8000;
   const exponent = ((bits >>> 23) & 0xff) - 127 + 15;
   if (exponent <= 0) return sign;

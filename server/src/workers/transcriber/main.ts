@@ -33,7 +33,12 @@ const log = (message: string) => console.log(`${name}: ${message}`);
 const settings = transcriberSettings(env);
 const dataDir = path.resolve(env.YARNHOLD_DATA || "data");
 const controller = new AbortController();
-const stop = () => controller.abort();
+const stop = () => {
+  controller.abort();
+  // the loop gives back what it holds at once; a native transcription still running does not end
+  // on its own, so the process leaves without waiting for it
+  setTimeout(() => process.exit(0), 10_000).unref();
+};
 process.once("SIGINT", stop);
 process.once("SIGTERM", stop);
 // started by the family server: its word, or its going away, ends this worker

@@ -20,6 +20,7 @@ let quieted = false;
 
 export class WhisperEngine implements TranscriptionEngine {
   private context: WhisperContext | null = null;
+  private running = 0;
 
   constructor(private readonly options: WhisperEngineOptions) {}
 
@@ -99,6 +100,8 @@ export class WhisperEngine implements TranscriptionEngine {
       if (signal.aborted) onAbort();
       else signal.addEventListener("abort", onAbort, { once: true });
     });
+    this.running++;
+    void job.promise.finally(() => this.running--).catch(() => {});
     try {
       const result = await Promise.race([job.promise, stalled, aborted]);
       return result.result.trim();
@@ -118,6 +121,7 @@ export class WhisperEngine implements TranscriptionEngine {
   async close(): Promise<void> {
     const context = this.context;
     this.context = null;
-    await context?.release();
+    // releasing waits for a transcription still running in whisper.cpp: leave that one to the exit
+    if (this.running === 0) await context?.release();
   }
 }
