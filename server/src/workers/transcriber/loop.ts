@@ -48,8 +48,10 @@ export async function runTranscriber(
   let status: TranscriberStatus = engine ? "ok" : "off";
   let lastProblem = "";
   const setStatus = (next: TranscriberStatus, problem = "") => {
+    // each problem is logged once, not at every try; it may be logged again once work went well
     if (problem && problem !== lastProblem) log(problem);
-    lastProblem = problem;
+    if (problem) lastProblem = problem;
+    else if (next === "ok") lastProblem = "";
     if (next !== status) {
       status = next;
       void beat();
