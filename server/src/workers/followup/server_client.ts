@@ -1,4 +1,5 @@
 import type { StoryNeedingFollowup } from "../../domain/followups";
+import { timeLimit } from "../time_limit";
 
 /** A refusal or failure of the family server, with its status (0 when no answer came). */
 export class ServerFailure extends Error {
@@ -11,7 +12,8 @@ export class ServerFailure extends Error {
   }
 }
 
-const TIME_LIMIT = () => AbortSignal.timeout(30_000);
+/** How long one exchange with the family server may take, the answer's body included. */
+const TIME_LIMIT_MS = 30_000;
 
 export interface Spend {
   inputTokens: number;
@@ -36,29 +38,34 @@ export class FollowupServerClient {
     body: unknown,
     signal: AbortSignal | undefined,
   ): Promise<T> {
-    let response: Response;
+    const limit = timeLimit(TIME_LIMIT_MS, signal);
     try {
-      response = await fetch(this.baseUrl + path, {
-        method,
-        headers: {
-          "X-Worker-Key": this.workerKey,
-          ...(body === undefined ? {} : { "Content-Type": "application/json" }),
-        },
-        body: body === undefined ? undefined : JSON.stringify(body),
-        signal: signal ? AbortSignal.any([signal, TIME_LIMIT()]) : TIME_LIMIT(),
-      });
-    } catch (error) {
-      if (signal?.aborted) throw error;
-      throw new ServerFailure(0, error instanceof Error ? error.message : String(error));
+      let response: Response;
+      try {
+        response = await fetch(this.baseUrl + path, {
+          method,
+          headers: {
+            "X-Worker-Key": this.workerKey,
+            ...(body === undefined ? {} : { "Content-Type": "application/json" }),
+          },
+          body: body === undefined ? undefined : JSON.stringify(body),
+          signal: limit.signal,
+        });
+      } catch (error) {
+        if (signal?.aborted) throw error;
+        throw new ServerFailure(0, error instanceof Error ? error.message : String(error));
+      }
+      if (!response.ok) {
+        const detail = await response
+          .json()
+          .then((json: { detail?: unknown }) => String(json.detail ?? ""))
+          .catch(() => "");
+        throw new ServerFailure(response.status, detail || response.statusText);
+      }
+      return (await response.json()) as T;
+    } finally {
+      limit.clear();
     }
-    if (!response.ok) {
-      const detail = await response
-        .json()
-        .then((json: { detail?: unknown }) => String(json.detail ?? ""))
-        .catch(() => "");
-      throw new ServerFailure(response.status, detail || response.statusText);
-    }
-    return (await response.json()) as T;
   }
 
   heartbeat(status: string, signal?: AbortSignal): Promise<unknown> {

@@ -3,7 +3,7 @@ import { stat } from "node:fs/promises";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
-import { timeLimit } from "./time_limit";
+import { timeLimit } from "../time_limit";
 
 /** A recording handed to this worker by a claim. */
 export interface ClaimedRecording {

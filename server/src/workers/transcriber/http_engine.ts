@@ -2,8 +2,9 @@
  * Any OpenAI-compatible speech-to-text endpoint: the vendors' services and the local servers for
  * Whisper models that run on a laptop. Each piece goes up as a small WAV file.
  */
+
+import { timeLimit } from "../time_limit";
 import { EngineUnavailableError, type TranscriptionEngine } from "./engine";
-import { timeLimit } from "./time_limit";
 import { wavFile } from "./wav_encode";
 
 export interface HttpEngineOptions {
