@@ -8,6 +8,7 @@ import { spawn } from "node:child_process";
 import { createReadStream } from "node:fs";
 import { open } from "node:fs/promises";
 import { createRequire } from "node:module";
+import { parseWav, WAV_HEADER_BYTES, type WavInfo } from "../../domain/wav";
 
 export const TARGET_RATE = 16_000;
 
@@ -19,50 +20,16 @@ export class UndecodableAudioError extends Error {
   }
 }
 
-interface WavLayout {
-  sampleRate: number;
-  channels: number;
-  bitsPerSample: number;
-  format: number;
-  dataOffset: number;
-  /** Bytes of samples; null when the header does not say (a recording cut off by a crash). */
-  dataBytes: number | null;
-}
-
-/** Reads the header of a RIFF WAV file; null when the file is no WAV at all. */
-export async function readWavLayout(file: string): Promise<WavLayout | null> {
+/** The header of a WAV file, with the check uploads pass; null when the file is no sound WAV. */
+async function readWav(file: string): Promise<WavInfo | null> {
   const handle = await open(file, "r");
   try {
-    const head = Buffer.alloc(65_536);
-    const { bytesRead } = await handle.read(head, 0, head.length, 0);
-    if (
-      bytesRead < 12 ||
-      head.toString("ascii", 0, 4) !== "RIFF" ||
-      head.toString("ascii", 8, 12) !== "WAVE"
-    ) {
-      return null;
-    }
-    let offset = 12;
-    let fmt: Omit<WavLayout, "dataOffset" | "dataBytes"> | null = null;
-    while (offset + 8 <= bytesRead) {
-      const id = head.toString("ascii", offset, offset + 4);
-      const size = head.readUInt32LE(offset + 4);
-      const body = offset + 8;
-      if (id === "fmt " && body + 16 <= bytesRead) {
-        fmt = {
-          format: head.readUInt16LE(body),
-          channels: head.readUInt16LE(body + 2),
-          sampleRate: head.readUInt32LE(body + 4),
-          bitsPerSample: head.readUInt16LE(body + 14),
-        };
-      } else if (id === "data") {
-        if (!fmt) return null;
-        const unknown = size === 0 || size === 0xffffffff;
-        return { ...fmt, dataOffset: body, dataBytes: unknown ? null : size };
-      }
-      offset = body + size + (size % 2);
-    }
-    return null;
+    const head = Buffer.alloc(WAV_HEADER_BYTES);
+    const [{ bytesRead }, { size }] = await Promise.all([
+      handle.read(head, 0, head.length, 0),
+      handle.stat(),
+    ]);
+    return parseWav(head.subarray(0, bytesRead), size);
   } finally {
     await handle.close();
   }
@@ -70,10 +37,10 @@ export async function readWavLayout(file: string): Promise<WavLayout | null> {
 
 /** The recording as blocks of 16 kHz mono samples. */
 export async function* pcm16k(file: string, signal: AbortSignal): AsyncGenerator<Int16Array> {
-  const layout = await readWavLayout(file);
+  const layout = await readWav(file);
+  // 16 bits a sample are always integer PCM; other sample formats go through ffmpeg
   const direct =
     layout &&
-    layout.format === 1 &&
     layout.bitsPerSample === 16 &&
     layout.channels >= 1 &&
     (layout.sampleRate === 48_000 || layout.sampleRate === TARGET_RATE);
@@ -86,11 +53,11 @@ export async function* pcm16k(file: string, signal: AbortSignal): AsyncGenerator
 
 async function* wavTo16k(
   file: string,
-  layout: WavLayout,
+  layout: WavInfo,
   signal: AbortSignal,
 ): AsyncGenerator<Int16Array> {
   const frameBytes = 2 * layout.channels;
-  const end = layout.dataBytes === null ? undefined : layout.dataOffset + layout.dataBytes - 1;
+  const end = layout.dataOffset + layout.dataBytes - 1;
   const stream = createReadStream(file, {
     start: layout.dataOffset,
     end,
