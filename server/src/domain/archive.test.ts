@@ -1,19 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { indexCsv, safeName } from "./archive";
-
-describe("file names in an archive", () => {
-  it.each([
-    ["Waar is jy gebore?", "Waar is jy gebore"],
-    ["Ma/Pa: wie was hulle?", "Ma Pa wie was hulle"],
-    ['Die "groot" dag', "Die groot dag"],
-    ["..\\..\\etc", "etc"],
-    ["   ", "sonder naam"],
-    ["Reël\nnuwe", "Reël nuwe"],
-    ["x".repeat(80), "x".repeat(60)],
-  ])("%j becomes %j", (text, name) => {
-    expect(safeName(text)).toBe(name);
-  });
-});
+import { indexCsv } from "./archive";
 
 describe("the index as CSV", () => {
   it("quotes what needs it and keeps a spreadsheet from running a transcript as a formula", () => {

@@ -4,6 +4,7 @@ import type { Readable, Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import yazl from "yazl";
 import type { ServerContext } from "../context";
+import { NameSet, safeName } from "./archive_names";
 import { bookHtml } from "./book";
 import { audioPath, type RecordingRow } from "./recordings";
 import {
@@ -30,20 +31,6 @@ export interface ArchiveEntry {
   followup_of: string | null;
 }
 
-/** A name every file system takes: no separators, no reserved characters, not too long. */
-export function safeName(text: string, max = 60): string {
-  const clean = text
-    .normalize("NFC")
-    // control characters and what Windows, macOS or Linux reserve in a file name
-    .replace(/[\p{Cc}/\\:*?"<>|]+/gu, " ")
-    .replace(/\s+/g, " ")
-    .trim()
-    .replace(/^[. ]+/, "")
-    .replace(/[. ]+$/, "");
-  const cut = clean.length > max ? clean.slice(0, max).replace(/[. ]+$/, "") : clean;
-  return cut || "sonder naam";
-}
-
 function two(n: number): string {
   return String(n).padStart(2, "0");
 }
@@ -52,17 +39,6 @@ function two(n: number): string {
 export function recordingBaseName(recording: RecordingRow): string {
   const t = tellersTime(recording.recorded_at);
   return `${t.year}-${two(t.month)}-${two(t.day)} ${two(t.hour)}.${two(t.minute)} ${safeName(storyHeading(recording))}`;
-}
-
-/** Keeps names unique within a folder: "x", "x (2)", "x (3)". */
-class NameSet {
-  private readonly used = new Set<string>();
-  take(name: string): string {
-    let candidate = name;
-    for (let n = 2; this.used.has(candidate.toLowerCase()); n++) candidate = `${name} (${n})`;
-    this.used.add(candidate.toLowerCase());
-    return candidate;
-  }
 }
 
 const CSV_COLUMNS: (keyof ArchiveEntry)[] = [
@@ -92,6 +68,9 @@ export function indexCsv(entries: readonly ArchiveEntry[]): string {
   return `\uFEFF${lines.join("\r\n")}\r\n`;
 }
 
+/** The files beside the people's folders. */
+const TOP_LEVEL_FILES = ["index.json", "index.csv"] as const;
+
 /** The people the family's archive holds: everyone who has told a story, by name. */
 export function peopleWithStories(ctx: ServerContext): UserRow[] {
   return ctx.db.all<UserRow>(
@@ -119,8 +98,7 @@ async function addPerson(
   folder: string,
   options: ArchiveOptions,
 ): Promise<ArchiveEntry[]> {
-  const names = new NameSet();
-  names.take("boek");
+  const names = new NameSet(["boek"]);
   const fileOf = new Map<string, string>();
   const entries: ArchiveEntry[] = [];
   const parentOf = new Map<string, string>();
@@ -197,15 +175,17 @@ export async function writeArchive(
     broken = true;
   });
   try {
-    const folders = new NameSet();
+    // a person named "index.json" must not make a folder where the family's index goes
+    const folders = new NameSet(TOP_LEVEL_FILES);
     const entries: ArchiveEntry[] = [];
     for (const person of people) {
       if (broken) break;
       const folder = folders.take(safeName(person.display_name));
       entries.push(...(await addPerson(ctx, zip, personStories(ctx, person), folder, options)));
     }
-    zip.addBuffer(Buffer.from(`${JSON.stringify(entries, null, 2)}\n`), "index.json");
-    zip.addBuffer(Buffer.from(indexCsv(entries)), "index.csv");
+    const [json, csv] = TOP_LEVEL_FILES;
+    zip.addBuffer(Buffer.from(`${JSON.stringify(entries, null, 2)}\n`), json);
+    zip.addBuffer(Buffer.from(indexCsv(entries)), csv);
     zip.end();
   } catch (error) {
     output.destroy(error as Error);
