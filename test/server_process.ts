@@ -1,11 +1,13 @@
 // The family server as `npm start` runs it, in a child process of its own, for tests that must
 // kill it the hard way.
 import { type ChildProcess, spawn } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { setTimeout as sleep } from "node:timers/promises";
 
 export interface ServerProcess {
   url: string;
+  pid: number;
   /** Ends the process at once (SIGKILL), as a power cut or the OOM killer would. */
   kill(): Promise<void>;
 }
@@ -58,9 +60,38 @@ export async function startServerProcess(
   }
   return {
     url,
+    pid: child.pid ?? 0,
     async kill() {
       child.kill("SIGKILL");
       await exited;
     },
   };
+}
+
+/** The processes whose parent is `pid` and that still run (zombies left out), read from /proc. */
+export function childProcesses(pid: number): number[] {
+  const children: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    const fields = processStat(Number(entry));
+    if (fields && fields.ppid === pid && fields.state !== "Z") children.push(Number(entry));
+  }
+  return children;
+}
+
+/** Whether the process runs (a zombie, ended but not yet collected, does not count). */
+export function processRuns(pid: number): boolean {
+  const fields = processStat(pid);
+  return fields !== null && fields.state !== "Z";
+}
+
+function processStat(pid: number): { state: string; ppid: number } | null {
+  try {
+    // "pid (name) state ppid …": the name may hold spaces and parentheses, so read after its end
+    const text = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const [state, ppid] = text.slice(text.lastIndexOf(")") + 2).split(" ");
+    return { state, ppid: Number(ppid) };
+  } catch {
+    return null;
+  }
 }

@@ -3,7 +3,7 @@
  * that a long transcription (or a crash in the native engine) never holds up the phones' requests.
  */
 import { fork } from "node:child_process";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { Backoff, pause } from "../backoff";
 import { startWorker, type WorkerHandle } from "../runner";
 
@@ -36,13 +36,20 @@ export function startInProcessTranscriber(options: InProcessTranscriberOptions):
 
 function runChild(options: InProcessTranscriberOptions, signal: AbortSignal): Promise<string> {
   const program = fileURLToPath(new URL("./main.ts", import.meta.url));
+  const guard = pathToFileURL(fileURLToPath(new URL("./parent_guard.ts", import.meta.url))).href;
   const child = fork(
     program,
     ["--name", SERVER_WORKER_NAME, "--server", options.serverUrl, "--cpu"],
     {
-      execArgv: ["--import", "tsx"],
-      // the key goes by the environment, never on a command line that others can list
-      env: { ...(options.env ?? process.env), YARNHOLD_WORKER_KEY: options.workerKey },
+      // the guard loads before the worker's modules: a server killed while the child is still
+      // starting takes the child with it
+      execArgv: ["--import", "tsx", "--import", guard],
+      env: {
+        ...(options.env ?? process.env),
+        // the key goes by the environment, never on a command line that others can list
+        YARNHOLD_WORKER_KEY: options.workerKey,
+        YARNHOLD_PARENT_PID: String(process.pid),
+      },
       stdio:
         options.output === "ignore"
           ? ["ignore", "ignore", "ignore", "ipc"]

@@ -41,11 +41,11 @@ const stop = () => {
 };
 process.once("SIGINT", stop);
 process.once("SIGTERM", stop);
-// started by the family server: its word, or its going away, ends this worker
+// started by the family server: its word ends this worker (its going away ends the process at
+// once, by the guard loaded before this module)
 process.on("message", (message) => {
   if (message === "stop") stop();
 });
-process.once("disconnect", stop);
 
 log(
   settings.engine === "off"

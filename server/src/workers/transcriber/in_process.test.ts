@@ -1,0 +1,61 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  childProcesses,
+  freePort,
+  processRuns,
+  type ServerProcess,
+  startServerProcess,
+} from "../../../../test/server_process";
+
+/** The status the server holds for its own transcriber, read from the database beside it. */
+function childStatus(dataDir: string): string | null {
+  const db = new Database(path.join(dataDir, "yarnhold.db"), { readonly: true });
+  try {
+    const row = db.prepare("SELECT status FROM workers WHERE name = 'server-cpu'").get() as
+      | { status: string | null }
+      | undefined;
+    return row?.status ?? null;
+  } finally {
+    db.close();
+  }
+}
+
+const linux = process.platform === "linux";
+
+describe.skipIf(!linux)("the server's own transcriber child", () => {
+  let dataDir = "";
+  let server: ServerProcess | null = null;
+  afterEach(async () => {
+    await server?.kill();
+    server = null;
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    { when: "at once after the start, while the child still loads", waitForChild: false },
+    { when: "once the child works", waitForChild: true },
+  ])(
+    "leaves when its server is killed $when",
+    async ({ waitForChild }) => {
+      dataDir = mkdtempSync(path.join(tmpdir(), "yarnhold-child-"));
+      // a model file that is not there: the child runs its loop without downloading anything
+      server = await startServerProcess(dataDir, await freePort(), {
+        YARNHOLD_WHISPER_MODEL: path.join(dataDir, "none.bin"),
+      });
+      const children = childProcesses(server.pid);
+      expect(children).toHaveLength(1);
+      if (waitForChild) {
+        // the missing model is reported: the child runs its loop
+        await expect.poll(() => childStatus(dataDir), { timeout: 30_000 }).toBe("model_missing");
+      }
+      await server.kill();
+      server = null;
+      await expect.poll(() => processRuns(children[0]), { timeout: 10_000 }).toBe(false);
+    },
+    60_000,
+  );
+});
