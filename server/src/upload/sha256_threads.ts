@@ -69,27 +69,48 @@ interface Waiting {
 }
 
 class HashThread {
-  readonly files = new Map<number, Waiting>();
+  private readonly _files = new Map<number, Waiting>();
   private readonly _worker: Worker;
 
   constructor(onGone: (thread: HashThread) => void) {
     this._worker = new Worker(WORKER_CODE, { eval: true });
-    // an idle thread does not keep the process alive
-    this._worker.unref();
     this._worker.on("message", (reply: Reply) => {
-      const waiting = this.files.get(reply.id);
+      const waiting = this._files.get(reply.id);
       if (!waiting) return;
-      this.files.delete(reply.id);
+      this.drop(reply.id);
       if (reply.op === "digest") waiting.resolve(reply.hex);
       else waiting.reject(new Error(`hashing failed: ${reply.message}`));
     });
     const gone = (error: Error) => {
       onGone(this);
-      for (const waiting of this.files.values()) waiting.reject(error);
-      this.files.clear();
+      for (const waiting of this._files.values()) waiting.reject(error);
+      this._files.clear();
     };
     this._worker.on("error", gone);
     this._worker.on("exit", (code) => gone(new Error(`hash thread ended with ${code}`)));
+    // Only after the listeners: a "message" listener refs the thread's port again, and a process
+    // that had hashed one upload never ended.
+    this._worker.unref();
+  }
+
+  get busy(): number {
+    return this._files.size;
+  }
+
+  /**
+   * A file to hash. The thread keeps the process alive only while it has files in hand: an idle
+   * one must not hold a process open, and a digest being awaited must not be cut off by its end.
+   */
+  take(id: number, waiting: Waiting): void {
+    this._files.set(id, waiting);
+    if (this._files.size === 1) this._worker.ref();
+  }
+
+  /** True when the file was still in hand. */
+  drop(id: number): boolean {
+    if (!this._files.delete(id)) return false;
+    if (this._files.size === 0) this._worker.unref();
+    return true;
   }
 
   post(message: { id: number; op: string; path?: string; written?: number }): void {
@@ -106,7 +127,7 @@ export class FileDigest {
     private readonly _id: number,
     file: string,
   ) {
-    this._digest = new Promise((resolve, reject) => _thread.files.set(_id, { resolve, reject }));
+    this._digest = new Promise((resolve, reject) => _thread.take(_id, { resolve, reject }));
     // a digest nobody asks for (a refused upload) must not count as an unhandled failure
     this._digest.catch(() => {});
     _thread.post({ id: _id, op: "start", path: file });
@@ -124,7 +145,7 @@ export class FileDigest {
   }
 
   forget(): void {
-    if (!this._thread.files.delete(this._id)) return;
+    if (!this._thread.drop(this._id)) return;
     this._thread.post({ id: this._id, op: "forget" });
   }
 }
@@ -136,10 +157,10 @@ let nextId = 0;
 /** Starts hashing a file on the least busy hash thread, starting threads as they are needed. */
 export function startFileDigest(file: string): FileDigest {
   let thread = threads.reduce<HashThread | null>(
-    (best, t) => (best === null || t.files.size < best.files.size ? t : best),
+    (best, t) => (best === null || t.busy < best.busy ? t : best),
     null,
   );
-  if (thread === null || (thread.files.size > 0 && threads.length < THREADS)) {
+  if (thread === null || (thread.busy > 0 && threads.length < THREADS)) {
     thread = new HashThread((gone) => {
       const index = threads.indexOf(gone);
       if (index >= 0) threads.splice(index, 1);
