@@ -47,7 +47,7 @@ const response = await fetch(`${url}/api/admin/archive`, {
   headers: { Authorization: `Bearer ${token}` },
 });
 if (!response.ok || !response.body) throw new Error(`archive answered ${response.status}`);
-const expected = files.length * statSync(files[0]!).size;
+const expected = files.reduce((total, file) => total + statSync(file).size, 0);
 let received = 0;
 const reader = response.body.getReader();
 for (let read = await reader.read(); !read.done; read = await reader.read()) {

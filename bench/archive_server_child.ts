@@ -1,8 +1,9 @@
-// The family server in a process of its own holding a family's worth of audio (hard links to one
-// random file, so the disk holds it once), so the archive benchmark measures its memory alone.
+// The family server in a process of its own holding a family's worth of audio, so the archive
+// benchmark measures its memory alone. Every recording is a file of its own with its own bytes:
+// with links to one file, the archive and the plain read both read a single file's worth.
 // Tells the parent its address, a token and the audio files, then its resident memory every 20 ms.
 import { randomBytes, randomUUID } from "node:crypto";
-import { linkSync, writeFileSync } from "node:fs";
+import { closeSync, openSync, writeSync } from "node:fs";
 import path from "node:path";
 import { startTestServer } from "../test/server";
 
@@ -13,15 +14,19 @@ const FILES = Number(process.env.BENCH_FILES ?? 16);
 const server = await startTestServer();
 const token = await server.login(server.admin.username, server.admin.password);
 const ctx = server.context;
-const source = path.join(ctx.audioDir, "source.wav");
 const block = randomBytes(MiB);
-writeFileSync(source, Buffer.alloc(0));
-for (let i = 0; i < FILE_MIB; i++) writeFileSync(source, block, { flag: "a" });
 const files: string[] = [];
 for (let i = 0; i < FILES; i++) {
   const id = randomUUID();
   const file = `${id}.wav`;
-  linkSync(source, path.join(ctx.audioDir, file));
+  // one random block, made different in every mebibyte of every file by its place
+  const fd = openSync(path.join(ctx.audioDir, file), "w");
+  for (let mib = 0; mib < FILE_MIB; mib++) {
+    block.writeUInt32LE(i, 0);
+    block.writeUInt32LE(mib, 4);
+    writeSync(fd, block);
+  }
+  closeSync(fd);
   files.push(path.join(ctx.audioDir, file));
   const at = Date.UTC(2024, 0, 1 + i, 10);
   ctx.db.run(
