@@ -44,3 +44,45 @@ describe("migrations", () => {
     db.close();
   });
 });
+
+describe("the indexes for the figures over every recording", () => {
+  it("are added to a database of the form before them, its rows kept", () => {
+    const db = new Db(":memory:");
+    for (const migration of migrations.slice(0, 4)) migration(db);
+    db.raw.pragma("user_version = 4");
+    db.run(
+      "INSERT INTO users (id, username, display_name, created_at) VALUES ('u1', 'ouma', 'Ouma', '2024-01-01T00:00:00Z')",
+    );
+    db.run(
+      `INSERT INTO recordings (id, user_id, client_id, prompt_id, recorded_at, recorded_ms, uploaded_at,
+         sha256, size, duration_sec, file, status, transcript_text)
+       VALUES ('r1', 'u1', 'c1', 'q0101', '2024-01-02T10:00:00Z', 1704189600000, '2024-01-02T10:01:00Z',
+         '', 10, 12.5, 'r1.wav', 'transcribed', 'Ons het op die plaas gebly.')`,
+    );
+    migrate(db);
+    const indexes = (table: string) =>
+      db.all<{ name: string }>(`PRAGMA index_list(${table})`).map((index) => index.name);
+    expect(indexes("recordings")).toEqual(
+      expect.arrayContaining(["recordings_by_user", "recordings_by_prompt"]),
+    );
+    expect(indexes("followups")).toEqual(
+      expect.arrayContaining(["followups_by_user", "followups_by_status"]),
+    );
+    // the figures come from the index alone, and it holds what the row holds
+    const plan = db.all<{ detail: string }>(
+      "EXPLAIN QUERY PLAN SELECT user_id, sum(duration_sec) FROM recordings GROUP BY user_id",
+    );
+    expect(plan.map((row) => row.detail)).toContain(
+      "SCAN recordings USING COVERING INDEX recordings_by_user",
+    );
+    expect(
+      db.first("SELECT user_id, sum(duration_sec) AS seconds FROM recordings GROUP BY user_id"),
+    ).toEqual({ user_id: "u1", seconds: 12.5 });
+    expect(db.first<{ transcript_text: string }>("SELECT transcript_text FROM recordings")).toEqual(
+      {
+        transcript_text: "Ons het op die plaas gebly.",
+      },
+    );
+    db.close();
+  });
+});

@@ -143,6 +143,17 @@ export const migrations: ReadonlyArray<(db: Db) => void> = [
       );
     `);
   },
+  // 5: indexes for the figures over every recording. Each holds all the columns its queries read,
+  // so those queries never read the rows themselves, which carry the transcripts.
+  (db) => {
+    db.raw.exec(`
+      CREATE INDEX recordings_by_user
+        ON recordings(user_id, recorded_ms, status, source, prompt_id, duration_sec);
+      CREATE INDEX recordings_by_prompt ON recordings(prompt_id, user_id, duration_sec);
+      CREATE INDEX followups_by_user ON followups(user_id, status);
+      CREATE INDEX followups_by_status ON followups(status, created_at);
+    `);
+  },
 ];
 
 /** Applies every migration above the database's user_version, each in its own transaction. */

@@ -14,48 +14,94 @@ const oneDecimal = (value: number) => Math.round(value * 10) / 10;
 const twoDecimals = (value: number) => Math.round(value * 100) / 100;
 const int = (value: number | null | undefined) => Math.round(value ?? 0);
 
-/** The per-user statistics of the administration list. */
-export function userStats(ctx: ServerContext, userId: string, now = Date.now()) {
-  const db = ctx.db;
-  const count = (sql: string, since?: number) =>
-    db.first<{ n: number }>(sql, since === undefined ? { user: userId } : { user: userId, since })
-      ?.n ?? 0;
-  const recordings = db.first<{ seconds: number | null; avg: number | null; last: string | null }>(
-    `SELECT sum(duration_sec) AS seconds, avg(CASE WHEN prompt_id IS NOT NULL THEN duration_sec END) AS avg,
-       (SELECT recorded_at FROM recordings WHERE user_id = @user ORDER BY recorded_ms DESC LIMIT 1) AS last
-     FROM recordings WHERE user_id = @user`,
-    { user: userId },
+interface UserRecordingFigures {
+  user_id: string;
+  recordings: number;
+  transcribed: number;
+  seconds: number | null;
+  avg: number | null;
+  answered: number;
+  in7d: number;
+  in30d: number;
+  free: number;
+  last: string | null;
+}
+
+/**
+ * Each user's recording figures, all users at once. One pass over an index that holds every column
+ * read here, so the rows themselves (with their transcripts) are never read; the latest recording
+ * is one step down each user's part of that index.
+ */
+function recordingFiguresByUser(ctx: ServerContext, now: number) {
+  const rows = ctx.db.all<UserRecordingFigures>(
+    `SELECT f.*, (SELECT recorded_at FROM recordings l WHERE l.user_id = f.user_id
+                  ORDER BY l.recorded_ms DESC LIMIT 1) AS last
+     FROM (SELECT user_id, count(*) AS recordings,
+             count(CASE WHEN status = 'transcribed' THEN 1 END) AS transcribed,
+             sum(duration_sec) AS seconds,
+             avg(CASE WHEN prompt_id IS NOT NULL THEN duration_sec END) AS avg,
+             count(DISTINCT prompt_id) AS answered,
+             count(CASE WHEN recorded_ms >= @week THEN 1 END) AS in7d,
+             count(CASE WHEN recorded_ms >= @month THEN 1 END) AS in30d,
+             count(CASE WHEN prompt_id IS NULL AND source = 'app' THEN 1 END) AS free
+           FROM recordings GROUP BY user_id) f`,
+    { week: now - 7 * DAY_MS, month: now - 30 * DAY_MS },
   );
-  const stats: Record<string, number | string> = {
-    questions_total: count("SELECT count(*) AS n FROM prompt_offers WHERE user_id = @user"),
-    questions_answered: count(
-      "SELECT count(DISTINCT prompt_id) AS n FROM recordings WHERE user_id = @user AND prompt_id IS NOT NULL",
-    ),
-    minutes_recorded: oneDecimal((recordings?.seconds ?? 0) / 60),
-    avg_answer_sec: int(recordings?.avg),
-    recordings_7d: count(
-      "SELECT count(*) AS n FROM recordings WHERE user_id = @user AND recorded_ms >= @since",
-      now - 7 * DAY_MS,
-    ),
-    recordings_30d: count(
-      "SELECT count(*) AS n FROM recordings WHERE user_id = @user AND recorded_ms >= @since",
-      now - 30 * DAY_MS,
-    ),
-    free_stories: count(
-      "SELECT count(*) AS n FROM recordings WHERE user_id = @user AND prompt_id IS NULL AND source = 'app'",
-    ),
-    followups_sent: count(
-      "SELECT count(*) AS n FROM followups WHERE user_id = @user AND status = 'approved'",
-    ),
-    followups_answered: count(
-      `SELECT count(*) AS n FROM followups f WHERE f.user_id = @user AND f.status = 'approved'
-       AND EXISTS (SELECT 1 FROM recordings r WHERE r.user_id = @user AND r.prompt_id = f.id)`,
-    ),
-    skipped: count("SELECT count(*) AS n FROM prompt_skips WHERE user_id = @user"),
-    declined: count("SELECT count(*) AS n FROM prompt_declines WHERE user_id = @user"),
+  return new Map(rows.map((row) => [row.user_id, row]));
+}
+
+/** A count per user from one grouped query. */
+function countsByUser(ctx: ServerContext, sql: string): Map<string, number> {
+  return new Map(
+    ctx.db.all<{ user_id: string; n: number }>(sql).map((row) => [row.user_id, row.n]),
+  );
+}
+
+/** The per-user statistics of the administration list, for every user at once. */
+function statsByUser(ctx: ServerContext, now: number) {
+  const recordings = recordingFiguresByUser(ctx, now);
+  const offered = countsByUser(
+    ctx,
+    "SELECT user_id, count(*) AS n FROM prompt_offers GROUP BY user_id",
+  );
+  const sent = countsByUser(
+    ctx,
+    "SELECT user_id, count(*) AS n FROM followups WHERE status = 'approved' GROUP BY user_id",
+  );
+  // a follow-up counts once however many answers it drew
+  const answeredFollowups = countsByUser(
+    ctx,
+    `SELECT f.user_id, count(*) AS n FROM followups f
+     WHERE f.status = 'approved'
+       AND EXISTS (SELECT 1 FROM recordings r WHERE r.prompt_id = f.id AND r.user_id = f.user_id)
+     GROUP BY f.user_id`,
+  );
+  const skipped = countsByUser(
+    ctx,
+    "SELECT user_id, count(*) AS n FROM prompt_skips GROUP BY user_id",
+  );
+  const declined = countsByUser(
+    ctx,
+    "SELECT user_id, count(*) AS n FROM prompt_declines GROUP BY user_id",
+  );
+  return (userId: string) => {
+    const figures = recordings.get(userId);
+    const stats: Record<string, number | string> = {
+      questions_total: offered.get(userId) ?? 0,
+      questions_answered: figures?.answered ?? 0,
+      minutes_recorded: oneDecimal((figures?.seconds ?? 0) / 60),
+      avg_answer_sec: int(figures?.avg),
+      recordings_7d: figures?.in7d ?? 0,
+      recordings_30d: figures?.in30d ?? 0,
+      free_stories: figures?.free ?? 0,
+      followups_sent: sent.get(userId) ?? 0,
+      followups_answered: answeredFollowups.get(userId) ?? 0,
+      skipped: skipped.get(userId) ?? 0,
+      declined: declined.get(userId) ?? 0,
+    };
+    if (figures?.last) stats.last_recording = figures.last;
+    return { recordings: figures?.recordings ?? 0, transcribed: figures?.transcribed ?? 0, stats };
   };
-  if (recordings?.last) stats.last_recording = recordings.last;
-  return stats;
 }
 
 interface AdminUserRow {
@@ -68,40 +114,43 @@ interface AdminUserRow {
   last_seen: string | null;
   can_login: number;
   consent_version: string | null;
-  recordings: number;
-  transcribed: number;
 }
 
-export function adminUsers(ctx: ServerContext) {
+export function adminUsers(ctx: ServerContext, now = Date.now()) {
   const rows = ctx.db.all<AdminUserRow>(
-    `SELECT u.*, 
-       (SELECT count(*) FROM recordings r WHERE r.user_id = u.id) AS recordings,
-       (SELECT count(*) FROM recordings r WHERE r.user_id = u.id AND r.status = 'transcribed') AS transcribed
-     FROM users u ORDER BY u.display_name COLLATE NOCASE, u.username`,
+    "SELECT * FROM users ORDER BY display_name COLLATE NOCASE, username",
   );
-  return rows.map((row) => ({
-    username: row.username,
-    display_name: row.display_name,
-    role: row.role,
-    relation: row.relation,
-    pending_password: row.pending_password === null ? null : ctx.box.open(row.pending_password),
-    last_seen: row.last_seen,
-    can_login: row.can_login === 1,
-    consented: row.consent_version !== null,
-    recordings: row.recordings,
-    transcribed: row.transcribed,
-    stats: userStats(ctx, row.id),
-  }));
+  const figuresOf = statsByUser(ctx, now);
+  return rows.map((row) => {
+    const figures = figuresOf(row.id);
+    return {
+      username: row.username,
+      display_name: row.display_name,
+      role: row.role,
+      relation: row.relation,
+      pending_password: row.pending_password === null ? null : ctx.box.open(row.pending_password),
+      last_seen: row.last_seen,
+      can_login: row.can_login === 1,
+      consented: row.consent_version !== null,
+      recordings: figures.recordings,
+      transcribed: figures.transcribed,
+      stats: figures.stats,
+    };
+  });
 }
 
-interface QuestionFigures {
+interface AnswerFigures {
+  prompt_id: string;
+  answered: number;
+  seconds: number | null;
+  timed: number;
+}
+
+interface QuestionFigures extends Omit<AnswerFigures, "prompt_id"> {
   id: string;
   text: string;
   category: string;
-  answered: number;
   avg: number | null;
-  seconds: number | null;
-  timed: number;
   skipped: number;
   declined: number;
 }
@@ -109,16 +158,47 @@ interface QuestionFigures {
 /** Which questions make people talk and which they pass over. */
 export function questionStats(ctx: ServerContext) {
   const db = ctx.db;
-  const questions = db.all<QuestionFigures>(
-    `SELECT q.id, q.text, q.category,
-       (SELECT count(DISTINCT r.user_id) FROM recordings r WHERE r.prompt_id = q.id) AS answered,
-       (SELECT avg(r.duration_sec) FROM recordings r WHERE r.prompt_id = q.id) AS avg,
-       (SELECT sum(r.duration_sec) FROM recordings r WHERE r.prompt_id = q.id) AS seconds,
-       (SELECT count(r.duration_sec) FROM recordings r WHERE r.prompt_id = q.id) AS timed,
-       (SELECT count(*) FROM prompt_skips s WHERE s.prompt_id = q.id) AS skipped,
-       (SELECT count(*) FROM prompt_declines d WHERE d.prompt_id = q.id) AS declined
-     FROM questions q ORDER BY q.position`,
+  // every question's answers in one pass over an index by question, which holds the columns read
+  const answers = new Map(
+    db
+      .all<AnswerFigures>(
+        `SELECT prompt_id, count(DISTINCT user_id) AS answered, sum(duration_sec) AS seconds,
+           count(duration_sec) AS timed
+         FROM recordings WHERE prompt_id IS NOT NULL GROUP BY prompt_id`,
+      )
+      .map((row) => [row.prompt_id, row]),
   );
+  const skips = new Map(
+    db
+      .all<{ prompt_id: string; n: number }>(
+        "SELECT prompt_id, count(*) AS n FROM prompt_skips GROUP BY prompt_id",
+      )
+      .map((row) => [row.prompt_id, row.n]),
+  );
+  const declines = new Map(
+    db
+      .all<{ prompt_id: string; n: number }>(
+        "SELECT prompt_id, count(*) AS n FROM prompt_declines GROUP BY prompt_id",
+      )
+      .map((row) => [row.prompt_id, row.n]),
+  );
+  const questions: QuestionFigures[] = db
+    .all<{ id: string; text: string; category: string }>(
+      "SELECT id, text, category FROM questions ORDER BY position",
+    )
+    .map((question) => {
+      const answer = answers.get(question.id);
+      const timed = answer?.timed ?? 0;
+      return {
+        ...question,
+        answered: answer?.answered ?? 0,
+        seconds: answer?.seconds ?? null,
+        timed,
+        avg: timed > 0 ? (answer?.seconds ?? 0) / timed : null,
+        skipped: skips.get(question.id) ?? 0,
+        declined: declines.get(question.id) ?? 0,
+      };
+    });
   const speakers =
     db.first<{ n: number }>("SELECT count(*) AS n FROM users WHERE can_login = 1")?.n ?? 0;
   const group = (answered: number, asked: number, avg: number | null) => ({
@@ -126,17 +206,18 @@ export function questionStats(ctx: ServerContext) {
     asked,
     avg_answer_sec: oneDecimal(avg ?? 0),
   });
-  const bankAnswers = db.first<{ answered: number; avg: number | null }>(
-    `SELECT count(DISTINCT r.user_id || ' ' || r.prompt_id) AS answered, avg(r.duration_sec) AS avg
-     FROM recordings r JOIN questions q ON q.id = r.prompt_id`,
-  );
+  const sum = (list: QuestionFigures[], pick: (q: QuestionFigures) => number) =>
+    list.reduce((total, q) => total + pick(q), 0);
+  // a bank question answered by a person counts once, its answers' lengths all count
+  const bankTimed = sum(questions, (q) => q.timed);
+  const bankAvg = bankTimed > 0 ? sum(questions, (q) => q.seconds ?? 0) / bankTimed : null;
   const bankAsked =
     db.first<{ n: number }>(
       "SELECT count(*) AS n FROM prompt_offers o JOIN questions q ON q.id = o.prompt_id",
     )?.n ?? 0;
   const aiAnswers = db.first<{ answered: number; avg: number | null }>(
     `SELECT count(DISTINCT r.prompt_id) AS answered, avg(r.duration_sec) AS avg
-     FROM recordings r JOIN followups f ON f.id = r.prompt_id AND f.user_id = r.user_id`,
+     FROM followups f JOIN recordings r ON r.prompt_id = f.id AND r.user_id = f.user_id`,
   );
   const aiSent =
     db.first<{ n: number }>("SELECT count(*) AS n FROM followups WHERE status = 'approved'")?.n ??
@@ -146,14 +227,16 @@ export function questionStats(ctx: ServerContext) {
   for (const question of questions) {
     categories.set(question.category, [...(categories.get(question.category) ?? []), question]);
   }
-  const sum = (list: QuestionFigures[], pick: (q: QuestionFigures) => number) =>
-    list.reduce((total, q) => total + pick(q), 0);
 
   return {
     bank_questions: questions.length,
     never_answered: questions.filter((q) => q.answered === 0).length,
     bank_vs_ai: {
-      bank: group(bankAnswers?.answered ?? 0, bankAsked, bankAnswers?.avg ?? null),
+      bank: group(
+        sum(questions, (q) => q.answered),
+        bankAsked,
+        bankAvg,
+      ),
       ai: group(aiAnswers?.answered ?? 0, aiSent, aiAnswers?.avg ?? null),
     },
     most_talked_about: questions
