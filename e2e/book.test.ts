@@ -3,6 +3,7 @@ import { readFileSync, writeFileSync } from "node:fs";
 import type { Page } from "@playwright/test";
 import jsQR from "jsqr";
 import { PNG } from "pngjs";
+import { addressWarning } from "../server/src/domain/book";
 import {
   addFamilyStories,
   type FamilyStories,
@@ -97,6 +98,13 @@ test("a person's book reads on a phone, prints on A5 and A4, and its QR code pla
   await expect(book.getByRole("link", { name: "A4" })).toHaveAttribute("aria-current", "true");
   const a4Pages = pdfPages(await book.pdf({ preferCSSPageSize: true, printBackground: true }));
   expect([Math.round(a4Pages.width), Math.round(a4Pages.height)]).toEqual([595, 842]);
+  // opened at a plain-HTTP address, the book asks for the family's address and prints no codes
+  await expect(book.getByRole("alert")).toHaveText(addressWarning(server.url));
+  await book.emulateMedia({ media: "print" });
+  await expect(book.getByRole("alert")).toBeHidden();
+  await expect(book.locator(".listen .qr").first()).toBeHidden();
+  await expect(book.locator(".listen .play").first()).toBeVisible();
+  await book.emulateMedia({ media: "screen" });
   if (shots) {
     const file = `${shots}/book-a5.pdf`;
     writeFileSync(file, a5);

@@ -180,6 +180,7 @@ async function exportArchive(
   try {
     await writeArchive(ctx, people, createWriteStream(partial, { flags: "wx" }), {
       storyUrl: (id) => storyUrl(ctx, base, id),
+      unconfirmedAddress: ctx.config.publicUrl ? undefined : base,
     });
     await rename(partial, file);
   } catch (error) {

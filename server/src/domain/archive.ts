@@ -82,6 +82,8 @@ export function peopleWithStories(ctx: ServerContext): UserRow[] {
 export interface ArchiveOptions {
   /** The app's address for one recording (the book's QR codes). */
   storyUrl(recordingId: string): string;
+  /** The books' codes lead here, but it is not known to reach the family (see `BookOptions`). */
+  unconfirmedAddress?: string;
 }
 
 async function exists(file: string): Promise<boolean> {
@@ -148,6 +150,7 @@ async function addPerson(
       return path.posix.relative(folder, file).split("/").map(encodeURIComponent).join("/");
     },
     paper: "a5",
+    unconfirmedAddress: options.unconfirmedAddress,
   });
   zip.addBuffer(Buffer.from(html), `${folder}/boek.html`);
   return entries;

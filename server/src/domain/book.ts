@@ -11,6 +11,16 @@ export interface BookOptions {
   paper: Paper;
   /** Links to the same book on the other paper size, and the print button; none in an archive. */
   toolbar?: { a5: string; a4: string; script: string };
+  /**
+   * The address the codes lead to when it is not known to reach the family's phones: the book
+   * says so above its pages and prints no codes, since a printed one cannot be corrected.
+   */
+  unconfirmedAddress?: string;
+}
+
+/** What the administrator reads above a book whose codes may lead nowhere. */
+export function addressWarning(address: string): string {
+  return `Stel die familie se adres in (YARNHOLD_PUBLIC_URL) voor jy druk: die QR-kodes wys nou na ${address}, wat ’n foon dalk nie bereik nie. Tot dan word die kodes nie saam gedruk nie.`;
 }
 
 const escapes: Record<string, string> = {
@@ -124,6 +134,7 @@ h3 { font-size: 1.15rem; font-weight: normal; font-style: italic; margin: 0 0 .2
 .listen svg { display: block; width: 100%; height: auto; }
 .listen .play { color: #5a4522; }
 .empty { text-align: center; font-style: italic; }
+.address-warning { margin: 0; padding: .75rem 1rem; background: #fff4e5; color: #663c00; border-bottom: 1px solid #e6a23c; font-family: system-ui, sans-serif; font-size: 1rem; text-align: center; }
 @media (max-width: 30rem) {
   .listen { float: none; width: auto; display: flex; align-items: center; gap: 1rem; margin: 0 0 1rem; text-align: left; font-size: 1rem; }
   .listen .qr { width: 6rem; flex: none; }
@@ -134,7 +145,8 @@ h3 { font-size: 1.15rem; font-weight: normal; font-style: italic; margin: 0 0 .2
 @media print {
   body { font-size: ${base}; }
   main { max-width: none; padding: 0; }
-  .toolbar { display: none; }
+  .toolbar, .address-warning { display: none; }
+  .unconfirmed-address .listen .qr { display: none; }
   .cover { min-height: 0; height: 150mm; break-after: page; }
   .toc { break-after: page; }
   .story { break-before: page; border-top: none; margin-top: 0; padding-top: 0; }
@@ -176,6 +188,10 @@ export async function bookHtml(book: PersonStories, options: BookOptions): Promi
 </nav>
 <script src="${escapeHtml(options.toolbar.script)}" defer></script>`
     : "";
+  const warning =
+    options.unconfirmedAddress === undefined
+      ? ""
+      : `<p class="address-warning" role="alert">${escapeHtml(addressWarning(options.unconfirmedAddress))}</p>`;
   const stories = await Promise.all(
     book.stories.map((story, index) => storyHtml(story, `storie-${index + 1}`, options, false)),
   );
@@ -192,8 +208,9 @@ ${stories.join("\n")}`;
 <title>Die stories van ${name}</title>
 <style>${styles(options.paper)}</style>
 </head>
-<body>
+<body${options.unconfirmedAddress === undefined ? "" : ' class="unconfirmed-address"'}>
 ${toolbar}
+${warning}
 <main>
 <section class="cover">
 <h1>Die stories van <span class="name">${name}</span></h1>

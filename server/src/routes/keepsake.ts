@@ -1,9 +1,11 @@
 import { PassThrough } from "node:stream";
+import { TLSSocket } from "node:tls";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context";
 import { peopleWithStories, writeArchive } from "../domain/archive";
 import { bookHtml, type Paper } from "../domain/book";
 import { HttpError } from "../domain/errors";
+import { type BookAddress, bookAddress } from "../domain/public_address";
 import { findRecording, recordingJson } from "../domain/recordings";
 import { personStories } from "../domain/stories";
 import { findUser, type UserRow } from "../domain/users";
@@ -49,9 +51,23 @@ export function withoutSecrets(url: string): string {
   return url.replace(/([?&](?:link|k)=)[^&#]*/g, "$1…");
 }
 
-/** The address the family's phones reach this server at. */
-export function baseUrl(ctx: ServerContext, request: FastifyRequest): string {
-  return ctx.config.publicUrl ?? `${request.protocol}://${request.host}`;
+/** The address the family's phones reach this server at, as far as this request can tell. */
+export function requestBookAddress(ctx: ServerContext, request: FastifyRequest): BookAddress {
+  const socket = request.raw.socket;
+  const address = bookAddress(ctx.config.publicUrl, {
+    remoteAddress: socket.remoteAddress,
+    encrypted: socket instanceof TLSSocket && socket.encrypted,
+    host: request.headers.host,
+    forwardedProto: request.headers["x-forwarded-proto"],
+    forwardedHost: request.headers["x-forwarded-host"],
+  });
+  // codes made from a forged name would send the family's keys elsewhere
+  if (!address) throw new HttpError(400, "invalid_host");
+  return address;
+}
+
+function unconfirmed(address: BookAddress): string | undefined {
+  return address.certain ? undefined : address.base;
 }
 
 /** The app's address that plays one recording for any signed-in member of the family. */
@@ -123,18 +139,19 @@ export function keepsakeRoutes(ctx: ServerContext): FastifyPluginAsync {
       people: UserRow[],
       label: string,
     ) {
+      const address = requestBookAddress(ctx, request);
       const body = new PassThrough();
-      const base = baseUrl(ctx, request);
-      writeArchive(ctx, people, body, { storyUrl: (id) => storyUrl(ctx, base, id) }).catch(
-        (error: unknown) => {
-          // the answer is broken off, so the browser reports a failed download
-          if (!body.destroyed) body.destroy(error as Error);
-          // a download cancelled in the browser is no fault of the server's
-          if ((error as NodeJS.ErrnoException).code === "ERR_STREAM_PREMATURE_CLOSE") {
-            request.log.info("archive download cancelled");
-          } else request.log.error(error);
-        },
-      );
+      writeArchive(ctx, people, body, {
+        storyUrl: (id) => storyUrl(ctx, address.base, id),
+        unconfirmedAddress: unconfirmed(address),
+      }).catch((error: unknown) => {
+        // the answer is broken off, so the browser reports a failed download
+        if (!body.destroyed) body.destroy(error as Error);
+        // a download cancelled in the browser is no fault of the server's
+        if ((error as NodeJS.ErrnoException).code === "ERR_STREAM_PREMATURE_CLOSE") {
+          request.log.info("archive download cancelled");
+        } else request.log.error(error);
+      });
       return reply
         .header("Content-Type", "application/zip")
         .header("Content-Disposition", `attachment; filename="${zipName(label)}"`)
@@ -164,12 +181,13 @@ export function keepsakeRoutes(ctx: ServerContext): FastifyPluginAsync {
       { preHandler: adminOrLink, schema: { params: usernameParams, querystring: linkQuery } },
       async (request, reply) => {
         const user = person(request.params.username);
-        const base = baseUrl(ctx, request);
+        const address = requestBookAddress(ctx, request);
         const { link } = request.query;
         const here = (paper: Paper) =>
           `?${link === undefined ? "" : `link=${encodeURIComponent(link)}&`}papier=${paper}`;
         const html = await bookHtml(personStories(ctx, user), {
-          storyUrl: (id) => storyUrl(ctx, base, id),
+          storyUrl: (id) => storyUrl(ctx, address.base, id),
+          unconfirmedAddress: unconfirmed(address),
           paper: request.query.papier ?? "a5",
           toolbar: { a5: here("a5"), a4: here("a4"), script: "/api/book.js" },
         });

@@ -1,0 +1,126 @@
+import { describe, expect, it } from "vitest";
+import { bookAddress, checkedHost, type RequestFacts } from "./public_address";
+
+describe("a Host header", () => {
+  it.each([
+    ["stories.example.org", "stories.example.org"],
+    ["Stories.Example.ORG:8443", "stories.example.org:8443"],
+    ["192.168.1.5:8080", "192.168.1.5:8080"],
+    ["[::1]:8080", "[::1]:8080"],
+    ["xn--bcher-kva.example", "xn--bcher-kva.example"],
+    ["a@b", null],
+    ["evil.example/x", null],
+    ["evil.example:99999", null],
+    ["evil.example:0", null],
+    ["host:80:80", null],
+    ["-bad.example", null],
+    ["a..b", null],
+    ["1.2.3", null],
+    ["[not-ip]", null],
+    ["bücher.example", null],
+    ["", null],
+  ])("%j is taken as %j", (header, host) => {
+    expect(checkedHost(header)).toBe(host);
+  });
+});
+
+describe("the address a book's codes lead to", () => {
+  const direct = { encrypted: false, forwardedProto: undefined, forwardedHost: undefined };
+  const proxy = "127.0.0.1";
+  const phone = "192.168.1.20";
+  it.each<[string, string | null, Partial<RequestFacts>, string | null, boolean?]>([
+    [
+      "the configured one, whatever the request says",
+      "https://stories.example.org",
+      { host: "a@b" },
+      "https://stories.example.org",
+      true,
+    ],
+    [
+      "a proxy on this machine that says https",
+      null,
+      {
+        remoteAddress: proxy,
+        host: "127.0.0.1:8080",
+        forwardedProto: "https",
+        forwardedHost: "stories.example.org",
+      },
+      "https://stories.example.org",
+      true,
+    ],
+    [
+      "the last of a chain of proxies",
+      null,
+      {
+        remoteAddress: "::ffff:127.0.0.1",
+        host: "x",
+        forwardedProto: "http, https",
+        forwardedHost: ["evil.example", "stories.example.org"],
+      },
+      "https://stories.example.org",
+      true,
+    ],
+    [
+      "a proxy that sends no protocol: plain HTTP, not sure",
+      null,
+      { remoteAddress: "::1", host: "127.0.0.1:8080", forwardedHost: "stories.example.org" },
+      "http://stories.example.org",
+      false,
+    ],
+    [
+      "forwarded headers from a phone are ignored",
+      null,
+      {
+        remoteAddress: phone,
+        host: "192.168.1.5:8080",
+        forwardedProto: "https",
+        forwardedHost: "evil.example",
+      },
+      "http://192.168.1.5:8080",
+      false,
+    ],
+    [
+      "the server's own HTTPS on a name",
+      null,
+      { remoteAddress: phone, encrypted: true, host: "stories.example.org:8443" },
+      "https://stories.example.org:8443",
+      true,
+    ],
+    [
+      "HTTPS on this machine's own name is not sure",
+      null,
+      { remoteAddress: proxy, encrypted: true, host: "localhost:8443" },
+      "https://localhost:8443",
+      false,
+    ],
+    [
+      "HTTPS on a bare address is not sure",
+      null,
+      { remoteAddress: phone, encrypted: true, host: "192.168.1.5:8443" },
+      "https://192.168.1.5:8443",
+      false,
+    ],
+    ["a Host with a user in it", null, { remoteAddress: phone, host: "a@b" }, null],
+    ["no Host at all", null, { remoteAddress: phone, host: undefined }, null],
+    [
+      "a malformed forwarded host",
+      null,
+      { remoteAddress: proxy, host: "ok.example", forwardedHost: "a b" },
+      null,
+    ],
+    [
+      "a forwarded protocol that is none",
+      null,
+      { remoteAddress: proxy, host: "ok.example", forwardedProto: "javascript" },
+      null,
+    ],
+  ])("%s", (_case, publicUrl, facts, base, certain) => {
+    const address = bookAddress(publicUrl, {
+      ...direct,
+      remoteAddress: undefined,
+      host: undefined,
+      ...facts,
+    });
+    expect(address).toEqual(base === null ? null : { base, certain });
+  });
+});

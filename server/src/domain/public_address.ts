@@ -1,0 +1,82 @@
+// The address a printed book's QR codes lead to. A printed page cannot be corrected, so the
+// address is taken only from what can be trusted: the configured one, else the request's own Host
+// (checked), with a proxy's forwarded headers believed only when the proxy is on this machine.
+import { isIP } from "node:net";
+
+/** What a request says about where it was sent. */
+export interface RequestFacts {
+  /** The peer of the connection: the phone, or a proxy in front of the server. */
+  remoteAddress: string | undefined;
+  /** The connection itself is TLS (the server's own HTTPS). */
+  encrypted: boolean;
+  host: string | undefined;
+  forwardedProto: string | string[] | undefined;
+  forwardedHost: string | string[] | undefined;
+}
+
+export interface BookAddress {
+  /** "https://stories.example.org", no trailing slash. */
+  base: string;
+  /**
+   * False when the address may not reach a phone: plain HTTP, this machine's own name, a bare
+   * address; the book then asks for YARNHOLD_PUBLIC_URL before it prints codes.
+   */
+  certain: boolean;
+}
+
+const DNS_LABEL = /^(?!-)[a-z0-9-]{1,63}(?<!-)$/;
+
+function validHostname(name: string): boolean {
+  if (name.startsWith("[") && name.endsWith("]")) return isIP(name.slice(1, -1)) === 6;
+  if (isIP(name) === 4) return true;
+  if (name.length > 253 || /^[0-9.]+$/.test(name)) return false;
+  return name.split(".").every((label) => DNS_LABEL.test(label));
+}
+
+/** "host" or "host:port", lower case, or null for anything else ("a@b", "x/y", "h:99999"). */
+export function checkedHost(text: string | undefined): string | null {
+  if (!text) return null;
+  const host = text.trim().toLowerCase();
+  const match = /^(\[[^\]]*\]|[^:[\]]+)(?::(\d{1,5}))?$/.exec(host);
+  if (!match || !validHostname(match[1]!)) return null;
+  const port = match[2];
+  if (port !== undefined && (Number(port) < 1 || Number(port) > 65535)) return null;
+  return host;
+}
+
+/** The peer is this machine: the only proxy whose forwarded headers are believed. */
+export function isLoopback(address: string | undefined): boolean {
+  if (!address) return false;
+  const v4 = address.startsWith("::ffff:") ? address.slice(7) : address;
+  return address === "::1" || (isIP(v4) === 4 && v4.startsWith("127."));
+}
+
+/** The value the nearest proxy set: the last of a list, as a chain of proxies appends. */
+function lastValue(header: string | string[] | undefined): string | undefined {
+  const text = Array.isArray(header) ? header.at(-1) : header;
+  return text?.split(",").at(-1)?.trim();
+}
+
+function localName(host: string): boolean {
+  const name = host.replace(/:\d+$/, "").replace(/^\[|\]$/g, "");
+  return name === "localhost" || name.endsWith(".localhost") || isIP(name) !== 0;
+}
+
+/**
+ * The address for a book made for this request, or null when the request names none that can be
+ * used (a malformed Host, or a malformed forwarded one from our own proxy).
+ */
+export function bookAddress(publicUrl: string | null, facts: RequestFacts): BookAddress | null {
+  if (publicUrl) return { base: publicUrl, certain: true };
+  const proxied = isLoopback(facts.remoteAddress);
+  const forwardedHost = proxied ? lastValue(facts.forwardedHost) : undefined;
+  const forwardedProto = proxied ? lastValue(facts.forwardedProto)?.toLowerCase() : undefined;
+  const host = checkedHost(forwardedHost ?? facts.host);
+  if (host === null) return null;
+  let protocol = facts.encrypted ? "https" : "http";
+  if (forwardedProto !== undefined) {
+    if (forwardedProto !== "http" && forwardedProto !== "https") return null;
+    protocol = forwardedProto;
+  }
+  return { base: `${protocol}://${host}`, certain: protocol === "https" && !localName(host) };
+}
