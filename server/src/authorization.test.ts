@@ -13,6 +13,7 @@ let recordingId: string;
 /** The key a book prints beside the recording. */
 let storyKey: string;
 let uploads = 0;
+let added = 0;
 const audio = toneWav({
   seconds: 0.5,
   frequency: 440,
@@ -103,6 +104,18 @@ const endpoints: Endpoint[] = [
   { method: "GET", path: () => "/api/admin/people/spreker/archive", expected: admin },
   { method: "GET", path: () => "/api/admin/people/spreker/book", expected: admin },
   { method: "GET", path: () => "/api/admin/users", expected: admin },
+  {
+    method: "POST",
+    path: () => "/api/admin/users",
+    body: () => ({ username: `nuut-${++added}`, display_name: "Nuut" }),
+    expected: [401, 401, 403, 403, 201, 401],
+  },
+  {
+    method: "POST",
+    path: () => "/api/admin/users/doel/role",
+    body: () => ({ role: "user" }),
+    expected: admin,
+  },
   {
     method: "POST",
     path: () => "/api/admin/users/doel/reset-password",

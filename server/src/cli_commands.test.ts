@@ -193,6 +193,61 @@ describe("the command line", () => {
     expect(result.err.split("\n").filter((line) => line.startsWith("error:"))).toHaveLength(1);
   });
 
+  it.each([
+    ["a username with a blank and a sign", "Ou Ma!", "Ouma", null, 400, "invalid_username"],
+    ["a username that is taken", "OUMA", "Nog ’n Ouma", null, 409, "username_taken"],
+    ["a name of blanks only", "leeg", "   ", null, 400, "invalid_display_name"],
+    ["a name past 100 letters", "lank", "L".repeat(101), null, 400, "invalid_display_name"],
+    ["a relation past 100 letters", "verwant", "Verwant", "v".repeat(101), 400, "invalid_relation"],
+  ])(
+    "refuses %s the same way on the command line and in the app",
+    async (_case, username, displayName, relation, status, detail) => {
+      const args = ["add-user", username, displayName];
+      if (relation !== null) args.push("--relation", relation);
+      const result = await cli(...args);
+      expect(result.code).toBe(1);
+      expect(result.err).toContain(`error: ${detail}`);
+
+      const token = await server.login(server.admin.username, server.admin.password);
+      const answer = await server.fetch("/api/admin/users", {
+        method: "POST",
+        token,
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ username, display_name: displayName, relation }),
+      });
+      expect(answer.status).toBe(status);
+      expect(await answer.json()).toEqual({ detail });
+    },
+  );
+
+  it("never takes the role of the last administrator, on the command line or in the app", async () => {
+    const token = await server.login(server.admin.username, server.admin.password);
+    const setRole = (username: string, role: string) =>
+      server.fetch(`/api/admin/users/${username}/role`, {
+        method: "POST",
+        token,
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ role }),
+      });
+    await cli("add-user", "tannie", "Tannie", "--role", "admin");
+    expect((await setRole("tannie", "user")).status).toBe(200);
+    expect((await cli("set-role", "pa", "user")).code).toBe(0);
+    const admins = (await adminUsers()).filter((u) => u.role === "admin");
+    expect(admins.map((u) => u.username)).toEqual([server.admin.username]);
+
+    const refused = await setRole(server.admin.username, "user");
+    expect(refused.status).toBe(409);
+    expect(await refused.json()).toEqual({ detail: "last_admin" });
+    expect((await cli("set-role", server.admin.username, "user")).err).toContain("last_admin");
+    expect((await adminUsers()).find((u) => u.username === server.admin.username)?.role).toBe(
+      "admin",
+    );
+    // a second administrator lets the first step down
+    expect((await setRole("tannie", "admin")).status).toBe(200);
+    expect((await setRole(server.admin.username, "user")).status).toBe(200);
+    expect((await cli("set-role", server.admin.username, "admin")).code).toBe(0);
+  });
+
   it("leaves the administrator's password file readable by its owner only", () => {
     expect(statSync(path.join(server.dataDir, "admin-password.txt")).mode & 0o777).toBe(0o600);
     expect(statSync(path.join(server.dataDir, "worker.key")).mode & 0o777).toBe(0o600);

@@ -154,6 +154,17 @@ export const migrations: ReadonlyArray<(db: Db) => void> = [
       CREATE INDEX followups_by_status ON followups(status, created_at);
     `);
   },
+  // 6: tokens that were taken back, and why, so a phone still holding one can be told
+  (db) => {
+    db.raw.exec(`
+      CREATE TABLE revoked_tokens (
+        hash TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        reason TEXT NOT NULL,
+        at TEXT NOT NULL
+      );
+    `);
+  },
 ];
 
 /** Applies every migration above the database's user_version, each in its own transaction. */

@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { normalUsername, USERNAME_PATTERN } from "../../../app/src/username";
 import type { ServerContext } from "../context";
 import { currentConsent } from "./consent_document";
 import { HttpError } from "./errors";
@@ -29,8 +30,16 @@ export interface UserRow {
   last_offer_ms: number | null;
 }
 
-export const USERNAME_PATTERN = /^[a-z0-9][a-z0-9._-]{0,63}$/;
+export { USERNAME_PATTERN };
 export const ROLES = ["user", "admin"] as const;
+export type Role = (typeof ROLES)[number];
+/** Longest display name and relation a person can be given; both show on cards and in the book. */
+export const NAME_MAX_LENGTH = 100;
+
+/** Why a token that a phone still holds was taken back. */
+export type RevokeReason = "password_changed" | "signed_out";
+/** How long a taken-back token is remembered, to tell its phone why it was signed out. */
+const REVOKED_KEPT_MS = 365 * 86_400_000;
 
 export { LOCK_AFTER_FAILURES, LOCK_DURATION_MS, LOCK_WINDOW_MS } from "./sign_in_guard";
 
@@ -51,12 +60,16 @@ export async function createUser(
   ctx: ServerContext,
   input: NewUser,
 ): Promise<{ id: string; username: string; password: string | null }> {
-  const username = input.username.trim().toLowerCase();
+  const username = normalUsername(input.username);
   if (!USERNAME_PATTERN.test(username)) throw new HttpError(400, "invalid_username");
   const role = input.role ?? "user";
   if (!(ROLES as readonly string[]).includes(role)) throw new HttpError(400, "invalid_role");
   const displayName = input.displayName.trim();
-  if (!displayName) throw new HttpError(400, "invalid_display_name");
+  if (!displayName || displayName.length > NAME_MAX_LENGTH)
+    throw new HttpError(400, "invalid_display_name");
+  const relation = input.relation?.trim() || null;
+  if (relation !== null && relation.length > NAME_MAX_LENGTH)
+    throw new HttpError(400, "invalid_relation");
   const canLogin = input.canLogin ?? true;
   const password = canLogin ? (input.password ?? generatePassword()) : null;
   const passwordHash = password === null ? null : await hashPassword(password);
@@ -72,7 +85,7 @@ export async function createUser(
         username,
         displayName,
         role,
-        input.relation ?? null,
+        relation,
         passwordHash,
         pending,
         canLogin ? 1 : 0,
@@ -89,17 +102,55 @@ export async function createUser(
 
 export function findUser(ctx: ServerContext, username: string): UserRow | undefined {
   return ctx.db.first<UserRow>("SELECT * FROM users WHERE username = ?", [
-    username.trim().toLowerCase(),
+    normalUsername(username),
   ]);
 }
 
-export function setRole(ctx: ServerContext, username: string, role: string): void {
+/**
+ * Makes someone an administrator or not. The last administrator who can sign in stays one: without
+ * one nobody could reach the People tab, and only the command line could mend it.
+ */
+export function setRole(ctx: ServerContext, username: string, role: string): UserRow {
   if (!(ROLES as readonly string[]).includes(role)) throw new HttpError(400, "invalid_role");
-  const changed = ctx.db.run("UPDATE users SET role = ? WHERE username = ?", [
-    role,
-    username.trim().toLowerCase(),
-  ]);
-  if (changed === 0) throw new HttpError(404, "user_not_found");
+  return ctx.db.transaction(() => {
+    const user = findUser(ctx, username);
+    if (!user) throw new HttpError(404, "user_not_found");
+    if (user.role === "admin" && role !== "admin") {
+      const others = ctx.db.first<{ n: number }>(
+        "SELECT count(*) AS n FROM users WHERE role = 'admin' AND can_login = 1 AND id <> ?",
+        [user.id],
+      );
+      if ((others?.n ?? 0) === 0) throw new HttpError(409, "last_admin");
+    }
+    ctx.db.run("UPDATE users SET role = ? WHERE id = ?", [role, user.id]);
+    return { ...user, role };
+  });
+}
+
+/** Takes back tokens, remembering why, so that a phone still holding one can be told. */
+function revokeTokens(
+  ctx: ServerContext,
+  where: { userId: string } | { hash: string },
+  reason: RevokeReason,
+): void {
+  const [condition, value] = "userId" in where ? ["user_id", where.userId] : ["hash", where.hash];
+  const now = Date.now();
+  ctx.db.run(
+    `INSERT OR REPLACE INTO revoked_tokens (hash, user_id, reason, at)
+     SELECT hash, user_id, ?, ? FROM tokens WHERE ${condition} = ?`,
+    [reason, nowIso(now), value],
+  );
+  ctx.db.run(`DELETE FROM tokens WHERE ${condition} = ?`, [value]);
+  ctx.db.run("DELETE FROM revoked_tokens WHERE at < ?", [nowIso(now - REVOKED_KEPT_MS)]);
+}
+
+/** Why a token no longer signs in: taken back for a reason, or never known here. */
+export function refusedTokenReason(ctx: ServerContext, token: string): RevokeReason | null {
+  const row = ctx.db.first<{ reason: RevokeReason }>(
+    "SELECT reason FROM revoked_tokens WHERE hash = ?",
+    [sha256Hex(token)],
+  );
+  return row?.reason ?? null;
 }
 
 /** Issues a new password, revokes every token of the user and makes it the pending password. */
@@ -114,7 +165,7 @@ export async function resetPassword(ctx: ServerContext, username: string): Promi
       "UPDATE users SET password_hash = ?, pending_password = ?, locked_until = NULL WHERE id = ?",
       [hash, ctx.box.seal(password), user.id],
     );
-    ctx.db.run("DELETE FROM tokens WHERE user_id = ?", [user.id]);
+    revokeTokens(ctx, { userId: user.id }, "password_changed");
     ctx.db.run("DELETE FROM login_failures WHERE user_id = ?", [user.id]);
   });
   return password;
@@ -238,7 +289,7 @@ export function userForToken(ctx: ServerContext, token: string): UserRow | undef
 }
 
 export function revokeToken(ctx: ServerContext, token: string): void {
-  ctx.db.run("DELETE FROM tokens WHERE hash = ?", [sha256Hex(token)]);
+  ctx.db.transaction(() => revokeTokens(ctx, { hash: sha256Hex(token) }, "signed_out"));
 }
 
 export function touchUser(ctx: ServerContext, userId: string): void {

@@ -3,7 +3,7 @@ import type { ServerContext } from "../context";
 import { HttpError, isDiskFull } from "../domain/errors";
 import { secretsEqual } from "../domain/secrets";
 import { nowIso } from "../domain/time";
-import { type UserRow, userForToken } from "../domain/users";
+import { refusedTokenReason, type UserRow, userForToken } from "../domain/users";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -29,7 +29,8 @@ export function signedIn(ctx: ServerContext): Guard {
     const token = bearerToken(request);
     if (!token) throw new HttpError(401, "not_authenticated");
     const user = userForToken(ctx, token);
-    if (!user) throw new HttpError(401, "invalid_token");
+    // a phone whose token was taken back is told why, so its login screen can say so
+    if (!user) throw new HttpError(401, refusedTokenReason(ctx, token) ?? "invalid_token");
     request.user = user;
     request.bearer = token;
     // one write a minute at most, not one per request

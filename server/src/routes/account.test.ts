@@ -276,8 +276,10 @@ describe("tokens", () => {
     expect((await post("/api/auth/logout", {}, phone)).status).toBe(200);
     const after = await server.fetch("/api/me", { token: phone });
     expect(after.status).toBe(401);
-    expect(await after.json()).toEqual({ detail: "invalid_token" });
+    expect(await after.json()).toEqual({ detail: "signed_out" });
     expect((await server.fetch("/api/me", { token: tablet })).status).toBe(200);
+    const unknown = await server.fetch("/api/me", { token: "a".repeat(43) });
+    expect(await unknown.json()).toEqual({ detail: "invalid_token" });
   });
 
   it("a password reset revokes every token and shows the new password to admins until it is used", async () => {
@@ -289,7 +291,12 @@ describe("tokens", () => {
     const { password } = (await reset.json()) as { password: string };
     expect(password).toMatch(/^\S{8,}$/);
 
-    expect((await server.fetch("/api/me", { token })).status).toBe(401);
+    const refused = await server.fetch("/api/me", { token });
+    expect(refused.status).toBe(401);
+    // the phone is told why, on every endpoint a signed-in user reaches
+    expect(await refused.json()).toEqual({ detail: "password_changed" });
+    const list = await server.fetch("/api/recordings", { token });
+    expect(await list.json()).toEqual({ detail: "password_changed" });
     expect((await signIn("suster", "suster-pw-1")).status).toBe(401);
     expect((await adminView("suster")).pending_password).toBe(password);
 

@@ -4,9 +4,22 @@ import { HttpError } from "../domain/errors";
 import { decideFollowup, pendingFollowups, queueCatchUp } from "../domain/followups";
 import { readSettings, writeSetting } from "../domain/settings";
 import { adminUsers, questionStats, serverStatus } from "../domain/stats";
-import { resetPassword } from "../domain/users";
+import { createUser, NAME_MAX_LENGTH, ROLES, resetPassword, setRole } from "../domain/users";
 import { adminOnly } from "../plugins/auth";
 import { idParams } from "./ids";
+
+interface NewUserBody {
+  username: string;
+  display_name: string;
+  relation?: string | null;
+  role?: string;
+}
+
+const usernameParams = {
+  type: "object",
+  required: ["username"],
+  properties: { username: { type: "string", maxLength: 200 } },
+} as const;
 
 interface SettingsBody {
   followup_mode?: string;
@@ -21,19 +34,60 @@ export function adminRoutes(ctx: ServerContext): FastifyPluginAsync {
 
     app.get("/api/admin/users", { preHandler: admin }, async () => adminUsers(ctx));
 
-    app.post<{ Params: { username: string } }>(
-      "/api/admin/users/:username/reset-password",
+    // The same checks as the command line's add-user: both go through createUser.
+    app.post<{ Body: NewUserBody }>(
+      "/api/admin/users",
       {
         preHandler: admin,
         schema: {
-          params: {
+          body: {
             type: "object",
-            required: ["username"],
-            properties: { username: { type: "string", maxLength: 200 } },
+            required: ["username", "display_name"],
+            properties: {
+              username: { type: "string", maxLength: 200 },
+              display_name: { type: "string", maxLength: NAME_MAX_LENGTH * 2 },
+              relation: { type: ["string", "null"], maxLength: NAME_MAX_LENGTH * 2 },
+              role: { type: "string", enum: [...ROLES] },
+            },
           },
         },
       },
+      async (request, reply) => {
+        const body = request.body;
+        const created = await createUser(ctx, {
+          username: body.username,
+          displayName: body.display_name,
+          relation: body.relation ?? null,
+          role: body.role ?? "user",
+        });
+        reply.code(201);
+        return { username: created.username, password: created.password };
+      },
+    );
+
+    app.post<{ Params: { username: string } }>(
+      "/api/admin/users/:username/reset-password",
+      { preHandler: admin, schema: { params: usernameParams } },
       async (request) => ({ password: await resetPassword(ctx, request.params.username) }),
+    );
+
+    app.post<{ Params: { username: string }; Body: { role: string } }>(
+      "/api/admin/users/:username/role",
+      {
+        preHandler: admin,
+        schema: {
+          params: usernameParams,
+          body: {
+            type: "object",
+            required: ["role"],
+            properties: { role: { type: "string", enum: [...ROLES] } },
+          },
+        },
+      },
+      async (request) => {
+        const user = setRole(ctx, request.params.username, request.body.role);
+        return { username: user.username, role: user.role };
+      },
     );
 
     app.get("/api/admin/followups", { preHandler: admin }, async () => pendingFollowups(ctx));
