@@ -51,6 +51,16 @@ function userText(statusCode: number, detail: string): string {
       return "Te veel pogings. Probeer oor 15 minute weer.";
     case "offline":
       return "Geen verbinding met die bediener nie. Probeer later weer.";
+    case "username_taken":
+      return "Daardie gebruikersnaam is reeds geneem. Kies ’n ander een.";
+    case "invalid_username":
+      return "’n Gebruikersnaam het net kleinletters, syfers, punte, strepies of onderstrepies.";
+    case "invalid_display_name":
+      return "Skryf die persoon se naam (hoogstens 100 letters).";
+    case "invalid_relation":
+      return "Die verwantskap is te lank (hoogstens 100 letters).";
+    case "last_admin":
+      return "Die familie het ten minste een administrateur nodig. Maak eers iemand anders een.";
     default:
       return `Iets het verkeerd geloop (${statusCode}).`;
   }
@@ -537,6 +547,28 @@ export class Api {
 
   static async adminUsers(): Promise<AdminUser[]> {
     return expectArray(await Api._get("/api/admin/users"), "admin users").map(AdminUser.fromJson);
+  }
+
+  /** Adds someone to the family; yields the username as the server keeps it. */
+  static async addUser(person: {
+    username: string;
+    displayName: string;
+    relation: string | null;
+    admin: boolean;
+  }): Promise<string> {
+    const answer = await Api._post("/api/admin/users", {
+      username: person.username,
+      display_name: person.displayName,
+      relation: person.relation,
+      role: person.admin ? "admin" : "user",
+    });
+    return requiredString(expectObject(answer, "new user"), "username");
+  }
+
+  static async setAdmin(username: string, admin: boolean): Promise<void> {
+    await Api._post(`/api/admin/users/${Api._encode(username)}/role`, {
+      role: admin ? "admin" : "user",
+    });
   }
 
   /** Yields the new password. */

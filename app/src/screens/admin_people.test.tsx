@@ -296,6 +296,104 @@ describe("people tab", () => {
   });
 });
 
+describe("adding someone in the app", () => {
+  it("suggests the username from the name, adds the person, and their card shows the password to share", async () => {
+    const { user } = await openAdminTab("Mense");
+    await user.click(await screen.findByRole("button", { name: "Voeg iemand by" }));
+    const dialog = await findDialog();
+    expect(dialog.getByRole("button", { name: "Voeg by" })).toBeDisabled();
+    await user.type(dialog.getByRole("textbox", { name: "Naam" }), "Ouma Sélina");
+    expect(dialog.getByRole("textbox", { name: "Gebruikersnaam" })).toHaveValue("ouma.selina");
+    await user.type(dialog.getByRole("textbox", { name: "Verwantskap (bv. ouma, neef)" }), "ouma");
+    await user.click(dialog.getByRole("button", { name: "Voeg by" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+
+    expect(session.posted("/api/admin/users")).toEqual([
+      { username: "ouma.selina", display_name: "Ouma Sélina", relation: "ouma", role: "user" },
+    ]);
+    const oumaCard = within(await screen.findByRole("article", { name: "Ouma Sélina" }));
+    const password = oumaCard.getByText(/^Wagwoord: /).textContent!.slice("Wagwoord: ".length);
+    await user.click(oumaCard.getByRole("button", { name: "Deel aanmelding" }));
+    expect(shared).toHaveLength(1);
+    expect(shared[0]).toContain("Gebruikersnaam: ouma.selina");
+    expect(shared[0]).toContain(`Wagwoord: ${password}`);
+    await expect(session.server.login("ouma.selina", password)).resolves.toEqual(
+      expect.any(String),
+    );
+  });
+
+  it.each([
+    {
+      situation: "a username the server already has",
+      username: "koos",
+      shown: "Daardie gebruikersnaam is reeds geneem. Kies ’n ander een.",
+    },
+    {
+      situation: "an administrator",
+      username: "tannie",
+      admin: true,
+      shown: null,
+    },
+  ])("$situation", async ({ username, admin, shown }) => {
+    await session.server.addUser({ username: "koos", displayName: "Oupa Koos" });
+    const { user } = await openAdminTab("Mense");
+    await user.click(await screen.findByRole("button", { name: "Voeg iemand by" }));
+    const dialog = await findDialog();
+    await user.type(dialog.getByRole("textbox", { name: "Naam" }), "Tannie Koos");
+    const field = dialog.getByRole("textbox", { name: "Gebruikersnaam" });
+    await user.clear(field);
+    await user.type(field, username);
+    if (admin) await user.click(dialog.getByRole("checkbox"));
+    await user.click(dialog.getByRole("button", { name: "Voeg by" }));
+    if (shown !== null) {
+      // the dialog stays, with what was typed, and says what is wrong
+      expect(await dialog.findByRole("alert")).toHaveTextContent(shown);
+      expect(field).toHaveValue(username);
+      return;
+    }
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    const added = within(await screen.findByRole("article", { name: "Tannie Koos" }));
+    expect(added.getByText("tannie · admin")).toBeVisible();
+  });
+
+  it("refuses a username the server would refuse before sending it", async () => {
+    const { user } = await openAdminTab("Mense");
+    await user.click(await screen.findByRole("button", { name: "Voeg iemand by" }));
+    const dialog = await findDialog();
+    await user.type(dialog.getByRole("textbox", { name: "Naam" }), "Neef");
+    const field = dialog.getByRole("textbox", { name: "Gebruikersnaam" });
+    await user.clear(field);
+    await user.type(field, "neef jan!");
+    expect(field).toHaveAttribute("aria-invalid", "true");
+    expect(dialog.getByRole("button", { name: "Voeg by" })).toBeDisabled();
+    await user.keyboard("{Escape}");
+    expect(session.posted("/api/admin/users")).toEqual([]);
+  });
+
+  it("the card menu makes someone an administrator and back, but never the last one", async () => {
+    await session.server.addUser({ username: "koos", displayName: "Oupa Koos" });
+    const { user } = await openAdminTab("Mense");
+    await screen.findByRole("article", { name: "Oupa Koos" });
+    await user.click(card("Oupa Koos").getByRole("button", { name: "Meer" }));
+    await user.click(await screen.findByRole("menuitem", { name: "Maak administrateur" }));
+    expect(await card("Oupa Koos").findByText("koos · admin")).toBeVisible();
+    await user.click(card("Oupa Koos").getByRole("button", { name: "Meer" }));
+    await user.click(await screen.findByRole("menuitem", { name: "Nie meer administrateur nie" }));
+    expect(await card("Oupa Koos").findByText("koos")).toBeVisible();
+
+    // the signed-in administrator is now the only one
+    const me = screen.getByRole("article", { name: "Administrateur" });
+    await user.click(within(me).getByRole("button", { name: "Meer" }));
+    await user.click(await screen.findByRole("menuitem", { name: "Nie meer administrateur nie" }));
+    expect(
+      await screen.findByText(
+        "Die familie het ten minste een administrateur nodig. Maak eers iemand anders een.",
+      ),
+    ).toBeVisible();
+    expect(within(me).getByText(`${session.server.admin.username} · admin`)).toBeVisible();
+  });
+});
+
 describe("loading pattern (people tab)", () => {
   it("a failed first load shows the message in the middle with no retry; showing the tab again retries", async () => {
     session.intercept.setOffline(true);

@@ -1,6 +1,7 @@
 import ContentCopyIcon from "@mui/icons-material/ContentCopy";
 import GraphicEqIcon from "@mui/icons-material/GraphicEq";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
+import PersonAddIcon from "@mui/icons-material/PersonAdd";
 import ShareIcon from "@mui/icons-material/Share";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -25,6 +26,7 @@ import { rem } from "../text_size";
 import { LoadingState, LoadingView } from "../widgets/loading";
 import { Dialog, Menu } from "../widgets/modal";
 import { type ShowSnack, useSnack } from "../widgets/snackbar";
+import { AddPersonDialog, type NewPerson } from "./admin_add_person";
 import { DialogSlot, FractionBar, printedAsReceived, secondaryText } from "./admin_parts";
 import { _secs } from "./admin_stats";
 import { PersonRecordingsScreen } from "./person_recordings";
@@ -136,6 +138,42 @@ export class _PeopleTabState extends LoadingState<readonly AdminUser[]> {
     if (how === "copied" && this.mounted) this.snack("Aanmelding gekopieer");
   }
 
+  /** Who was added last, so that their card, with the password to share, comes into view. */
+  added: string | null = null;
+
+  /** "Voeg iemand by": the new card then shows the password to pass on, as after a reset. */
+  async _addPerson(): Promise<void> {
+    const username = await this.dialog.ask<string>((close) => (
+      <AddPersonDialog add={(person) => this._sendNewPerson(person)} close={close} />
+    ));
+    if (username === undefined || !this.mounted) return;
+    this.setState(() => {
+      this.added = username;
+    });
+    await this._load();
+  }
+
+  private async _sendNewPerson(person: NewPerson): Promise<string | null> {
+    try {
+      await Api.addUser(person);
+      return null;
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      return error.message;
+    }
+  }
+
+  async _setAdmin(user: AdminUser, admin: boolean): Promise<void> {
+    try {
+      await Api.setAdmin(user.username, admin);
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      if (this.mounted) this.snack(error.message);
+      return;
+    }
+    if (this.mounted) await this._load();
+  }
+
   _openRecordings(user: AdminUser): void {
     this.navigator.push(<PersonRecordingsScreen user={user} />);
   }
@@ -170,19 +208,40 @@ export class _PeopleTabState extends LoadingState<readonly AdminUser[]> {
   }
 
   _userCard(user: AdminUser): ReactNode {
-    return <UserCard key={user.username} state={this} user={user} />;
+    return (
+      <UserCard
+        key={user.username}
+        state={this}
+        user={user}
+        justAdded={user.username === this.added}
+      />
+    );
   }
 }
 
-function UserCard({ state, user }: { state: _PeopleTabState; user: AdminUser }) {
+function UserCard({
+  state,
+  user,
+  justAdded,
+}: {
+  state: _PeopleTabState;
+  user: AdminUser;
+  justAdded: boolean;
+}) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const isAdmin = user.role === "admin";
   const password = user.pendingPassword;
   let status: string;
   if (!user.canLogin) status = "Spreker-profiel (meld nie aan nie)";
   else if (!user.lastSeen) status = "Nog nie aangemeld nie";
   else status = `Laas aktief: ${formatDate(user.lastSeen, "d MMM y, HH:mm")}`;
   return (
-    <Card component="article" aria-label={user.displayName} sx={{ mb: "12px" }}>
+    <Card
+      component="article"
+      aria-label={user.displayName}
+      ref={justAdded ? scrollIntoView : undefined}
+      sx={{ mb: "12px" }}
+    >
       <CardContent sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
         <Box sx={{ display: "flex", alignItems: "flex-start" }}>
           <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -214,6 +273,14 @@ function UserCard({ state, user }: { state: _PeopleTabState; user: AdminUser }) 
                   }}
                 >
                   Nuwe wagwoord
+                </MenuItem>
+                <MenuItem
+                  onClick={() => {
+                    setMenuAnchor(null);
+                    void state._setAdmin(user, !isAdmin);
+                  }}
+                >
+                  {isAdmin ? "Nie meer administrateur nie" : "Maak administrateur"}
                 </MenuItem>
               </Menu>
             </>
@@ -257,6 +324,11 @@ function UserCard({ state, user }: { state: _PeopleTabState; user: AdminUser }) 
   );
 }
 
+/** The new person's card comes into view with the password to share (jsdom has no scrolling). */
+function scrollIntoView(element: HTMLElement | null): void {
+  element?.scrollIntoView?.({ block: "nearest" });
+}
+
 export function PeopleTab() {
   const navigator = useNavigator();
   const snack = useSnack();
@@ -264,7 +336,19 @@ export function PeopleTab() {
   return (
     <>
       <LoadingView state={state} contentSx={{ p: "10px" }}>
-        {(users) => users.map((user) => state._userCard(user))}
+        {(users) => (
+          <>
+            <Button
+              variant="outlined"
+              startIcon={<PersonAddIcon />}
+              onClick={() => void state._addPerson()}
+              sx={{ mb: "12px" }}
+            >
+              Voeg iemand by
+            </Button>
+            {users.map((user) => state._userCard(user))}
+          </>
+        )}
       </LoadingView>
       {state.dialog.view}
     </>

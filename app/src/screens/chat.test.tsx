@@ -632,6 +632,9 @@ describe("leaving the conversation", () => {
     await Api.loadToken();
     openChat();
     await screen.findByRole("textbox", { name: "Gebruikersnaam" }, { timeout: 5000 });
+    expect(screen.getByTestId("signed-out-reason")).toHaveTextContent(
+      "Jy is op hierdie foon afgemeld.",
+    );
     expect(intercept.requests.some((seen) => seen.path === "/api/recordings")).toBe(true);
     expect(intercept.requests.some((seen) => seen.path === "/api/prompts/next")).toBe(false);
     expect(nextPromptCalls).not.toHaveBeenCalled();
@@ -674,6 +677,8 @@ describe("leaving the conversation", () => {
     fireEvent.click(screen.getByRole("button", { name: "Kieslys" }));
     fireEvent.click(await screen.findByRole("menuitem", { name: "Meld af" }));
     await screen.findByRole("textbox", { name: "Gebruikersnaam" }, { timeout: 5000 });
+    // signing out oneself needs no explanation
+    expect(screen.queryByTestId("signed-out-reason")).toBeNull();
     expect(tokens.entries.has("token")).toBe(false);
     expect(store.notes).toContain(kept);
     expect(await documentsDir.readText("/notes.json")).toContain(kept.clientId);

@@ -183,7 +183,7 @@ export class _ChatScreenState extends ScreenState {
       if (!(error instanceof ApiException)) throw error;
       this._answered(error.statusCode !== 0);
       if (error.statusCode === 401) {
-        this._toLogin();
+        this._toLogin(error.detail);
         return;
       }
       // Any other answer, or none: the question fetch still runs.
@@ -230,7 +230,7 @@ export class _ChatScreenState extends ScreenState {
       if (this.mounted) this._askAgainOnceUp();
     } catch (error) {
       if (!(error instanceof ApiException)) logFault(error);
-      else if (error.statusCode === 401) this._toLogin();
+      else if (error.statusCode === 401) this._toLogin(error.detail);
       else this._answered(error.statusCode !== 0);
       // No connection or another answer: the question area stays as it was, without a message.
     } finally {
@@ -341,10 +341,11 @@ export class _ChatScreenState extends ScreenState {
     this._toLogin();
   }
 
-  _toLogin(): void {
+  /** `refused`: the server's reason for refusing the stored sign-in, which the login screen tells. */
+  _toLogin(refused?: string): void {
     if (!this.mounted) return;
     // Every screen goes: one left underneath would live on, maybe for another user.
-    this.navigator.replaceAll(<LoginScreen />);
+    this.navigator.replaceAll(<LoginScreen refused={refused} />);
   }
 
   private _cancelPollTimer(): void {

@@ -15,6 +15,21 @@ import { Notice } from "../widgets/notice";
 import { OutlinedField } from "../widgets/outlined_field";
 import { screenAfterSignIn } from "./consent";
 
+/**
+ * The one line that tells someone whose stored sign-in the server refused why they see this
+ * screen, by the server's reason; without it an older speaker takes the screen for a fault.
+ */
+export function signedOutLine(refused: string): string {
+  switch (refused) {
+    case "password_changed":
+      return "Jy is afgemeld omdat jou wagwoord verander is. Vra die familie se administrateur vir die nuwe een.";
+    case "signed_out":
+      return "Jy is op hierdie foon afgemeld. Meld weer aan om voort te gaan.";
+    default:
+      return "Die bediener herken jou aanmelding nie meer nie. Meld weer aan om voort te gaan.";
+  }
+}
+
 /** Signing in with a username and a password; seen once per phone. */
 export class _LoginScreenState extends ScreenState {
   username = "";
@@ -64,7 +79,8 @@ export class _LoginScreenState extends ScreenState {
   }
 }
 
-export function LoginScreen() {
+/** `refused`: why the server refused the sign-in this phone kept (its detail), when it did. */
+export function LoginScreen({ refused }: { refused?: string } = {}) {
   const navigator = useNavigator();
   const state = useScreenState(() => new _LoginScreenState(navigator));
   const passwordField = useRef<HTMLInputElement>(null);
@@ -102,6 +118,15 @@ export function LoginScreen() {
           <Typography variant="bodyLarge" align="center">
             Welkom! Meld een keer aan, dan bly jy aangemeld.
           </Typography>
+          {refused !== undefined && (
+            <Typography
+              role="status"
+              data-testid="signed-out-reason"
+              sx={{ fontSize: rem(17), bgcolor: "#FFF8E1", borderRadius: 2, p: 1.5 }}
+            >
+              {signedOutLine(refused)}
+            </Typography>
+          )}
           <OutlinedField
             label="Gebruikersnaam"
             value={state.username}

@@ -90,6 +90,57 @@ describe("start-up routing", () => {
 
   it.each([
     {
+      situation: "an administrator gave a new password",
+      revoke: async (username: string) => {
+        const admin = await session.server.login(
+          session.server.admin.username,
+          session.server.admin.password,
+        );
+        await session.server.fetch(`/api/admin/users/${username}/reset-password`, {
+          method: "POST",
+          token: admin,
+          headers: { "Content-Type": "application/json" },
+          body: "{}",
+        });
+      },
+      line: "Jy is afgemeld omdat jou wagwoord verander is. Vra die familie se administrateur vir die nuwe een.",
+    },
+    {
+      situation: "the token was signed out elsewhere",
+      revoke: async (_username: string, token: string) => {
+        await session.server.fetch("/api/auth/logout", {
+          method: "POST",
+          token,
+          headers: { "Content-Type": "application/json" },
+          body: "{}",
+        });
+      },
+      line: "Jy is op hierdie foon afgemeld. Meld weer aan om voort te gaan.",
+    },
+    {
+      situation: "the server never knew the token",
+      revoke: async () => {
+        session.tokens.entries.set("token", "nooit-bekend");
+      },
+      line: "Die bediener herken jou aanmelding nie meer nie. Meld weer aan om voort te gaan.",
+    },
+  ])("when $situation, the login screen says why in one line", async ({ revoke, line }) => {
+    await signedInSpeaker({ aiOptin: false });
+    const token = session.tokens.entries.get("token")!;
+    await revoke(`spreker${serial}`, token);
+    renderScreen(<StartScreen />);
+    await expectShownScreen("login");
+    expect(screen.getByTestId("signed-out-reason")).toHaveTextContent(line);
+  });
+
+  it("a phone that was never signed in sees no such line", async () => {
+    renderScreen(<StartScreen />);
+    await expectShownScreen("login");
+    expect(screen.queryByTestId("signed-out-reason")).toBeNull();
+  });
+
+  it.each([
+    {
       situation: "the server answers 500",
       fail: () => session.proxy.answer("GET", "/api/me", 500, {}),
     },

@@ -39,7 +39,7 @@ export class _StartScreenState extends ScreenState {
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
       // A rejected token is kept; the next sign-in overwrites it.
-      if (error.statusCode === 401) return <LoginScreen />;
+      if (error.statusCode === 401) return <LoginScreen refused={error.detail} />;
       // Unreachable or failing server: the speaker can go on recording without an account record.
       return <ChatScreen user={null} />;
     }
