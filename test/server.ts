@@ -10,8 +10,9 @@ import type { FastifyInstance } from "fastify";
 import { buildServer } from "../server/src/app";
 import { ensureAdmin } from "../server/src/bootstrap";
 import { configFromEnv } from "../server/src/config";
-import { openContext, type ServerContext } from "../server/src/context";
+import { type ContextOptions, openContext, type ServerContext } from "../server/src/context";
 import { createUser } from "../server/src/domain/users";
+import { startWeeklyReminders } from "../server/src/workers/reminder_runner";
 import type { WorkerHandle } from "../server/src/workers/runner";
 import { startInProcessTranscriber } from "../server/src/workers/transcriber/in_process";
 
@@ -29,6 +30,10 @@ export interface TestServerOptions {
    * by their environment names. Off unless asked: its default engine would download a model.
    */
   transcriber?: Record<string, string>;
+  /** How the server reaches push services: a loopback stand-in's certificate, a time limit. */
+  push?: ContextOptions["push"];
+  /** Run the weekly reminders on this clock, looking every `intervalMs` (a second by default). */
+  reminders?: { now: () => number; intervalMs?: number };
 }
 
 export interface TestUser {
@@ -78,7 +83,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     { appDir: options.appDir ?? (options.serveApp ? path.resolve("dist/app") : null) },
   );
 
-  let ctx = openContext(config);
+  const contextOptions: ContextOptions = { push: options.push };
+  let ctx = openContext(config, contextOptions);
   const firstStart = await ensureAdmin(ctx);
   if (!firstStart) throw new Error("a fresh data folder must create the administrator");
   const adminPassword = /password: (\S+)/.exec(readFileSync(firstStart.passwordFile, "utf8"))![1];
@@ -103,8 +109,17 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     });
   };
 
+  let reminders: WorkerHandle | null = null;
+  const startReminders = () => {
+    if (options.reminders) {
+      reminders = startWeeklyReminders(ctx, { intervalMs: 1000, ...options.reminders });
+    }
+  };
+
   async function close(): Promise<void> {
     if (!app) return;
+    await reminders?.stop();
+    reminders = null;
     const closing = app;
     app = null;
     closing.server.closeAllConnections();
@@ -116,12 +131,14 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
 
   async function listen(): Promise<void> {
     if (app) return;
-    ctx = openContext(config);
+    ctx = openContext(config, contextOptions);
     app = await buildServer(ctx);
     await app.listen({ host: "127.0.0.1", port });
+    startReminders();
   }
 
   startTranscriber();
+  startReminders();
 
   const server: TestServer = {
     url,

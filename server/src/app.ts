@@ -7,6 +7,7 @@ import { accountRoutes } from "./routes/account";
 import { adminRoutes } from "./routes/admin";
 import { keepsakeRoutes, withoutSecrets } from "./routes/keepsake";
 import { promptRoutes } from "./routes/prompts";
+import { pushRoutes } from "./routes/push";
 import { recordingRoutes } from "./routes/recordings";
 import { workerRoutes } from "./routes/worker";
 import { followTlsFiles, readTlsPair } from "./tls";
@@ -55,6 +56,7 @@ export async function buildServer(ctx: ServerContext): Promise<FastifyInstance> 
   await app.register(adminRoutes(ctx));
   await app.register(keepsakeRoutes(ctx));
   await app.register(workerRoutes(ctx));
+  await app.register(pushRoutes(ctx));
 
   const appDir = ctx.config.appDir;
   if (appDir) await registerWebApp(app, appDir);
@@ -73,6 +75,8 @@ export async function buildServer(ctx: ServerContext): Promise<FastifyInstance> 
 
   app.addHook("onClose", async () => {
     clearInterval(sweeper);
+    // a send that ends finds the database open to drop a subscription that is gone
+    await ctx.push.settled();
     ctx.db.close();
   });
   return app;

@@ -115,7 +115,14 @@ describe("a backup while uploads are going on, and its restore", () => {
     mkdirSync(restored);
     const restore = await runCommand(["restore", root()], { YARNHOLD_DATA: restored });
     expect(restore.code, restore.printed).toBe(0);
-    for (const table of ["users", "tokens", "recordings", "followups", "settings"]) {
+    for (const table of [
+      "users",
+      "tokens",
+      "push_subscriptions",
+      "recordings",
+      "followups",
+      "settings",
+    ]) {
       const sql = `SELECT * FROM ${table} ORDER BY rowid`;
       const original = rows(path.join(server.dataDir, "yarnhold.db"), sql);
       const copy = rows(path.join(restored, "yarnhold.db"), sql);
@@ -124,7 +131,7 @@ describe("a backup while uploads are going on, and its restore", () => {
         list.filter((row) => (row as { key?: string }).key !== "last_backup");
       expect(drop(copy), table).toEqual(drop(original));
     }
-    for (const key of ["secret.key", "worker.key", "generator.env"]) {
+    for (const key of ["secret.key", "worker.key", "push-keys.json", "generator.env"]) {
       expect(readFileSync(path.join(restored, key)), key).toEqual(
         readFileSync(path.join(server.dataDir, key)),
       );

@@ -20,6 +20,8 @@ export interface ServerConfig {
   claimStaleMs: number;
   /** Console log level ("silent" in tests). */
   logLevel: string;
+  /** The contact that push services are given for this server: a mailto: or https: address. */
+  pushContact: string;
   /** The certificate and key with which the server serves HTTPS itself; null for plain HTTP. */
   tls: TlsFiles | null;
 }
@@ -62,8 +64,17 @@ function tlsFiles(env: Env): TlsFiles | null {
   return { certFile: path.resolve(cert), keyFile: path.resolve(key) };
 }
 
+function pushContact(raw: string | undefined, publicUrl: string | null): string {
+  if (!raw) return publicUrl?.startsWith("https://") ? publicUrl : "mailto:yarnhold@localhost";
+  if (!/^(mailto:|https:\/\/)\S+$/.test(raw)) {
+    throw new Error("YARNHOLD_PUSH_CONTACT must be a mailto: or https:// address");
+  }
+  return raw;
+}
+
 /** Reads the server's settings from environment variables, with safe defaults. */
 export function configFromEnv(env: Env, defaults: Partial<ServerConfig> = {}): ServerConfig {
+  const publicAddress = publicUrl(env.YARNHOLD_PUBLIC_URL);
   return {
     dataDir: path.resolve(env.YARNHOLD_DATA || defaults.dataDir || "data"),
     appDir: defaults.appDir ?? null,
@@ -71,12 +82,13 @@ export function configFromEnv(env: Env, defaults: Partial<ServerConfig> = {}): S
       positiveNumber(env, "YARNHOLD_MAX_UPLOAD_MB", DEFAULT_MAX_UPLOAD_MB) * 1024 * 1024,
     ),
     workerKey: env.YARNHOLD_WORKER_KEY || null,
-    publicUrl: publicUrl(env.YARNHOLD_PUBLIC_URL),
+    publicUrl: publicAddress,
     backupDir: env.YARNHOLD_BACKUP_DIR ? path.resolve(env.YARNHOLD_BACKUP_DIR) : null,
     // 0.5 would keep none: the pruning after a backup would remove that one too
     backupKeep: wholeNumber(env, "YARNHOLD_BACKUP_KEEP", 7),
     claimStaleMs: Math.round(positiveNumber(env, "YARNHOLD_CLAIM_STALE_MINUTES", 180) * 60_000),
     logLevel: env.YARNHOLD_LOG_LEVEL || defaults.logLevel || "silent",
+    pushContact: pushContact(env.YARNHOLD_PUSH_CONTACT, publicAddress),
     tls: tlsFiles(env),
   };
 }

@@ -16,6 +16,8 @@ import { SecretBox, verifyPassword } from "./domain/secrets";
 import { SignInGuard } from "./domain/sign_in_guard";
 import { PartialFiles, UploadTracker } from "./domain/upload_tracker";
 import { LevelsCache } from "./domain/wav_levels";
+import { loadOrCreatePushKeys } from "./push/keys";
+import { PushSender, type PushSenderOptions } from "./push/sender";
 
 /** Everything a request handler needs: the open database, the files' places and the keys. */
 export interface ServerContext {
@@ -33,6 +35,8 @@ export interface ServerContext {
   levels: LevelsCache;
   /** The lock-out's count of sign-in attempts, held in memory. */
   signIns: SignInGuard;
+  /** Wakes the family's phones through their push services. */
+  push: PushSender;
   /** The slow password check (scrypt), called once for every password that is checked. */
   checkPassword: (password: string, storedHash: string) => Promise<boolean>;
   /** Files created on this start, for the console (never their content). */
@@ -43,13 +47,19 @@ export const dataFiles = {
   database: "yarnhold.db",
   secretKey: "secret.key",
   workerKey: "worker.key",
+  pushKeys: "push-keys.json",
   adminPassword: "admin-password.txt",
   audio: "audio",
   uploads: "uploads",
   levels: "levels",
 } as const;
 
-export function openContext(config: ServerConfig): ServerContext {
+/** What a caller may set beside the configuration: a push service's certificate, its time limit. */
+export interface ContextOptions {
+  push?: Omit<PushSenderOptions, "subject">;
+}
+
+export function openContext(config: ServerConfig, options: ContextOptions = {}): ServerContext {
   restrictNewFiles();
   mkdirSync(config.dataDir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   // a folder that was made by hand or lives on a shared mount may be open to every local user
@@ -77,6 +87,7 @@ export function openContext(config: ServerConfig): ServerContext {
     workerKey = key.toString("base64url");
     if (isNew) created.workerKeyFile = file;
   }
+  const pushKeys = loadOrCreatePushKeys(path.join(config.dataDir, dataFiles.pushKeys)).keys;
   return {
     config,
     db,
@@ -89,6 +100,7 @@ export function openContext(config: ServerConfig): ServerContext {
     partials: new PartialFiles(uploadDir),
     levels: new LevelsCache(path.join(config.dataDir, dataFiles.levels)),
     signIns: new SignInGuard(),
+    push: new PushSender(db, pushKeys, { ...options.push, subject: config.pushContact }),
     checkPassword: verifyPassword,
     created,
   };

@@ -8,6 +8,7 @@ import { startNightlyBackups } from "./workers/backup_runner";
 import { followupConfigFromEnv } from "./workers/followup/config";
 import { GENERATOR_ENV_FILE, readEnvFile } from "./workers/followup/env_file";
 import { startFollowupGenerator } from "./workers/followup/start";
+import { startWeeklyReminders } from "./workers/reminder_runner";
 import { startInProcessTranscriber } from "./workers/transcriber/in_process";
 
 const env = process.env;
@@ -47,6 +48,8 @@ const backups = config.backupDir
   ? startNightlyBackups(ctx, config.backupDir, config.backupKeep)
   : null;
 
+const reminders = startWeeklyReminders(ctx);
+
 const scheme = config.tls ? "https" : "http";
 console.log(`Yarnhold is listening on ${scheme}://localhost:${port} (data in ${config.dataDir})`);
 for (const line of startNotes(ctx, firstStart)) console.log(line);
@@ -54,7 +57,7 @@ for (const line of startNotes(ctx, firstStart)) console.log(line);
 // the generator ends its work in hand while the server still answers it; the database closes last
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {
-    void Promise.all([generator.stop(), transcriber.stop(), backups?.stop()])
+    void Promise.all([generator.stop(), transcriber.stop(), backups?.stop(), reminders.stop()])
       .then(() => loopbackDoor?.close())
       .then(() => app.close())
       .then(() => process.exit(0));

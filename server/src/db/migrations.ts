@@ -165,6 +165,23 @@ export const migrations: ReadonlyArray<(db: Db) => void> = [
       );
     `);
   },
+  // 7: the phones' push subscriptions, each tied to its sign-in, and the weekly reminder per person
+  (db) => {
+    db.raw.exec(`
+      CREATE TABLE push_subscriptions (
+        endpoint TEXT PRIMARY KEY,
+        token_hash TEXT NOT NULL UNIQUE REFERENCES tokens(hash) ON DELETE CASCADE,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        p256dh TEXT NOT NULL,
+        auth TEXT NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX push_subscriptions_user ON push_subscriptions(user_id, created_at);
+      ALTER TABLE users ADD COLUMN reminder_day INTEGER;
+      ALTER TABLE users ADD COLUMN reminder_hour INTEGER;
+      ALTER TABLE users ADD COLUMN reminded_at TEXT;
+    `);
+  },
 ];
 
 /** Applies every migration above the database's user_version, each in its own transaction. */

@@ -37,7 +37,12 @@ export const MANIFEST = "manifest.json";
 const FORMAT = 1;
 const PARTIAL_PREFIX = ".partial-";
 // the keys, and the question generator's settings with its API key, so a restored server works as before
-const KEY_FILES = [dataFiles.secretKey, dataFiles.workerKey, GENERATOR_ENV_FILE] as const;
+const KEY_FILES = [
+  dataFiles.secretKey,
+  dataFiles.workerKey,
+  dataFiles.pushKeys,
+  GENERATOR_ENV_FILE,
+] as const;
 
 export interface ManifestFile {
   path: string;

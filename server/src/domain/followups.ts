@@ -155,6 +155,7 @@ export function addFollowup(
     );
     ctx.db.run("UPDATE recordings SET followup_state = 'done' WHERE id = ?", [input.recordingId]);
   });
+  if (status === "approved") ctx.push.notifyPerson(recording.user_id, { kind: "followup" });
   return { id, status };
 }
 
@@ -181,14 +182,15 @@ export function decideFollowup(
 ): { id: string; status: string } {
   if (text !== undefined) refuseBlank(text);
   const status = approve ? "approved" : "rejected";
-  const changed = ctx.db.run(
+  const decided = ctx.db.first<{ user_id: string }>(
     `UPDATE followups SET status = ?, text = coalesce(?, text), decided_at = ?
-     WHERE id = ? AND status = 'pending'`,
+     WHERE id = ? AND status = 'pending' RETURNING user_id`,
     [status, approve && text !== undefined ? text : null, nowIso(), id],
   );
-  if (changed === 0) {
+  if (!decided) {
     const exists = ctx.db.first("SELECT 1 FROM followups WHERE id = ?", [id]);
     throw new HttpError(exists ? 409 : 404, exists ? "already_decided" : "followup_not_found");
   }
+  if (approve) ctx.push.notifyPerson(decided.user_id, { kind: "followup" });
   return { id, status };
 }

@@ -1,4 +1,6 @@
 import type { ServerContext } from "../context";
+import { pushReach } from "../push/subscriptions";
+import { weeklyReminderOf } from "../push/weekly";
 import { spendSince } from "./ai_spend";
 import { backupStatus } from "./backup_status";
 import { GENERATOR_NAME, WORKER_ONLINE_MS } from "./prompts";
@@ -114,6 +116,8 @@ interface AdminUserRow {
   last_seen: string | null;
   can_login: number;
   consent_version: string | null;
+  reminder_day: number | null;
+  reminder_hour: number | null;
 }
 
 export function adminUsers(ctx: ServerContext, now = Date.now()) {
@@ -134,6 +138,7 @@ export function adminUsers(ctx: ServerContext, now = Date.now()) {
       consented: row.consent_version !== null,
       recordings: figures.recordings,
       transcribed: figures.transcribed,
+      reminder: weeklyReminderOf(row),
       stats: figures.stats,
     };
   });
@@ -356,5 +361,6 @@ export function serverStatus(ctx: ServerContext, now = Date.now()) {
     },
     workers,
     backup: backupStatus(db, ctx.config.backupDir !== null),
+    push: pushReach(db),
   };
 }

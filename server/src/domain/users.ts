@@ -28,6 +28,9 @@ export interface UserRow {
   locked_until: number | null;
   last_offer_id: string | null;
   last_offer_ms: number | null;
+  reminder_day: number | null;
+  reminder_hour: number | null;
+  reminded_at: string | null;
 }
 
 export { USERNAME_PATTERN };

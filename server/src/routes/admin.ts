@@ -6,6 +6,7 @@ import { readSettings, writeSetting } from "../domain/settings";
 import { adminUsers, questionStats, serverStatus } from "../domain/stats";
 import { createUser, NAME_MAX_LENGTH, ROLES, resetPassword, setRole } from "../domain/users";
 import { adminOnly } from "../plugins/auth";
+import { setWeeklyReminder, type WeeklyReminder } from "../push/weekly";
 import { idParams } from "./ids";
 
 interface NewUserBody {
@@ -87,6 +88,40 @@ export function adminRoutes(ctx: ServerContext): FastifyPluginAsync {
       async (request) => {
         const user = setRole(ctx, request.params.username, request.body.role);
         return { username: user.username, role: user.role };
+      },
+    );
+
+    // a day (0 Sunday … 6 Saturday) and an hour of the server's clock, or null to switch it off
+    app.post<{ Params: { username: string }; Body: { reminder: WeeklyReminder | null } }>(
+      "/api/admin/users/:username/reminder",
+      {
+        preHandler: admin,
+        schema: {
+          params: usernameParams,
+          body: {
+            type: "object",
+            required: ["reminder"],
+            properties: {
+              reminder: {
+                type: ["object", "null"],
+                required: ["day", "hour"],
+                properties: {
+                  day: { type: "integer", minimum: 0, maximum: 6 },
+                  hour: { type: "integer", minimum: 0, maximum: 23 },
+                },
+              },
+            },
+          },
+        },
+      },
+      async (request) => {
+        const { reminder } = request.body;
+        setWeeklyReminder(
+          ctx.db,
+          request.params.username.trim().toLowerCase(),
+          reminder && { day: reminder.day, hour: reminder.hour },
+        );
+        return { reminder };
       },
     );
 

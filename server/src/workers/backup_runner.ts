@@ -2,7 +2,7 @@ import type { ServerContext } from "../context";
 import { type BackupResult, makeBackup, pruneBackups } from "../domain/backup";
 import { lastSuccessfulBackupAt, recordBackup } from "../domain/backup_status";
 import { Backoff } from "./backoff";
-import { startWorker, type WorkerHandle } from "./runner";
+import { sleep, startWorker, type WorkerHandle } from "./runner";
 
 /**
  * One backup as the command line and the nightly run make it: made, the old ones pruned, and
@@ -40,18 +40,6 @@ export function nextNightly(now: number, hour = 2, minute = 30): number {
   next.setHours(hour, minute, 0, 0);
   if (next.getTime() <= now) next.setDate(next.getDate() + 1);
   return next.getTime();
-}
-
-function sleep(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(done, ms);
-    function done() {
-      clearTimeout(timer);
-      signal.removeEventListener("abort", done);
-      resolve();
-    }
-    signal.addEventListener("abort", done, { once: true });
-  });
 }
 
 /**

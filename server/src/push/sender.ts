@@ -1,0 +1,102 @@
+import https from "node:https";
+import { sendNotification, WebPushError } from "web-push";
+import type { Db } from "../db/db";
+import type { PushKeys } from "./keys";
+import { dropSubscription, type StoredSubscription, subscriptionsOf } from "./subscriptions";
+
+/**
+ * What a push tells the phone: which kind of news waits, never what it says. The phone asks the
+ * server itself, with its own sign-in, so no story text passes through the push service.
+ */
+export type PushMessage = { kind: "followup" } | { kind: "weekly" };
+
+/** A day: a phone that is off for longer gets its question from the periodic task instead. */
+export const PUSH_TTL_SECONDS = 24 * 60 * 60;
+export const DEFAULT_PUSH_TIMEOUT_MS = 10_000;
+
+export interface PushSenderOptions {
+  /** The VAPID contact: a mailto: or https: address of whoever runs this server. */
+  subject: string;
+  /** The longest one send may take, connection and answer together. */
+  timeoutMs?: number;
+  /** Certificates to trust besides the system's (a push service played on loopback). */
+  ca?: string;
+  log?: (line: string) => void;
+}
+
+/** The push services' word that a subscription no longer exists. */
+const GONE_STATUSES = new Set([404, 410]);
+
+/**
+ * Wakes a person's phones through their push services. Sends run beside the server's work and
+ * are never waited for by it: a push service that is slow or down costs a timer, not an answer.
+ */
+export class PushSender {
+  private readonly _inFlight = new Set<Promise<void>>();
+  private readonly _timeoutMs: number;
+  private readonly _log: (line: string) => void;
+
+  constructor(
+    private readonly _db: Db,
+    readonly keys: PushKeys,
+    private readonly _options: PushSenderOptions,
+  ) {
+    this._timeoutMs = _options.timeoutMs ?? DEFAULT_PUSH_TIMEOUT_MS;
+    this._log = _options.log ?? ((line) => console.warn(line));
+  }
+
+  /** Starts a push to every phone of the person and returns at once. */
+  notifyPerson(userId: string, message: PushMessage): void {
+    for (const subscription of subscriptionsOf(this._db, userId)) {
+      const send = this._send(subscription, message).finally(() => this._inFlight.delete(send));
+      this._inFlight.add(send);
+    }
+  }
+
+  /** How many sends have not ended yet. */
+  get sending(): number {
+    return this._inFlight.size;
+  }
+
+  /** Settles when every send started so far has ended (for a shutdown, and for tests). */
+  async settled(): Promise<void> {
+    while (this._inFlight.size > 0) await Promise.allSettled([...this._inFlight]);
+  }
+
+  private async _send(subscription: StoredSubscription, message: PushMessage): Promise<void> {
+    // an endpoint of plain http would carry the sign-in's wake-ups unprotected
+    if (!subscription.endpoint.startsWith("https://")) return;
+    // one agent per send, so the deadline can end its socket whatever state it is in; Node's
+    // client follows no redirect, and web-push takes a 3xx for a failure
+    const agent = new https.Agent({ keepAlive: false, ca: this._options.ca });
+    const deadline = setTimeout(() => agent.destroy(), this._timeoutMs);
+    try {
+      await sendNotification(
+        {
+          endpoint: subscription.endpoint,
+          keys: { p256dh: subscription.p256dh, auth: subscription.auth },
+        },
+        JSON.stringify(message),
+        {
+          vapidDetails: { subject: this._options.subject, ...this.keys },
+          TTL: PUSH_TTL_SECONDS,
+          urgency: message.kind === "followup" ? "high" : "normal",
+          // a newer push of the same kind replaces one the push service still holds
+          topic: message.kind,
+          timeout: this._timeoutMs,
+          agent,
+        },
+      );
+    } catch (error) {
+      if (error instanceof WebPushError && GONE_STATUSES.has(error.statusCode)) {
+        dropSubscription(this._db, subscription);
+        return;
+      }
+      const status = error instanceof WebPushError ? `status ${error.statusCode}` : String(error);
+      this._log(`Push to ${new URL(subscription.endpoint).host} failed: ${status}`);
+    } finally {
+      clearTimeout(deadline);
+      agent.destroy();
+    }
+  }
+}
