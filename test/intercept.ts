@@ -24,6 +24,8 @@ export interface Intercept {
 export interface SeenRequest {
   method: string;
   path: string;
+  /** The query string with its "?", or the empty text. */
+  query: string;
   body: string;
 }
 
@@ -74,8 +76,9 @@ export async function startIntercept(target: string): Promise<Intercept> {
     incoming.on("end", () => {
       const body = Buffer.concat(chunks);
       const method = incoming.method ?? "GET";
-      const path = (incoming.url ?? "/").split("?")[0];
-      requests.push({ method, path, body: body.toString("utf8") });
+      const url = incoming.url ?? "/";
+      const path = url.split("?")[0];
+      requests.push({ method, path, query: url.slice(path.length), body: body.toString("utf8") });
       const matches = (rule: { method: string; path: string }) =>
         rule.method === method && rule.path === path;
       const go = () => {

@@ -254,6 +254,22 @@ describe("requests", () => {
       null,
       "[]",
     ],
+    [
+      "recordingChanges since a time of the server",
+      () => Api.recordingChanges("1797820487337"),
+      "GET",
+      "/api/recordings?since=1797820487337",
+      null,
+      "[]",
+    ],
+    [
+      "recordingChanges of everything",
+      () => Api.recordingChanges(null),
+      "GET",
+      "/api/recordings",
+      null,
+      "[]",
+    ],
     ["adminUsers", () => Api.adminUsers(), "GET", "/api/admin/users", null, "[]"],
     [
       "resetPassword of a name with a blank",

@@ -291,12 +291,22 @@ export class Api {
 
   /** Runs one exchange under one time limit and decodes its JSON answer (null when empty). */
   static async _send(exchange: Exchange, limitMs: number = Api.timeoutMs): Promise<JsonValue> {
+    return (await Api._exchange(exchange, limitMs)).body;
+  }
+
+  /** `_send`, with the answer's headers. */
+  static async _exchange(
+    exchange: Exchange,
+    limitMs: number = Api.timeoutMs,
+  ): Promise<{ body: JsonValue; headers: Headers }> {
     const signal = AbortSignal.timeout(limitMs);
     let status: number;
     let bytes: ArrayBuffer;
+    let headers: Headers;
     try {
       const response = await fetch(exchange.url, { ...exchange.init, signal });
       status = response.status;
+      headers = response.headers;
       bytes = await response.arrayBuffer();
     } catch (error) {
       if (isTransportFailure(error)) throw new ApiException(0, "offline");
@@ -305,7 +315,7 @@ export class Api {
     // Outside the mapping above: a body that is not JSON (a proxy's HTML page) is the
     // parser's error, whatever the status.
     const body = bytes.byteLength === 0 ? null : decodeJson(utf8.decode(bytes));
-    if (status < 400) return body;
+    if (status < 400) return { body, headers };
     const detail = isJsonObject(body) && typeof body.detail === "string" ? body.detail : "error";
     throw new ApiException(status, detail);
   }
@@ -483,6 +493,27 @@ export class Api {
     if (includeImports) query.push("include_imports=true");
     const path = query.length > 0 ? `/api/recordings?${query.join("&")}` : "/api/recordings";
     return expectArray(await Api._get(path), "recordings").map(ServerRecording.fromJson);
+  }
+
+  /**
+   * The signed-in user's recordings that changed from `since` on, a time the server gave with an
+   * earlier list (all of them when null), and the server's time of this list to ask from next;
+   * null from a server that gives none. A server that does not know `since` sends the whole list,
+   * which merges all the same.
+   */
+  static async recordingChanges(
+    since: string | null,
+  ): Promise<{ recordings: ServerRecording[]; serverTime: string | null }> {
+    const path = since === null ? "/api/recordings" : `/api/recordings?since=${Api._encode(since)}`;
+    const { body, headers } = await Api._exchange({
+      url: Api.baseUrl + path,
+      init: { method: "GET", headers: Api.authHeaders },
+    });
+    const serverTime = headers.get("X-Server-Time");
+    return {
+      recordings: expectArray(body, "recordings").map(ServerRecording.fromJson),
+      serverTime: serverTime !== null && /^[0-9]{1,15}$/.test(serverTime) ? serverTime : null,
+    };
   }
 
   /**

@@ -100,6 +100,12 @@ export class NoteStore {
   /** The owners file was set aside and memory's owners are not on disk again yet. */
   private _ownersSetAside = false;
   private readonly _listeners = new Set<NoteListener>();
+  /**
+   * The server's time of the last list of each person's recordings merged here, so that the next
+   * sync asks only for what changed since. Only in memory: merges never drop a note, so what one
+   * list brought stays, and a store that starts anew starts from the whole list.
+   */
+  private readonly _listedAt = new Map<string, string>();
   // Each writer writes a temporary file of its own, so two contexts never share one.
   private readonly _temporarySuffix = `.tmp-${randomUuid().slice(0, 8)}`;
   private readonly _options: NoteStoreOptions;
@@ -443,10 +449,14 @@ export class NoteStore {
     }
   }
 
-  /** Merges the server's list of this user's recordings; fails, changing nothing, when it cannot be fetched. */
+  /**
+   * Merges the server's list of this user's recordings, after a first list only what changed
+   * since; fails, changing nothing, when it cannot be fetched.
+   */
   async syncFromServer(): Promise<void> {
     const person = this.person;
-    const recordings = await Api.recordings();
+    const since = person === null ? null : (this._listedAt.get(person) ?? null);
+    const { recordings, serverTime } = await Api.recordingChanges(since);
     // the list is of the person signed in when it was asked for
     if (this.person !== person) return;
     const index = new Map<string, VoiceNote>();
@@ -465,6 +475,10 @@ export class NoteStore {
     }
     this.notes.sort(byRecordedAt);
     await this._save();
+    if (person !== null) {
+      if (serverTime === null) this._listedAt.delete(person);
+      else this._listedAt.set(person, serverTime);
+    }
     this._notify();
   }
 }

@@ -3,8 +3,9 @@ import { createHash } from "node:crypto";
 import { writeFile } from "node:fs/promises";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { connectApi } from "../../test/api_session";
+import { startIntercept } from "../../test/intercept";
 import { type NodeDocuments, nodeDocuments } from "../../test/node_documents";
-import { startTestServer, type TestServer } from "../../test/server";
+import { startTestServer, type TestServer, uploadRecording } from "../../test/server";
 import { toneWav } from "../../test/wav";
 import { claimNext, fetchAudioDigest, reportTranscript } from "../../test/workers";
 import { Api } from "./api";
@@ -13,7 +14,7 @@ import { installDevice } from "./platform/device";
 import { installDocuments } from "./platform/files";
 import { inProcessLocks, installLocks } from "./platform/locks";
 import { NoteStore } from "./store";
-import { decodeNotes, NoteState, VoiceNote } from "./voice_note";
+import { decodeNotes, NoteState, noteStateName, VoiceNote } from "./voice_note";
 
 let server: TestServer;
 let docs: NodeDocuments;
@@ -122,4 +123,102 @@ it("the app and a background run upload the same note at once: one recording, on
   const mine = (await fileStates()).filter((line) => line.startsWith(clientId));
   expect(mine).toEqual([`${clientId} ${NoteState.onServer} ${listed[0].id}`]);
   expect(app.retryTimer).toBeNull();
+});
+
+it("a later sync asks only for what changed since the last list, and merges it as a whole list would be", async () => {
+  const speaker = await server.addUser({ username: "tannie", displayName: "Tannie Mart" });
+  const token = await server.loginConsented(speaker.username, speaker.password);
+  const intercept = await startIntercept(server.url);
+  const ownDocs = nodeDocuments();
+  try {
+    await connectApi(intercept.url);
+    await Api.login(speaker.username, speaker.password);
+    const audio = toneWav({
+      seconds: 1,
+      frequency: 330,
+      sampleRate: 8000,
+      channels: 1,
+      amplitude: 0.5,
+    });
+    const fromElsewhere = async (clientId: string) => {
+      const answer = await uploadRecording(server, token, { clientId, audio });
+      return ((await answer.json()) as { id: string }).id;
+    };
+    const told = await fromElsewhere("told");
+    await fromElsewhere("kept");
+    // a note of this phone that a background run is about to send
+    const store = new NoteStore({ documents: ownDocs });
+    await store.load();
+    store.notes.push(
+      new VoiceNote({
+        clientId: "local",
+        path: `${store.audioDir}/local.wav`,
+        recordedAt: NoteTime.local(),
+        durationMs: 1000,
+        privacy: "family",
+        state: NoteState.onPhone,
+      }),
+    );
+    await store._save();
+    const lists = () =>
+      intercept.requests.filter((r) => r.method === "GET" && r.path === "/api/recordings");
+    const states = () =>
+      store.notes
+        .map((note) => `${note.clientId} ${noteStateName(note.state)} ${note.serverId !== null}`)
+        .sort();
+
+    await store.syncFromServer();
+    expect(lists().map((r) => r.query)).toEqual([""]);
+    expect(states()).toEqual(["kept onServer true", "local onPhone false", "told onServer true"]);
+
+    // well after the list above: what changes now is all the next sync is sent
+    server.context.db.run(
+      "UPDATE recordings SET changed_ms = changed_ms - 3600000 WHERE user_id = ?",
+      [speaker.id],
+    );
+    await reportTranscript(server, told, "Ons het by die rivier gewoon.");
+    await fromElsewhere("added");
+    const localId = await fromElsewhere("local");
+    await store.syncFromServer();
+    const [, second] = lists();
+    expect(second.query).toMatch(/^\?since=[0-9]+$/);
+    const changed = await server.fetch(`/api/recordings${second.query}`, { token });
+    expect(((await changed.json()) as { client_id: string }[]).map((r) => r.client_id)).toEqual([
+      "told",
+      "added",
+      "local",
+    ]);
+    expect(states()).toEqual([
+      "added onServer true",
+      "kept onServer true",
+      "local onServer true",
+      "told transcribed true",
+    ]);
+    expect(store.notes.find((note) => note.clientId === "local")?.serverId).toBe(localId);
+    expect(store.notes.map((n) => n.clientId)).toEqual(
+      decodeNotes((await ownDocs.readText("/notes.json"))!).map((n) => n.clientId),
+    );
+
+    // a server that knows no "since" and tells no time: the whole list, merged without doubles,
+    // and the next sync asks for the whole list again
+    const whole = await (await server.fetch("/api/recordings", { token })).json();
+    intercept.answer("GET", "/api/recordings", 200, whole);
+    await store.syncFromServer();
+    await store.syncFromServer();
+    expect(lists().map((r) => r.query.replace(/[0-9]+/, "T"))).toEqual([
+      "",
+      "?since=T",
+      "?since=T",
+      "",
+    ]);
+    expect(states()).toEqual([
+      "added onServer true",
+      "kept onServer true",
+      "local onServer true",
+      "told transcribed true",
+    ]);
+  } finally {
+    await intercept.close();
+    await ownDocs.dispose();
+  }
 });

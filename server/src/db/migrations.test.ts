@@ -45,8 +45,8 @@ describe("migrations", () => {
   });
 });
 
-describe("the indexes for the figures over every recording", () => {
-  it("are added to a database of the form before them, its rows kept", () => {
+describe("a database of the form before the indexes and the change times", () => {
+  it("gets both, its rows kept, and its later changes stamped", () => {
     const db = new Db(":memory:");
     for (const migration of migrations.slice(0, 4)) migration(db);
     db.raw.pragma("user_version = 4");
@@ -79,10 +79,32 @@ describe("the indexes for the figures over every recording", () => {
       db.first("SELECT user_id, sum(duration_sec) AS seconds FROM recordings GROUP BY user_id"),
     ).toEqual({ user_id: "u1", seconds: 12.5 });
     expect(db.first<{ transcript_text: string }>("SELECT transcript_text FROM recordings")).toEqual(
-      {
-        transcript_text: "Ons het op die plaas gebly.",
-      },
+      { transcript_text: "Ons het op die plaas gebly." },
     );
+
+    const changedMs = (id: string) =>
+      db.first<{ changed_ms: number }>("SELECT changed_ms FROM recordings WHERE id = ?", [id])!
+        .changed_ms;
+    const migratedAt = changedMs("r1");
+    expect(Math.abs(migratedAt - Date.now())).toBeLessThan(60_000);
+    // what the phone does not read changes nothing; what it reads is stamped with the time
+    for (const [change, stamped] of [
+      ["UPDATE recordings SET claimed_at = '2024-01-03T00:00:00Z', worker = 'laptop-gpu'", false],
+      ["UPDATE recordings SET status = 'transcribed'", false],
+      ["UPDATE recordings SET status = 'failed'", true],
+      ["UPDATE recordings SET transcript_text = 'Ons het by die see gebly.'", true],
+      ["UPDATE recordings SET duration_sec = NULL", true],
+    ] as const) {
+      db.run("UPDATE recordings SET changed_ms = 5 WHERE id = 'r1'");
+      db.run(`${change} WHERE id = 'r1'`);
+      if (stamped) expect(changedMs("r1"), change).toBeGreaterThanOrEqual(migratedAt);
+      else expect(changedMs("r1"), change).toBe(5);
+    }
+    db.run(
+      `INSERT INTO recordings (id, user_id, client_id, recorded_at, recorded_ms, uploaded_at, sha256, size, file)
+       VALUES ('r2', 'u1', 'c2', '2024-01-05T10:00:00Z', 1704448800000, '2024-01-05T10:00:00Z', '', 10, 'r2.wav')`,
+    );
+    expect(changedMs("r2")).toBeGreaterThanOrEqual(migratedAt);
     db.close();
   });
 });

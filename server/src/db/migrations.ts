@@ -182,6 +182,32 @@ export const migrations: ReadonlyArray<(db: Db) => void> = [
       ALTER TABLE users ADD COLUMN reminded_at TEXT;
     `);
   },
+  // 8: when each recording last changed in what its speaker's phone reads, by the server's clock
+  // in milliseconds, so a phone can ask for the changes since its last list. Triggers keep it, so
+  // no writer of the table can forget to.
+  (db) => {
+    db.raw.exec(`
+      ALTER TABLE recordings ADD COLUMN changed_ms INTEGER NOT NULL DEFAULT 0;
+      UPDATE recordings SET changed_ms = CAST(unixepoch('subsec') * 1000 AS INTEGER);
+      CREATE INDEX recordings_changed ON recordings(user_id, changed_ms);
+      CREATE TRIGGER recordings_changed_on_insert AFTER INSERT ON recordings
+      BEGIN
+        UPDATE recordings SET changed_ms = CAST(unixepoch('subsec') * 1000 AS INTEGER)
+        WHERE rowid = NEW.rowid;
+      END;
+      CREATE TRIGGER recordings_changed_on_update
+      AFTER UPDATE OF client_id, status, source, prompt_id, prompt_text, transcript_text,
+        recorded_at, duration_sec ON recordings
+      WHEN OLD.client_id IS NOT NEW.client_id OR OLD.status IS NOT NEW.status
+        OR OLD.source IS NOT NEW.source OR OLD.prompt_id IS NOT NEW.prompt_id
+        OR OLD.prompt_text IS NOT NEW.prompt_text OR OLD.transcript_text IS NOT NEW.transcript_text
+        OR OLD.recorded_at IS NOT NEW.recorded_at OR OLD.duration_sec IS NOT NEW.duration_sec
+      BEGIN
+        UPDATE recordings SET changed_ms = CAST(unixepoch('subsec') * 1000 AS INTEGER)
+        WHERE rowid = NEW.rowid;
+      END;
+    `);
+  },
 ];
 
 /** Applies every migration above the database's user_version, each in its own transaction. */

@@ -56,15 +56,35 @@ export function findRecording(ctx: ServerContext, id: string): RecordingRow | un
   return ctx.db.first<RecordingRow>("SELECT * FROM recordings WHERE id = ?", [id]);
 }
 
+/**
+ * How far before the moment of a list the changes asked for after it begin. A write stamps its
+ * change inside its transaction and shows once that commits, so a write of another process (the
+ * command line's import) may show just after a list that its stamp precedes.
+ */
+export const CHANGES_OVERLAP_MS = 1000;
+
+/**
+ * A user's recordings, oldest first; with `sinceMs` (a time this server gave with an earlier list)
+ * only those that changed from then on, the bound included.
+ */
 export function listRecordings(
   ctx: ServerContext,
   userId: string,
   includeImports: boolean,
+  sinceMs: number | null = null,
 ): RecordingRow[] {
+  const imports = includeImports ? 1 : 0;
+  const order = "ORDER BY recorded_ms, uploaded_at, rowid";
+  if (sinceMs === null) {
+    return ctx.db.all<RecordingRow>(
+      `SELECT * FROM recordings WHERE user_id = ? AND (? OR source = 'app') ${order}`,
+      [userId, imports],
+    );
+  }
+  // a statement of its own, so that only the changed rows are read, through their index
   return ctx.db.all<RecordingRow>(
-    `SELECT * FROM recordings WHERE user_id = ? AND (? OR source = 'app')
-     ORDER BY recorded_ms, uploaded_at, rowid`,
-    [userId, includeImports ? 1 : 0],
+    `SELECT * FROM recordings WHERE user_id = ? AND changed_ms >= ? AND (? OR source = 'app') ${order}`,
+    [userId, sinceMs - CHANGES_OVERLAP_MS, imports],
   );
 }
 

@@ -9,7 +9,12 @@ import {
   uploadRecording,
 } from "../../../test/server";
 import { steppedWav, toneWav } from "../../../test/wav";
-import { postFollowup, reportTranscript, transcribeNext } from "../../../test/workers";
+import {
+  postFollowup,
+  reportFailure,
+  reportTranscript,
+  transcribeNext,
+} from "../../../test/workers";
 
 let server: TestServer;
 let ouma: string;
@@ -280,6 +285,57 @@ describe("listing", () => {
       status: "transcribed",
       transcript_text: "Ons het op die plaas gebly.",
     });
+  });
+
+  it("gives the server's time with every list, and after it only what changed from then on", async () => {
+    const person = await server.addUser({
+      username: "tannie",
+      displayName: "Tannie",
+      password: "tannie-pw-1",
+    });
+    const token = await server.login("tannie", "tannie-pw-1");
+    const ids = new Map<string, string>();
+    for (const clientId of ["stays", "transcribed", "fails"]) {
+      const answer = await uploadRecording(server, token, { clientId, audio: oneSecond });
+      ids.set(clientId, ((await answer.json()) as { id: string }).id);
+    }
+    // as if these were stored an hour ago, so the moment of the list below is well after them
+    server.context.db.run(
+      "UPDATE recordings SET changed_ms = changed_ms - 3600000 WHERE user_id = ?",
+      [person.id],
+    );
+    const list = async (query: string) => {
+      const response = await server.fetch(`/api/recordings${query}`, { token });
+      expect(response.status, query).toBe(200);
+      const body = (await response.json()) as { client_id: string; status: string }[];
+      return {
+        time: response.headers.get("x-server-time"),
+        entries: body.map((r) => `${r.client_id} ${r.status}`),
+      };
+    };
+    const before = Date.now();
+    const full = await list("");
+    expect(full.entries).toEqual(["stays queued", "transcribed queued", "fails queued"]);
+    expect(Number(full.time)).toBeGreaterThanOrEqual(before);
+    expect(Number(full.time)).toBeLessThanOrEqual(Date.now());
+    expect((await list(`?since=${full.time}`)).entries).toEqual([]);
+
+    await reportTranscript(server, ids.get("transcribed")!, "Ons het by die see gebly.");
+    await reportFailure(server, ids.get("fails")!, "no speech");
+    await uploadRecording(server, token, { clientId: "added", audio: oneSecond });
+    const changes = await list(`?since=${full.time}`);
+    expect(changes.entries).toEqual(["transcribed transcribed", "fails failed", "added queued"]);
+    // a plain request is the whole list, as before
+    expect((await list("")).entries).toEqual([
+      "stays queued",
+      "transcribed transcribed",
+      "fails failed",
+      "added queued",
+    ]);
+    for (const since of ["soon", "-5", "1.5", ""]) {
+      const refused = await server.fetch(`/api/recordings?since=${since}`, { token });
+      expect(refused.status, since).toBe(400);
+    }
   });
 
   it("lets admins list another person, speaker profiles included; nobody else", async () => {

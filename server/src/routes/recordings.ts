@@ -140,7 +140,9 @@ export function recordingRoutes(ctx: ServerContext): FastifyPluginAsync {
       }
     }
 
-    app.get<{ Querystring: { person?: string; include_imports?: "true" | "false" } }>(
+    app.get<{
+      Querystring: { person?: string; include_imports?: "true" | "false"; since?: string };
+    }>(
       "/api/recordings",
       {
         preHandler: user,
@@ -150,13 +152,17 @@ export function recordingRoutes(ctx: ServerContext): FastifyPluginAsync {
             properties: {
               person: { type: "string", maxLength: 200 },
               include_imports: { type: "string", enum: ["true", "false"] },
+              // the X-Server-Time of an earlier answer: only what changed from then on
+              since: { type: "string", pattern: "^[0-9]{1,15}$" },
             },
           },
         },
       },
-      async (request) => {
+      async (request, reply) => {
+        // the moment of this list, read before it: a change from now on is in the next one
+        reply.header("X-Server-Time", String(Date.now()));
         const me = userOf(request);
-        const { person, include_imports } = request.query;
+        const { person, include_imports, since } = request.query;
         let owner = me;
         if (person !== undefined && person.trim().toLowerCase() !== me.username) {
           if (me.role !== "admin") throw new HttpError(403, "admin_only");
@@ -164,7 +170,12 @@ export function recordingRoutes(ctx: ServerContext): FastifyPluginAsync {
           if (!other) throw new HttpError(404, "user_not_found");
           owner = other;
         }
-        return listRecordings(ctx, owner.id, include_imports === "true").map(recordingJson);
+        return listRecordings(
+          ctx,
+          owner.id,
+          include_imports === "true",
+          since === undefined ? null : Number(since),
+        ).map(recordingJson);
       },
     );
 
