@@ -10,6 +10,8 @@ export interface ServerProcess {
   pid: number;
   /** Ends the process at once (SIGKILL), as a power cut or the OOM killer would. */
   kill(): Promise<void>;
+  /** Asks the process to stop (SIGTERM), as a service manager does; resolves when it has exited. */
+  stop(): Promise<void>;
 }
 
 /** A port that was free a moment ago, on loopback. */
@@ -63,6 +65,10 @@ export async function startServerProcess(
     pid: child.pid ?? 0,
     async kill() {
       child.kill("SIGKILL");
+      await exited;
+    },
+    async stop() {
+      child.kill("SIGTERM");
       await exited;
     },
   };

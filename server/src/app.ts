@@ -1,4 +1,5 @@
 import https from "node:https";
+import type { Socket } from "node:net";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { ServerContext } from "./context";
 import { clientErrorHandler, frameworkErrors, registerErrorHandling } from "./plugins/errors";
@@ -9,10 +10,13 @@ import { keepsakeRoutes, withoutSecrets } from "./routes/keepsake";
 import { promptRoutes } from "./routes/prompts";
 import { pushRoutes } from "./routes/push";
 import { recordingRoutes } from "./routes/recordings";
+import { resumableUploadRoutes, UPLOAD_PIECE_TYPE } from "./routes/uploads";
 import { workerRoutes } from "./routes/worker";
 import { followTlsFiles, readTlsPair } from "./tls";
 
 const SWEEP_INTERVAL_MS = 10 * 60 * 1000;
+// a phone that vanished from the network without closing is found out by the kernel's probes
+const TCP_KEEPALIVE_DELAY_MS = 60_000;
 
 /** The family server as a Fastify instance, not yet listening. */
 export async function buildServer(ctx: ServerContext): Promise<FastifyInstance> {
@@ -45,14 +49,25 @@ export async function buildServer(ctx: ServerContext): Promise<FastifyInstance> 
     app.addHook("onClose", async () => stopFollowing());
   }
 
+  app.server.on("connection", (socket: Socket) =>
+    socket.setKeepAlive(true, TCP_KEEPALIVE_DELAY_MS),
+  );
+  // a stop waits for the requests in hand, but not for ever: a stalled upload would hold it up
+  app.addHook("preClose", async () => {
+    setTimeout(() => app.server.closeAllConnections(), ctx.config.closeGraceMs).unref();
+  });
+
   registerErrorHandling(app);
   await registerSecurityHeaders(app);
   // the upload route reads multipart bodies itself, as they arrive
   app.addContentTypeParser("multipart/form-data", (_request, _payload, done) => done(null));
+  // and the pieces of a resumable upload likewise
+  app.addContentTypeParser(UPLOAD_PIECE_TYPE, (_request, _payload, done) => done(null));
 
   await app.register(accountRoutes(ctx));
   await app.register(promptRoutes(ctx));
   await app.register(recordingRoutes(ctx));
+  await app.register(resumableUploadRoutes(ctx));
   await app.register(adminRoutes(ctx));
   await app.register(keepsakeRoutes(ctx));
   await app.register(workerRoutes(ctx));
@@ -69,8 +84,10 @@ export async function buildServer(ctx: ServerContext): Promise<FastifyInstance> 
   });
 
   // what an interrupted upload left behind, at start and now and then while serving
-  await ctx.partials.sweep();
-  const sweeper = setInterval(() => void ctx.partials.sweep(), SWEEP_INTERVAL_MS);
+  // and unfinished resumable uploads that have made no progress for the expiry time
+  const sweep = () => Promise.all([ctx.partials.sweep(), ctx.resumable.sweep()]);
+  await sweep();
+  const sweeper = setInterval(() => void sweep(), SWEEP_INTERVAL_MS);
   sweeper.unref();
 
   app.addHook("onClose", async () => {

@@ -26,7 +26,8 @@ function raw(
   return new Promise((resolve, reject) => {
     const url = new URL(server.url);
     const outgoing = request(
-      { host: url.hostname, port: url.port, method, path, headers },
+      // a connection each: one that declared more than it sent is still being read by the server
+      { host: url.hostname, port: url.port, method, path, headers, agent: false },
       (incoming) => {
         const chunks: Buffer[] = [];
         incoming.on("data", (chunk: Buffer) => chunks.push(chunk));

@@ -18,6 +18,12 @@ export interface ServerConfig {
   backupKeep: number;
   /** A claimed recording whose worker has been silent this long goes back to the queue. */
   claimStaleMs: number;
+  /** An upload body that sends nothing for this long is closed. */
+  stalledUploadMs: number;
+  /** An unfinished resumable upload that makes no progress for this long is removed. */
+  uploadExpiryMs: number;
+  /** On a stop, requests still open after this long are cut off so the process can leave. */
+  closeGraceMs: number;
   /** Console log level ("silent" in tests). */
   logLevel: string;
   /** The contact that push services are given for this server: a mailto: or https: address. */
@@ -87,6 +93,9 @@ export function configFromEnv(env: Env, defaults: Partial<ServerConfig> = {}): S
     // 0.5 would keep none: the pruning after a backup would remove that one too
     backupKeep: wholeNumber(env, "YARNHOLD_BACKUP_KEEP", 7),
     claimStaleMs: Math.round(positiveNumber(env, "YARNHOLD_CLAIM_STALE_MINUTES", 180) * 60_000),
+    stalledUploadMs: Math.round(positiveNumber(env, "YARNHOLD_STALLED_UPLOAD_SECONDS", 120) * 1000),
+    uploadExpiryMs: Math.round(positiveNumber(env, "YARNHOLD_UPLOAD_EXPIRY_HOURS", 24) * 3_600_000),
+    closeGraceMs: Math.round(positiveNumber(env, "YARNHOLD_CLOSE_GRACE_SECONDS", 10) * 1000),
     logLevel: env.YARNHOLD_LOG_LEVEL || defaults.logLevel || "silent",
     pushContact: pushContact(env.YARNHOLD_PUSH_CONTACT, publicAddress),
     tls: tlsFiles(env),

@@ -18,6 +18,7 @@ import { PartialFiles, UploadTracker } from "./domain/upload_tracker";
 import { LevelsCache } from "./domain/wav_levels";
 import { loadOrCreatePushKeys } from "./push/keys";
 import { PushSender, type PushSenderOptions } from "./push/sender";
+import { ResumableUploads } from "./upload/resumable";
 
 /** Everything a request handler needs: the open database, the files' places and the keys. */
 export interface ServerContext {
@@ -31,6 +32,8 @@ export interface ServerContext {
   uploads: UploadTracker;
   /** The partial files of the uploads being received, in `uploadDir`. */
   partials: PartialFiles;
+  /** The uploads that arrive in pieces, with their partial files in a folder of their own. */
+  resumable: ResumableUploads;
   /** Each recording's loudness over time, worked out once and kept in the data folder. */
   levels: LevelsCache;
   /** The lock-out's count of sign-in attempts, held in memory. */
@@ -51,6 +54,7 @@ export const dataFiles = {
   adminPassword: "admin-password.txt",
   audio: "audio",
   uploads: "uploads",
+  resumable: "resumable-uploads",
   levels: "levels",
 } as const;
 
@@ -68,6 +72,8 @@ export function openContext(config: ServerConfig, options: ContextOptions = {}):
   const uploadDir = path.join(config.dataDir, dataFiles.uploads);
   mkdirSync(audioDir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   mkdirSync(uploadDir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  const resumableDir = path.join(config.dataDir, dataFiles.resumable);
+  mkdirSync(resumableDir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
 
   // SQLite gives its journal files the database file's mode
   const databaseFile = path.join(config.dataDir, dataFiles.database);
@@ -98,6 +104,7 @@ export function openContext(config: ServerConfig, options: ContextOptions = {}):
     uploadDir,
     uploads: new UploadTracker(),
     partials: new PartialFiles(uploadDir),
+    resumable: new ResumableUploads(db, resumableDir, config.uploadExpiryMs, PRIVATE_FILE_MODE),
     levels: new LevelsCache(path.join(config.dataDir, dataFiles.levels)),
     signIns: new SignInGuard(),
     push: new PushSender(db, pushKeys, { ...options.push, subject: config.pushContact }),

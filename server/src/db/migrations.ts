@@ -208,6 +208,24 @@ export const migrations: ReadonlyArray<(db: Db) => void> = [
       END;
     `);
   },
+  // 9: resumable uploads, and the phone's own recording time where the server put its time of receipt
+  (db) => {
+    db.raw.exec(`
+      ALTER TABLE recordings ADD COLUMN phone_recorded_at TEXT;
+      CREATE TABLE resumable_uploads (
+        id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        client_id TEXT NOT NULL,
+        length INTEGER NOT NULL,
+        fields TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        touched_ms INTEGER NOT NULL,
+        recording_id TEXT
+      );
+      CREATE INDEX resumable_uploads_client ON resumable_uploads(user_id, client_id);
+      CREATE INDEX resumable_uploads_touched ON resumable_uploads(touched_ms);
+    `);
+  },
 ];
 
 /** Applies every migration above the database's user_version, each in its own transaction. */

@@ -21,6 +21,7 @@ export interface RecordingRow {
   size: number;
   uploaded_at: string;
   followup_state: string | null;
+  phone_recorded_at: string | null;
 }
 
 export const APP_SOURCE = "app";
@@ -38,6 +39,8 @@ export function recordingJson(row: RecordingRow) {
     transcript_text: row.transcript_text,
     recorded_at: row.recorded_at,
     duration_sec: row.duration_sec,
+    // the phone's clock was far out: the server's time of receipt stands in recorded_at
+    ...(row.phone_recorded_at ? { phone_recorded_at: row.phone_recorded_at } : {}),
   };
 }
 
@@ -97,6 +100,8 @@ export interface NewRecording {
   device: string | null;
   recordedAt: string;
   recordedMs: number;
+  /** The phone's time where recorded_at holds the time of receipt instead. */
+  phoneRecordedAt?: string | null;
   sha256: string;
   size: number;
   /** A complete file in the upload folder; it is moved into the audio folder or removed. */
@@ -131,8 +136,8 @@ export async function storeRecording(
   try {
     ctx.db.run(
       `INSERT INTO recordings (id, user_id, client_id, source, prompt_id, prompt_text, privacy, device,
-         recorded_at, recorded_ms, uploaded_at, sha256, size, duration_sec, file, status)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'queued')`,
+         recorded_at, recorded_ms, phone_recorded_at, uploaded_at, sha256, size, duration_sec, file, status)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'queued')`,
       [
         id,
         input.userId,
@@ -144,6 +149,7 @@ export async function storeRecording(
         input.device,
         input.recordedAt,
         input.recordedMs,
+        input.phoneRecordedAt ?? null,
         nowIso(),
         input.sha256,
         input.size,

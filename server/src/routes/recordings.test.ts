@@ -2,10 +2,12 @@ import { createHash } from "node:crypto";
 import { readdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { uploadResumable } from "../../../test/resumable_client";
 import {
   startPartialUpload,
   startTestServer,
   type TestServer,
+  type UploadOptions,
   uploadRecording,
 } from "../../../test/server";
 import { steppedWav, toneWav } from "../../../test/wav";
@@ -91,45 +93,11 @@ describe("upload", () => {
     expect(theirs.status).toBe(201);
   });
 
-  it("refuses an answer to another speaker's follow-up, even one waiting for review", async () => {
-    const oupaConsented = await server.loginConsented("oupa", "oupa-pw-12", true);
-    const story = (await (
-      await uploadRecording(server, oupaConsented, { clientId: "oupa-story", audio: oneSecond })
-    ).json()) as { id: string };
-    await reportTranscript(server, story.id, "Ek het by die myn gewerk.");
-    const followup = await postFollowup(server, story.id, "Watter myn was dit, Oupa?");
-    expect(followup.status).toBe("pending");
-
-    const files = audioFiles().length;
-    const answer = await uploadRecording(server, ouma, {
-      clientId: "peek",
-      audio: oneSecond,
-      promptId: followup.id,
-    });
-    expect(answer.status).toBe(404);
-    expect(await answer.json()).toEqual({ detail: "prompt_not_found" });
-    expect(audioFiles().length).toBe(files);
-    expect(leftovers()).toEqual([]);
-    const listed = (await (await server.fetch("/api/recordings", { token: ouma })).json()) as {
-      client_id: string;
-    }[];
-    expect(listed.map((r) => r.client_id)).not.toContain("peek");
-    // its owner answers it
-    const own = await uploadRecording(server, oupaConsented, {
-      clientId: "oupa-answer",
-      audio: oneSecond,
-      promptId: followup.id,
-    });
-    expect(own.status).toBe(201);
-    expect(await own.json()).toMatchObject({ prompt_text: "Watter myn was dit, Oupa?" });
-  });
-
   const spoiled = (offset: number, value: number) => {
     const copy = Buffer.from(oneSecond);
     copy.writeUInt32LE(value, offset);
     return copy;
   };
-  const inTwoDays = new Date(Date.now() + 2 * 24 * 3600 * 1000).toISOString().slice(0, 19);
 
   it.each([
     ["a digest that does not match", { sha256: "0".repeat(64) }, 400, "sha256_mismatch"],
@@ -144,7 +112,6 @@ describe("upload", () => {
       400,
       "invalid_audio",
     ],
-    ["a question nobody was asked", { promptId: "q9999" }, 404, "prompt_not_found"],
     ["30 February", { recordedAt: "2024-02-30T10:00:00+02:00" }, 400, "invalid_recorded_at"],
     ["a 13th month", { recordedAt: "2024-13-01T10:00:00+02:00" }, 400, "invalid_recorded_at"],
     ["the hour 24", { recordedAt: "2024-05-01T24:00:00+02:00" }, 400, "invalid_recorded_at"],
@@ -154,8 +121,6 @@ describe("upload", () => {
       400,
       "invalid_recorded_at",
     ],
-    ["the year 1899", { recordedAt: "1899-12-31T10:00:00Z" }, 400, "invalid_recorded_at"],
-    ["two days ahead", { recordedAt: `${inTwoDays}Z` }, 400, "invalid_recorded_at"],
     ["a malformed digest", { sha256: "xyz" }, 400, "invalid_sha256"],
     [
       "a time that is no ISO 8601 date and time",
@@ -211,6 +176,98 @@ describe("upload", () => {
       client_id: string;
     }[];
     expect(listed.map((r) => r.client_id)).not.toContain("partial");
+  });
+});
+
+describe("a story whose question or time cannot stand", () => {
+  const byMultipart = async (token: string, upload: UploadOptions) => {
+    const answer = await uploadRecording(server, token, upload);
+    return { status: answer.status, body: (await answer.json()) as Record<string, unknown> };
+  };
+  const byPieces = async (token: string, upload: UploadOptions) => {
+    const { answer } = await uploadResumable(
+      server.url,
+      token,
+      upload.audio,
+      {
+        client_id: upload.clientId,
+        recorded_at: upload.recordedAt ?? "2024-05-01T14:03:59+02:00",
+        sha256: createHash("sha256").update(upload.audio).digest("hex"),
+        device: "Android 14",
+        ...(upload.promptId ? { prompt_id: upload.promptId } : {}),
+      },
+      { pieceBytes: 40_000 },
+    );
+    return { status: answer.status, body: JSON.parse(answer.body) as Record<string, unknown> };
+  };
+  const inTwoDays = new Date(Date.now() + 2 * 24 * 3600 * 1000).toISOString().slice(0, 19);
+  let followupId = "";
+  let stories = 0;
+  beforeAll(async () => {
+    const oupaConsented = await server.loginConsented("oupa", "oupa-pw-12", true);
+    const story = (await (
+      await uploadRecording(server, oupaConsented, { clientId: "oupa-story", audio: oneSecond })
+    ).json()) as { id: string };
+    await reportTranscript(server, story.id, "Ek het by die myn gewerk.");
+    const followup = await postFollowup(server, story.id, "Watter myn was dit, Oupa?");
+    // waiting for review, not even offered to its own speaker yet
+    expect(followup.status).toBe("pending");
+    followupId = followup.id;
+  });
+
+  describe.each([
+    ["as one multipart upload", byMultipart],
+    ["in pieces", byPieces],
+  ])("sent %s", (_via, upload) => {
+    it.each([
+      ["a question nobody was asked", () => ({ promptId: "q9999" })],
+      ["another speaker's follow-up", () => ({ promptId: followupId })],
+    ])("stores %s as a story of its own", async (_case, change) => {
+      const clientId = `unasked-${++stories}`;
+      const answer = await upload(ouma, { clientId, audio: oneSecond, ...change() });
+      expect(answer.status).toBe(201);
+      expect(answer.body).toMatchObject({
+        client_id: clientId,
+        prompt_id: null,
+        prompt_text: null,
+      });
+      expect(JSON.stringify(answer.body)).not.toContain("myn");
+      const listed = (await (await server.fetch("/api/recordings", { token: ouma })).json()) as {
+        client_id: string;
+        prompt_id: string | null;
+      }[];
+      expect(listed.find((r) => r.client_id === clientId)?.prompt_id).toBeNull();
+    });
+
+    it.each([
+      ["a phone clock two days ahead", () => `${inTwoDays}Z`],
+      ["the year 1899", () => "1899-12-31T10:00:00Z"],
+    ])("stores %s at the time it arrived, keeping the phone's time", async (_case, sent) => {
+      const clientId = `clock-${++stories}`;
+      const before = Date.now();
+      const answer = await upload(ouma, { clientId, audio: oneSecond, recordedAt: sent() });
+      expect(answer.status).toBe(201);
+      const recordedMs = Date.parse(String(answer.body.recorded_at));
+      expect(recordedMs).toBeGreaterThanOrEqual(before - 1000);
+      expect(recordedMs).toBeLessThanOrEqual(Date.now());
+      expect(answer.body.phone_recorded_at).toBe(sent());
+      // the administrator sees it beside the story
+      const theirs = (await (
+        await server.fetch("/api/recordings?person=ouma", { token: admin })
+      ).json()) as { client_id: string; phone_recorded_at?: string }[];
+      expect(theirs.find((r) => r.client_id === clientId)?.phone_recorded_at).toBe(sent());
+    });
+  });
+
+  it("still lets the follow-up's own speaker answer it", async () => {
+    const oupaToken = await server.login("oupa", "oupa-pw-12");
+    const own = await uploadRecording(server, oupaToken, {
+      clientId: "oupa-answer",
+      audio: oneSecond,
+      promptId: followupId,
+    });
+    expect(own.status).toBe(201);
+    expect(await own.json()).toMatchObject({ prompt_text: "Watter myn was dit, Oupa?" });
   });
 });
 

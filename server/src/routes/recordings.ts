@@ -1,55 +1,24 @@
-import { unlink } from "node:fs/promises";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context";
 import { HttpError } from "../domain/errors";
 import { PRIVATE_FILE_MODE } from "../domain/private_files";
-import { promptTextFor } from "../domain/prompts";
 import {
-  APP_SOURCE,
   audioPath,
   findByClientId,
   findRecording,
   listRecordings,
   type RecordingRow,
   recordingJson,
-  storeRecording,
 } from "../domain/recordings";
-import { parseIsoDateTime, plausibleRecordingTime } from "../domain/time";
 import { findUser, type UserRow } from "../domain/users";
 import { levelStepMs } from "../domain/wav_levels";
 import { signedIn, userOf } from "../plugins/auth";
 import { isMultipart, multipartBoundary } from "../upload/multipart";
 import { receiveUpload } from "../upload/receive_upload";
+import { storeUpload } from "../upload/store_upload";
+import { type UploadFields, uploadFields } from "../upload/upload_fields";
 import { sendAudio } from "./audio";
-import { idParams, idRegExp } from "./ids";
-
-interface UploadFields {
-  clientId: string;
-  recordedAt: string;
-  recordedMs: number;
-  sha256: string;
-  privacy: string;
-  device: string | null;
-  promptId: string | null;
-}
-
-/** The text parts, all of which come before the file part. */
-function uploadFields(fields: Map<string, string>): UploadFields {
-  const clientId = fields.get("client_id");
-  if (!clientId || !idRegExp.test(clientId)) throw new HttpError(400, "invalid_client_id");
-  const recordedAt = fields.get("recorded_at");
-  const recordedMs = recordedAt === undefined ? null : parseIsoDateTime(recordedAt);
-  if (recordedAt === undefined || recordedMs === null || !plausibleRecordingTime(recordedMs))
-    throw new HttpError(400, "invalid_recorded_at");
-  const sha256 = fields.get("sha256")?.toLowerCase();
-  if (!sha256 || !/^[0-9a-f]{64}$/.test(sha256)) throw new HttpError(400, "invalid_sha256");
-  const privacy = fields.get("privacy") ?? "family";
-  if (!/^[a-z_]{1,40}$/.test(privacy)) throw new HttpError(400, "invalid_privacy");
-  const promptId = fields.get("prompt_id") ?? null;
-  if (promptId !== null && !idRegExp.test(promptId)) throw new HttpError(400, "invalid_prompt_id");
-  const device = fields.get("device")?.slice(0, 200) ?? null;
-  return { clientId, recordedAt, recordedMs, sha256, privacy, device, promptId };
-}
+import { idParams } from "./ids";
 
 // The text parts are short; the app sends six of them and one file.
 const FIELD_BYTES = 4096;
@@ -69,11 +38,9 @@ export function recordingRoutes(ctx: ServerContext): FastifyPluginAsync {
       const boundary = multipartBoundary(contentType);
       if (boundary === null) throw new HttpError(400, "missing_boundary");
       const declared = Number(request.headers["content-length"]);
-      if (declared > maxFileBytes + FORM_OVERHEAD_BYTES) {
-        // not worth reading: answer at once and let the connection go
-        reply.header("Connection", "close");
-        throw new HttpError(413, "too_large");
-      }
+      // answered at once; the body is still read into nothing, so that the phone, which reads
+      // the answer only once it has sent everything, gets it instead of a reset connection
+      if (declared > maxFileBytes + FORM_OVERHEAD_BYTES) throw new HttpError(413, "too_large");
       const ended = ctx.uploads.begin(me.id);
       try {
         return await acceptUpload(request, reply, me, boundary);
@@ -102,38 +69,23 @@ export function recordingRoutes(ctx: ServerContext): FastifyPluginAsync {
         },
         partials: ctx.partials,
         mode: PRIVATE_FILE_MODE,
+        stallMs: ctx.config.stalledUploadMs,
         onFile: (textParts, name) => {
           if (name !== "file") throw new HttpError(400, "unexpected_file");
-          input = uploadFields(textParts);
+          input = uploadFields((field) => textParts.get(field));
           alreadyStored = findByClientId(ctx, me.id, input.clientId) ?? null;
-          if (alreadyStored) return "skip";
-          if (input.promptId !== null && promptTextFor(ctx, me.id, input.promptId) === null) {
-            throw new HttpError(404, "prompt_not_found");
-          }
-          return "keep";
+          return alreadyStored ? "skip" : "keep";
         },
       });
 
       if (alreadyStored) return reply.code(200).send(recordingJson(alreadyStored));
       if (!file || !input) {
         // the text parts alone must still be complete, so the answer names what is wrong
-        uploadFields(fields);
+        uploadFields((field) => fields.get(field));
         throw new HttpError(400, "missing_file");
       }
-      const checked: UploadFields = input;
       try {
-        if (file.sha256 !== checked.sha256) {
-          await unlink(file.tempFile).catch(() => {});
-          throw new HttpError(400, "sha256_mismatch");
-        }
-        const result = await storeRecording(ctx, {
-          ...checked,
-          userId: me.id,
-          source: APP_SOURCE,
-          size: file.size,
-          tempFile: file.tempFile,
-          extension: ".wav",
-        });
+        const result = await storeUpload(ctx, me, input, file);
         return reply.code(result.created ? 201 : 200).send(recordingJson(result.recording));
       } finally {
         ctx.partials.release(file.tempFile);

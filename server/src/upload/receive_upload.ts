@@ -3,6 +3,7 @@ import type { IncomingMessage } from "node:http";
 import { HttpError } from "../domain/errors";
 import type { PartialFiles } from "../domain/upload_tracker";
 import { type MultipartLimits, MultipartParser } from "./multipart";
+import { closeWhenStalled } from "./stall_watch";
 import { TempFileSink } from "./temp_file_sink";
 
 export interface ReceivedFile {
@@ -23,6 +24,8 @@ export interface ReceiveOptions {
   limits: MultipartLimits;
   partials: PartialFiles;
   mode: number;
+  /** A body that sends nothing for this long is closed, and what it sent removed. */
+  stallMs: number;
   /**
    * Called when the file part begins, with the text parts before it: "keep" writes it to the
    * partial file, "skip" reads it into nothing; a throw refuses the upload.
@@ -30,14 +33,12 @@ export interface ReceiveOptions {
   onFile(fields: Map<string, string>, name: string): "keep" | "skip";
 }
 
-// Past this much of a refused body the connection is closed instead of read to its end.
-const MOST_DRAINED_BYTES = 64 * 1024 * 1024;
-
 /**
  * Reads a multipart upload from the request into a partial file of its own. Resolves once the
- * body is in; rejects with the refusal (a broken form, a limit, a full disk) only after the rest
- * of the body has been read, so the client gets the answer rather than a broken pipe. Nothing of
- * a refused or interrupted upload is kept.
+ * body is in; rejects with the refusal (a broken form, a limit, a full disk) as soon as it is
+ * known, while the rest of the body is still read into nothing: a connection closed under a
+ * client still sending reaches it as a reset, never as the answer, however large the body. Only
+ * a body that stalls is cut off. Nothing of a refused or interrupted upload is kept.
  */
 export async function receiveUpload(
   request: IncomingMessage,
@@ -75,21 +76,18 @@ export async function receiveUpload(
     },
   });
 
+  closeWhenStalled(request, options.stallMs);
   const outcome = await new Promise<{ ok: true } | { ok: false; error: unknown }>((resolve) => {
-    let drained = 0;
     const refuse = (error: unknown) => {
       refusal ??= error;
       if (paused) {
         paused = false;
         request.resume();
       }
+      resolve({ ok: false, error: refusal });
     };
     request.on("data", (chunk: Buffer) => {
-      if (refusal) {
-        drained += chunk.length;
-        if (drained > MOST_DRAINED_BYTES) request.destroy();
-        return;
-      }
+      if (refusal) return;
       try {
         parser.write(chunk);
       } catch (error) {

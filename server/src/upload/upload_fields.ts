@@ -1,0 +1,79 @@
+import type { ServerContext } from "../context";
+import { HttpError } from "../domain/errors";
+import { promptTextFor } from "../domain/prompts";
+import { nowIso, parseIsoDateTime, plausibleRecordingTime } from "../domain/time";
+import { idRegExp } from "../routes/ids";
+
+/** What the phone says about a recording, in the multipart form's text parts or an upload's metadata. */
+export interface UploadFields {
+  clientId: string;
+  /** The phone's text, on the calendar but not yet judged plausible. */
+  recordedAt: string;
+  recordedMs: number;
+  sha256: string;
+  privacy: string;
+  device: string | null;
+  promptId: string | null;
+}
+
+/**
+ * Checks the fields of an upload, each given by its name. Only what cannot belong to any story is
+ * refused here; a question or a time that cannot stand is mended when the story is stored.
+ */
+export function uploadFields(field: (name: string) => string | undefined): UploadFields {
+  const clientId = field("client_id");
+  if (!clientId || !idRegExp.test(clientId)) throw new HttpError(400, "invalid_client_id");
+  const recordedAt = field("recorded_at");
+  const recordedMs = recordedAt === undefined ? null : parseIsoDateTime(recordedAt);
+  if (recordedAt === undefined || recordedMs === null)
+    throw new HttpError(400, "invalid_recorded_at");
+  const sha256 = field("sha256")?.toLowerCase();
+  if (!sha256 || !/^[0-9a-f]{64}$/.test(sha256)) throw new HttpError(400, "invalid_sha256");
+  const privacy = field("privacy") ?? "family";
+  if (!/^[a-z_]{1,40}$/.test(privacy)) throw new HttpError(400, "invalid_privacy");
+  const promptId = field("prompt_id") || null;
+  if (promptId !== null && !idRegExp.test(promptId)) throw new HttpError(400, "invalid_prompt_id");
+  const device = field("device")?.slice(0, 200) ?? null;
+  return { clientId, recordedAt, recordedMs, sha256, privacy, device, promptId };
+}
+
+/** How a story is filed: its question, if it may keep it, and the time it is shown at. */
+export interface StoryFiling {
+  promptId: string | null;
+  recordedAt: string;
+  recordedMs: number;
+  /** The phone's own time, kept for the administrator when the server's receipt replaced it. */
+  phoneRecordedAt: string | null;
+}
+
+/**
+ * A question the speaker was never offered (unknown, or another speaker's follow-up) is dropped,
+ * so the story stands as their own and nothing of the other question is given back; a time far
+ * ahead of the server's clock or before any recording gives way to the time of receipt. Refusing
+ * either for good would leave the story on the phone for ever.
+ */
+export function fileStory(
+  ctx: ServerContext,
+  userId: string,
+  fields: UploadFields,
+  receivedMs = Date.now(),
+): StoryFiling {
+  const promptId =
+    fields.promptId !== null && promptTextFor(ctx, userId, fields.promptId) !== null
+      ? fields.promptId
+      : null;
+  if (plausibleRecordingTime(fields.recordedMs, receivedMs)) {
+    return {
+      promptId,
+      recordedAt: fields.recordedAt,
+      recordedMs: fields.recordedMs,
+      phoneRecordedAt: null,
+    };
+  }
+  return {
+    promptId,
+    recordedAt: nowIso(receivedMs),
+    recordedMs: receivedMs,
+    phoneRecordedAt: fields.recordedAt,
+  };
+}
