@@ -235,7 +235,7 @@ export function resumableUploadRoutes(ctx: ServerContext): FastifyPluginAsync {
       try {
         sha256 = await digest.digest(upload.length);
       } finally {
-        digest.forget();
+        await digest.forget();
       }
       let result: Awaited<ReturnType<typeof storeUpload>>;
       try {

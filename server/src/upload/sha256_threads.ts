@@ -45,6 +45,13 @@ parentPort.on("message", ({ id, op, path, written }) => {
     return;
   }
   const file = files.get(id);
+  if (op === "forget") {
+    if (file && file.fd !== null) closeSync(file.fd);
+    files.delete(id);
+    // closed here: a removed file's space on disk is free only once no handle holds it
+    parentPort.postMessage({ id, op: "forgotten" });
+    return;
+  }
   if (!file) return;
   if (op === "written") {
     file.written = written;
@@ -53,15 +60,14 @@ parentPort.on("message", ({ id, op, path, written }) => {
     file.written = written;
     file.finishing = true;
     catchUp(id, file);
-  } else if (op === "forget") {
-    if (file.fd !== null) closeSync(file.fd);
-    files.delete(id);
   }
 });
 `;
 
 type Reply =
-  { id: number; op: "digest"; hex: string } | { id: number; op: "failed"; message: string };
+  | { id: number; op: "digest"; hex: string }
+  | { id: number; op: "failed"; message: string }
+  | { id: number; op: "forgotten" };
 
 interface Waiting {
   resolve(hex: string): void;
@@ -79,6 +85,7 @@ class HashThread {
       if (!waiting) return;
       this.drop(reply.id);
       if (reply.op === "digest") waiting.resolve(reply.hex);
+      else if (reply.op === "forgotten") waiting.resolve("");
       else waiting.reject(new Error(`hashing failed: ${reply.message}`));
     });
     const gone = (error: Error) => {
@@ -144,9 +151,13 @@ export class FileDigest {
     return this._digest;
   }
 
-  forget(): void {
-    if (!this._thread.drop(this._id)) return;
-    this._thread.post({ id: this._id, op: "forget" });
+  /** Lets a digest nobody wants go; resolves once the thread has closed its handle on the file. */
+  forget(): Promise<void> {
+    if (!this._thread.drop(this._id)) return Promise.resolve();
+    return new Promise((resolve) => {
+      this._thread.take(this._id, { resolve: () => resolve(), reject: () => resolve() });
+      this._thread.post({ id: this._id, op: "forget" });
+    });
   }
 }
 

@@ -55,7 +55,8 @@ export class TempFileSink {
     this._pending = [];
     this._pendingBytes = 0;
     while (this._pump) await this._pump;
-    this._digest.forget();
+    // the thread's handle on a removed file would hold its space on disk
+    await this._digest.forget();
   }
 
   private _startPump(all: boolean): void {
