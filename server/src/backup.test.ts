@@ -20,7 +20,8 @@ import { reportTranscript } from "../../test/workers";
 import { buildServer } from "./app";
 import { configFromEnv } from "./config";
 import { openContext } from "./context";
-import { listBackups, MANIFEST, makeBackup, pruneBackups, readManifest } from "./domain/backup";
+import { listBackups, makeBackup, pruneBackups, readManifest } from "./domain/backup";
+import { MANIFEST } from "./domain/backup_manifest";
 import { recordBackup } from "./domain/backup_status";
 import { nextNightly, startNightlyBackups } from "./workers/backup_runner";
 

@@ -6,10 +6,11 @@ import { ensureAdmin, passwordFileText, startNotes } from "./bootstrap";
 import { configFromEnv, type Env, type ServerConfig } from "./config";
 import { openContext, type ServerContext } from "./context";
 import { peopleWithStories, writeArchive } from "./domain/archive";
-import { BackupError, restoreBackup } from "./domain/backup";
+import { BackupError } from "./domain/backup_manifest";
 import { HttpError } from "./domain/errors";
 import { writeOwnerOnly } from "./domain/key_files";
 import { IMPORT_SOURCE, importableExtensions, storeRecording } from "./domain/recordings";
+import { restoreBackup } from "./domain/restore";
 import { nowIso, parseIsoDateTime, plausibleRecordingTime } from "./domain/time";
 import { createUser, findUser, ROLES, resetPassword, setRole, type UserRow } from "./domain/users";
 import { storyUrl } from "./routes/keepsake";
@@ -161,6 +162,14 @@ async function exportArchive(
   env: Env,
   out: Out,
 ): Promise<void> {
+  // a stack trace after a long archive would say less than this line before it
+  const folder = path.dirname(path.resolve(file));
+  if (!(await stat(folder).catch(() => null))?.isDirectory()) {
+    throw new HttpError(400, `no folder ${folder} to write ${path.basename(file)} into`);
+  }
+  if ((await stat(file).catch(() => null))?.isDirectory()) {
+    throw new HttpError(400, `${file} is a folder; give the name of the zip file to write`);
+  }
   let people: UserRow[];
   if (username === undefined) {
     people = peopleWithStories(ctx);

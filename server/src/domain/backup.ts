@@ -1,14 +1,14 @@
-import { createHash, randomBytes } from "node:crypto";
+import { createHash } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
 import {
   chmod,
   link,
+  lstat,
   mkdir,
   readdir,
   readFile,
   rename,
   rm,
-  rmdir,
   stat,
   writeFile,
 } from "node:fs/promises";
@@ -18,6 +18,16 @@ import Database from "better-sqlite3";
 import type { ServerContext } from "../context";
 import { dataFiles } from "../context";
 import { GENERATOR_ENV_FILE } from "../workers/followup/env_file";
+import {
+  BACKUP_FORMAT,
+  BackupError,
+  MANIFEST,
+  MANIFEST_MAX_BYTES,
+  type Manifest,
+  type ManifestFile,
+  parseManifest,
+} from "./backup_manifest";
+import { makeWorkFolder, removeLeftovers } from "./leftovers";
 import { nowIso } from "./time";
 
 /**
@@ -33,32 +43,16 @@ import { nowIso } from "./time";
  * unchanged is hard-linked to it, so each backup is whole on its own but only what is new is
  * copied.
  */
-export const MANIFEST = "manifest.json";
-const FORMAT = 1;
 const PARTIAL_PREFIX = ".partial-";
 // the keys, and the question generator's settings with its API key, so a restored server works as before
-const KEY_FILES = [
+export const KEY_FILES = [
   dataFiles.secretKey,
   dataFiles.workerKey,
   dataFiles.pushKeys,
   GENERATOR_ENV_FILE,
 ] as const;
-
-export interface ManifestFile {
-  path: string;
-  size: number;
-  sha256: string;
-}
-
-export interface Manifest {
-  format: number;
-  created_at: string;
-  database: ManifestFile;
-  files: ManifestFile[];
-  /** Recordings whose audio the server did not have when the backup was made. */
-  missing: string[];
-  counts: { users: number; recordings: number };
-}
+// a work folder of another machine's run, or of an older version, is abandoned after this long
+const ABANDONED_AFTER_MS = 6 * 3600_000;
 
 export interface BackupResult {
   folder: string;
@@ -67,8 +61,6 @@ export interface BackupResult {
   linked: number;
   bytesCopied: number;
 }
-
-export class BackupError extends Error {}
 
 async function sha256Of(file: string): Promise<{ sha256: string; size: number }> {
   const hash = createHash("sha256");
@@ -106,10 +98,14 @@ export async function listBackups(root: string): Promise<string[]> {
   return complete;
 }
 
+/** A backup's manifest: a regular file of a sane size, every part of it checked. */
 export async function readManifest(folder: string): Promise<Manifest> {
-  const manifest = JSON.parse(await readFile(path.join(folder, MANIFEST), "utf8")) as Manifest;
-  if (manifest.format !== FORMAT) throw new BackupError(`unknown backup format ${manifest.format}`);
-  return manifest;
+  const file = path.join(folder, MANIFEST);
+  const stats = await lstat(file).catch(() => null);
+  if (!stats) throw new BackupError(`no ${MANIFEST} in ${folder}`);
+  if (!stats.isFile()) throw new BackupError(`${file} is not a regular file`);
+  if (stats.size > MANIFEST_MAX_BYTES) throw new BackupError(`${file} is too big for a manifest`);
+  return parseManifest(await readFile(file, "utf8"));
 }
 
 /** Copies a file through a digest and refuses it unless it matches; the copy is made private. */
@@ -150,19 +146,23 @@ export async function makeBackup(
   now = Date.now(),
   signal?: AbortSignal,
 ): Promise<BackupResult> {
+  const rootStats = await lstat(root).catch(() => null);
+  if (rootStats && !rootStats.isDirectory()) throw new BackupError(`${root} is not a folder`);
   await mkdir(root, { recursive: true, mode: 0o700 });
+  // what a killed run (the command line's, or a server's) left behind goes first
+  await removeLeftovers(root, PARTIAL_PREFIX, ABANDONED_AFTER_MS, now);
   let name = backupName(now);
   for (let n = 2; await exists(path.join(root, name)); n++) name = `${backupName(now)}-${n}`;
-  const partial = path.join(root, `${PARTIAL_PREFIX}${randomBytes(6).toString("hex")}`);
-  await mkdir(path.join(partial, dataFiles.audio), { recursive: true, mode: 0o700 });
+  const partial = await makeWorkFolder(root, PARTIAL_PREFIX);
   try {
+    await mkdir(path.join(partial, dataFiles.audio), { mode: 0o700 });
     const previous = (await listBackups(root)).at(-1);
     const previousFiles = new Map<string, ManifestFile>();
-    if (previous) {
-      for (const file of (await readManifest(path.join(root, previous))).files) {
-        previousFiles.set(file.path, file);
-      }
-    }
+    // a previous backup whose manifest cannot be read only means that everything is copied anew
+    const previousManifest = previous
+      ? await readManifest(path.join(root, previous)).catch(() => null)
+      : null;
+    for (const file of previousManifest?.files ?? []) previousFiles.set(file.path, file);
 
     const databaseCopy = path.join(partial, dataFiles.database);
     // one step for the whole database after the first: a write meanwhile from another
@@ -234,7 +234,7 @@ export async function makeBackup(
     }
 
     const manifest: Manifest = {
-      format: FORMAT,
+      format: BACKUP_FORMAT,
       created_at: nowIso(now),
       database: { path: dataFiles.database, ...(await sha256Of(databaseCopy)) },
       files,
@@ -279,82 +279,6 @@ export async function pruneBackups(
     await rm(path.join(root, name), { recursive: true, force: true });
     removed.push(name);
   }
-  for (const name of await readdir(root)) {
-    if (!name.startsWith(PARTIAL_PREFIX)) continue;
-    // a run that is still going has touched its folder lately
-    const { mtimeMs } = await stat(path.join(root, name));
-    if (now - mtimeMs > 6 * 3600_000) {
-      await rm(path.join(root, name), { recursive: true, force: true });
-      removed.push(name);
-    }
-  }
+  removed.push(...(await removeLeftovers(root, PARTIAL_PREFIX, ABANDONED_AFTER_MS, now)));
   return removed;
-}
-
-/** The backup a restore reads: the folder itself, or the newest complete one inside it. */
-export async function chooseBackup(folder: string): Promise<string> {
-  if (await exists(path.join(folder, MANIFEST))) return folder;
-  const newest = (await listBackups(folder)).at(-1);
-  if (!newest) throw new BackupError(`no complete backup in ${folder}`);
-  return path.join(folder, newest);
-}
-
-/**
- * Whether a manifest's path names a file a backup holds: the database, a key file or one audio
- * file. Anything else (a path that climbs out, an absolute one) could make a restore write outside
- * the data folder.
- */
-function restorablePath(file: string): boolean {
-  if (file === dataFiles.database || (KEY_FILES as readonly string[]).includes(file)) return true;
-  const [folder, name, ...rest] = file.split("/");
-  return (
-    folder === dataFiles.audio &&
-    name !== undefined &&
-    rest.length === 0 &&
-    name !== "" &&
-    name !== "." &&
-    name !== ".." &&
-    !name.includes("\\")
-  );
-}
-
-/**
- * Puts a backup into an empty (or absent) data folder: every file is checked against the
- * manifest on the way, into a folder beside the target that takes the target's name at the end,
- * so a restore cut off halfway leaves no data folder a server would start on.
- */
-export async function restoreBackup(
-  backupFolder: string,
-  dataDir: string,
-): Promise<{ folder: string; manifest: Manifest }> {
-  const folder = await chooseBackup(backupFolder);
-  const manifest = await readManifest(folder);
-  for (const file of [manifest.database, ...manifest.files]) {
-    if (!restorablePath(file.path)) {
-      throw new BackupError(`${file.path}: not a file a backup holds; this backup is not restored`);
-    }
-  }
-  const present = await readdir(dataDir).catch(() => null);
-  if (present && present.length > 0) {
-    throw new BackupError(`${dataDir} is not empty; restore only into an empty data folder`);
-  }
-  const staging = `${dataDir}.restoring-${randomBytes(4).toString("hex")}`;
-  await mkdir(path.join(staging, dataFiles.audio), { recursive: true, mode: 0o700 });
-  await mkdir(path.join(staging, dataFiles.uploads), { recursive: true, mode: 0o700 });
-  try {
-    for (const file of [...manifest.files, manifest.database]) {
-      const result = await copyChecked(
-        path.join(folder, file.path),
-        path.join(staging, file.path),
-        file.sha256,
-      );
-      if (result.size !== file.size) throw new BackupError(`${file.path}: wrong size`);
-    }
-    if (present) await rmdir(dataDir);
-    await rename(staging, dataDir);
-  } catch (error) {
-    await rm(staging, { recursive: true, force: true });
-    throw error;
-  }
-  return { folder, manifest };
 }
