@@ -51,6 +51,20 @@ function wholeNumber(env: Env, name: string, fallback: number): number {
   return value;
 }
 
+/** As long as the key the server generates itself (32 random bytes, 43 characters). */
+export const MIN_WORKER_KEY_LENGTH = 32;
+
+// the worker key opens every recording and transcript: a short one is guessed
+function workerKey(raw: string | undefined): string | null {
+  if (!raw) return null;
+  if (raw.length < MIN_WORKER_KEY_LENGTH) {
+    throw new Error(
+      `YARNHOLD_WORKER_KEY must be at least ${MIN_WORKER_KEY_LENGTH} characters long (it has ${raw.length}); leave it unset and the server makes a strong one`,
+    );
+  }
+  return raw;
+}
+
 function publicUrl(raw: string | undefined): string | null {
   if (!raw) return null;
   const url = new URL(raw);
@@ -87,7 +101,7 @@ export function configFromEnv(env: Env, defaults: Partial<ServerConfig> = {}): S
     maxUploadBytes: Math.round(
       positiveNumber(env, "YARNHOLD_MAX_UPLOAD_MB", DEFAULT_MAX_UPLOAD_MB) * 1024 * 1024,
     ),
-    workerKey: env.YARNHOLD_WORKER_KEY || null,
+    workerKey: workerKey(env.YARNHOLD_WORKER_KEY),
     publicUrl: publicAddress,
     backupDir: env.YARNHOLD_BACKUP_DIR ? path.resolve(env.YARNHOLD_BACKUP_DIR) : null,
     // 0.5 would keep none: the pruning after a backup would remove that one too

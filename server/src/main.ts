@@ -12,17 +12,19 @@ import { startWeeklyReminders } from "./workers/reminder_runner";
 import { startInProcessTranscriber } from "./workers/transcriber/in_process";
 
 const env = process.env;
-const config = configFromEnv(env, { appDir: path.resolve("dist/app"), logLevel: "warn" });
+// read before anything starts, so that a wrong setting stops the start with its reason in one line
+const { config, generatorConfig } = settingsOrExit(() => {
+  const config = configFromEnv(env, { appDir: path.resolve("dist/app"), logLevel: "warn" });
+  // the environment goes before generator.env in the data folder
+  const generatorConfig = followupConfigFromEnv({
+    ...readEnvFile(path.join(config.dataDir, GENERATOR_ENV_FILE)),
+    ...definedOnly(env),
+  });
+  return { config, generatorConfig };
+});
 const port = Number(env.PORT || 8080);
 // all interfaces by default: the family's phones reach the server over the home network
 const host = env.HOST || "0.0.0.0";
-
-// read before anything starts, so that a wrong price or model stops the start with its reason;
-// the environment goes before generator.env in the data folder
-const generatorConfig = followupConfigFromEnv({
-  ...readEnvFile(path.join(config.dataDir, GENERATOR_ENV_FILE)),
-  ...definedOnly(env),
-});
 
 const ctx = openContext(config);
 const firstStart = await ensureAdmin(ctx);
@@ -78,4 +80,14 @@ function definedOnly(settings: NodeJS.ProcessEnv): Record<string, string> {
   return Object.fromEntries(
     Object.entries(settings).filter((entry): entry is [string, string] => Boolean(entry[1])),
   );
+}
+
+/** The settings, or the reason they cannot be used on one line of its own and no start. */
+function settingsOrExit<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    console.error(`Yarnhold cannot start: ${(error as Error).message}`);
+    process.exit(1);
+  }
 }

@@ -1,0 +1,42 @@
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { configFromEnv } from "./config";
+
+describe("the worker key from the environment", () => {
+  it.each([
+    ["abc", false],
+    ["k".repeat(31), false],
+    ["k".repeat(32), true],
+    ["k".repeat(43), true],
+  ])("%s is taken: %s", (key, taken) => {
+    const read = () => configFromEnv({ YARNHOLD_WORKER_KEY: key }).workerKey;
+    if (taken) expect(read()).toBe(key);
+    else expect(read).toThrow(/YARNHOLD_WORKER_KEY must be at least 32 characters/);
+  });
+
+  it("left unset lets the server make its own", () => {
+    expect(configFromEnv({}).workerKey).toBeNull();
+  });
+
+  it("too short stops the server's start with one clear line, before anything is made", () => {
+    const parent = mkdtempSync(path.join(tmpdir(), "yarnhold-config-"));
+    const dataDir = path.join(parent, "data");
+    try {
+      const run = spawnSync(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+        env: { ...process.env, YARNHOLD_DATA: dataDir, YARNHOLD_WORKER_KEY: "abc", PORT: "0" },
+        encoding: "utf8",
+        timeout: 30_000,
+      });
+      expect(run.status).toBe(1);
+      expect(run.stderr.trim()).toBe(
+        "Yarnhold cannot start: YARNHOLD_WORKER_KEY must be at least 32 characters long (it has 3); leave it unset and the server makes a strong one",
+      );
+      expect(existsSync(dataDir)).toBe(false);
+    } finally {
+      rmSync(parent, { recursive: true, force: true });
+    }
+  });
+});
