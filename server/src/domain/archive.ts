@@ -1,8 +1,10 @@
+import { createReadStream, type ReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import yazl from "yazl";
+import "./zip_crc";
 import type { ServerContext } from "../context";
 import { NameSet, safeName } from "./archive_names";
 import { bookHtml } from "./book";
@@ -86,16 +88,47 @@ export interface ArchiveOptions {
   unconfirmedAddress?: string;
 }
 
-async function exists(file: string): Promise<boolean> {
+/** The size of a file that is there to be read, or null. */
+async function fileSize(file: string): Promise<number | null> {
   return stat(file).then(
-    (stats) => stats.isFile(),
-    () => false,
+    (stats) => (stats.isFile() ? stats.size : null),
+    () => null,
   );
+}
+
+/**
+ * The audio files an archive is reading. yazl pipes each file into the zip, and a pipe does not
+ * close its source when the zip's stream is destroyed: a download cut off by the client left its
+ * file open for good. Every file is opened here, and all that are still open are closed when the
+ * archive ends, however it ends.
+ */
+class OpenFiles {
+  private readonly _open = new Set<ReadStream>();
+  private _closed = false;
+
+  constructor(private readonly _onError: (error: Error) => void) {}
+
+  /** The file as a stream, or null once the archive has ended: nothing reads it any more. */
+  open(file: string): ReadStream | null {
+    if (this._closed) return null;
+    const stream = createReadStream(file);
+    this._open.add(stream);
+    stream.once("close", () => this._open.delete(stream));
+    stream.on("error", this._onError);
+    return stream;
+  }
+
+  closeAll(): void {
+    this._closed = true;
+    for (const stream of this._open) stream.destroy();
+    this._open.clear();
+  }
 }
 
 async function addPerson(
   ctx: ServerContext,
   zip: yazl.ZipFile,
+  files: OpenFiles,
   book: PersonStories,
   folder: string,
   options: ArchiveOptions,
@@ -110,11 +143,18 @@ async function addPerson(
   for (const { recording } of flattenStories(book.stories)) {
     const base = names.take(recordingBaseName(recording));
     const source = audioPath(ctx, recording);
-    const present = await exists(source);
-    const audioFile = present ? `${folder}/${base}${path.extname(recording.file)}` : null;
+    const size = await fileSize(source);
+    const audioFile = size === null ? null : `${folder}/${base}${path.extname(recording.file)}`;
     if (audioFile) {
-      // stored as is: recorded audio hardly shrinks, and the file is read only when its turn comes
-      zip.addFile(source, audioFile, { compress: false, mtime: new Date(recording.uploaded_at) });
+      // stored as is: recorded audio hardly shrinks, and the file is opened only when its turn comes
+      zip.addReadStreamLazy(
+        audioFile,
+        { compress: false, mtime: new Date(recording.uploaded_at), size: size ?? undefined },
+        (give) => {
+          const stream = files.open(source);
+          if (stream) give(null, stream);
+        },
+      );
       fileOf.set(recording.id, audioFile);
     }
     const transcript = recording.transcript_text?.trim() ? recording.transcript_text : null;
@@ -171,6 +211,7 @@ export async function writeArchive(
   const output = zip.outputStream as Readable;
   // a file that cannot be read breaks the archive off: a shorter zip must never pass for whole
   zip.on("error", (error: Error) => output.destroy(error));
+  const files = new OpenFiles((error) => zip.emit("error", error));
   const streaming = pipeline(output, destination);
   // a download cancelled while the entries are still being added must not go unhandled
   let broken = false;
@@ -184,7 +225,9 @@ export async function writeArchive(
     for (const person of people) {
       if (broken) break;
       const folder = folders.take(safeName(person.display_name));
-      entries.push(...(await addPerson(ctx, zip, personStories(ctx, person), folder, options)));
+      entries.push(
+        ...(await addPerson(ctx, zip, files, personStories(ctx, person), folder, options)),
+      );
     }
     const [json, csv] = TOP_LEVEL_FILES;
     zip.addBuffer(Buffer.from(`${JSON.stringify(entries, null, 2)}\n`), json);
@@ -194,6 +237,10 @@ export async function writeArchive(
     output.destroy(error as Error);
     await streaming.catch(() => {});
     throw error;
+  } finally {
+    // a download cut off, a file that failed or a whole archive: no file stays open after it
+    await streaming.catch(() => {});
+    files.closeAll();
   }
   await streaming;
 }
