@@ -1,4 +1,5 @@
 // Reads a whole zip back, entry by entry, to check what an archive holds.
+import { crc32 } from "node:zlib";
 import yauzl from "yauzl";
 
 export interface ZipEntryRead {
@@ -24,9 +25,13 @@ export async function readZip(zip: Buffer): Promise<Map<string, ZipEntryRead>> {
         stream.on("data", (chunk: Buffer) => chunks.push(chunk));
         stream.on("error", reject);
         stream.on("end", () => {
+          const data = Buffer.concat(chunks);
+          // yauzl checks the sizes only: a wrong checksum fails in unzip and on Windows
+          if (crc32(data) !== entry.crc32)
+            return reject(new Error(`bad CRC-32 of ${entry.fileName}`));
           entries.set(entry.fileName, {
             name: entry.fileName,
-            data: Buffer.concat(chunks),
+            data,
             method: entry.compressionMethod,
           });
           archive.readEntry();
