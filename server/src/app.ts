@@ -94,6 +94,7 @@ export async function buildServer(ctx: ServerContext): Promise<FastifyInstance> 
     clearInterval(sweeper);
     // a send that ends finds the database open to drop a subscription that is gone
     await ctx.push.settled();
+    await ctx.books.close();
     ctx.db.close();
   });
   return app;

@@ -371,6 +371,7 @@ export async function runCli(
     }
     throw error;
   } finally {
+    await ctx.books.close();
     ctx.db.close();
   }
 }

@@ -3,6 +3,7 @@ import path from "node:path";
 import type { ServerConfig } from "./config";
 import { Db } from "./db/db";
 import { migrate } from "./db/migrations";
+import { BookBuilder } from "./domain/book_builder";
 import { loadOrCreateKey } from "./domain/key_files";
 import { LinkSigner } from "./domain/links";
 import {
@@ -36,6 +37,8 @@ export interface ServerContext {
   resumable: ResumableUploads;
   /** Each recording's loudness over time, worked out once and kept in the data folder. */
   levels: LevelsCache;
+  /** Makes the books, on threads of their own; closed with the server. */
+  books: BookBuilder;
   /** The lock-out's count of sign-in attempts, held in memory. */
   signIns: SignInGuard;
   /** Wakes the family's phones through their push services. */
@@ -106,6 +109,7 @@ export function openContext(config: ServerConfig, options: ContextOptions = {}):
     partials: new PartialFiles(uploadDir),
     resumable: new ResumableUploads(db, resumableDir, config.uploadExpiryMs, PRIVATE_FILE_MODE),
     levels: new LevelsCache(path.join(config.dataDir, dataFiles.levels)),
+    books: new BookBuilder(),
     signIns: new SignInGuard(),
     push: new PushSender(db, pushKeys, { ...options.push, subject: config.pushContact }),
     checkPassword: verifyPassword,

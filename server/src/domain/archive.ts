@@ -7,7 +7,6 @@ import yazl from "yazl";
 import "./zip_crc";
 import type { ServerContext } from "../context";
 import { NameSet, safeName } from "./archive_names";
-import { bookHtml } from "./book";
 import { audioPath, type RecordingRow } from "./recordings";
 import {
   flattenStories,
@@ -180,7 +179,7 @@ async function addPerson(
       followup_of: parent === undefined ? null : (fileOf.get(parent) ?? null),
     });
   }
-  const html = await bookHtml(book, {
+  const html = await ctx.books.build(book, {
     storyUrl: options.storyUrl,
     // beside the unpacked archive the link plays the file itself, with no server needed
     playHref: (id) => {

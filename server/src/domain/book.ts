@@ -16,6 +16,8 @@ export interface BookOptions {
    * says so above its pages and prints no codes, since a printed one cannot be corrected.
    */
   unconfirmedAddress?: string;
+  /** Where the QR codes come from; one store for the process unless given. */
+  qrCodes?: QrCodes;
 }
 
 /** What the administrator reads above a book whose codes may lead nowhere. */
@@ -58,9 +60,35 @@ function duration(seconds: number | null): string {
   return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, "0")}`;
 }
 
-async function qrSvg(url: string): Promise<string> {
-  return QRCode.toString(url, { type: "svg", margin: 1, errorCorrectionLevel: "M" });
+/**
+ * Each story's QR code, made once: making one takes over a millisecond, and a book of 1 500
+ * stories made them all again each time. Keyed by the whole address, so a changed public address
+ * or story key makes a new code. The least recently used go first beyond `limit`.
+ */
+export class QrCodes {
+  private readonly _svgs = new Map<string, string>();
+
+  constructor(private readonly _limit = 8000) {}
+
+  async svg(url: string): Promise<string> {
+    const known = this._svgs.get(url);
+    if (known !== undefined) {
+      this._svgs.delete(url);
+      this._svgs.set(url, known);
+      return known;
+    }
+    const made = await QRCode.toString(url, { type: "svg", margin: 1, errorCorrectionLevel: "M" });
+    this._svgs.set(url, made);
+    if (this._svgs.size > this._limit) this._svgs.delete(this._svgs.keys().next().value!);
+    return made;
+  }
+
+  get size(): number {
+    return this._svgs.size;
+  }
 }
+
+const sharedQrCodes = new QrCodes();
 
 async function storyHtml(
   story: Story,
@@ -91,7 +119,7 @@ async function storyHtml(
     : `<h2>${heading}</h2>`;
   return `<${tag} class="${followup ? "followup" : "story"}" id="${anchor}">
 <header>${title}<p class="meta">${escapeHtml(meta)}</p></header>
-<aside class="listen"><a class="qr" href="${escapeHtml(url)}" aria-label="Luister na hierdie storie">${await qrSvg(url)}</a>
+<aside class="listen"><a class="qr" href="${escapeHtml(url)}" aria-label="Luister na hierdie storie">${await (options.qrCodes ?? sharedQrCodes).svg(url)}</a>
 <a class="play" href="${escapeHtml(play)}">Luister na die stem</a></aside>
 <div class="text">${text}</div>
 ${children.join("\n")}

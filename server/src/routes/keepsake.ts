@@ -3,7 +3,7 @@ import { TLSSocket } from "node:tls";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context";
 import { peopleWithStories, writeArchive } from "../domain/archive";
-import { bookHtml, type Paper } from "../domain/book";
+import type { Paper } from "../domain/book";
 import { HttpError } from "../domain/errors";
 import { type BookAddress, bookAddress } from "../domain/public_address";
 import { findRecording, recordingJson } from "../domain/recordings";
@@ -185,7 +185,7 @@ export function keepsakeRoutes(ctx: ServerContext): FastifyPluginAsync {
         const { link } = request.query;
         const here = (paper: Paper) =>
           `?${link === undefined ? "" : `link=${encodeURIComponent(link)}&`}papier=${paper}`;
-        const html = await bookHtml(personStories(ctx, user), {
+        const html = await ctx.books.build(personStories(ctx, user), {
           storyUrl: (id) => storyUrl(ctx, address.base, id),
           unconfirmedAddress: unconfirmed(address),
           paper: request.query.papier ?? "a5",
