@@ -1,5 +1,5 @@
 import { availableParallelism } from "node:os";
-import { Worker } from "node:worker_threads";
+import { JobThread } from "../threads/job_thread";
 
 /**
  * SHA-256 of files while they are being written, on threads of their own. Hashing a recording on
@@ -18,7 +18,7 @@ const files = new Map();
 function fail(id, file, error) {
   if (file.fd !== null) closeSync(file.fd);
   files.delete(id);
-  parentPort.postMessage({ id, op: "failed", message: String(error && error.message || error) });
+  parentPort.postMessage({ id, ok: false, message: String(error && error.message || error) });
 }
 function catchUp(id, file) {
   try {
@@ -33,7 +33,7 @@ function catchUp(id, file) {
     if (file.finishing) {
       closeSync(file.fd);
       files.delete(id);
-      parentPort.postMessage({ id, op: "digest", hex: file.hash.digest("hex") });
+      parentPort.postMessage({ id, ok: true, value: file.hash.digest("hex") });
     }
   } catch (error) {
     fail(id, file, error);
@@ -49,7 +49,7 @@ parentPort.on("message", ({ id, op, path, written }) => {
     if (file && file.fd !== null) closeSync(file.fd);
     files.delete(id);
     // closed here: a removed file's space on disk is free only once no handle holds it
-    parentPort.postMessage({ id, op: "forgotten" });
+    parentPort.postMessage({ id, ok: true, value: "" });
     return;
   }
   if (!file) return;
@@ -64,66 +64,14 @@ parentPort.on("message", ({ id, op, path, written }) => {
 });
 `;
 
-type Reply =
-  | { id: number; op: "digest"; hex: string }
-  | { id: number; op: "failed"; message: string }
-  | { id: number; op: "forgotten" };
-
-interface Waiting {
-  resolve(hex: string): void;
-  reject(error: Error): void;
+interface HashMessage {
+  id: number;
+  op: "start" | "written" | "digest" | "forget";
+  path?: string;
+  written?: number;
 }
 
-class HashThread {
-  private readonly _files = new Map<number, Waiting>();
-  private readonly _worker: Worker;
-
-  constructor(onGone: (thread: HashThread) => void) {
-    this._worker = new Worker(WORKER_CODE, { eval: true });
-    this._worker.on("message", (reply: Reply) => {
-      const waiting = this._files.get(reply.id);
-      if (!waiting) return;
-      this.drop(reply.id);
-      if (reply.op === "digest") waiting.resolve(reply.hex);
-      else if (reply.op === "forgotten") waiting.resolve("");
-      else waiting.reject(new Error(`hashing failed: ${reply.message}`));
-    });
-    const gone = (error: Error) => {
-      onGone(this);
-      for (const waiting of this._files.values()) waiting.reject(error);
-      this._files.clear();
-    };
-    this._worker.on("error", gone);
-    this._worker.on("exit", (code) => gone(new Error(`hash thread ended with ${code}`)));
-    // Only after the listeners: a "message" listener refs the thread's port again, and a process
-    // that had hashed one upload never ended.
-    this._worker.unref();
-  }
-
-  get busy(): number {
-    return this._files.size;
-  }
-
-  /**
-   * A file to hash. The thread keeps the process alive only while it has files in hand: an idle
-   * one must not hold a process open, and a digest being awaited must not be cut off by its end.
-   */
-  take(id: number, waiting: Waiting): void {
-    this._files.set(id, waiting);
-    if (this._files.size === 1) this._worker.ref();
-  }
-
-  /** True when the file was still in hand. */
-  drop(id: number): boolean {
-    if (!this._files.delete(id)) return false;
-    if (this._files.size === 0) this._worker.unref();
-    return true;
-  }
-
-  post(message: { id: number; op: string; path?: string; written?: number }): void {
-    this._worker.postMessage(message);
-  }
-}
+type HashThread = JobThread<string, HashMessage>;
 
 /** The digest of one file being written from its start. */
 export class FileDigest {
@@ -134,7 +82,7 @@ export class FileDigest {
     private readonly _id: number,
     file: string,
   ) {
-    this._digest = new Promise((resolve, reject) => _thread.take(_id, { resolve, reject }));
+    this._digest = _thread.expect(_id);
     // a digest nobody asks for (a refused upload) must not count as an unhandled failure
     this._digest.catch(() => {});
     _thread.post({ id: _id, op: "start", path: file });
@@ -153,11 +101,14 @@ export class FileDigest {
 
   /** Lets a digest nobody wants go; resolves once the thread has closed its handle on the file. */
   forget(): Promise<void> {
-    if (!this._thread.drop(this._id)) return Promise.resolve();
-    return new Promise((resolve) => {
-      this._thread.take(this._id, { resolve: () => resolve(), reject: () => resolve() });
-      this._thread.post({ id: this._id, op: "forget" });
-    });
+    if (!this._thread.forget(this._id)) return Promise.resolve();
+    // the thread answers once it has closed the file; a thread that died holds nothing either
+    const closed = this._thread.expect(this._id).then(
+      () => {},
+      () => {},
+    );
+    this._thread.post({ id: this._id, op: "forget" });
+    return closed;
   }
 }
 
@@ -172,7 +123,7 @@ export function startFileDigest(file: string): FileDigest {
     null,
   );
   if (thread === null || (thread.busy > 0 && threads.length < THREADS)) {
-    thread = new HashThread((gone) => {
+    thread = new JobThread<string, HashMessage>(WORKER_CODE, "hashing", (gone) => {
       const index = threads.indexOf(gone);
       if (index >= 0) threads.splice(index, 1);
     });
