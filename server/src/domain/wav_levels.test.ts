@@ -16,12 +16,13 @@ function file(name: string, bytes: Buffer): string {
 
 describe("the levels of a file", () => {
   it("reads a long WAV to its end, whatever its header's sizes say", async () => {
-    // 30 s at 48000 Hz: many reads of the stream, and a header left at 0 as after a crash
-    const steps = Array.from({ length: 300 }, (_, i) => (i % 10 === 0 ? 0.9 : 0.2));
-    const wav = steppedWav(steps, 48_000, 1);
+    // 50 s of two channels at 48000 Hz: reads whose ends fall inside a tenth of a second, and
+    // a header left at 0 as after a crash
+    const steps = Array.from({ length: 500 }, (_, i) => (i % 10 === 0 ? 0.9 : 0.2));
+    const wav = steppedWav(steps, 48_000, 2);
     wav.writeUInt32LE(0, 40);
     const levels = await computeLevels(file("long.wav", wav));
-    expect(levels).toHaveLength(300);
+    expect(levels).toHaveLength(500);
     // the peak of each tenth, within the rounding of a sampled sine
     const expected = steps.map((peak) => peak * 255);
     expect([...(levels ?? [])].every((level, i) => Math.abs(level - expected[i]) <= 1.5)).toBe(

@@ -1,0 +1,86 @@
+// The first waveform of a long note: the server works out the levels of a 30-minute recording
+// once, and meanwhile keeps answering. Prints the time of the first answer, the longest that the
+// event loop was held meanwhile and the slowest answer to another request sent every 10 ms, against
+// reading the same file from disk. Median of five recordings, each worked out afresh.
+// Run: node --import tsx bench/levels.ts
+import { createReadStream } from "node:fs";
+import path from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
+import { startTestServer, uploadRecording } from "../test/server";
+import { toneWav } from "../test/wav";
+
+const minutes = Number(process.env.LEVELS_MINUTES ?? 30);
+const rounds = 5;
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+const server = await startTestServer();
+try {
+  const account = await server.addUser({
+    username: "ouma",
+    displayName: "Ouma",
+    password: "geheim-123",
+  });
+  const token = await server.login(account.username, account.password);
+  const audio = toneWav({
+    seconds: minutes * 60,
+    frequency: 440,
+    sampleRate: 48_000,
+    channels: 1,
+    amplitude: 0.3,
+  });
+  const ids: string[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const answer = await uploadRecording(server, token, { clientId: crypto.randomUUID(), audio });
+    if (!answer.ok) throw new Error(`upload answered ${answer.status}`);
+    ids.push(((await answer.json()) as { id: string }).id);
+  }
+  const results = { levelsMs: [] as number[], heldMs: [] as number[], slowestMs: [] as number[] };
+  for (const id of ids) {
+    const delay = monitorEventLoopDelay({ resolution: 5 });
+    let slowest = 0;
+    let done = false;
+    const others = (async () => {
+      while (!done) {
+        const start = performance.now();
+        await (await server.fetch("/api/me", { token })).arrayBuffer();
+        slowest = Math.max(slowest, performance.now() - start);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    })();
+    delay.enable();
+    const start = performance.now();
+    const response = await server.fetch(`/api/recordings/${id}/levels`, { token });
+    const levels = ((await response.json()) as { levels: number[] }).levels;
+    results.levelsMs.push(performance.now() - start);
+    delay.disable();
+    done = true;
+    await others;
+    if (levels.length !== minutes * 600) throw new Error(`${levels.length} levels`);
+    results.heldMs.push(delay.max / 1e6);
+    results.slowestMs.push(slowest);
+  }
+  const file = path.join(
+    server.dataDir,
+    "audio",
+    server.context.db.first<{ file: string }>("SELECT file FROM recordings WHERE id = ?", [
+      ids[0]!,
+    ])!.file,
+  );
+  const readStart = performance.now();
+  for await (const _chunk of createReadStream(file, { highWaterMark: 4 * 1024 * 1024 })) {
+  }
+  const readMs = performance.now() - readStart;
+
+  console.log(`a ${minutes}-minute recording, ${(audio.length / 1024 / 1024).toFixed(0)} MiB`);
+  console.log(
+    `first levels: ${median(results.levelsMs).toFixed(0)} ms; reading the file: ${readMs.toFixed(0)} ms; ` +
+      `ratio ${(median(results.levelsMs) / readMs).toFixed(1)}`,
+  );
+  console.log(
+    `meanwhile: event loop held at most ${median(results.heldMs).toFixed(1)} ms, ` +
+      `slowest other answer ${median(results.slowestMs).toFixed(1)} ms`,
+  );
+} finally {
+  await server.stop();
+}
