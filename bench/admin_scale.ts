@@ -8,7 +8,7 @@ import { linkSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { addFollowup } from "../server/src/domain/followups";
 import { declinePrompt, nextPrompt } from "../server/src/domain/prompts";
-import { storeRecording } from "../server/src/domain/recordings";
+import { CHANGES_OVERLAP_MS, storeRecording } from "../server/src/domain/recordings";
 import { writeSetting } from "../server/src/domain/settings";
 import { findUser, type UserRow } from "../server/src/domain/users";
 import { startTestServer } from "../test/server";
@@ -157,6 +157,8 @@ async function refreshBytes(token: string): Promise<{ full: number; nothingNew: 
   const fullBytes = (await full.arrayBuffer()).byteLength;
   const serverTime = full.headers.get("x-server-time");
   if (serverTime === null) return { full: fullBytes, nothingNew: fullBytes };
+  // the next refresh a moment later: what changed just before a list is sent again with the next
+  await new Promise((resolve) => setTimeout(resolve, CHANGES_OVERLAP_MS + 100));
   const again = await server.fetch(`/api/recordings?since=${encodeURIComponent(serverTime)}`, {
     token,
   });
