@@ -10,6 +10,8 @@ export interface ServerProcess {
   pid: number;
   /** Ends the process at once (SIGKILL), as a power cut or the OOM killer would. */
   kill(): Promise<void>;
+  /** What the server printed so far, its log included. */
+  output(): string;
   /** Asks the process to stop (SIGTERM), as a service manager does; resolves when it has exited. */
   stop(): Promise<void>;
 }
@@ -35,11 +37,11 @@ export async function startServerProcess(
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
     env: {
       ...process.env,
+      YARNHOLD_LOG_LEVEL: "error",
       ...settings,
       YARNHOLD_DATA: dataDir,
       PORT: String(port),
       HOST: "127.0.0.1",
-      YARNHOLD_LOG_LEVEL: "error",
       ANTHROPIC_API_KEY: "",
     },
     stdio: ["ignore", "pipe", "pipe"],
@@ -67,6 +69,7 @@ export async function startServerProcess(
       child.kill("SIGKILL");
       await exited;
     },
+    output: () => output,
     async stop() {
       child.kill("SIGTERM");
       await exited;

@@ -19,16 +19,27 @@ export class LinkSigner {
     return createHmac("sha256", this.key).update(text).digest("base64url");
   }
 
-  /** A token for one path (no query) and one user, good until `expiresMs`. */
-  download(pathname: string, userId: string, expiresMs: number): string {
-    const payload = Buffer.from(JSON.stringify({ p: pathname, u: userId, e: expiresMs })).toString(
-      "base64url",
-    );
+  /**
+   * Names one sign-in (by its token's stored hash) in a link without giving the hash away: the
+   * link ends with that sign-in, at a sign-out or a password reset.
+   */
+  sessionTag(tokenHash: string): string {
+    return this.sign(`session:${tokenHash}`).slice(0, 22);
+  }
+
+  /** A token for one path (no query), one user and the sign-in that asked, good until `expiresMs`. */
+  download(pathname: string, userId: string, expiresMs: number, tokenHash: string): string {
+    const claims = { p: pathname, u: userId, e: expiresMs, s: this.sessionTag(tokenHash) };
+    const payload = Buffer.from(JSON.stringify(claims)).toString("base64url");
     return `${payload}.${this.sign(`download:${payload}`)}`;
   }
 
-  /** The user a download token was made for, when it is genuine, unexpired and for this path. */
-  downloadUser(token: string, pathname: string, now = Date.now()): string | null {
+  /** Whom a download token was made for, when it is genuine, unexpired and for this path. */
+  downloadUser(
+    token: string,
+    pathname: string,
+    now = Date.now(),
+  ): { userId: string; session: string } | null {
     const [payload, signature, extra] = token.split(".");
     if (!payload || !signature || extra !== undefined) return null;
     if (!secretsEqual(signature, this.sign(`download:${payload}`))) return null;
@@ -38,9 +49,10 @@ export class LinkSigner {
     } catch {
       return null;
     }
-    const { p, u, e } = claims as { p?: unknown; u?: unknown; e?: unknown };
+    const { p, u, e, s } = claims as { p?: unknown; u?: unknown; e?: unknown; s?: unknown };
     if (p !== pathname || typeof u !== "string" || typeof e !== "number" || e <= now) return null;
-    return u;
+    if (typeof s !== "string") return null;
+    return { userId: u, session: s };
   }
 
   /** The key that lets a signed-in member of the family play one recording. */

@@ -23,6 +23,7 @@ import { toneWav } from "../../../test/wav";
 import { postFollowup, reportTranscript } from "../../../test/workers";
 import { readZip } from "../../../test/zip";
 import type { ArchiveEntry } from "../domain/archive";
+import { sha256Hex } from "../domain/secrets";
 import { withoutSecrets } from "./keepsake";
 
 let server: TestServer;
@@ -207,7 +208,7 @@ describe("download links", () => {
     const url = await linkFor("/api/admin/people/ouma/book");
     const expired = url.replace(
       /link=[^&]+/,
-      `link=${server.context.links.download("/api/admin/people/ouma/book", server.admin.id, Date.now() - 1)}`,
+      `link=${server.context.links.download("/api/admin/people/ouma/book", server.admin.id, Date.now() - 1, sha256Hex(admin))}`,
     );
     const response = await server.fetch(expired);
     expect(response.status).toBe(401);
@@ -228,6 +229,42 @@ describe("download links", () => {
     expect((await ask("/api/admin/users", admin)).status).toBe(400);
     expect((await ask("/api/admin/people/../users/archive", admin)).status).toBe(400);
   });
+
+  it.each<[string, string, (username: string, token: string) => Promise<unknown>, number]>([
+    [
+      "a password reset on the command line",
+      "beheer-a",
+      (username) => runCommand(["reset-password", username], { YARNHOLD_DATA: server.dataDir }),
+      // every sign-in of the administrator ends with it
+      401,
+    ],
+    [
+      "a sign-out",
+      "beheer-b",
+      (_username, token) => server.fetch("/api/auth/logout", { method: "POST", token }),
+      200,
+    ],
+  ])(
+    "end with the sign-in that asked for them: after %s a link made before is refused",
+    async (_case, username, end, otherStatus) => {
+      await server.addUser({
+        username,
+        displayName: "Beheerder",
+        password: "beheer-pw-12",
+        role: "admin",
+      });
+      const token = await server.login(username, "beheer-pw-12");
+      const other = await server.login(username, "beheer-pw-12");
+      const book = await linkFor("/api/admin/people/ouma/book", token);
+      const archive = await linkFor("/api/admin/archive", token);
+      const otherBook = await linkFor("/api/admin/people/ouma/book", other);
+      expect((await server.fetch(book)).status).toBe(200);
+      await end(username, token);
+      expect((await server.fetch(book)).status).toBe(401);
+      expect((await download(archive)).response.status).toBe(401);
+      expect((await server.fetch(otherBook)).status).toBe(otherStatus);
+    },
+  );
 
   it("stop working once the administrator is no longer one", async () => {
     await server.addUser({
@@ -330,6 +367,13 @@ describe("the request log", () => {
     ],
     ["/api/stories/r-1/audio?k=Xy_z", "/api/stories/r-1/audio?k=…"],
     ["/api/recordings?person=ouma", "/api/recordings?person=ouma"],
+    ["/api/stories/r-1?%6b=Xy_z", "/api/stories/r-1?%6b=…"],
+    ["/api/stories/r-1?%6B=Xy_z&papier=a4", "/api/stories/r-1?%6B=…&papier=a4"],
+    ["/api/admin/archive?%6c%69%6e%6b=a.b", "/api/admin/archive?%6c%69%6e%6b=…"],
+    ["/api/stories/r-1?x=1&k=a&k=b", "/api/stories/r-1?x=1&k=…&k=…"],
+    ["/api/stories/r-1?K=Xy&+k=Yz", "/api/stories/r-1?K=…&+k=…"],
+    ["/api/stories/r-1?k%=Xy&ok=1", "/api/stories/r-1?k%=Xy&ok=1"],
+    ["/api/stories/r-1?kk=1&k", "/api/stories/r-1?kk=1&k"],
   ])("%s is logged as %s", (url, logged) => {
     expect(withoutSecrets(url)).toBe(logged);
   });

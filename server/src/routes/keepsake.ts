@@ -7,6 +7,7 @@ import type { Paper } from "../domain/book";
 import { HttpError } from "../domain/errors";
 import { type BookAddress, bookAddress } from "../domain/public_address";
 import { findRecording, recordingJson } from "../domain/recordings";
+import { secretsEqual, sha256Hex } from "../domain/secrets";
 import { personStories } from "../domain/stories";
 import { findUser, type UserRow } from "../domain/users";
 import { adminOnly, type Guard, signedIn, userOf } from "../plugins/auth";
@@ -46,9 +47,35 @@ interface LinkQuery {
   papier?: Paper;
 }
 
-/** A request's address for the log, with the values of download links and story keys left out. */
+const SECRET_PARAMETERS = new Set(["k", "link"]);
+
+/** A query parameter's name as the query parser reads it ("%6b" and "k" alike). */
+function parameterName(raw: string): string {
+  const spaced = raw.replace(/\+/g, " ");
+  try {
+    return decodeURIComponent(spaced);
+  } catch {
+    return spaced;
+  }
+}
+
+/**
+ * A request's address for the log, with the values of download links and story keys left out,
+ * however their names are spelled: encoded ("?%6b="), in another case, with spaces around.
+ */
 export function withoutSecrets(url: string): string {
-  return url.replace(/([?&](?:link|k)=)[^&#]*/g, "$1…");
+  const queryStart = url.indexOf("?");
+  if (queryStart < 0) return url;
+  const query = url
+    .slice(queryStart + 1)
+    .split("&")
+    .map((pair) => {
+      const equals = pair.indexOf("=");
+      if (equals < 0) return pair;
+      const name = parameterName(pair.slice(0, equals)).trim().toLowerCase();
+      return SECRET_PARAMETERS.has(name) ? `${pair.slice(0, equals)}=…` : pair;
+    });
+  return `${url.slice(0, queryStart)}?${query.join("&")}`;
 }
 
 /** The address the family's phones reach this server at, as far as this request can tell. */
@@ -85,18 +112,30 @@ export function keepsakeRoutes(ctx: ServerContext): FastifyPluginAsync {
     const admin = adminOnly(ctx);
     const member = signedIn(ctx);
 
+    /** Whether the user still has the sign-in a link names. */
+    function signInAlive(userId: string, session: string): boolean {
+      const tokens = ctx.db.all<{ hash: string }>("SELECT hash FROM tokens WHERE user_id = ?", [
+        userId,
+      ]);
+      return tokens.some((token) => secretsEqual(ctx.links.sessionTag(token.hash), session));
+    }
+
     /** An administrator by the bearer token, or by a download link made for this very path. */
     const adminOrLink: Guard = async (request, reply) => {
       const { link } = request.query as LinkQuery;
       if (link === undefined) return admin(request, reply);
       const pathname = request.url.split("?")[0]!;
-      const userId = ctx.links.downloadUser(link, pathname);
+      const claims = ctx.links.downloadUser(link, pathname);
       const user =
-        userId === null
+        claims === null
           ? undefined
-          : ctx.db.first<UserRow>("SELECT * FROM users WHERE id = ? AND can_login = 1", [userId]);
-      // a link outlives neither its quarter of an hour nor its maker's administrator role
-      const refusal = !user ? 401 : user.role !== "admin" ? 403 : null;
+          : ctx.db.first<UserRow>("SELECT * FROM users WHERE id = ? AND can_login = 1", [
+              claims.userId,
+            ]);
+      // a link outlives neither its quarter of an hour, nor the sign-in that asked for it (a
+      // sign-out, a password reset), nor its maker's administrator role
+      const live = user !== undefined && claims !== null && signInAlive(user.id, claims.session);
+      const refusal = !live ? 401 : user.role !== "admin" ? 403 : null;
       if (refusal !== null) {
         // a book is read in a browser tab, where a short page says more than an error code
         if (pathname.endsWith("/book"))
@@ -122,7 +161,12 @@ export function keepsakeRoutes(ctx: ServerContext): FastifyPluginAsync {
         const { path } = request.body;
         if (!linkablePath.test(path)) throw new HttpError(400, "invalid_path");
         const expires = Date.now() + LINK_LIFETIME_MS;
-        const token = ctx.links.download(path, userOf(request).id, expires);
+        const token = ctx.links.download(
+          path,
+          userOf(request).id,
+          expires,
+          sha256Hex(request.bearer ?? ""),
+        );
         return { url: `${path}?link=${token}`, expires_at: new Date(expires).toISOString() };
       },
     );
