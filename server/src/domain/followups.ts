@@ -103,9 +103,15 @@ export function passOverStory(
   });
 }
 
-/** A question of white space only would reach the speaker as an empty bubble. */
+// letters a font draws as nothing: the Hangul fillers
+const BLANK_LETTERS = /[\u115F\u1160\u3164\uFFA0]/gu;
+
+/**
+ * A question without a visible letter (white space, zero-width spaces, punctuation alone) would
+ * reach the speaker as an empty bubble.
+ */
 function refuseBlank(text: string): void {
-  if (text.trim() === "") throw new HttpError(400, "empty_text");
+  if (!/\p{L}/u.test(text.replace(BLANK_LETTERS, ""))) throw new HttpError(400, "empty_text");
 }
 
 export interface GeneratedFollowup {

@@ -17,11 +17,15 @@ import { ID_PATTERN, idParams } from "./ids";
 
 const nameProperty = { type: "string", pattern: ID_PATTERN } as const;
 
-/** What the AI vendor billed for a call, as the generator reports it. */
+/**
+ * What the AI vendor billed for a call, as the generator reports it. The bounds are far above
+ * any one call (a whole context window is about a million tokens, a few dollars), and far below
+ * what would fill the month's sum: 1e308 made every later sum Infinity and the budget spent.
+ */
 const usageProperties = {
-  input_tokens: { type: "integer", minimum: 0 },
-  output_tokens: { type: "integer", minimum: 0 },
-  cost_usd: { type: "number", minimum: 0 },
+  input_tokens: { type: "integer", minimum: 0, maximum: 10_000_000 },
+  output_tokens: { type: "integer", minimum: 0, maximum: 10_000_000 },
+  cost_usd: { type: "number", minimum: 0, maximum: 100 },
 } as const;
 
 /**

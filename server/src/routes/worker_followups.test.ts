@@ -87,6 +87,9 @@ describe("a generated follow-up", () => {
   it.each([
     ["spaces only", "   "],
     ["white space of every kind", " \t\n\u00a0 "],
+    ["zero-width spaces and joiners", "\u200B\u200B\u2060\uFEFF\u200D"],
+    ["letters that are drawn blank", "\u3164\u3164 \uFFA0"],
+    ["punctuation alone", "?!…"],
   ])("is refused when its text is %s, and nothing is stored", async (_case, text) => {
     const token = await speaker();
     const id = await story(token);
@@ -250,5 +253,18 @@ describe("a story the generator passed over", () => {
 
   it("is refused when the recording does not exist", async () => {
     await expect(passOverStory(server, "r-nie-hier-nie")).rejects.toThrow(/404/);
+  });
+
+  it.each([
+    ["a cost beyond any bill", { costUsd: 1e308 }],
+    ["a cost of more than a hundred dollars", { costUsd: 100.01 }],
+    ["more tokens than any call holds", { inputTokens: 1e12 }],
+  ])("with %s is refused, and the month's spending stays as it was", async (_case, spend) => {
+    const id = await story(await speaker());
+    const before = await budgetLeft(server);
+    await expect(passOverStory(server, id, spend)).rejects.toThrow(/400/);
+    expect(await budgetLeft(server)).toEqual(before);
+    // and the generator goes on: an honest report afterwards is taken
+    expect((await passOverStory(server, id, { costUsd: 0.01 })).state).toBe("needed");
   });
 });
