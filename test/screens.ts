@@ -30,7 +30,8 @@ export async function expectShownScreen(expected: FirstScreen): Promise<void> {
         throw new Error(`expected the ${expected} screen, shown: ${shown.join(", ") || "none"}`);
       }
     },
-    { timeout: 5000 },
+    // the conversation's opening refresh can take seconds on a loaded machine
+    { timeout: 12_000 },
   );
 }
 

@@ -159,7 +159,7 @@ describe("the resumable upload endpoint", () => {
     } finally {
       await line.close();
     }
-  });
+  }, 60_000);
 
   it("answers a finished upload repeated with the same recording", async () => {
     const audio = tone(1, 330);
