@@ -112,8 +112,8 @@ for (const [label, addresses] of spreads) {
   const answers = [...statuses].map(([status, count]) => `${count}× ${status}`).join(", ");
   console.log(
     `${SIGN_INS} sign-ins from ${label} took ${ms.toFixed(0)} ms (${answers}); ` +
-      `${during.length} uploads meanwhile: median ${median.toFixed(0)} ms, slowest ${during.at(-1)!.toFixed(0)} ms, ` +
-      `${(median / aloneMedian).toFixed(1)}× alone (goal ≤ 2×) ${median / aloneMedian <= 2 ? "met" : "NOT met"}`,
+      `${during.length} uploads meanwhile: median ${median.toFixed(0)} ms (${(median / aloneMedian).toFixed(1)}× alone, goal ≤ 2×: ${median / aloneMedian <= 2 ? "met" : "NOT met"}), ` +
+      `p90 ${percentile(during, 90).toFixed(0)} ms, slowest ${during.at(-1)!.toFixed(0)} ms`,
   );
 }
 await server.stop();

@@ -14,7 +14,7 @@ import {
   restrictNewFiles,
 } from "./domain/private_files";
 import { SecretBox, verifyPassword } from "./domain/secrets";
-import { SignInGuard } from "./domain/sign_in_guard";
+import { AddressLimit, SignInGuard } from "./domain/sign_in_guard";
 import { PartialFiles, UploadTracker } from "./domain/upload_tracker";
 import { LevelsCache } from "./domain/wav_levels";
 import { loadOrCreatePushKeys } from "./push/keys";
@@ -41,6 +41,8 @@ export interface ServerContext {
   books: BookBuilder;
   /** The lock-out's count of sign-in attempts, held in memory. */
   signIns: SignInGuard;
+  /** Sign-in attempts per client address, whatever the names. */
+  signInAddresses: AddressLimit;
   /** Wakes the family's phones through their push services. */
   push: PushSender;
   /** The slow password check (scrypt), called once for every password that is checked. */
@@ -111,6 +113,7 @@ export function openContext(config: ServerConfig, options: ContextOptions = {}):
     levels: new LevelsCache(path.join(config.dataDir, dataFiles.levels)),
     books: new BookBuilder(),
     signIns: new SignInGuard(),
+    signInAddresses: new AddressLimit(),
     push: new PushSender(db, pushKeys, { ...options.push, subject: config.pushContact }),
     checkPassword: verifyPassword,
     created,

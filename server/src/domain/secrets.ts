@@ -8,13 +8,24 @@ import {
   timingSafeEqual,
 } from "node:crypto";
 import { promisify } from "node:util";
+import { Semaphore } from "./semaphore";
 
-const scryptAsync = promisify(scrypt) as (
+const scryptOnPool = promisify(scrypt) as (
   password: string,
   salt: Buffer,
   keylen: number,
   options: { N: number; r: number; p: number; maxmem: number },
 ) => Promise<Buffer>;
+
+// scrypt runs on libuv's thread pool, which file reads and writes share: a flood of sign-ins once
+// filled it and a 6 MB upload took 13 s instead of a quarter of one. Half the pool at most.
+const POOL_SIZE = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+export const PASSWORD_HASHES_AT_ONCE = Math.max(1, Math.floor(POOL_SIZE / 2));
+const hashing = new Semaphore(PASSWORD_HASHES_AT_ONCE);
+
+function scryptAsync(...args: Parameters<typeof scryptOnPool>): Promise<Buffer> {
+  return hashing.run(() => scryptOnPool(...args));
+}
 
 const N = 16384;
 const R = 8;

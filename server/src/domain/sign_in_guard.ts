@@ -101,3 +101,52 @@ export class SignInGuard {
     return account;
   }
 }
+
+export const ADDRESS_ATTEMPTS = 20;
+export const ADDRESS_REFILL_MS = 3000;
+const ADDRESSES_KEPT = 10_000;
+
+/**
+ * Sign-in attempts per client address, whatever names they try: a bucket of `ADDRESS_ATTEMPTS`
+ * that fills again by one every `ADDRESS_REFILL_MS`. Names that do not exist cost a password
+ * check as well, and the lock-out per account never sees them. A right password gives its
+ * attempt back, so a family behind one address is never held up by its own sign-ins.
+ */
+export class AddressLimit {
+  private readonly _buckets = new Map<string, { attempts: number; at: number }>();
+
+  /** Takes an attempt for the address; false when it has none left. */
+  take(address: string, now: number): boolean {
+    const bucket = this._bucket(address, now);
+    if (bucket.attempts < 1) return false;
+    bucket.attempts--;
+    return true;
+  }
+
+  giveBack(address: string, now: number): void {
+    const bucket = this._bucket(address, now);
+    bucket.attempts = Math.min(ADDRESS_ATTEMPTS, bucket.attempts + 1);
+  }
+
+  private _bucket(address: string, now: number): { attempts: number; at: number } {
+    let bucket = this._buckets.get(address);
+    if (!bucket) {
+      if (this._buckets.size >= ADDRESSES_KEPT) this._forgetFull(now);
+      bucket = { attempts: ADDRESS_ATTEMPTS, at: now };
+      this._buckets.set(address, bucket);
+    }
+    // a clock set back refills nothing
+    const refilled = Math.max(0, now - bucket.at) / ADDRESS_REFILL_MS;
+    bucket.attempts = Math.min(ADDRESS_ATTEMPTS, bucket.attempts + refilled);
+    bucket.at = now;
+    return bucket;
+  }
+
+  /** A full bucket is the same as none. */
+  private _forgetFull(now: number): void {
+    for (const [address, bucket] of this._buckets) {
+      const attempts = bucket.attempts + Math.max(0, now - bucket.at) / ADDRESS_REFILL_MS;
+      if (attempts >= ADDRESS_ATTEMPTS) this._buckets.delete(address);
+    }
+  }
+}

@@ -226,10 +226,12 @@ export async function signIn(
   username: string,
   password: string,
   device: string | null,
+  clientAddress: string,
   now = Date.now(),
 ): Promise<SignInResult> {
   // "Meld aan" tapped before the password was typed: no guess, so nothing towards the lock
   if (password === "") throw new HttpError(401, "wrong_credentials");
+  if (!ctx.signInAddresses.take(clientAddress, now)) throw new HttpError(429, "locked");
   const user = findUser(ctx, username);
   if (!user?.can_login || !user.password_hash) {
     await ctx.checkPassword(password, await dummyPasswordHash());
@@ -239,7 +241,11 @@ export async function signIn(
   const attempt = ctx.signIns.admit(user.id, passwordHash, now, () =>
     storedLockState(ctx, user.id, now),
   );
-  if (!attempt) throw new HttpError(429, "locked");
+  if (!attempt) {
+    // no password was checked for it
+    ctx.signInAddresses.giveBack(clientAddress, now);
+    throw new HttpError(429, "locked");
+  }
   // the database's copy of the count, for restarts; the guard's own count holds without it
   bestEffort(() =>
     ctx.db.transaction(() => {
@@ -263,6 +269,7 @@ export async function signIn(
     throw new HttpError(locked ? 429 : 401, locked ? "locked" : "wrong_credentials");
   }
   if (!ctx.signIns.succeeded(user.id, attempt, now)) throw new HttpError(429, "locked");
+  ctx.signInAddresses.giveBack(clientAddress, now);
 
   const token = newToken();
   const pendingUsed =

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context";
 import { HttpError, isDiskFull } from "../domain/errors";
+import { isLoopback } from "../domain/public_address";
 import { secretsEqual } from "../domain/secrets";
 import { nowIso } from "../domain/time";
 import { refusedTokenReason, type UserRow, userForToken } from "../domain/users";
@@ -62,6 +63,18 @@ export function workerOnly(ctx: ServerContext): Guard {
       throw new HttpError(401, "invalid_worker_key");
     }
   };
+}
+
+/**
+ * Where a request comes from: the peer, or behind a proxy on this machine the address that proxy
+ * says it forwards for (the last of X-Forwarded-For, the one it added itself).
+ */
+export function clientAddress(request: FastifyRequest): string {
+  const peer = request.socket.remoteAddress ?? "";
+  const forwarded = request.headers["x-forwarded-for"];
+  if (!isLoopback(peer) || forwarded === undefined) return peer;
+  const text = Array.isArray(forwarded) ? forwarded.at(-1) : forwarded;
+  return text?.split(",").at(-1)?.trim() || peer;
 }
 
 /** The user a guard let through. */

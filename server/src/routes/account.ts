@@ -4,7 +4,7 @@ import { currentConsent } from "../domain/consent_document";
 import { HttpError } from "../domain/errors";
 import { nowIso } from "../domain/time";
 import { findUser, revokeToken, signIn, userJson } from "../domain/users";
-import { signedIn, userOf } from "../plugins/auth";
+import { clientAddress, signedIn, userOf } from "../plugins/auth";
 
 interface LoginBody {
   username: string;
@@ -39,7 +39,13 @@ export function accountRoutes(ctx: ServerContext): FastifyPluginAsync {
       },
       async (request) => {
         const { username, password, device } = request.body;
-        const result = await signIn(ctx, username, password, device ?? null);
+        const result = await signIn(
+          ctx,
+          username,
+          password,
+          device ?? null,
+          clientAddress(request),
+        );
         return { token: result.token, user: userJson(result.user) };
       },
     );
