@@ -294,3 +294,18 @@ describe("what a killed run leaves", () => {
     expect(await listBackups(root)).toEqual(names);
   });
 });
+
+describe("the next backup beside a tampered one", () => {
+  it("copies a recording afresh that was replaced there by a link to /dev/zero", async () => {
+    const root = path.join(scratch, "beside-tampered");
+    const previous = path.join(root, path.basename(good));
+    cpSync(good, previous, { recursive: true });
+    rmSync(path.join(previous, firstAudio()));
+    symlinkSync("/dev/zero", path.join(previous, firstAudio()));
+    const made = await makeBackup(server.context, root, Date.now() + 1000);
+    const audio = manifest.files.filter((file) => file.path.startsWith("audio/"));
+    expect([made.copied, made.linked]).toEqual([1, audio.length - 1]);
+    const copy = readFileSync(path.join(made.folder, firstAudio()));
+    expect(sha(copy)).toBe(manifest.files.find((file) => file.path === firstAudio())!.sha256);
+  });
+});

@@ -200,8 +200,15 @@ export async function makeBackup(
       const source = path.join(ctx.audioDir, recording.file);
       const target = path.join(partial, dataFiles.audio, recording.file);
       const before = previousFiles.get(relative);
-      if (previous && before && before.sha256 === recording.sha256) {
-        const old = path.join(root, previous, relative);
+      const old = previous && path.join(root, previous, relative);
+      // only a regular file of its listed size: a link put there (to /dev/zero, say) is not read
+      const oldStats = old ? await lstat(old).catch(() => null) : null;
+      if (
+        old &&
+        before?.sha256 === recording.sha256 &&
+        oldStats?.isFile() &&
+        oldStats.size === before.size
+      ) {
         try {
           await link(old, target);
           // the old copy is read again: a disk that lost it or let it rot is found tonight
