@@ -49,6 +49,18 @@ describe("the address a book's codes lead to", () => {
       true,
     ],
     [
+      "a forwarded host with the protocol's own port",
+      null,
+      {
+        remoteAddress: proxy,
+        host: "x",
+        forwardedProto: "https",
+        forwardedHost: "stories.example.org:443",
+      },
+      "https://stories.example.org",
+      true,
+    ],
+    [
       "the last of a chain of proxies",
       null,
       {

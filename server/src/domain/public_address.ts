@@ -78,5 +78,8 @@ export function bookAddress(publicUrl: string | null, facts: RequestFacts): Book
     if (forwardedProto !== "http" && forwardedProto !== "https") return null;
     protocol = forwardedProto;
   }
-  return { base: `${protocol}://${host}`, certain: protocol === "https" && !localName(host) };
+  // "https://x:443" reads as "https://x" in a code, one character less to scan
+  const defaultPort = protocol === "https" ? ":443" : ":80";
+  const shown = host.endsWith(defaultPort) ? host.slice(0, -defaultPort.length) : host;
+  return { base: `${protocol}://${shown}`, certain: protocol === "https" && !localName(host) };
 }
