@@ -668,20 +668,60 @@ describe("leaving the conversation", () => {
     expect(syncs()).toBe(before);
   });
 
-  test('"Meld af" signs out and leaves the notes, their file and audio in place', async () => {
+  test('"Meld af" with every story on the server signs out at once and leaves the notes, their file and audio in place', async () => {
     const question = await firstQuestion();
     openChat();
     await findArea(question);
     await record();
     const kept = lastNote();
+    await waitFor(() => expect(kept.state).toBe(NoteState.onServer), { timeout: 5000 });
     fireEvent.click(screen.getByRole("button", { name: "Kieslys" }));
     fireEvent.click(await screen.findByRole("menuitem", { name: "Meld af" }));
     await screen.findByRole("textbox", { name: "Gebruikersnaam" }, { timeout: 5000 });
     // signing out oneself needs no explanation
     expect(screen.queryByTestId("signed-out-reason")).toBeNull();
+    expect(screen.queryByRole("dialog")).toBeNull();
     expect(tokens.entries.has("token")).toBe(false);
     expect(store.notes).toContain(kept);
     expect(await documentsDir.readText("/notes.json")).toContain(kept.clientId);
     expect(await documentsDir.exists(kept.path)).toBe(true);
   });
+
+  test.each([
+    [
+      1,
+      "Daar is nog 1 storie van jou op die foon wat nie gestuur is nie. Dit word gestuur sodra jy weer aanmeld.",
+    ],
+    [
+      2,
+      "Daar is nog 2 stories van jou op die foon wat nie gestuur is nie. Hulle word gestuur sodra jy weer aanmeld.",
+    ],
+  ])(
+    '"Meld af" with %i of the speaker’s stories not yet sent asks first: "Kanselleer" stays, "Meld af" signs out',
+    async (waiting, text) => {
+      const question = await firstQuestion();
+      openChat();
+      await findArea(question);
+      intercept.setOffline(true);
+      for (let i = 0; i < waiting; i++) await record();
+      await waitFor(() => expect(store.uploading).toBe(false));
+      const signOut = async () => {
+        fireEvent.click(screen.getByRole("button", { name: "Kieslys" }));
+        fireEvent.click(await screen.findByRole("menuitem", { name: "Meld af" }));
+        return screen.findByRole("dialog");
+      };
+      const asked = await signOut();
+      expect(asked).toHaveTextContent(text);
+      fireEvent.click(within(asked).getByRole("button", { name: "Kanselleer" }));
+      await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+      expect(tokens.entries.has("token")).toBe(true);
+      expect(screen.getByRole("button", { name: "Kieslys" })).toBeInTheDocument();
+
+      fireEvent.click(within(await signOut()).getByRole("button", { name: "Meld af" }));
+      await screen.findByRole("textbox", { name: "Gebruikersnaam" }, { timeout: 5000 });
+      expect(tokens.entries.has("token")).toBe(false);
+      expect(store.notes.filter((note) => note.state === NoteState.onPhone)).toHaveLength(waiting);
+      intercept.setOffline(false);
+    },
+  );
 });

@@ -55,6 +55,7 @@ export function ChatScreen({ user }: { user: User | null }) {
           />
         </Box>
         <DeclineDialog answer={state._declineAnswer} />
+        <SignOutDialog answer={state._signOutAnswer} unsent={state._unsentAtSignOut} />
       </Box>
     </SnackClearance>
   );
@@ -73,6 +74,38 @@ function DeclineDialog({ answer }: { answer: ((yes: boolean) => void) | null }) 
         <Button onClick={() => answer?.(false)}>Nee</Button>
         <Button variant="contained" onClick={() => answer?.(true)}>
           Ja
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** The text before signing out with `count` stories of the speaker's not yet sent. */
+export function unsentStoriesText(count: number): string {
+  return count === 1
+    ? "Daar is nog 1 storie van jou op die foon wat nie gestuur is nie. Dit word gestuur sodra jy weer aanmeld."
+    : `Daar is nog ${count} stories van jou op die foon wat nie gestuur is nie. Hulle word gestuur sodra jy weer aanmeld.`;
+}
+
+/** Asks before signing out while stories of the speaker's still wait on the phone. */
+function SignOutDialog({
+  answer,
+  unsent,
+}: {
+  answer: ((yes: boolean) => void) | null;
+  unsent: number;
+}) {
+  return (
+    <Dialog open={answer !== null} onClose={() => answer?.(false)}>
+      <DialogContent>
+        <DialogContentText sx={{ color: "text.primary" }}>
+          {unsentStoriesText(unsent)}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => answer?.(false)}>Kanselleer</Button>
+        <Button variant="contained" onClick={() => answer?.(true)}>
+          Meld af
         </Button>
       </DialogActions>
     </Dialog>

@@ -34,6 +34,10 @@ export class _ChatScreenState extends ScreenState {
   readonly _scroll = new TimelineScroll();
   /** The open decline dialog's answer, or null while no dialog shows. */
   _declineAnswer: ((yes: boolean) => void) | null = null;
+  /** The open dialog before signing out with notes not yet sent: its answer, or null. */
+  _signOutAnswer: ((yes: boolean) => void) | null = null;
+  /** How many of the speaker's notes the sign-out dialog names as not yet sent. */
+  _unsentAtSignOut = 0;
   /** The phone has a network, as the browser tells it. */
   _online = connectivity().isOnline();
   /** The last exchange of this screen with the server got no answer. */
@@ -89,6 +93,7 @@ export class _ChatScreenState extends ScreenState {
     this.notes.removeListener(this._onStore);
     // A dialog still open when the screen goes counts as no.
     this._declineAnswer?.(false);
+    this._signOutAnswer?.(false);
     super.dispose();
   }
 
@@ -265,16 +270,21 @@ export class _ChatScreenState extends ScreenState {
   }
 
   private _askDecline(): Promise<boolean> {
-    this._declineAnswer?.(false);
+    return this._ask("_declineAnswer");
+  }
+
+  /** Opens the dialog whose answer sits in `slot`; closing it any other way counts as no. */
+  private _ask(slot: "_declineAnswer" | "_signOutAnswer"): Promise<boolean> {
+    this[slot]?.(false);
     return new Promise((resolve) => {
       const answer = (yes: boolean) => {
-        if (this._declineAnswer !== answer) return;
-        this._declineAnswer = null;
+        if (this[slot] !== answer) return;
+        this[slot] = null;
         this.setState();
         resolve(yes);
       };
       this.setState(() => {
-        this._declineAnswer = answer;
+        this[slot] = answer;
       });
       if (!this.mounted) answer(false);
     });
@@ -333,6 +343,13 @@ export class _ChatScreenState extends ScreenState {
   }
 
   async _logout(): Promise<void> {
+    // Notes of the speaker's that are not on the server yet go up only once they sign in
+    // again: on a shared phone they say so first, and may stay signed in to let them go.
+    const unsent = this.notes.mine.filter((note) => note.state === NoteState.onPhone).length;
+    if (unsent > 0) {
+      this._unsentAtSignOut = unsent;
+      if (!(await this._ask("_signOutAnswer")) || !this.mounted) return;
+    }
     // A recording still running is cut off by the sign-out and found again at the next start:
     // it must stay the speaker's. Signing out goes on whatever the save meets.
     const recording = this._recordingId;
