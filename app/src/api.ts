@@ -50,6 +50,7 @@ function userText(statusCode: number, detail: string): string {
     case "locked":
       return "Te veel pogings. Probeer oor 15 minute weer.";
     case "offline":
+    case "timeout":
       return "Geen verbinding met die bediener nie. Probeer later weer.";
     case "username_taken":
       return "Daardie gebruikersnaam is reeds geneem. Kies ’n ander een.";
@@ -200,6 +201,15 @@ export class AdminUser {
   }
 }
 
+/** What an upload says about its recording beside the audio. */
+export interface UploadedRecording {
+  clientId: string;
+  privacy: string;
+  promptId: string | null | undefined;
+  recordedAt: Date | NoteTime;
+  sha256: string;
+}
+
 export interface NextPrompt {
   prompt: Prompt | null;
   /** The server is preparing a follow-up question; ask again later. */
@@ -210,10 +220,20 @@ export interface NextPrompt {
 // Transport
 
 /** fetch's arguments for one exchange, the abort signal left out. */
-interface Exchange {
+export interface Exchange {
   url: string;
   init: Omit<RequestInit, "signal">;
 }
+
+/** What came back from one exchange that the server answered below 400. */
+export interface Answer {
+  status: number;
+  headers: Headers;
+  body: JsonValue;
+}
+
+/** How an exchange that hit its own time limit is reported (status 0 either way). */
+export type TimeoutDetail = "offline" | "timeout";
 
 // fetch rejects with a TypeError when no answer came (refused, reset, name or TLS failure) and
 // with a DOMException when the signal fired; both mean "offline". Anything else is ours. The
@@ -290,32 +310,43 @@ export class Api {
   }
 
   /** Runs one exchange under one time limit and decodes its JSON answer (null when empty). */
-  static async _send(exchange: Exchange, limitMs: number = Api.timeoutMs): Promise<JsonValue> {
-    return (await Api._exchange(exchange, limitMs)).body;
+  static async _send(
+    exchange: Exchange,
+    limitMs: number = Api.timeoutMs,
+    timeoutDetail: TimeoutDetail = "offline",
+  ): Promise<JsonValue> {
+    return (await Api._exchange(exchange, limitMs, timeoutDetail)).body;
   }
 
-  /** `_send`, with the answer's headers. */
+  /**
+   * One exchange under one time limit: the status, the headers and the JSON body (null when
+   * empty). A status of 400 or more throws with the body's detail. An exchange that hit its
+   * limit gives `timeoutDetail`: "offline" for the screens, while uploads tell their own limit
+   * ("timeout") apart from a network that is gone.
+   */
   static async _exchange(
     exchange: Exchange,
     limitMs: number = Api.timeoutMs,
-  ): Promise<{ body: JsonValue; headers: Headers }> {
+    timeoutDetail: TimeoutDetail = "offline",
+  ): Promise<Answer> {
     const signal = AbortSignal.timeout(limitMs);
     let status: number;
-    let bytes: ArrayBuffer;
     let headers: Headers;
+    let bytes: ArrayBuffer;
     try {
       const response = await fetch(exchange.url, { ...exchange.init, signal });
       status = response.status;
       headers = response.headers;
       bytes = await response.arrayBuffer();
     } catch (error) {
-      if (isTransportFailure(error)) throw new ApiException(0, "offline");
+      if (isTransportFailure(error))
+        throw new ApiException(0, signal.aborted ? timeoutDetail : "offline");
       throw error;
     }
     // Outside the mapping above: a body that is not JSON (a proxy's HTML page) is the
     // parser's error, whatever the status.
     const body = bytes.byteLength === 0 ? null : decodeJson(utf8.decode(bytes));
-    if (status < 400) return { body, headers };
+    if (status < 400) return { status, headers, body };
     const detail = isJsonObject(body) && typeof body.detail === "string" ? body.detail : "error";
     throw new ApiException(status, detail);
   }
@@ -436,10 +467,32 @@ export class Api {
     return `${date}T${time}${sign}${twoDigits(Math.floor(absolute / 60))}:${twoDigits(absolute % 60)}`;
   }
 
+  /** The text fields of an upload, the same for the multipart form and the resumable upload. */
+  static async _uploadFields(recording: UploadedRecording): Promise<[string, string][]> {
+    const fields: [string, string][] = [
+      ["client_id", recording.clientId],
+      ["recorded_at", Api._isoWithOffset(recording.recordedAt)],
+      ["sha256", recording.sha256],
+      ["privacy", recording.privacy],
+      ["device", await device().text()],
+    ];
+    const promptId = recording.promptId;
+    if (promptId !== null && promptId !== undefined) fields.push(["prompt_id", promptId]);
+    return fields;
+  }
+
+  /**
+   * The time limit of one exchange that sends `bytes`: a WAV is 5.76 MB a minute, and the flat
+   * limit would fail every long story on a slow line, so it grows by a second for every 128 KiB.
+   */
+  static _sendingLimitMs(bytes: number): number {
+    return Api.timeoutMs + Math.ceil(bytes / bytesPerUploadSecond) * 1000;
+  }
+
   /**
    * Uploads one recording. `file` should be a disk-backed File taken just before the call: the
    * body is a Blob of the text parts and that file, so the browser streams it from disk and
-   * declares its length.
+   * declares its length. Its own time limit running out fails with detail "timeout".
    */
   static async upload(
     clientId: string,
@@ -451,19 +504,9 @@ export class Api {
   ): Promise<ServerRecording> {
     // A file that is gone or changed fails here with its own error, before any request.
     await file.slice(0, 1).arrayBuffer();
-    const fields: [string, string][] = [
-      ["client_id", clientId],
-      ["recorded_at", Api._isoWithOffset(recordedAt)],
-      ["sha256", sha256],
-      ["privacy", privacy],
-      ["device", await device().text()],
-    ];
-    if (promptId !== null && promptId !== undefined) fields.push(["prompt_id", promptId]);
+    const fields = await Api._uploadFields({ clientId, privacy, promptId, recordedAt, sha256 });
     const boundary = multipartBoundary();
     const body = multipartBody(boundary, fields, file);
-    // A WAV is 5.76 MB a minute: the flat limit would fail every long story on a slow line,
-    // so the limit grows by a second for every 128 KiB.
-    const limitMs = Api.timeoutMs + Math.ceil(file.size / bytesPerUploadSecond) * 1000;
     const answer = await Api._send(
       {
         url: `${Api.baseUrl}/api/recordings`,
@@ -476,7 +519,8 @@ export class Api {
           body,
         },
       },
-      limitMs,
+      Api._sendingLimitMs(file.size),
+      "timeout",
     );
     return ServerRecording.fromJson(answer);
   }

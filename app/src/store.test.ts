@@ -351,7 +351,7 @@ async function passEnded(store: NoteStore): Promise<void> {
 }
 
 describe("upload pass", () => {
-  const startFakeClock = () => vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  const startFakeClock = () => vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
 
   it.each<[string, Step, string[], number[], string[]]>([
     [
@@ -411,6 +411,64 @@ describe("upload pass", () => {
       );
       expect(store.retryTimer).toBeNull();
     } finally {
+      await server.close();
+    }
+  });
+
+  it("a refused note waits a growing pause while the notes after it, and newer ones, go up", async () => {
+    const refusal = { status: 400, body: { detail: "invalid_audio" } };
+    const server = await startScriptedServer([refusal, stored("b"), stored("c")]);
+    vi.spyOn(console, "debug").mockImplementation(() => undefined);
+    const triesOfA = () => server.requests.filter((r) => r.fields.client_id === "a").length;
+    try {
+      const store = await storeWithAudio();
+      startFakeClock();
+      await store.uploadPending();
+      expect(store.notes.map((n) => n.state)).toEqual([onPhone, onServer, onServer]);
+      expect(await docs.readText("/sending/a.json")).toContain('"failures":1');
+
+      // tried again after a minute, refused again: now two minutes
+      server.script.push(refusal);
+      await vi.advanceTimersByTimeAsync(60_000);
+      await passEnded(store);
+      expect(triesOfA()).toBe(2);
+      // a note recorded meanwhile goes up at once; the refused one is not sent before its time
+      await docs.writeText("/opnames/d.wav", "audio of d");
+      server.script.push(stored("d"));
+      await store.add(note("d", 30));
+      await passEnded(store);
+      expect(store.notes.at(-1)?.state).toBe(onServer);
+      expect(triesOfA()).toBe(2);
+      await vi.advanceTimersByTimeAsync(119_000);
+      expect(triesOfA()).toBe(2);
+
+      server.script.push(stored("a"));
+      await vi.advanceTimersByTimeAsync(1_000);
+      await passEnded(store);
+      expect(triesOfA()).toBe(3);
+      expect(store.notes.every((n) => n.state === onServer)).toBe(true);
+      // sent: nothing is kept of its failures
+      expect(await docs.list("/sending")).toEqual([]);
+      expect(store.retryTimer).toBeNull();
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("a note that meets its own time limit is passed over; the pass goes on with the next", async () => {
+    const silent = heldAnswer(stored("a"));
+    const server = await startScriptedServer([silent.step, stored("b")]);
+    vi.spyOn(console, "debug").mockImplementation(() => undefined);
+    const limit = Api.timeoutMs;
+    Api.timeoutMs = 300;
+    try {
+      const store = await storeWithAudio(["a", "b"]);
+      await store.uploadPending({ scheduleRetry: false });
+      expect(store.notes.map((n) => n.state)).toEqual([onPhone, onServer]);
+      expect(await docs.readText("/sending/a.json")).toContain("ApiException(0, timeout)");
+    } finally {
+      Api.timeoutMs = limit;
+      silent.release();
       await server.close();
     }
   });

@@ -1,8 +1,16 @@
 import { Api, ApiException, type ServerRecording } from "./api";
 import { decodeOwners, encodeOwners, ownersFileName } from "./note_owners";
+import {
+  afterFailure,
+  type NoteSending,
+  nothingSent,
+  readSending,
+  writeSending,
+} from "./note_sending";
 import { NoteTime } from "./note_time";
 import { type Documents, documents } from "./platform/files";
 import { type Locks, locks } from "./platform/locks";
+import { offersResumableUploads, resumableAboveBytes, uploadResumably } from "./resumable_upload";
 import { randomUuid } from "./uuid";
 import { decodeNotes, encodeNotes, NoteState, VoiceNote } from "./voice_note";
 
@@ -22,6 +30,22 @@ export interface NoteStoreOptions {
   locks?: Locks;
   /** Who is signed in (a username, or null when not known); the sign-in's own by default. */
   person?: () => string | null;
+  /** The clock of the pauses between tries (milliseconds since the epoch); Date.now by default. */
+  now?: () => number;
+}
+
+/** What one upload pass keeps while it runs. */
+interface UploadPass {
+  /** Whose notes the pass sends: the person signed in when it began. */
+  readonly person: string | null;
+  /** The notes this pass has tried or passed over, by client id. */
+  readonly tried: Set<string>;
+  /** A 401, a network that is gone, or another person signed in: the pass ends. */
+  stopped: boolean;
+  /** When the first note passed over comes due again (milliseconds since the epoch). */
+  nextDue: number | null;
+  /** Whether the server takes resumable uploads; asked once, when the first long note comes. */
+  resumable: boolean | null;
 }
 
 function byRecordedAt(a: VoiceNote, b: VoiceNote): number {
@@ -378,59 +402,37 @@ export class NoteStore {
   // Upload queue and server sync
 
   /**
-   * One pass over the notes still on the phone. Returns at once when a pass is running. A pass
-   * that met a failure retries in 60 s when `scheduleRetry` allows it.
+   * One pass over the notes still on the phone. Returns at once when a pass is running. A note
+   * that fails for a reason of its own (a refusal, its own time limit) is passed over with a
+   * growing pause and the pass goes on; only a 401 or a network that is gone ends it. Short
+   * notes go first, long ones after them in pieces, with the short notes recorded meanwhile
+   * sent between the pieces. When `scheduleRetry` allows it, a pass that ended early tries
+   * again in 60 s, and one that passed notes over when the first of them comes due.
    */
   async uploadPending({ scheduleRetry = true }: { scheduleRetry?: boolean } = {}): Promise<void> {
     if (this.uploading) return;
     this.uploading = true;
-    let failed = false;
+    // another person's notes stay on the phone until that person signs in again
+    const pass: UploadPass = {
+      person: this.person,
+      tried: new Set(),
+      stopped: false,
+      nextDue: null,
+      resumable: null,
+    };
     try {
-      // another person's notes stay on the phone until that person signs in again
-      const person = this.person;
-      const picked = this.notes.filter(
-        (note) => note.state === NoteState.onPhone && this._isOf(note, person),
-      );
+      const picked = this._untried(pass);
+      const long: [VoiceNote, File][] = [];
       for (const note of picked) {
-        // signed out, or someone else signed in: this pass's notes wait for their person, and
-        // the retry makes a pass for whoever is signed in now
-        if (this.person !== person) {
-          failed = true;
-          break;
-        }
-        let answer: ServerRecording;
-        try {
-          // A fresh File for every attempt: an older one fails once the file has changed.
-          const file = note.path === "" ? null : await this._documents.file(note.path);
-          if (file === null) continue;
-          // the digest's WebAssembly comes with the first upload, not with the first screen
-          note.sha256 ??= await (await import("./file_digest")).sha256Hex(file);
-          answer = await Api.upload(
-            note.clientId,
-            file,
-            note.privacy,
-            note.promptId,
-            note.recordedAt,
-            note.sha256,
-          );
-        } catch (error) {
-          failed = true;
-          if (!(error instanceof ApiException)) {
-            // an unreadable file or an answer that does not parse: this note's own trouble,
-            // which must not hold back the notes after it on every pass
-            console.error(`Upload ${note.clientId} failed: ${String(error)}`);
-            continue;
-          }
-          console.debug(`Upload ${note.clientId} failed: ${error.toString()}`);
-          if (error.statusCode === 401 || error.statusCode === 0) break;
-          continue;
-        }
-        note.serverId = answer.id;
-        // a sync or a merge during the upload may have moved the note further already
-        const state = stateOfServerStatus(answer.status);
-        if (state > note.state) note.state = state;
-        await this._save();
-        this._notify();
+        if (!this._goesOn(pass)) break;
+        const file = await this._audioOf(note, pass);
+        if (file === null) continue;
+        if (file.size > resumableAboveBytes) long.push([note, file]);
+        else await this._send(note, file, pass);
+      }
+      for (const [note, file] of long) {
+        if (!this._goesOn(pass)) break;
+        await this._send(note, file, pass);
       }
     } finally {
       this.uploading = false;
@@ -439,14 +441,155 @@ export class NoteStore {
       clearTimeout(this.retryTimer);
       this.retryTimer = null;
     }
-    if (failed && scheduleRetry) {
+    const delay = this._retryDelay(pass);
+    if (delay !== null && scheduleRetry) {
       this.retryTimer = setTimeout(() => {
         this.retryTimer = null;
         this.uploadPending().catch((error: unknown) => {
           console.error("The upload retry failed:", error);
         });
-      }, retryDelayMs);
+      }, delay);
     }
+  }
+
+  private _now(): number {
+    return this._options.now ? this._options.now() : Date.now();
+  }
+
+  /** The person's notes on the phone that this pass has not tried yet, in the store's order. */
+  private _untried(pass: UploadPass): VoiceNote[] {
+    return this.notes.filter(
+      (note) =>
+        note.state === NoteState.onPhone &&
+        this._isOf(note, pass.person) &&
+        !pass.tried.has(note.clientId),
+    );
+  }
+
+  /** False once the pass has ended early, or someone else signed in meanwhile. */
+  private _goesOn(pass: UploadPass): boolean {
+    // signed out, or someone else signed in: this pass's notes wait for their person, and
+    // the retry makes a pass for whoever is signed in now
+    if (this.person !== pass.person) pass.stopped = true;
+    return !pass.stopped;
+  }
+
+  private _retryDelay(pass: UploadPass): number | null {
+    if (pass.stopped) return retryDelayMs;
+    if (pass.nextDue === null) return null;
+    return Math.max(retryDelayMs, pass.nextDue - this._now());
+  }
+
+  /** A fresh File of the note's audio, or null: no audio (skipped), or unreadable (passed over). */
+  private async _audioOf(note: VoiceNote, pass: UploadPass): Promise<File | null> {
+    try {
+      // A fresh File for every attempt: an older one fails once the file has changed.
+      return note.path === "" ? null : await this._documents.file(note.path);
+    } catch (error) {
+      pass.tried.add(note.clientId);
+      await this._passOver(note, error, pass);
+      return null;
+    }
+  }
+
+  /** Between the pieces of a long note: the short notes recorded since the pass began. */
+  private async _sendNewcomers(pass: UploadPass): Promise<void> {
+    for (const note of this._untried(pass)) {
+      if (!this._goesOn(pass)) return;
+      const file = await this._audioOf(note, pass);
+      // a long one waits for the next pass, so one long note never waits behind another
+      if (file !== null && file.size <= resumableAboveBytes) await this._send(note, file, pass);
+    }
+  }
+
+  /**
+   * Sends one note under its own lock, so the page and the service worker never send the same
+   * note at once; the one that waited finds it sent by the other.
+   */
+  private async _send(note: VoiceNote, file: File, pass: UploadPass): Promise<void> {
+    pass.tried.add(note.clientId);
+    await this._locks.request(`upload ${note.clientId}`, async () => {
+      await this._locks.request(notesLockName, () => this._mergeFromDisk());
+      if (note.state !== NoteState.onPhone) return;
+      let sending = await readSending(this._documents, note.clientId);
+      if (sending.notBefore !== null && sending.notBefore > this._now()) {
+        pass.nextDue = Math.min(pass.nextDue ?? sending.notBefore, sending.notBefore);
+        return;
+      }
+      let answer: ServerRecording;
+      try {
+        // the digest's WebAssembly comes with the first upload, not with the first screen
+        note.sha256 ??= await (await import("./file_digest")).sha256Hex(file);
+        const recording = {
+          clientId: note.clientId,
+          privacy: note.privacy,
+          promptId: note.promptId,
+          recordedAt: note.recordedAt,
+          sha256: note.sha256,
+        };
+        const long = file.size > resumableAboveBytes;
+        if (long && pass.resumable === null) pass.resumable = await offersResumableUploads();
+        if (long && pass.resumable)
+          answer = await uploadResumably({
+            recording,
+            file,
+            address: sending.uploadUrl,
+            keepAddress: async (uploadUrl) => {
+              sending = { ...sending, uploadUrl };
+              await writeSending(this._documents, note.clientId, sending);
+            },
+            betweenPieces: () => this._sendNewcomers(pass),
+          });
+        else
+          answer = await Api.upload(
+            note.clientId,
+            file,
+            note.privacy,
+            note.promptId,
+            note.recordedAt,
+            note.sha256,
+          );
+      } catch (error) {
+        await this._passOver(note, error, pass, sending);
+        return;
+      }
+      await writeSending(this._documents, note.clientId, nothingSent);
+      note.serverId = answer.id;
+      // a sync or a merge during the upload may have moved the note further already
+      const state = stateOfServerStatus(answer.status);
+      if (state > note.state) note.state = state;
+      await this._save();
+      this._notify();
+    });
+  }
+
+  /**
+   * A failed note: a 401 or a network that is gone ends the pass; any other failure is the
+   * note's own, which waits a growing pause while the pass goes on.
+   */
+  private async _passOver(
+    note: VoiceNote,
+    error: unknown,
+    pass: UploadPass,
+    sending?: NoteSending,
+  ): Promise<void> {
+    const failure = `Upload ${note.clientId} failed: ${String(error)}`;
+    if (!(error instanceof ApiException)) {
+      // an unreadable file or an answer that does not parse: this note's own trouble, which
+      // must not hold back the notes after it on every pass
+      console.error(failure);
+    } else {
+      console.debug(failure);
+      const gone = error.statusCode === 0 && error.detail !== "timeout";
+      if (error.statusCode === 401 || gone) {
+        pass.stopped = true;
+        return;
+      }
+    }
+    const before = sending ?? (await readSending(this._documents, note.clientId));
+    const after = afterFailure(before, this._now(), String(error));
+    await writeSending(this._documents, note.clientId, after);
+    pass.nextDue = Math.min(pass.nextDue ?? after.notBefore!, after.notBefore!);
   }
 
   /**
