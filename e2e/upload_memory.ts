@@ -1,9 +1,8 @@
-import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import type { Browser, CDPSession, Page } from "@playwright/test";
 import type { TestServer } from "../test/server";
-import { wavHeader } from "../test/wav";
 import { apiScript } from "./api_bundle";
+import { patternDigest, writePatternWav } from "./harness/long_note";
 
 // Measures how much a page's memory grows while it uploads a large file from OPFS: the JS heap
 // (DevTools Performance metrics) and the resident size of the browser's renderer processes.
@@ -41,15 +40,6 @@ async function jsHeapBytes(pageSession: CDPSession): Promise<number> {
   return metrics.find((metric) => metric.name === "JSHeapUsedSize")?.value ?? 0;
 }
 
-/** A WAV header, then byte `i % 251` throughout the rest of the i-th MiB, so the digest can be computed here as well. */
-function expectedDigest(sizeMiB: number): string {
-  const hash = createHash("sha256");
-  hash.update(wavHeader(sizeMiB * mebibyte - 44));
-  for (let i = 0; i < sizeMiB; i++)
-    hash.update(Buffer.alloc(i === 0 ? mebibyte - 44 : mebibyte, i % 251));
-  return hash.digest("hex");
-}
-
 export interface UploadMemoryRun {
   growth: MemoryGrowth;
   status: string;
@@ -71,26 +61,12 @@ export async function measureUpload(
 ): Promise<UploadMemoryRun> {
   await page.goto(`${server.url}/api/consent`);
   await page.evaluate(await apiScript());
-  await page.evaluate(
-    async ([size, header]) => {
-      const root = await navigator.storage.getDirectory();
-      const handle = await root.getFileHandle("groot.wav", { create: true });
-      const writable = await handle.createWritable();
-      await writable.write(new Uint8Array(header));
-      for (let i = 0; i < size; i++) {
-        await writable.write(
-          new Uint8Array(1024 * 1024 - (i === 0 ? header.length : 0)).fill(i % 251),
-        );
-      }
-      await writable.close();
-    },
-    [sizeMiB, [...wavHeader(sizeMiB * mebibyte - 44)]] as const,
-  );
+  await writePatternWav(page, "/groot.wav", sizeMiB);
   await page.evaluate(
     ([username, password]) => yarnholdApi.Api.login(username, password),
     [account.username, account.password],
   );
-  const sha256 = expectedDigest(sizeMiB);
+  const sha256 = patternDigest(sizeMiB);
 
   const pageSession = await page.context().newCDPSession(page);
   const browserSession = await browser.newBrowserCDPSession();

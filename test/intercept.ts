@@ -14,8 +14,11 @@ export interface Intercept {
   readonly requests: readonly SeenRequest[];
   /** Answers matching requests with this status and body from now on, instead of the server. */
   answer(method: string, path: string, status: number, body: unknown): void;
-  /** Holds the next matching request until released; it then goes on to the server. */
-  hold(method: string, path: string): Held;
+  /**
+   * Holds the next matching request (a path, or a pattern for paths such as an upload's own)
+   * until released; it then goes on to the server.
+   */
+  hold(method: string, path: string | RegExp): Held;
   /** Closes every connection at once, as a network that went away. */
   setOffline(offline: boolean): void;
   close(): Promise<void>;
@@ -27,6 +30,10 @@ export interface SeenRequest {
   /** The query string with its "?", or the empty text. */
   query: string;
   body: string;
+  /** The request's headers, names in lower case. */
+  headers: IncomingMessage["headers"];
+  /** The body's length in bytes (the text above is its UTF-8 reading). */
+  bytes: number;
 }
 
 export interface Held {
@@ -44,7 +51,12 @@ interface Rule {
 export async function startIntercept(target: string): Promise<Intercept> {
   const requests: SeenRequest[] = [];
   const answers: Rule[] = [];
-  const holds: { method: string; path: string; arrive: () => void; gate: Promise<void> }[] = [];
+  const holds: {
+    method: string;
+    path: string | RegExp;
+    arrive: () => void;
+    gate: Promise<void>;
+  }[] = [];
   let offline = false;
   const targetUrl = new URL(target);
 
@@ -78,9 +90,17 @@ export async function startIntercept(target: string): Promise<Intercept> {
       const method = incoming.method ?? "GET";
       const url = incoming.url ?? "/";
       const path = url.split("?")[0];
-      requests.push({ method, path, query: url.slice(path.length), body: body.toString("utf8") });
-      const matches = (rule: { method: string; path: string }) =>
-        rule.method === method && rule.path === path;
+      requests.push({
+        method,
+        path,
+        query: url.slice(path.length),
+        body: body.toString("utf8"),
+        headers: incoming.headers,
+        bytes: body.length,
+      });
+      const matches = (rule: { method: string; path: string | RegExp }) =>
+        rule.method === method &&
+        (typeof rule.path === "string" ? rule.path === path : rule.path.test(path));
       const go = () => {
         const rule = answers.findLast(matches);
         if (rule) rule.apply(incoming, response, body);

@@ -105,7 +105,9 @@ async function currentOffset(url: string): Promise<number | null> {
  */
 async function create(
   upload: ResumableUpload,
-): Promise<{ url: string; recording: null } | { url: null; recording: ServerRecording }> {
+): Promise<
+  { url: string; offset: number; recording: null } | { url: null; recording: ServerRecording }
+> {
   const fields = await Api._uploadFields(upload.recording);
   fields.push(["filename", "opname.wav"]);
   const endpoint = Api.baseUrl + uploadsPath;
@@ -127,7 +129,8 @@ async function create(
   if (recording !== null) return { url: null, recording };
   const location = answer.headers.get("Location");
   if (location === null) throw new TypeError("The server created an upload without a Location");
-  return { url: new URL(location, endpoint).href, recording: null };
+  const offset = answer.headers.has("Upload-Offset") ? offsetOf(answer) : 0;
+  return { url: new URL(location, endpoint).href, offset, recording: null };
 }
 
 async function sendPiece(url: string, offset: number, piece: Blob): Promise<Answer> {
@@ -166,9 +169,9 @@ export async function uploadResumably(upload: ResumableUpload): Promise<ServerRe
   let recreated = false;
   let failuresInARow = 0;
   for (;;) {
-    if (url === null || offset === null || offset >= size) {
-      // a new upload; or every byte is in and the answer was lost, and a repeat of the
-      // finished upload answers with its recording
+    if (url === null || offset === null) {
+      // a server that lost nothing of an earlier try (the phone lost its address) says where
+      // it stands, so the upload goes on from there
       const created = await create(upload);
       if (created.recording !== null) {
         await upload.keepAddress(null);
@@ -176,8 +179,9 @@ export async function uploadResumably(upload: ResumableUpload): Promise<ServerRe
       }
       url = created.url;
       await upload.keepAddress(url);
-      offset = 0;
+      offset = created.offset;
     }
+    // every byte in but the answer lost: an empty piece at the end gets the recording
     const piece = upload.file.slice(offset, Math.min(size, offset + pieceBytes));
     let answer: Answer;
     try {
@@ -193,8 +197,9 @@ export async function uploadResumably(upload: ResumableUpload): Promise<ServerRe
         continue;
       }
       if (error.statusCode !== 0 && error.statusCode !== 409) {
-        // a refusal of the whole file: the server keeps nothing of it
-        await upload.keepAddress(null);
+        // a refusal of the file keeps nothing of it on the server; a server in trouble (a
+        // full disk, a 5xx) keeps what it has for the next try
+        if (error.statusCode < 500) await upload.keepAddress(null);
         throw error;
       }
       // the server answers HEAD but takes no piece: this note's own trouble, not the network's

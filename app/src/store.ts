@@ -474,10 +474,11 @@ export class NoteStore {
     return !pass.stopped;
   }
 
+  /** A pass that ended early tries again in 60 s; one that passed notes over when they come due. */
   private _retryDelay(pass: UploadPass): number | null {
-    if (pass.stopped) return retryDelayMs;
-    if (pass.nextDue === null) return null;
-    return Math.max(retryDelayMs, pass.nextDue - this._now());
+    const due = pass.nextDue === null ? null : Math.max(1000, pass.nextDue - this._now());
+    if (pass.stopped) return Math.min(retryDelayMs, due ?? retryDelayMs);
+    return due;
   }
 
   /** A fresh File of the note's audio, or null: no audio (skipped), or unreadable (passed over). */

@@ -73,3 +73,53 @@ export function runBackgroundTask(
     [event, tag] as const,
   );
 }
+
+/** A note on the phone waiting for upload, as the conversation leaves it after a recording. */
+export interface WaitingNote {
+  clientId: string;
+  /** Minutes after 10:00 on 20 December 2026, local time: the notes' order. */
+  minute: number;
+}
+
+/** Adds notes to the notes file in the `onPhone` state, their audio at "/opnames/<id>.wav". */
+export async function addWaitingNotes(page: Page, notes: readonly WaitingNote[]): Promise<void> {
+  const entries = notes.map(({ clientId, minute }) => ({
+    client_id: clientId,
+    path: `/opnames/${clientId}.wav`,
+    prompt_id: null,
+    prompt_text: null,
+    parent_recording_id: null,
+    recorded_at: `2026-12-20T10:${String(minute).padStart(2, "0")}:00.000`,
+    duration_ms: 1500,
+    privacy: "family",
+    sha256: null,
+    server_id: null,
+    state: "onPhone",
+  }));
+  // under the app's writers' lock, so a save of the app's cannot cross this write
+  await page.evaluate(async (added) => {
+    await navigator.locks.request("notes.json", async () => {
+      const root = await navigator.storage.getDirectory();
+      const handle = await root.getFileHandle("notes.json", { create: true });
+      const own = JSON.parse((await (await handle.getFile()).text()) || "[]");
+      const writable = await handle.createWritable();
+      await writable.write(JSON.stringify([...own, ...added]));
+      await writable.close();
+    });
+  }, entries);
+}
+
+/** What the phone keeps beside a note between tries of its upload, or null when nothing. */
+export function sendingRecord(
+  page: Page,
+  clientId: string,
+): Promise<{ upload_url: string | null; failures: number; not_before: number | null } | null> {
+  return page.evaluate(async (id) => {
+    try {
+      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle("sending");
+      return JSON.parse(await (await (await folder.getFileHandle(`${id}.json`)).getFile()).text());
+    } catch {
+      return null;
+    }
+  }, clientId);
+}

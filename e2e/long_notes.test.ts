@@ -1,0 +1,262 @@
+import { createHash } from "node:crypto";
+import type { Page } from "@playwright/test";
+import { type Intercept, startIntercept } from "../test/intercept";
+import type { TestServer } from "../test/server";
+import { toneWav } from "../test/wav";
+import {
+  acceptConsent,
+  addSpeaker,
+  expect,
+  expectConversation,
+  signInThroughUi,
+  startAppServer,
+  test,
+} from "./app";
+import { patternDigest, writePatternWav } from "./harness/long_note";
+import {
+  addWaitingNotes,
+  controlled,
+  firstInstall,
+  runBackgroundTask,
+  sendingRecord,
+  serviceWorker,
+  statesInFile,
+} from "./harness/phone";
+
+// Long notes through the built app (npx vite build first) in Chromium, against the real family
+// server behind a loopback pass-through that can hold a request or cut the line. The notes are
+// made in the test, not spoken: a long one is a WAV of a known pattern, written into OPFS.
+
+const mebibyte = 1024 * 1024;
+const piece = 4 * mebibyte;
+
+let server: TestServer;
+let line: Intercept;
+test.afterEach(async () => {
+  await line?.close();
+  await server?.stop();
+});
+
+async function start(settings: Record<string, string> = {}) {
+  server = await startAppServer({ settings });
+  line = await startIntercept(server.url);
+}
+
+/** Signs a new speaker in through the line; gives their token for looking at the server. */
+async function signIn(page: Page): Promise<string> {
+  const account = await addSpeaker(server);
+  await page.goto(`${line.url}/`);
+  await signInThroughUi(page, account.username, account.password);
+  await acceptConsent(page);
+  await expectConversation(page);
+  return server.login(account.username, account.password);
+}
+
+async function recordings(token: string): Promise<{ id: string; client_id: string }[]> {
+  return (await server.fetch("/api/recordings", { token })).json();
+}
+
+async function storedDigest(token: string, clientId: string): Promise<string | null> {
+  const recording = (await recordings(token)).find((r) => r.client_id === clientId);
+  if (!recording) return null;
+  const audio = await server.fetch(`/api/recordings/${recording.id}/audio`, { token });
+  return createHash("sha256")
+    .update(Buffer.from(await audio.arrayBuffer()))
+    .digest("hex");
+}
+
+/** The pieces of one upload the line has seen: their offsets and sizes, in order. */
+function piecesSeen(from = 0): { offset: number; bytes: number }[] {
+  return line.requests
+    .slice(from)
+    .filter((r) => r.method === "PATCH")
+    .map((r) => ({ offset: Number(r.headers["upload-offset"]), bytes: r.bytes }));
+}
+
+async function piecesArrived(count: number): Promise<void> {
+  await expect.poll(() => piecesSeen().length, { timeout: 30_000 }).toBeGreaterThanOrEqual(count);
+}
+
+function shortWav(): string {
+  return toneWav({
+    seconds: 1.5,
+    frequency: 440,
+    sampleRate: 48_000,
+    channels: 1,
+    amplitude: 0.4,
+  }).toString("base64");
+}
+
+/** The page comes back to the foreground, which refreshes the conversation. */
+async function returnToApp(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+}
+
+async function writeBytes(page: Page, path: string, base64: string): Promise<void> {
+  await page.evaluate(
+    async ([filePath, data]) => {
+      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle("opnames", {
+        create: true,
+      });
+      const name = filePath.split("/").pop()!;
+      const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
+      await writable.write(Uint8Array.from(atob(data), (c) => c.charCodeAt(0)));
+      await writable.close();
+    },
+    [path, base64] as const,
+  );
+}
+
+test("a 60 MB note with the page reloaded half way goes on from the server's offset and arrives whole", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await start();
+  const token = await signIn(page);
+  const clientId = crypto.randomUUID();
+  await writePatternWav(page, `/opnames/${clientId}.wav`, 60);
+  await addWaitingNotes(page, [{ clientId, minute: 0 }]);
+
+  // the eighth piece is held, and the page reloads while it waits
+  await page.reload();
+  await piecesArrived(7);
+  const held = line.hold("PATCH", /^\/api\/uploads\//);
+  await held.arrived;
+  const seenBeforeReload = line.requests.length;
+  await page.reload();
+  held.release();
+  await expect
+    .poll(() => storedDigest(token, clientId), { timeout: 60_000 })
+    .toBe(patternDigest(60));
+
+  // after the reload the app asked where the server stood and sent only what it lacked
+  const afterReload = line.requests.slice(seenBeforeReload);
+  const asked = afterReload.findIndex((r) => r.method === "HEAD");
+  const firstPiece = afterReload.findIndex((r) => r.method === "PATCH");
+  expect(asked).toBeGreaterThanOrEqual(0);
+  expect(asked).toBeLessThan(firstPiece);
+  const resumed = piecesSeen(seenBeforeReload);
+  expect(resumed[0].offset).toBeGreaterThanOrEqual(7 * piece);
+  const sentInAll = piecesSeen().reduce((sum, p) => sum + p.bytes, 0);
+  expect(sentInAll).toBeLessThanOrEqual(60 * mebibyte + 2 * piece);
+  await expect.poll(() => statesInFile(page)).toEqual(["onServer"]);
+  expect(await sendingRecord(page, clientId)).toBeNull();
+});
+
+test("a 60 MB note sent by the service worker alone, its line gone half way, goes on in its next run and arrives whole", async ({
+  context,
+}) => {
+  test.setTimeout(120_000);
+  await start();
+  const page = await context.newPage();
+  const token = await signIn(page);
+  await expect.poll(() => controlled(page), firstInstall).toBe(true);
+  const clientId = crypto.randomUUID();
+  // written while the page looks away: the page sends only on its own refreshes
+  await writePatternWav(page, `/opnames/${clientId}.wav`, 60);
+  await addWaitingNotes(page, [{ clientId, minute: 0 }]);
+  const worker = await serviceWorker(context);
+  await page.close();
+
+  const run = runBackgroundTask(worker, "sync", "yarnhold-upload-now");
+  await piecesArrived(7);
+  line.setOffline(true);
+  expect(await run).toBe("success");
+  expect(await storedDigest(token, clientId)).toBeNull();
+  const cutAt = line.requests.length;
+
+  line.setOffline(false);
+  expect(await runBackgroundTask(worker, "sync", "yarnhold-upload-now")).toBe("success");
+  expect(await storedDigest(token, clientId)).toBe(patternDigest(60));
+  const resumed = piecesSeen(cutAt);
+  expect(resumed[0].offset).toBeGreaterThanOrEqual(6 * piece);
+  expect(line.requests.slice(cutAt).some((r) => r.method === "POST")).toBe(false);
+});
+
+test("an 80 MB note refused on its size gets the refusal's status, and the notes after it go up", async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  await start({ YARNHOLD_MAX_UPLOAD_MB: "64" });
+  const token = await signIn(page);
+  const logged: string[] = [];
+  page.on("console", (message) => {
+    if (message.text().startsWith("Upload ")) logged.push(message.text());
+  });
+  const [long, after1, after2] = [crypto.randomUUID(), crypto.randomUUID(), crypto.randomUUID()];
+  await writePatternWav(page, `/opnames/${long}.wav`, 80);
+  for (const id of [after1, after2]) await writeBytes(page, `/opnames/${id}.wav`, shortWav());
+  await addWaitingNotes(page, [
+    { clientId: long, minute: 0 },
+    { clientId: after1, minute: 1 },
+    { clientId: after2, minute: 2 },
+  ]);
+  await page.reload();
+
+  await expect
+    .poll(async () => (await recordings(token)).map((r) => r.client_id).sort())
+    .toEqual([after1, after2].sort());
+  await expect.poll(() => statesInFile(page)).toEqual(["onPhone", "onServer", "onServer"]);
+  // the short notes go first; the long one is tried after them
+  await expect.poll(() => logged).toEqual([`Upload ${long} failed: ApiException(413, too_large)`]);
+  await expect
+    .poll(() => sendingRecord(page, long))
+    .toMatchObject({ failures: 1, upload_url: null });
+});
+
+test("an invalid note is passed over with a growing pause while the others go up", async ({
+  page,
+}) => {
+  await start();
+  const token = await signIn(page);
+  const [invalid, good1, good2] = [crypto.randomUUID(), crypto.randomUUID(), crypto.randomUUID()];
+  await writeBytes(
+    page,
+    `/opnames/${invalid}.wav`,
+    Buffer.from("not a recording").toString("base64"),
+  );
+  // an audio file without its note would be taken for a recording cut off, and made a note
+  await writeBytes(page, `/opnames/${good1}.wav`, shortWav());
+  await addWaitingNotes(page, [
+    { clientId: invalid, minute: 0 },
+    { clientId: good1, minute: 1 },
+  ]);
+  // the page's clock runs on its own, and the test moves it on past the pauses
+  await page.clock.install();
+  await page.reload();
+  const triesOfInvalid = () =>
+    line.requests.filter((r) => r.path === "/api/recordings" && r.body.includes(invalid)).length;
+  await expect.poll(() => statesInFile(page)).toEqual(["onPhone", "onServer"]);
+  expect(triesOfInvalid()).toBe(1);
+  const first = (await sendingRecord(page, invalid))!;
+  expect(first.failures).toBe(1);
+
+  // a note recorded during the pause goes up at the next refresh; the invalid one waits
+  await writeBytes(page, `/opnames/${good2}.wav`, shortWav());
+  await addWaitingNotes(page, [{ clientId: good2, minute: 2 }]);
+  await page.clock.fastForward(30_000);
+  await returnToApp(page);
+  await expect.poll(() => statesInFile(page)).toEqual(["onPhone", "onServer", "onServer"]);
+  expect(triesOfInvalid()).toBe(1);
+
+  // each try once its pause is over, each pause twice the one before
+  const pageTime = () => page.evaluate(() => Date.now());
+  let due = first.not_before!;
+  const pauses: number[] = [];
+  for (const tries of [2, 3]) {
+    expect(triesOfInvalid()).toBe(tries - 1);
+    // the retry comes due a moment after the pause, at the end of the pass that set it
+    await page.clock.fastForward(Math.max(0, due - (await pageTime())) + 1_000);
+    await expect.poll(async () => (await sendingRecord(page, invalid))?.failures).toBe(tries);
+    const seenAt = await pageTime();
+    expect(triesOfInvalid()).toBe(tries);
+    due = (await sendingRecord(page, invalid))!.not_before!;
+    pauses.push(due - seenAt);
+  }
+  // two minutes, then four (less the moments between the failure and seeing it)
+  expect(pauses[0]).toBeGreaterThan(110_000);
+  expect(pauses[0]).toBeLessThanOrEqual(120_000);
+  expect(pauses[1]).toBeGreaterThan(230_000);
+  expect(pauses[1]).toBeLessThanOrEqual(240_000);
+  expect((await recordings(token)).map((r) => r.client_id).sort()).toEqual([good1, good2].sort());
+});
