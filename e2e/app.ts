@@ -72,10 +72,21 @@ export async function signInNewSpeaker(page: Page, server: TestServer, displayNa
   return account;
 }
 
-/** "Meld af" from the conversation's menu. */
-export async function signOutThroughUi(page: Page) {
+/**
+ * "Meld af" from the conversation's menu. With stories of the speaker's still on the phone, the
+ * app first asks; `unsent` says how many it must name, and the sign-out is confirmed.
+ */
+export async function signOutThroughUi(page: Page, { unsent = 0 }: { unsent?: number } = {}) {
   await page.getByRole("button", { name: "Kieslys" }).click();
   await page.getByRole("menuitem", { name: "Meld af" }).click();
+  if (unsent === 0) return;
+  const asked = page.getByRole("dialog");
+  await expect(asked).toContainText(
+    unsent === 1
+      ? "Daar is nog 1 storie van jou op die foon wat nie gestuur is nie."
+      : `Daar is nog ${unsent} stories van jou op die foon wat nie gestuur is nie.`,
+  );
+  await asked.getByRole("button", { name: "Meld af" }).click();
 }
 
 /** Signs the server's administrator in through the UI, past consent, and opens the admin screen. */

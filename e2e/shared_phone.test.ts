@@ -59,8 +59,9 @@ test("two people on one phone, each recording offline: each one's notes go up un
   await recordNote(page);
   await expect.poll(async () => (await notesInFile(page)).length).toBe(1);
   const [oumasNote] = await notesInFile(page);
-  // signing out works without a connection; signing in needs one
-  await signOutThroughUi(page);
+  // signing out works without a connection, once Ouma has heard that her story waits for her;
+  // signing in needs one
+  await signOutThroughUi(page, { unsent: 1 });
   await expect(page.getByRole("textbox", { name: "Gebruikersnaam" })).toBeVisible();
   await context.setOffline(false);
 
