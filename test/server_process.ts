@@ -77,6 +77,23 @@ export async function startServerProcess(
   };
 }
 
+/**
+ * Starts the server on a port that is free; another test may take a port between its check and
+ * the server's start, and then another port is tried.
+ */
+export async function startServerProcessOnFreePort(
+  dataDir: string,
+  settings: Record<string, string> = {},
+): Promise<ServerProcess> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startServerProcess(dataDir, await freePort(), settings);
+    } catch (error) {
+      if (attempt >= 3 || !String(error).includes("EADDRINUSE")) throw error;
+    }
+  }
+}
+
 /** The processes whose parent is `pid` and that still run (zombies left out), read from /proc. */
 export function childProcesses(pid: number): number[] {
   const children: number[] = [];
@@ -86,6 +103,17 @@ export function childProcesses(pid: number): number[] {
     if (fields && fields.ppid === pid && fields.state !== "Z") children.push(Number(entry));
   }
   return children;
+}
+
+/** The running children of `pid` whose command line holds `text`. */
+export function childProcessesRunning(pid: number, text: string): number[] {
+  return childProcesses(pid).filter((child) => {
+    try {
+      return readFileSync(`/proc/${child}/cmdline`, "utf8").includes(text);
+    } catch {
+      return false;
+    }
+  });
 }
 
 /** Whether the process runs (a zombie, ended but not yet collected, does not count). */

@@ -22,18 +22,21 @@ async function workerCall<T>(
   return (await response.json()) as T;
 }
 
-/** Reports a worker alive, with a status for the generator ("no_key", "auth_error", "ok"). */
+/**
+ * Reports a worker alive, with a status ("no_key", "auth_error", "ok", "off") and, for a
+ * transcriber, the device its engine runs on.
+ */
 export function heartbeat(
   server: TestServer,
   name: string,
   status?: string,
+  device?: string,
 ): Promise<{ ok: true }> {
-  return workerCall(
-    server,
-    "POST",
-    "/api/worker/heartbeat",
-    status === undefined ? { name } : { name, status },
-  );
+  return workerCall(server, "POST", "/api/worker/heartbeat", {
+    name,
+    ...(status === undefined ? {} : { status }),
+    ...(device === undefined ? {} : { device }),
+  });
 }
 
 /** Claims the oldest queued recording; null when nothing waits. */

@@ -22,3 +22,12 @@ export type DatePattern =
 export function formatDate(date: Date, pattern: DatePattern): string {
   return format(date, pattern, { locale: enUS });
 }
+
+/**
+ * A recording's transcript as the screens show it: the text, "Geen woorde gehoor nie." when the
+ * transcriber heard no words in it, or "Nog nie getranskribeer nie." while there is none.
+ */
+export function transcriptShown(transcriptText: string | null): string {
+  if (transcriptText === null) return "Nog nie getranskribeer nie.";
+  return transcriptText.trim() === "" ? "Geen woorde gehoor nie." : transcriptText;
+}

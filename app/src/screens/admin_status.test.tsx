@@ -136,6 +136,31 @@ describe("status tab", () => {
     expect(screen.queryAllByTestId("worker-status")).toEqual([]);
   });
 
+  it("shows a transcriber that runs with transcription switched off as off, and a working one with the device it runs on", async () => {
+    await uploadAs(session.server, await speakerToken("koos"), { seconds: 3 });
+    await heartbeat(session.server, "server-cpu", "off", "CPU");
+    await heartbeat(session.server, "laptop-gpu", "ok", "GPU (Vulkan)");
+    await openStatus();
+    expect(workerValue("Bediener (CPU)")).toBe("afgeskakel");
+    expect(workerValue("Laptop (GPU)")).toBe("aan");
+    expect(screen.getAllByTestId("worker-device").map((line) => line.textContent)).toEqual([
+      "GPU (Vulkan)",
+    ]);
+    expect(screen.getAllByTestId("worker-status").map((line) => line.textContent)).toEqual([
+      "Transkripsie is op hierdie masjien afgeskakel.",
+    ]);
+
+    // the laptop's GPU could not be used: it says so where the device stands
+    const fallback = "CPU: die GPU kon nie gebruik word nie (geen GPU gevind nie)";
+    await heartbeat(session.server, "laptop-gpu", "ok", fallback);
+    await pullToRefresh();
+    await waitFor(() =>
+      expect(screen.getAllByTestId("worker-device").map((line) => line.textContent)).toEqual([
+        fallback,
+      ]),
+    );
+  });
+
   it("with notes waiting and no laptop worker in the list at all, the banner shows and only the listed worker has a line", async () => {
     await uploadAs(session.server, await speakerToken("koos"), { seconds: 3 });
     await heartbeat(session.server, "server-cpu");
@@ -162,6 +187,15 @@ describe("status tab", () => {
     {
       generator: "auth_error",
       shown: "Anthropic weier die API-sleutel. Kyk die sleutel en krediet na.",
+    },
+    {
+      generator: "model_error",
+      shown:
+        "Anthropic ken nie die model nie (YARNHOLD_AI_MODEL). Kyk die naam na; tot dan word geen vrae gemaak nie.",
+    },
+    {
+      generator: "budget_spent",
+      shown: "Die maandbegroting is op: geen vrae tot volgende maand of ’n groter begroting nie",
     },
   ])(
     "with follow-ups on, a generator reporting $generator shows “$shown”",

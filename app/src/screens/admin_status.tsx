@@ -54,6 +54,8 @@ export interface WorkerStatus {
   online: boolean;
   lastSeen: string | null;
   status: string | null;
+  /** What a transcriber's engine runs on ("GPU (Vulkan)", "CPU: …"), as it reports it. */
+  device: string | null;
 }
 
 /** The server's status, read once at load so that a malformed body fails there, not in drawing. */
@@ -139,6 +141,7 @@ export function readServerStatus(body: JsonObject): ServerStatus {
         online: requiredBoolean(worker, "online"),
         lastSeen: checkedTime(optionalString(worker, "last_seen")),
         status: optionalString(worker, "status"),
+        device: optionalString(worker, "device"),
       };
     }),
     backup: readBackupStatus(body),
@@ -224,6 +227,9 @@ export class _StatusTabState extends LoadingState<ServerStatus> {
   }
 
   _workerRow(label: string, worker: WorkerStatus): ReactNode {
+    // a transcriber that runs with transcription switched off is running, but not on
+    const switchedOff = worker.online && worker.status === "off";
+    const on = worker.online && !switchedOff;
     // what keeps a running transcriber from working; an old status of one that is off says nothing
     const trouble = worker.online ? transcriberStatusText(worker.status) : null;
     return (
@@ -235,14 +241,22 @@ export class _StatusTabState extends LoadingState<ServerStatus> {
               width: 10,
               height: 10,
               borderRadius: "50%",
-              bgcolor: worker.online ? "#43A047" : "#9E9E9E",
+              bgcolor: on ? "#43A047" : "#9E9E9E",
             }}
           />
           <Typography sx={{ fontSize: rem(15), flex: 1 }}>{label}</Typography>
           <Typography sx={{ fontSize: rem(15) }}>
-            {worker.online ? "aan" : `af · ${_when(worker.lastSeen)}`}
+            {on ? "aan" : switchedOff ? "afgeskakel" : `af · ${_when(worker.lastSeen)}`}
           </Typography>
         </Box>
+        {on && worker.device && (
+          <Typography
+            data-testid="worker-device"
+            sx={{ fontSize: rem(13), color: "text.secondary", pl: "18px" }}
+          >
+            {worker.device}
+          </Typography>
+        )}
         {trouble && (
           <Typography
             data-testid="worker-status"
@@ -417,9 +431,18 @@ function GeneratorLine({ state, status }: { state: _StatusTabState; status: Serv
       "Anthropic weier die API-sleutel. Kyk die sleutel en krediet na.",
     );
   }
+  if (generator.status === "model_error") {
+    return state._banner(
+      keyProblemBanner,
+      "Anthropic ken nie die model nie (YARNHOLD_AI_MODEL). Kyk die naam na; tot dan word geen vrae gemaak nie.",
+    );
+  }
+  if (!generator.online) return state._row("Generator", `Laas gesien ${_when(generator.lastSeen)}`);
   return state._row(
     "Generator",
-    generator.online ? "Gereed" : `Laas gesien ${_when(generator.lastSeen)}`,
+    generator.status === "budget_spent"
+      ? "Die maandbegroting is op: geen vrae tot volgende maand of ’n groter begroting nie"
+      : "Gereed",
   );
 }
 

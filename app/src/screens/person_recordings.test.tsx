@@ -110,6 +110,21 @@ describe("person recordings screen", () => {
     expect(await screen.findByRole("article", { name: "Ouma Sannie" })).toBeVisible();
   });
 
+  it("says under “Teks” that no words were heard in a story whose transcript is empty", async () => {
+    await session.server.addUser({
+      username: "stil",
+      displayName: "Oupa Stil",
+      password: "stil-pw-12",
+    });
+    const token = await session.server.loginConsented("stil", "stil-pw-12");
+    await uploadAs(session.server, token, { seconds: 2 });
+    await transcribeNext(session.server, "");
+    const { user } = await openRecordingsOf("Oupa Stil", "1 stemnotas (1 getranskribeer)");
+    const card = within(await screen.findByRole("article"));
+    await user.click(card.getByRole("button", { name: "Teks" }));
+    expect(card.getByText("Geen woorde gehoor nie.")).toBeVisible();
+  });
+
   it("a person with no recordings: the text in the middle and no list to pull", async () => {
     await session.server.addUser({ username: "koos", displayName: "Oupa Koos" });
     await openRecordingsOf("Oupa Koos", "0 stemnotas (0 getranskribeer)");

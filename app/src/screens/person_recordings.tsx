@@ -12,7 +12,7 @@ import CardContent from "@mui/material/CardContent";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useRef } from "react";
 import { type AdminUser, Api, type ServerRecording } from "../api";
-import { formatDate, roundHalfAwayFromZero } from "../format";
+import { formatDate, roundHalfAwayFromZero, transcriptShown } from "../format";
 import { useScreenState } from "../screen_state";
 import { rem } from "../text_size";
 import { NoteState, VoiceNote } from "../voice_note";
@@ -197,7 +197,7 @@ function RecordingTile({
           </AccordionSummary>
           <AccordionDetails>
             <Typography sx={{ userSelect: "text", whiteSpace: "pre-wrap" }}>
-              {recording.transcriptText ?? "Nog nie getranskribeer nie."}
+              {transcriptShown(recording.transcriptText)}
             </Typography>
           </AccordionDetails>
         </Accordion>

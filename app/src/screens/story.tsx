@@ -4,7 +4,7 @@ import Card from "@mui/material/Card";
 import CardContent from "@mui/material/CardContent";
 import Typography from "@mui/material/Typography";
 import { Api, type ServerRecording } from "../api";
-import { formatDate } from "../format";
+import { formatDate, transcriptShown } from "../format";
 import { useScreenState } from "../screen_state";
 import type { StoryLink } from "../story_link";
 import { rem } from "../text_size";
@@ -54,7 +54,7 @@ export function StoryScreen({ link }: { link: StoryLink }) {
                     audioUrl={Api.storyAudioUrl(link.id, link.key)}
                   />
                   <Typography sx={{ userSelect: "text", whiteSpace: "pre-wrap" }}>
-                    {recording.transcriptText ?? "Nog nie getranskribeer nie."}
+                    {transcriptShown(recording.transcriptText)}
                   </Typography>
                 </CardContent>
               </Card>

@@ -226,6 +226,10 @@ export const migrations: ReadonlyArray<(db: Db) => void> = [
       CREATE INDEX resumable_uploads_touched ON resumable_uploads(touched_ms);
     `);
   },
+  // 10: what each transcriber's engine runs on ("GPU (Vulkan)", "CPU"), as it reports it
+  (db) => {
+    db.raw.exec("ALTER TABLE workers ADD COLUMN device TEXT");
+  },
 ];
 
 /** Applies every migration above the database's user_version, each in its own transaction. */

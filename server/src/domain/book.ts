@@ -107,7 +107,10 @@ async function storyHtml(
     ? paragraphs(recording.transcript_text)
         .map((paragraph) => `<p>${escapeHtml(paragraph)}</p>`)
         .join("\n")
-    : `<p class="no-text">Die teks van hierdie storie is nog nie gereed nie. Luister na die stem met die kode hierby.</p>`;
+    : recording.status === "transcribed"
+      ? // transcribed, and the transcriber heard no words in it
+        `<p class="no-text">Geen woorde gehoor nie.</p>`
+      : `<p class="no-text">Die teks van hierdie storie is nog nie gereed nie. Luister na die stem met die kode hierby.</p>`;
   const children = await Promise.all(
     story.followups.map((child, index) =>
       storyHtml(child, `${anchor}-${index + 1}`, options, true),

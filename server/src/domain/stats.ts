@@ -284,6 +284,7 @@ export function questionStats(ctx: ServerContext) {
 interface WorkerRow {
   name: string;
   status: string | null;
+  device: string | null;
   last_seen: string;
 }
 
@@ -323,7 +324,13 @@ export function serverStatus(ctx: ServerContext, now = Date.now()) {
   ];
   const workers = names.map((name) => {
     const row = seen.get(name);
-    const entry: { name: string; online: boolean; last_seen: string | null; status?: string } = {
+    const entry: {
+      name: string;
+      online: boolean;
+      last_seen: string | null;
+      status?: string;
+      device?: string;
+    } = {
       name,
       online: row !== undefined && now - Date.parse(row.last_seen) < WORKER_ONLINE_MS,
       last_seen: row?.last_seen ?? null,
@@ -331,6 +338,7 @@ export function serverStatus(ctx: ServerContext, now = Date.now()) {
     // every worker's own word on its state: the generator's key, a transcriber's model or service
     if (name === GENERATOR_NAME) entry.status = row?.status ?? "never_seen";
     else if (row?.status) entry.status = row.status;
+    if (row?.device) entry.device = row.device;
     return entry;
   });
 

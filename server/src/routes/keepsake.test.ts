@@ -20,7 +20,7 @@ import {
 } from "../../../test/family_stories";
 import { startTestServer, type TestServer, uploadRecording } from "../../../test/server";
 import { toneWav } from "../../../test/wav";
-import { postFollowup, reportTranscript } from "../../../test/workers";
+import { postFollowup, reportTranscript, transcribeNext } from "../../../test/workers";
 import { readZip } from "../../../test/zip";
 import type { ArchiveEntry } from "../domain/archive";
 import { sha256Hex } from "../domain/secrets";
@@ -314,6 +314,46 @@ describe("a book inside the archive", () => {
     });
     expect(played).toHaveLength(2);
     expect(played.filter((file) => !zip.has(file))).toEqual([]);
+  });
+});
+
+describe("a person's book", () => {
+  it("says of a story in which no words were heard just that, and of one not yet transcribed that its text is not ready", async () => {
+    // a server of its own: the one story waiting is the one the worker takes
+    const own = await startTestServer();
+    try {
+      await own.addUser({ username: "stil", displayName: "Oupa Stil", password: "stil-pw-12" });
+      const token = await own.login("stil", "stil-pw-12");
+      const audio = toneWav({
+        seconds: 1,
+        frequency: 0,
+        sampleRate: 8000,
+        channels: 1,
+        amplitude: 0,
+      });
+      for (const [clientId, recordedAt] of [
+        ["stil-1", "2022-06-01T10:00:00+02:00"],
+        ["stil-2", "2022-06-02T10:00:00+02:00"],
+      ]) {
+        expect((await uploadRecording(own, token, { clientId, audio, recordedAt })).status).toBe(
+          201,
+        );
+      }
+      expect(await transcribeNext(own, "")).not.toBeNull();
+
+      const ownAdmin = await own.login(own.admin.username, own.admin.password);
+      const response = await own.fetch("/api/admin/people/stil/book", { token: ownAdmin });
+      expect(response.status).toBe(200);
+      const texts = [...(await response.text()).matchAll(/<p class="no-text">([^<]*)<\/p>/g)].map(
+        (match) => match[1],
+      );
+      expect(texts).toEqual([
+        "Geen woorde gehoor nie.",
+        "Die teks van hierdie storie is nog nie gereed nie. Luister na die stem met die kode hierby.",
+      ]);
+    } finally {
+      await own.stop();
+    }
   });
 });
 

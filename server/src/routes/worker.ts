@@ -32,12 +32,18 @@ const usageProperties = {
  * Reports the worker alive. Its claims in hand are renewed too, so a claim goes back to the queue
  * only once its worker has been silent for the stale window, however long the recording takes.
  */
-function heartbeat(ctx: ServerContext, name: string, status: string | null): void {
+function heartbeat(
+  ctx: ServerContext,
+  name: string,
+  status: string | null,
+  device: string | null = null,
+): void {
   const now = nowIso();
   ctx.db.run(
-    `INSERT INTO workers (name, status, last_seen) VALUES (?, ?, ?)
-     ON CONFLICT (name) DO UPDATE SET status = coalesce(excluded.status, status), last_seen = excluded.last_seen`,
-    [name, status, now],
+    `INSERT INTO workers (name, status, device, last_seen) VALUES (?, ?, ?, ?)
+     ON CONFLICT (name) DO UPDATE SET status = coalesce(excluded.status, status),
+       device = coalesce(excluded.device, device), last_seen = excluded.last_seen`,
+    [name, status, device, now],
   );
   ctx.db.run("UPDATE recordings SET claimed_at = ? WHERE status = 'transcribing' AND worker = ?", [
     now,
@@ -49,7 +55,7 @@ export function workerRoutes(ctx: ServerContext): FastifyPluginAsync {
   return async (app) => {
     const worker = workerOnly(ctx);
 
-    app.post<{ Body: { name: string; status?: string } }>(
+    app.post<{ Body: { name: string; status?: string; device?: string } }>(
       "/api/worker/heartbeat",
       {
         preHandler: worker,
@@ -57,12 +63,18 @@ export function workerRoutes(ctx: ServerContext): FastifyPluginAsync {
           body: {
             type: "object",
             required: ["name"],
-            properties: { name: nameProperty, status: { type: "string", maxLength: 40 } },
+            properties: {
+              name: nameProperty,
+              status: { type: "string", maxLength: 40 },
+              // what a transcriber's engine runs on, in the Status tab's words
+              device: { type: "string", maxLength: 200 },
+            },
           },
         },
       },
       async (request) => {
-        heartbeat(ctx, request.body.name, request.body.status ?? null);
+        const { name, status, device } = request.body;
+        heartbeat(ctx, name, status ?? null, device ?? null);
         return { ok: true };
       },
     );

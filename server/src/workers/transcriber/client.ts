@@ -59,8 +59,11 @@ export class WorkerClient {
     }
   }
 
-  async heartbeat(status: string, signal?: AbortSignal): Promise<void> {
-    await this.post("/api/worker/heartbeat", { name: this.name, status }, signal);
+  /** `device` is what the engine runs on, once known. */
+  async heartbeat(status: string, device: string | null, signal?: AbortSignal): Promise<void> {
+    const body: Record<string, unknown> = { name: this.name, status };
+    if (device) body.device = device;
+    await this.post("/api/worker/heartbeat", body, signal);
   }
 
   async claim(minWaitingMinutes?: number, signal?: AbortSignal): Promise<ClaimedRecording | null> {

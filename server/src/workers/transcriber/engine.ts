@@ -9,6 +9,8 @@ export interface TranscriptionEngine {
    */
   prepare(signal: AbortSignal, report: (status: TranscriberStatus) => void): Promise<void>;
   transcribe(samples: Int16Array, signal: AbortSignal): Promise<string>;
+  /** What the engine runs on once prepared ("GPU (Vulkan)", "CPU"); null where it does not say. */
+  device(): string | null;
   close(): Promise<void>;
 }
 

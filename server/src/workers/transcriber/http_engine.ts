@@ -21,6 +21,10 @@ export interface HttpEngineOptions {
 export class HttpEngine implements TranscriptionEngine {
   constructor(private readonly options: HttpEngineOptions) {}
 
+  device(): string | null {
+    return null;
+  }
+
   async prepare(): Promise<void> {
     if (!this.options.baseUrl) {
       throw new EngineUnavailableError("engine_unreachable", "YARNHOLD_TRANSCRIBE_URL is not set");

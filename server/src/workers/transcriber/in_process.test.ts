@@ -5,10 +5,9 @@ import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   childProcesses,
-  freePort,
   processRuns,
   type ServerProcess,
-  startServerProcess,
+  startServerProcessOnFreePort,
 } from "../../../../test/server_process";
 
 /** The status the server holds for its own transcriber, read from the database beside it. */
@@ -43,7 +42,7 @@ describe.skipIf(!linux)("the server's own transcriber child", () => {
     async ({ waitForChild }) => {
       dataDir = mkdtempSync(path.join(tmpdir(), "yarnhold-child-"));
       // a model file that is not there: the child runs its loop without downloading anything
-      server = await startServerProcess(dataDir, await freePort(), {
+      server = await startServerProcessOnFreePort(dataDir, {
         YARNHOLD_WHISPER_MODEL: path.join(dataDir, "none.bin"),
       });
       const children = childProcesses(server.pid);

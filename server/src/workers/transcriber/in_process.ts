@@ -2,10 +2,9 @@
  * The family server's own transcriber, `server-cpu`: the worker program in a child process, so
  * that a long transcription (or a crash in the native engine) never holds up the phones' requests.
  */
-import { fork } from "node:child_process";
-import { fileURLToPath, pathToFileURL } from "node:url";
 import { Backoff, pause } from "../backoff";
 import { startWorker, type WorkerHandle } from "../runner";
+import { forkChildProgram } from "./child_program";
 
 export const SERVER_WORKER_NAME = "server-cpu";
 
@@ -35,27 +34,16 @@ export function startInProcessTranscriber(options: InProcessTranscriberOptions):
 }
 
 function runChild(options: InProcessTranscriberOptions, signal: AbortSignal): Promise<string> {
-  const program = fileURLToPath(new URL("./main.ts", import.meta.url));
-  const guard = pathToFileURL(fileURLToPath(new URL("./parent_guard.ts", import.meta.url))).href;
-  const child = fork(
-    program,
-    ["--name", SERVER_WORKER_NAME, "--server", options.serverUrl, "--cpu"],
-    {
-      // the guard loads before the worker's modules: a server killed while the child is still
-      // starting takes the child with it
-      execArgv: ["--import", "tsx", "--import", guard],
-      env: {
-        ...(options.env ?? process.env),
-        // the key goes by the environment, never on a command line that others can list
-        YARNHOLD_WORKER_KEY: options.workerKey,
-        YARNHOLD_PARENT_PID: String(process.pid),
-      },
-      stdio:
-        options.output === "ignore"
-          ? ["ignore", "ignore", "ignore", "ipc"]
-          : ["ignore", "inherit", "inherit", "ipc"],
-    },
-  );
+  // a server killed while the child is still starting takes the child with it
+  const child = forkChildProgram("main.ts", {
+    args: ["--name", SERVER_WORKER_NAME, "--server", options.serverUrl, "--cpu"],
+    // the key goes by the environment, never on a command line that others can list
+    env: { ...(options.env ?? process.env), YARNHOLD_WORKER_KEY: options.workerKey },
+    stdio:
+      options.output === "ignore"
+        ? ["ignore", "ignore", "ignore", "ipc"]
+        : ["ignore", "inherit", "inherit", "ipc"],
+  });
   const exited = new Promise<string>((resolve) =>
     child.once("exit", (code, killedBy) => resolve(killedBy ?? `exit ${code}`)),
   );

@@ -1,18 +1,28 @@
 import { execFileSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startFileHost } from "../../../../test/file_host";
 import { startTestServer, type TestServer, uploadRecording } from "../../../../test/server";
+import { childProcessesRunning, processRuns } from "../../../../test/server_process";
 import { recordingState, startTranscriberLoop, workerStatus } from "../../../../test/transcriber";
 import { toneWav } from "../../../../test/wav";
 import { writeTinyWhisperModel } from "../../../../test/whisper_model";
 import type { WorkerHandle } from "../runner";
 import { EngineUnavailableError } from "./engine";
 import { chooseModel, ensureModel, type ModelChoice } from "./model_store";
-import { WhisperEngine } from "./whisper_engine";
+import { WhisperEngine, type WhisperEngineOptions } from "./whisper_engine";
 
 // these tests start real servers and run Whisper: a busy machine needs time
 vi.setConfig({ testTimeout: 40_000 });
@@ -22,8 +32,33 @@ const tinyModel = path.join(folder, "ggml-random.bin");
 beforeAll(() => writeTinyWhisperModel(tinyModel));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
-function engine(model: ModelChoice, log: (line: string) => void = () => {}) {
-  return new WhisperEngine({ model, language: "af", threads: 2, variant: "default", log });
+function engine(
+  model: ModelChoice,
+  options: Partial<Omit<WhisperEngineOptions, "model">> = {},
+): WhisperEngine {
+  return new WhisperEngine({
+    model,
+    language: "af",
+    threads: 2,
+    gpu: "none",
+    log: () => {},
+    ...options,
+  });
+}
+
+/** The engine processes this test process runs now. */
+const engineProcesses = () => childProcessesRunning(process.pid, "whisper_host");
+
+/** Whether this machine can load the binding's build for the GPU (it has no GPU libraries here). */
+function buildLoads(gpu: string): boolean {
+  try {
+    createRequire(import.meta.url)(
+      `@fugood/node-whisper-${process.platform}-${process.arch}-${gpu}`,
+    );
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 describe("the local engine", () => {
@@ -70,6 +105,108 @@ describe("the local engine", () => {
     expect(text).toMatch(/^[a-z]{4}( [a-z]{4})*$/);
     expect(workerStatus(server, "server-cpu")).toBe("ok");
   }, 90_000);
+
+  it("ends a stalled engine's process, and a fresh one takes the recording again and the next", async () => {
+    const first = await upload("vas", 2);
+    const second = await upload("daarna", 2);
+    // the engine's process finds this mark at its first piece and computes without end
+    const mark = path.join(folder, "stall-mark");
+    writeFileSync(mark, "");
+    const seen = new Set<number>();
+    let most = 0;
+    const sampler = setInterval(() => {
+      const now = engineProcesses();
+      for (const pid of now) seen.add(pid);
+      most = Math.max(most, now.length);
+    }, 10);
+    try {
+      const worker = startTranscriberLoop(server, {
+        name: "server-cpu",
+        engine: engine(
+          { kind: "file", path: tinyModel },
+          { stallMs: 1_500, env: { ...process.env, YARNHOLD_TEST_STALL_MARK: mark } },
+        ),
+      });
+      running.push(worker);
+      await vi.waitFor(() => expect(existsSync(mark)).toBe(false), { timeout: 20_000 });
+      const stalled = engineProcesses();
+      expect(stalled).toHaveLength(1);
+
+      await vi.waitFor(
+        () => {
+          expect(recordingState(server, first).status).toBe("transcribed");
+          expect(recordingState(server, second).status).toBe("transcribed");
+        },
+        { timeout: 60_000, interval: 100 },
+      );
+      expect(processRuns(stalled[0])).toBe(false);
+      const fresh = engineProcesses();
+      expect(fresh).toHaveLength(1);
+      expect(fresh[0]).not.toBe(stalled[0]);
+      // the stalled process was gone before the fresh one loaded its model: never two at once
+      expect(most).toBe(1);
+      expect(seen.size).toBe(2);
+      expect(workerStatus(server, "server-cpu")).toBe("ok");
+    } finally {
+      clearInterval(sampler);
+    }
+  }, 90_000);
+
+  it("ends the engine's process on a stop in the middle of a piece, and the recording waits again", async () => {
+    const id = await upload("gestop", 2);
+    const mark = path.join(folder, "stop-mark");
+    writeFileSync(mark, "");
+    const worker = startTranscriberLoop(server, {
+      name: "server-cpu",
+      engine: engine(
+        { kind: "file", path: tinyModel },
+        { env: { ...process.env, YARNHOLD_TEST_STALL_MARK: mark } },
+      ),
+    });
+    await vi.waitFor(() => expect(existsSync(mark)).toBe(false), { timeout: 20_000 });
+    const busy = engineProcesses();
+    expect(busy).toHaveLength(1);
+    await worker.stop();
+    expect(processRuns(busy[0])).toBe(false);
+    expect(recordingState(server, id)).toMatchObject({ status: "queued", worker: null });
+  });
+
+  it.each(
+    [
+      { gpu: "none" as const, device: /^CPU$/, when: true },
+      // this machine has no GPU libraries: each GPU build falls back to the CPU, and says why
+      {
+        gpu: "vulkan" as const,
+        device:
+          /^CPU: die GPU kon nie gebruik word nie \(die Vulkan-pakket laai nie: libvulkan\.so\.1/,
+        when: process.platform === "linux" && !buildLoads("vulkan"),
+      },
+      {
+        gpu: "cuda" as const,
+        device: /^CPU: die GPU kon nie gebruik word nie \(die CUDA-pakket laai nie: libcud/,
+        when: process.platform === "linux" && !buildLoads("cuda"),
+      },
+    ].filter((entry) => entry.when),
+  )(
+    "names the device it runs on with YARNHOLD_WHISPER_GPU=$gpu in the Status tab, and transcribes",
+    async ({ gpu, device }) => {
+      const id = await upload(`toestel-${gpu}`, 1);
+      running.push(
+        startTranscriberLoop(server, {
+          name: "laptop-gpu",
+          engine: engine({ kind: "file", path: tinyModel }, { gpu }),
+        }),
+      );
+      await vi.waitFor(() => expect(recordingState(server, id).status).toBe("transcribed"), {
+        timeout: 30_000,
+      });
+      const admin = await server.login(server.admin.username, server.admin.password);
+      const status = (await (await server.fetch("/api/admin/status", { token: admin })).json()) as {
+        workers: { name: string; device?: string }[];
+      };
+      expect(status.workers.find((worker) => worker.name === "laptop-gpu")?.device).toMatch(device);
+    },
+  );
 
   it.each([
     {

@@ -60,7 +60,7 @@ export async function runTranscriber(
   let beatFailed = false;
   const beat = async () => {
     try {
-      await client.heartbeat(status, signal);
+      await client.heartbeat(status, engine?.device() ?? null, signal);
       beatFailed = false;
     } catch (error) {
       if (!signal.aborted && !beatFailed)
@@ -91,8 +91,11 @@ export async function runTranscriber(
         await pause(heartbeatMs, signal);
         continue;
       }
+      const device = engine.device();
       try {
         await engine.prepare(signal, (step) => setStatus(step));
+        // what the engine found it runs on is told at once, not at the next beat
+        if (engine.device() !== device) void beat();
       } catch (error) {
         if (signal.aborted) break;
         if (!(error instanceof EngineUnavailableError)) throw error;

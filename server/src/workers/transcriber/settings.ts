@@ -1,12 +1,12 @@
 /** The transcription settings, read from environment variables, and the engine they choose. */
 import { availableParallelism } from "node:os";
 import path from "node:path";
-import type { LibVariant } from "@fugood/whisper.node";
 import { TARGET_RATE } from "./audio";
 import { type NightHours, parseNightHours } from "./claim_policy";
 import type { TranscriptionEngine } from "./engine";
 import { HttpEngine } from "./http_engine";
 import { chooseModel, DEFAULT_DOWNLOAD_BASE, DEFAULT_MODEL, type Log } from "./model_store";
+import type { GpuChoice } from "./whisper_device";
 import { WhisperEngine } from "./whisper_engine";
 
 export type Env = Record<string, string | undefined>;
@@ -16,7 +16,7 @@ export interface TranscriberSettings {
   whisperModel: string;
   downloadBase: string;
   threads: number;
-  variant: LibVariant;
+  gpu: GpuChoice;
   httpUrl: string;
   httpKey: string | null;
   httpModel: string;
@@ -42,9 +42,9 @@ export function transcriberSettings(env: Env): TranscriberSettings {
   if (engine !== "local" && engine !== "http" && engine !== "off") {
     throw new Error(`YARNHOLD_TRANSCRIBE must be local, http or off, not "${engine}"`);
   }
-  const variant = (env.YARNHOLD_WHISPER_GPU || "none").toLowerCase();
-  if (variant !== "none" && variant !== "cuda" && variant !== "vulkan") {
-    throw new Error(`YARNHOLD_WHISPER_GPU must be none, cuda or vulkan, not "${variant}"`);
+  const gpu = (env.YARNHOLD_WHISPER_GPU || "none").toLowerCase();
+  if (gpu !== "none" && gpu !== "cuda" && gpu !== "vulkan" && gpu !== "metal") {
+    throw new Error(`YARNHOLD_WHISPER_GPU must be none, cuda, vulkan or metal, not "${gpu}"`);
   }
   return {
     engine,
@@ -59,7 +59,7 @@ export function transcriberSettings(env: Env): TranscriberSettings {
         1,
       ),
     ),
-    variant: variant === "none" ? "default" : variant,
+    gpu,
     httpUrl: env.YARNHOLD_TRANSCRIBE_URL || "",
     httpKey: env.YARNHOLD_TRANSCRIBE_KEY || null,
     httpModel: env.YARNHOLD_TRANSCRIBE_MODEL || "whisper-1",
@@ -95,7 +95,7 @@ export function createEngine(
         ),
         language: LANGUAGE,
         threads: settings.threads,
-        variant: settings.variant,
+        gpu: settings.gpu,
         log,
       });
   }

@@ -1,127 +1,219 @@
 /**
- * Whisper on this machine, through whisper.cpp's prebuilt Node binding. The CPU build is the
- * default; a laptop with a GPU picks the CUDA or Vulkan build of the same package.
+ * Whisper on this machine, through whisper.cpp's prebuilt Node binding, in a process of its own
+ * (whisper_host.ts). The CPU build is the default; a laptop with a GPU asks for the CUDA or
+ * Vulkan build of the same package, or Metal on Apple Silicon.
  */
-import type { LibVariant, WhisperContext } from "@fugood/whisper.node";
+import type { ChildProcess } from "node:child_process";
+import { createInterface } from "node:readline";
+import { forkChildProgram } from "./child_program";
 import { EngineUnavailableError, type TranscriberStatus, type TranscriptionEngine } from "./engine";
 import { ensureModel, type Log, type ModelChoice } from "./model_store";
+import type { GpuChoice } from "./whisper_device";
+import type { HostReply, HostRequest } from "./whisper_protocol";
 
 export interface WhisperEngineOptions {
   model: ModelChoice;
   language: string;
   threads: number;
-  variant: LibVariant;
+  gpu: GpuChoice;
   log: Log;
-  /** A piece that reports no progress for this long is given up (see transcribe). */
+  /** A piece that reports no progress for this long is given up, and its process ended. */
   stallMs?: number;
+  /** How long loading the model may take. */
+  loadMs?: number;
+  /** The environment of the engine's process; this process's own by default. */
+  env?: Record<string, string | undefined>;
 }
 
-let quieted = false;
-
 export class WhisperEngine implements TranscriptionEngine {
-  private context: WhisperContext | null = null;
-  private running = 0;
+  private host: EngineHost | null = null;
+  private nextId = 1;
+  private _device: string | null = null;
 
   constructor(private readonly options: WhisperEngineOptions) {}
 
+  device(): string | null {
+    return this._device;
+  }
+
   async prepare(signal: AbortSignal, report: (status: TranscriberStatus) => void): Promise<void> {
-    if (this.context) return;
+    if (this.host) return;
     const file = await ensureModel(this.options.model, this.options.log, signal, () =>
       report("model_downloading"),
     );
-    const { addNativeLogListener, initWhisper, toggleNativeLog } = await import(
-      "@fugood/whisper.node"
-    );
-    // whisper.cpp tells a lot while loading; the console gets its errors only
-    if (!quieted) {
-      quieted = true;
-      addNativeLogListener((level, text) => {
-        if (level === "error") this.options.log(text.trim());
-      });
-      await toggleNativeLog(true);
-    }
+    const host = new EngineHost(this.options);
     try {
-      this.context = await initWhisper(
-        { filePath: file, useGpu: this.options.variant !== "default" },
-        this.options.variant,
-      );
+      const device = await host.load(file, this.options.loadMs ?? 5 * 60_000, signal);
+      if (device !== this._device) this.options.log(`Whisper runs on ${device}`);
+      this._device = device;
+      this.host = host;
     } catch (error) {
-      throw new EngineUnavailableError(
-        "model_missing",
-        `the model file ${file} could not be loaded: ${String(error)}`,
-      );
+      await host.end();
+      throw error;
     }
   }
 
   /**
-   * One piece. The binding settles its promise only on success: a failure inside whisper.cpp, or a
-   * stop, leaves it pending for good. So the piece counts as failed once whisper.cpp has reported
-   * no progress for a long while, and a stop ends the wait at once.
+   * One piece. The binding settles its promise only on success, so a piece counts as failed once
+   * whisper.cpp has reported no progress for a long while; its process is then ended, and the
+   * next prepare starts a fresh one. A stop ends the process at once, for the same reason.
    */
   async transcribe(samples: Int16Array, signal: AbortSignal): Promise<string> {
-    const context = this.context;
-    if (!context) throw new Error("transcribe before prepare");
+    const host = this.host;
+    if (!host) throw new Error("transcribe before prepare");
     const stallMs = this.options.stallMs ?? 10 * 60_000;
-    let stallTimer: NodeJS.Timeout | undefined;
-    let onStall: () => void = () => {};
-    const stalled = new Promise<never>((_, reject) => {
-      onStall = () => {
-        clearTimeout(stallTimer);
-        stallTimer = setTimeout(
-          () =>
-            reject(
-              new EngineUnavailableError(
-                "engine_error",
-                `Whisper reported no progress for ${Math.round(stallMs / 1000)} s`,
-              ),
-            ),
-          stallMs,
-        );
-      };
-    });
-    onStall();
-    // the binding reads the whole ArrayBuffer: hand it exactly this piece's samples
-    const buffer = samples.buffer.slice(
-      samples.byteOffset,
-      samples.byteOffset + samples.byteLength,
-    );
-    const job = context.transcribeData(buffer as ArrayBuffer, {
-      language: this.options.language,
-      maxThreads: this.options.threads,
-      temperature: 0,
-      onProgress: () => onStall(),
-    });
-    let onAbort: () => void = () => {};
-    const aborted = new Promise<never>((_, reject) => {
-      onAbort = () => {
-        void job.stop();
-        reject(new Error("stopped"));
-      };
-      if (signal.aborted) onAbort();
-      else signal.addEventListener("abort", onAbort, { once: true });
-    });
-    this.running++;
-    void job.promise.finally(() => this.running--).catch(() => {});
+    const id = this.nextId++;
     try {
-      const result = await Promise.race([job.promise, stalled, aborted]);
-      return result.result.trim();
+      return await host.transcribe(
+        {
+          type: "transcribe",
+          id,
+          samples,
+          language: this.options.language,
+          threads: this.options.threads,
+        },
+        stallMs,
+        signal,
+      );
     } catch (error) {
-      // a context whose job went astray is loaded afresh before the next piece
-      if (error instanceof EngineUnavailableError) void this.close().catch(() => {});
+      // whatever went astray, the process goes with it: memory and CPU come back
+      if (this.host === host) this.host = null;
+      await host.end();
       throw error;
-    } finally {
-      clearTimeout(stallTimer);
-      signal.removeEventListener("abort", onAbort);
-      // the promises left behind never settle or are never awaited: keep them quiet
-      stalled.catch(() => {});
-      aborted.catch(() => {});
     }
   }
 
   async close(): Promise<void> {
-    const context = this.context;
-    this.context = null;
-    // releasing waits for a transcription still running in whisper.cpp: leave that one to the exit
-    if (this.running === 0) await context?.release();
+    const host = this.host;
+    this.host = null;
+    await host?.end();
+  }
+}
+
+/** One engine process, from its start to its end. */
+class EngineHost {
+  private readonly child: ChildProcess;
+  private readonly exited: Promise<string>;
+  private listener: ((reply: HostReply) => void) | null = null;
+  private readonly gpu: GpuChoice;
+
+  constructor(options: WhisperEngineOptions) {
+    this.gpu = options.gpu;
+    this.child = forkChildProgram("whisper_host.ts", {
+      env: options.env ?? process.env,
+      stdio: ["ignore", "pipe", "pipe", "ipc"],
+      serialization: "advanced",
+    });
+    // what the binding prints goes to the worker's log, one line at a time
+    for (const stream of [this.child.stdout, this.child.stderr]) {
+      if (!stream) continue;
+      createInterface({ input: stream }).on("line", (line) => {
+        if (line.trim()) options.log(line.trim());
+      });
+    }
+    this.child.on("message", (reply: HostReply) => {
+      if (reply.type === "log") options.log(reply.text);
+      else this.listener?.(reply);
+    });
+    this.exited = new Promise((resolve) =>
+      this.child.once("exit", (code, signal) => resolve(signal ?? `exit ${code}`)),
+    );
+  }
+
+  /** Loads the model; resolves with the device it runs on. */
+  load(file: string, limitMs: number, signal: AbortSignal): Promise<string> {
+    return this.exchange<string>(
+      { type: "load", file, gpu: this.gpu },
+      limitMs,
+      signal,
+      (reply) => {
+        if (reply.type === "loaded") return { value: reply.device };
+        if (reply.type === "load_failed") {
+          return {
+            error: new EngineUnavailableError(
+              "model_missing",
+              `the model file ${file} could not be loaded: ${reply.message}`,
+            ),
+          };
+        }
+        return null;
+      },
+    );
+  }
+
+  transcribe(
+    request: Extract<HostRequest, { type: "transcribe" }>,
+    stallMs: number,
+    signal: AbortSignal,
+  ): Promise<string> {
+    return this.exchange<string>(request, stallMs, signal, (reply, renew) => {
+      if (!("id" in reply) || reply.id !== request.id) return null;
+      if (reply.type === "progress") {
+        renew();
+        return null;
+      }
+      if (reply.type === "result") return { value: reply.text };
+      return {
+        error: new EngineUnavailableError("engine_error", `Whisper failed: ${reply.message}`),
+      };
+    });
+  }
+
+  /**
+   * Sends one request and waits for its answer, as long as the process lives, the stop has not
+   * come, and no more than `quietMs` pass without a word (each renew() starts that time again).
+   */
+  private exchange<T>(
+    request: HostRequest,
+    quietMs: number,
+    signal: AbortSignal,
+    read: (reply: HostReply, renew: () => void) => { value: T } | { error: Error } | null,
+  ): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      let timer: NodeJS.Timeout | undefined;
+      let settled = false;
+      const settle = (outcome: { value: T } | { error: Error }) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        this.listener = null;
+        signal.removeEventListener("abort", onAbort);
+        if ("error" in outcome) reject(outcome.error);
+        else resolve(outcome.value);
+      };
+      const renew = () => {
+        clearTimeout(timer);
+        timer = setTimeout(
+          () =>
+            settle({
+              error: new EngineUnavailableError(
+                "engine_error",
+                `Whisper reported no progress for ${Math.round(quietMs / 1000)} s`,
+              ),
+            }),
+          quietMs,
+        );
+      };
+      const onAbort = () => settle({ error: new Error("stopped") });
+      if (signal.aborted) return onAbort();
+      signal.addEventListener("abort", onAbort, { once: true });
+      this.listener = (reply) => {
+        const outcome = read(reply, renew);
+        if (outcome) settle(outcome);
+      };
+      void this.exited.then((how) =>
+        settle({
+          error: new EngineUnavailableError("engine_error", `the Whisper process ended (${how})`),
+        }),
+      );
+      renew();
+      this.child.send(request);
+    });
+  }
+
+  /** Ends the process and waits until it is gone. */
+  async end(): Promise<void> {
+    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill("SIGKILL");
+    await this.exited;
   }
 }
