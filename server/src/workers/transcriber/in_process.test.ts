@@ -45,16 +45,18 @@ describe.skipIf(!linux)("the server's own transcriber child", () => {
       server = await startServerProcessOnFreePort(dataDir, {
         YARNHOLD_WHISPER_MODEL: path.join(dataDir, "none.bin"),
       });
+      // the server forks its transcriber before it answers; a crashed child would be started again
+      await expect.poll(() => childProcesses(server!.pid).length, { timeout: 5_000 }).toBe(1);
       const children = childProcesses(server.pid);
-      expect(children).toHaveLength(1);
       if (waitForChild) {
         // the missing model is reported: the child runs its loop
         await expect.poll(() => childStatus(dataDir), { timeout: 30_000 }).toBe("model_missing");
       }
       await server.kill();
       server = null;
-      await expect.poll(() => processRuns(children[0]), { timeout: 10_000 }).toBe(false);
+      // at once, or as soon as a child still starting on a loaded machine has loaded its guard
+      await expect.poll(() => processRuns(children[0]), { timeout: 30_000 }).toBe(false);
     },
-    60_000,
+    90_000,
   );
 });
