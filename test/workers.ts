@@ -61,13 +61,26 @@ export async function fetchAudioDigest(server: TestServer, audioPath: string): P
     .digest("hex");
 }
 
-/** Reports a transcript for a recording. */
+/**
+ * Hands a queued recording to the worker as its claim would, for tests that want one recording
+ * transcribed rather than the oldest queued one; a recording claimed already is left as it is.
+ */
+export function holdClaim(server: TestServer, recordingId: string, workerName: string): void {
+  server.context.db.run(
+    `UPDATE recordings SET status = 'transcribing', worker = ?, claimed_at = ?
+     WHERE id = ? AND status = 'queued'`,
+    [workerName, new Date().toISOString(), recordingId],
+  );
+}
+
+/** Reports a transcript for a recording, as the worker holding it (see `holdClaim`). */
 export function reportTranscript(
   server: TestServer,
   recordingId: string,
   text: string,
   workerName = "laptop-gpu",
 ) {
+  holdClaim(server, recordingId, workerName);
   return workerCall<{ ok: true }>(
     server,
     "POST",
@@ -79,13 +92,14 @@ export function reportTranscript(
   );
 }
 
-/** Reports that a recording could not be transcribed. */
+/** Reports that a recording could not be transcribed, as the worker holding it. */
 export function reportFailure(
   server: TestServer,
   recordingId: string,
   error: string,
   workerName = "laptop-gpu",
 ) {
+  holdClaim(server, recordingId, workerName);
   return workerCall<{ ok: true }>(server, "POST", `/api/worker/recordings/${recordingId}/failure`, {
     name: workerName,
     error,

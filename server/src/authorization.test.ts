@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer, uploadRecording } from "../../test/server";
 import { toneWav } from "../../test/wav";
-import { reportTranscript } from "../../test/workers";
+import { holdClaim, reportTranscript } from "../../test/workers";
 
 const callers = ["nobody", "revoked", "speaker", "otherSpeaker", "admin", "worker"] as const;
 type Caller = (typeof callers)[number];
@@ -10,6 +10,7 @@ type Caller = (typeof callers)[number];
 let server: TestServer;
 const tokens = {} as Record<Exclude<Caller, "nobody" | "worker">, string>;
 let recordingId: string;
+let failingId: string;
 /** The key a book prints beside the recording. */
 let storyKey: string;
 let uploads = 0;
@@ -33,6 +34,8 @@ interface Endpoint {
   path: () => string;
   body?: () => unknown;
   multipart?: boolean;
+  /** Puts the server in the state the call needs (a worker holding the recording). */
+  before?: () => void;
   /** statuses for nobody, revoked, speaker, other speaker, admin, worker */
   expected: [number, number, number, number, number, number];
 }
@@ -152,14 +155,23 @@ const endpoints: Endpoint[] = [
   { method: "GET", path: () => `/api/worker/recordings/${recordingId}/audio`, expected: worker },
   {
     method: "POST",
-    path: () => `/api/worker/recordings/${recordingId}/failure`,
+    path: () => `/api/worker/recordings/${failingId}/progress`,
+    body: () => ({ name: "laptop-gpu" }),
+    before: () => holdClaim(server, failingId, "laptop-gpu"),
+    expected: worker,
+  },
+  {
+    method: "POST",
+    path: () => `/api/worker/recordings/${failingId}/failure`,
     body: () => ({ name: "laptop-gpu", error: "toets" }),
+    before: () => holdClaim(server, failingId, "laptop-gpu"),
     expected: worker,
   },
   {
     method: "POST",
     path: () => `/api/worker/recordings/${recordingId}/transcript`,
     body: () => ({ name: "laptop-gpu", text: "Getranskribeer." }),
+    before: () => holdClaim(server, recordingId, "laptop-gpu"),
     expected: worker,
   },
   {
@@ -207,6 +219,8 @@ beforeAll(async () => {
   });
   const answer = await uploadRecording(server, tokens.speaker, { clientId: "eie", audio });
   recordingId = ((await answer.json()) as { id: string }).id;
+  const failing = await uploadRecording(server, tokens.speaker, { clientId: "faal", audio });
+  failingId = ((await failing.json()) as { id: string }).id;
   storyKey = server.context.links.story(recordingId);
 });
 afterAll(() => server.stop());
@@ -235,6 +249,7 @@ describe("authorisation", () => {
     endpoints.map((endpoint) => [`${endpoint.method} ${endpoint.path()}`, endpoint] as const),
   )("%s answers each caller as expected", async (_name, endpoint) => {
     const seen: number[] = [];
+    endpoint.before?.();
     for (const caller of callers) {
       const answer = await call(endpoint, caller);
       seen.push(answer.status);
@@ -260,6 +275,8 @@ describe("authorisation", () => {
   });
 
   it("no other speaker reaches a recording or its audio, whatever the path", async () => {
+    const stored = await uploadRecording(server, tokens.speaker, { clientId: "privaat", audio });
+    const recordingId = ((await stored.json()) as { id: string }).id;
     await reportTranscript(server, recordingId, "Privaat storie.");
     const listed = (await (
       await server.fetch("/api/recordings", { token: tokens.otherSpeaker })

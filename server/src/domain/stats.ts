@@ -120,6 +120,9 @@ interface AdminUserRow {
   reminder_hour: number | null;
 }
 
+// the Status tab lists the latest recordings that failed, not every one there ever was
+const FAILURES_SHOWN = 20;
+
 export function adminUsers(ctx: ServerContext, now = Date.now()) {
   const rows = ctx.db.all<AdminUserRow>(
     "SELECT * FROM users ORDER BY display_name COLLATE NOCASE, username",
@@ -367,6 +370,12 @@ export function serverStatus(ctx: ServerContext, now = Date.now()) {
       budget_usd: settings.aiBudgetUsd,
       remaining_usd: twoDecimals(Math.max(0, settings.aiBudgetUsd - month.costUsd)),
     },
+    // what could not be transcribed, newest first, with the reason: a file gone, audio undecodable
+    failures: db.all<{ id: string; person: string; recorded_at: string; error: string | null }>(
+      `SELECT r.id, u.username AS person, r.recorded_at, r.error
+       FROM recordings r JOIN users u ON u.id = r.user_id
+       WHERE r.status = 'failed' ORDER BY r.uploaded_at DESC, r.rowid DESC LIMIT ${FAILURES_SHOWN}`,
+    ),
     workers,
     backup: backupStatus(db, ctx.config.backupDir !== null),
     push: pushReach(db),

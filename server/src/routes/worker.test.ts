@@ -1,4 +1,6 @@
 import { createHash } from "node:crypto";
+import { rmSync } from "node:fs";
+import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer, uploadRecording } from "../../../test/server";
 import { toneWav } from "../../../test/wav";
@@ -34,9 +36,17 @@ async function upload(clientId: string, audio: Buffer): Promise<string> {
   ).id;
 }
 
+const progress = (id: string, name: string) =>
+  server.fetch(`/api/worker/recordings/${id}/progress`, {
+    method: "POST",
+    headers: { "X-Worker-Key": server.workerKey, "Content-Type": "application/json" },
+    body: JSON.stringify({ name }),
+  });
+
 async function status() {
   return (await (await server.fetch("/api/admin/status", { token: admin })).json()) as {
     transcription: Record<string, number | string | null>;
+    failures: Array<{ id: string; person: string; error: string }>;
     workers: Array<{ name: string; online: boolean; last_seen: string | null; status?: string }>;
   };
 }
@@ -151,16 +161,19 @@ describe("transcription workers", () => {
     await reportTranscript(server, fresh, "Nuut.", "laptop-gpu");
   });
 
-  it("keep a claim while its worker reports, and take back what a worker gives back", async () => {
+  it("keep a claim while its worker makes progress, and take back what a worker gives back", async () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     const start = Date.now();
     const first = await upload("hou-1", wav(1));
     const second = await upload("hou-2", wav(1));
-    expect((await claimNext(server, "laptop-gpu"))?.id).toBe(first);
-    vi.setSystemTime(start + 2.5 * 60 * 60 * 1000);
-    await heartbeat(server, "laptop-gpu");
-    vi.setSystemTime(start + 4 * 60 * 60 * 1000);
-    // the laptop reported 1.5 hours ago: its claim holds, and the CPU gets the next one
+    const claimed = await claimNext(server, "laptop-gpu");
+    expect(claimed?.id).toBe(first);
+    vi.setSystemTime(start + 1.5 * 60 * 60 * 1000);
+    await fetchAudioDigest(server, claimed!.audio_path);
+    vi.setSystemTime(start + 3 * 60 * 60 * 1000);
+    expect((await progress(first, "laptop-gpu")).status).toBe(200);
+    vi.setSystemTime(start + 5.5 * 60 * 60 * 1000);
+    // the laptop made progress 2.5 hours ago: its claim holds, and the CPU gets the next one
     expect((await claimNext(server, "server-cpu"))?.id).toBe(second);
 
     const release = (name: string, recordingId?: string) =>
@@ -175,6 +188,170 @@ describe("transcription workers", () => {
     expect((await claimNext(server, "laptop-gpu"))?.id).toBe(first);
     await reportTranscript(server, first, "Een.", "laptop-gpu");
     await reportTranscript(server, second, "Twee.", "server-cpu");
+  });
+
+  it("lose a claim when they only beat their heart, without progress, for the stale window", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const start = Date.now();
+    const stuck = await upload("vas", wav(1));
+    expect((await claimNext(server, "laptop-gpu"))?.id).toBe(stuck);
+    for (let hour = 1; hour <= 4; hour++) {
+      vi.setSystemTime(start + hour * 60 * 60 * 1000);
+      await heartbeat(server, "laptop-gpu");
+    }
+    expect((await claimNext(server, "server-cpu"))?.id).toBe(stuck);
+    await reportTranscript(server, stuck, "Klaar.", "server-cpu");
+  });
+
+  describe("take a transcript or a failure only from the worker holding the recording", () => {
+    const post = (id: string, kind: "transcript" | "failure", name: string) =>
+      server.fetch(`/api/worker/recordings/${id}/${kind}`, {
+        method: "POST",
+        headers: { "X-Worker-Key": server.workerKey, "Content-Type": "application/json" },
+        body: JSON.stringify(
+          kind === "transcript" ? { name, text: `Van ${name}.` } : { name, error: `Van ${name}.` },
+        ),
+      });
+    const stored = (id: string) =>
+      server.context.db.first<{
+        status: string;
+        transcript_text: string | null;
+        error: string | null;
+      }>("SELECT status, transcript_text, error FROM recordings WHERE id = ?", [id]);
+    let cases = 0;
+    /** A recording claimed by "laptop-gpu" and, in the situation named, what has happened since. */
+    const situations = {
+      "the holder": async (id: string) => id,
+      "another worker": async (id: string) => id,
+      "a late worker after a reclaim": async (id: string) => {
+        vi.useFakeTimers({ toFake: ["Date"] });
+        vi.setSystemTime(Date.now() + 4 * 60 * 60 * 1000);
+        expect((await claimNext(server, "server-cpu"))?.id).toBe(id);
+        return id;
+      },
+      "a finished recording": async (id: string) => {
+        await reportTranscript(server, id, "Die eerste teks.", "laptop-gpu");
+        return id;
+      },
+    };
+    it.each([
+      [
+        "the holder",
+        "transcript",
+        "laptop-gpu",
+        200,
+        null,
+        { status: "transcribed", transcript_text: "Van laptop-gpu." },
+      ],
+      [
+        "the holder",
+        "failure",
+        "laptop-gpu",
+        200,
+        null,
+        { status: "failed", error: "Van laptop-gpu." },
+      ],
+      [
+        "another worker",
+        "transcript",
+        "server-cpu",
+        409,
+        "not_claimed_by_worker",
+        { status: "transcribing", transcript_text: null },
+      ],
+      [
+        "another worker",
+        "failure",
+        "server-cpu",
+        409,
+        "not_claimed_by_worker",
+        { status: "transcribing", error: null },
+      ],
+      [
+        "a late worker after a reclaim",
+        "transcript",
+        "laptop-gpu",
+        409,
+        "not_claimed_by_worker",
+        { status: "transcribing", transcript_text: null },
+      ],
+      [
+        "a late worker after a reclaim",
+        "failure",
+        "laptop-gpu",
+        409,
+        "not_claimed_by_worker",
+        { status: "transcribing", error: null },
+      ],
+      [
+        "a finished recording",
+        "transcript",
+        "laptop-gpu",
+        409,
+        "already_transcribed",
+        { status: "transcribed", transcript_text: "Die eerste teks." },
+      ],
+      [
+        "a finished recording",
+        "failure",
+        "server-cpu",
+        409,
+        "already_transcribed",
+        { status: "transcribed", transcript_text: "Die eerste teks." },
+      ],
+    ] as const)(
+      "%s posting a %s by %s: %i",
+      async (situation, kind, name, status, detail, after) => {
+        const id = await upload(`eis-${++cases}`, wav(1));
+        expect((await claimNext(server, "laptop-gpu"))?.id).toBe(id);
+        await situations[situation](id);
+        const answer = await post(id, kind, name);
+        expect(answer.status).toBe(status);
+        expect(await answer.json()).toEqual(detail === null ? { ok: true } : { detail });
+        expect(stored(id)).toMatchObject(after);
+        // nothing of this case stands in the queue of the next
+        server.context.db.run(
+          "UPDATE recordings SET status = 'failed' WHERE status IN ('queued', 'transcribing')",
+        );
+      },
+    );
+  });
+
+  it("fail a recording whose audio is gone, with the reason, and go on to the next", async () => {
+    const gone = await upload("weg", wav(1));
+    const next = await upload("volgende", wav(1));
+    const file = server.context.db.first<{ file: string }>(
+      "SELECT file FROM recordings WHERE id = ?",
+      [gone],
+    )!.file;
+    rmSync(path.join(server.context.audioDir, file));
+    // every claim, however often, finds the next one
+    expect((await claimNext(server, "server-cpu"))?.id).toBe(next);
+    await reportTranscript(server, next, "Die volgende storie.", "server-cpu");
+    expect(await claimNext(server, "server-cpu")).toBeNull();
+    const seen = await status();
+    expect(seen.failures).toContainEqual(
+      expect.objectContaining({ id: gone, person: "ouma", error: "audio_missing" }),
+    );
+  });
+
+  it("fail a claimed recording whose audio went missing when its worker fetches it", async () => {
+    const gone = await upload("weg-later", wav(1));
+    const claimed = await claimNext(server, "laptop-gpu");
+    expect(claimed?.id).toBe(gone);
+    const file = server.context.db.first<{ file: string }>(
+      "SELECT file FROM recordings WHERE id = ?",
+      [gone],
+    )!.file;
+    rmSync(path.join(server.context.audioDir, file));
+    const fetched = await fetch(server.url + claimed!.audio_path, {
+      headers: { "X-Worker-Key": server.workerKey },
+    });
+    expect(fetched.status).toBe(404);
+    expect((await status()).failures).toContainEqual(
+      expect.objectContaining({ id: gone, error: "audio_missing" }),
+    );
+    expect(await claimNext(server, "laptop-gpu")).toBeNull();
   });
 
   it("show as online while they report, and the generator with its status", async () => {

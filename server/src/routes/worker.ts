@@ -8,9 +8,17 @@ import {
   storiesNeedingFollowup,
 } from "../domain/followups";
 import { budgetSpent, GENERATOR_NAME, monthCostUsd } from "../domain/prompts";
-import { findRecording, type RecordingRow } from "../domain/recordings";
+import { findRecording } from "../domain/recordings";
 import { readSettings } from "../domain/settings";
 import { nowIso } from "../domain/time";
+import {
+  AUDIO_MISSING,
+  claimNext,
+  markFailed,
+  renewClaim,
+  storeFailure,
+  storeTranscript,
+} from "../domain/transcription";
 import { workerOnly } from "../plugins/auth";
 import { sendAudio } from "./audio";
 import { ID_PATTERN, idParams } from "./ids";
@@ -29,8 +37,8 @@ const usageProperties = {
 } as const;
 
 /**
- * Reports the worker alive. Its claims in hand are renewed too, so a claim goes back to the queue
- * only once its worker has been silent for the stale window, however long the recording takes.
+ * Reports the worker alive. Its claims are not renewed by this: only progress on a recording
+ * keeps it (see `renewClaim`).
  */
 function heartbeat(
   ctx: ServerContext,
@@ -45,10 +53,6 @@ function heartbeat(
        device = coalesce(excluded.device, device), last_seen = excluded.last_seen`,
     [name, status, device, now],
   );
-  ctx.db.run("UPDATE recordings SET claimed_at = ? WHERE status = 'transcribing' AND worker = ?", [
-    now,
-    name,
-  ]);
 }
 
 export function workerRoutes(ctx: ServerContext): FastifyPluginAsync {
@@ -98,23 +102,7 @@ export function workerRoutes(ctx: ServerContext): FastifyPluginAsync {
       async (request) => {
         const { name, min_waiting_minutes: minWaitingMinutes = 0 } = request.body;
         heartbeat(ctx, name, null);
-        const claimed = ctx.db.transaction(() => {
-          ctx.db.run(
-            "UPDATE recordings SET status = 'queued', worker = NULL WHERE status = 'transcribing' AND claimed_at < ?",
-            [nowIso(Date.now() - ctx.config.claimStaleMs)],
-          );
-          const next = ctx.db.first<RecordingRow>(
-            `SELECT * FROM recordings WHERE status = 'queued' AND uploaded_at <= ?
-             ORDER BY uploaded_at, rowid LIMIT 1`,
-            [nowIso(Date.now() - minWaitingMinutes * 60_000)],
-          );
-          if (!next) return null;
-          ctx.db.run(
-            "UPDATE recordings SET status = 'transcribing', worker = ?, claimed_at = ? WHERE id = ?",
-            [name, nowIso(), next.id],
-          );
-          return next;
-        });
+        const claimed = claimNext(ctx, name, minWaitingMinutes * 60_000);
         if (!claimed) return { recording: null };
         return {
           recording: {
@@ -159,7 +147,16 @@ export function workerRoutes(ctx: ServerContext): FastifyPluginAsync {
       async (request, reply) => {
         const row = findRecording(ctx, request.params.id);
         if (!row) throw new HttpError(404, "recording_not_found");
-        return sendAudio(ctx, row, request, reply);
+        // fetching the audio is progress on the claim; a file gone fails the recording for good
+        renewClaim(ctx, row.id, null);
+        try {
+          return await sendAudio(ctx, row, request, reply);
+        } catch (error) {
+          if (error instanceof HttpError && error.detail === AUDIO_MISSING) {
+            markFailed(ctx, row.id, AUDIO_MISSING, null);
+          }
+          throw error;
+        }
       },
     );
 
@@ -179,12 +176,7 @@ export function workerRoutes(ctx: ServerContext): FastifyPluginAsync {
       async (request) => {
         const { name, text } = request.body;
         heartbeat(ctx, name, null);
-        const changed = ctx.db.run(
-          `UPDATE recordings SET status = 'transcribed', transcript_text = ?, worker = ?, transcribed_at = ?, error = NULL
-           WHERE id = ?`,
-          [text, name, nowIso(), request.params.id],
-        );
-        if (changed === 0) throw new HttpError(404, "recording_not_found");
+        storeTranscript(ctx, request.params.id, name, text);
         queueFollowupIfWanted(ctx, request.params.id);
         return { ok: true };
       },
@@ -206,11 +198,29 @@ export function workerRoutes(ctx: ServerContext): FastifyPluginAsync {
       async (request) => {
         const { name, error } = request.body;
         heartbeat(ctx, name, null);
-        const changed = ctx.db.run(
-          "UPDATE recordings SET status = 'failed', error = ?, worker = ? WHERE id = ? AND status != 'transcribed'",
-          [error, name, request.params.id],
-        );
-        if (changed === 0) throw new HttpError(404, "recording_not_found");
+        storeFailure(ctx, request.params.id, name, error);
+        return { ok: true };
+      },
+    );
+
+    // a piece of the recording done: the claim holds for another stale window
+    app.post<{ Params: { id: string }; Body: { name: string } }>(
+      "/api/worker/recordings/:id/progress",
+      {
+        preHandler: worker,
+        schema: {
+          params: idParams,
+          body: { type: "object", required: ["name"], properties: { name: nameProperty } },
+        },
+      },
+      async (request) => {
+        const { name } = request.body;
+        heartbeat(ctx, name, null);
+        if (!renewClaim(ctx, request.params.id, name)) {
+          const row = findRecording(ctx, request.params.id);
+          if (!row) throw new HttpError(404, "recording_not_found");
+          throw new HttpError(409, "not_claimed_by_worker");
+        }
         return { ok: true };
       },
     );

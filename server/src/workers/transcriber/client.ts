@@ -102,6 +102,11 @@ export class WorkerClient {
     );
   }
 
+  /** A piece of the recording is done: the claim holds for another stale window. */
+  async progress(recordingId: string, signal?: AbortSignal): Promise<void> {
+    await this.post(`/api/worker/recordings/${recordingId}/progress`, { name: this.name }, signal);
+  }
+
   async failure(recordingId: string, error: string, signal?: AbortSignal): Promise<void> {
     await this.post(
       `/api/worker/recordings/${recordingId}/failure`,

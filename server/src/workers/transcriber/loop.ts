@@ -167,6 +167,9 @@ async function transcribeOne(
     });
     for await (const piece of blocks) {
       texts.push(await transcribePiece(engine, piece, options.retryMs, signal));
+      // a heartbeat alone no longer keeps the claim: a long recording on a slow CPU would lose it
+      // to another worker halfway; a report that fails is only a lost renewal
+      await client.progress(recording.id, signal).catch(() => undefined);
     }
     await client.transcript(recording.id, texts.filter(Boolean).join(" "), signal);
     return "done";

@@ -218,6 +218,24 @@ describe("the transcription worker", () => {
 });
 
 describe("two workers at once", () => {
+  it("keeps its claim piece by piece through a recording that outlasts the stale window", async () => {
+    const id = await upload("lank", wav(8));
+    // each piece takes the service most of a second: four of them twice the stale window
+    speech.plan(
+      ...Array.from({ length: 6 }, () => ({ status: 200, body: { text: "Stuk." }, delayMs: 900 })),
+    );
+    run({ name: "laptop-gpu", engine: httpEngine(speech.url), pieceSeconds: 2 });
+    await vi.waitFor(() => expect(speech.requests).toHaveLength(1), { timeout: 20_000 });
+    run({ name: "server-cpu", engine: httpEngine(speech.url) });
+
+    await vi.waitFor(() => expect(recordingState(server, id).status).toBe("transcribed"), {
+      timeout: 20_000,
+    });
+    expect(recordingState(server, id).worker).toBe("laptop-gpu");
+    // no piece was sent twice: the other worker never took the recording over
+    expect(speech.requests.reduce((sum, r) => sum + r.seconds, 0)).toBeCloseTo(8, 1);
+  });
+
   it("never get the same recording", async () => {
     const ids = await Promise.all(
       Array.from({ length: 12 }, (_, i) => upload(`twee-${i}`, wav(0.5))),

@@ -1,0 +1,111 @@
+import { existsSync } from "node:fs";
+import type { ServerContext } from "../context";
+import { HttpError } from "./errors";
+import { audioPath, findRecording, type RecordingRow } from "./recordings";
+import { nowIso } from "./time";
+
+/** A recording's way through transcription, as stored in its status. */
+export const TranscriptionStatus = {
+  queued: "queued",
+  transcribing: "transcribing",
+  transcribed: "transcribed",
+  failed: "failed",
+} as const;
+
+/** The reason given to the administrator for a recording whose audio file is gone. */
+export const AUDIO_MISSING = "audio_missing";
+
+/** Marks a recording failed, with the reason the administrator reads. */
+export function markFailed(ctx: ServerContext, id: string, reason: string, worker: string | null) {
+  ctx.db.run(
+    `UPDATE recordings SET status = 'failed', error = ?, worker = coalesce(?, worker), claimed_at = NULL
+     WHERE id = ? AND status != 'transcribed'`,
+    [reason, worker, id],
+  );
+}
+
+/**
+ * Gives the worker the oldest queued recording that has waited at least `minWaitingMs`, after
+ * putting back the claims that made no progress for the stale window. A recording whose audio
+ * file is gone is marked failed on the way, so it never stands in front of the others.
+ */
+export function claimNext(
+  ctx: ServerContext,
+  worker: string,
+  minWaitingMs: number,
+  now = Date.now(),
+): RecordingRow | null {
+  return ctx.db.transaction(() => {
+    ctx.db.run(
+      `UPDATE recordings SET status = 'queued', worker = NULL, claimed_at = NULL
+       WHERE status = 'transcribing' AND claimed_at < ?`,
+      [nowIso(now - ctx.config.claimStaleMs)],
+    );
+    for (;;) {
+      const next = ctx.db.first<RecordingRow>(
+        `SELECT * FROM recordings WHERE status = 'queued' AND uploaded_at <= ?
+         ORDER BY uploaded_at, rowid LIMIT 1`,
+        [nowIso(now - minWaitingMs)],
+      );
+      if (!next) return null;
+      if (!existsSync(audioPath(ctx, next))) {
+        markFailed(ctx, next.id, AUDIO_MISSING, null);
+        continue;
+      }
+      ctx.db.run(
+        "UPDATE recordings SET status = 'transcribing', worker = ?, claimed_at = ? WHERE id = ?",
+        [worker, nowIso(now), next.id],
+      );
+      return next;
+    }
+  });
+}
+
+/**
+ * Work went on: the claim holds for another stale window. Only a sign of progress renews it (the
+ * audio fetched, a piece done), not a heartbeat: a worker stuck on one recording while its loop
+ * still beats would otherwise hold it for good.
+ */
+export function renewClaim(
+  ctx: ServerContext,
+  id: string,
+  worker: string | null,
+  now = Date.now(),
+): boolean {
+  return (
+    ctx.db.run(
+      `UPDATE recordings SET claimed_at = ?
+       WHERE id = ? AND status = 'transcribing' AND (? IS NULL OR worker = ?)`,
+      [nowIso(now), id, worker, worker],
+    ) > 0
+  );
+}
+
+/** Why a worker that does not hold a recording may not finish it, as a 409 (404 when none). */
+function notTheHolder(ctx: ServerContext, id: string): HttpError {
+  const row = findRecording(ctx, id);
+  if (!row) return new HttpError(404, "recording_not_found");
+  if (row.status === TranscriptionStatus.transcribed)
+    return new HttpError(409, "already_transcribed");
+  return new HttpError(409, "not_claimed_by_worker");
+}
+
+/** Stores the transcript of the worker that holds the recording; a stored one is never replaced. */
+export function storeTranscript(ctx: ServerContext, id: string, worker: string, text: string) {
+  const changed = ctx.db.run(
+    `UPDATE recordings SET status = 'transcribed', transcript_text = ?, transcribed_at = ?, error = NULL
+     WHERE id = ? AND status = 'transcribing' AND worker = ?`,
+    [text, nowIso(), id, worker],
+  );
+  if (changed === 0) throw notTheHolder(ctx, id);
+}
+
+/** Marks failed what the worker holding it could not transcribe, with its reason. */
+export function storeFailure(ctx: ServerContext, id: string, worker: string, reason: string) {
+  const changed = ctx.db.run(
+    `UPDATE recordings SET status = 'failed', error = ?, claimed_at = NULL
+     WHERE id = ? AND status = 'transcribing' AND worker = ?`,
+    [reason, id, worker],
+  );
+  if (changed === 0) throw notTheHolder(ctx, id);
+}
