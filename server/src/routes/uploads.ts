@@ -1,3 +1,4 @@
+import { once } from "node:events";
 import { createWriteStream } from "node:fs";
 import { open } from "node:fs/promises";
 import { Transform } from "node:stream";
@@ -197,10 +198,13 @@ export function resumableUploadRoutes(ctx: ServerContext): FastifyPluginAsync {
         },
       });
       closeWhenStalled(request.raw, ctx.config.stalledUploadMs);
-      const file = createWriteStream(uploads.fileOf(upload), { flags: "a" });
+      // at the offset, not appended: the bytes of each place in the file are the same whoever writes them
+      const file = createWriteStream(uploads.fileOf(upload), { flags: "r+", start: offset });
       try {
         await pipeline(request.raw, limit, file);
       } catch (error) {
+        // a write still in flight would land after the next request has read the offset
+        if (!file.closed) await once(file, "close");
         if (error instanceof HttpError) throw error;
         if ((error as NodeJS.ErrnoException).syscall !== undefined) throw error;
         // the connection ended before the piece did: the phone asks for the offset and goes on
