@@ -32,11 +32,9 @@ it("keeps story keys and download links out of the log under every spelling of t
     // refused or not, every request is logged
     await fetch(running.url + address).then((answer) => answer.arrayBuffer());
   }
-  for (
-    let tries = 0;
-    running.output().split("request completed").length <= addresses.length;
-    tries++
-  ) {
+  // requests go one after another, so once this one is in the log every one before it is
+  await fetch(`${running.url}/api/me?gedaan=1`).then((answer) => answer.arrayBuffer());
+  for (let tries = 0; !running.output().includes("/api/me?gedaan=1"); tries++) {
     if (tries > 100) throw new Error(`the log did not show every request:\n${running.output()}`);
     await sleep(50);
   }
