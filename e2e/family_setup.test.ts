@@ -23,7 +23,7 @@ test.beforeEach(async () => {
 });
 test.afterEach(() => server?.stop());
 
-test("an administrator adds Ouma in the app and shares her sign-in; Ouma signs in on her phone and records, and after a new password is told why she was signed out", async ({
+test("an administrator adds Ouma in the app and shares her sign-in; Ouma signs in on her phone and records, and after a new password is told why she was signed out; the keepsakes carry their words", async ({
   page,
   browser,
 }) => {
@@ -36,7 +36,7 @@ test("an administrator adds Ouma in the app and shares her sign-in; Ouma signs i
   const dialog = page.getByRole("dialog");
   await dialog.getByRole("textbox", { name: "Naam", exact: true }).fill("Ouma Sarie");
   await expect(dialog.getByRole("textbox", { name: "Gebruikersnaam" })).toHaveValue("ouma.sarie");
-  await dialog.getByRole("textbox", { name: "Verwantskap (bv. ouma, neef)" }).fill("ouma");
+  await dialog.getByRole("textbox", { name: "Verwantskap" }).fill("ouma");
   await dialog.getByRole("button", { name: "Voeg by" }).click();
   await expect(dialog).toBeHidden();
 
@@ -83,4 +83,14 @@ test("an administrator adds Ouma in the app and shares her sign-in; Ouma signs i
   );
   await expect(phone.getByRole("textbox", { name: "Gebruikersnaam" })).toBeVisible();
   await phone.context().close();
+
+  // the keepsakes say what they make, in words beside their icons
+  await expect(page.getByRole("button", { name: "Familie-argief" })).toHaveText("Familie-argief");
+  await card.getByRole("button", { name: /^1 stemnotas/ }).click();
+  await expect(page.getByRole("heading", { name: "Ouma Sarie" })).toBeVisible();
+  for (const word of ["Boek", "Argief"]) {
+    const button = page.getByRole("button", { name: word, exact: true });
+    await expect(button).toHaveText(word);
+    await expect(button).toBeInViewport();
+  }
 });

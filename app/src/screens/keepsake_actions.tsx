@@ -1,6 +1,6 @@
 import DownloadIcon from "@mui/icons-material/Download";
 import MenuBookIcon from "@mui/icons-material/MenuBook";
-import IconButton from "@mui/material/IconButton";
+import Button from "@mui/material/Button";
 import { Api, ApiException } from "../api";
 import { browserPages } from "../platform/browser_pages";
 import { ScreenState, useScreenState } from "../screen_state";
@@ -9,7 +9,8 @@ import { type ShowSnack, useSnack } from "../widgets/snackbar";
 export const archiveStartedText = "Die argief word afgelaai. Dit kan ’n rukkie duur.";
 
 /**
- * The keepsake's doors: a person's book and archive, and the family's archive. The browser
+ * The keepsake's doors: a person's book and archive, and the family's archive, each with its
+ * word beside its icon (a book icon alone does not say that it makes the printable book). The browser
  * opens them itself (it cannot send our token), through a short-lived link from the server, so
  * a book prints from the browser and an archive of gigabytes streams straight to disk.
  */
@@ -64,23 +65,22 @@ export function PersonKeepsakeActions({ username }: { username: string }) {
   const state = useKeepsake();
   return (
     <>
-      <IconButton
+      <Button
         color="inherit"
-        aria-label="Boek"
+        startIcon={<MenuBookIcon />}
         disabled={state.busy}
         onClick={() => void state._openBook(username)}
       >
-        <MenuBookIcon />
-      </IconButton>
-      <IconButton
+        Boek
+      </Button>
+      <Button
         color="inherit"
-        aria-label="Argief"
-        edge="end"
+        startIcon={<DownloadIcon />}
         disabled={state.busy}
         onClick={() => void state._downloadArchive(username)}
       >
-        <DownloadIcon />
-      </IconButton>
+        Argief
+      </Button>
     </>
   );
 }
@@ -89,13 +89,13 @@ export function PersonKeepsakeActions({ username }: { username: string }) {
 export function FamilyArchiveButton() {
   const state = useKeepsake();
   return (
-    <IconButton
+    <Button
       color="inherit"
-      aria-label="Familie-argief"
+      startIcon={<DownloadIcon />}
       disabled={state.busy}
       onClick={() => void state._downloadArchive(null)}
     >
-      <DownloadIcon />
-    </IconButton>
+      Familie-argief
+    </Button>
   );
 }
