@@ -11,9 +11,11 @@ import {
   startAppServer,
   test,
 } from "./app";
+import { layoutFaults } from "./harness/layout";
 
-// Every screen in Chromium at phone size: axe-core finds nothing serious, and at Android's
-// largest font setting (twice the size) the texts grow and none is cut off.
+// Every screen, dialog and menu, and the book, in Chromium at phone size: axe-core finds nothing
+// serious, and at Android's largest font setting (twice the size) the texts grow, none is cut
+// off, no content is wider than its box or reaches past the screen, and no word breaks in two.
 
 /**
  * Colours that the app's design fixes, left as they are: the grey of the own-story label (black
@@ -68,23 +70,79 @@ function iconSizeBeside(page: Page, buttonName: string): Promise<number> {
     .evaluate((svg) => svg.getBoundingClientRect().width);
 }
 
+/** The widths of the seek bars of the voice notes on screen. */
+function seekBarWidths(page: Page): Promise<number[]> {
+  return page
+    .getByRole("slider", { name: "Posisie" })
+    .evaluateAll((bars) => bars.map((bar) => bar.getBoundingClientRect().width));
+}
+
 /**
  * Checks the screen as it is, then at twice the font size: every text named in `grows` (and
- * every icon beside a named button) is twice as large, nothing is cut, a screenshot of each is
- * kept with the test's results; the font size goes back to normal at the end.
+ * every icon beside a named button) is twice as large, nothing is cut, nothing is wider than its
+ * box or the screen, a voice note's waveform keeps its width, a screenshot of each is kept with
+ * the test's results; the font size goes back to normal at the end.
+ */
+/**
+ * Until no transition or finite animation runs: a dialog fading in is not yet the dialog. A
+ * spinner turns for ever and is not waited for.
+ */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every(
+          (animation) =>
+            animation.playState !== "running" ||
+            animation.effect?.getComputedTiming().iterations === Number.POSITIVE_INFINITY,
+        ),
+    undefined,
+    { timeout: 10_000 },
+  );
+}
+
+interface Shown {
+  /** Texts that must grow with the font size. */
+  grows?: (string | RegExp)[];
+  /** Buttons whose icon must grow with the font size. */
+  icons?: string[];
+  /**
+   * Opens what is checked (a dialog, a menu) on the screen as it is, and closes it again. It is
+   * opened anew at the large size, as a phone with that setting opens it.
+   */
+  opened?: { open: () => Promise<unknown>; close: () => Promise<unknown> };
+}
+
+/**
+ * Checks the screen as it is, then at twice the font size: every text named in `grows` (and
+ * every icon beside a named button) is twice as large, nothing is cut, nothing is wider than its
+ * box or the screen, a voice note's waveform keeps its width, a screenshot of each is kept with
+ * the test's results; the font size goes back to normal at the end.
  */
 async function checkScreen(
   page: Page,
   name: string,
-  { grows = [], icons = [] }: { grows?: (string | RegExp)[]; icons?: string[] } = {},
+  { grows = [], icons = [], opened }: Shown = {},
 ): Promise<void> {
   await test.step(name, async () => {
-    expect(await seriousFindings(page), `axe on ${name}`).toEqual([]);
+    await opened?.open();
+    await settled(page);
+    // soft: one run lists every screen's faults, not only the first screen's
+    expect.soft(await seriousFindings(page), `axe on ${name}`).toEqual([]);
     const before = await Promise.all(grows.map((text) => fontSizeOf(page, text)));
     const iconsBefore = await Promise.all(icons.map((button) => iconSizeBeside(page, button)));
+    const barsBefore = await seekBarWidths(page);
+    expect.soft(await layoutFaults(page), `layout of ${name}`).toEqual([]);
     await page.screenshot({ path: test.info().outputPath(`${name}-100.png`) });
 
+    if (opened) {
+      await opened.close();
+      await settled(page);
+    }
     await setFontScale(page, 2);
+    await opened?.open();
+    await settled(page);
     for (const [index, text] of grows.entries()) {
       await expect
         .poll(() => fontSizeOf(page, text), `${text} on ${name}`)
@@ -96,15 +154,27 @@ async function checkScreen(
         0,
       );
     }
-    expect(await cutTexts(page), `texts cut off on ${name} at 200%`).toEqual([]);
-    expect(await seriousFindings(page), `axe on ${name} at 200%`).toEqual([]);
+    expect.soft(await cutTexts(page), `texts cut off on ${name} at 200%`).toEqual([]);
+    expect.soft(await layoutFaults(page), `layout of ${name} at 200%`).toEqual([]);
+    for (const [index, width] of (await seekBarWidths(page)).entries()) {
+      expect
+        .soft(width, `waveform ${index + 1} on ${name} at 200%`)
+        .toBeGreaterThanOrEqual(barsBefore[index]! * 0.9);
+    }
+    expect.soft(await seriousFindings(page), `axe on ${name} at 200%`).toEqual([]);
     await page.screenshot({ path: test.info().outputPath(`${name}-200.png`) });
+    if (opened) {
+      await opened.close();
+      await settled(page);
+    }
     await setFontScale(page, 1);
   });
 }
 
-test("every screen is accessible and follows the phone's font size", async ({ page }) => {
-  test.setTimeout(120_000);
+test("every screen, dialog and the book are accessible and follow the phone's font size", async ({
+  page,
+}) => {
+  test.setTimeout(240_000);
   const server = await startAppServer();
   try {
     await enableFollowups(server);
@@ -117,6 +187,7 @@ test("every screen is accessible and follows the phone's font size", async ({ pa
     const story = await uploadAs(server, sannie, { seconds: 2 });
     await transcribeNext(server, "Ek is in Paarl gebore.");
     await postFollowup(server, story.id, "Wie het saam met julle gaan swem?");
+    const dialog = page.getByRole("dialog");
 
     await openApp(page, server);
     await checkScreen(page, "login", {
@@ -137,20 +208,106 @@ test("every screen is accessible and follows the phone's font size", async ({ pa
       icons: ["Ek wil my eie storie vertel"],
     });
     await expect(page.getByRole("img", { name: "Op die bediener" })).toBeVisible();
+    await checkScreen(page, "conversation-menu", {
+      grows: ["Meld af"],
+      opened: {
+        open: () => page.getByRole("button", { name: "Kieslys" }).click(),
+        close: () => page.keyboard.press("Escape"),
+      },
+    });
+    await checkScreen(page, "decline-dialog", {
+      grows: ["Ons sal nie weer hieroor vra nie. Is dit reg?"],
+      opened: {
+        open: () => page.getByRole("button", { name: "Ek wil nie hieroor praat nie" }).click(),
+        close: () => dialog.getByRole("button", { name: "Nee" }).click(),
+      },
+    });
 
     await page.getByRole("button", { name: "Admin" }).click();
     await expect(page.getByRole("article", { name: "Ouma Sannie" })).toBeVisible();
     await checkScreen(page, "people", { grows: ["Ouma Sannie", /^Laas aktief/] });
-    for (const [tab, shown] of [
-      ["Status", "Transkripsie"],
-      ["Vrae", "Wie het saam met julle gaan swem?"],
-      ["Statistiek", "Oorsig"],
-    ] as const) {
-      await page.getByRole("tab", { name: tab }).click();
-      await expect(page.getByText(shown).first()).toBeVisible();
-      await checkScreen(page, tab, { grows: [shown] });
-    }
+    const sannieCard = page.getByRole("article", { name: "Ouma Sannie" });
+    const openMenu = () => sannieCard.getByRole("button", { name: "Meer" }).click();
+    await checkScreen(page, "card-menu", {
+      grows: ["Nuwe wagwoord"],
+      opened: { open: openMenu, close: () => page.keyboard.press("Escape") },
+    });
+    await checkScreen(page, "reset-dialog", {
+      grows: ["Nuwe wagwoord vir Ouma Sannie?"],
+      opened: {
+        open: async () => {
+          await openMenu();
+          await page.getByRole("menuitem", { name: "Nuwe wagwoord" }).click();
+        },
+        close: () => dialog.getByRole("button", { name: "Kanselleer" }).click(),
+      },
+    });
+    await openMenu();
+    await page.getByRole("menuitem", { name: "Nuwe wagwoord" }).click();
+    await dialog.getByRole("button", { name: "Ja, nuwe wagwoord" }).click();
+    await expect(sannieCard.getByTestId("password-box")).toBeVisible();
+    await checkScreen(page, "people-with-password", { grows: [/^Wagwoord: /] });
+    await checkScreen(page, "add-person-dialog", {
+      grows: [/^Administrateur: kan mense byvoeg/],
+      opened: {
+        open: () => page.getByRole("button", { name: "Voeg iemand by" }).click(),
+        close: () => dialog.getByRole("button", { name: "Kanselleer" }).click(),
+      },
+    });
+
+    await page.getByRole("tab", { name: "Status" }).click();
+    await expect(page.getByText("Transkripsie")).toBeVisible();
+    await checkScreen(page, "Status", { grows: ["Transkripsie"] });
+    await checkScreen(page, "budget-dialog", {
+      grows: ["Maandbegroting (USD)"],
+      opened: {
+        open: () =>
+          page.getByRole("button", { name: /^Begroting|^Stel ’n maandbegroting/ }).click(),
+        close: () => dialog.getByRole("button", { name: "Kanselleer" }).click(),
+      },
+    });
+    const aiSwitch = page.getByRole("switch", { name: /^Vra warm opvolgvrae/ });
+    await aiSwitch.click();
+    await expect(aiSwitch).not.toBeChecked();
+    await checkScreen(page, "followups-on-dialog", {
+      grows: ["KI-opvolgvrae aanskakel"],
+      opened: {
+        open: () => aiSwitch.click(),
+        close: () => page.keyboard.press("Escape"),
+      },
+    });
+
+    await page.getByRole("tab", { name: "Vrae" }).click();
+    await expect(page.getByText("Wie het saam met julle gaan swem?")).toBeVisible();
+    await checkScreen(page, "Vrae", { grows: ["Wie het saam met julle gaan swem?"] });
+    await checkScreen(page, "edit-question-dialog", {
+      grows: ["Wysig die vraag"],
+      opened: {
+        open: () => page.getByRole("button", { name: "Wysig" }).click(),
+        close: () => dialog.getByRole("button", { name: "Kanselleer" }).click(),
+      },
+    });
+
+    await page.getByRole("tab", { name: "Statistiek" }).click();
+    await expect(page.getByText("Oorsig")).toBeVisible();
+    await checkScreen(page, "Statistiek", { grows: ["Oorsig"] });
+
     await page.getByRole("tab", { name: "Mense" }).click();
+    await page
+      .getByRole("article", { name: "Administrateur", exact: true })
+      .getByRole("button", { name: /stemnotas/ })
+      .click();
+    await expect(page.getByRole("heading", { name: "Administrateur" })).toBeVisible();
+    await checkScreen(page, "person-recordings-long-name", { grows: ["Administrateur"] });
+    // the book of a one-word name, which its cover shows at its largest (kept to the screen's
+    // width there, so the count under it is the text that grows)
+    const openedBook = page.context().waitForEvent("page");
+    await page.getByRole("button", { name: "Boek" }).click();
+    const book = await openedBook;
+    await book.waitForLoadState();
+    await checkScreen(book, "book", { grows: ["1 storie"] });
+    await book.close();
+    await page.getByRole("button", { name: "Terug" }).click();
     await page
       .getByRole("article", { name: "Ouma Sannie" })
       .getByRole("button", { name: /stemnotas/ })

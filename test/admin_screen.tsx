@@ -20,6 +20,16 @@ export function rowValue(label: string): string {
   return parts[parts.length - 1]?.textContent ?? "";
 }
 
+/**
+ * Finds the element whose whole text is this, also where parts of it stand in elements of their
+ * own (a figure kept with its unit), and not each of its ancestors.
+ */
+export function wholeText(text: string) {
+  return (_content: string, element: Element | null): boolean =>
+    element?.textContent === text &&
+    ![...element.children].some((child) => child.textContent === text);
+}
+
 /** Pulls the tab's list down far enough to refresh, as a finger would. */
 export async function pullToRefresh(): Promise<void> {
   const list = await screen.findByTestId("pull-to-refresh");

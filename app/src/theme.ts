@@ -66,6 +66,10 @@ export function createAppTheme(): Theme {
           },
         },
         MuiTab: { styleOverrides: { root: { textTransform: "none" } } },
+        // At a large font size a dialog's buttons go onto a second line rather than out of it.
+        MuiDialogActions: {
+          styleOverrides: { root: { flexWrap: "wrap", rowGap: 8 } },
+        },
         MuiTypography: {
           defaultProps: {
             variantMapping: { titleLarge: "h2", bodyLarge: "p", bodyMedium: "p" },

@@ -91,9 +91,10 @@ export function AddPersonDialog({
             }}
           />
           <TextField
-            label="Verwantskap (bv. ouma, neef)"
+            label="Verwantskap"
             value={relation}
             onChange={(event) => setRelation(event.target.value)}
+            helperText="Byvoorbeeld ouma, neef of dogter."
             slotProps={{ htmlInput: { maxLength: 100 } }}
           />
           <FormControlLabel

@@ -32,19 +32,24 @@ export function AdminTheme({ children }: { children: ReactNode }) {
 export function BackToolbar({ title, actions }: { title: string; actions?: ReactNode }) {
   const navigator = useNavigator();
   return (
-    <Toolbar>
+    // The title breaks between words only; when its longest word and the actions do not fit one
+    // line (large text, a long name), the actions move onto a line of their own under it.
+    <Toolbar sx={{ flexWrap: "wrap" }}>
       <IconButton aria-label="Terug" edge="start" color="inherit" onClick={() => navigator.pop()}>
         <ArrowBackIcon />
       </IconButton>
-      {/* a long name at a large font size goes onto a second line rather than being cut */}
       <Typography
         variant="h6"
         component="h1"
-        sx={{ ml: 1, flex: 1, minWidth: 0, overflowWrap: "anywhere", lineHeight: 1.25, py: 0.5 }}
+        sx={{ ml: 1, flex: "1 1 0", overflowWrap: "break-word", lineHeight: 1.25, py: 0.5 }}
       >
         {title}
       </Typography>
-      {actions}
+      {actions && (
+        <Box sx={{ display: "flex", flexWrap: "wrap", justifyContent: "flex-end", ml: "auto" }}>
+          {actions}
+        </Box>
+      )}
     </Toolbar>
   );
 }
@@ -86,12 +91,45 @@ export function AdminCard({ title, children }: { title: string; children?: React
   );
 }
 
-/** The label in grey taking the width left over, the value at the right end. */
+/** A figure with its unit: "45 s", "1 min 12 s", "7.5 min", "6×". */
+const figureWithUnit = /\d+(?:[.,]\d+)?(?: min(?: \d+ s)?| s(?!\p{L})|×)/gu;
+
+/**
+ * A text whose figures never part from their units at a line's end ("gem. 4" / "s" at a large
+ * font size): each figure with its unit is kept on one line. The text itself stays the same.
+ */
+export function Figures({ text }: { text: string }) {
+  const pieces: ReactNode[] = [];
+  let from = 0;
+  for (const match of text.matchAll(figureWithUnit)) {
+    if (match.index > from) pieces.push(text.slice(from, match.index));
+    pieces.push(
+      <span key={match.index} style={{ whiteSpace: "nowrap" }}>
+        {match[0]}
+      </span>,
+    );
+    from = match.index + match[0].length;
+  }
+  if (from < text.length) pieces.push(text.slice(from));
+  return <>{pieces}</>;
+}
+
+/**
+ * The label in grey taking the width left over, the value at the right end; when the two do not
+ * fit one line (large text), the value goes onto the next one, still at the right.
+ */
 export function AdminRow({ label, value }: { label: string; value: ReactNode }) {
   return (
-    <Box sx={{ display: "flex", gap: 1, alignItems: "baseline" }} data-testid="admin-row">
-      <Typography sx={{ fontSize: rem(15), color: secondaryText, flex: 1 }}>{label}</Typography>
-      <Typography sx={{ fontSize: rem(15), textAlign: "right" }}>{value}</Typography>
+    <Box
+      sx={{ display: "flex", flexWrap: "wrap", columnGap: 1, alignItems: "baseline" }}
+      data-testid="admin-row"
+    >
+      <Typography sx={{ fontSize: rem(15), color: secondaryText, flex: "1 1 0" }}>
+        {label}
+      </Typography>
+      <Typography sx={{ fontSize: rem(15), textAlign: "right", ml: "auto" }}>
+        {typeof value === "string" ? <Figures text={value} /> : value}
+      </Typography>
     </Box>
   );
 }

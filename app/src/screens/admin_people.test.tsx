@@ -1,5 +1,5 @@
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { findDialog, openAdminTab, pullToRefresh } from "../../../test/admin_screen";
+import { findDialog, openAdminTab, pullToRefresh, wholeText } from "../../../test/admin_screen";
 import {
   type AdminSession,
   nextPromptId,
@@ -71,7 +71,9 @@ describe("people tab", () => {
       "aria-valuenow",
       "0",
     );
-    expect(koosCard.getByText("0 min opgeneem · gemiddeld 0 s per antwoord")).toBeVisible();
+    expect(
+      koosCard.getByText(wholeText("0 min opgeneem · gemiddeld 0 s per antwoord")),
+    ).toBeVisible();
     expect(koosCard.getByText("Laaste 7 dae: 0 · laaste 30 dae: 0")).toBeVisible();
     expect(koosCard.queryByText(/^Oorgeslaan/)).toBeNull();
     expect(koosCard.queryByText(/eie stories/)).toBeNull();
@@ -122,7 +124,9 @@ describe("people tab", () => {
       "aria-valuenow",
       "50",
     );
-    expect(sannie.getByText("1.3 min opgeneem · gemiddeld 1 min 15 s per antwoord")).toBeVisible();
+    expect(
+      sannie.getByText(wholeText("1.3 min opgeneem · gemiddeld 1 min 15 s per antwoord")),
+    ).toBeVisible();
     expect(
       sannie.getByText(
         `Laaste 7 dae: 2 · laaste 30 dae: 2 · laaste: ${formatDate(new Date(), "d MMM")}`,
@@ -304,7 +308,7 @@ describe("adding someone in the app", () => {
     expect(dialog.getByRole("button", { name: "Voeg by" })).toBeDisabled();
     await user.type(dialog.getByRole("textbox", { name: "Naam" }), "Ouma Sélina");
     expect(dialog.getByRole("textbox", { name: "Gebruikersnaam" })).toHaveValue("ouma.selina");
-    await user.type(dialog.getByRole("textbox", { name: "Verwantskap (bv. ouma, neef)" }), "ouma");
+    await user.type(dialog.getByRole("textbox", { name: "Verwantskap" }), "ouma");
     await user.click(dialog.getByRole("button", { name: "Voeg by" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
 

@@ -27,7 +27,7 @@ import { LoadingState, LoadingView } from "../widgets/loading";
 import { Dialog, Menu } from "../widgets/modal";
 import { type ShowSnack, useSnack } from "../widgets/snackbar";
 import { AddPersonDialog, type NewPerson } from "./admin_add_person";
-import { DialogSlot, FractionBar, printedAsReceived, secondaryText } from "./admin_parts";
+import { DialogSlot, Figures, FractionBar, printedAsReceived, secondaryText } from "./admin_parts";
 import { _secs } from "./admin_stats";
 import { PersonRecordingsScreen } from "./person_recordings";
 
@@ -79,7 +79,9 @@ export function _statsBlock(stats: JsonObject): ReactNode {
     return null;
   }
   const line = (text: string) => (
-    <Typography sx={{ fontSize: rem(13), color: secondaryText }}>{text}</Typography>
+    <Typography sx={{ fontSize: rem(13), color: secondaryText }}>
+      <Figures text={text} />
+    </Typography>
   );
   const last = s.lastRecording ? ` · laaste: ${formatDate(s.lastRecording, "d MMM")}` : "";
   return (
@@ -295,22 +297,26 @@ function UserCard({
               borderRadius: 2,
               pl: 1.5,
               display: "flex",
+              // at a large font size the buttons go under the password rather than out of the box
+              flexWrap: "wrap",
               alignItems: "center",
             }}
           >
-            <Typography sx={{ flex: 1, userSelect: "text", fontFamily: "monospace" }}>
+            <Typography sx={{ flex: "1 1 auto", userSelect: "text", fontFamily: "monospace" }}>
               {`Wagwoord: ${password}`}
             </Typography>
-            <Tooltip title="Kopieer">
-              <IconButton onClick={() => void state._copy(password)}>
-                <ContentCopyIcon />
-              </IconButton>
-            </Tooltip>
-            <Tooltip title="Deel aanmelding">
-              <IconButton onClick={() => void state._share(user, password)}>
-                <ShareIcon />
-              </IconButton>
-            </Tooltip>
+            <Box sx={{ display: "flex", ml: "auto" }}>
+              <Tooltip title="Kopieer">
+                <IconButton onClick={() => void state._copy(password)}>
+                  <ContentCopyIcon />
+                </IconButton>
+              </Tooltip>
+              <Tooltip title="Deel aanmelding">
+                <IconButton onClick={() => void state._share(user, password)}>
+                  <ShareIcon />
+                </IconButton>
+              </Tooltip>
+            </Box>
           </Box>
         )}
         {user.canLogin && Object.keys(user.stats).length > 0 && _statsBlock(user.stats)}

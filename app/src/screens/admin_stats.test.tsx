@@ -1,5 +1,5 @@
 import { screen, within } from "@testing-library/react";
-import { openAdminTab, rowValue } from "../../../test/admin_screen";
+import { openAdminTab, rowValue, wholeText } from "../../../test/admin_screen";
 import {
   type AdminSession,
   nextPromptId,
@@ -90,7 +90,7 @@ describe("stats tab", () => {
     const talk = cardTitled("Vrae wat mense laat praat");
     expect(talk.getByText(talked.text)).toBeVisible();
     expect(
-      talk.getByText(`${talked.category} · 2 min 5 s gemiddeld · 1× beantwoord`),
+      talk.getByText(wholeText(`${talked.category} · 2 min 5 s gemiddeld · 1× beantwoord`)),
     ).toBeVisible();
     const passed = cardTitled("Vrae wat oorgeslaan of geweier word");
     const details = body.most_passed_on.map(

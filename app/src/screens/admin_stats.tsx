@@ -15,7 +15,7 @@ import {
 import { useScreenState } from "../screen_state";
 import { rem } from "../text_size";
 import { LoadingState, LoadingView } from "../widgets/loading";
-import { AdminCard, AdminRow, FractionBar, secondaryText } from "./admin_parts";
+import { AdminCard, AdminRow, Figures, FractionBar, secondaryText } from "./admin_parts";
 
 /**
  * Seconds as "45 s" or "1 min 15 s", halves away from zero, no hour part. A remainder that
@@ -131,7 +131,7 @@ export class _StatsTabState extends LoadingState<QuestionStats> {
       <Box>
         <Typography sx={{ fontSize: rem(16) }}>{entry.text}</Typography>
         <Typography sx={{ fontSize: rem(13), color: secondaryText }}>
-          {`${entry.category} · ${detail}`}
+          <Figures text={`${entry.category} · ${detail}`} />
         </Typography>
       </Box>
     );
@@ -159,7 +159,9 @@ function topicBlock(topic: Topic): ReactNode {
       </Typography>
       <FractionBar part={topic.answered} whole={topic.eligible} height={6} label={topic.category} />
       <Typography sx={{ fontSize: rem(14) }}>
-        {`${topic.answered} van ${topic.eligible} moontlike antwoorde · gem. ${_secs(topic.avgAnswerSec)}${passedOn}`}
+        <Figures
+          text={`${topic.answered} van ${topic.eligible} moontlike antwoorde · gem. ${_secs(topic.avgAnswerSec)}${passedOn}`}
+        />
       </Typography>
     </Box>
   );

@@ -379,7 +379,7 @@ describe("parseBudget", () => {
 
 describe("status tab's backup card", () => {
   const nightlyOff =
-    "Die bediener maak nie self elke nag ’n rugsteun nie. Sien die README (YARNHOLD_BACKUP_DIR).";
+    "Die bediener maak nie self elke nag ’n rugsteun nie. Vra wie die bediener opgestel het om elke nag ’n rugsteun op ’n tweede skyf te laat maak.";
 
   it("says when the last backup was made and whether it succeeded", async () => {
     await openStatus();

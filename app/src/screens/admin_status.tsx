@@ -11,7 +11,7 @@ import InputAdornment from "@mui/material/InputAdornment";
 import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useState } from "react";
+import { Fragment, type ReactNode, useState } from "react";
 import { Api, ApiException, parseIsoDateTime } from "../api";
 import { aiConsoleUrl, laptopWorkerName, serverWorkerName } from "../config";
 import { formatDate } from "../format";
@@ -488,15 +488,35 @@ function FollowupCard({ state, status }: { state: _StatusTabState; status: Serve
         onClick={() => void state._editBudget(status.budgetUsd)}
         sx={{ display: "flex", textAlign: "left", alignItems: "center", gap: 1, py: 1 }}
       >
-        <Box sx={{ flex: 1 }}>
+        {/* the text may shrink and wrap, so the pencil stays on the screen at any font size */}
+        <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontSize: rem(16) }}>{budgetTitle}</Typography>
           <Typography sx={{ fontSize: rem(13), color: secondaryText }}>
-            {`Skatting deur die bediener. Presiese saldo: ${aiConsoleUrl}`}
+            Skatting deur die bediener. Presiese saldo: <BreakableAddress address={aiConsoleUrl} />
           </Typography>
         </Box>
-        <EditIcon aria-hidden />
+        <EditIcon aria-hidden sx={{ flexShrink: 0 }} />
       </ButtonBase>
     </>,
+  );
+}
+
+/**
+ * A web address that may break after its dots and slashes when it does not fit a line; the
+ * text stays the same (a word break opportunity adds no character).
+ */
+function BreakableAddress({ address }: { address: string }) {
+  const pieces = address.split(/(?<=[./])/);
+  return (
+    <>
+      {pieces.map((piece, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the pieces are positions in one address
+        <Fragment key={index}>
+          {index > 0 && <wbr />}
+          {piece}
+        </Fragment>
+      ))}
+    </>
   );
 }
 
@@ -527,8 +547,8 @@ function BackupCard({ state, backup }: { state: _StatusTabState; backup: BackupS
         )}
       {!backup.nightly && (
         <Typography sx={{ color: secondaryText, fontSize: rem(14) }}>
-          Die bediener maak nie self elke nag ’n rugsteun nie. Sien die README
-          (YARNHOLD_BACKUP_DIR).
+          Die bediener maak nie self elke nag ’n rugsteun nie. Vra wie die bediener opgestel het om
+          elke nag ’n rugsteun op ’n tweede skyf te laat maak.
         </Typography>
       )}
     </>,

@@ -64,9 +64,13 @@ export function ChatScreen({ user }: { user: User | null }) {
 /** Asks before a question is declined for good; closing it any other way counts as no. */
 function DeclineDialog({ answer }: { answer: ((yes: boolean) => void) | null }) {
   return (
-    <Dialog open={answer !== null} onClose={() => answer?.(false)}>
+    <Dialog
+      open={answer !== null}
+      onClose={() => answer?.(false)}
+      aria-labelledby="decline-question"
+    >
       <DialogContent>
-        <DialogContentText sx={{ color: "text.primary" }}>
+        <DialogContentText id="decline-question" sx={{ color: "text.primary" }}>
           Ons sal nie weer hieroor vra nie. Is dit reg?
         </DialogContentText>
       </DialogContent>

@@ -75,7 +75,9 @@ export function SeekBar({ positionMs, durationMs, levels, onSeek }: SeekBarProps
       {...pointer}
       sx={{
         flex: 1,
-        minWidth: 0,
+        // at a large font size the time and speed beside it move onto a line of their own
+        // rather than squeezing the waveform into a strip
+        minWidth: 120,
         // a tall target for the finger around a slim drawing
         height: 48,
         position: "relative",

@@ -299,7 +299,7 @@ export function VoiceBubble({
         py: 0.5,
       }}
     >
-      <Box sx={{ display: "flex", alignItems: "center", gap: 0.5 }}>
+      <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: 0.5 }}>
         <IconButton
           aria-label={playing ? "Pouseer" : "Speel"}
           onClick={() => void state._toggle()}
@@ -315,7 +315,7 @@ export function VoiceBubble({
         />
         <Typography
           role="timer"
-          sx={{ fontSize: "0.8125rem", minWidth: "2.25rem", textAlign: "right" }}
+          sx={{ fontSize: "0.8125rem", minWidth: "2.25rem", textAlign: "right", ml: "auto" }}
         >
           {formatDuration(shownMs)}
         </Typography>

@@ -22,7 +22,15 @@ export interface BookOptions {
 
 /** What the administrator reads above a book whose codes may lead nowhere. */
 export function addressWarning(address: string): string {
-  return `Stel die familie se adres in (YARNHOLD_PUBLIC_URL) voor jy druk: die QR-kodes wys nou na ${address}, wat ’n foon dalk nie bereik nie. Tot dan word die kodes nie saam gedruk nie.`;
+  return `Die QR-kodes wys nou na ${address}, wat ’n foon dalk nie bereik nie. Vra wie die bediener opgestel het om die familie se adres in te stel voor jy druk. Tot dan word die kodes nie saam gedruk nie.`;
+}
+
+/**
+ * Lets the web addresses in an escaped text break after their dots, colons and slashes when they
+ * do not fit a phone's line at a large font size, instead of anywhere; the text stays the same.
+ */
+function breakableAddresses(html: string): string {
+  return html.replace(/https?:\/\/[^\s,]+/g, (address) => address.replace(/([./:])/g, "$1<wbr>"));
 }
 
 const escapes: Record<string, string> = {
@@ -142,7 +150,9 @@ main { max-width: 42rem; margin: 0 auto; padding: 0 1rem 3rem; }
 .toolbar a[aria-current] { background: #8a6d3b; color: #fff; }
 .cover { min-height: 70vh; display: flex; flex-direction: column; justify-content: center; text-align: center; padding: 2rem 0; }
 .cover h1 { font-size: 2.2rem; font-weight: normal; margin: 0 0 1rem; }
-.cover .name { display: block; font-size: 2.8rem; margin-top: .5rem; }
+.cover h1, .cover .name { overflow-wrap: break-word; }
+/* a long one-word name at a large font size still fits the phone's width */
+.cover .name { display: block; font-size: min(2.8rem, 9vw); margin-top: .5rem; }
 .cover .years { font-size: 1.4rem; margin: 0; }
 .cover .count { color: #666; }
 .toc h2 { font-weight: normal; font-size: 1.6rem; }
@@ -165,7 +175,7 @@ h3 { font-size: 1.15rem; font-weight: normal; font-style: italic; margin: 0 0 .2
 .listen svg { display: block; width: 100%; height: auto; }
 .listen .play { color: #5a4522; }
 .empty { text-align: center; font-style: italic; }
-.address-warning { margin: 0; padding: .75rem 1rem; background: #fff4e5; color: #663c00; border-bottom: 1px solid #e6a23c; font-family: system-ui, sans-serif; font-size: 1rem; text-align: center; }
+.address-warning { overflow-wrap: break-word; margin: 0; padding: .75rem 1rem; background: #fff4e5; color: #663c00; border-bottom: 1px solid #e6a23c; font-family: system-ui, sans-serif; font-size: 1rem; text-align: center; }
 @media (max-width: 30rem) {
   .listen { float: none; width: auto; display: flex; align-items: center; gap: 1rem; margin: 0 0 1rem; text-align: left; font-size: 1rem; }
   .listen .qr { width: 6rem; flex: none; }
@@ -222,7 +232,7 @@ export async function bookHtml(book: PersonStories, options: BookOptions): Promi
   const warning =
     options.unconfirmedAddress === undefined
       ? ""
-      : `<p class="address-warning" role="alert">${escapeHtml(addressWarning(options.unconfirmedAddress))}</p>`;
+      : `<p class="address-warning" role="alert">${breakableAddresses(escapeHtml(addressWarning(options.unconfirmedAddress)))}</p>`;
   const stories = await Promise.all(
     book.stories.map((story, index) => storyHtml(story, `storie-${index + 1}`, options, false)),
   );

@@ -122,7 +122,10 @@ describe("a book's QR codes", () => {
     expect(status).toBe(200);
     const html = body.toString();
     for (const code of codes(html)) expect(code.startsWith(`${server.url}/?storie=`)).toBe(true);
-    expect(html).toContain(`role="alert">${escapeHtml(addressWarning(server.url))}</p>`);
+    // the address in it may break at its dots and slashes on a narrow screen
+    expect(html.replaceAll("<wbr>", "")).toContain(
+      `role="alert">${escapeHtml(addressWarning(server.url))}</p>`,
+    );
     expect(html).toContain('<body class="unconfirmed-address">');
   });
 
