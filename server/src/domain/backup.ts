@@ -260,20 +260,6 @@ export async function makeBackup(
   }
 }
 
-/** Checks every file of a backup against its manifest; gives the problems found. */
-export async function verifyBackup(folder: string): Promise<string[]> {
-  const manifest = await readManifest(folder);
-  const problems: string[] = [];
-  for (const file of [manifest.database, ...manifest.files]) {
-    const found = await sha256Of(path.join(folder, file.path)).catch(() => null);
-    if (!found) problems.push(`${file.path}: missing`);
-    else if (found.sha256 !== file.sha256 || found.size !== file.size) {
-      problems.push(`${file.path}: does not match its digest`);
-    }
-  }
-  return problems;
-}
-
 /** Removes all but the newest `keep` complete backups, and what broken-off runs left behind. */
 export async function pruneBackups(
   root: string,
