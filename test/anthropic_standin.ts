@@ -7,8 +7,20 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import { pathToFileURL } from "node:url";
 
 export type StandinReply =
-  /** A message whose content is this text. */
-  | { text: string; delayMs?: number; stopReason?: string }
+  /**
+   * A message: a thinking block, then this text, as the current models answer. When the thinking
+   * and the text need more than the request's max_tokens, the answer stops there ("max_tokens"),
+   * with the thinking cut and no text, and all of max_tokens billed.
+   */
+  | {
+      text: string;
+      /** The thinking before the text, in tokens; a few dozen unless given. */
+      thinkingTokens?: number;
+      delayMs?: number;
+      stopReason?: string;
+    }
+  /** The model declines: stop_reason "refusal", no text, a few tokens billed. */
+  | { refusal: true; delayMs?: number }
   /** An error as the vendor sends it, e.g. 429 rate_limit_error with a retry-after. */
   | {
       status: number;
@@ -44,6 +56,8 @@ export interface AnthropicStandin {
   fallback: (request: RecordedRequest) => StandinReply;
   /** The key the stand-in accepts; any other gets 401, as the vendor answers a wrong key. */
   apiKey: string;
+  /** The models the vendor knows: GET /v1/models/<id> of any other answers 404. */
+  models: string[];
   stop(): Promise<void>;
 }
 
@@ -94,6 +108,7 @@ export async function startAnthropicStandin(
     },
     fallback: () => ({ text: "Wie was saam met jou daar, en wat het julle gedoen?" }),
     apiKey: options.apiKey ?? "sk-ant-toets-sleutel",
+    models: ["claude-sonnet-5-5", "claude-haiku-5-5"],
     stop: async () => {
       for (const timer of timers) clearTimeout(timer);
       server.closeAllConnections();
@@ -105,27 +120,37 @@ export async function startAnthropicStandin(
     const chunks: Buffer[] = [];
     for await (const chunk of request) chunks.push(chunk as Buffer);
     received++;
-    const pathname = request.url?.split("?")[0];
+    const pathname = request.url?.split("?")[0] ?? "";
     const models = request.method === "GET" && pathname === "/v1/models";
-    if (!models && (request.method !== "POST" || pathname !== "/v1/messages")) {
+    const oneModel =
+      request.method === "GET" ? /^\/v1\/models\/([^/]+)$/.exec(pathname)?.[1] : undefined;
+    if (!models && !oneModel && (request.method !== "POST" || pathname !== "/v1/messages")) {
       return send(response, 404, errorBody("not_found_error", "Not found"));
     }
     if (keySent(request.headers) !== standin.apiKey) {
       return send(response, 401, errorBody("authentication_error", "invalid x-api-key"));
     }
+    const modelInfo = (id: string) => ({
+      type: "model",
+      id,
+      display_name: id,
+      created_at: "2026-09-29T00:00:00Z",
+    });
     if (models) {
-      const model = {
-        type: "model",
-        id: "claude-sonnet-5-5",
-        display_name: "Claude Sonnet 5.5",
-        created_at: "2026-09-29T00:00:00Z",
-      };
+      const data = standin.models.map(modelInfo);
       return send(response, 200, {
-        data: [model],
+        data,
         has_more: false,
-        first_id: model.id,
-        last_id: model.id,
+        first_id: data[0]?.id ?? null,
+        last_id: data.at(-1)?.id ?? null,
       });
+    }
+    if (oneModel) {
+      const id = decodeURIComponent(oneModel);
+      if (!standin.models.includes(id)) {
+        return send(response, 404, errorBody("not_found_error", `model: ${id}`));
+      }
+      return send(response, 200, modelInfo(id));
     }
     if (!request.headers["anthropic-version"]) {
       return send(
@@ -156,15 +181,45 @@ export async function startAnthropicStandin(
         return send(response, reply.status, errorBody(reply.type, reply.message), reply.headers);
       }
       const prompt = JSON.stringify([body.system ?? "", body.messages]);
-      const usage = { input_tokens: tokensOf(prompt), output_tokens: tokensOf(reply.text) };
+      let content: unknown[];
+      let outputTokens: number;
+      let stopReason: string;
+      let stopDetails: unknown = null;
+      if ("refusal" in reply) {
+        content = [];
+        outputTokens = 3;
+        stopReason = "refusal";
+        stopDetails = { type: "refusal", category: null, explanation: null };
+      } else {
+        const thinkingTokens = reply.thinkingTokens ?? 40;
+        const thinking = (tokens: number) => ({
+          type: "thinking",
+          thinking: "Die verteller noem ’n plek en mense; ’n vraag oor wie daar was, pas. ".repeat(
+            Math.max(1, Math.ceil(tokens / 24)),
+          ),
+          signature: randomUUID().replaceAll("-", ""),
+        });
+        const needed = thinkingTokens + tokensOf(reply.text);
+        if (needed > body.max_tokens) {
+          content = [thinking(body.max_tokens)];
+          outputTokens = body.max_tokens;
+          stopReason = "max_tokens";
+        } else {
+          content = [thinking(thinkingTokens), { type: "text", text: reply.text }];
+          outputTokens = needed;
+          stopReason = reply.stopReason ?? "end_turn";
+        }
+      }
+      const usage = { input_tokens: tokensOf(prompt), output_tokens: outputTokens };
       recorded.usage = usage;
       send(response, 200, {
         id: `msg_${randomUUID().replaceAll("-", "")}`,
         type: "message",
         role: "assistant",
         model: body.model,
-        content: [{ type: "text", text: reply.text }],
-        stop_reason: reply.stopReason ?? "end_turn",
+        content,
+        stop_reason: stopReason,
+        stop_details: stopDetails,
         stop_sequence: null,
         usage: {
           ...usage,

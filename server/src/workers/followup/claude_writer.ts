@@ -1,17 +1,12 @@
 import Anthropic from "@anthropic-ai/sdk";
 import { correctionMessage, SYSTEM_PROMPT, storyMessage } from "./prompt";
 import {
+  type AnswerEnd,
   type QuestionWriter,
   type StoryToAskAbout,
   WriterFailure,
   type WrittenAnswer,
 } from "./writer";
-
-/**
- * Room for the question and for any thinking the model does first (billed as output and counted
- * within this limit); a question of 30 words is some 60 tokens.
- */
-export const MAX_OUTPUT_TOKENS = 1024;
 
 export interface ClaudeWriterOptions {
   apiKey: string;
@@ -59,6 +54,12 @@ function failureOf(error: unknown): WriterFailure | null {
   return new WriterFailure("retry", described, retryAfterMs(error.headers));
 }
 
+function endOf(reason: Anthropic.StopReason | null): AnswerEnd {
+  if (reason === "max_tokens" || reason === "model_context_window_exceeded") return "out_of_room";
+  if (reason === "refusal") return "refused";
+  return "done";
+}
+
 /** Writes questions with Claude through the vendor's official SDK: text only, never audio. */
 export class ClaudeWriter implements QuestionWriter {
   private readonly client: Anthropic;
@@ -78,8 +79,9 @@ export class ClaudeWriter implements QuestionWriter {
 
   async checkKey(signal: AbortSignal): Promise<void> {
     try {
-      // listing the models is free, and refused like any other call for a key the vendor refuses
-      await this.client.models.list({ limit: 1 }, { signal });
+      // looking a model up is free, refused like any other call for a key the vendor refuses, and
+      // answered 404 for a model name it does not know
+      await this.client.models.retrieve(this.options.model, {}, { signal });
     } catch (error) {
       throw failureOf(error) ?? error;
     }
@@ -87,6 +89,7 @@ export class ClaudeWriter implements QuestionWriter {
 
   async write(
     story: StoryToAskAbout,
+    maxTokens: number,
     signal: AbortSignal,
     rejected?: { answer: string; problem: string },
   ): Promise<WrittenAnswer> {
@@ -102,7 +105,10 @@ export class ClaudeWriter implements QuestionWriter {
       message = await this.client.messages.create(
         {
           model: this.options.model,
-          max_tokens: MAX_OUTPUT_TOKENS,
+          max_tokens: maxTokens,
+          // one short question needs little thought: the current models think at high effort
+          // unless told, and their thinking counts within max_tokens
+          output_config: { effort: "low" },
           system: SYSTEM_PROMPT,
           messages,
         },
@@ -114,9 +120,11 @@ export class ClaudeWriter implements QuestionWriter {
     }
     const usage = message.usage;
     return {
+      // the thinking that comes first is billed, but never part of the question
       text: message.content
         .flatMap((block) => (block.type === "text" ? [block.text] : []))
         .join(""),
+      end: endOf(message.stop_reason),
       // prompt caching is not asked for; were any reported, it is billed as input at most
       inputTokens:
         usage.input_tokens +

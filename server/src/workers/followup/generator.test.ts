@@ -114,6 +114,10 @@ describe("the question generator", () => {
     const [request] = vendor.requests;
     expect(keySent(request.headers)).toBe(KEY);
     expect(request.body.model).toBe("claude-sonnet-5-5");
+    // low effort, and room for the thinking that comes before the text, which is billed too
+    expect(request.body.output_config).toEqual({ effort: "low" });
+    expect(request.body.max_tokens).toBeGreaterThanOrEqual(4000);
+    expect(kept.output_tokens).toBe(request.usage!.output_tokens);
     expect(request.body.messages).toHaveLength(1);
     const sent = textOf(request.body.messages[0].content);
     expect(sent).toContain("Ouma Sannie");
@@ -250,8 +254,7 @@ describe("the question generator", () => {
     await expect.poll(generatorStatus).toBe("ok");
   });
 
-  it("reports model_error for a model the vendor does not know, and keeps the story", async () => {
-    const told = await storyTold("Ons het ’n donkiekar gehad.");
+  it("reports model_error for a model the vendor does not know, before any story too, and keeps the story", async () => {
     vendor.fallback = (request) => ({
       status: 404,
       type: "not_found_error",
@@ -262,10 +265,61 @@ describe("the question generator", () => {
       YARNHOLD_AI_PRICE_INPUT: "1",
       YARNHOLD_AI_PRICE_OUTPUT: "5",
     });
+    // the free look-up of the model at start shows the wrong name with no story waiting
     await expect.poll(generatorStatus).toBe("model_error");
+    expect(vendor.requests).toHaveLength(0);
+    const told = await storyTold("Ons het ’n donkiekar gehad.");
+    await expect.poll(() => vendor.requests.length).toBeGreaterThan(0);
     expect(vendor.requests[0].body.model).toBe("claude-nog-nie");
+    expect(await generatorStatus()).toBe("model_error");
     expect(story(told.id)).toEqual({ followup_state: "needed", followup_passes: 0 });
   });
+
+  it("asks once more with more room after an answer cut off by its thinking, and counts both", async () => {
+    const told = await storyTold("Ek het op die trein na Kaapstad gewerk.");
+    // a model that thinks for 5 000 tokens before its question, each time it is asked
+    const thoughtful = {
+      text: "Wie het jy op die trein na Kaapstad leer ken?",
+      thinkingTokens: 5000,
+    };
+    vendor.script(thoughtful, thoughtful);
+    start();
+
+    await expect.poll(() => followupsAbout(told.id).length).toBe(1);
+    const [kept] = followupsAbout(told.id);
+    expect(kept.proposed_text).toBe("Wie het jy op die trein na Kaapstad leer ken?");
+    const [cut, again] = vendor.requests;
+    expect(vendor.requests).toHaveLength(2);
+    expect(cut.usage!.output_tokens).toBe(cut.body.max_tokens);
+    expect(again.body.max_tokens).toBeGreaterThan(cut.body.max_tokens);
+    // the same question again, not a correction: the cut answer had no text to correct
+    expect(again.body.messages).toEqual(cut.body.messages);
+    expect(kept.output_tokens).toBe(cut.usage!.output_tokens + again.usage!.output_tokens);
+    expect(kept.input_tokens).toBe(cut.usage!.input_tokens + again.usage!.input_tokens);
+  });
+
+  it.each([
+    ["cut off twice", { text: "Wat het julle geëet?", thinkingTokens: 50_000 }, 2],
+    ["declined by the model", { refusal: true as const }, 1],
+  ])(
+    "passes a story over for this round when its answer is %s, and keeps what was billed",
+    async (_case, reply, asks) => {
+      const told = await storyTold("Ons het mielies geplant.");
+      vendor.fallback = () => reply;
+      start();
+
+      await expect.poll(() => story(told.id).followup_passes).toBe(1);
+      expect(vendor.requests).toHaveLength(asks);
+      expect(followupsAbout(told.id)).toHaveLength(0);
+      const billed = vendor.requests.map((request) => request.usage!);
+      const spent = server.context.db.first<{ input: number; output: number }>(
+        "SELECT sum(input_tokens) AS input, sum(output_tokens) AS output FROM ai_spend WHERE recording_id = ?",
+        [told.id],
+      )!;
+      expect(spent.input).toBe(billed.reduce((sum, usage) => sum + usage.input_tokens, 0));
+      expect(spent.output).toBe(billed.reduce((sum, usage) => sum + usage.output_tokens, 0));
+    },
+  );
 
   it("reports no_key and asks nothing while no API key is set", async () => {
     await storyTold("Ons het op ’n plaas gebly.");
@@ -277,7 +331,7 @@ describe("the question generator", () => {
 
   it("asks nothing when the next ask would pass this month's budget", async () => {
     const told = await storyTold("Ek het as onderwyseres gewerk.");
-    // the dearest ask at the default prices: some 2 500 tokens in, 1 024 out, about $0.015
+    // the dearest ask at the default prices: some 2 500 tokens in, 4 000 out, about $0.045
     await server.fetch("/api/admin/settings", {
       method: "POST",
       token: admin,

@@ -1,19 +1,19 @@
 import type { StoryNeedingFollowup } from "../../domain/followups";
 import { Backoff, pause } from "../backoff";
 import type { WorkerLoop } from "../runner";
-import { MAX_OUTPUT_TOKENS } from "./claude_writer";
 import { costUsd, inputTokensAtMost, type ModelPrice } from "./pricing";
 import { SYSTEM_PROMPT, storyMessage } from "./prompt";
 import { checkQuestion } from "./question_check";
 import { type FollowupServerClient, ServerFailure, type Spend } from "./server_client";
 import {
+  OUTPUT_ROOM,
   type QuestionWriter,
   type StoryToAskAbout,
   WriterFailure,
   type WrittenAnswer,
 } from "./writer";
 
-/** The generator's state as its heartbeat reports it; the Status tab reads the first two. */
+/** The generator's state as its heartbeat reports it, which the Status tab shows. */
 export type GeneratorStatus = "ok" | "no_key" | "auth_error" | "budget_spent" | "model_error";
 
 export interface GeneratorOptions {
@@ -131,14 +131,16 @@ export function followupLoop(options: GeneratorOptions): WorkerLoop {
       log(`could not read the stories waiting: ${describe(error)}`);
       return "server";
     }
-    if (stories.length === 0 && status() === "auth_error") {
-      // with no story to ask about, only a check of the key can tell that it is taken again
+    if (stories.length === 0 && (status() === "auth_error" || status() === "model_error")) {
+      // with no story to ask about, only a check of the key and model can tell that they are
+      // taken again
       await checkKey(writer, setStatus, signal);
       if (status() === "auth_error") return "auth";
+      if (status() === "model_error") return "model";
     }
     if (stories.length === 0 && status() === "budget_spent") {
       // a new month or a larger budget lets the next story through
-      const affordable = await canAfford(SYSTEM_PROMPT.length + 2_000, signal);
+      const affordable = await canAfford(SYSTEM_PROMPT.length + 2_000, OUTPUT_ROOM.first, signal);
       if (affordable === true) setStatus("ok");
     }
     for (const story of stories) {
@@ -149,7 +151,10 @@ export function followupLoop(options: GeneratorOptions): WorkerLoop {
     return "done";
   }
 
-  /** Reports auth_error at once when the vendor refuses the key; other failures wait for a story. */
+  /**
+   * Reports auth_error at once when the vendor refuses the key, and model_error when it does not
+   * know the model; other failures wait for a story.
+   */
   async function checkKey(
     writer: QuestionWriter,
     setStatus: (status: GeneratorStatus) => void,
@@ -164,12 +169,19 @@ export function followupLoop(options: GeneratorOptions): WorkerLoop {
       if (error instanceof WriterFailure && error.kind === "auth") {
         log(`the vendor refuses the API key: ${error.message}`);
         setStatus("auth_error");
+      } else if (error instanceof WriterFailure && error.kind === "model") {
+        log(`the model cannot be had (YARNHOLD_AI_MODEL): ${error.message}`);
+        setStatus("model_error");
       }
     }
   }
 
   /** true when the next ask, at its dearest, fits in what is left of the month's budget. */
-  async function canAfford(promptChars: number, signal: AbortSignal): Promise<boolean | "server"> {
+  async function canAfford(
+    promptChars: number,
+    outputRoom: number,
+    signal: AbortSignal,
+  ): Promise<boolean | "server"> {
     let remaining: number | null;
     try {
       remaining = await server.budgetRemaining(signal);
@@ -178,7 +190,7 @@ export function followupLoop(options: GeneratorOptions): WorkerLoop {
       return "server";
     }
     if (remaining === null) return true;
-    const dearest = costUsd(price, inputTokensAtMost(promptChars), MAX_OUTPUT_TOKENS);
+    const dearest = costUsd(price, inputTokensAtMost(promptChars), outputRoom);
     return dearest <= remaining;
   }
 
@@ -195,17 +207,18 @@ export function followupLoop(options: GeneratorOptions): WorkerLoop {
     };
     const spend = noSpend();
     let rejected: { answer: string; problem: string } | undefined;
+    let room: number = OUTPUT_ROOM.first;
     for (let ask = 1; ask <= ASKS_PER_ROUND; ask++) {
       const promptChars =
         SYSTEM_PROMPT.length + storyMessage(asked).length + (rejected?.answer.length ?? 0) + 400;
-      const affordable = await canAfford(promptChars, signal);
+      const affordable = await canAfford(promptChars, room, signal);
       if (affordable !== true) {
         await reportPassed(story, spend, false);
         return signal.aborted ? "stopped" : affordable === "server" ? "server" : "budget";
       }
       let answer: WrittenAnswer | null;
       try {
-        answer = await writeWithRetries(writer, asked, rejected, signal);
+        answer = await writeWithRetries(writer, asked, room, rejected, signal);
       } catch (error) {
         const failure = error instanceof WriterFailure ? error : null;
         if (failure?.kind === "refused") {
@@ -235,6 +248,25 @@ export function followupLoop(options: GeneratorOptions): WorkerLoop {
       spend.inputTokens += answer.inputTokens;
       spend.outputTokens += answer.outputTokens;
       spend.costUsd += costUsd(price, answer.inputTokens, answer.outputTokens);
+      if (answer.end === "refused") {
+        log(`story ${story.recording_id} passed over: the model declined to answer`);
+        await reportPassed(story, spend, true);
+        return "done";
+      }
+      if (answer.end === "out_of_room") {
+        if (room === OUTPUT_ROOM.first) {
+          // its thinking took the room: once more with more room, not counted as a bad answer
+          log(
+            `answer about story ${story.recording_id} cut off at ${room} tokens; asking with more room`,
+          );
+          room = OUTPUT_ROOM.again;
+          ask--;
+          continue;
+        }
+        log(`story ${story.recording_id} passed over: no answer within ${room} tokens`);
+        await reportPassed(story, spend, true);
+        return "done";
+      }
       const check = checkQuestion(answer.text);
       if (check.ok) {
         await postQuestion(story, check.text, spend);
@@ -252,13 +284,14 @@ export function followupLoop(options: GeneratorOptions): WorkerLoop {
   async function writeWithRetries(
     writer: QuestionWriter,
     story: StoryToAskAbout,
+    room: number,
     rejected: { answer: string; problem: string } | undefined,
     signal: AbortSignal,
   ): Promise<WrittenAnswer | null> {
     let timeouts = 0;
     while (!signal.aborted) {
       try {
-        const answer = await writer.write(story, signal, rejected);
+        const answer = await writer.write(story, room, signal, rejected);
         trouble.reset();
         return answer;
       } catch (error) {

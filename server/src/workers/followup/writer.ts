@@ -10,9 +10,19 @@ export interface StoryToAskAbout {
   transcript: string;
 }
 
-/** One answer from the model, with what it was billed. */
+/**
+ * Room for the model's answer in tokens: the thinking it does first counts within it, with the
+ * question itself some 60 tokens. An answer cut off for room is asked once more with more room.
+ */
+export const OUTPUT_ROOM = { first: 4_000, again: 12_000 } as const;
+
+/** How the model ended: with its answer, cut off for room, or declining to answer. */
+export type AnswerEnd = "done" | "out_of_room" | "refused";
+
+/** One answer from the model, with what it was billed (every token, the thinking included). */
 export interface WrittenAnswer {
   text: string;
+  end: AnswerEnd;
   inputTokens: number;
   outputTokens: number;
 }
@@ -44,13 +54,17 @@ export class WriterFailure extends Error {
 
 export interface QuestionWriter {
   /**
-   * Asks the vendor, at no cost, whether it takes the key, so that a refused key shows before the
-   * first story; throws a WriterFailure as write does.
+   * Asks the vendor, at no cost, whether it takes the key and knows the model, so that either
+   * shows before the first story; throws a WriterFailure as write does.
    */
   checkKey(signal: AbortSignal): Promise<void>;
-  /** The model's answer about the story; `rejected` is an earlier answer that broke the rules. */
+  /**
+   * The model's answer about the story, in at most `maxTokens` of output; `rejected` is an earlier
+   * answer that broke the rules.
+   */
   write(
     story: StoryToAskAbout,
+    maxTokens: number,
     signal: AbortSignal,
     rejected?: { answer: string; problem: string },
   ): Promise<WrittenAnswer>;
