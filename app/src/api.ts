@@ -19,6 +19,7 @@ import {
 } from "./json";
 import { NoteTime } from "./note_time";
 import { device } from "./platform/device";
+import type { PushSubscriptionData } from "./platform/push";
 import { secureStore } from "./platform/secure_store";
 
 const tokenKey = "token";
@@ -180,6 +181,8 @@ export class AdminUser {
     readonly transcribed: number,
     /** Read through the key readers of json.ts; empty when the server sent none. */
     readonly stats: JsonObject,
+    /** The weekly reminder: a day (0 Sunday … 6 Saturday) and an hour of the server's clock. */
+    readonly reminder: WeeklyReminder | null = null,
   ) {}
 
   static fromJson(json: JsonValue | undefined): AdminUser {
@@ -197,8 +200,18 @@ export class AdminUser {
       requiredInteger(o, "recordings"),
       requiredInteger(o, "transcribed"),
       optionalObject(o, "stats") ?? {},
+      weeklyReminderFromJson(optionalObject(o, "reminder")),
     );
   }
+}
+
+export interface WeeklyReminder {
+  day: number;
+  hour: number;
+}
+
+function weeklyReminderFromJson(o: JsonObject | null): WeeklyReminder | null {
+  return o === null ? null : { day: requiredInteger(o, "day"), hour: requiredInteger(o, "hour") };
 }
 
 /** What an upload says about its recording beside the audio. */
@@ -454,6 +467,22 @@ export class Api {
   }
 
   // -------------------------------------------------------------------------------------------
+  // Push
+
+  /** The server's public key for push subscriptions (base64url). */
+  static async pushKey(): Promise<string> {
+    return requiredString(expectObject(await Api._get("/api/push/key"), "push key"), "public_key");
+  }
+
+  /** Hands this phone's push subscription to the server, under the current sign-in. */
+  static async savePushSubscription(subscription: PushSubscriptionData): Promise<void> {
+    await Api._post("/api/push/subscriptions", {
+      endpoint: subscription.endpoint,
+      keys: { p256dh: subscription.keys.p256dh, auth: subscription.keys.auth },
+    });
+  }
+
+  // -------------------------------------------------------------------------------------------
   // Recordings
 
   /** A moment as local wall-clock time with its numeric offset: 2024-05-01T14:03:59+02:00. */
@@ -650,6 +679,13 @@ export class Api {
   static async resetPassword(username: string): Promise<string> {
     const answer = await Api._post(`/api/admin/users/${Api._encode(username)}/reset-password`);
     return requiredString(expectObject(answer, "reset answer"), "password");
+  }
+
+  /** Sets someone's weekly reminder, or switches it off with null. */
+  static async setWeeklyReminder(username: string, reminder: WeeklyReminder | null): Promise<void> {
+    await Api._post(`/api/admin/users/${Api._encode(username)}/reminder`, {
+      reminder: reminder && { day: reminder.day, hour: reminder.hour },
+    });
   }
 
   static async pendingFollowups(): Promise<JsonObject[]> {

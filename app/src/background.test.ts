@@ -14,6 +14,7 @@ import { enableFollowups, postFollowup, reportTranscript } from "../../test/work
 import { NoteTime } from "./note_time";
 import type { TaskHandler } from "./platform/background_tasks";
 import type { LocalNotification } from "./platform/notifications";
+import type { PushHandler } from "./platform/push";
 import { decodeNotes, encodeNotes, NoteState, VoiceNote } from "./voice_note";
 import { wavHeader } from "./wav";
 
@@ -37,6 +38,8 @@ afterEach(async () => {
 interface BackgroundContext {
   /** One run as the browser starts it; resolves with the handler's answer. */
   run(taskName?: string): Promise<boolean>;
+  /** A push message delivered to the context, with its data as JSON. */
+  push(data: unknown): Promise<void>;
   /** What the notification recorder was asked to show. */
   shown: LocalNotification[];
   notified(): Promise<string[] | null>;
@@ -58,6 +61,7 @@ async function backgroundContext(options: {
   const locks = await import("./platform/locks");
   const preferences = await import("./platform/preferences");
   const device = await import("./platform/device");
+  const push = await import("./platform/push");
 
   const shown: LocalNotification[] = [];
   notifications.installNotifications({
@@ -75,6 +79,15 @@ async function backgroundContext(options: {
       handler = installed;
     },
   });
+  let pushHandler: PushHandler | undefined;
+  push.installPushMessaging({
+    available: async () => false,
+    subscribe: async () => null,
+    onPush: (installed) => {
+      pushHandler = installed;
+    },
+    onSubscriptionChange: () => {},
+  });
   files.installDocuments(documents);
   const tokens = secure.createMemorySecureStore();
   if (options.token !== null) await tokens.write("token", options.token);
@@ -88,6 +101,10 @@ async function backgroundContext(options: {
     run: (taskName = "yarnhold-sync") => {
       if (!handler) throw new Error("callbackDispatcher installed no handler");
       return handler(taskName);
+    },
+    push: (data) => {
+      if (!pushHandler) throw new Error("callbackDispatcher installed no push handler");
+      return pushHandler(data);
     },
     shown,
     notified: () => preferences.webPreferences.getStringList(background.notifiedPromptsKey),
@@ -131,9 +148,11 @@ async function speaker(name: string): Promise<string> {
   return server.loginConsented(user.username, user.password);
 }
 
-async function nextPromptOnServer(token: string): Promise<{ id: string; source: string } | null> {
+async function nextPromptOnServer(
+  token: string,
+): Promise<{ id: string; source: string; text: string } | null> {
   const answer = (await (await server.fetch("/api/prompts/next?skip=", { token })).json()) as {
-    prompt: { id: string; source: string } | null;
+    prompt: { id: string; source: string; text: string } | null;
   };
   return answer.prompt;
 }
@@ -293,6 +312,54 @@ describe("the question check", () => {
     } finally {
       await sourceless.close();
     }
+  });
+});
+
+describe("a push from the family server", () => {
+  it("about a follow-up does the periodic task's work: uploads, then notifies the new follow-up once", async () => {
+    const token = await speaker("lerato");
+    await notesOnPhone(1);
+    const context = await backgroundContext({ token });
+    // a bank question waits: a push shows nothing, but the note goes up
+    await context.push({ kind: "followup" });
+    const [uploaded] = await notesOnDisk();
+    expect(uploaded.state).toBe(NoteState.onServer);
+    expect(context.shown).toEqual([]);
+
+    await enableFollowups(server, true);
+    await reportTranscript(server, uploaded.serverId!, "Ons het elke Sondag kerk toe gestap.");
+    const followup = await postFollowup(server, uploaded.serverId!, "Hoe ver was die kerk?");
+    await context.push({ kind: "followup" });
+    // a push without data or with data of no kind known does the same
+    await context.push(null);
+    expect(context.shown).toEqual([
+      {
+        id: context.notificationIdFor(followup.id),
+        title: "Nuwe vraag oor jou storie",
+        body: "Hoe ver was die kerk?",
+      },
+    ]);
+    expect(await context.notified()).toEqual([followup.id]);
+  });
+
+  it("for the weekly reminder names the waiting question and the person, as a notification of its own", async () => {
+    const user = await server.addUser({ username: "ouma", displayName: "Ouma" });
+    const token = await server.loginConsented(user.username, user.password);
+    const waiting = (await nextPromptOnServer(token))!;
+    const context = await backgroundContext({ token });
+    await context.push({ kind: "weekly" });
+    expect(waiting.source).toBe("bank");
+    expect(context.shown).toEqual([
+      { id: -1, title: "Ouma, daar wag 'n vraag vir jou", body: waiting.text },
+    ]);
+    // never counted among the notified follow-ups
+    expect(await context.notified()).toBeNull();
+  });
+
+  it("for the weekly reminder without a sign-in shows nothing", async () => {
+    const context = await backgroundContext({ token: null });
+    await context.push({ kind: "weekly" });
+    expect(context.shown).toEqual([]);
   });
 });
 

@@ -6,6 +6,7 @@ import { backgroundTasks } from "./platform/background_tasks";
 import { locks } from "./platform/locks";
 import { notifications } from "./platform/notifications";
 import { preferences } from "./platform/preferences";
+import { pushMessaging } from "./platform/push";
 import { NoteStore } from "./store";
 
 export const syncTaskName = "yarnhold-sync";
@@ -14,6 +15,21 @@ export const syncIntervalMs = 900_000;
 export const notifiedPromptsKey = "notified_prompts";
 export const notifiedPromptsLimit = 200;
 export const newQuestionTitle = "Nuwe vraag oor jou storie";
+/**
+ * The weekly reminder is a notification of its own: follow-ups have ids of 0 and up, so this
+ * one never replaces one of them, nor is replaced by one.
+ */
+export const weeklyReminderId = -1;
+
+/** The weekly reminder's words, naming the question that waits when there is one. */
+export function weeklyReminderText(name: string, question: string | null) {
+  return question === null
+    ? {
+        title: `${name}, ons wil graag weer van jou hoor`,
+        body: "Vertel vir ons 'n storie wanneer dit jou pas.",
+      }
+    : { title: `${name}, daar wag 'n vraag vir jou`, body: question };
+}
 
 /** Start-up: the notifications client, and the periodic task (a running schedule is kept). */
 export async function initBackground(): Promise<void> {
@@ -30,6 +46,21 @@ export async function scheduleUploadNow(): Promise<void> {
 /** The entry point of the background context: every task run goes through `_runTask`. */
 export function callbackDispatcher(): void {
   backgroundTasks().executeTask(() => _runTask());
+  // a push from the family server: a follow-up became this teller's, or the weekly reminder
+  pushMessaging().onPush(async (data) => {
+    if (isWeeklyReminder(data)) await _remindWeekly();
+    else await _runTask();
+  });
+  // the browser renewed the subscription: the server must learn the new one
+  pushMessaging().onSubscriptionChange(async () => {
+    if (await Api.loadToken()) await subscribeToPush();
+  });
+}
+
+function isWeeklyReminder(data: unknown): boolean {
+  return (
+    typeof data === "object" && data !== null && (data as { kind?: unknown }).kind === "weekly"
+  );
 }
 
 /**
@@ -70,6 +101,42 @@ export async function checkForNewQuestion(): Promise<void> {
     notified.push(question.id);
     await preferences().setStringList(notifiedPromptsKey, notified.slice(-notifiedPromptsLimit));
   });
+}
+
+/**
+ * The weekly reminder: uploads what waits, then names the question the server would offer now.
+ * It is no follow-up notification, so `notified_prompts` is not touched.
+ */
+async function _remindWeekly(): Promise<void> {
+  if (!(await Api.loadToken())) return;
+  const runStore = new NoteStore();
+  await runStore.load();
+  await runStore.uploadPending({ scheduleRetry: false });
+  let text: { title: string; body: string };
+  try {
+    const [me, next] = await Promise.all([Api.me(), Api.nextPrompt()]);
+    text = weeklyReminderText(me.displayName, next.prompt?.text ?? null);
+  } catch (error) {
+    if (error instanceof ApiException) return;
+    throw error;
+  }
+  await notifications().initialize();
+  await notifications().show({ id: weeklyReminderId, ...text });
+}
+
+/**
+ * Once notifications are allowed: subscribes this phone at its push service with the server's
+ * key, and hands the subscription to the server. Where push is missing or refused, or the server
+ * cannot be reached, nothing changes: the periodic task remains.
+ */
+export async function subscribeToPush(): Promise<void> {
+  if (!(await pushMessaging().available())) return;
+  try {
+    const subscription = await pushMessaging().subscribe(await Api.pushKey());
+    if (subscription) await Api.savePushSubscription(subscription);
+  } catch (error) {
+    if (!(error instanceof ApiException)) throw error;
+  }
 }
 
 /** Asks for permission to post notifications; the answer is the browser's to keep. */

@@ -1,5 +1,5 @@
 import { Api, ApiException, type Prompt, type User } from "../api";
-import { askNotificationPermission, scheduleUploadNow } from "../background";
+import { askNotificationPermission, scheduleUploadNow, subscribeToPush } from "../background";
 import type { Navigator } from "../navigation";
 import { NoteTime } from "../note_time";
 import { type AppLifecycleState, appLifecycle } from "../platform/app_lifecycle";
@@ -80,7 +80,9 @@ export class _ChatScreenState extends ScreenState {
       if (online) this.didComeBackOnline();
     });
     this.notes.addListener(this._onStore);
-    void askNotificationPermission().catch(logFault);
+    void askNotificationPermission()
+      .then(() => subscribeToPush())
+      .catch(logFault);
     void this._refresh().catch(logFault);
   }
 
