@@ -398,6 +398,42 @@ describe("adding someone in the app", () => {
   });
 });
 
+describe("weekly reminder on a person's card", () => {
+  it("is off at first; set to a day and hour it shows on the card and the server keeps it; switched off it goes", async () => {
+    await session.server.addUser({ username: "koos", displayName: "Oupa Koos" });
+    const { user } = await openAdminTab("Mense");
+    await screen.findByRole("article", { name: "Oupa Koos" });
+    expect(card("Oupa Koos").queryByText(/Weeklikse vraag/)).toBeNull();
+    const stored = () =>
+      session.server.context.db.first<{
+        reminder_day: number | null;
+        reminder_hour: number | null;
+      }>("SELECT reminder_day, reminder_hour FROM users WHERE username = 'koos'");
+
+    await user.click(card("Oupa Koos").getByRole("button", { name: "Meer" }));
+    await user.click(await screen.findByRole("menuitem", { name: "Weeklikse vraag" }));
+    let dialog = await findDialog();
+    expect(dialog.getByRole("heading", { name: "Weeklikse vraag vir Oupa Koos" })).toBeVisible();
+    expect(dialog.getByRole("combobox", { name: "Dag" })).toHaveAttribute("aria-disabled", "true");
+    await user.click(dialog.getByRole("switch", { name: "Herinner elke week" }));
+    await user.click(dialog.getByRole("combobox", { name: "Dag" }));
+    await user.click(await screen.findByRole("option", { name: "Woensdag" }));
+    await user.click(dialog.getByRole("combobox", { name: "Tyd (die bediener se tyd)" }));
+    await user.click(await screen.findByRole("option", { name: "18:00" }));
+    await user.click(dialog.getByRole("button", { name: "Stoor" }));
+    expect(await card("Oupa Koos").findByText("Weeklikse vraag: Woensdag om 18:00")).toBeVisible();
+    expect(stored()).toEqual({ reminder_day: 3, reminder_hour: 18 });
+
+    await user.click(card("Oupa Koos").getByRole("button", { name: "Meer" }));
+    await user.click(await screen.findByRole("menuitem", { name: "Weeklikse vraag" }));
+    dialog = await findDialog();
+    await user.click(dialog.getByRole("switch", { name: "Herinner elke week" }));
+    await user.click(dialog.getByRole("button", { name: "Stoor" }));
+    await waitFor(() => expect(card("Oupa Koos").queryByText(/Weeklikse vraag/)).toBeNull());
+    expect(stored()).toEqual({ reminder_day: null, reminder_hour: null });
+  });
+});
+
 describe("loading pattern (people tab)", () => {
   it("a failed first load shows the message in the middle with no retry; showing the tab again retries", async () => {
     session.intercept.setOffline(true);

@@ -29,6 +29,11 @@ import { type ShowSnack, useSnack } from "../widgets/snackbar";
 import { AddPersonDialog, type NewPerson } from "./admin_add_person";
 import { DialogSlot, Figures, FractionBar, printedAsReceived, secondaryText } from "./admin_parts";
 import { _secs } from "./admin_stats";
+import {
+  type ReminderChoice,
+  WeeklyReminderDialog,
+  weeklyReminderLine,
+} from "./admin_weekly_reminder";
 import { PersonRecordingsScreen } from "./person_recordings";
 
 /** What the statistics block reads from a user's stats map; a malformed map throws. */
@@ -176,6 +181,22 @@ export class _PeopleTabState extends LoadingState<readonly AdminUser[]> {
     if (this.mounted) await this._load();
   }
 
+  /** "Weeklikse vraag": a day and an hour at which the person's phone is reminded, or none. */
+  async _setWeeklyReminder(user: AdminUser): Promise<void> {
+    const choice = await this.dialog.ask<ReminderChoice>((close) => (
+      <WeeklyReminderDialog name={user.displayName} current={user.reminder} close={close} />
+    ));
+    if (choice === undefined || !this.mounted) return;
+    try {
+      await Api.setWeeklyReminder(user.username, choice.reminder);
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      if (this.mounted) this.snack(error.message);
+      return;
+    }
+    if (this.mounted) await this._load();
+  }
+
   _openRecordings(user: AdminUser): void {
     this.navigator.push(<PersonRecordingsScreen user={user} />);
   }
@@ -284,11 +305,24 @@ function UserCard({
                 >
                   {isAdmin ? "Nie meer administrateur nie" : "Maak administrateur"}
                 </MenuItem>
+                <MenuItem
+                  onClick={() => {
+                    setMenuAnchor(null);
+                    void state._setWeeklyReminder(user);
+                  }}
+                >
+                  Weeklikse vraag
+                </MenuItem>
               </Menu>
             </>
           )}
         </Box>
         <Typography sx={{ fontSize: rem(14) }}>{status}</Typography>
+        {user.reminder && (
+          <Typography sx={{ fontSize: rem(14) }}>
+            {`Weeklikse vraag: ${weeklyReminderLine(user.reminder)}`}
+          </Typography>
+        )}
         {password && (
           <Box
             data-testid="password-box"

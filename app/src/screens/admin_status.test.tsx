@@ -413,3 +413,26 @@ describe("status tab's backup card", () => {
     ).toBeVisible();
   });
 });
+
+describe("status tab's notifications card", () => {
+  it("says for each person whether a phone of theirs can be woken by a push", async () => {
+    const token = await speakerToken("Ouma");
+    await openStatus();
+    expect(rowValue("Ouma")).toBe("Nie bereikbaar nie");
+
+    for (const phone of ["een", "twee"]) {
+      const answer = await session.server.fetch("/api/push/subscriptions", {
+        method: "POST",
+        token: phone === "een" ? token : await session.server.login("Ouma", "geheim-1234"),
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({
+          endpoint: `https://127.0.0.1:9/push/${phone}`,
+          keys: { p256dh: `B${"A".repeat(86)}`, auth: "A".repeat(22) },
+        }),
+      });
+      expect(answer.status).toBe(201);
+    }
+    await pullToRefresh();
+    await waitFor(() => expect(rowValue("Ouma")).toBe("Bereikbaar (2 fone)"));
+  });
+});

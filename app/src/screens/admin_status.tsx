@@ -79,6 +79,26 @@ export interface ServerStatus {
   workers: readonly WorkerStatus[];
   /** The last backup, absent from a server that does not report it. */
   backup: BackupStatus | null;
+  /** For each person, how many of their phones a push can wake; absent from an older server. */
+  push: readonly PushReach[] | null;
+}
+
+export interface PushReach {
+  username: string;
+  name: string;
+  phones: number;
+}
+
+function readPushReach(body: JsonObject): PushReach[] | null {
+  if (body.push === undefined) return null;
+  return expectArray(body.push, "push").map((item) => {
+    const person = expectObject(item, "push[]");
+    return {
+      username: requiredString(person, "username"),
+      name: requiredString(person, "display_name"),
+      phones: requiredInteger(person, "phones"),
+    };
+  });
 }
 
 export interface BackupStatus {
@@ -145,6 +165,7 @@ export function readServerStatus(body: JsonObject): ServerStatus {
       };
     }),
     backup: readBackupStatus(body),
+    push: readPushReach(body),
   };
 }
 
@@ -555,6 +576,28 @@ function BackupCard({ state, backup }: { state: _StatusTabState; backup: BackupS
   );
 }
 
+function PushCard({ state, reach }: { state: _StatusTabState; reach: readonly PushReach[] }) {
+  const phones = (n: number) => (n === 1 ? "1 foon" : `${n} fone`);
+  return state._card(
+    "Kennisgewings",
+    <>
+      {reach.map((person) => (
+        <Fragment key={person.username}>
+          {state._row(
+            person.name,
+            person.phones > 0 ? `Bereikbaar (${phones(person.phones)})` : "Nie bereikbaar nie",
+          )}
+        </Fragment>
+      ))}
+      <Typography sx={{ color: secondaryText, fontSize: rem(14) }}>
+        ’n Foon is bereikbaar as die app daarop geïnstalleer is en kennisgewings toegelaat is.
+        Andersins sien hulle ’n nuwe vraag eers as hulle die app oopmaak, of wanneer die foon self
+        kyk (so twee keer per dag).
+      </Typography>
+    </>,
+  );
+}
+
 /** The server's transcription queue and workers, and the follow-up question settings. */
 export function StatusTab() {
   const snack = useSnack();
@@ -567,6 +610,7 @@ export function StatusTab() {
             <TranscriptionCard state={state} status={status} />
             <FollowupCard state={state} status={status} />
             {status.backup && <BackupCard state={state} backup={status.backup} />}
+            {status.push && <PushCard state={state} reach={status.push} />}
           </>
         )}
       </LoadingView>
