@@ -1,4 +1,3 @@
-import type { BrowserContext, CDPSession, Worker } from "@playwright/test";
 import sharp from "sharp";
 import type { TestServer } from "../test/server";
 import { enableFollowups, postFollowup, reportTranscript } from "../test/workers";
@@ -7,8 +6,11 @@ import { fakeMicrophone } from "./harness/fake_microphone";
 import {
   controlled,
   firstInstall,
+  notificationsShown,
   recordNote,
   runBackgroundTask,
+  type ServiceWorkerScope,
+  scheduler,
   serviceWorker,
   statesInFile,
 } from "./harness/phone";
@@ -27,48 +29,6 @@ test.afterEach(async () => {
   await server.stop();
 });
 
-/** The DevTools protocol on a page that stays open after the app's pages have closed. */
-async function scheduler(context: BrowserContext, origin: string) {
-  const cdp: CDPSession = await context.newCDPSession(await context.newPage());
-  const registrationId = new Promise<string>((found) => {
-    cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }) => {
-      const ours = registrations.find((r) => r.scopeURL === `${origin}/` && !r.isDeleted);
-      if (ours) found(ours.registrationId);
-    });
-  });
-  await cdp.send("ServiceWorker.enable");
-  return {
-    async sync(tag: string) {
-      await cdp.send("ServiceWorker.dispatchSyncEvent", {
-        origin,
-        registrationId: await registrationId,
-        tag,
-        lastChance: false,
-      });
-    },
-    async periodicSync(tag: string) {
-      await cdp.send("ServiceWorker.dispatchPeriodicSyncEvent", {
-        origin,
-        registrationId: await registrationId,
-        tag,
-      });
-    },
-  };
-}
-
-/** What these tests use of the worker's global scope (the DOM library lacks the worker's types). */
-interface ServiceWorkerScope extends EventTarget {
-  registration: ServiceWorkerRegistration;
-}
-
-interface Shown {
-  title: string;
-  body: string;
-  tag: string;
-  icon: string;
-  badge: string;
-}
-
 /**
  * How much of a badge image its mark covers (0 to 1), after checking that it is a monochrome
  * mark: every visible pixel white, the corners clear.
@@ -86,14 +46,6 @@ async function monochromeCoverage(png: Buffer): Promise<number> {
   expect(data[3]).toBe(0);
   expect(data[data.length - 1]).toBe(0);
   return covered / (info.width * info.height);
-}
-
-function notificationsShown(worker: Worker): Promise<Shown[]> {
-  return worker.evaluate(async () => {
-    const scope = self as unknown as ServiceWorkerScope;
-    const shown = await scope.registration.getNotifications();
-    return shown.map(({ title, body, tag, icon, badge }) => ({ title, body, tag, icon, badge }));
-  });
 }
 
 async function recordingsOnServer(token: string): Promise<{ id: string; client_id: string }[]> {

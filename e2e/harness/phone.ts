@@ -1,5 +1,11 @@
 // The phone as the browser tests see it: the service worker, the notes file and recording a note.
-import { type BrowserContext, expect, type Page, type Worker } from "@playwright/test";
+import {
+  type BrowserContext,
+  type CDPSession,
+  expect,
+  type Page,
+  type Worker,
+} from "@playwright/test";
 import { hold, microphoneButton } from "./fake_microphone";
 
 /** A first installation precaches the whole shell, which takes a while when the machine is busy. */
@@ -122,4 +128,85 @@ export function sendingRecord(
       return null;
     }
   }, clientId);
+}
+
+/** The DevTools protocol on a page that stays open after the app's pages have closed. */
+export async function scheduler(context: BrowserContext, origin: string) {
+  const cdp: CDPSession = await context.newCDPSession(await context.newPage());
+  const registrationId = new Promise<string>((found) => {
+    cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }) => {
+      const ours = registrations.find((r) => r.scopeURL === `${origin}/` && !r.isDeleted);
+      if (ours) found(ours.registrationId);
+    });
+  });
+  await cdp.send("ServiceWorker.enable");
+  return {
+    async sync(tag: string) {
+      await cdp.send("ServiceWorker.dispatchSyncEvent", {
+        origin,
+        registrationId: await registrationId,
+        tag,
+        lastChance: false,
+      });
+    },
+    async periodicSync(tag: string) {
+      await cdp.send("ServiceWorker.dispatchPeriodicSyncEvent", {
+        origin,
+        registrationId: await registrationId,
+        tag,
+      });
+    },
+    /** A push message as the browser's push service would hand it over. */
+    async push(data: string) {
+      await cdp.send("ServiceWorker.deliverPushMessage", {
+        origin,
+        registrationId: await registrationId,
+        data,
+      });
+    },
+  };
+}
+
+/** What these tests use of the worker's global scope (the DOM library lacks the worker's types). */
+export interface ServiceWorkerScope extends EventTarget {
+  registration: ServiceWorkerRegistration;
+}
+
+export interface Shown {
+  title: string;
+  body: string;
+  tag: string;
+  icon: string;
+  badge: string;
+}
+
+export function notificationsShown(worker: Worker): Promise<Shown[]> {
+  return worker.evaluate(async () => {
+    const scope = self as unknown as ServiceWorkerScope;
+    const shown = await scope.registration.getNotifications();
+    return shown.map(({ title, body, tag, icon, badge }) => ({ title, body, tag, icon, badge }));
+  });
+}
+
+/**
+ * Hands a push message to the service worker's own listener and waits for the end of its
+ * handling, which the DevTools protocol does not report: "success" or "failure: <error>".
+ */
+export function runPush(worker: Worker, data: string): Promise<string> {
+  return worker.evaluate(
+    (text) =>
+      new Promise<string>((settled) => {
+        const push = Object.assign(new Event("push"), {
+          data: { text: () => text },
+          waitUntil: (work: Promise<unknown>) => {
+            work.then(
+              () => settled("success"),
+              (error: unknown) => settled(`failure: ${error}`),
+            );
+          },
+        });
+        self.dispatchEvent(push);
+      }),
+    data,
+  );
 }

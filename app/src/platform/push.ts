@@ -35,6 +35,17 @@ interface PushEventLike extends WaitingEvent {
   readonly data: { text(): string } | null;
 }
 
+/**
+ * The registration to subscribe through. On the first start its worker is still installing: the
+ * page waits for it, which holds up nothing, as no one waits for a subscription.
+ */
+async function registrationForPush(): Promise<ServiceWorkerRegistration | null> {
+  const active = await activeRegistration();
+  if (active) return active;
+  const inPage = typeof navigator !== "undefined" && "serviceWorker" in navigator;
+  return inPage && !("registration" in globalThis) ? navigator.serviceWorker.ready : null;
+}
+
 function permission(): NotificationPermission {
   return typeof Notification === "undefined" ? "denied" : Notification.permission;
 }
@@ -67,12 +78,12 @@ function parse(data: { text(): string } | null): unknown {
 
 export const webPush = {
   async available(): Promise<boolean> {
-    return permission() === "granted" && Boolean((await activeRegistration())?.pushManager);
+    return permission() === "granted" && Boolean((await registrationForPush())?.pushManager);
   },
 
   async subscribe(serverKey: string): Promise<PushSubscriptionData | null> {
     if (permission() !== "granted") return null;
-    const manager = (await activeRegistration())?.pushManager;
+    const manager = (await registrationForPush())?.pushManager;
     if (!manager) return null;
     const key = fromBase64Url(serverKey);
     try {
