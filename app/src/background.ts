@@ -68,11 +68,17 @@ function isWeeklyReminder(data: unknown): boolean {
  * the question check met; any other error (an unreadable notes file) fails the run.
  */
 async function _runTask(): Promise<boolean> {
-  if (!(await Api.loadToken())) return true;
+  if (!(await _uploadWaiting())) return true;
+  await checkForNewQuestion();
+  return true;
+}
+
+/** With a stored token, one upload pass of a store of this run's own; false without a token. */
+async function _uploadWaiting(): Promise<boolean> {
+  if (!(await Api.loadToken())) return false;
   const runStore = new NoteStore();
   await runStore.load();
   await runStore.uploadPending({ scheduleRetry: false });
-  await checkForNewQuestion();
   return true;
 }
 
@@ -108,10 +114,7 @@ export async function checkForNewQuestion(): Promise<void> {
  * It is no follow-up notification, so `notified_prompts` is not touched.
  */
 async function _remindWeekly(): Promise<void> {
-  if (!(await Api.loadToken())) return;
-  const runStore = new NoteStore();
-  await runStore.load();
-  await runStore.uploadPending({ scheduleRetry: false });
+  if (!(await _uploadWaiting())) return;
   let text: { title: string; body: string };
   try {
     const [me, next] = await Promise.all([Api.me(), Api.nextPrompt()]);
