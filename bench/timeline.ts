@@ -4,46 +4,10 @@
 import { type CDPSession, chromium, type Page } from "@playwright/test";
 import config from "../playwright.config";
 import { startTestServer } from "../test/server";
+import { notesFile, writeNotes } from "../test/timeline_notes";
 
 const runs = 5;
 const sizes = [50, 5000] as const;
-
-/** A notes file of `count` notes over the years, a few a day, with questions and follow-ups. */
-function notesFile(count: number): string {
-  const start = Date.UTC(2022, 0, 1, 8, 0, 0);
-  const notes = [];
-  for (let index = 0; index < count; index++) {
-    const moment = new Date(start + index * 5.5 * 3600_000);
-    const answersQuestion = index % 3 !== 0;
-    const followsUp = answersQuestion && index % 7 === 0 && index > 0;
-    notes.push({
-      client_id: `00000000-0000-4000-8000-${index.toString().padStart(12, "0")}`,
-      path: "",
-      prompt_id: answersQuestion ? `q${index}` : null,
-      prompt_text: answersQuestion
-        ? `Vertel my van die jaar ${1950 + (index % 60)}. Waar het jy gebly?`
-        : null,
-      parent_recording_id: followsUp ? `r${index - 1}` : null,
-      recorded_at: moment.toISOString(),
-      duration_ms: 20_000 + ((index * 7919) % 600_000),
-      privacy: "family",
-      sha256: null,
-      server_id: `r${index}`,
-      state: index % 2 === 0 ? "transcribed" : "onServer",
-    });
-  }
-  return JSON.stringify(notes);
-}
-
-async function writeNotes(page: Page, text: string): Promise<void> {
-  await page.evaluate(async (content) => {
-    const root = await navigator.storage.getDirectory();
-    const handle = await root.getFileHandle("notes.json", { create: true });
-    const writable = await handle.createWritable();
-    await writable.write(content);
-    await writable.close();
-  }, text);
-}
 
 // Scripts for the page are plain text: tsx would wrap functions in helpers the page lacks.
 

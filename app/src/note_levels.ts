@@ -1,18 +1,28 @@
-import { Api } from "./api";
+import { Api, ApiException } from "./api";
 import { levelsPathOf } from "./levels";
 import { documents } from "./platform/files";
 import type { VoiceNote } from "./voice_note";
 
-/** The server's levels, once fetched, for as long as the app runs: a recording never changes. */
-const fromServer = new Map<string, Promise<Uint8Array>>();
+/**
+ * The server's levels, once fetched, for as long as the app runs: a recording never changes. So
+ * does an answer that it has none (audio that is not a WAV): every bubble of such a note brought
+ * into view asked again, a request at each frame of a long scroll.
+ */
+const fromServer = new Map<string, Promise<Uint8Array | null>>();
 
-function serverLevels(serverId: string): Promise<Uint8Array> {
+function serverLevels(serverId: string): Promise<Uint8Array | null> {
   let levels = fromServer.get(serverId);
   if (!levels) {
-    levels = Api.recordingLevels(serverId).then((answer) => answer.levels);
+    levels = Api.recordingLevels(serverId).then(
+      (answer) => answer.levels,
+      (error: unknown) => {
+        // a failure that may pass (offline, a server in trouble) is asked again by the next bubble
+        if (!(error instanceof ApiException && error.statusCode === 404))
+          fromServer.delete(serverId);
+        return null;
+      },
+    );
     fromServer.set(serverId, levels);
-    // a failure (offline, no levels for this audio) is asked again by the next bubble
-    levels.catch(() => fromServer.delete(serverId));
   }
   return levels;
 }
@@ -31,5 +41,5 @@ export async function noteLevels(note: VoiceNote): Promise<Uint8Array | null> {
     // no file of levels: the server may have them
   }
   if (note.serverId === null) return null;
-  return serverLevels(note.serverId).catch(() => null);
+  return serverLevels(note.serverId);
 }

@@ -8,7 +8,7 @@ import {
   type Range,
   useVirtualizer,
 } from "@tanstack/react-virtual";
-import { useCallback, useEffect, useLayoutEffect, useState } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useState } from "react";
 import type { VoiceNote } from "../voice_note";
 import { PullToRefresh } from "../widgets/pull_to_refresh";
 import { QuestionBubble } from "../widgets/question_bubble";
@@ -38,12 +38,21 @@ const estimatedHeight: Record<TimelineEntry["kind"], number> = {
  * as fast as a few. It opens at its end, as a conversation does.
  */
 export function ChatTimeline({ state }: { state: _ChatScreenState }) {
-  const entries = buildTimeline(state.notes.mine, {
-    prompt: state._prompt,
-    waiting: state._waiting,
-    loading: state._loading,
-    ownStory: state._ownStory,
-  });
+  // Built again only when the screen redraws (the store or the screen's own state changed), not
+  // at each frame of a scroll, which redraws the list alone: the same entries then let every row
+  // that stays in view skip its drawing.
+  const version = state.getSnapshot();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: version stands for the state's fields
+  const entries = useMemo(
+    () =>
+      buildTimeline(state.notes.mine, {
+        prompt: state._prompt,
+        waiting: state._waiting,
+        loading: state._loading,
+        ownStory: state._ownStory,
+      }),
+    [state, version],
+  );
   const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
   // A bubble's player lives as long as the bubble is mounted, so the bubbles pressed last stay
   // mounted while scrolled away: the one playing plays on, a paused one keeps its place.
@@ -68,11 +77,18 @@ export function ChatTimeline({ state }: { state: _ChatScreenState }) {
     },
     [pinnedKey],
   );
+  // The same functions while the entries stay: the list works out every row's place again
+  // whenever they change, which at every frame of a scroll took the longest part of it.
+  const estimateSize = useCallback(
+    (index: number) => estimatedHeight[entries[index].kind],
+    [entries],
+  );
+  const getItemKey = useCallback((index: number) => entries[index].key, [entries]);
   const virtualizer = useVirtualizer({
     count: entries.length,
     getScrollElement: () => scrollElement,
-    estimateSize: (index) => estimatedHeight[entries[index].kind],
-    getItemKey: (index) => entries[index].key,
+    estimateSize,
+    getItemKey,
     rangeExtractor,
     overscan: 6,
     paddingStart: 8,
@@ -155,7 +171,8 @@ function keepPlaceWhileHidden(element: HTMLElement): (() => void) | undefined {
   };
 }
 
-function TimelineRow({
+/** One row; drawn again only when its entry is new, so a scroll draws just the rows it brings in. */
+const TimelineRow = memo(function TimelineRow({
   entry,
   state,
   onTouch,
@@ -180,7 +197,7 @@ function TimelineRow({
       {entry.kind === "area" && <QuestionAreaBubble area={entry.area} state={state} />}
     </Box>
   );
-}
+});
 
 /** The date separator. */
 function DayChip({ label }: { label: string }) {
