@@ -13,7 +13,6 @@ import { IMPORT_SOURCE, importableExtensions, storeRecording } from "./domain/re
 import { restoreBackup } from "./domain/restore";
 import { nowIso, parseIsoDateTime, plausibleRecordingTime } from "./domain/time";
 import { createUser, findUser, ROLES, resetPassword, setRole, type UserRow } from "./domain/users";
-import { storyUrl } from "./routes/keepsake";
 import { runBackup } from "./workers/backup_runner";
 
 export const usage = `Usage: npm run server -- <command>
@@ -188,7 +187,7 @@ async function exportArchive(
   await unlink(partial).catch(() => {});
   try {
     await writeArchive(ctx, people, createWriteStream(partial, { flags: "wx" }), {
-      storyUrl: (id) => storyUrl(ctx, base, id),
+      base,
       unconfirmedAddress: ctx.config.publicUrl ? undefined : base,
     });
     await rename(partial, file);

@@ -111,7 +111,7 @@ export function openContext(config: ServerConfig, options: ContextOptions = {}):
     partials: new PartialFiles(uploadDir),
     resumable: new ResumableUploads(db, resumableDir, config.uploadExpiryMs, PRIVATE_FILE_MODE),
     levels: new LevelsCache(path.join(config.dataDir, dataFiles.levels)),
-    books: new BookBuilder(),
+    books: new BookBuilder({ databaseFile, secretKey }),
     signIns: new SignInGuard(),
     signInAddresses: new AddressLimit(),
     push: new PushSender(db, pushKeys, { ...options.push, subject: config.pushContact }),

@@ -8,9 +8,10 @@ export class Db {
   readonly raw: Database.Database;
   private readonly _statements = new Map<string, Database.Statement>();
 
-  constructor(file: string) {
-    this.raw = new Database(file);
-    this.raw.pragma("journal_mode = WAL");
+  /** `readonly`: a reader beside the server's own connection, which set the journal up. */
+  constructor(file: string, options: { readonly?: boolean } = {}) {
+    this.raw = new Database(file, { readonly: options.readonly ?? false });
+    if (!options.readonly) this.raw.pragma("journal_mode = WAL");
     this.raw.pragma("foreign_keys = ON");
     this.raw.pragma("busy_timeout = 5000");
   }

@@ -11,7 +11,7 @@ import { audioPath, type RecordingRow } from "./recordings";
 import {
   flattenStories,
   type PersonStories,
-  personStories,
+  personStoriesInPages,
   storyHeading,
   tellersTime,
 } from "./stories";
@@ -81,8 +81,8 @@ export function peopleWithStories(ctx: ServerContext): UserRow[] {
 }
 
 export interface ArchiveOptions {
-  /** The app's address for one recording (the book's QR codes). */
-  storyUrl(recordingId: string): string;
+  /** The app's address the books' QR codes lead to, each with its story's key. */
+  base: string;
   /** The books' codes lead here, but it is not known to reach the family (see `BookOptions`). */
   unconfirmedAddress?: string;
 }
@@ -179,19 +179,19 @@ async function addPerson(
       followup_of: parent === undefined ? null : (fileOf.get(parent) ?? null),
     });
   }
-  const html = await ctx.books.build(book, {
-    storyUrl: options.storyUrl,
-    // beside the unpacked archive the link plays the file itself, with no server needed
-    playHref: (id) => {
-      const file = fileOf.get(id);
-      // every character of the name escaped, a "#" of the question too, which would end the path
-      if (!file) return options.storyUrl(id);
-      return path.posix.relative(folder, file).split("/").map(encodeURIComponent).join("/");
-    },
+  // beside the unpacked archive the link plays the file itself, with no server needed; every
+  // character of the name escaped, a "#" of the question too, which would end the path
+  const playHrefs: Record<string, string> = {};
+  for (const [id, file] of fileOf) {
+    playHrefs[id] = path.posix.relative(folder, file).split("/").map(encodeURIComponent).join("/");
+  }
+  const html = await ctx.books.build(book.person, {
+    base: options.base,
+    playHrefs,
     paper: "a5",
     unconfirmedAddress: options.unconfirmedAddress,
   });
-  zip.addBuffer(Buffer.from(html), `${folder}/boek.html`);
+  zip.addBuffer(html, `${folder}/boek.html`);
   return entries;
 }
 
@@ -225,7 +225,14 @@ export async function writeArchive(
       if (broken) break;
       const folder = folders.take(safeName(person.display_name));
       entries.push(
-        ...(await addPerson(ctx, zip, files, personStories(ctx, person), folder, options)),
+        ...(await addPerson(
+          ctx,
+          zip,
+          files,
+          await personStoriesInPages(ctx, person),
+          folder,
+          options,
+        )),
       );
     }
     const [json, csv] = TOP_LEVEL_FILES;

@@ -1,24 +1,34 @@
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import type { BookOptions, Paper } from "./book";
-import { flattenStories, type PersonStories } from "./stories";
+import type { UserRow } from "./users";
 
-/** A book to make, in the form that passes to a thread: each story's addresses worked out. */
+/** A book to make, in the form that passes to a thread. */
 export interface BookJob {
-  book: PersonStories;
+  person: UserRow;
+  /** The app's address the QR codes lead to, each with its story's key. */
+  base: string;
+  /** By recording id, where a story's link leads when not to its QR code's address. */
+  playHrefs?: Record<string, string>;
   paper: Paper;
   toolbar?: BookOptions["toolbar"];
   unconfirmedAddress?: string;
-  /** By recording id: the address its QR code reads, and where its link leads when elsewhere. */
-  links: Record<string, { url: string; play?: string }>;
 }
 
-export type BookReply = { id: number; html: string } | { id: number; error: string };
+/** What every thread is started with. */
+export interface BookThreadData {
+  module: string;
+  databaseFile: string;
+  /** The server's secret key, from which the story keys are signed. */
+  secretKey: Uint8Array;
+}
+
+export type BookReply = { id: number; html: Uint8Array } | { id: number; error: string };
 
 interface Waiting {
   id: number;
   job: BookJob;
-  resolve(html: string): void;
+  resolve(html: Buffer): void;
   reject(error: Error): void;
 }
 
@@ -36,6 +46,9 @@ const THREAD_MODULE = new URL("./book_thread.ts", import.meta.url).href;
 /** One thread and the books waiting for it; it makes one book at a time. */
 class BookThread {
   private _worker: Worker | null = null;
+
+  constructor(private readonly _data: BookThreadData) {}
+
   private readonly _queue: Waiting[] = [];
   private _current: Waiting | null = null;
 
@@ -72,13 +85,16 @@ class BookThread {
 
   private _start(): Worker {
     if (this._worker) return this._worker;
-    const worker = new Worker(THREAD_CODE, { eval: true, workerData: { module: THREAD_MODULE } });
+    const worker = new Worker(THREAD_CODE, { eval: true, workerData: this._data });
     worker.on("message", (reply: BookReply) => {
       const current = this._current;
       if (!current || current.id !== reply.id) return;
       this._current = null;
-      if ("html" in reply) current.resolve(reply.html);
-      else current.reject(new Error(`the book could not be made: ${reply.error}`));
+      if ("html" in reply) {
+        current.resolve(
+          Buffer.from(reply.html.buffer, reply.html.byteOffset, reply.html.byteLength),
+        );
+      } else current.reject(new Error(`the book could not be made: ${reply.error}`));
       this._next();
     });
     const gone = (error: Error) => {
@@ -106,26 +122,18 @@ export class BookBuilder {
   private readonly _threads: BookThread[];
   private _nextId = 1;
 
-  constructor(threads = Math.min(2, Math.max(1, availableParallelism() - 1))) {
-    this._threads = Array.from({ length: threads }, () => new BookThread());
+  constructor(
+    data: Omit<BookThreadData, "module">,
+    threads = Math.min(2, Math.max(1, availableParallelism() - 1)),
+  ) {
+    const threadData: BookThreadData = { module: THREAD_MODULE, ...data };
+    this._threads = Array.from({ length: threads }, () => new BookThread(threadData));
   }
 
-  /** The book's HTML. `options` as for bookHtml; its addresses are worked out here, per story. */
-  build(book: PersonStories, options: BookOptions): Promise<string> {
-    const links: BookJob["links"] = {};
-    for (const { recording } of flattenStories(book.stories)) {
-      const url = options.storyUrl(recording.id);
-      const play = options.playHref?.(recording.id);
-      links[recording.id] = play === undefined || play === url ? { url } : { url, play };
-    }
-    const job: BookJob = {
-      book,
-      paper: options.paper,
-      toolbar: options.toolbar,
-      unconfirmedAddress: options.unconfirmedAddress,
-      links,
-    };
-    const thread = this._threads[threadOf(book.person.id, this._threads.length)]!;
+  /** The person's book as HTML (UTF-8), from the stories in the database as they are now. */
+  build(person: UserRow, options: Omit<BookJob, "person">): Promise<Buffer> {
+    const job: BookJob = { person, ...options };
+    const thread = this._threads[threadOf(person.id, this._threads.length)]!;
     return new Promise((resolve, reject) =>
       thread.add({ id: this._nextId++, job, resolve, reject }),
     );

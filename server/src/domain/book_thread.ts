@@ -1,23 +1,34 @@
-// A thread that makes books: the HTML and the QR codes of a person's stories, which held the event
-// loop for seconds with many stories. It keeps the QR codes it made for the books that follow.
-import { parentPort } from "node:worker_threads";
+// A thread that makes books: it reads the person's stories through a connection of its own and
+// makes the HTML and the QR codes, which held the event loop for seconds with many stories. It
+// keeps the QR codes it made for the books that follow.
+import { parentPort, workerData } from "node:worker_threads";
+import { Db } from "../db/db";
 import { bookHtml, QrCodes } from "./book";
-import type { BookJob, BookReply } from "./book_builder";
+import type { BookJob, BookReply, BookThreadData } from "./book_builder";
+import { LinkSigner, storyAddress } from "./links";
+import { personStories } from "./stories";
 
+const { databaseFile, secretKey } = workerData as BookThreadData;
+const db = new Db(databaseFile, { readonly: true });
+const links = new LinkSigner(Buffer.from(secretKey));
 const qrCodes = new QrCodes();
 
 parentPort!.on("message", async ({ id, job }: { id: number; job: BookJob }) => {
   let reply: BookReply;
   try {
-    const html = await bookHtml(job.book, {
-      storyUrl: (recordingId) => job.links[recordingId]!.url,
-      playHref: (recordingId) => job.links[recordingId]!.play ?? job.links[recordingId]!.url,
+    const storyUrl = (recordingId: string) => storyAddress(links, job.base, recordingId);
+    const html = await bookHtml(personStories({ db }, job.person), {
+      storyUrl,
+      playHref: (recordingId) => job.playHrefs?.[recordingId] ?? storyUrl(recordingId),
       paper: job.paper,
       toolbar: job.toolbar,
       unconfirmedAddress: job.unconfirmedAddress,
       qrCodes,
     });
-    reply = { id, html };
+    // as UTF-8 bytes handed over whole: the server would otherwise copy and encode megabytes
+    const bytes = new TextEncoder().encode(html);
+    parentPort!.postMessage({ id, html: bytes } satisfies BookReply, [bytes.buffer]);
+    return;
   } catch (error) {
     reply = { id, error: String((error as Error)?.message ?? error) };
   }

@@ -7,8 +7,11 @@ import { secretsEqual } from "./secrets";
  * the server's own key; and a story printed in a family's book is reached by a link that names
  * that one recording. Nothing is stored: the signature is the proof.
  */
+const STORY_KEYS_KEPT = 100_000;
+
 export class LinkSigner {
   private readonly key: Buffer;
+  private readonly _storyKeys = new Map<string, string>();
 
   constructor(secretKey: Buffer) {
     // a key of its own, so a signature here can never stand for anything the secret box makes
@@ -57,10 +60,22 @@ export class LinkSigner {
 
   /** The key that lets a signed-in member of the family play one recording. */
   story(recordingId: string): string {
-    return this.sign(`story:${recordingId}`).slice(0, 22);
+    // a book asks for every story's key each time it is made
+    let key = this._storyKeys.get(recordingId);
+    if (key === undefined) {
+      key = this.sign(`story:${recordingId}`).slice(0, 22);
+      if (this._storyKeys.size >= STORY_KEYS_KEPT) this._storyKeys.clear();
+      this._storyKeys.set(recordingId, key);
+    }
+    return key;
   }
 
   storyKeyValid(recordingId: string, key: string): boolean {
     return secretsEqual(key, this.story(recordingId));
   }
+}
+
+/** The app's address that plays one recording for any signed-in member of the family. */
+export function storyAddress(links: LinkSigner, base: string, recordingId: string): string {
+  return `${base}/?storie=${recordingId}&k=${links.story(recordingId)}`;
 }

@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { rename, unlink } from "node:fs/promises";
 import path from "node:path";
+import { setImmediate } from "node:timers/promises";
 import type { ServerContext } from "../context";
 import { checkAudio } from "./audio_check";
 import { promptTextFor } from "./prompts";
@@ -71,7 +72,7 @@ export const CHANGES_OVERLAP_MS = 1000;
  * only those that changed from then on, the bound included.
  */
 export function listRecordings(
-  ctx: ServerContext,
+  ctx: Pick<ServerContext, "db">,
   userId: string,
   includeImports: boolean,
   sinceMs: number | null = null,
@@ -89,6 +90,35 @@ export function listRecordings(
     `SELECT * FROM recordings WHERE user_id = ? AND changed_ms >= ? AND (? OR source = 'app') ${order}`,
     [userId, sinceMs - CHANGES_OVERLAP_MS, imports],
   );
+}
+
+/**
+ * A user's recordings as listRecordings gives them all, `pageSize` at a time with a turn of the
+ * event loop between pages. Each page starts after the last row of the one before (not at an
+ * offset), so a recording stored meanwhile neither repeats a row nor pushes one out.
+ */
+export async function listRecordingsInPages(
+  ctx: Pick<ServerContext, "db">,
+  userId: string,
+  includeImports: boolean,
+  pageSize = 200,
+): Promise<RecordingRow[]> {
+  type PageRow = RecordingRow & { recorded_ms: number; page_rowid: number };
+  const rows: RecordingRow[] = [];
+  let after: [number, string, number] = [Number.MIN_SAFE_INTEGER, "", -1];
+  for (;;) {
+    const page = ctx.db.all<PageRow>(
+      `SELECT rowid AS page_rowid, * FROM recordings
+       WHERE user_id = ? AND (? OR source = 'app') AND (recorded_ms, uploaded_at, rowid) > (?, ?, ?)
+       ORDER BY recorded_ms, uploaded_at, rowid LIMIT ?`,
+      [userId, includeImports ? 1 : 0, ...after, pageSize],
+    );
+    for (const { page_rowid: _, ...row } of page) rows.push(row);
+    if (page.length < pageSize) return rows;
+    const last = page.at(-1)!;
+    after = [last.recorded_ms, last.uploaded_at, last.page_rowid];
+    await setImmediate();
+  }
 }
 
 export interface NewRecording {

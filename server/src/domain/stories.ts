@@ -1,5 +1,5 @@
 import type { ServerContext } from "../context";
-import { listRecordings, type RecordingRow } from "./recordings";
+import { listRecordings, listRecordingsInPages, type RecordingRow } from "./recordings";
 import type { UserRow } from "./users";
 
 /** One recording in a person's book, with the follow-up answers that came from it. */
@@ -20,8 +20,26 @@ export interface PersonStories {
  * the follow-up's id) goes beneath the story the follow-up was about, however deep the chain.
  * An answer whose story is not among this person's earlier ones stays in its own place.
  */
-export function personStories(ctx: ServerContext, person: UserRow): PersonStories {
-  const recordings = listRecordings(ctx, person.id, true);
+export function personStories(ctx: Pick<ServerContext, "db">, person: UserRow): PersonStories {
+  return arrangeStories(ctx, person, listRecordings(ctx, person.id, true));
+}
+
+/**
+ * The same, read a page of recordings at a time with the event loop free between pages: the
+ * rows of a person with years of stories held every other answer up for tens of milliseconds.
+ */
+export async function personStoriesInPages(
+  ctx: Pick<ServerContext, "db">,
+  person: UserRow,
+): Promise<PersonStories> {
+  return arrangeStories(ctx, person, await listRecordingsInPages(ctx, person.id, true));
+}
+
+function arrangeStories(
+  ctx: Pick<ServerContext, "db">,
+  person: UserRow,
+  recordings: readonly RecordingRow[],
+): PersonStories {
   const parentOfFollowup = new Map(
     ctx.db
       .all<{ id: string; recording_id: string }>(

@@ -8,7 +8,6 @@ import { HttpError } from "../domain/errors";
 import { type BookAddress, bookAddress } from "../domain/public_address";
 import { findRecording, recordingJson } from "../domain/recordings";
 import { secretsEqual, sha256Hex } from "../domain/secrets";
-import { personStories } from "../domain/stories";
 import { findUser, type UserRow } from "../domain/users";
 import { adminOnly, type Guard, signedIn, userOf } from "../plugins/auth";
 import { sendAudio } from "./audio";
@@ -97,11 +96,6 @@ function unconfirmed(address: BookAddress): string | undefined {
   return address.certain ? undefined : address.base;
 }
 
-/** The app's address that plays one recording for any signed-in member of the family. */
-export function storyUrl(ctx: ServerContext, base: string, recordingId: string): string {
-  return `${base}/?storie=${recordingId}&k=${ctx.links.story(recordingId)}`;
-}
-
 function zipName(label: string): string {
   const day = new Date().toISOString().slice(0, 10);
   return `yarnhold-${label}-${day}.zip`;
@@ -186,7 +180,7 @@ export function keepsakeRoutes(ctx: ServerContext): FastifyPluginAsync {
       const address = requestBookAddress(ctx, request);
       const body = new PassThrough();
       writeArchive(ctx, people, body, {
-        storyUrl: (id) => storyUrl(ctx, address.base, id),
+        base: address.base,
         unconfirmedAddress: unconfirmed(address),
       }).catch((error: unknown) => {
         // the answer is broken off, so the browser reports a failed download
@@ -229,8 +223,8 @@ export function keepsakeRoutes(ctx: ServerContext): FastifyPluginAsync {
         const { link } = request.query;
         const here = (paper: Paper) =>
           `?${link === undefined ? "" : `link=${encodeURIComponent(link)}&`}papier=${paper}`;
-        const html = await ctx.books.build(personStories(ctx, user), {
-          storyUrl: (id) => storyUrl(ctx, address.base, id),
+        const html = await ctx.books.build(user, {
+          base: address.base,
           unconfirmedAddress: unconfirmed(address),
           paper: request.query.papier ?? "a5",
           toolbar: { a5: here("a5"), a4: here("a4"), script: "/api/book.js" },
