@@ -10,6 +10,16 @@ type Caller = (typeof callers)[number];
 let server: TestServer;
 const tokens = {} as Record<Exclude<Caller, "nobody" | "worker">, string>;
 let recordingId: string;
+let resumableUpload: string;
+const tus = { "Tus-Resumable": "1.0.0" };
+const uploadMetadata = () =>
+  [
+    ["client_id", `stukke-${++uploads}`],
+    ["recorded_at", "2024-05-01T14:03:59+02:00"],
+    ["sha256", createHash("sha256").update(audio).digest("hex")],
+  ]
+    .map(([key, value]) => `${key} ${Buffer.from(value).toString("base64")}`)
+    .join(",");
 let failingId: string;
 /** The key a book prints beside the recording. */
 let storyKey: string;
@@ -30,7 +40,9 @@ function credentials(caller: Caller): Record<string, string> {
 }
 
 interface Endpoint {
-  method: "GET" | "POST";
+  method: "GET" | "POST" | "OPTIONS" | "HEAD" | "PATCH" | "DELETE";
+  /** Request headers beside the credentials. */
+  headers?: () => Record<string, string>;
   path: () => string;
   body?: () => unknown;
   multipart?: boolean;
@@ -67,6 +79,45 @@ const endpoints: Endpoint[] = [
     path: () => "/api/recordings",
     multipart: true,
     expected: [401, 401, 201, 201, 201, 401],
+  },
+  {
+    method: "OPTIONS",
+    path: () => "/api/uploads",
+    headers: () => tus,
+    expected: [401, 401, 204, 204, 204, 401],
+  },
+  {
+    method: "POST",
+    path: () => "/api/uploads",
+    headers: () => ({
+      ...tus,
+      "Upload-Length": String(audio.length),
+      "Upload-Metadata": uploadMetadata(),
+    }),
+    expected: [401, 401, 201, 201, 201, 401],
+  },
+  // an upload in pieces is its speaker's alone; an administrator cannot reach it either
+  {
+    method: "HEAD",
+    path: () => resumableUpload,
+    headers: () => tus,
+    expected: [401, 401, 200, 404, 404, 401],
+  },
+  {
+    method: "PATCH",
+    path: () => resumableUpload,
+    headers: () => ({
+      ...tus,
+      "Upload-Offset": "0",
+      "Content-Type": "application/offset+octet-stream",
+    }),
+    expected: [401, 401, 204, 404, 404, 401],
+  },
+  {
+    method: "DELETE",
+    path: () => resumableUpload,
+    headers: () => tus,
+    expected: [401, 401, 204, 404, 404, 401],
   },
   { method: "GET", path: () => "/api/recordings", expected: user },
   {
@@ -219,6 +270,12 @@ beforeAll(async () => {
   });
   const answer = await uploadRecording(server, tokens.speaker, { clientId: "eie", audio });
   recordingId = ((await answer.json()) as { id: string }).id;
+  const created = await server.fetch("/api/uploads", {
+    method: "POST",
+    token: tokens.speaker,
+    headers: { ...tus, "Upload-Length": String(audio.length), "Upload-Metadata": uploadMetadata() },
+  });
+  resumableUpload = new URL(created.headers.get("location")!, server.url).pathname;
   const failing = await uploadRecording(server, tokens.speaker, { clientId: "faal", audio });
   failingId = ((await failing.json()) as { id: string }).id;
   storyKey = server.context.links.story(recordingId);
@@ -237,9 +294,13 @@ function call(endpoint: Endpoint, caller: Caller): Promise<Response> {
     return fetch(server.url + endpoint.path(), { method: "POST", headers, body: form });
   }
   const body = endpoint.body?.();
+  const extra = endpoint.headers?.() ?? {};
   return fetch(server.url + endpoint.path(), {
     method: endpoint.method,
-    headers: body === undefined ? headers : { ...headers, "Content-Type": "application/json" },
+    headers:
+      body === undefined
+        ? { ...extra, ...headers }
+        : { ...extra, ...headers, "Content-Type": "application/json" },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
 }
@@ -253,7 +314,8 @@ describe("authorisation", () => {
     for (const caller of callers) {
       const answer = await call(endpoint, caller);
       seen.push(answer.status);
-      if (answer.status >= 400)
+      // a HEAD answer has no body to read a detail from
+      if (answer.status >= 400 && endpoint.method !== "HEAD")
         expect(typeof ((await answer.json()) as { detail: unknown }).detail).toBe("string");
       else await answer.arrayBuffer();
     }
