@@ -66,6 +66,7 @@ function report(outcome: string): void {
   );
   console.log(
     `bytes on the line: ${mb(line.bytesFromClients)} MB = ${(line.bytesFromClients / size).toFixed(3)}× the file (goal ≤ 1.1×)` +
+      `, ${((line.bytesFromClients - size) / 1000).toFixed(1)} kB more than the file` +
       (held ? "" : " (upload row gone)"),
   );
   console.log(
