@@ -1,7 +1,8 @@
-// A one-hour story (about 330 MiB) sent through /api/uploads over a poor line: a loopback proxy
-// that holds the phone's bytes to 2 Mbit/s and drops every connection every 2 minutes. Reports
-// the bytes the phone put on the line against the file's size (goal: at most 1.1×), how many
-// drops it lived through, and whether the stored recording has the file's digest.
+// The server's side alone, with a plain client of the protocol and no app: a one-hour story
+// (about 330 MiB) sent through /api/uploads over a poor line, a loopback proxy that holds the
+// phone's bytes to 2 Mbit/s and drops every connection every 2 minutes. Reports the bytes the phone
+// put on the line against the file's size (goal: at most 1.1×), how many drops it lived through,
+// and whether the stored recording has the file's digest.
 //
 // At 2 Mbit/s the hour takes about 23 minutes. The run bounds its own time and can be shortened:
 //   RESUMABLE_MINUTES   minutes of audio (60)
@@ -9,7 +10,7 @@
 //   DROP_EVERY_S        seconds between drops (120)
 //   PIECE_MIB           the size of a piece (4)
 //   TIME_LIMIT_S        the run stops here and reports how far it got (1800)
-// Run: node --import tsx bench/resumable_line.ts
+// Run: node --import tsx bench/resumable_server_line.ts
 import { createHash, randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
