@@ -92,8 +92,8 @@ export async function buildServer(ctx: ServerContext): Promise<FastifyInstance> 
 
   app.addHook("onClose", async () => {
     clearInterval(sweeper);
-    // a send that ends finds the database open to drop a subscription that is gone
-    await ctx.push.settled();
+    // the sends under way are cut off before the database closes under them
+    await ctx.push.close();
     await ctx.books.close();
     ctx.db.close();
   });

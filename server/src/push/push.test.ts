@@ -314,3 +314,29 @@ describe("a follow-up that becomes the teller's", () => {
     expect(storedEndpoints()).toHaveLength(3);
   });
 });
+
+describe("a server stopping", () => {
+  it("cuts off the sends a push service never answers, whatever their time limit", async () => {
+    const patient = await startTestServer({
+      push: { ca: pushService.ca, timeoutMs: 10 * 60_000, log: () => {} },
+    });
+    try {
+      const token = await patient.loginConsented(patient.admin.username, patient.admin.password);
+      const phone = pushService.subscribe();
+      pushService.answer(phone, "never");
+      await patient.fetch("/api/push/subscriptions", {
+        method: "POST",
+        token,
+        headers: json,
+        body: JSON.stringify({ endpoint: phone.endpoint, keys: phone.keys }),
+      });
+      patient.context.push.notifyPerson(patient.admin.id, { kind: "weekly" });
+      await expect.poll(() => pushService.pushesTo(phone).length).toBe(1);
+      expect(patient.context.push.sending).toBe(1);
+    } finally {
+      // with the send left to its ten minutes this would outlast the test
+      await patient.stop();
+    }
+    expect(patient.context.push.sending).toBe(0);
+  });
+});

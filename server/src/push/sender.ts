@@ -33,6 +33,8 @@ const GONE_STATUSES = new Set([404, 410]);
  */
 export class PushSender {
   private readonly _inFlight = new Set<Promise<void>>();
+  private readonly _agents = new Set<https.Agent>();
+  private _closed = false;
   private readonly _timeoutMs: number;
   private readonly _log: (line: string) => void;
 
@@ -47,6 +49,7 @@ export class PushSender {
 
   /** Starts a push to every phone of the person and returns at once. */
   notifyPerson(userId: string, message: PushMessage): void {
+    if (this._closed) return;
     for (const subscription of subscriptionsOf(this._db, userId)) {
       const send = this._send(subscription, message).finally(() => this._inFlight.delete(send));
       this._inFlight.add(send);
@@ -58,9 +61,16 @@ export class PushSender {
     return this._inFlight.size;
   }
 
-  /** Settles when every send started so far has ended (for a shutdown, and for tests). */
+  /** Settles when every send started so far has ended (for tests). */
   async settled(): Promise<void> {
     while (this._inFlight.size > 0) await Promise.allSettled([...this._inFlight]);
+  }
+
+  /** For a shutdown: ends the sends under way at once, starts no more, and waits for them. */
+  async close(): Promise<void> {
+    this._closed = true;
+    for (const agent of this._agents) agent.destroy();
+    await this.settled();
   }
 
   private async _send(subscription: StoredSubscription, message: PushMessage): Promise<void> {
@@ -69,6 +79,7 @@ export class PushSender {
     // one agent per send, so the deadline can end its socket whatever state it is in; Node's
     // client follows no redirect, and web-push takes a 3xx for a failure
     const agent = new https.Agent({ keepAlive: false, ca: this._options.ca });
+    this._agents.add(agent);
     const deadline = setTimeout(() => agent.destroy(), this._timeoutMs);
     try {
       await sendNotification(
@@ -92,11 +103,13 @@ export class PushSender {
         dropSubscription(this._db, subscription);
         return;
       }
+      if (this._closed) return;
       const status = error instanceof WebPushError ? `status ${error.statusCode}` : String(error);
       this._log(`Push to ${new URL(subscription.endpoint).host} failed: ${status}`);
     } finally {
       clearTimeout(deadline);
       agent.destroy();
+      this._agents.delete(agent);
     }
   }
 }
