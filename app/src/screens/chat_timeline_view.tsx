@@ -25,7 +25,7 @@ import {
 const keptBubbles = 8;
 
 // First guesses at each kind's height in CSS pixels; every row is measured once drawn.
-const estimatedHeight: Record<TimelineEntry["kind"], number> = {
+const estimatedHeights: Record<TimelineEntry["kind"], number> = {
   day: 44,
   question: 80,
   ownStory: 28,
@@ -39,18 +39,19 @@ const estimatedHeight: Record<TimelineEntry["kind"], number> = {
  */
 export function ChatTimeline({ state }: { state: _ChatScreenState }) {
   // Built again only when the screen redraws (the store or the screen's own state changed), not
-  // at each frame of a scroll, which redraws the list alone: the same entries then let every row
-  // that stays in view skip its drawing.
+  // at each frame of a scroll, which redraws the list alone: the same rows then skip their drawing.
   const version = state.getSnapshot();
   // biome-ignore lint/correctness/useExhaustiveDependencies: version stands for the state's fields
-  const entries = useMemo(
+  const rows = useMemo(
     () =>
-      buildTimeline(state.notes.mine, {
-        prompt: state._prompt,
-        waiting: state._waiting,
-        loading: state._loading,
-        ownStory: state._ownStory,
-      }),
+      rowsOf(
+        buildTimeline(state.notes.mine, {
+          prompt: state._prompt,
+          waiting: state._waiting,
+          loading: state._loading,
+          ownStory: state._ownStory,
+        }),
+      ),
     [state, version],
   );
   const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
@@ -64,28 +65,24 @@ export function ChatTimeline({ state }: { state: _ChatScreenState }) {
         : [...keys.filter((key) => key !== clientId), clientId].slice(-keptBubbles),
     );
   }, []);
-  const pinnedIndexes = touched
-    .map((key) => entries.findIndex((entry) => entry.key === key))
-    .filter((index) => index >= 0);
-  const pinnedKey = pinnedIndexes.join(",");
-  // biome-ignore lint/correctness/useExhaustiveDependencies: pinnedKey stands for pinnedIndexes
+  const pinnedIndexes = useMemo(
+    () => touched.map((key) => rows.findIndex((row) => row.key === key)).filter((at) => at >= 0),
+    [rows, touched],
+  );
   const rangeExtractor = useCallback(
     (range: Range) => {
       const indexes = defaultRangeExtractor(range);
       const missing = pinnedIndexes.filter((index) => !indexes.includes(index));
       return missing.length === 0 ? indexes : [...indexes, ...missing].sort((a, b) => a - b);
     },
-    [pinnedKey],
+    [pinnedIndexes],
   );
-  // The same functions while the entries stay: the list works out every row's place again
+  // The same functions while the rows stay: the list works out every row's place again
   // whenever they change, which at every frame of a scroll took the longest part of it.
-  const estimateSize = useCallback(
-    (index: number) => estimatedHeight[entries[index].kind],
-    [entries],
-  );
-  const getItemKey = useCallback((index: number) => entries[index].key, [entries]);
+  const estimateSize = useCallback((index: number) => rows[index].estimatedHeight, [rows]);
+  const getItemKey = useCallback((index: number) => rows[index].key, [rows]);
   const virtualizer = useVirtualizer({
-    count: entries.length,
+    count: rows.length,
     getScrollElement: () => scrollElement,
     estimateSize,
     getItemKey,
@@ -120,7 +117,7 @@ export function ChatTimeline({ state }: { state: _ChatScreenState }) {
         style={{ height: virtualizer.getTotalSize(), position: "relative", width: "100%" }}
       >
         {virtualizer.getVirtualItems().map((item) => {
-          const entry = entries[item.index];
+          const row = rows[item.index];
           return (
             <div
               key={item.key}
@@ -134,7 +131,7 @@ export function ChatTimeline({ state }: { state: _ChatScreenState }) {
                 transform: `translateY(${item.start}px)`,
               }}
             >
-              <TimelineRow entry={entry} state={state} onTouch={touch} />
+              <TimelineRow row={row} state={state} onTouch={touch} />
             </div>
           );
         })}
@@ -171,8 +168,49 @@ function keepPlaceWhileHidden(element: HTMLElement): (() => void) | undefined {
   };
 }
 
-/** One row; drawn again only when its entry is new, so a scroll draws just the rows it brings in. */
+/**
+ * A note's entries (its date separator, question or own-story label, and bubble) as one row of
+ * the list, or the question area: a third as many rows to place and measure as entries.
+ */
+interface TimelineRowEntries {
+  readonly key: string;
+  readonly entries: readonly TimelineEntry<VoiceNote>[];
+  readonly estimatedHeight: number;
+}
+
+function rowsOf(entries: readonly TimelineEntry<VoiceNote>[]): TimelineRowEntries[] {
+  const rows: TimelineRowEntries[] = [];
+  let pending: TimelineEntry<VoiceNote>[] = [];
+  for (const entry of entries) {
+    pending.push(entry);
+    if (entry.kind !== "voice" && entry.kind !== "area") continue;
+    const estimatedHeight = pending.reduce((sum, part) => sum + estimatedHeights[part.kind], 0);
+    rows.push({ key: entry.key, entries: pending, estimatedHeight });
+    pending = [];
+  }
+  if (pending.length > 0) {
+    const estimatedHeight = pending.reduce((sum, part) => sum + estimatedHeights[part.kind], 0);
+    rows.push({ key: pending[pending.length - 1].key, entries: pending, estimatedHeight });
+  }
+  return rows;
+}
+
+/** One row; drawn again only when its entries are new, so a scroll draws just the rows it brings in. */
 const TimelineRow = memo(function TimelineRow({
+  row,
+  state,
+  onTouch,
+}: {
+  row: TimelineRowEntries;
+  state: _ChatScreenState;
+  onTouch: (clientId: string) => void;
+}) {
+  return row.entries.map((entry) => (
+    <TimelineEntryView key={entry.key} entry={entry} state={state} onTouch={onTouch} />
+  ));
+});
+
+function TimelineEntryView({
   entry,
   state,
   onTouch,
@@ -197,7 +235,7 @@ const TimelineRow = memo(function TimelineRow({
       {entry.kind === "area" && <QuestionAreaBubble area={entry.area} state={state} />}
     </Box>
   );
-});
+}
 
 /** The date separator. */
 function DayChip({ label }: { label: string }) {
