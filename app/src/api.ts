@@ -258,7 +258,6 @@ function isTransportFailure(error: unknown): boolean {
 }
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
-const bytesPerUploadSecond = 128 * 1024;
 
 export class Api {
   private constructor() {}
@@ -268,6 +267,9 @@ export class Api {
 
   /** The time limit of one exchange, reading the answer included. */
   static timeoutMs = 30_000;
+
+  /** The slowest line an upload is given time for, beyond `timeoutMs`: 1 Mbit/s. */
+  static uploadBytesPerSecond = 128 * 1024;
 
   private static _token: string | null = null;
   private static _username: string | null = null;
@@ -515,7 +517,7 @@ export class Api {
    * limit would fail every long story on a slow line, so it grows by a second for every 128 KiB.
    */
   static _sendingLimitMs(bytes: number): number {
-    return Api.timeoutMs + Math.ceil(bytes / bytesPerUploadSecond) * 1000;
+    return Api.timeoutMs + Math.ceil(bytes / Api.uploadBytesPerSecond) * 1000;
   }
 
   /**

@@ -184,6 +184,70 @@ describe("a server that takes resumable uploads", () => {
     expect(listed?.promptId).toBeNull();
   });
 
+  it("short notes recorded while a long one goes up in pieces go up between its pieces, long before it ends", async () => {
+    await speaker();
+    const store = new NoteStore();
+    await store.load();
+    await noteWith(store, longWav(20), 0);
+    await store._save();
+    const firstPiece = intercept.hold("PATCH", /^\/api\/uploads\//);
+    const pass = store.uploadPending({ scheduleRetry: false });
+    await firstPiece.arrived;
+    // recorded meanwhile: its own pass is dropped, as one is running
+    const clientId = crypto.randomUUID();
+    await writeFile(
+      docs.real(`/opnames/${clientId}.wav`),
+      toneWav({ seconds: 1, frequency: 440, sampleRate: 48_000, channels: 1, amplitude: 0.5 }),
+    );
+    await store.add(
+      new VoiceNote({
+        clientId,
+        path: `/opnames/${clientId}.wav`,
+        recordedAt: NoteTime.local(),
+        durationMs: 1000,
+        privacy: "family",
+        state: NoteState.onPhone,
+      }),
+    );
+    firstPiece.release();
+    await pass;
+    expect(store.notes.map((n) => n.state)).toEqual([NoteState.onServer, NoteState.onServer]);
+    const order = intercept.requests.map((r) => `${r.method} ${r.path}`);
+    const short = order.indexOf("POST /api/recordings");
+    // right after the first piece, with the other four still to go
+    expect(order.slice(short + 1).filter((line) => line.startsWith("PATCH"))).toHaveLength(4);
+  });
+
+  it("a piece that gets no answer within its own time limit is asked after, and the upload goes on from the server's offset", async () => {
+    const token = await speaker();
+    const limits = [Api.timeoutMs, Api.uploadBytesPerSecond];
+    // a piece's limit: 300 ms, and a moment for its 4 MiB
+    Api.timeoutMs = 300;
+    Api.uploadBytesPerSecond = 64 * mebibyte;
+    try {
+      const store = new NoteStore();
+      await store.load();
+      const audio = longWav(12);
+      await noteWith(store, audio, 0);
+      await store._save();
+      // the second piece never gets an answer in time
+      const stuck = (async () => {
+        while (pieces().length < 1) await new Promise((resolve) => setTimeout(resolve, 2));
+        return intercept.hold("PATCH", /^\/api\/uploads\//);
+      })();
+      await store.uploadPending({ scheduleRetry: false });
+      (await stuck).release();
+      expect(store.notes[0].state).toBe(NoteState.onServer);
+      expect(await storedDigest(token, store.notes[0].serverId!)).toBe(sha256(audio));
+      const offsets = pieces().map((r) => Number(r.headers["upload-offset"]) / (4 * mebibyte));
+      expect(offsets).toEqual([0, 1, 1, 2]);
+      // no failure of the note's own: nothing kept beside it
+      expect(await docs.list("/sending")).toEqual([]);
+    } finally {
+      [Api.timeoutMs, Api.uploadBytesPerSecond] = limits;
+    }
+  });
+
   it("a long note the server already holds (its answer was lost) is answered with that recording, not sent again", async () => {
     await speaker();
     const store = new NoteStore();
