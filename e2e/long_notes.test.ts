@@ -73,10 +73,6 @@ function piecesSeen(from = 0): { offset: number; bytes: number }[] {
     .map((r) => ({ offset: Number(r.headers["upload-offset"]), bytes: r.bytes }));
 }
 
-async function piecesArrived(count: number): Promise<void> {
-  await expect.poll(() => piecesSeen().length, { timeout: 30_000 }).toBeGreaterThanOrEqual(count);
-}
-
 function shortWav(): string {
   return toneWav({
     seconds: 1.5,
@@ -118,9 +114,8 @@ test("a 60 MB note with the page reloaded half way goes on from the server's off
   await addWaitingNotes(page, [{ clientId, minute: 0 }]);
 
   // the eighth piece is held, and the page reloads while it waits
+  const held = line.hold("PATCH", /^\/api\/uploads\//, { after: 7 });
   await page.reload();
-  await piecesArrived(7);
-  const held = line.hold("PATCH", /^\/api\/uploads\//);
   await held.arrived;
   const seenBeforeReload = line.requests.length;
   await page.reload();
@@ -158,10 +153,13 @@ test("a 60 MB note sent by the service worker alone, its line gone half way, goe
   const worker = await serviceWorker(context);
   await page.close();
 
+  // the line goes while the eighth piece is on its way
+  const held = line.hold("PATCH", /^\/api\/uploads\//, { after: 7 });
   const run = runBackgroundTask(worker, "sync", "yarnhold-upload-now");
-  await piecesArrived(7);
+  await held.arrived;
   line.setOffline(true);
   expect(await run).toBe("success");
+  held.release();
   expect(await storedDigest(token, clientId)).toBeNull();
   const cutAt = line.requests.length;
 
@@ -169,7 +167,7 @@ test("a 60 MB note sent by the service worker alone, its line gone half way, goe
   expect(await runBackgroundTask(worker, "sync", "yarnhold-upload-now")).toBe("success");
   expect(await storedDigest(token, clientId)).toBe(patternDigest(60));
   const resumed = piecesSeen(cutAt);
-  expect(resumed[0].offset).toBeGreaterThanOrEqual(6 * piece);
+  expect(resumed[0].offset).toBeGreaterThanOrEqual(7 * piece);
   expect(line.requests.slice(cutAt).some((r) => r.method === "POST")).toBe(false);
 });
 

@@ -16,9 +16,10 @@ export interface Intercept {
   answer(method: string, path: string, status: number, body: unknown): void;
   /**
    * Holds the next matching request (a path, or a pattern for paths such as an upload's own)
-   * until released; it then goes on to the server.
+   * until released; it then goes on to the server. With `after`, that many matching requests
+   * pass first.
    */
-  hold(method: string, path: string | RegExp): Held;
+  hold(method: string, path: string | RegExp, options?: { after?: number }): Held;
   /** Closes every connection at once, as a network that went away. */
   setOffline(offline: boolean): void;
   close(): Promise<void>;
@@ -54,6 +55,8 @@ export async function startIntercept(target: string): Promise<Intercept> {
   const holds: {
     method: string;
     path: string | RegExp;
+    /** Matching requests still to let pass before this one is held. */
+    passing: number;
     arrive: () => void;
     gate: Promise<void>;
   }[] = [];
@@ -107,7 +110,7 @@ export async function startIntercept(target: string): Promise<Intercept> {
         else forward(incoming, response, body);
       };
       const heldIndex = holds.findIndex(matches);
-      if (heldIndex < 0) {
+      if (heldIndex < 0 || holds[heldIndex].passing-- > 0) {
         go();
         return;
       }
@@ -133,7 +136,7 @@ export async function startIntercept(target: string): Promise<Intercept> {
         },
       });
     },
-    hold(method, path) {
+    hold(method, path, { after = 0 } = {}) {
       let arrive!: () => void;
       let release!: () => void;
       const arrived = new Promise<void>((resolve) => {
@@ -142,7 +145,7 @@ export async function startIntercept(target: string): Promise<Intercept> {
       const gate = new Promise<void>((resolve) => {
         release = resolve;
       });
-      holds.push({ method, path, arrive, gate });
+      holds.push({ method, path, passing: after, arrive, gate });
       return { arrived, release };
     },
     setOffline(value) {
