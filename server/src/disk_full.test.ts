@@ -1,8 +1,10 @@
 import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { metadataHeader, send } from "../../test/resumable_client";
 import { startTestServer, type TestServer, uploadRecording } from "../../test/server";
 import { toneWav } from "../../test/wav";
 
@@ -81,5 +83,48 @@ describe.skipIf(!mounted)("a full disk", () => {
     expect(await recordings()).toEqual(["kort"]);
     expect(audioFiles()).toHaveLength(1);
     expect(partialFiles()).toEqual([]);
+  }, 30_000);
+
+  it("keeps a resumable upload that met a full disk, and takes the rest once there is room", async () => {
+    const audio = wav(20);
+    const tus = { Authorization: `Bearer ${token}`, "Tus-Resumable": "1.0.0" };
+    const created = await send(`${server.url}/api/uploads`, "POST", {
+      ...tus,
+      "Upload-Length": audio.length,
+      "Upload-Metadata": metadataHeader({
+        client_id: "in-stukke",
+        recorded_at: "2024-05-01T14:03:59+02:00",
+        sha256: createHash("sha256").update(audio).digest("hex"),
+      }),
+    });
+    expect(created.status).toBe(201);
+    const location = `${server.url}${created.headers.location}`;
+    const patch = (offset: number) =>
+      send(
+        location,
+        "PATCH",
+        {
+          ...tus,
+          "Upload-Offset": offset,
+          "Content-Type": "application/offset+octet-stream",
+          "Content-Length": audio.length - offset,
+        },
+        audio.subarray(offset),
+      );
+
+    const filler = path.join(disk, "filler");
+    try {
+      for (;;) writeFileSync(filler, Buffer.alloc(64 * 1024, 7), { flag: "a" });
+    } catch {}
+    const refused = await patch(0);
+    expect(refused.status).toBe(507);
+    expect(JSON.parse(refused.body)).toEqual({ detail: "insufficient_storage" });
+
+    rmSync(filler);
+    const offset = Number((await send(location, "HEAD", tus)).headers["upload-offset"]);
+    expect(offset).toBeLessThan(audio.length);
+    const finished = await patch(offset);
+    expect(finished.status).toBe(201);
+    expect(await recordings()).toContain("in-stukke");
   }, 30_000);
 });

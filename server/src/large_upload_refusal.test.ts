@@ -1,5 +1,6 @@
 import { Agent, type IncomingMessage, request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { metadataHeader, send } from "../../test/resumable_client";
 import { startTestServer, type TestServer } from "../../test/server";
 
 let server: TestServer;
@@ -20,32 +21,21 @@ afterAll(async () => {
 const MiB = 1024 * 1024;
 const PIECE = Buffer.alloc(1024 * 1024, 1);
 
+interface LargeBody {
+  method: string;
+  path: string;
+  headers: Record<string, string | number>;
+  /** Bytes before and after the file's. */
+  head: Buffer;
+  tail: Buffer;
+  fileBytes: number;
+}
+
 /**
- * Posts a multipart upload of a file of `fileBytes` as a phone does, writing every byte of it before it
- * looks at the answer; yields the answer, or the failure of the connection.
+ * Sends a body with a large file in it as a phone does, writing every byte before it looks at the
+ * answer; yields the answer, or the failure of the connection.
  */
-function postLargeUpload(
-  fileBytes: number,
-  fields: Record<string, string>,
-): Promise<{
-  status: number;
-  body: string;
-  sentAll: boolean;
-}> {
-  const boundary = "----groot";
-  const head = Buffer.from(
-    `${Object.entries(fields)
-      .map(
-        ([name, value]) =>
-          `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
-      )
-      .join(
-        "",
-      )}--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="opname.wav"\r\n` +
-      "Content-Type: application/octet-stream\r\n\r\n",
-  );
-  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
-  const url = new URL(`${server.url}/api/recordings`);
+function sendLarge(body: LargeBody): Promise<{ status: number; body: string; sentAll: boolean }> {
   return new Promise((resolve, reject) => {
     let answer: IncomingMessage | null = null;
     let sentAll = false;
@@ -55,14 +45,14 @@ function postLargeUpload(
       resolve({ status: answer.statusCode ?? 0, body: Buffer.concat(chunks).toString(), sentAll });
     };
     const outgoing = request(
-      url,
+      `${server.url}${body.path}`,
       {
-        method: "POST",
+        method: body.method,
         agent,
         headers: {
           Authorization: `Bearer ${token}`,
-          "Content-Type": `multipart/form-data; boundary=${boundary}`,
-          "Content-Length": head.length + fileBytes + tail.length,
+          ...body.headers,
+          "Content-Length": body.head.length + body.fileBytes + body.tail.length,
         },
       },
       (incoming) => {
@@ -78,9 +68,9 @@ function postLargeUpload(
           outgoing.write(bytes, (error) => (error ? failed(error) : done())),
         );
       try {
-        await write(head);
-        for (let sent = 0; sent < fileBytes; sent += PIECE.length) await write(PIECE);
-        await write(tail);
+        await write(body.head);
+        for (let sent = 0; sent < body.fileBytes; sent += PIECE.length) await write(PIECE);
+        await write(body.tail);
         outgoing.end();
         sentAll = true;
         settle();
@@ -89,6 +79,56 @@ function postLargeUpload(
       }
     })();
   });
+}
+
+/** A multipart upload as the app sends it, with a file of `fileBytes`. */
+function multipart(fileBytes: number, fields: Record<string, string>): LargeBody {
+  const boundary = "----groot";
+  const head = Buffer.from(
+    `${Object.entries(fields)
+      .map(
+        ([name, value]) =>
+          `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+      )
+      .join(
+        "",
+      )}--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="opname.wav"\r\n` +
+      "Content-Type: application/octet-stream\r\n\r\n",
+  );
+  return {
+    method: "POST",
+    path: "/api/recordings",
+    headers: { "Content-Type": `multipart/form-data; boundary=${boundary}` },
+    head,
+    tail: Buffer.from(`\r\n--${boundary}--\r\n`),
+    fileBytes,
+  };
+}
+
+/** A piece of `fileBytes` for a new resumable upload that was declared to be 1 MiB long. */
+async function pieceBeyondTheLength(fileBytes: number): Promise<LargeBody> {
+  const created = await send(`${server.url}/api/uploads`, "POST", {
+    Authorization: `Bearer ${token}`,
+    "Tus-Resumable": "1.0.0",
+    "Upload-Length": MiB,
+    "Upload-Metadata": metadataHeader({
+      client_id: "te-lank",
+      recorded_at: fields.recorded_at,
+      sha256: fields.sha256,
+    }),
+  });
+  return {
+    method: "PATCH",
+    path: String(created.headers.location),
+    headers: {
+      "Tus-Resumable": "1.0.0",
+      "Upload-Offset": 0,
+      "Content-Type": "application/offset+octet-stream",
+    },
+    head: Buffer.alloc(0),
+    tail: Buffer.alloc(0),
+    fileBytes,
+  };
 }
 
 const fields = {
@@ -100,19 +140,24 @@ const fields = {
 
 // past 64 MiB of a refused body the connection used to be reset, which a phone sees as no answer
 describe("a large upload refused", () => {
-  it.each([
+  it.each<[string, () => LargeBody | Promise<LargeBody>, number, string]>([
     [
       "of 72 MiB on its text parts",
-      72 * MiB,
-      { ...fields, recorded_at: "gister" },
+      () => multipart(72 * MiB, { ...fields, recorded_at: "gister" }),
       400,
       "invalid_recorded_at",
     ],
-    ["of 80 MiB for the size it declares", 80 * MiB, fields, 413, "too_large"],
+    ["of 80 MiB for the size it declares", () => multipart(80 * MiB, fields), 413, "too_large"],
+    [
+      "in a piece of 72 MiB beyond the upload's length",
+      () => pieceBeyondTheLength(72 * MiB),
+      413,
+      "too_large",
+    ],
   ])(
     "%s gets its status and detail, and the connection serves on",
-    async (_case, bytes, sent, status, detail) => {
-      const answer = await postLargeUpload(bytes, sent);
+    async (_case, body, status, detail) => {
+      const answer = await sendLarge(await body());
       expect(answer).toEqual({ status, body: JSON.stringify({ detail }), sentAll: true });
       const next = await new Promise<number>((resolve, reject) =>
         request(

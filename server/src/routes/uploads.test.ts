@@ -203,6 +203,20 @@ describe("the resumable upload endpoint", () => {
     expect(again.headers["upload-offset"]).toBe("30000");
   });
 
+  it("goes on after a restart of the server, from the offset it had", async () => {
+    const audio = tone(2, 880);
+    const created = await create(ouma, audio.length, fieldsOf("restarted", audio));
+    const location = String(created.headers.location);
+    await patch(ouma, location, 0, audio.subarray(0, 50_000));
+    await server.restart();
+    expect((await head(ouma, location)).headers["upload-offset"]).toBe("50000");
+    const last = await patch(ouma, location, 50_000, audio.subarray(50_000));
+    expect(last.status).toBe(201);
+    const recording = JSON.parse(last.body) as { id: string };
+    const stored = await server.fetch(`/api/recordings/${recording.id}/audio`, { token: ouma });
+    expect(digest(Buffer.from(await stored.arrayBuffer()))).toBe(digest(audio));
+  });
+
   it("ends an upload on DELETE, with its file", async () => {
     const audio = tone(1, 660);
     const created = await create(ouma, audio.length, fieldsOf("dropped", audio));

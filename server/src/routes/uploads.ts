@@ -197,12 +197,24 @@ export function resumableUploadRoutes(ctx: ServerContext): FastifyPluginAsync {
           callback(null, chunk);
         },
       });
-      closeWhenStalled(request.raw, ctx.config.stalledUploadMs);
+      const raw = request.raw;
+      closeWhenStalled(raw, ctx.config.stalledUploadMs);
       // at the offset, not appended: the bytes of each place in the file are the same whoever writes them
       const file = createWriteStream(uploads.fileOf(upload), { flags: "r+", start: offset });
+      const written = pipeline(limit, file);
+      // the request is piped in rather than made part of the pipeline, which would destroy it on a
+      // refusal: the client, still sending, would meet a reset instead of the answer
+      raw.pipe(limit);
+      const cut = () => {
+        if (!raw.complete) limit.destroy(new Error("connection closed"));
+      };
+      raw.once("close", cut);
       try {
-        await pipeline(request.raw, limit, file);
+        await written;
       } catch (error) {
+        raw.unpipe(limit);
+        // what is still coming is read into nothing, so that the answer reaches the phone
+        if (!raw.complete) raw.resume();
         // a write still in flight would land after the next request has read the offset
         if (!file.closed) await once(file, "close");
         if (error instanceof HttpError) throw error;
@@ -210,6 +222,8 @@ export function resumableUploadRoutes(ctx: ServerContext): FastifyPluginAsync {
         // the connection ended before the piece did: the phone asks for the offset and goes on
         uploads.touch(upload);
         throw new HttpError(400, "incomplete_body");
+      } finally {
+        raw.off("close", cut);
       }
       return received;
     }
