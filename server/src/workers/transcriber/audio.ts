@@ -1,24 +1,16 @@
 /**
  * Any recording as 16 kHz mono 16-bit samples, the input Whisper wants, delivered as a stream of
  * blocks so that an hour of audio never sits in memory whole. The app's WAV files are read here
- * directly; everything else (the imported voice notes) goes through the ffmpeg binary that its npm
- * package ships.
+ * directly; everything else (the imported voice notes) is decoded by ffmpeg first (see ffmpeg.ts).
  */
-import { spawn } from "node:child_process";
 import { createReadStream } from "node:fs";
-import { open } from "node:fs/promises";
-import { createRequire } from "node:module";
+import { open, rm } from "node:fs/promises";
 import { parseWav, WAV_HEADER_BYTES, type WavInfo } from "../../domain/wav";
+import { type DecodeLimits, decodeToPcm16k, UndecodableAudioError } from "./ffmpeg";
+
+export { UndecodableAudioError };
 
 export const TARGET_RATE = 16_000;
-
-/** The audio could not be read: it is reported as the recording's failure, not tried again. */
-export class UndecodableAudioError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "UndecodableAudioError";
-  }
-}
 
 /** The header of a WAV file, with the check uploads pass; null when the file is no sound WAV. */
 async function readWav(file: string): Promise<WavInfo | null> {
@@ -35,8 +27,12 @@ async function readWav(file: string): Promise<WavInfo | null> {
   }
 }
 
-/** The recording as blocks of 16 kHz mono samples. */
-export async function* pcm16k(file: string, signal: AbortSignal): AsyncGenerator<Int16Array> {
+/** The recording as blocks of 16 kHz mono samples; `limits` bound a decode by ffmpeg. */
+export async function* pcm16k(
+  file: string,
+  signal: AbortSignal,
+  limits?: DecodeLimits,
+): AsyncGenerator<Int16Array> {
   const layout = await readWav(file);
   // 16 bits a sample are always integer PCM; other sample formats go through ffmpeg
   const direct =
@@ -47,7 +43,7 @@ export async function* pcm16k(file: string, signal: AbortSignal): AsyncGenerator
   if (direct) {
     yield* wavTo16k(file, layout, signal);
   } else {
-    yield* ffmpegTo16k(file, signal);
+    yield* ffmpegTo16k(file, signal, limits);
   }
 }
 
@@ -134,46 +130,22 @@ function toInt16(samples: Float32Array): Int16Array {
   return out;
 }
 
-/** The path of the ffmpeg binary from its per-platform npm package. */
-export function ffmpegPath(): string {
-  const require = createRequire(import.meta.url);
-  return (require("@ffmpeg-installer/ffmpeg") as { path: string }).path;
-}
-
-async function* ffmpegTo16k(file: string, signal: AbortSignal): AsyncGenerator<Int16Array> {
-  const child = spawn(
-    ffmpegPath(),
-    [
-      "-hide_banner",
-      "-loglevel",
-      "error",
-      "-nostdin",
-      "-i",
-      file,
-      "-vn",
-      "-f",
-      "s16le",
-      "-ac",
-      "1",
-      "-ar",
-      String(TARGET_RATE),
-      "pipe:1",
-    ],
-    { stdio: ["ignore", "pipe", "pipe"], signal },
-  );
-  let errors = "";
-  child.stderr.setEncoding("utf8");
-  child.stderr.on("data", (text: string) => {
-    if (errors.length < 4000) errors += text;
-  });
-  const exited = new Promise<number | null>((resolve, reject) => {
-    child.once("error", reject);
-    child.once("close", (code) => resolve(code));
-  });
-  let carry = Buffer.alloc(0);
-  let samples = 0;
+/**
+ * Decoded whole by ffmpeg into a file beside the recording first, within its bounds, then read in
+ * blocks: the decode's time bound is then the decode's own, however long the transcription takes.
+ */
+async function* ffmpegTo16k(
+  file: string,
+  signal: AbortSignal,
+  limits?: DecodeLimits,
+): AsyncGenerator<Int16Array> {
+  const decoded = `${file}.pcm16k`;
   try {
-    for await (const chunk of child.stdout as AsyncIterable<Buffer>) {
+    await decodeToPcm16k(file, decoded, signal, limits);
+    let carry = Buffer.alloc(0);
+    let samples = 0;
+    const stream = createReadStream(decoded, { highWaterMark: 1 << 20, signal });
+    for await (const chunk of stream as AsyncIterable<Buffer>) {
       const bytes = carry.length > 0 ? Buffer.concat([carry, chunk]) : chunk;
       const even = bytes.length - (bytes.length % 2);
       carry = Buffer.from(bytes.subarray(even));
@@ -182,15 +154,10 @@ async function* ffmpegTo16k(file: string, signal: AbortSignal): AsyncGenerator<I
       samples += block.length;
       if (block.length > 0) yield block;
     }
+    if (samples === 0) {
+      throw new UndecodableAudioError("The audio could not be decoded: no audio in the file");
+    }
   } finally {
-    if (child.exitCode === null) child.kill("SIGKILL");
-  }
-  const code = await exited.catch((error: unknown) => {
-    if (signal.aborted) throw error;
-    throw new Error(`ffmpeg could not be started: ${String(error)}`);
-  });
-  if (code !== 0 || samples === 0) {
-    const reason = errors.trim().split("\n").pop() || "no audio in the file";
-    throw new UndecodableAudioError(`The audio could not be decoded: ${reason}`);
+    await rm(decoded, { force: true });
   }
 }

@@ -6,6 +6,7 @@
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { WorkerClient } from "./client";
+import { describeFfmpeg, ffmpegInUse } from "./ffmpeg";
 import { runTranscriber } from "./loop";
 import { createEngine, transcriberSettings } from "./settings";
 
@@ -52,6 +53,7 @@ log(
     ? "transcription is off (YARNHOLD_TRANSCRIBE=off)"
     : `transcribing with the ${settings.engine} engine for ${server}`,
 );
+if (settings.engine !== "off") log(describeFfmpeg(ffmpegInUse()));
 await runTranscriber(
   {
     client: new WorkerClient(server, key, name),

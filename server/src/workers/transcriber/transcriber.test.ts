@@ -16,7 +16,7 @@ import {
 import { toneWav } from "../../../../test/wav";
 import { IMPORT_SOURCE, storeRecording } from "../../domain/recordings";
 import type { WorkerHandle } from "../runner";
-import { ffmpegPath } from "./audio";
+import { ffmpegInUse } from "./ffmpeg";
 
 // these tests start real servers, child processes and ffmpeg: a busy machine needs time
 vi.setConfig({ testTimeout: 40_000 });
@@ -84,7 +84,7 @@ async function importFile(file: string): Promise<string> {
 function encodedTone(extension: string, seconds: number): string {
   const folder = mkdtempSync(path.join(tmpdir(), "yarnhold-import-"));
   const file = path.join(folder, `PTT-20190304-WA0001${extension}`);
-  const made = spawnSync(ffmpegPath(), [
+  const made = spawnSync(ffmpegInUse().path, [
     "-hide_banner",
     "-loglevel",
     "error",
