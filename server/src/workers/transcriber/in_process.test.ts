@@ -46,7 +46,12 @@ describe.skipIf(!linux)("the server's own transcriber child", () => {
         YARNHOLD_WHISPER_MODEL: path.join(dataDir, "none.bin"),
       });
       // the server forks its transcriber before it answers; a crashed child would be started again
-      await expect.poll(() => childProcesses(server!.pid).length, { timeout: 5_000 }).toBe(1);
+      await expect
+        .poll(() => childProcesses(server!.pid).length, {
+          timeout: 5_000,
+          message: `the server's children: ${childProcesses(server.pid).join(", ")}\n${server.output()}`,
+        })
+        .toBe(1);
       const children = childProcesses(server.pid);
       if (waitForChild) {
         // the missing model is reported: the child runs its loop
