@@ -73,6 +73,16 @@ const endpoints: Endpoint[] = [
     expected: user,
   },
   { method: "GET", path: () => "/api/prompts/next?skip=", expected: user },
+  { method: "GET", path: () => "/api/push/key", expected: user },
+  {
+    method: "POST",
+    path: () => "/api/push/subscriptions",
+    body: () => ({
+      endpoint: "https://127.0.0.1:9/push/matrix",
+      keys: { p256dh: `B${"A".repeat(86)}`, auth: "A".repeat(22) },
+    }),
+    expected: [401, 401, 201, 201, 201, 401],
+  },
   { method: "POST", path: () => "/api/prompts/q0105/decline", body: () => ({}), expected: user },
   {
     method: "POST",
@@ -158,6 +168,12 @@ const endpoints: Endpoint[] = [
   { method: "GET", path: () => "/api/admin/people/spreker/archive", expected: admin },
   { method: "GET", path: () => "/api/admin/people/spreker/book", expected: admin },
   { method: "GET", path: () => "/api/admin/users", expected: admin },
+  {
+    method: "POST",
+    path: () => "/api/admin/users/doel/reminder",
+    body: () => ({ reminder: { day: 1, hour: 10 } }),
+    expected: admin,
+  },
   {
     method: "POST",
     path: () => "/api/admin/users",
