@@ -14,6 +14,7 @@ import {
   restrictNewFiles,
 } from "./domain/private_files";
 import { SecretBox, verifyPassword } from "./domain/secrets";
+import { Semaphore } from "./domain/semaphore";
 import { AddressLimit, SignInGuard } from "./domain/sign_in_guard";
 import { PartialFiles, UploadTracker } from "./domain/upload_tracker";
 import { LevelsCache } from "./domain/wav_levels";
@@ -37,6 +38,8 @@ export interface ServerContext {
   resumable: ResumableUploads;
   /** Each recording's loudness over time, worked out once and kept in the data folder. */
   levels: LevelsCache;
+  /** The archives being written: at most `ARCHIVES_AT_ONCE`, the others wait their turn. */
+  archives: Semaphore;
   /** Makes the books, on threads of their own; closed with the server. */
   books: BookBuilder;
   /** The lock-out's count of sign-in attempts, held in memory. */
@@ -50,6 +53,9 @@ export interface ServerContext {
   /** Files created on this start, for the console (never their content). */
   created: { workerKeyFile?: string; madePrivate?: PrivateFolderReport };
 }
+
+/** Archives written at once; a download asked for meanwhile starts when the one before ends. */
+export const ARCHIVES_AT_ONCE = 1;
 
 export const dataFiles = {
   database: "yarnhold.db",
@@ -111,6 +117,7 @@ export function openContext(config: ServerConfig, options: ContextOptions = {}):
     partials: new PartialFiles(uploadDir),
     resumable: new ResumableUploads(db, resumableDir, config.uploadExpiryMs, PRIVATE_FILE_MODE),
     levels: new LevelsCache(path.join(config.dataDir, dataFiles.levels)),
+    archives: new Semaphore(ARCHIVES_AT_ONCE),
     books: new BookBuilder({ databaseFile, secretKey }),
     signIns: new SignInGuard(),
     signInAddresses: new AddressLimit(),
