@@ -1,3 +1,4 @@
+import { format } from "date-fns";
 import { serverBaseUrl } from "./config";
 import {
   decodeJson,
@@ -77,10 +78,6 @@ function userText(statusCode: number, detail: string): string {
  */
 export function parseIsoDateTime(text: string): Date {
   return NoteTime.parse(text).toDate();
-}
-
-function twoDigits(value: number): string {
-  return String(value).padStart(2, "0");
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -312,16 +309,12 @@ export class Api {
     return Api._token === null ? {} : { Authorization: `Bearer ${Api._token}` };
   }
 
-  /** URI-component encoding: UTF-8 bytes, all but A-Z a-z 0-9 - _ . ! ~ * ' ( ) as %XX. */
+  /**
+   * URI-component encoding. A lone surrogate becomes U+FFFD first, as a UTF-8 encoder would make
+   * it, where encodeURIComponent alone would throw.
+   */
   static _encode(value: string): string {
-    let out = "";
-    for (const byte of new TextEncoder().encode(value)) {
-      const char = String.fromCharCode(byte);
-      out += /[A-Za-z0-9\-_.!~*'()]/.test(char)
-        ? char
-        : `%${byte.toString(16).toUpperCase().padStart(2, "0")}`;
-    }
-    return out;
+    return encodeURIComponent(value.toWellFormed());
   }
 
   /** Runs one exchange under one time limit and decodes its JSON answer (null when empty). */
@@ -489,13 +482,7 @@ export class Api {
 
   /** A moment as local wall-clock time with its numeric offset: 2024-05-01T14:03:59+02:00. */
   static _isoWithOffset(when: Date | NoteTime): string {
-    const moment = when instanceof NoteTime ? when.toDate() : when;
-    const offset = -moment.getTimezoneOffset();
-    const sign = offset < 0 ? "-" : "+";
-    const absolute = Math.abs(offset);
-    const date = `${String(moment.getFullYear()).padStart(4, "0")}-${twoDigits(moment.getMonth() + 1)}-${twoDigits(moment.getDate())}`;
-    const time = `${twoDigits(moment.getHours())}:${twoDigits(moment.getMinutes())}:${twoDigits(moment.getSeconds())}`;
-    return `${date}T${time}${sign}${twoDigits(Math.floor(absolute / 60))}:${twoDigits(absolute % 60)}`;
+    return format(when instanceof NoteTime ? when.toDate() : when, "yyyy-MM-dd'T'HH:mm:ssxxx");
   }
 
   /** The text fields of an upload, the same for the multipart form and the resumable upload. */
