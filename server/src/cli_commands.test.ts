@@ -186,6 +186,13 @@ describe("the command line", () => {
       "cannot read /nergens/PTT-20190304-WA0009.opus: no such file",
     ],
     [["import", "ouma", folderNamedAsAudio], "a folder, not a file"],
+    [["add-user", "tant", "Tant", "--role"], "--role needs a value"],
+    [["add-user", "tant", "Tant", "--rol", "admin"], "unknown option --rol"],
+    [["add-user", "tant", "Tant", "--role=admin"], "unknown option --role=admin"],
+    [["add-user", "tant", "Tant", "--speaker=ja"], "unknown option --speaker=ja"],
+    [["export", "x.zip", "--", "--person"], "unknown option --"],
+    // one dash is an argument, not an option: here a username, once
+    [["set-role", "-ab", "admin"], "user_not_found"],
   ])("refuses %j", async (args, message) => {
     const result = await cli(...args);
     expect(result.code).toBe(1);

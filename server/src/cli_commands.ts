@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { constants, createWriteStream } from "node:fs";
 import { access, copyFile, readFile, rename, stat, unlink } from "node:fs/promises";
 import path from "node:path";
+import { parseArgs } from "node:util";
 import { ensureAdmin, passwordFileText, startNotes } from "./bootstrap";
 import { configFromEnv, type Env, type ServerConfig } from "./config";
 import { openContext, type ServerContext } from "./context";
@@ -52,18 +53,48 @@ interface Parsed {
   flags: Map<string, string | true>;
 }
 
+const options = {
+  speaker: { type: "boolean" },
+  role: { type: "string" },
+  relation: { type: "string" },
+  person: { type: "string" },
+} as const;
+
+/**
+ * The commands' options, each known to every command; a misspelt one stops the command. Only the
+ * "--name value" form is an option: "--name=value" and a lone "--" are refused as unknown, and an
+ * argument with one dash (a name, a file) is an argument like any other.
+ */
 function parse(args: string[]): Parsed {
+  // not strict, so that the refusals below are worded as the rest of the command line's
+  const { tokens } = parseArgs({
+    args,
+    options,
+    allowPositionals: true,
+    strict: false,
+    tokens: true,
+  });
   const positional: string[] = [];
   const flags = new Map<string, string | true>();
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i];
-    if (arg === "--speaker") flags.set("speaker", true);
-    else if (arg === "--role" || arg === "--relation" || arg === "--person") {
-      const value = args[++i];
-      if (value === undefined) throw new HttpError(400, `${arg} needs a value`);
-      flags.set(arg.slice(2), value);
-    } else if (arg.startsWith("--")) throw new HttpError(400, `unknown option ${arg}`);
-    else positional.push(arg);
+  let lastShortIndex = -1;
+  for (const token of tokens) {
+    const raw = args[token.index];
+    if (token.kind === "positional") positional.push(token.value);
+    else if (token.kind === "option-terminator") throw new HttpError(400, `unknown option ${raw}`);
+    else if (!token.rawName.startsWith("--")) {
+      // "-ab" is a token for each letter, all at one place: the argument goes in once
+      if (token.index !== lastShortIndex) positional.push(raw);
+      lastShortIndex = token.index;
+    } else {
+      const known = Object.hasOwn(options, token.name)
+        ? options[token.name as keyof typeof options]
+        : undefined;
+      if (known === undefined || token.inlineValue)
+        throw new HttpError(400, `unknown option ${raw}`);
+      if (known.type === "boolean") flags.set(token.name, true);
+      else if (token.value === undefined) throw new HttpError(400, `${raw} needs a value`);
+      else flags.set(token.name, token.value);
+    }
   }
   return { positional, flags };
 }
