@@ -88,7 +88,8 @@ describe("sign-ins from one address", () => {
       expect((await signIn("ouma", "ouma-pw-12", home)).status).toBe(200);
     }
     expect((await signIn("niemand", "raai", home)).status).toBe(401);
-  });
+    // each of these is a real password hash, one after another
+  }, 30_000);
 });
 
 describe("a flood of sign-ins for unknown names from many addresses", () => {
