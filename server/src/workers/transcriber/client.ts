@@ -27,7 +27,8 @@ const REQUEST_TIMEOUT_MS = 30_000;
 
 /** The server's worker endpoints, as one transcription worker speaks them. */
 export class WorkerClient {
-  private readonly base: string;
+  /** The family server's address, without a trailing slash. */
+  readonly base: string;
 
   constructor(
     server: string,

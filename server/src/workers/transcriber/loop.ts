@@ -10,6 +10,7 @@ import { Backoff, pause } from "../backoff";
 import { pcm16k, TARGET_RATE, UndecodableAudioError } from "./audio";
 import { type ClaimPolicy, minWaitingMinutes } from "./claim_policy";
 import type { ClaimedRecording, WorkerClient } from "./client";
+import { ConnectionReport } from "./connection_report";
 import { EngineUnavailableError, type TranscriberStatus, type TranscriptionEngine } from "./engine";
 import { pieces } from "./pieces";
 
@@ -57,15 +58,22 @@ export async function runTranscriber(
       void beat();
     }
   };
-  let beatFailed = false;
+  // connected, and as whom, once; each kind of trouble with the server once while it lasts
+  const connection = new ConnectionReport(client.base, client.name);
+  const reached = () => {
+    const line = connection.connected();
+    if (line) log(line);
+  };
+  const unreached = (error: unknown) => {
+    const line = signal.aborted ? null : connection.failed(error);
+    if (line) log(line);
+  };
   const beat = async () => {
     try {
       await client.heartbeat(status, engine?.device() ?? null, signal);
-      beatFailed = false;
+      reached();
     } catch (error) {
-      if (!signal.aborted && !beatFailed)
-        log(`The family server cannot be reached: ${String(error)}`);
-      beatFailed = true;
+      unreached(error);
     }
   };
   const ticker = setInterval(() => void beat(), heartbeatMs);
@@ -111,10 +119,11 @@ export async function runTranscriber(
         recording = await client.claim(minWaitingMinutes(options.policy, now()), signal);
       } catch (error) {
         if (signal.aborted) break;
-        log(`Claim failed: ${String(error)}`);
+        unreached(error);
         await pause(backoff.next(), signal);
         continue;
       }
+      reached();
       if (!recording) {
         await pause(idleMs, signal);
         continue;

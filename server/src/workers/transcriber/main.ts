@@ -1,7 +1,7 @@
 /**
  * The transcription worker as a program of its own: on the family's laptop
- * (`npm run worker -- --name laptop-gpu --server http://… --key …`), and started by the family
- * server for its own CPU (`--cpu`, which waits for old recordings or the night).
+ * (`YARNHOLD_WORKER_KEY=… npm run worker -- --name laptop-gpu --server http://…`), and started by
+ * the family server for its own CPU (`--cpu`, which waits for old recordings or the night).
  */
 import path from "node:path";
 import { parseArgs } from "node:util";
@@ -9,26 +9,43 @@ import { WorkerClient } from "./client";
 import { describeFfmpeg, ffmpegInUse } from "./ffmpeg";
 import { runTranscriber } from "./loop";
 import { createEngine, transcriberSettings } from "./settings";
+import { workerKeyFrom, workerUsage } from "./worker_key";
 
-const { values } = parseArgs({
-  options: {
-    name: { type: "string" },
-    server: { type: "string" },
-    key: { type: "string" },
-    cpu: { type: "boolean", default: false },
-  },
-});
+let values: { name?: string; server?: string; key?: string; "key-file"?: string; cpu?: boolean };
+try {
+  ({ values } = parseArgs({
+    options: {
+      name: { type: "string" },
+      server: { type: "string" },
+      key: { type: "string" },
+      "key-file": { type: "string" },
+      cpu: { type: "boolean", default: false },
+    },
+  }));
+} catch (error) {
+  console.error(`${(error as Error).message}\n\n${workerUsage}`);
+  process.exit(2);
+}
 
 const env = process.env;
 const name = values.name;
 const server = values.server;
-const key = values.key || env.YARNHOLD_WORKER_KEY;
-if (!name || !server || !key) {
+const key = workerKeyFrom({ key: values.key, keyFile: values["key-file"] }, env);
+if (!name || !server) {
+  console.error(workerUsage);
+  process.exit(2);
+}
+if (!/^https?:\/\/[^/]/.test(server) || !URL.canParse(server)) {
   console.error(
-    "Usage: npm run worker -- --name laptop-gpu --server http://<family server>:8080 --key <worker key>",
+    `--server ${server} is not a web address: give the one the family server prints when it starts, such as http://192.168.1.20:8080.`,
   );
   process.exit(2);
 }
+if ("error" in key) {
+  console.error(`${key.error}\n\n${workerUsage}`);
+  process.exit(2);
+}
+if (key.warning) console.error(key.warning);
 
 const log = (message: string) => console.log(`${name}: ${message}`);
 const settings = transcriberSettings(env);
@@ -56,7 +73,7 @@ log(
 if (settings.engine !== "off") log(describeFfmpeg(ffmpegInUse()));
 await runTranscriber(
   {
-    client: new WorkerClient(server, key, name),
+    client: new WorkerClient(server, key.key, name),
     engine: createEngine(settings, dataDir, log),
     policy: {
       cpuWaitMinutes: values.cpu ? settings.cpuWaitMinutes : null,

@@ -92,6 +92,14 @@ export function chooseModel(setting: string, modelDir: string, downloadBase: str
 
 export type Log = (message: string) => void;
 
+/** What to do where the model cannot be downloaded (no internet on this machine, say). */
+function placeByHand(choice: Extract<ModelChoice, { kind: "named" }>): string {
+  return (
+    `Without a download: fetch ${choice.url} on another machine, copy it here, and set ` +
+    `YARNHOLD_WHISPER_MODEL to the path of that file (or put it at ${choice.path})`
+  );
+}
+
 /** The model's file, downloaded first when it is a named one not yet here. */
 export async function ensureModel(
   choice: ModelChoice,
@@ -101,7 +109,10 @@ export async function ensureModel(
 ): Promise<string> {
   if (choice.kind === "file") {
     if (!existsSync(choice.path)) {
-      throw new EngineUnavailableError("model_missing", `no model file at ${choice.path}`);
+      throw new EngineUnavailableError(
+        "model_missing",
+        `no model file at ${choice.path}: put a Whisper model file (ggml-….bin) there, or set YARNHOLD_WHISPER_MODEL to the path of one`,
+      );
     }
     return choice.path;
   }
@@ -136,7 +147,7 @@ async function download(
     if (signal.aborted) throw error;
     throw new EngineUnavailableError(
       "model_download_failed",
-      `the model ${choice.name} could not be downloaded: ${causeText(error)}`,
+      `the model ${choice.name} could not be downloaded: ${causeText(error)}. ${placeByHand(choice)}`,
     );
   }
 
@@ -148,7 +159,7 @@ async function download(
   } else if (response.status !== 200 && response.status !== 206) {
     throw new EngineUnavailableError(
       "model_download_failed",
-      `the model ${choice.name} could not be downloaded: the host answered ${response.status}`,
+      `the model ${choice.name} could not be downloaded: the host answered ${response.status}. ${placeByHand(choice)}`,
     );
   }
   if (fresh && have > 0) {
@@ -187,7 +198,7 @@ async function download(
       }
       throw new EngineUnavailableError(
         "model_download_failed",
-        `the download of the model ${choice.name} broke off: ${causeText(error)}`,
+        `the download of the model ${choice.name} broke off: ${causeText(error)}; it goes on where it stopped at the next try. ${placeByHand(choice)}`,
       );
     }
   }
