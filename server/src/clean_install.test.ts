@@ -1,0 +1,18 @@
+import { spawnSync } from "node:child_process";
+import { expect, it } from "vitest";
+
+// A newcomer's `npm install` must print nothing to wonder about: no package that wants another
+// Node than the one the project names, no install script left unsettled in package.json's
+// allowScripts. npm itself is asked, from the lockfile and the cache, without the network.
+it("npm install prints no engine warning and no unsettled install script", () => {
+  const result = spawnSync(
+    "npm",
+    ["install", "--dry-run", "--offline", "--no-audit", "--no-fund"],
+    { encoding: "utf8", timeout: 120_000 },
+  );
+  const printed = `${result.stdout}\n${result.stderr}`;
+  expect(result.status, printed).toBe(0);
+  expect(printed).not.toMatch(/EBADENGINE/);
+  expect(printed).not.toMatch(/install-scripts|allowScripts/);
+  expect(printed).not.toMatch(/npm warn/i);
+});
