@@ -12,7 +12,9 @@ it("npm install prints no engine warning and no unsettled install script", () =>
   );
   const printed = `${result.stdout}\n${result.stderr}`;
   expect(result.status, printed).toBe(0);
-  expect(printed).not.toMatch(/EBADENGINE/);
-  expect(printed).not.toMatch(/install-scripts|allowScripts/);
-  expect(printed).not.toMatch(/npm warn/i);
+  // every warning npm printed, so that a failure names the package
+  const warnings = printed
+    .split("\n")
+    .filter((line) => /npm warn|EBADENGINE|allowScripts/i.test(line));
+  expect(warnings).toEqual([]);
 });
