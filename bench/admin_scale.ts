@@ -70,19 +70,62 @@ for (let index = 0; index < PEOPLE; index++) {
 let seeded = 0;
 const transcript = "Ons het op die plaas naby die rivier gebly, en elke oggend vroeg opgestaan. ";
 
-async function transcribe(id: string): Promise<void> {
-  const response = await server.fetch(`/api/worker/recordings/${id}/transcript`, {
+async function worker<T>(pathname: string, body: unknown): Promise<T> {
+  const response = await server.fetch(pathname, {
     method: "POST",
     headers: { "Content-Type": "application/json", "X-Worker-Key": server.workerKey },
-    body: JSON.stringify({ name: "laptop-gpu", text: transcript.repeat(20) }),
+    body: JSON.stringify(body),
   });
-  if (!response.ok) throw new Error(`transcript answered ${response.status}`);
+  if (!response.ok) throw new Error(`${pathname} answered ${response.status}`);
+  return (await response.json()) as T;
+}
+
+/**
+ * What the transcriber does with the recordings waiting: it claims each and reports its
+ * transcript; one in thirteen it cannot transcribe. A story in four gets a follow-up question.
+ */
+async function transcribeWaiting(numbers: Map<string, number>): Promise<void> {
+  const claims = await Promise.all(
+    [...numbers.keys()].map(() =>
+      worker<{ recording: { id: string } | null }>("/api/worker/transcription/claim", {
+        name: "laptop-gpu",
+      }),
+    ),
+  );
+  await Promise.all(
+    claims.map(async ({ recording }) => {
+      if (!recording) return;
+      const n = numbers.get(recording.id)!;
+      if (n % 13 === 0) {
+        await worker(`/api/worker/recordings/${recording.id}/failure`, {
+          name: "laptop-gpu",
+          error: "no speech",
+        });
+        return;
+      }
+      await worker(`/api/worker/recordings/${recording.id}/transcript`, {
+        name: "laptop-gpu",
+        text: transcript.repeat(20),
+      });
+      if (n % 4 !== 0) return;
+      // most go out at once, some wait for review
+      writeSetting(ctx.db, "auto_send", n % 3 !== 0);
+      const followup = addFollowup(ctx, {
+        recordingId: recording.id,
+        text: `Vertel my meer oor storie ${n}?`,
+        inputTokens: 900,
+        outputTokens: 40,
+        costUsd: 0.002,
+      });
+      people[n % PEOPLE]!.followupIds.push(followup.id);
+    }),
+  );
 }
 
 /** Stores recordings until there are `total`, spread over the people and over six years. */
 async function seedTo(total: number): Promise<void> {
   const now = Date.now();
-  const pending: Promise<void>[] = [];
+  const batch = new Map<string, number>();
   for (; seeded < total; seeded++) {
     const n = seeded;
     const person = people[n % PEOPLE]!;
@@ -113,27 +156,13 @@ async function seedTo(total: number): Promise<void> {
       tempFile,
       extension: ".wav",
     });
-    // most are transcribed by the worker; a story in four gets a follow-up question
-    if (n % 13 !== 0) {
-      pending.push(
-        transcribe(recording.id).then(() => {
-          if (n % 4 !== 0) return;
-          // most go out at once, some wait for review
-          writeSetting(ctx.db, "auto_send", n % 3 !== 0);
-          const followup = addFollowup(ctx, {
-            recordingId: recording.id,
-            text: `Vertel my meer oor storie ${n}?`,
-            inputTokens: 900,
-            outputTokens: 40,
-            costUsd: 0.002,
-          });
-          person.followupIds.push(followup.id);
-        }),
-      );
+    batch.set(recording.id, n);
+    if (batch.size >= 32) {
+      await transcribeWaiting(batch);
+      batch.clear();
     }
-    if (pending.length >= 32) await Promise.all(pending.splice(0));
   }
-  await Promise.all(pending);
+  await transcribeWaiting(batch);
 }
 
 async function timeGet(pathname: string, token: string): Promise<{ ms: number; bytes: number }> {
@@ -153,12 +182,13 @@ async function timeGet(pathname: string, token: string): Promise<{ ms: number; b
 
 /** A refresh with nothing new: the list as a phone that asks for changes since its last answer. */
 async function refreshBytes(token: string): Promise<{ full: number; nothingNew: number }> {
+  // what changed in the second before a list is sent again with the next one, so the phone's
+  // last list is taken a moment after the last change
+  await new Promise((resolve) => setTimeout(resolve, CHANGES_OVERLAP_MS + 100));
   const full = await server.fetch("/api/recordings", { token });
   const fullBytes = (await full.arrayBuffer()).byteLength;
   const serverTime = full.headers.get("x-server-time");
   if (serverTime === null) return { full: fullBytes, nothingNew: fullBytes };
-  // the next refresh a moment later: what changed just before a list is sent again with the next
-  await new Promise((resolve) => setTimeout(resolve, CHANGES_OVERLAP_MS + 100));
   const again = await server.fetch(`/api/recordings?since=${encodeURIComponent(serverTime)}`, {
     token,
   });
