@@ -1,3 +1,5 @@
+import { rmSync } from "node:fs";
+import path from "node:path";
 import { screen, waitFor } from "@testing-library/react";
 import { recordBackup } from "../../../server/src/domain/backup_status";
 import {
@@ -89,6 +91,27 @@ describe("status tab", () => {
     expect(rowValue("Wag")).toMatch(/^0 stemnotas /);
     expect(rowValue("Besig")).toBe("1");
     expect(rowValue("Oudste wag sedert")).toBe(formatDate(new Date(since), "d MMM, HH:mm"));
+  });
+
+  it("names each recording that could not be transcribed, with its speaker, its time and why", async () => {
+    const token = await speakerToken("Mieta");
+    const gone = await uploadAs(session.server, token, { recordedAt: new Date(2024, 4, 1, 9, 30) });
+    const undecodable = await uploadAs(session.server, token, {
+      recordedAt: new Date(2024, 4, 2, 10, 15),
+    });
+    const { file } = session.server.context.db.first<{ file: string }>(
+      "SELECT file FROM recordings WHERE id = ?",
+      [gone.id],
+    )!;
+    rmSync(path.join(session.server.context.audioDir, file));
+    // the claim passes over the recording without its file and gives the next one
+    expect((await claimNext(session.server, "server-cpu"))?.id).toBe(undecodable.id);
+    await reportFailure(session.server, undecodable.id, "audio could not be decoded", "server-cpu");
+
+    await openStatus();
+    expect(rowValue("Misluk")).toBe("2");
+    expect(rowValue("Mieta, 1 May, 09:30")).toBe("die klanklêer ontbreek");
+    expect(rowValue("Mieta, 2 May, 10:15")).toBe("die klank kon nie gelees word nie");
   });
 
   it("with notes waiting and the laptop off shows the oldest line, failures and the banner, which a refresh after the laptop reports clears", async () => {

@@ -81,6 +81,34 @@ export interface ServerStatus {
   backup: BackupStatus | null;
   /** For each person, how many of their phones a push can wake; absent from an older server. */
   push: readonly PushReach[] | null;
+  /** The latest recordings that could not be transcribed; none from an older server. */
+  failures: readonly TranscriptionFailure[];
+}
+
+export interface TranscriptionFailure {
+  id: string;
+  name: string;
+  recordedAt: string;
+  error: string | null;
+}
+
+function readFailures(body: JsonObject): TranscriptionFailure[] {
+  if (body.failures === undefined) return [];
+  return expectArray(body.failures, "failures").map((item) => {
+    const failure = expectObject(item, "failures[]");
+    return {
+      id: requiredString(failure, "id"),
+      name: requiredString(failure, "display_name"),
+      recordedAt: checkedTime(requiredString(failure, "recorded_at"))!,
+      error: optionalString(failure, "error"),
+    };
+  });
+}
+
+/** Why a recording could not be transcribed, for the administrator. */
+export function failureText(error: string | null): string {
+  // the server's own reason; a worker reports audio it could not decode in its own words
+  return error === "audio_missing" ? "die klanklêer ontbreek" : "die klank kon nie gelees word nie";
 }
 
 export interface PushReach {
@@ -166,6 +194,7 @@ export function readServerStatus(body: JsonObject): ServerStatus {
     }),
     backup: readBackupStatus(body),
     push: readPushReach(body),
+    failures: readFailures(body),
   };
 }
 
@@ -425,6 +454,11 @@ function TranscriptionCard({ state, status }: { state: _StatusTabState; status: 
       {state._row("Besig", String(status.inProgress))}
       {state._row("Klaar", status.done)}
       {status.failed > 0 && state._row("Misluk", String(status.failed))}
+      {status.failures.map((failure) => (
+        <Fragment key={failure.id}>
+          {state._row(`${failure.name}, ${_when(failure.recordedAt)}`, failureText(failure.error))}
+        </Fragment>
+      ))}
       {waiting > 0 && state._row("Oudste wag sedert", _when(status.oldestWaitingSince))}
       <Divider />
       {transcribers.map(({ label, worker }) => state._workerRow(label, worker))}

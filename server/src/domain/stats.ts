@@ -371,8 +371,14 @@ export function serverStatus(ctx: ServerContext, now = Date.now()) {
       remaining_usd: twoDecimals(Math.max(0, settings.aiBudgetUsd - month.costUsd)),
     },
     // what could not be transcribed, newest first, with the reason: a file gone, audio undecodable
-    failures: db.all<{ id: string; person: string; recorded_at: string; error: string | null }>(
-      `SELECT r.id, u.username AS person, r.recorded_at, r.error
+    failures: db.all<{
+      id: string;
+      person: string;
+      display_name: string;
+      recorded_at: string;
+      error: string | null;
+    }>(
+      `SELECT r.id, u.username AS person, u.display_name, r.recorded_at, r.error
        FROM recordings r JOIN users u ON u.id = r.user_id
        WHERE r.status = 'failed' ORDER BY r.uploaded_at DESC, r.rowid DESC LIMIT ${FAILURES_SHOWN}`,
     ),
