@@ -5,6 +5,7 @@
 // Run: node --import tsx bench/archive_vs_zip.ts
 import { spawn, spawnSync } from "node:child_process";
 import { createReadStream } from "node:fs";
+import { get } from "node:http";
 import { percentile, startFamilyServer } from "./lib/family_server";
 
 const FILES = Number(process.env.BENCH_FILES ?? 48);
@@ -19,18 +20,24 @@ const server = await startFamilyServer({
   BENCH_FILE_MIB: String(FILE_MIB),
 });
 
-async function archive(): Promise<{ ms: number; bytes: number }> {
+/** The archive read over plain node:http, the same kind of stream zip's output is read from. */
+function archive(): Promise<{ ms: number; bytes: number }> {
   const start = performance.now();
-  const answer = await fetch(`${server.url}/api/admin/archive`, {
-    headers: { Authorization: `Bearer ${server.token}` },
+  return new Promise((resolve, reject) => {
+    get(
+      `${server.url}/api/admin/archive`,
+      { headers: { Authorization: `Bearer ${server.token}` } },
+      (answer) => {
+        if (answer.statusCode !== 200) reject(new Error(`archive answered ${answer.statusCode}`));
+        let bytes = 0;
+        answer.on("data", (chunk: Buffer) => {
+          bytes += chunk.length;
+        });
+        answer.on("end", () => resolve({ ms: performance.now() - start, bytes }));
+        answer.on("error", reject);
+      },
+    ).on("error", reject);
   });
-  if (!answer.ok || !answer.body) throw new Error(`archive answered ${answer.status}`);
-  let bytes = 0;
-  const reader = answer.body.getReader();
-  for (let read = await reader.read(); !read.done; read = await reader.read()) {
-    bytes += read.value.length;
-  }
-  return { ms: performance.now() - start, bytes };
 }
 
 async function zip(): Promise<{ ms: number; bytes: number }> {
