@@ -62,6 +62,8 @@ export const dataFiles = {
   secretKey: "secret.key",
   workerKey: "worker.key",
   pushKeys: "push-keys.json",
+  /** The question generator's settings, its API key above all, if they are not in the environment. */
+  generatorEnv: "generator.env",
   adminPassword: "admin-password.txt",
   audio: "audio",
   uploads: "uploads",

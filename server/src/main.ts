@@ -2,11 +2,11 @@ import path from "node:path";
 import { buildServer } from "./app";
 import { ensureAdmin, startNotes } from "./bootstrap";
 import { configFromEnv } from "./config";
-import { openContext } from "./context";
+import { dataFiles, openContext } from "./context";
 import { openLoopbackDoor } from "./tls";
 import { startNightlyBackups } from "./workers/backup_runner";
 import { followupConfigFromEnv } from "./workers/followup/config";
-import { GENERATOR_ENV_FILE, readEnvFile } from "./workers/followup/env_file";
+import { readEnvFile } from "./workers/followup/env_file";
 import { startFollowupGenerator } from "./workers/followup/start";
 import { startWeeklyReminders } from "./workers/reminder_runner";
 import { startInProcessTranscriber } from "./workers/transcriber/in_process";
@@ -17,7 +17,7 @@ const { config, generatorConfig } = settingsOrExit(() => {
   const config = configFromEnv(env, { appDir: path.resolve("dist/app"), logLevel: "warn" });
   // the environment goes before generator.env in the data folder
   const generatorConfig = followupConfigFromEnv({
-    ...readEnvFile(path.join(config.dataDir, GENERATOR_ENV_FILE)),
+    ...readEnvFile(path.join(config.dataDir, dataFiles.generatorEnv)),
     ...definedOnly(env),
   });
   return { config, generatorConfig };

@@ -17,7 +17,6 @@ import { pipeline } from "node:stream/promises";
 import Database from "better-sqlite3";
 import type { ServerContext } from "../context";
 import { dataFiles } from "../context";
-import { GENERATOR_ENV_FILE } from "../workers/followup/env_file";
 import {
   BACKUP_FORMAT,
   BackupError,
@@ -49,7 +48,7 @@ export const KEY_FILES = [
   dataFiles.secretKey,
   dataFiles.workerKey,
   dataFiles.pushKeys,
-  GENERATOR_ENV_FILE,
+  dataFiles.generatorEnv,
 ] as const;
 // a work folder of another machine's run, or of an older version, is abandoned after this long
 const ABANDONED_AFTER_MS = 6 * 3600_000;

@@ -1,9 +1,6 @@
 import { readFileSync } from "node:fs";
 import type { Env } from "../../config";
 
-/** The file in the data folder that may hold the generator's settings, its API key above all. */
-export const GENERATOR_ENV_FILE = "generator.env";
-
 /**
  * Settings from a file of NAME=value lines (blank lines and # comments skipped, an optional
  * "export " and quotes around the value allowed), so the key need not sit in the environment of
