@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from "node:fs";
+import { request as httpRequest } from "node:http";
 import { createServer, get, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -150,8 +151,11 @@ describe("a renewed certificate", () => {
 });
 
 describe("the loopback door for the workers in the server's process", () => {
-  it("reaches the same server over plain HTTP on 127.0.0.1, without Strict-Transport-Security", async () => {
-    const dataDir = mkdtempSync(path.join(tmpdir(), "yarnhold-tls-data-"));
+  let dataDir: string;
+  let app: Awaited<ReturnType<typeof buildServer>>;
+  let door: Awaited<ReturnType<typeof openLoopbackDoor>>;
+  beforeAll(async () => {
+    dataDir = mkdtempSync(path.join(tmpdir(), "yarnhold-tls-data-"));
     const ctx = openContext(
       configFromEnv({
         ...certificate.settings,
@@ -159,28 +163,64 @@ describe("the loopback door for the workers in the server's process", () => {
         YARNHOLD_WORKER_KEY: "k".repeat(43),
       }),
     );
-    const app = await buildServer(ctx);
+    app = await buildServer(ctx);
     await app.listen({ host: "127.0.0.1", port: 0 });
-    const door = await openLoopbackDoor(app);
-    try {
-      expect(door.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-      const answer = await fetch(`${door.url}/api/worker/heartbeat`, {
-        method: "POST",
-        headers: { "Content-Type": "application/json", "X-Worker-Key": "k".repeat(43) },
-        body: JSON.stringify({ name: "server-cpu" }),
-      });
-      expect(answer.status).toBeLessThan(300);
-      expect(answer.headers.get("strict-transport-security")).toBeNull();
-      const refused = await fetch(`${door.url}/api/worker/heartbeat`, {
-        method: "POST",
-        headers: { "Content-Type": "application/json", "X-Worker-Key": "verkeerd" },
-        body: JSON.stringify({ name: "server-cpu" }),
-      });
-      expect(refused.status).toBe(401);
-    } finally {
-      await door.close();
-      await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    }
+    door = await openLoopbackDoor(app);
+  });
+  afterAll(async () => {
+    await door?.close();
+    await app?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it("reaches the same server over plain HTTP on 127.0.0.1, without Strict-Transport-Security", async () => {
+    expect(door.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    const answer = await fetch(`${door.url}/api/worker/heartbeat`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", "X-Worker-Key": "k".repeat(43) },
+      body: JSON.stringify({ name: "server-cpu" }),
+    });
+    expect(answer.status).toBeLessThan(300);
+    expect(answer.headers.get("strict-transport-security")).toBeNull();
+    const refused = await fetch(`${door.url}/api/worker/heartbeat`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", "X-Worker-Key": "verkeerd" },
+      body: JSON.stringify({ name: "server-cpu" }),
+    });
+    expect(refused.status).toBe(401);
+  });
+
+  it.each([
+    "/api/book.js",
+    "/api/me",
+    "/",
+    "/api/workers/heartbeat",
+    "/api/worker/../book.js",
+    "/api/worker/%2e%2e/book.js",
+    "/api/worker\\..\\book.js",
+  ])("lets nothing but the worker endpoints through: %s is refused", async (target) => {
+    // the path is sent as written: a URL given whole would lose its dot segments first
+    const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const { hostname, port } = new URL(door.url);
+      httpRequest({ hostname, port, path: target }, (response) => {
+        let body = "";
+        response.setEncoding("utf8");
+        response.on("data", (chunk: string) => {
+          body += chunk;
+        });
+        response.on("end", () => resolve({ status: response.statusCode ?? 0, body }));
+      })
+        .on("error", reject)
+        .end();
+    });
+    expect(answer).toEqual({
+      status: 403,
+      body: JSON.stringify({ detail: "worker_endpoints_only" }),
+    });
+  });
+
+  it("answers what it refuses at the server's own address", async () => {
+    expect((await app.inject("/api/book.js")).statusCode).toBe(200);
+    expect((await app.inject("/api/me")).statusCode).toBe(401);
   });
 });

@@ -78,17 +78,36 @@ export function followTlsFiles(
   };
 }
 
+const WORKER_PREFIX = "/api/worker/";
+
+/**
+ * A worker endpoint's address, written plainly: a path that a URL parser would read otherwise
+ * (dot segments, backslashes) is not one, whatever it starts with.
+ */
+function isWorkerPath(url: string): boolean {
+  const pathname = url.split("?", 1)[0];
+  return (
+    pathname.startsWith(WORKER_PREFIX) && new URL(pathname, "http://door").pathname === pathname
+  );
+}
+
 /**
  * A plain HTTP door to the same server on 127.0.0.1, for the workers in this process: they reach
  * the worker endpoints by loopback, where the certificate, made out to the family's name, would
- * not match. Nothing outside this machine can reach it.
+ * not match. Nothing outside this machine can reach it, and it lets through only the worker
+ * endpoints: the rest of the server is for the phones, over HTTPS.
  */
 export async function openLoopbackDoor(
   app: FastifyInstance,
 ): Promise<{ url: string; close: () => Promise<void> }> {
   // the request goes to the handler that the server listening outside runs
   const door = http.createServer((request, response) => {
-    app.server.emit("request", request, response);
+    if (isWorkerPath(request.url ?? "")) {
+      app.server.emit("request", request, response);
+      return;
+    }
+    response.writeHead(403, { "Content-Type": "application/json; charset=utf-8" });
+    response.end(JSON.stringify({ detail: "worker_endpoints_only" }));
   });
   await new Promise<void>((resolve, reject) => {
     door.once("error", reject);
