@@ -58,7 +58,9 @@ export async function startServerProcess(
   for (let tries = 0; ; tries++) {
     if (child.exitCode !== null) throw new Error(`the server did not start:\n${output}`);
     const answer = await fetch(`${url}/api/me`).catch(() => null);
-    if (answer?.status === 401) break;
+    // the answer counts only once this process says it listens: another test's server may have
+    // taken the port first, and this one then fails to start
+    if (answer?.status === 401 && output.includes("Yarnhold is listening on")) break;
     if (tries > 300) throw new Error(`the server did not answer:\n${output}`);
     await sleep(100);
   }
