@@ -248,6 +248,25 @@ describe("a server that takes resumable uploads", () => {
     }
   });
 
+  it("the app and a background run sending the same long note at once make one upload: the one that waited finds it sent", async () => {
+    const token = await speaker();
+    const app = new NoteStore();
+    await app.load();
+    const audio = longWav(12);
+    const note = await noteWith(app, audio, 0);
+    await app._save();
+    const background = new NoteStore();
+    await background.load();
+    await Promise.all([app.uploadPending(), background.uploadPending({ scheduleRetry: false })]);
+    expect(
+      intercept.requests.filter((r) => `${r.method} ${r.path}` === "POST /api/uploads"),
+    ).toHaveLength(1);
+    expect(pieces().reduce((sum, r) => sum + r.bytes, 0)).toBe(audio.length);
+    for (const store of [app, background])
+      expect(store.notes.find((n) => n.clientId === note.clientId)?.state).toBe(NoteState.onServer);
+    expect(await storedDigest(token, app.notes[0].serverId!)).toBe(sha256(audio));
+  });
+
   it("a long note the server already holds (its answer was lost) is answered with that recording, not sent again", async () => {
     await speaker();
     const store = new NoteStore();
