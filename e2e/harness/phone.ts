@@ -85,17 +85,21 @@ export interface WaitingNote {
   clientId: string;
   /** Minutes after 10:00 on 20 December 2026, local time: the notes' order. */
   minute: number;
+  /** The question it answers, if any. */
+  promptId?: string;
+  /** Another recording time than the one `minute` gives, as the notes file holds it. */
+  recordedAt?: string;
 }
 
 /** Adds notes to the notes file in the `onPhone` state, their audio at "/opnames/<id>.wav". */
 export async function addWaitingNotes(page: Page, notes: readonly WaitingNote[]): Promise<void> {
-  const entries = notes.map(({ clientId, minute }) => ({
+  const entries = notes.map(({ clientId, minute, promptId, recordedAt }) => ({
     client_id: clientId,
     path: `/opnames/${clientId}.wav`,
-    prompt_id: null,
-    prompt_text: null,
+    prompt_id: promptId ?? null,
+    prompt_text: promptId === undefined ? null : "Wat het jy as kind gespeel?",
     parent_recording_id: null,
-    recorded_at: `2026-12-20T10:${String(minute).padStart(2, "0")}:00.000`,
+    recorded_at: recordedAt ?? `2026-12-20T10:${String(minute).padStart(2, "0")}:00.000`,
     duration_ms: 1500,
     privacy: "family",
     sha256: null,

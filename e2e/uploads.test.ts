@@ -258,3 +258,35 @@ test("an invalid note is passed over with a growing pause while the others go up
   expect(pauses[1]).toBeLessThanOrEqual(240_000);
   expect((await recordings(token)).map((r) => r.client_id).sort()).toEqual([good1, good2].sort());
 });
+
+test("a note answering a question the server does not know, and one from a phone whose clock is days ahead, are stored", async ({
+  page,
+}) => {
+  await start();
+  const token = await signIn(page);
+  const [unknownQuestion, clockAhead] = [crypto.randomUUID(), crypto.randomUUID()];
+  const daysAhead = new Date(Date.now() + 5 * 24 * 60 * 60 * 1000);
+  const local = (d: Date) =>
+    `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}T10:00:00.000`;
+  await addWaitingNotes(page, [
+    { clientId: unknownQuestion, minute: 0, promptId: "q-no-such-question" },
+    { clientId: clockAhead, minute: 1, recordedAt: local(daysAhead) },
+  ]);
+  for (const id of [unknownQuestion, clockAhead])
+    await writeBytes(page, `/opnames/${id}.wav`, shortWav());
+  await page.reload();
+
+  await expect.poll(() => statesInFile(page)).toEqual(["onServer", "onServer"]);
+  const listed = (await (await server.fetch("/api/recordings", { token })).json()) as {
+    client_id: string;
+    prompt_id: string | null;
+    recorded_at: string;
+    phone_recorded_at?: string;
+  }[];
+  const byId = new Map(listed.map((r) => [r.client_id, r]));
+  expect(byId.get(unknownQuestion)?.prompt_id).toBeNull();
+  // kept as received, with the phone's own time beside it
+  expect(byId.get(clockAhead)?.phone_recorded_at).toMatch(/T10:00:00[+-]\d\d:\d\d$/);
+  expect(Date.parse(byId.get(clockAhead)!.recorded_at)).toBeLessThan(Date.now() + 60_000);
+  for (const id of [unknownQuestion, clockAhead]) expect(await sendingRecord(page, id)).toBeNull();
+});
