@@ -49,6 +49,9 @@ function engine(
 /** The engine processes this test process runs now. */
 const engineProcesses = () => childProcessesRunning(process.pid, "whisper_host");
 
+/** Whether the kernel shows a graphics card (Linux): a DRM device or NVIDIA's own. */
+const graphicsDevice = () => existsSync("/dev/dri") || existsSync("/dev/nvidia0");
+
 /** Whether this machine can load the binding's build for the GPU (it has no GPU libraries here). */
 function buildLoads(gpu: string): boolean {
   try {
@@ -175,12 +178,18 @@ describe("the local engine", () => {
   it.each(
     [
       { gpu: "none" as const, device: /^CPU$/, when: true },
-      // this machine has no GPU libraries: each GPU build falls back to the CPU, and says why
+      // a GPU build that cannot load, or a card that is not there: the CPU, and why
       {
         gpu: "vulkan" as const,
         device:
           /^CPU: die GPU kon nie gebruik word nie \(die Vulkan-pakket laai nie: libvulkan\.so\.1/,
         when: process.platform === "linux" && !buildLoads("vulkan"),
+      },
+      {
+        // the Vulkan loader is installed (Debian's ffmpeg brings it), but no graphics card
+        gpu: "vulkan" as const,
+        device: /^CPU: die GPU kon nie gebruik word nie \(geen GPU gevind nie\)$/,
+        when: process.platform === "linux" && buildLoads("vulkan") && !graphicsDevice(),
       },
       {
         gpu: "cuda" as const,

@@ -118,6 +118,8 @@ class EngineHost {
     this.exited = new Promise((resolve) =>
       this.child.once("exit", (code, signal) => resolve(signal ?? `exit ${code}`)),
     );
+    // a process that could not start, or a message to one that has gone: its exit settles the rest
+    this.child.on("error", (error) => options.log(`the Whisper process: ${error.message}`));
   }
 
   /** Loads the model; resolves with the device it runs on. */
@@ -207,7 +209,7 @@ class EngineHost {
         }),
       );
       renew();
-      this.child.send(request);
+      if (this.child.connected) this.child.send(request);
     });
   }
 
