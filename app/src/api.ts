@@ -1,4 +1,3 @@
-import { format } from "date-fns";
 import { serverBaseUrl } from "./config";
 import {
   decodeJson,
@@ -78,6 +77,10 @@ function userText(statusCode: number, detail: string): string {
  */
 export function parseIsoDateTime(text: string): Date {
   return NoteTime.parse(text).toDate();
+}
+
+function twoDigits(value: number): string {
+  return String(value).padStart(2, "0");
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -482,7 +485,15 @@ export class Api {
 
   /** A moment as local wall-clock time with its numeric offset: 2024-05-01T14:03:59+02:00. */
   static _isoWithOffset(when: Date | NoteTime): string {
-    return format(when instanceof NoteTime ? when.toDate() : when, "yyyy-MM-dd'T'HH:mm:ssxxx");
+    // Written out here rather than through date-fns' format, which would put its formatters and
+    // locale (7 KB compressed) into the script that the login screen loads first.
+    const moment = when instanceof NoteTime ? when.toDate() : when;
+    const offset = -moment.getTimezoneOffset();
+    const sign = offset < 0 ? "-" : "+";
+    const absolute = Math.abs(offset);
+    const date = `${String(moment.getFullYear()).padStart(4, "0")}-${twoDigits(moment.getMonth() + 1)}-${twoDigits(moment.getDate())}`;
+    const time = `${twoDigits(moment.getHours())}:${twoDigits(moment.getMinutes())}:${twoDigits(moment.getSeconds())}`;
+    return `${date}T${time}${sign}${twoDigits(Math.floor(absolute / 60))}:${twoDigits(absolute % 60)}`;
   }
 
   /** The text fields of an upload, the same for the multipart form and the resumable upload. */
