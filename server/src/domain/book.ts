@@ -76,7 +76,9 @@ function duration(seconds: number | null): string {
 export class QrCodes {
   private readonly _svgs = new Map<string, string>();
 
-  constructor(private readonly _limit = 8000) {}
+  // about 3 KB a code: a family of 20 000 stories over two threads fits, at some 30 MB each; beyond
+  // the limit a cycle through all of them would find none kept
+  constructor(private readonly _limit = 20_000) {}
 
   async svg(url: string): Promise<string> {
     const known = this._svgs.get(url);
