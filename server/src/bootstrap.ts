@@ -45,8 +45,12 @@ export function startNotes(ctx: ServerContext, firstStart: FirstStart | null): s
   }
   const madePrivate = ctx.created.madePrivate;
   if (madePrivate && madePrivate.changed > 0) {
+    const named = madePrivate.changedPaths
+      .map((entry) => path.relative(ctx.config.dataDir, entry) || ".")
+      .join(", ");
+    const more = madePrivate.changed > madePrivate.changedPaths.length ? ", …" : "";
     notes.push(
-      `The data folder was open to other users: ${madePrivate.changed} of its files and folders are now readable by their owner only.`,
+      `The data folder was open to other users: ${madePrivate.changed} of its files and folders are now readable by their owner only (${named}${more}).`,
     );
   }
   if (madePrivate && madePrivate.failed.length > 0) {

@@ -1,4 +1,6 @@
+import { spawnSync } from "node:child_process";
 import {
+  chmodSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -13,6 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runCommand } from "../../test/cli";
 import { startTestServer, type TestServer } from "../../test/server";
 import { toneWav } from "../../test/wav";
+import { ffmpegInUse } from "./workers/transcriber/ffmpeg";
 
 let server: TestServer;
 let files: string;
@@ -56,6 +59,46 @@ describe("the command line", () => {
       (await server.fetch("/api/me", { token: await server.login("ouma", user.pending_password!) }))
         .status,
     ).toBe(200);
+  });
+
+  it("imports an .opus and an .m4a owner-only from the start, each with a waveform from its sound", async () => {
+    const made: string[] = [];
+    for (const name of ["PTT-20190306-WA0005.opus", "AUD-20190307-WA0006.m4a"]) {
+      const file = path.join(files, name);
+      // a second of tone (at the eighth of full scale of this source), then a second of silence
+      const encoded = spawnSync(ffmpegInUse().path, [
+        ...["-hide_banner", "-loglevel", "error", "-f", "lavfi"],
+        ...["-i", "sine=frequency=300:duration=1,apad=pad_dur=1", "-ac", "1", "-ar", "48000", "-y"],
+        file,
+      ]);
+      expect(encoded.status, String(encoded.stderr)).toBe(0);
+      chmodSync(file, 0o644);
+      made.push(file);
+    }
+    const imported = await cli("import", "ouma", ...made);
+    expect(imported.code, imported.err).toBe(0);
+
+    const rows = server.context.db.all<{ id: string; file: string }>(
+      "SELECT id, file FROM recordings WHERE client_id LIKE 'import-%' AND file NOT LIKE '%.wav'",
+    );
+    expect(rows).toHaveLength(2);
+    const token = await server.login(server.admin.username, server.admin.password);
+    for (const row of rows) {
+      expect(statSync(path.join(server.context.audioDir, row.file)).mode & 0o777).toBe(0o600);
+      const answer = await server.fetch(`/api/recordings/${row.id}/levels`, { token });
+      expect(answer.status).toBe(200);
+      const { step_ms, levels } = (await answer.json()) as { step_ms: number; levels: number[] };
+      expect(step_ms).toBe(100);
+      // about 20 tenths: loud while the tone sounds, near nothing after it
+      expect(levels.length).toBeGreaterThanOrEqual(19);
+      expect(levels.length).toBeLessThanOrEqual(22);
+      expect(Math.min(...levels.slice(1, 9))).toBeGreaterThan(20);
+      expect(Math.max(...levels.slice(12, 19))).toBeLessThan(4);
+      // worked out once: kept beside the other recordings' levels, also readable by its owner only
+      const kept = path.join(server.dataDir, "levels", `${row.id}.levels`);
+      expect(statSync(kept).mode & 0o777).toBe(0o600);
+    }
+    expect(readdirSync(path.join(server.dataDir, "uploads"))).toEqual([]);
   });
 
   it("changes a role, adds speaker profiles and lists users", async () => {

@@ -1,7 +1,8 @@
 import { createHash } from "node:crypto";
-import { constants, createWriteStream } from "node:fs";
-import { access, copyFile, readFile, rename, stat, unlink } from "node:fs/promises";
+import { constants, createReadStream, createWriteStream } from "node:fs";
+import { access, readFile, rename, stat, unlink } from "node:fs/promises";
 import path from "node:path";
+import { pipeline } from "node:stream/promises";
 import { parseArgs } from "node:util";
 import { ensureAdmin, passwordFileText, startNotes } from "./bootstrap";
 import { configFromEnv, type Env, type ServerConfig } from "./config";
@@ -10,6 +11,7 @@ import { peopleWithStories, writeArchive } from "./domain/archive";
 import { BackupError } from "./domain/backup_manifest";
 import { HttpError } from "./domain/errors";
 import { writeOwnerOnly } from "./domain/key_files";
+import { PRIVATE_FILE_MODE, restrictNewFiles } from "./domain/private_files";
 import { IMPORT_SOURCE, importableExtensions, storeRecording } from "./domain/recordings";
 import { restoreBackup } from "./domain/restore";
 import { nowIso, parseIsoDateTime, plausibleRecordingTime } from "./domain/time";
@@ -160,7 +162,9 @@ async function importFiles(
     const bytes = await readFile(file);
     const sha256 = createHash("sha256").update(bytes).digest("hex");
     const temp = path.join(ctx.uploadDir, `import-${sha256}${extension}`);
-    await copyFile(file, temp);
+    // owner-only from the start, as an upload is: a copy would take the mode of the original
+    await unlink(temp).catch(() => {});
+    await pipeline(createReadStream(file), createWriteStream(temp, { mode: PRIVATE_FILE_MODE }));
     const { created } = await storeRecording(ctx, {
       userId: user.id,
       // the content names the import, so importing the same file twice keeps one recording
@@ -291,6 +295,8 @@ export async function runCli(
     return 0;
   }
   const config = configFromEnv(env);
+  // what a command makes in the data folder (imported audio, the database's journal) is private
+  restrictNewFiles();
   // a restore must find the data folder as empty as it was: nothing may be made in it first
   if (command === "restore") return restore(config, rest, out, err);
   const ctx = openContext(config);

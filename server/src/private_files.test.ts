@@ -12,6 +12,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer, uploadRecording } from "../../test/server";
 import { toneWav } from "../../test/wav";
+import { startNotes } from "./bootstrap";
 
 /** Every file and folder under a folder, with its permission bits. */
 function modes(folder: string): Map<string, number> {
@@ -74,7 +75,17 @@ describe("a data folder that was open to other users", () => {
     ])
       expect(found.get(entry)).toBe(0o600);
     expect(found.get(".")).toBe(0o700);
-    expect(server.context.created.madePrivate).toEqual({ changed: 6, failed: [] });
+    expect(server.context.created.madePrivate).toMatchObject({ changed: 6, failed: [] });
+    // the start-up message names what was open, the first few of them
+    const named = server.context.created.madePrivate!.changedPaths.map(
+      (entry) => path.relative(dataDir, entry) || ".",
+    );
+    expect(named).toHaveLength(5);
+    expect(named).toEqual(expect.arrayContaining(["audio", "audio/ouer"]));
+    const note = startNotes(server.context, null).find((line) => line.includes("was open"));
+    expect(note).toBe(
+      `The data folder was open to other users: 6 of its files and folders are now readable by their owner only (${named.join(", ")}, …).`,
+    );
     // nothing in it was lost or changed
     expect(readFileSync(path.join(dataDir, "audio", "ouer", "storie.wav"))).toEqual(
       Buffer.from(oldStory),

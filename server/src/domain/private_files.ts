@@ -14,9 +14,14 @@ export function restrictNewFiles(): void {
   if (isMainThread) process.umask(0o077);
 }
 
+/** How many of the changed paths a report keeps, to name them. */
+const NAMED_PATHS = 5;
+
 export interface PrivateFolderReport {
   /** Files and folders whose modes were tightened. */
   changed: number;
+  /** The first few of them, by path, to say what was open. */
+  changedPaths: string[];
   /** Those that could not be changed (another owner), by path. */
   failed: string[];
 }
@@ -26,7 +31,7 @@ export interface PrivateFolderReport {
  * Symbolic links are left alone, and not followed: what they point at is not ours to change.
  */
 export function makeFolderPrivate(folder: string): PrivateFolderReport {
-  const report: PrivateFolderReport = { changed: 0, failed: [] };
+  const report: PrivateFolderReport = { changed: 0, changedPaths: [], failed: [] };
   const visit = (entry: string) => {
     const stats = lstatSync(entry);
     if (stats.isSymbolicLink()) return;
@@ -35,6 +40,7 @@ export function makeFolderPrivate(folder: string): PrivateFolderReport {
       try {
         chmodSync(entry, wanted);
         report.changed++;
+        if (report.changedPaths.length < NAMED_PATHS) report.changedPaths.push(entry);
       } catch {
         report.failed.push(entry);
       }

@@ -1,6 +1,7 @@
 import { mkdir, open, readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { JobThread } from "../threads/job_thread";
+import { decodeToPcm16k, UndecodableAudioError } from "../workers/transcriber/ffmpeg";
 import { parseWav, WAV_HEADER_BYTES, type WavInfo } from "./wav";
 
 // A recording's loudness over time, for the app's waveform: one byte per tenth of a second, the
@@ -90,13 +91,11 @@ interface LevelsJob {
 let thread: JobThread<Uint8Array, LevelsJob> | null = null;
 let nextJob = 0;
 
-/**
- * The levels of a 16-bit PCM WAV, read from its samples to the end of the file (its header's
- * sizes may be stale after an interrupted recording); null when the file is not such a WAV.
- */
-export async function computeLevels(file: string): Promise<Buffer | null> {
-  const layout = await pcmLayout(file);
-  if (!layout) return null;
+/** Levels of 16-bit samples in `file` from byte `start` on, in the layout given. */
+async function levelsOfSamples(
+  file: string,
+  layout: { dataOffset: number; sampleRate: number; channels: number },
+): Promise<Buffer> {
   const framesPerLevel = Math.max(1, Math.round((layout.sampleRate * levelStepMs) / 1000));
   thread ??= new JobThread<Uint8Array, LevelsJob>(LEVELS_CODE, "working out levels", () => {
     thread = null;
@@ -111,6 +110,41 @@ export async function computeLevels(file: string): Promise<Buffer | null> {
   });
   const value = await levels;
   return Buffer.from(value.buffer, value.byteOffset, value.length);
+}
+
+/**
+ * The levels of a 16-bit PCM WAV, read from its samples to the end of the file (its header's
+ * sizes may be stale after an interrupted recording); null when the file is not such a WAV.
+ */
+export async function computeLevels(file: string): Promise<Buffer | null> {
+  const layout = await pcmLayout(file);
+  return layout ? levelsOfSamples(file, layout) : null;
+}
+
+/**
+ * The levels of any other audio (an imported Opus or M4A voice note): decoded by ffmpeg, within
+ * its time and memory bounds, into 16 kHz mono samples beside it, read as a WAV's are, removed.
+ * Null when ffmpeg finds no audio in it.
+ */
+export function computeDecodedLevels(file: string, scratch: string): Promise<Buffer | null> {
+  // one decode at a time: a screen of imports asks for all their waveforms at once
+  const turn = decodeQueue.then(() => decodeLevels(file, scratch));
+  decodeQueue = turn.catch(() => undefined);
+  return turn;
+}
+let decodeQueue: Promise<unknown> = Promise.resolve();
+
+async function decodeLevels(file: string, scratch: string): Promise<Buffer | null> {
+  const decoded = `${scratch}.pcm16k`;
+  try {
+    await decodeToPcm16k(file, decoded, new AbortController().signal);
+    return await levelsOfSamples(decoded, { dataOffset: 0, sampleRate: 16_000, channels: 1 });
+  } catch (error) {
+    if (error instanceof UndecodableAudioError) return null;
+    throw error;
+  } finally {
+    await rm(decoded, { force: true });
+  }
 }
 
 /** Levels worked out once per recording, kept in `folder`; concurrent asks share one reading. */
@@ -131,11 +165,13 @@ export class LevelsCache {
     const kept = path.join(this.folder, `${recordingId}.levels`);
     const cached = await readFile(kept).catch(() => null);
     if (cached) return cached;
-    const levels = await computeLevels(audioFile);
-    // a file that is not a 16-bit WAV (an imported opus note) has none; it is asked again next
-    // time, which costs one read of its header
-    if (!levels) return null;
     await mkdir(this.folder, { recursive: true });
+    // a recording of the app is a 16-bit WAV, read as it is; an import is decoded first, once
+    const levels =
+      (await computeLevels(audioFile)) ??
+      (await computeDecodedLevels(audioFile, path.join(this.folder, `${recordingId}.decoding`)));
+    // audio that ffmpeg cannot read either has none; it is asked again next time
+    if (!levels) return null;
     const temporary = `${kept}.${process.pid}.${Date.now()}.tmp`;
     try {
       await writeFile(temporary, levels);
