@@ -21,6 +21,7 @@ import { LevelsCache } from "./domain/wav_levels";
 import { loadOrCreatePushKeys } from "./push/keys";
 import { PushSender, type PushSenderOptions } from "./push/sender";
 import { ResumableUploads } from "./upload/resumable";
+import { decodeToPcm16k, UndecodableAudioError } from "./workers/transcriber/ffmpeg";
 
 /** Everything a request handler needs: the open database, the files' places and the keys. */
 export interface ServerContext {
@@ -118,7 +119,7 @@ export function openContext(config: ServerConfig, options: ContextOptions = {}):
     uploads: new UploadTracker(),
     partials: new PartialFiles(uploadDir),
     resumable: new ResumableUploads(db, resumableDir, config.uploadExpiryMs, PRIVATE_FILE_MODE),
-    levels: new LevelsCache(path.join(config.dataDir, dataFiles.levels)),
+    levels: new LevelsCache(path.join(config.dataDir, dataFiles.levels), decodeForLevels),
     archives: new Semaphore(ARCHIVES_AT_ONCE),
     books: new BookBuilder({ databaseFile, secretKey }),
     signIns: new SignInGuard(),
@@ -127,4 +128,15 @@ export function openContext(config: ServerConfig, options: ContextOptions = {}):
     checkPassword: verifyPassword,
     created,
   };
+}
+
+/** Imported audio for its waveform, decoded by ffmpeg within its time and memory bounds. */
+async function decodeForLevels(input: string, output: string): Promise<boolean> {
+  try {
+    await decodeToPcm16k(input, output, new AbortController().signal);
+    return true;
+  } catch (error) {
+    if (error instanceof UndecodableAudioError) return false;
+    throw error;
+  }
 }

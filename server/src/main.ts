@@ -29,7 +29,17 @@ const host = env.HOST || "0.0.0.0";
 const ctx = openContext(config);
 const firstStart = await ensureAdmin(ctx);
 const app = await buildServer(ctx);
-await app.listen({ port, host });
+try {
+  await app.listen({ port, host });
+} catch (error) {
+  if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+  // the commonest first trouble: a second copy of the server, or another program on the port
+  console.error(
+    `Port ${port} is in use by another program (perhaps the server runs already): stop that one, or start this one on another port, for example PORT=${port + 1} npm start.`,
+  );
+  ctx.db.close();
+  process.exit(1);
+}
 // with HTTPS, this process's own workers come in through a plain door on loopback
 const loopbackDoor = config.tls ? await openLoopbackDoor(app) : null;
 

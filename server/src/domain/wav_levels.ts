@@ -1,7 +1,6 @@
 import { mkdir, open, readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { JobThread } from "../threads/job_thread";
-import { decodeToPcm16k, UndecodableAudioError } from "../workers/transcriber/ffmpeg";
 import { parseWav, WAV_HEADER_BYTES, type WavInfo } from "./wav";
 
 // A recording's loudness over time, for the app's waveform: one byte per tenth of a second, the
@@ -122,26 +121,36 @@ export async function computeLevels(file: string): Promise<Buffer | null> {
 }
 
 /**
- * The levels of any other audio (an imported Opus or M4A voice note): decoded by ffmpeg, within
- * its time and memory bounds, into 16 kHz mono samples beside it, read as a WAV's are, removed.
- * Null when ffmpeg finds no audio in it.
+ * Turns other audio (an imported Opus or M4A voice note) into 16 kHz mono 16-bit samples in
+ * `output`; false when it holds no audio that can be read.
  */
-export function computeDecodedLevels(file: string, scratch: string): Promise<Buffer | null> {
+export type AudioDecoder = (input: string, output: string) => Promise<boolean>;
+
+/**
+ * The levels of any other audio: decoded into 16 kHz mono samples beside the kept levels, read as
+ * a WAV's are, then removed. Null when the decoder finds no audio in it.
+ */
+export function computeDecodedLevels(
+  file: string,
+  scratch: string,
+  decode: AudioDecoder,
+): Promise<Buffer | null> {
   // one decode at a time: a screen of imports asks for all their waveforms at once
-  const turn = decodeQueue.then(() => decodeLevels(file, scratch));
+  const turn = decodeQueue.then(() => decodeLevels(file, scratch, decode));
   decodeQueue = turn.catch(() => undefined);
   return turn;
 }
 let decodeQueue: Promise<unknown> = Promise.resolve();
 
-async function decodeLevels(file: string, scratch: string): Promise<Buffer | null> {
+async function decodeLevels(
+  file: string,
+  scratch: string,
+  decode: AudioDecoder,
+): Promise<Buffer | null> {
   const decoded = `${scratch}.pcm16k`;
   try {
-    await decodeToPcm16k(file, decoded, new AbortController().signal);
+    if (!(await decode(file, decoded))) return null;
     return await levelsOfSamples(decoded, { dataOffset: 0, sampleRate: 16_000, channels: 1 });
-  } catch (error) {
-    if (error instanceof UndecodableAudioError) return null;
-    throw error;
   } finally {
     await rm(decoded, { force: true });
   }
@@ -151,7 +160,11 @@ async function decodeLevels(file: string, scratch: string): Promise<Buffer | nul
 export class LevelsCache {
   private readonly inFlight = new Map<string, Promise<Buffer | null>>();
 
-  constructor(private readonly folder: string) {}
+  /** `decode`: how audio that is not a 16-bit WAV is read; without it such audio has none. */
+  constructor(
+    private readonly folder: string,
+    private readonly decode?: AudioDecoder,
+  ) {}
 
   levels(recordingId: string, audioFile: string): Promise<Buffer | null> {
     const running = this.inFlight.get(recordingId);
@@ -167,9 +180,10 @@ export class LevelsCache {
     if (cached) return cached;
     await mkdir(this.folder, { recursive: true });
     // a recording of the app is a 16-bit WAV, read as it is; an import is decoded first, once
+    const scratch = path.join(this.folder, `${recordingId}.decoding`);
     const levels =
       (await computeLevels(audioFile)) ??
-      (await computeDecodedLevels(audioFile, path.join(this.folder, `${recordingId}.decoding`)));
+      (this.decode ? await computeDecodedLevels(audioFile, scratch, this.decode) : null);
     // audio that ffmpeg cannot read either has none; it is asked again next time
     if (!levels) return null;
     const temporary = `${kept}.${process.pid}.${Date.now()}.tmp`;
