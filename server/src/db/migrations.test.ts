@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { Db } from "./db";
 import { migrate, migrations } from "./migrations";
+import { questionBank } from "./question_bank";
 
 describe("migrations", () => {
   it("bring an empty database to the newest version and seed the question bank", () => {
@@ -19,8 +20,9 @@ describe("migrations", () => {
     const db = new Db(":memory:");
     migrate(db);
     db.run("UPDATE questions SET text = 'gewysig' WHERE id = 'q0101'");
+    const seeded = db.first<{ n: number }>("SELECT count(*) AS n FROM questions")!.n;
     migrate(db);
-    expect(db.first<{ n: number }>("SELECT count(*) AS n FROM questions")?.n).toBe(42);
+    expect(db.first<{ n: number }>("SELECT count(*) AS n FROM questions")?.n).toBe(seeded);
     expect(db.first<{ text: string }>("SELECT text FROM questions WHERE id = 'q0101'")?.text).toBe(
       "gewysig",
     );
@@ -33,7 +35,10 @@ describe("migrations", () => {
     db.raw.pragma("user_version = 1");
     migrate(db);
     expect(db.raw.pragma("user_version", { simple: true })).toBe(migrations.length);
-    expect(db.first<{ n: number }>("SELECT count(*) AS n FROM questions")?.n).toBe(42);
+    // the bank seeded once, not again by a later step
+    expect(db.all<{ id: string }>("SELECT id FROM questions ORDER BY id")).toEqual(
+      questionBank.map(({ id }) => ({ id })).sort((a, b) => a.id.localeCompare(b.id)),
+    );
     db.close();
   });
 

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer, uploadRecording } from "../../../test/server";
 import { toneWav } from "../../../test/wav";
 import { heartbeat, postFollowup, reportTranscript } from "../../../test/workers";
+import { questionBank } from "../db/question_bank";
 
 let server: TestServer;
 let admin: string;
@@ -99,8 +100,9 @@ describe("administration bodies", () => {
   it("report the question statistics", async () => {
     const stats = await get<Record<string, unknown>>("/api/admin/stats");
     expect(stats).toMatchObject({
-      bank_questions: 42,
-      never_answered: 41,
+      bank_questions: questionBank.length,
+      // one bank question has been answered so far
+      never_answered: questionBank.length - 1,
       bank_vs_ai: {
         bank: { answered: 1, asked: 3, avg_answer_sec: 30 },
         ai: { answered: 0, asked: 1, avg_answer_sec: 0 },

@@ -9,6 +9,7 @@ import { startTestGenerator } from "../../../../test/generator";
 import { startTestServer, type TestServer } from "../../../../test/server";
 import { enableFollowups, transcribeNext } from "../../../../test/workers";
 import type { WorkerHandle } from "../runner";
+import { DEFAULT_MODEL } from "./config";
 
 // The question generator against the real family server, with the AI vendor played by a stand-in
 // on loopback that answers as its Messages API does.
@@ -113,7 +114,7 @@ describe("the question generator", () => {
     expect(vendor.requests).toHaveLength(1);
     const [request] = vendor.requests;
     expect(keySent(request.headers)).toBe(KEY);
-    expect(request.body.model).toBe("claude-sonnet-5-5");
+    expect(request.body.model).toBe(DEFAULT_MODEL);
     // low effort, and room for the thinking that comes before the text, which is billed too
     expect(request.body.output_config).toEqual({ effort: "low" });
     expect(request.body.max_tokens).toBeGreaterThanOrEqual(4000);
