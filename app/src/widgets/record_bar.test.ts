@@ -231,13 +231,13 @@ describe("the record bar's state table", () => {
     for (const step of steps) {
       switch (step[0]) {
         case "down":
-          bar._down(200, 800);
+          bar.pointerDown(200, 800);
           break;
         case "move":
-          bar._move(200 + step[1], 800 + step[2]);
+          bar.pointerMove(200 + step[1], 800 + step[2]);
           break;
         case "up":
-          bar._up();
+          bar.pointerUp();
           break;
         case "send":
           bar._sendButton();
@@ -295,11 +295,11 @@ describe("the record bar's state table", () => {
 
   test("a release during a slow start is handled when the start completes", async () => {
     recorder.startDelayMs = 600;
-    bar._down(0, 0);
+    bar.pointerDown(0, 0);
     await vi.advanceTimersByTimeAsync(100);
-    bar._up();
+    bar.pointerUp();
     expect(bar.mode).toBe("holding");
-    bar._down(0, 0); // ignored: not idle
+    bar.pointerDown(0, 0); // ignored: not idle
     await vi.advanceTimersByTimeAsync(600);
     expect(bar.mode).toBe("idle");
     expect(snacks).toEqual([tooShortText]);
@@ -309,7 +309,7 @@ describe("the record bar's state table", () => {
   test("the elapsed time is redrawn every 250 ms while recording", async () => {
     const redraws: number[] = [];
     bar.subscribe(() => redraws.push(bar._elapsedMs));
-    bar._down(0, 0);
+    bar.pointerDown(0, 0);
     await vi.advanceTimersByTimeAsync(0);
     redraws.length = 0;
     await vi.advanceTimersByTimeAsync(1000);

@@ -76,7 +76,8 @@ export class _RecordBarState extends ScreenState {
     if (this.mounted) this.snack(text, 4000);
   }
 
-  _down(x: number, y: number): void {
+  /** A press on the microphone; the view forwards its pointer events to these three. */
+  pointerDown(x: number, y: number): void {
     if (this.mode !== "idle") return;
     this.startPosition = { x, y };
     this.drag = zero;
@@ -91,7 +92,7 @@ export class _RecordBarState extends ScreenState {
     this.setState();
   }
 
-  _move(x: number, y: number): void {
+  pointerMove(x: number, y: number): void {
     if (this.mode !== "holding" || this.finishing) return;
     this.drag = { x: x - this.startPosition.x, y: y - this.startPosition.y };
     if (this.drag.x < -cancelBeyondPx) {
@@ -103,7 +104,7 @@ export class _RecordBarState extends ScreenState {
   }
 
   /** Pointer up and pointer cancel alike. */
-  _up(): void {
+  pointerUp(): void {
     if (this.mode !== "holding" || this.finishing) return;
     void this._finish(true);
   }
@@ -221,11 +222,12 @@ export function RecordBar(props: RecordBarProps) {
     onPointerDown: (event: PointerEvent<HTMLElement>) => {
       // keep the moves coming when the finger leaves the button
       event.currentTarget.setPointerCapture?.(event.pointerId);
-      state._down(event.clientX, event.clientY);
+      state.pointerDown(event.clientX, event.clientY);
     },
-    onPointerMove: (event: PointerEvent<HTMLElement>) => state._move(event.clientX, event.clientY),
-    onPointerUp: () => state._up(),
-    onPointerCancel: () => state._up(),
+    onPointerMove: (event: PointerEvent<HTMLElement>) =>
+      state.pointerMove(event.clientX, event.clientY),
+    onPointerUp: () => state.pointerUp(),
+    onPointerCancel: () => state.pointerUp(),
     onContextMenu: (event: { preventDefault(): void }) => event.preventDefault(),
   };
 
