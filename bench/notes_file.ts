@@ -54,7 +54,7 @@ try {
   const page = new NoteStore();
   await page.load();
   page.notes.push(...notes());
-  await page._save();
+  await page.save();
   const other = new NoteStore();
   await other.load();
 
@@ -68,12 +68,12 @@ try {
   const refreshBaseline: number[] = [];
   for (let run = 0; run < runs; run++) {
     saveBaseline.push(await timed(() => writeFile(plainFile, JSON.stringify(plain), "utf8")));
-    save.push(await timed(() => page._save()));
+    save.push(await timed(() => page.save()));
     // the other context moves one note on and saves, as a background upload does
     const moved = other.notes.find((note) => note.state === NoteState.onPhone)!;
     moved.state = NoteState.onServer;
     moved.serverId = `rec-bg-${run}`;
-    await other._save();
+    await other.save();
     refreshBaseline.push(await timed(async () => JSON.parse(await readFile(notesFile, "utf8"))));
     refresh.push(await timed(() => page.refreshFromDisk()));
   }
@@ -87,7 +87,7 @@ try {
   console.log(
     `${noteCount} notes, notes file ${(bytes / 1e6).toFixed(2)} MB, median of ${runs} runs`,
   );
-  report("_save vs JSON.stringify + write", save, saveBaseline);
+  report("save vs JSON.stringify + write", save, saveBaseline);
   report("refreshFromDisk vs read + JSON.parse", refresh, refreshBaseline);
 } finally {
   await docs.dispose();

@@ -51,7 +51,7 @@ try {
         }),
       );
     }
-    await store._save();
+    await store.save();
     const other = new h.NoteStore();
     await other.load();
     const plain = store.notes.map((note) => note.toJson());
@@ -61,11 +61,11 @@ try {
     const refreshBaseline: number[] = [];
     for (let run = 0; run < runs; run++) {
       saveBaseline.push(await timed(() => docs.writeText("/plain.json", JSON.stringify(plain))));
-      save.push(await timed(() => store._save()));
+      save.push(await timed(() => store.save()));
       const moved = other.notes.find((note) => note.state === h.NoteState.onPhone)!;
       moved.state = h.NoteState.onServer;
       moved.serverId = `rec-bg-${run}`;
-      await other._save();
+      await other.save();
       refreshBaseline.push(
         await timed(async () => JSON.parse((await docs.readText("/notes.json"))!)),
       );
@@ -87,7 +87,7 @@ try {
   console.log(
     `Chromium OPFS, 10000 notes, notes file ${(figures.bytes / 1e6).toFixed(2)} MB, median of 21 runs`,
   );
-  line("_save vs JSON.stringify + write", figures.save, figures.saveBaseline);
+  line("save vs JSON.stringify + write", figures.save, figures.saveBaseline);
   line("refreshFromDisk vs read + JSON.parse", figures.refresh, figures.refreshBaseline);
 } finally {
   await browser.close();

@@ -105,7 +105,7 @@ test("a page closed in the middle of its saves leaves the old or the new file, a
         }),
       );
     }
-    await store._save();
+    await store.save();
   });
 
   for (const closeAfter of [1, 3, 6]) {
@@ -133,7 +133,7 @@ test("a page closed in the middle of its saves leaves the old or the new file, a
               state: h.NoteState.onPhone,
             }),
           );
-          await store._save();
+          await store.save();
           // not awaited: the next save starts at once, so the page closes in the middle of one
           void saved(i + 1);
         }

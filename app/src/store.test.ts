@@ -108,7 +108,7 @@ describe("loading and saving", () => {
 
   it.each([
     ["a refresh", (store: NoteStore) => store.refreshFromDisk()],
-    ["a save", (store: NoteStore) => store._save()],
+    ["a save", (store: NoteStore) => store.save()],
   ])(
     "a notes file damaged after loading is set aside by %s, and memory's notes are written at once",
     async (_, merge) => {
@@ -234,7 +234,7 @@ describe("merging the notes file", () => {
     const store = await loadedStore();
     store.notes.push(note("a", 0, { state: transcribed, serverId: "s1" }));
     await docs.writeText("/notes.json", encodeNotes([note("a", 0, { state: onServer })]));
-    await store._save();
+    await store.save();
     expect(summary(await fileNotes())).toEqual(["a transcribed s1 -"]);
   });
 });
@@ -322,7 +322,7 @@ async function storeWithAudio(ids = ["a", "b", "c"]): Promise<NoteStore> {
     await docs.writeText(`/opnames/${id}.wav`, `audio of ${id}`);
     store.notes.push(note(id, i));
   }
-  await store._save();
+  await store.save();
   return store;
 }
 
@@ -788,7 +788,7 @@ describe("server sync", () => {
     try {
       const store = await loadedStore();
       store.notes.push(note("a", 0));
-      await store._save();
+      await store.save();
       const before = await docs.readText("/notes.json");
       await expect(store.syncFromServer()).rejects.toMatchObject({ statusCode: 500 });
       expect(summary(store.notes)).toEqual(["a onPhone - -"]);
@@ -854,7 +854,7 @@ describe("a phone shared by two people", () => {
         await docs.writeText(`/opnames/${id}.wav`, `audio of ${id}`);
         if (id === "c") signedIn.person = "oupa";
         store.notes.push(note(id, i));
-        await store._save();
+        await store.save();
       }
       signedIn.person = "ouma";
       vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
@@ -901,7 +901,7 @@ describe("a phone shared by two people", () => {
     const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
     await docs.writeText("/notes-owners.json", "{kapot");
     await page.store.refreshFromDisk();
-    await page.store._save();
+    await page.store.save();
     expect(logged).toHaveBeenCalledTimes(1);
     expect(
       (await docs.list("/")).map((f) => f.name).filter((n) => n.includes("damaged")),
@@ -948,7 +948,7 @@ describe("a phone shared by two people", () => {
     await docs.writeText("/notes-owners.json", "{kapot");
     // a background run starting now finds the file damaged and sets it aside
     await sharedStore("oupa");
-    await page.store._save();
+    await page.store.save();
     expect(await owners()).toEqual({ a: "ouma", b: "oupa" });
   });
 });

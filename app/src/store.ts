@@ -222,7 +222,7 @@ export class NoteStore {
     if (person !== null && !this._owners.has(note.clientId))
       this._owners.set(note.clientId, person);
     this.notes.push(note);
-    await this._save();
+    await this.save();
     this._notify();
     this.uploadPending().catch((error: unknown) => {
       console.error("The upload pass after a new note failed:", error);
@@ -237,7 +237,7 @@ export class NoteStore {
     const person = this.person;
     if (person === null || this._owners.has(clientId)) return;
     this._owners.set(clientId, person);
-    await this._save();
+    await this.save();
   }
 
   /** Takes in what another context saved, then notifies. */
@@ -257,7 +257,7 @@ export class NoteStore {
    * Merge, write and rename under the writers' lock, so saves never overlap, in this context
    * or across contexts; the rename means a reader sees the old file or the new, never a part.
    */
-  async _save(): Promise<void> {
+  async save(): Promise<void> {
     await this._locks.request(notesLockName, async () => {
       await this._mergeFromDisk();
       await this._writeNotesFile();
@@ -559,7 +559,7 @@ export class NoteStore {
       // a sync or a merge during the upload may have moved the note further already
       const state = stateOfServerStatus(answer.status);
       if (state > note.state) note.state = state;
-      await this._save();
+      await this.save();
       this._notify();
     });
   }
@@ -618,7 +618,7 @@ export class NoteStore {
       if (state > note.state) note.state = state;
     }
     this.notes.sort(byRecordedAt);
-    await this._save();
+    await this.save();
     if (person !== null) {
       if (serverTime === null) this._listedAt.delete(person);
       else this._listedAt.set(person, serverTime);

@@ -110,7 +110,7 @@ it("the app and a background run upload the same note at once: one recording, on
       state: NoteState.onPhone,
     }),
   );
-  await app._save();
+  await app.save();
   const background = new NoteStore();
   await background.load();
 
@@ -159,7 +159,7 @@ it("a later sync asks only for what changed since the last list, and merges it a
         state: NoteState.onPhone,
       }),
     );
-    await store._save();
+    await store.save();
     const lists = () =>
       intercept.requests.filter((r) => r.method === "GET" && r.path === "/api/recordings");
     const states = () =>

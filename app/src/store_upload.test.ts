@@ -99,7 +99,7 @@ describe("a server that takes resumable uploads", () => {
     await first.load();
     const audio = longWav(20);
     const note = await noteWith(first, audio, 0);
-    await first._save();
+    await first.save();
 
     // the line goes once two pieces are in
     const cutting = (async () => {
@@ -189,7 +189,7 @@ describe("a server that takes resumable uploads", () => {
     const store = new NoteStore();
     await store.load();
     await noteWith(store, longWav(20), 0);
-    await store._save();
+    await store.save();
     const firstPiece = intercept.hold("PATCH", /^\/api\/uploads\//);
     const pass = store.uploadPending({ scheduleRetry: false });
     await firstPiece.arrived;
@@ -229,7 +229,7 @@ describe("a server that takes resumable uploads", () => {
       await store.load();
       const audio = longWav(12);
       await noteWith(store, audio, 0);
-      await store._save();
+      await store.save();
       // the second piece never gets an answer in time
       const stuck = (async () => {
         while (pieces().length < 1) await new Promise((resolve) => setTimeout(resolve, 2));
@@ -254,7 +254,7 @@ describe("a server that takes resumable uploads", () => {
     await app.load();
     const audio = longWav(12);
     const note = await noteWith(app, audio, 0);
-    await app._save();
+    await app.save();
     const background = new NoteStore();
     await background.load();
     await Promise.all([app.uploadPending(), background.uploadPending({ scheduleRetry: false })]);
