@@ -4,7 +4,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import {
-  childProcesses,
+  childProcessesRunning,
   processRuns,
   type ServerProcess,
   startServerProcessOnFreePort,
@@ -45,14 +45,11 @@ describe.skipIf(!linux)("the server's own transcriber child", () => {
       server = await startServerProcessOnFreePort(dataDir, {
         YARNHOLD_WHISPER_MODEL: path.join(dataDir, "none.bin"),
       });
-      // the server forks its transcriber before it answers; a crashed child would be started again
-      await expect
-        .poll(() => childProcesses(server!.pid).length, {
-          timeout: 5_000,
-          message: `the server's children: ${childProcesses(server.pid).join(", ")}\n${server.output()}`,
-        })
-        .toBe(1);
-      const children = childProcesses(server.pid);
+      // the server forks its transcriber before it answers (it may have other children, such as
+      // the code transformer's service)
+      const transcribers = () => childProcessesRunning(server!.pid, "transcriber/main.ts");
+      await expect.poll(() => transcribers().length, { timeout: 5_000 }).toBe(1);
+      const children = transcribers();
       if (waitForChild) {
         // the missing model is reported: the child runs its loop
         await expect.poll(() => childStatus(dataDir), { timeout: 30_000 }).toBe("model_missing");
