@@ -369,6 +369,20 @@ describe("upload pass", () => {
       ["a 401 not_signed_in"],
     ],
     [
+      "a 503 from a gateway without its server stops the pass",
+      { status: 503 },
+      ["a"],
+      [onPhone, onPhone, onPhone],
+      ["a 503 error"],
+    ],
+    [
+      "a full disk on the server (507) stops the pass",
+      { status: 507, body: { detail: "disk_full" } },
+      ["a"],
+      [onPhone, onPhone, onPhone],
+      ["a 507 disk_full"],
+    ],
+    [
       "a 500 on the first: the other two are still sent",
       { status: 500 },
       ["a", "b", "c"],

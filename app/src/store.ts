@@ -565,8 +565,8 @@ export class NoteStore {
   }
 
   /**
-   * A failed note: a 401 or a network that is gone ends the pass; any other failure is the
-   * note's own, which waits a growing pause while the pass goes on.
+   * A failed note: a 401, a network that is gone or a server that is unwell ends the pass; any
+   * other failure is the note's own, which waits a growing pause while the pass goes on.
    */
   private async _passOver(
     note: VoiceNote,
@@ -582,7 +582,10 @@ export class NoteStore {
     } else {
       console.debug(failure);
       const gone = error.statusCode === 0 && error.detail !== "timeout";
-      if (error.statusCode === 401 || gone) {
+      // a gateway without its server, or a server that is full, fails every note alike: the
+      // pass ends, and no note's pause grows while the family's server is unwell
+      const serverUnwell = [502, 503, 504, 507].includes(error.statusCode);
+      if (error.statusCode === 401 || gone || serverUnwell) {
         pass.stopped = true;
         return;
       }
