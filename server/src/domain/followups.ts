@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import type { ServerContext } from "../context";
 import { recordSpend } from "./ai_spend";
 import { HttpError } from "./errors";
+import { nextFollowupOf } from "./prompts";
 import { readSettings } from "./settings";
 import { nowIso } from "./time";
 
@@ -161,8 +162,18 @@ export function addFollowup(
     );
     ctx.db.run("UPDATE recordings SET followup_state = 'done' WHERE id = ?", [input.recordingId]);
   });
-  if (status === "approved") ctx.push.notifyPerson(recording.user_id, { kind: "followup" });
+  if (status === "approved") wakeIfNext(ctx, recording.user_id, id);
   return { id, status };
+}
+
+/**
+ * Wakes the teller's phones for a follow-up just sent, when it is the question they would be
+ * offered first. The phone must show something for every push; a question still queued behind
+ * another follow-up would give it nothing new to show, and reaches it in its turn.
+ */
+function wakeIfNext(ctx: ServerContext, userId: string, followupId: string): void {
+  if (nextFollowupOf(ctx, userId)?.id !== followupId) return;
+  ctx.push.notifyPerson(userId, { kind: "followup", id: followupId });
 }
 
 export function pendingFollowups(ctx: ServerContext) {
@@ -197,6 +208,6 @@ export function decideFollowup(
     const exists = ctx.db.first("SELECT 1 FROM followups WHERE id = ?", [id]);
     throw new HttpError(exists ? 409 : 404, exists ? "already_decided" : "followup_not_found");
   }
-  if (approve) ctx.push.notifyPerson(decided.user_id, { kind: "followup" });
+  if (approve) wakeIfNext(ctx, decided.user_id, id);
   return { id, status };
 }

@@ -98,22 +98,35 @@ function recordSkips(ctx: ServerContext, user: UserRow, skipped: readonly string
   );
 }
 
+/**
+ * The follow-up the user would be offered first: the earliest sent that was neither passed over,
+ * declined nor answered.
+ */
+export function nextFollowupOf(
+  ctx: ServerContext,
+  userId: string,
+  skipped: readonly string[] = [],
+): { id: string; text: string; recording_id: string } | null {
+  return (
+    ctx.db.first<{ id: string; text: string; recording_id: string }>(
+      `SELECT f.id, f.text, f.recording_id FROM followups f
+       WHERE f.user_id = @user AND f.status = 'approved'
+         AND f.id NOT IN (SELECT value FROM json_each(@skip))
+         AND f.id NOT IN (SELECT prompt_id FROM prompt_declines WHERE user_id = @user)
+         AND f.id NOT IN (SELECT prompt_id FROM recordings WHERE user_id = @user AND prompt_id IS NOT NULL)
+       ORDER BY f.decided_at, f.created_at LIMIT 1`,
+      { user: userId, skip: JSON.stringify(skipped) },
+    ) ?? null
+  );
+}
+
 /** The question the user would be offered now: sent follow-ups first, then the bank in its order. */
 function choosePrompt(
   ctx: ServerContext,
   user: UserRow,
   skipped: readonly string[],
 ): { prompt: PromptJson | null; waiting_for_followup: boolean } {
-  const params = { user: user.id, skip: JSON.stringify(skipped) };
-  const followup = ctx.db.first<{ id: string; text: string; recording_id: string }>(
-    `SELECT f.id, f.text, f.recording_id FROM followups f
-     WHERE f.user_id = @user AND f.status = 'approved'
-       AND f.id NOT IN (SELECT value FROM json_each(@skip))
-       AND f.id NOT IN (SELECT prompt_id FROM prompt_declines WHERE user_id = @user)
-       AND f.id NOT IN (SELECT prompt_id FROM recordings WHERE user_id = @user AND prompt_id IS NOT NULL)
-     ORDER BY f.decided_at, f.created_at LIMIT 1`,
-    params,
-  );
+  const followup = nextFollowupOf(ctx, user.id, skipped);
   if (followup) {
     return {
       prompt: {
@@ -126,6 +139,7 @@ function choosePrompt(
     };
   }
   if (waitingForFollowup(ctx, user)) return { prompt: null, waiting_for_followup: true };
+  const params = { user: user.id, skip: JSON.stringify(skipped) };
   const bank = ctx.db.first<{ id: string; text: string }>(
     `SELECT q.id, q.text FROM questions q
      WHERE q.id NOT IN (SELECT value FROM json_each(@skip))

@@ -1,7 +1,7 @@
 import { statSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { uploadAs } from "../../../test/admin_data";
+import { nextPromptId, uploadAs } from "../../../test/admin_data";
 import {
   openPayload,
   type PhoneSubscription,
@@ -257,10 +257,43 @@ describe("a follow-up that becomes the teller's", () => {
         expect(secondsLeft).toBeGreaterThan(0);
         expect(secondsLeft).toBeLessThanOrEqual(24 * 3600);
         expect(push.headers.ttl).toBe(String(24 * 3600));
-        expect(JSON.parse(openPayload(push, phone))).toEqual({ kind: "followup" });
+        const payload = JSON.parse(openPayload(push, phone));
+        expect(payload).toEqual({ kind: "followup", id: await nextPromptId(server, oumaToken) });
       }
     },
   );
+
+  it("a follow-up queued behind another wakes nobody, as the phone would find nothing new to show", async () => {
+    const pushedIds = async () => {
+      await server.context.push.settled();
+      return pushService
+        .pushesTo(oumaPhones[0])
+        .map((push) => (JSON.parse(openPayload(push, oumaPhones[0])) as { id: string }).id);
+    };
+    const decline = async (id: string) => {
+      const answer = await server.fetch(`/api/prompts/${id}/decline`, {
+        method: "POST",
+        token: oumaToken,
+      });
+      expect(answer.status).toBe(200);
+    };
+    const ahead = await postFollowup(server, await storyOf(oumaToken, true), "Wie was Oupa Koos?");
+    const behind = await postFollowup(
+      server,
+      await storyOf(oumaToken, true),
+      "Waar was die plaas?",
+    );
+    // the phone is still offered the first, so only that one was pushed
+    expect(await nextPromptId(server, oumaToken)).toBe(ahead.id);
+    expect(await pushedIds()).toEqual([ahead.id]);
+    // with both declined, the next follow-up is the one offered, and is pushed
+    await decline(ahead.id);
+    await decline(behind.id);
+    const next = await postFollowup(server, await storyOf(oumaToken, true), "Wie het daar gewoon?");
+    expect(await nextPromptId(server, oumaToken)).toBe(next.id);
+    expect(await pushedIds()).toEqual([ahead.id, next.id]);
+    expect(pushService.pushesTo(oumaPhones[1])).toHaveLength(2);
+  });
 
   it("a rejected question wakes nobody", async () => {
     const followup = await postFollowup(

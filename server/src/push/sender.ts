@@ -5,10 +5,11 @@ import type { PushKeys } from "./keys";
 import { dropSubscription, type StoredSubscription, subscriptionsOf } from "./subscriptions";
 
 /**
- * What a push tells the phone: which kind of news waits, never what it says. The phone asks the
- * server itself, with its own sign-in, so no story text passes through the push service.
+ * What a push tells the phone: which kind of news waits (and which follow-up), never what it
+ * says. The phone asks the server itself, with its own sign-in, so no story text passes through
+ * the push service.
  */
-export type PushMessage = { kind: "followup" } | { kind: "weekly" };
+export type PushMessage = { kind: "followup"; id: string } | { kind: "weekly" };
 
 /** A day: a phone that is off for longer gets its question from the periodic task instead. */
 export const PUSH_TTL_SECONDS = 24 * 60 * 60;
