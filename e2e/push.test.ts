@@ -172,6 +172,45 @@ test("with the app closed, a push for an approved follow-up shows it once in the
   expect(await notificationsShown(worker)).toEqual([]);
 });
 
+test("a pushed follow-up while the family server is out of reach: nothing while the app is in view, the question's quiet notice once it is closed", async ({
+  context,
+}) => {
+  await startServers();
+  const phone = pushService.subscribe();
+  await playPushManager(context, phone);
+  await context.grantPermissions(["notifications"], { origin: server.url });
+  const page = await context.newPage();
+  const account = await signInNewSpeaker(page, server);
+  await expect
+    .poll(() => subscriptionsOf(account.username), firstInstall)
+    .toEqual([phone.endpoint]);
+  await expect.poll(() => controlled(page), firstInstall).toBe(true);
+
+  const token = await server.loginConsented(account.username, account.password, true);
+  await enableFollowups(server, true);
+  const story = await uploadAs(server, token, { seconds: 2 });
+  await transcribeNext(server, "Ons het elke somer by die see gekamp.");
+  await postFollowup(server, story.id, "Waar het julle by die see gekamp?");
+  const data = await pushedTo(phone);
+  const worker = await serviceWorker(context);
+
+  await server.setOffline(true);
+  try {
+    expect(await runPush(worker, data)).toBe("success");
+    expect(await notificationsShown(worker)).toEqual([]);
+    await page.close();
+    expect(await runPush(worker, data)).toBe("success");
+    expect(await notificationsShown(worker)).toEqual([
+      expect.objectContaining({
+        title: "Nuwe vraag oor jou storie",
+        body: "Maak Yarnhold oop om die vraag te hoor.",
+      }),
+    ]);
+  } finally {
+    await server.setOffline(false);
+  }
+});
+
 test("the weekly reminder, with the server's clock at its hour, pushes once and the phone names the waiting question", async ({
   context,
 }) => {

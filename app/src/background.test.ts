@@ -50,6 +50,8 @@ interface BackgroundContext {
 async function backgroundContext(options: {
   token: string | null;
   baseUrl?: string;
+  /** Whether a window of the app is in view when a push comes. */
+  appInView?: boolean;
 }): Promise<BackgroundContext> {
   vi.resetModules();
   const background = await import("./background");
@@ -87,6 +89,7 @@ async function backgroundContext(options: {
       pushHandler = installed;
     },
     onSubscriptionChange: () => {},
+    appInView: async () => options.appInView ?? false,
   });
   files.installDocuments(documents);
   const tokens = secure.createMemorySecureStore();
@@ -329,9 +332,10 @@ describe("a push from the family server", () => {
     await enableFollowups(server, true);
     await reportTranscript(server, uploaded.serverId!, "Ons het elke Sondag kerk toe gestap.");
     const followup = await postFollowup(server, uploaded.serverId!, "Hoe ver was die kerk?");
-    await context.push({ kind: "followup" });
+    await context.push({ kind: "followup", id: followup.id });
     // a push without data or with data of no kind known does the same
     await context.push(null);
+    await context.push({ kind: "followup", id: followup.id });
     expect(context.shown).toEqual([
       {
         id: context.notificationIdFor(followup.id),
@@ -341,6 +345,49 @@ describe("a push from the family server", () => {
     ]);
     expect(await context.notified()).toEqual([followup.id]);
   });
+
+  it.each<[string, { data: unknown; appInView: boolean; fallback: boolean }]>([
+    [
+      "notifies the pushed question once, without its text",
+      { data: "id", appInView: false, fallback: true },
+    ],
+    ["shows nothing while the app is in view", { data: "id", appInView: true, fallback: false }],
+    [
+      "shows nothing for a push that names no question",
+      { data: "none", appInView: false, fallback: false },
+    ],
+  ])(
+    "about a follow-up while the family server cannot be asked %s",
+    async (_case, { data, appInView, fallback }) => {
+      const token = await speaker(`ouma-${appInView}-${data}`);
+      await notesOnPhone(1);
+      const context = await backgroundContext({ token, appInView });
+      await context.run();
+      const [uploaded] = await notesOnDisk();
+      await enableFollowups(server, true);
+      await reportTranscript(server, uploaded.serverId!, "Ons het by die rivier gespeel.");
+      const followup = await postFollowup(server, uploaded.serverId!, "Watter rivier was dit?");
+      await server.setOffline(true);
+      try {
+        await context.push(
+          data === "id" ? { kind: "followup", id: followup.id } : { kind: "followup" },
+        );
+      } finally {
+        await server.setOffline(false);
+      }
+      const quiet = {
+        id: context.notificationIdFor(followup.id),
+        title: "Nuwe vraag oor jou storie",
+        body: "Maak Yarnhold oop om die vraag te hoor.",
+      };
+      expect(context.shown).toEqual(fallback ? [quiet] : []);
+      // with the server back, the question is not notified a second time
+      await context.run();
+      expect(context.shown).toHaveLength(1);
+      expect(await context.notified()).toEqual([followup.id]);
+      if (!fallback) expect(context.shown[0].body).toBe("Watter rivier was dit?");
+    },
+  );
 
   it("for the weekly reminder names the waiting question and the person, as a notification of its own", async () => {
     const user = await server.addUser({ username: "ouma", displayName: "Ouma" });

@@ -15,6 +15,8 @@ export const syncIntervalMs = 900_000;
 export const notifiedPromptsKey = "notified_prompts";
 export const notifiedPromptsLimit = 200;
 export const newQuestionTitle = "Nuwe vraag oor jou storie";
+/** A pushed follow-up's words while the family server cannot be asked for its text. */
+export const unreadQuestionBody = "Maak Yarnhold oop om die vraag te hoor.";
 /**
  * The weekly reminder is a notification of its own: follow-ups have ids of 0 and up, so this
  * one never replaces one of them, nor is replaced by one.
@@ -49,7 +51,7 @@ export function callbackDispatcher(): void {
   // a push from the family server: a follow-up became this teller's, or the weekly reminder
   pushMessaging().onPush(async (data) => {
     if (isWeeklyReminder(data)) await _remindWeekly();
-    else await _runTask();
+    else await _answerFollowupPush(pushedFollowupId(data));
   });
   // the browser renewed the subscription: the server must learn the new one
   pushMessaging().onSubscriptionChange(async () => {
@@ -61,6 +63,26 @@ function isWeeklyReminder(data: unknown): boolean {
   return (
     typeof data === "object" && data !== null && (data as { kind?: unknown }).kind === "weekly"
   );
+}
+
+/** The follow-up a push names; null for a push without one (an older server's). */
+function pushedFollowupId(data: unknown): string | null {
+  const id = typeof data === "object" && data !== null ? (data as { id?: unknown }).id : null;
+  return typeof id === "string" && id !== "" ? id : null;
+}
+
+/**
+ * A follow-up push: the periodic task's work. The browser puts up a notice of its own, in its own
+ * words, for a push that shows nothing while the app is out of view; so when the family server
+ * cannot be asked for the question's text (the phone away from the home network), the pushed
+ * question is notified without it, once, under its own id. When the server did answer and there is
+ * nothing new, nothing is shown: the server pushes only the question it offers next.
+ */
+async function _answerFollowupPush(pushedId: string | null): Promise<void> {
+  if (!(await _uploadWaiting())) return;
+  if ((await checkForNewQuestion()) !== "unreachable" || pushedId === null) return;
+  if (await pushMessaging().appInView()) return;
+  await notifyOnce(pushedId, { title: newQuestionTitle, body: unreadQuestionBody });
 }
 
 /**
@@ -82,30 +104,38 @@ async function _uploadWaiting(): Promise<boolean> {
   return true;
 }
 
-/** Notifies a follow-up question that has not been notified before; quiet when the server is not. */
-export async function checkForNewQuestion(): Promise<void> {
+/**
+ * Notifies a follow-up question that has not been notified before; quiet when the server is not.
+ * Says what it met: a new question shown, nothing new, or a server that could not be asked.
+ */
+export async function checkForNewQuestion(): Promise<"shown" | "nothing" | "unreachable"> {
   let prompt: Prompt | null;
   try {
     ({ prompt } = await Api.nextPrompt());
   } catch (error) {
-    if (error instanceof ApiException) return;
-    throw error;
+    if (!(error instanceof ApiException)) throw error;
+    return error.statusCode === 0 || error.statusCode >= 500 ? "unreachable" : "nothing";
   }
-  if (!prompt || prompt.source === "bank") return;
-  const question = prompt;
-  // Two runs can overlap (one-off and periodic); under the lock a question is shown once and
-  // neither run's id is lost from the list.
-  await locks().request(notifiedPromptsKey, async () => {
+  if (!prompt || prompt.source === "bank") return "nothing";
+  const shown = await notifyOnce(prompt.id, { title: newQuestionTitle, body: prompt.text });
+  return shown ? "shown" : "nothing";
+}
+
+/** Shows a follow-up's notification unless `notified_prompts` has its id; true when shown. */
+async function notifyOnce(
+  promptId: string,
+  text: { title: string; body: string },
+): Promise<boolean> {
+  // Two runs can overlap (one-off, periodic, push); under the lock a question is shown once and
+  // no run's id is lost from the list.
+  return await locks().request(notifiedPromptsKey, async () => {
     const notified = (await preferences().getStringList(notifiedPromptsKey)) ?? [];
-    if (notified.includes(question.id)) return;
+    if (notified.includes(promptId)) return false;
     await notifications().initialize();
-    await notifications().show({
-      id: notificationIdFor(question.id),
-      title: newQuestionTitle,
-      body: question.text,
-    });
-    notified.push(question.id);
+    await notifications().show({ id: notificationIdFor(promptId), ...text });
+    notified.push(promptId);
     await preferences().setStringList(notifiedPromptsKey, notified.slice(-notifiedPromptsLimit));
+    return true;
   });
 }
 

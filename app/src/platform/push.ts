@@ -25,11 +25,23 @@ export interface PushMessaging {
   onPush(handler: PushHandler): void;
   /** In the service worker: calls `handler` when the browser has renewed or dropped the subscription. */
   onSubscriptionChange(handler: () => Promise<void>): void;
+  /**
+   * Whether a window of the app is in view: the browser then asks no notification of a push, and
+   * the speaker sees the app's own screen.
+   */
+  appInView(): Promise<boolean>;
 }
 
 // PushEvent and pushsubscriptionchange are in the worker's library only.
 interface WaitingEvent extends Event {
   waitUntil(work: Promise<unknown>): void;
+}
+// The worker's Clients, which the page's library does not know.
+interface WindowClientsLike {
+  matchAll(options: {
+    type: "window";
+    includeUncontrolled: boolean;
+  }): Promise<readonly { focused: boolean; visibilityState: DocumentVisibilityState }[]>;
 }
 interface PushEventLike extends WaitingEvent {
   readonly data: { text(): string } | null;
@@ -111,6 +123,14 @@ export const webPush = {
     globalThis.addEventListener("pushsubscriptionchange", (event) => {
       (event as WaitingEvent).waitUntil(handler());
     });
+  },
+
+  async appInView(): Promise<boolean> {
+    const workerClients = (globalThis as { clients?: WindowClientsLike }).clients;
+    // pushes come to the service worker only
+    if (!workerClients) return false;
+    const windows = await workerClients.matchAll({ type: "window", includeUncontrolled: true });
+    return windows.some((window) => window.focused || window.visibilityState === "visible");
   },
 } satisfies PushMessaging;
 
