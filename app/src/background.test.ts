@@ -403,6 +403,34 @@ describe("a push from the family server", () => {
     expect(await context.notified()).toBeNull();
   });
 
+  it.each([
+    [
+      false,
+      [
+        {
+          id: -1,
+          title: "Ons wil graag weer van jou hoor",
+          body: "Vertel vir ons 'n storie wanneer dit jou pas.",
+        },
+      ],
+    ],
+    [true, []],
+  ])(
+    "for the weekly reminder while the family server cannot be asked (app in view: %s) asks for a story without naming anyone",
+    async (appInView, expected) => {
+      const token = await speaker(`oupa-${appInView}`);
+      const context = await backgroundContext({ token, appInView });
+      await server.setOffline(true);
+      try {
+        await context.push({ kind: "weekly" });
+      } finally {
+        await server.setOffline(false);
+      }
+      expect(context.shown).toEqual(expected);
+      expect(await context.notified()).toBeNull();
+    },
+  );
+
   it("for the weekly reminder without a sign-in shows nothing", async () => {
     const context = await backgroundContext({ token: null });
     await context.push({ kind: "weekly" });

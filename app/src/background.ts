@@ -23,8 +23,16 @@ export const unreadQuestionBody = "Maak Yarnhold oop om die vraag te hoor.";
  */
 export const weeklyReminderId = -1;
 
-/** The weekly reminder's words, naming the question that waits when there is one. */
-export function weeklyReminderText(name: string, question: string | null) {
+/**
+ * The weekly reminder's words, naming the person and the question that waits when there is one;
+ * without a name (the server out of reach) the words ask for a story only.
+ */
+export function weeklyReminderText(name: string | null, question: string | null) {
+  if (name === null)
+    return {
+      title: "Ons wil graag weer van jou hoor",
+      body: "Vertel vir ons 'n storie wanneer dit jou pas.",
+    };
   return question === null
     ? {
         title: `${name}, ons wil graag weer van jou hoor`,
@@ -114,11 +122,16 @@ export async function checkForNewQuestion(): Promise<"shown" | "nothing" | "unre
     ({ prompt } = await Api.nextPrompt());
   } catch (error) {
     if (!(error instanceof ApiException)) throw error;
-    return error.statusCode === 0 || error.statusCode >= 500 ? "unreachable" : "nothing";
+    return couldNotAsk(error) ? "unreachable" : "nothing";
   }
   if (!prompt || prompt.source === "bank") return "nothing";
   const shown = await notifyOnce(prompt.id, { title: newQuestionTitle, body: prompt.text });
   return shown ? "shown" : "nothing";
+}
+
+/** True when no answer came, or the server could not give one: not a refusal of the request. */
+function couldNotAsk(error: ApiException): boolean {
+  return error.statusCode === 0 || error.statusCode >= 500;
 }
 
 /** Shows a follow-up's notification unless `notified_prompts` has its id; true when shown. */
@@ -150,8 +163,10 @@ async function _remindWeekly(): Promise<void> {
     const [me, next] = await Promise.all([Api.me(), Api.nextPrompt()]);
     text = weeklyReminderText(me.displayName, next.prompt?.text ?? null);
   } catch (error) {
-    if (error instanceof ApiException) return;
-    throw error;
+    if (!(error instanceof ApiException)) throw error;
+    // out of reach the push still shows its gentle words, not the browser's notice
+    if (!couldNotAsk(error) || (await pushMessaging().appInView())) return;
+    text = weeklyReminderText(null, null);
   }
   await notifications().initialize();
   await notifications().show({ id: weeklyReminderId, ...text });
