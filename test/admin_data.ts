@@ -74,10 +74,14 @@ export async function nextPromptId(server: TestServer, token: string): Promise<s
 export async function importVoiceNote(
   server: TestServer,
   username: string,
-  { seconds = 3, recordedAt = new Date() }: { seconds?: number; recordedAt?: Date } = {},
+  {
+    seconds = 3,
+    recordedAt = new Date(),
+    name = "stemnota.wav",
+  }: { seconds?: number; recordedAt?: Date; name?: string } = {},
 ): Promise<void> {
   const wav = toneWav({ seconds, frequency: 330, sampleRate: 8000, channels: 1, amplitude: 0.3 });
-  const file = path.join(mkdtempSync(path.join(tmpdir(), "yarnhold-import-")), "stemnota.wav");
+  const file = path.join(mkdtempSync(path.join(tmpdir(), "yarnhold-import-")), name);
   writeFileSync(file, wav);
   utimesSync(file, recordedAt, recordedAt);
   const said: string[] = [];

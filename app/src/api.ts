@@ -148,6 +148,8 @@ export class ServerRecording {
     readonly recordedAt: NoteTime,
     /** Seconds, a real number; null when the server does not know. */
     readonly durationSec: number | null,
+    /** Only the day is known (an import named by its date): its time of day is not shown. */
+    readonly dateOnly: boolean = false,
   ) {}
 
   static fromJson(json: JsonValue | undefined): ServerRecording {
@@ -162,6 +164,7 @@ export class ServerRecording {
       optionalString(o, "transcript_text"),
       NoteTime.parse(requiredString(o, "recorded_at")),
       optionalReal(o, "duration_sec"),
+      optionalBoolean(o, "date_only") ?? false,
     );
   }
 }

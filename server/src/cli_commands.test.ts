@@ -133,6 +133,8 @@ describe("the command line", () => {
       expect.objectContaining({
         source: "whatsapp_import",
         recorded_at: "2019-03-04T12:00:00.000Z",
+        // the name gave the day only: the noon is a stand-in, not to be shown
+        date_only: true,
         duration_sec: 2,
       }),
     ]);

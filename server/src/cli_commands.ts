@@ -105,7 +105,7 @@ function parse(args: string[]): Parsed {
  * A WhatsApp voice note's name carries its date (PTT-20240501-WA0003.opus); else the file's time.
  * Eight digits that are no date a recording can have refuse the file rather than guess.
  */
-async function importedAt(file: string): Promise<{ iso: string; ms: number }> {
+async function importedAt(file: string): Promise<{ iso: string; ms: number; dateOnly: boolean }> {
   const name = path.basename(file);
   const match = /(\d{4})(\d{2})(\d{2})/.exec(name);
   if (match) {
@@ -116,10 +116,11 @@ async function importedAt(file: string): Promise<{ iso: string; ms: number }> {
         `${name}: ${match[0]} in its name is not a date it can have been recorded on; rename the file`,
       );
     }
-    return { iso: nowIso(ms), ms };
+    // the name gives the day only: noon stands in for the time, which is not shown
+    return { iso: nowIso(ms), ms, dateOnly: true };
   }
   const { mtimeMs } = await stat(file);
-  return { iso: nowIso(mtimeMs), ms: Math.round(mtimeMs) };
+  return { iso: nowIso(mtimeMs), ms: Math.round(mtimeMs), dateOnly: false };
 }
 
 const unreadableReasons: Record<string, string> = {
@@ -149,7 +150,7 @@ async function importFiles(
   const user = findUser(ctx, username);
   if (!user) throw new HttpError(404, `no user ${username}`);
   // every file is checked before the first is imported, so a wrong one stops nothing half done
-  const dates = new Map<string, { iso: string; ms: number }>();
+  const dates = new Map<string, Awaited<ReturnType<typeof importedAt>>>();
   for (const file of files) {
     if (!importableExtensions.includes(path.extname(file).toLowerCase()))
       throw new HttpError(400, `not an audio file: ${file}`);
@@ -175,6 +176,7 @@ async function importFiles(
       device: null,
       recordedAt: when.iso,
       recordedMs: when.ms,
+      dateOnly: when.dateOnly,
       sha256,
       size: bytes.length,
       tempFile: temp,

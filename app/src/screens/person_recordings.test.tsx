@@ -110,6 +110,15 @@ describe("person recordings screen", () => {
     expect(await screen.findByRole("article", { name: "Ouma Sannie" })).toBeVisible();
   });
 
+  it("an import named by its day shows that day, and no time of day that nobody knows", async () => {
+    await session.server.addUser({ username: "oupa", displayName: "Oupa Koos" });
+    await importVoiceNote(session.server, "oupa", { name: "PTT-20190304-WA0001.wav" });
+    await openRecordingsOf("Oupa Koos", "1 stemnotas (0 getranskribeer)");
+    const card = within(await screen.findByRole("article"));
+    expect(card.getByText("4 March 2019")).toBeVisible();
+    expect(card.queryByText(/\d\d:\d\d/)).toBeNull();
+  });
+
   it("says under “Teks” that no words were heard in a story whose transcript is empty", async () => {
     await session.server.addUser({
       username: "stil",

@@ -166,7 +166,10 @@ function RecordingTile({
       <CardContent sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
         <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
           <Typography sx={{ flex: 1, fontSize: rem(13), color: secondaryText }}>
-            {formatDate(recording.recordedAt.toDate(), "d MMMM y, HH:mm")}
+            {formatDate(
+              recording.recordedAt.toDate(),
+              recording.dateOnly ? "d MMMM y" : "d MMMM y, HH:mm",
+            )}
           </Typography>
           {current && (
             <Typography sx={{ fontSize: rem(13), fontWeight: 700, color: primaryColour }}>
@@ -186,6 +189,7 @@ function RecordingTile({
         <VoiceBubble
           key={recording.id}
           note={playbackNote(recording)}
+          showClock={!recording.dateOnly}
           playTurn={playTurn}
           onPlaying={onPlaying}
           onEnded={onEnded}

@@ -261,11 +261,14 @@ export interface VoiceBubbleProps {
   onPlaying?: () => void;
   onEnded?: () => void;
   onCannotPlay?: () => void;
+  /** false where the note's time of day is not known (an import named by its day only). */
+  showClock?: boolean;
 }
 
 export function VoiceBubble({
   note,
   audioUrl,
+  showClock = true,
   playTurn,
   onPlaying,
   onEnded,
@@ -342,9 +345,11 @@ export function VoiceBubble({
         </ButtonBase>
       </Box>
       <Box sx={{ display: "flex", justifyContent: "flex-end", alignItems: "center", gap: 0.5 }}>
-        <Typography sx={{ fontSize: "0.75rem", color: grey }}>
-          {formatDate(note.recordedAt.toDate(), "HH:mm")}
-        </Typography>
+        {showClock && (
+          <Typography sx={{ fontSize: "0.75rem", color: grey }}>
+            {formatDate(note.recordedAt.toDate(), "HH:mm")}
+          </Typography>
+        )}
         <StateMark state={note.state} />
       </Box>
     </Box>

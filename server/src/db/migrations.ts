@@ -230,6 +230,10 @@ export const migrations: ReadonlyArray<(db: Db) => void> = [
   (db) => {
     db.raw.exec("ALTER TABLE workers ADD COLUMN device TEXT");
   },
+  // 11: imports whose name gave only their day: the time of day is not known, and not shown
+  (db) => {
+    db.raw.exec("ALTER TABLE recordings ADD COLUMN date_only INTEGER NOT NULL DEFAULT 0");
+  },
 ];
 
 /** Applies every migration above the database's user_version, each in its own transaction. */

@@ -36,10 +36,14 @@ function two(n: number): string {
   return String(n).padStart(2, "0");
 }
 
-/** "2024-05-01 14.03 Waar is jy gebore" — sorts by date in any file list. */
+/**
+ * "2024-05-01 14.03 Waar is jy gebore" — sorts by date in any file list. An import whose name gave
+ * only its day has no time of day in its name either.
+ */
 export function recordingBaseName(recording: RecordingRow): string {
   const t = tellersTime(recording.recorded_at);
-  return `${t.year}-${two(t.month)}-${two(t.day)} ${two(t.hour)}.${two(t.minute)} ${safeName(storyHeading(recording))}`;
+  const time = recording.date_only ? "" : ` ${two(t.hour)}.${two(t.minute)}`;
+  return `${t.year}-${two(t.month)}-${two(t.day)}${time} ${safeName(storyHeading(recording))}`;
 }
 
 const CSV_COLUMNS: (keyof ArchiveEntry)[] = [

@@ -23,6 +23,8 @@ export interface RecordingRow {
   uploaded_at: string;
   followup_state: string | null;
   phone_recorded_at: string | null;
+  /** 1 for an import whose name gave only its day: recorded_at's time of day is a stand-in. */
+  date_only: number;
 }
 
 export const APP_SOURCE = "app";
@@ -42,6 +44,8 @@ export function recordingJson(row: RecordingRow) {
     duration_sec: row.duration_sec,
     // the phone's clock was far out: the server's time of receipt stands in recorded_at
     ...(row.phone_recorded_at ? { phone_recorded_at: row.phone_recorded_at } : {}),
+    // only the day is known (an import named by its date): the app shows no time of day
+    ...(row.date_only ? { date_only: true } : {}),
   };
 }
 
@@ -132,6 +136,8 @@ export interface NewRecording {
   recordedMs: number;
   /** The phone's time where recorded_at holds the time of receipt instead. */
   phoneRecordedAt?: string | null;
+  /** Only the day is known; recorded_at holds noon of that day (UTC) in its place. */
+  dateOnly?: boolean;
   sha256: string;
   size: number;
   /** A complete file in the upload folder; it is moved into the audio folder or removed. */
@@ -166,8 +172,8 @@ export async function storeRecording(
   try {
     ctx.db.run(
       `INSERT INTO recordings (id, user_id, client_id, source, prompt_id, prompt_text, privacy, device,
-         recorded_at, recorded_ms, phone_recorded_at, uploaded_at, sha256, size, duration_sec, file, status)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'queued')`,
+         recorded_at, recorded_ms, phone_recorded_at, date_only, uploaded_at, sha256, size, duration_sec, file, status)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'queued')`,
       [
         id,
         input.userId,
@@ -180,6 +186,7 @@ export async function storeRecording(
         input.recordedAt,
         input.recordedMs,
         input.phoneRecordedAt ?? null,
+        input.dateOnly ? 1 : 0,
         nowIso(),
         input.sha256,
         input.size,
