@@ -99,27 +99,42 @@ async function fileSize(file: string): Promise<number | null> {
   );
 }
 
+/** Files opened and read before their turn, so many short recordings do not wait on each open. */
+const FILES_AHEAD = 4;
+
 /**
  * The audio files an archive is reading. yazl pipes each file into the zip, and a pipe does not
  * close its source when the zip's stream is destroyed: a download cut off by the client left its
  * file open for good. Every file is opened here, and all that are still open are closed when the
- * archive ends, however it ends.
+ * archive ends, however it ends. Files are planned in the zip's order; when one is asked for, the
+ * next few are opened and their first piece read meanwhile (at most `FILES_AHEAD` MiB held).
  */
 class OpenFiles {
   private readonly _open = new Set<ReadStream>();
+  private readonly _planned: string[] = [];
+  private readonly _ahead = new Map<number, ReadStream>();
   private _closed = false;
 
   constructor(private readonly _onError: (error: Error) => void) {}
 
+  /** Puts a file in line; its number opens it. */
+  plan(file: string): number {
+    return this._planned.push(file) - 1;
+  }
+
   /** The file as a stream, or null once the archive has ended: nothing reads it any more. */
-  open(file: string): ReadStream | null {
+  open(index: number): ReadStream | null {
     if (this._closed) return null;
-    // pieces of 1 MiB: each passes through several of yazl's streams on its way to the socket,
-    // and with 64 KiB ones the archive ran at a third of the speed (23 MiB more memory at the peak)
-    const stream = createReadStream(file, { highWaterMark: 1024 * 1024 });
-    this._open.add(stream);
-    stream.once("close", () => this._open.delete(stream));
-    stream.on("error", this._onError);
+    const stream = this._ahead.get(index) ?? this._start(this._planned[index]!);
+    this._ahead.delete(index);
+    const last = Math.min(index + FILES_AHEAD, this._planned.length - 1);
+    for (let next = index + 1; next <= last; next++) {
+      if (this._ahead.has(next)) continue;
+      const early = this._start(this._planned[next]!);
+      // fills its buffer now, so the data is there when the zip comes to it
+      early.read(0);
+      this._ahead.set(next, early);
+    }
     return stream;
   }
 
@@ -127,6 +142,17 @@ class OpenFiles {
     this._closed = true;
     for (const stream of this._open) stream.destroy();
     this._open.clear();
+    this._ahead.clear();
+  }
+
+  private _start(file: string): ReadStream {
+    // pieces of 1 MiB: each passes through several of yazl's streams on its way to the socket,
+    // and with 64 KiB ones the archive ran at a third of the speed (23 MiB more memory at the peak)
+    const stream = createReadStream(file, { highWaterMark: 1024 * 1024 });
+    this._open.add(stream);
+    stream.once("close", () => this._open.delete(stream));
+    stream.on("error", this._onError);
+    return stream;
   }
 }
 
@@ -154,12 +180,13 @@ async function addPerson(
     const size = await fileSize(source);
     const audioFile = size === null ? null : `${folder}/${base}${path.extname(recording.file)}`;
     if (audioFile) {
-      // stored as is: recorded audio hardly shrinks, and the file is opened only when its turn comes
+      // stored as is: recorded audio hardly shrinks, and the file is opened only near its turn
+      const planned = files.plan(source);
       zip.addReadStreamLazy(
         audioFile,
         { compress: false, mtime: new Date(recording.uploaded_at), size: size ?? undefined },
         (give) => {
-          const stream = files.open(source);
+          const stream = files.open(planned);
           if (stream) give(null, stream);
         },
       );
