@@ -290,7 +290,9 @@ describe("the command line", () => {
     const refused = await setRole(server.admin.username, "user");
     expect(refused.status).toBe(409);
     expect(await refused.json()).toEqual({ detail: "last_admin" });
-    expect((await cli("set-role", server.admin.username, "user")).err).toContain("last_admin");
+    expect((await cli("set-role", server.admin.username, "user")).err).toBe(
+      "error: last_admin (the family needs an administrator who signs in: make someone else one first)",
+    );
     expect((await adminUsers()).find((u) => u.username === server.admin.username)?.role).toBe(
       "admin",
     );

@@ -280,6 +280,19 @@ async function restore(config: ServerConfig, args: string[], out: Out, err: Out)
   }
 }
 
+/** What the account refusals mean, for the person at the server's command line. */
+const refusalWords: Record<string, string> = {
+  invalid_username:
+    "a username is 1 to 64 lower-case letters, digits, '.', '_' or '-', beginning with a letter or digit",
+  username_taken: "someone has that username already; choose another",
+  invalid_display_name: "the name is empty or longer than 100 letters",
+  invalid_relation: "the relation is longer than 100 letters",
+  invalid_role: "the role is user or admin",
+  user_not_found: "there is nobody with that username; list-users shows who there is",
+  cannot_login: "a speaker profile does not sign in, so it has no password",
+  last_admin: "the family needs an administrator who signs in: make someone else one first",
+};
+
 /** Runs one command; returns the process exit code. Never prints a password. */
 export async function runCli(
   args: string[],
@@ -404,7 +417,8 @@ export async function runCli(
     }
   } catch (error) {
     if (error instanceof HttpError) {
-      err(`error: ${error.detail}`);
+      const explained = refusalWords[error.detail];
+      err(`error: ${error.detail}${explained ? ` (${explained})` : ""}`);
       return 1;
     }
     throw error;
