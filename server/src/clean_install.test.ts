@@ -17,4 +17,5 @@ it("npm install prints no engine warning and no unsettled install script", () =>
     .split("\n")
     .filter((line) => /npm warn|EBADENGINE|allowScripts/i.test(line));
   expect(warnings).toEqual([]);
-});
+  // npm reads the whole lockfile and cache: seconds, more on a loaded machine
+}, 120_000);
