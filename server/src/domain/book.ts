@@ -1,5 +1,6 @@
 import QRCode from "qrcode";
 import { afrikaansDate, type PersonStories, type Story, storyHeading, yearSpan } from "./stories";
+import { TranscriptionStatus } from "./transcription";
 
 export type Paper = "a5" | "a4";
 
@@ -117,7 +118,7 @@ async function storyHtml(
     ? paragraphs(recording.transcript_text)
         .map((paragraph) => `<p>${escapeHtml(paragraph)}</p>`)
         .join("\n")
-    : recording.status === "transcribed"
+    : recording.status === TranscriptionStatus.transcribed
       ? // transcribed, and the transcriber heard no words in it
         `<p class="no-text">Geen woorde gehoor nie.</p>`
       : `<p class="no-text">Die teks van hierdie storie is nog nie gereed nie. Luister na die stem met die kode hierby.</p>`;

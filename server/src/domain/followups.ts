@@ -5,6 +5,7 @@ import { HttpError } from "./errors";
 import { nextFollowupOf } from "./prompts";
 import { readSettings } from "./settings";
 import { nowIso } from "./time";
+import { StatusSql, TranscriptionStatus } from "./transcription";
 
 /** A transcribed story is queued for a follow-up when the feature is on and its teller agreed. */
 export function queueFollowupIfWanted(ctx: ServerContext, recordingId: string): void {
@@ -21,7 +22,7 @@ export function queueFollowupIfWanted(ctx: ServerContext, recordingId: string): 
 export function queueCatchUp(ctx: ServerContext): number {
   return ctx.db.run(
     `UPDATE recordings SET followup_state = 'needed'
-     WHERE status = 'transcribed' AND source = 'app' AND followup_state IS NULL
+     WHERE status = ${StatusSql.transcribed} AND source = 'app' AND followup_state IS NULL
        AND user_id IN (SELECT id FROM users WHERE ai_consent = 1)`,
   );
 }
@@ -41,7 +42,7 @@ export function storiesNeedingFollowup(ctx: ServerContext, now = Date.now()) {
     `SELECT r.id AS recording_id, u.username AS person, u.display_name, r.prompt_text AS question,
        r.transcript_text AS transcript, r.recorded_at
      FROM recordings r JOIN users u ON u.id = r.user_id
-     WHERE r.followup_state = 'needed' AND r.status = 'transcribed' AND u.ai_consent = 1
+     WHERE r.followup_state = 'needed' AND r.status = ${StatusSql.transcribed} AND u.ai_consent = 1
        AND (r.followup_retry_at IS NULL OR r.followup_retry_at <= ?)
      ORDER BY r.uploaded_at LIMIT 20`,
     [nowIso(now)],
@@ -136,7 +137,8 @@ export function addFollowup(
   if (!recording) throw new HttpError(404, "recording_not_found");
   // without its teller's agreement to the use of AI, no question generated about a story is kept
   if (recording.ai_consent !== 1) throw new HttpError(409, "no_ai_consent");
-  if (recording.status !== "transcribed") throw new HttpError(409, "not_transcribed");
+  if (recording.status !== TranscriptionStatus.transcribed)
+    throw new HttpError(409, "not_transcribed");
   refuseBlank(input.text);
   const status = readSettings(ctx.db).autoSend ? "approved" : "pending";
   const id = `f-${randomUUID()}`;

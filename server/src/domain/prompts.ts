@@ -3,6 +3,7 @@ import { spendSince } from "./ai_spend";
 import { HttpError } from "./errors";
 import { readSettings } from "./settings";
 import { monthStartIso, nowIso } from "./time";
+import { TranscriptionStatus } from "./transcription";
 import type { UserRow } from "./users";
 
 export interface PromptJson {
@@ -22,6 +23,17 @@ export function monthCostUsd(ctx: ServerContext, now = Date.now()): number {
 export function budgetSpent(ctx: ServerContext): boolean {
   const { aiBudgetUsd } = readSettings(ctx.db);
   return aiBudgetUsd > 0 && monthCostUsd(ctx) >= aiBudgetUsd;
+}
+
+/** This month's AI budget as the generator reads it: remaining is null when no budget is set. */
+export function budgetLeft(ctx: ServerContext) {
+  const { aiBudgetUsd } = readSettings(ctx.db);
+  const spent = monthCostUsd(ctx);
+  return {
+    budget_usd: aiBudgetUsd,
+    spent_usd: spent,
+    remaining_usd: aiBudgetUsd > 0 ? Math.max(0, aiBudgetUsd - spent) : null,
+  };
 }
 
 /** A worker that has not reported for this long counts as off. */
@@ -74,11 +86,14 @@ function waitingForFollowup(ctx: ServerContext, user: UserRow, now = Date.now())
   );
   if (!latest) return false;
   const recent = (at: string | null) => at !== null && now - Date.parse(at) < FOLLOWUP_WAIT_MS;
-  if (latest.status === "queued" || latest.status === "transcribing") {
+  if (
+    latest.status === TranscriptionStatus.queued ||
+    latest.status === TranscriptionStatus.transcribing
+  ) {
     return recent(latest.uploaded_at);
   }
   return (
-    latest.status === "transcribed" &&
+    latest.status === TranscriptionStatus.transcribed &&
     latest.followup_state === "needed" &&
     // once the generator has passed the story over, its question will not come soon
     latest.followup_passes === 0 &&

@@ -6,6 +6,7 @@ import type { ServerContext } from "../context";
 import { checkAudio } from "./audio_check";
 import { promptTextFor } from "./prompts";
 import { nowIso } from "./time";
+import { StatusSql, type TranscriptionStatus } from "./transcription";
 
 export interface RecordingRow {
   id: string;
@@ -15,7 +16,7 @@ export interface RecordingRow {
   prompt_id: string | null;
   prompt_text: string | null;
   recorded_at: string;
-  status: string;
+  status: TranscriptionStatus;
   transcript_text: string | null;
   duration_sec: number | null;
   file: string;
@@ -173,7 +174,7 @@ export async function storeRecording(
     ctx.db.run(
       `INSERT INTO recordings (id, user_id, client_id, source, prompt_id, prompt_text, privacy, device,
          recorded_at, recorded_ms, phone_recorded_at, date_only, uploaded_at, sha256, size, duration_sec, file, status)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'queued')`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ${StatusSql.queued})`,
       [
         id,
         input.userId,

@@ -6,6 +6,7 @@ import { backupStatus } from "./backup_status";
 import { GENERATOR_NAME, WORKER_ONLINE_MS } from "./prompts";
 import { readSettings } from "./settings";
 import { monthStartIso } from "./time";
+import { StatusSql, TranscriptionStatus } from "./transcription";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -39,7 +40,7 @@ function recordingFiguresByUser(ctx: ServerContext, now: number) {
     `SELECT f.*, (SELECT recorded_at FROM recordings l WHERE l.user_id = f.user_id
                   ORDER BY l.recorded_ms DESC LIMIT 1) AS last
      FROM (SELECT user_id, count(*) AS recordings,
-             count(CASE WHEN status = 'transcribed' THEN 1 END) AS transcribed,
+             count(CASE WHEN status = ${StatusSql.transcribed} THEN 1 END) AS transcribed,
              sum(duration_sec) AS seconds,
              avg(CASE WHEN prompt_id IS NOT NULL THEN duration_sec END) AS avg,
              count(DISTINCT prompt_id) AS answered,
@@ -305,7 +306,7 @@ export function serverStatus(ctx: ServerContext, now = Date.now()) {
   // still to do and in how long the oldest has waited, so a claim that hangs stays visible
   const waiting = db.first<{ seconds: number | null; oldest: string | null }>(
     `SELECT sum(duration_sec) AS seconds, min(uploaded_at) AS oldest
-     FROM recordings WHERE status IN ('queued', 'transcribing')`,
+     FROM recordings WHERE status IN (${StatusSql.queued}, ${StatusSql.transcribing})`,
   );
   const settings = readSettings(db);
   const month = spendSince(db, monthStartIso(now));
@@ -347,10 +348,10 @@ export function serverStatus(ctx: ServerContext, now = Date.now()) {
 
   return {
     transcription: {
-      queued: byStatus.get("queued") ?? 0,
-      in_progress: byStatus.get("transcribing") ?? 0,
-      done: byStatus.get("transcribed") ?? 0,
-      failed: byStatus.get("failed") ?? 0,
+      queued: byStatus.get(TranscriptionStatus.queued) ?? 0,
+      in_progress: byStatus.get(TranscriptionStatus.transcribing) ?? 0,
+      done: byStatus.get(TranscriptionStatus.transcribed) ?? 0,
+      failed: byStatus.get(TranscriptionStatus.failed) ?? 0,
       audio_minutes_waiting: oneDecimal((waiting?.seconds ?? 0) / 60),
       oldest_waiting_since: waiting?.oldest ?? null,
     },
@@ -380,7 +381,7 @@ export function serverStatus(ctx: ServerContext, now = Date.now()) {
     }>(
       `SELECT r.id, u.username AS person, u.display_name, r.recorded_at, r.error
        FROM recordings r JOIN users u ON u.id = r.user_id
-       WHERE r.status = 'failed' ORDER BY r.uploaded_at DESC, r.rowid DESC LIMIT ${FAILURES_SHOWN}`,
+       WHERE r.status = ${StatusSql.failed} ORDER BY r.uploaded_at DESC, r.rowid DESC LIMIT ${FAILURES_SHOWN}`,
     ),
     workers,
     backup: backupStatus(db, ctx.config.backupDir !== null),

@@ -11,6 +11,18 @@ export const TranscriptionStatus = {
   transcribed: "transcribed",
   failed: "failed",
 } as const;
+export type TranscriptionStatus = (typeof TranscriptionStatus)[keyof typeof TranscriptionStatus];
+
+/**
+ * The same statuses as SQL string literals, for the queries that filter on them. They are fixed
+ * words, never input, so they are written into the query rather than bound.
+ */
+export const StatusSql = {
+  queued: `'${TranscriptionStatus.queued}'`,
+  transcribing: `'${TranscriptionStatus.transcribing}'`,
+  transcribed: `'${TranscriptionStatus.transcribed}'`,
+  failed: `'${TranscriptionStatus.failed}'`,
+} as const satisfies Record<keyof typeof TranscriptionStatus, string>;
 
 /** The reason given to the administrator for a recording whose audio file is gone. */
 export const AUDIO_MISSING = "audio_missing";
@@ -18,8 +30,9 @@ export const AUDIO_MISSING = "audio_missing";
 /** Marks a recording failed, with the reason the administrator reads. */
 export function markFailed(ctx: ServerContext, id: string, reason: string, worker: string | null) {
   ctx.db.run(
-    `UPDATE recordings SET status = 'failed', error = ?, worker = coalesce(?, worker), claimed_at = NULL
-     WHERE id = ? AND status != 'transcribed'`,
+    `UPDATE recordings SET status = ${StatusSql.failed}, error = ?, worker = coalesce(?, worker),
+       claimed_at = NULL
+     WHERE id = ? AND status != ${StatusSql.transcribed}`,
     [reason, worker, id],
   );
 }
@@ -37,13 +50,13 @@ export function claimNext(
 ): RecordingRow | null {
   return ctx.db.transaction(() => {
     ctx.db.run(
-      `UPDATE recordings SET status = 'queued', worker = NULL, claimed_at = NULL
-       WHERE status = 'transcribing' AND claimed_at < ?`,
+      `UPDATE recordings SET status = ${StatusSql.queued}, worker = NULL, claimed_at = NULL
+       WHERE status = ${StatusSql.transcribing} AND claimed_at < ?`,
       [nowIso(now - ctx.config.claimStaleMs)],
     );
     for (;;) {
       const next = ctx.db.first<RecordingRow>(
-        `SELECT * FROM recordings WHERE status = 'queued' AND uploaded_at <= ?
+        `SELECT * FROM recordings WHERE status = ${StatusSql.queued} AND uploaded_at <= ?
          ORDER BY uploaded_at, rowid LIMIT 1`,
         [nowIso(now - minWaitingMs)],
       );
@@ -53,7 +66,8 @@ export function claimNext(
         continue;
       }
       ctx.db.run(
-        "UPDATE recordings SET status = 'transcribing', worker = ?, claimed_at = ? WHERE id = ?",
+        `UPDATE recordings SET status = ${StatusSql.transcribing}, worker = ?, claimed_at = ?
+         WHERE id = ?`,
         [worker, nowIso(now), next.id],
       );
       return next;
@@ -75,10 +89,30 @@ export function renewClaim(
   return (
     ctx.db.run(
       `UPDATE recordings SET claimed_at = ?
-       WHERE id = ? AND status = 'transcribing' AND (? IS NULL OR worker = ?)`,
+       WHERE id = ? AND status = ${StatusSql.transcribing} AND (? IS NULL OR worker = ?)`,
       [nowIso(now), id, worker, worker],
     ) > 0
   );
+}
+
+/**
+ * Puts back in the queue what a worker holds: everything when `recordingId` is null (it starts
+ * afresh, and what it held before a crash is no longer in hand), or the one recording it cannot do
+ * now. Returns how many went back.
+ */
+export function releaseClaims(ctx: ServerContext, worker: string, recordingId: string | null) {
+  return ctx.db.run(
+    `UPDATE recordings SET status = ${StatusSql.queued}, worker = NULL, claimed_at = NULL
+     WHERE status = ${StatusSql.transcribing} AND worker = ? AND (? IS NULL OR id = ?)`,
+    [worker, recordingId, recordingId],
+  );
+}
+
+/** A piece of the recording done by the worker that holds it: its claim holds for another window. */
+export function reportProgress(ctx: ServerContext, id: string, worker: string): void {
+  if (renewClaim(ctx, id, worker)) return;
+  if (!findRecording(ctx, id)) throw new HttpError(404, "recording_not_found");
+  throw new HttpError(409, "not_claimed_by_worker");
 }
 
 /** Why a worker that does not hold a recording may not finish it, as a 409 (404 when none). */
@@ -93,8 +127,9 @@ function notTheHolder(ctx: ServerContext, id: string): HttpError {
 /** Stores the transcript of the worker that holds the recording; a stored one is never replaced. */
 export function storeTranscript(ctx: ServerContext, id: string, worker: string, text: string) {
   const changed = ctx.db.run(
-    `UPDATE recordings SET status = 'transcribed', transcript_text = ?, transcribed_at = ?, error = NULL
-     WHERE id = ? AND status = 'transcribing' AND worker = ?`,
+    `UPDATE recordings SET status = ${StatusSql.transcribed}, transcript_text = ?, transcribed_at = ?,
+       error = NULL
+     WHERE id = ? AND status = ${StatusSql.transcribing} AND worker = ?`,
     [text, nowIso(), id, worker],
   );
   if (changed === 0) throw notTheHolder(ctx, id);
@@ -103,8 +138,8 @@ export function storeTranscript(ctx: ServerContext, id: string, worker: string, 
 /** Marks failed what the worker holding it could not transcribe, with its reason. */
 export function storeFailure(ctx: ServerContext, id: string, worker: string, reason: string) {
   const changed = ctx.db.run(
-    `UPDATE recordings SET status = 'failed', error = ?, claimed_at = NULL
-     WHERE id = ? AND status = 'transcribing' AND worker = ?`,
+    `UPDATE recordings SET status = ${StatusSql.failed}, error = ?, claimed_at = NULL
+     WHERE id = ? AND status = ${StatusSql.transcribing} AND worker = ?`,
     [reason, id, worker],
   );
   if (changed === 0) throw notTheHolder(ctx, id);
