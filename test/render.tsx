@@ -3,7 +3,11 @@ import { type RenderResult, render } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ReactElement } from "react";
 import { AppShell } from "../app/src/app_shell";
+import { registerAppScreens } from "../app/src/screens/app_screens";
 import { appTheme } from "../app/src/theme";
+
+// A screen under test opens the others by name, as in the app.
+registerAppScreens();
 
 // The app's theme without the ripple of a tapped button: it is only ever drawn, and it fades on
 // a timer of its own that ends after the test's last act(), where React warns of it.

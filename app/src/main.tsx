@@ -3,6 +3,7 @@ import { AppShell } from "./app_shell";
 import { initBackground } from "./background";
 import { startPwa } from "./pwa";
 import { recoverRecordings } from "./recovery";
+import { registerAppScreens } from "./screens/app_screens";
 import { StartScreen } from "./screens/start";
 import { store } from "./store";
 import { rememberStoryLink } from "./story_link";
@@ -27,6 +28,7 @@ async function main(): Promise<void> {
     console.error("Setting up background work failed:", error),
   );
   void startPwa();
+  registerAppScreens();
   createRoot(root).render(<YarnholdApp />);
 }
 

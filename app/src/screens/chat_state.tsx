@@ -11,7 +11,7 @@ import { randomUuid } from "../uuid";
 import { NoteState, VoiceNote } from "../voice_note";
 import { AdminScreen } from "./admin_entry";
 import { TimelineScroll } from "./chat_scroll";
-import { LoginScreen } from "./login";
+import { namedScreen } from "./screen_table";
 import { StoryScreen } from "./story";
 
 /** How long the screen waits before asking again while a follow-up question is being prepared. */
@@ -364,7 +364,7 @@ export class _ChatScreenState extends ScreenState {
   _toLogin(refused?: string): void {
     if (!this.mounted) return;
     // Every screen goes: one left underneath would live on, maybe for another user.
-    this.navigator.replaceAll(<LoginScreen refused={refused} />);
+    this.navigator.replaceAll(namedScreen("login", { refused }));
   }
 
   private _cancelPollTimer(): void {

@@ -12,8 +12,8 @@ import { Api, ApiException, type User } from "../api";
 import { type Navigator, useNavigator } from "../navigation";
 import { ScreenState, useScreenState } from "../screen_state";
 import { rem } from "../text_size";
-import { ChatScreen } from "./chat_entry";
 import { type ConsentDocument, parseConsentDocument } from "./consent_document";
+import { namedScreen } from "./screen_table";
 
 /**
  * The consent rule: consent is asked when the server requires it or when the user has never
@@ -25,7 +25,7 @@ export function needsConsent(user: User): boolean {
 
 /** Where a signed-in user goes next: the consent screen or the conversation. */
 export function screenAfterSignIn(user: User): ReactElement {
-  return needsConsent(user) ? <ConsentScreen user={user} /> : <ChatScreen user={user} />;
+  return needsConsent(user) ? <ConsentScreen user={user} /> : namedScreen("chat", { user });
 }
 
 export class _ConsentScreenState extends ScreenState {
@@ -76,7 +76,7 @@ export class _ConsentScreenState extends ScreenState {
     try {
       const user = await Api.giveConsent(document.version, this.aiOptin, document.aiOptin.version);
       // The server's record, not the one this screen was given.
-      if (this.mounted) this.navigator.replace(<ChatScreen user={user} />);
+      if (this.mounted) this.navigator.replace(namedScreen("chat", { user }));
     } catch (error) {
       if (error instanceof ApiException) {
         this.setState(() => {

@@ -13,7 +13,7 @@ import { rem } from "../text_size";
 import { appColor } from "../theme";
 import { Notice } from "../widgets/notice";
 import { OutlinedField } from "../widgets/outlined_field";
-import { screenAfterSignIn } from "./consent";
+import { namedScreen } from "./screen_table";
 
 /**
  * The one line that tells someone whose stored sign-in the server refused why they see this
@@ -62,7 +62,7 @@ export class _LoginScreenState extends ScreenState {
     });
     try {
       const user = await Api.login(this.username, this.password);
-      if (this.mounted) this.navigator.replace(screenAfterSignIn(user));
+      if (this.mounted) this.navigator.replace(namedScreen("afterSignIn", { user }));
     } catch (error) {
       if (error instanceof ApiException) {
         this.setState(() => {
