@@ -16,11 +16,11 @@ import {
 import { SecretBox, verifyPassword } from "./domain/secrets";
 import { Semaphore } from "./domain/semaphore";
 import { AddressLimit, SignInGuard } from "./domain/sign_in_guard";
-import { PartialFiles, UploadTracker } from "./domain/upload_tracker";
 import { LevelsCache } from "./domain/wav_levels";
 import { loadOrCreatePushKeys } from "./push/keys";
 import { PushSender, type PushSenderOptions } from "./push/sender";
 import { ResumableUploads } from "./upload/resumable";
+import { PartialFiles, UploadTracker } from "./upload/upload_tracker";
 import { decodeToPcm16k, UndecodableAudioError } from "./workers/transcriber/ffmpeg";
 
 /** Everything a request handler needs: the open database, the files' places and the keys. */

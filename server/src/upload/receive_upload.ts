@@ -1,10 +1,10 @@
 import { open, unlink } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import { HttpError } from "../domain/errors";
-import type { PartialFiles } from "../domain/upload_tracker";
 import { type MultipartLimits, MultipartParser } from "./multipart";
 import { closeWhenStalled } from "./stall_watch";
 import { TempFileSink } from "./temp_file_sink";
+import type { PartialFiles } from "./upload_tracker";
 
 export interface ReceivedFile {
   /** A complete partial file, owned until the caller releases it. */
