@@ -236,6 +236,9 @@ describe("the command line", () => {
     [["add-user", "tant", "Tant", "--role=admin"], "unknown option --role=admin"],
     [["add-user", "tant", "Tant", "--speaker=ja"], "unknown option --speaker=ja"],
     [["export", "x.zip", "--", "--person"], "unknown option --"],
+    // a restore is refused before the data folder is opened, in the same one line
+    [["restore", "--rol", "backups"], "unknown option --rol"],
+    [["restore"], "restore needs <folder>"],
     // one dash is an argument, not an option: here a username, once
     [["set-role", "-ab", "admin"], "user_not_found"],
   ])("refuses %j", async (args, message) => {

@@ -5,11 +5,12 @@ import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { parseArgs } from "node:util";
 import { ensureAdmin, passwordFileText, startNotes } from "./bootstrap";
+import { CommandError, UsageError } from "./cli_errors";
 import { configFromEnv, type Env, type ServerConfig } from "./config";
 import { openContext, type ServerContext } from "./context";
 import { peopleWithStories, writeArchive } from "./domain/archive";
 import { BackupError } from "./domain/backup_manifest";
-import { HttpError } from "./domain/errors";
+import { DomainError, type RefusalCode } from "./domain/errors";
 import { writeOwnerOnly } from "./domain/key_files";
 import { PRIVATE_FILE_MODE, restrictNewFiles } from "./domain/private_files";
 import { IMPORT_SOURCE, importableExtensions, storeRecording } from "./domain/recordings";
@@ -82,7 +83,7 @@ function parse(args: string[]): Parsed {
   for (const token of tokens) {
     const raw = args[token.index];
     if (token.kind === "positional") positional.push(token.value);
-    else if (token.kind === "option-terminator") throw new HttpError(400, `unknown option ${raw}`);
+    else if (token.kind === "option-terminator") throw new UsageError(`unknown option ${raw}`);
     else if (!token.rawName.startsWith("--")) {
       // "-ab" is a token for each letter, all at one place: the argument goes in once
       if (token.index !== lastShortIndex) positional.push(raw);
@@ -91,10 +92,9 @@ function parse(args: string[]): Parsed {
       const known = Object.hasOwn(options, token.name)
         ? options[token.name as keyof typeof options]
         : undefined;
-      if (known === undefined || token.inlineValue)
-        throw new HttpError(400, `unknown option ${raw}`);
+      if (known === undefined || token.inlineValue) throw new UsageError(`unknown option ${raw}`);
       if (known.type === "boolean") flags.set(token.name, true);
-      else if (token.value === undefined) throw new HttpError(400, `${raw} needs a value`);
+      else if (token.value === undefined) throw new UsageError(`${raw} needs a value`);
       else flags.set(token.name, token.value);
     }
   }
@@ -111,8 +111,7 @@ async function importedAt(file: string): Promise<{ iso: string; ms: number; date
   if (match) {
     const ms = parseIsoDateTime(`${match[1]}-${match[2]}-${match[3]}T12:00:00Z`);
     if (ms === null || !plausibleRecordingTime(ms)) {
-      throw new HttpError(
-        400,
+      throw new CommandError(
         `${name}: ${match[0]} in its name is not a date it can have been recorded on; rename the file`,
       );
     }
@@ -137,7 +136,7 @@ async function checkReadable(file: string): Promise<void> {
     if (!(await stat(file)).isFile()) throw Object.assign(new Error(), { code: "EISDIR" });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code ?? "";
-    throw new HttpError(400, `cannot read ${file}: ${unreadableReasons[code] ?? code}`);
+    throw new CommandError(`cannot read ${file}: ${unreadableReasons[code] ?? code}`);
   }
 }
 
@@ -148,12 +147,12 @@ async function importFiles(
   out: Out,
 ): Promise<void> {
   const user = findUser(ctx, username);
-  if (!user) throw new HttpError(404, `no user ${username}`);
+  if (!user) throw new CommandError(`no user ${username}`);
   // every file is checked before the first is imported, so a wrong one stops nothing half done
   const dates = new Map<string, Awaited<ReturnType<typeof importedAt>>>();
   for (const file of files) {
     if (!importableExtensions.includes(path.extname(file).toLowerCase()))
-      throw new HttpError(400, `not an audio file: ${file}`);
+      throw new CommandError(`not an audio file: ${file}`);
     await checkReadable(file);
     dates.set(file, await importedAt(file));
   }
@@ -182,8 +181,8 @@ async function importFiles(
       tempFile: temp,
       extension,
     }).catch((error: unknown) => {
-      if (error instanceof HttpError && error.detail === "invalid_audio") {
-        throw new HttpError(400, `${path.basename(file)}: not a ${extension} audio file`);
+      if (error instanceof DomainError && error.code === "invalid_audio") {
+        throw new CommandError(`${path.basename(file)}: not a ${extension} audio file`);
       }
       throw error;
     });
@@ -201,17 +200,17 @@ async function exportArchive(
   // a stack trace after a long archive would say less than this line before it
   const folder = path.dirname(path.resolve(file));
   if (!(await stat(folder).catch(() => null))?.isDirectory()) {
-    throw new HttpError(400, `no folder ${folder} to write ${path.basename(file)} into`);
+    throw new CommandError(`no folder ${folder} to write ${path.basename(file)} into`);
   }
   if ((await stat(file).catch(() => null))?.isDirectory()) {
-    throw new HttpError(400, `${file} is a folder; give the name of the zip file to write`);
+    throw new CommandError(`${file} is a folder; give the name of the zip file to write`);
   }
   let people: UserRow[];
   if (username === undefined) {
     people = peopleWithStories(ctx);
   } else {
     const user = findUser(ctx, username);
-    if (!user) throw new HttpError(404, `no user ${username}`);
+    if (!user) throw new CommandError(`no user ${username}`);
     people = [user];
   }
   const base = ctx.config.publicUrl ?? `http://localhost:${env.PORT || 8080}`;
@@ -252,36 +251,31 @@ async function backup(ctx: ServerContext, folder: string, out: Out): Promise<voi
       );
     }
   } catch (error) {
-    if (error instanceof BackupError) throw new HttpError(500, `backup failed: ${error.message}`);
+    if (error instanceof BackupError) throw new CommandError(`backup failed: ${error.message}`);
     throw error;
   }
 }
 
-async function restore(config: ServerConfig, args: string[], out: Out, err: Out): Promise<number> {
+async function restore(config: ServerConfig, args: string[], out: Out): Promise<void> {
   const { positional } = parse(args);
   const [folder] = positional;
-  if (!folder || positional.length > 1) {
-    err("error: restore needs <folder>");
-    return 1;
-  }
+  if (!folder || positional.length > 1) throw new UsageError("restore needs <folder>");
   try {
     const result = await restoreBackup(path.resolve(folder), config.dataDir);
     out(
       `Restored ${result.folder} into ${config.dataDir}: ${result.manifest.counts.recordings} recordings, ` +
         `${result.manifest.counts.users} people, every file checked against its digest. Start the server with YARNHOLD_DATA=${config.dataDir}.`,
     );
-    return 0;
   } catch (error) {
     if (error instanceof BackupError || (error as NodeJS.ErrnoException).code === "ENOENT") {
-      err(`error: ${(error as Error).message}`);
-      return 1;
+      throw new CommandError((error as Error).message);
     }
     throw error;
   }
 }
 
 /** What the account refusals mean, for the person at the server's command line. */
-const refusalWords: Record<string, string> = {
+const refusalWords: Partial<Record<RefusalCode, string>> = {
   invalid_username:
     "a username is 1 to 64 lower-case letters, digits, '.', '_' or '-', beginning with a letter or digit",
   username_taken: "someone has that username already; choose another",
@@ -292,6 +286,20 @@ const refusalWords: Record<string, string> = {
   cannot_login: "a speaker profile does not sign in, so it has no password",
   last_admin: "the family needs an administrator who signs in: make someone else one first",
 };
+
+/** Says a refusal in one line and gives its exit code; any other error is a fault and goes on up. */
+function refused(error: unknown, err: Out): number {
+  if (error instanceof CommandError) {
+    err(`error: ${error.message}`);
+    return 1;
+  }
+  if (error instanceof DomainError) {
+    const explained = refusalWords[error.code];
+    err(`error: ${error.code}${explained ? ` (${explained})` : ""}`);
+    return 1;
+  }
+  throw error;
+}
 
 /** Runs one command; returns the process exit code. Never prints a password. */
 export async function runCli(
@@ -313,7 +321,12 @@ export async function runCli(
   // what a command makes in the data folder (imported audio, the database's journal) is private
   restrictNewFiles();
   // a restore must find the data folder as empty as it was: nothing may be made in it first
-  if (command === "restore") return restore(config, rest, out, err);
+  if (command === "restore") {
+    return restore(config, rest, out).then(
+      () => 0,
+      (error: unknown) => refused(error, err),
+    );
+  }
   const ctx = openContext(config);
   try {
     const firstStart = await ensureAdmin(ctx);
@@ -323,7 +336,7 @@ export async function runCli(
       case "add-user": {
         const [username, displayName] = positional;
         if (!username || !displayName || positional.length > 2)
-          throw new HttpError(400, "add-user needs <username> <display name>");
+          throw new UsageError("add-user needs <username> <display name>");
         const role = flags.get("role");
         const relation = flags.get("relation");
         const created = await createUser(ctx, {
@@ -343,7 +356,7 @@ export async function runCli(
       case "set-role": {
         const [username, role] = positional;
         if (!username || !role || !(ROLES as readonly string[]).includes(role)) {
-          throw new HttpError(400, "set-role needs <username> user|admin");
+          throw new UsageError("set-role needs <username> user|admin");
         }
         setRole(ctx, username, role);
         out(`${username} is now ${role}.`);
@@ -352,7 +365,7 @@ export async function runCli(
       case "reset-password": {
         const [username] = positional;
         if (!username || positional.length > 1)
-          throw new HttpError(400, "reset-password needs <username>");
+          throw new UsageError("reset-password needs <username>");
         const password = await resetPassword(ctx, username);
         const name = findUser(ctx, username)!.username;
         const file = path.join(ctx.config.dataDir, `${name}-password.txt`);
@@ -393,35 +406,30 @@ export async function runCli(
       case "import": {
         const [username, ...files] = positional;
         if (!username || files.length === 0)
-          throw new HttpError(400, "import needs <username> <audio file>...");
+          throw new UsageError("import needs <username> <audio file>...");
         await importFiles(ctx, username, files, out);
         return 0;
       }
       case "backup": {
         const [folder] = positional;
-        if (!folder || positional.length > 1) throw new HttpError(400, "backup needs <folder>");
+        if (!folder || positional.length > 1) throw new UsageError("backup needs <folder>");
         await backup(ctx, path.resolve(folder), out);
         return 0;
       }
       case "export": {
         const [file] = positional;
         if (!file || positional.length > 1)
-          throw new HttpError(400, "export needs <file.zip> [--person <username>]");
+          throw new UsageError("export needs <file.zip> [--person <username>]");
         const person = flags.get("person");
         await exportArchive(ctx, file, typeof person === "string" ? person : undefined, env, out);
         return 0;
       }
       default:
         err(usage);
-        throw new HttpError(400, `unknown command ${command}`);
+        throw new UsageError(`unknown command ${command}`);
     }
   } catch (error) {
-    if (error instanceof HttpError) {
-      const explained = refusalWords[error.detail];
-      err(`error: ${error.detail}${explained ? ` (${explained})` : ""}`);
-      return 1;
-    }
-    throw error;
+    return refused(error, err);
   } finally {
     await ctx.books.close();
     ctx.db.close();

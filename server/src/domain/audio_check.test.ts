@@ -81,10 +81,7 @@ describe("checking audio", () => {
       Buffer.concat([Buffer.from("RIFF\0\0\0\0WAVEdata\x10\0\0\0", "latin1"), Buffer.alloc(16)]),
     ],
   ])("refuses %s as a WAV", async (_case, bytes) => {
-    await expect(check(bytes, ".wav")).rejects.toMatchObject({
-      statusCode: 400,
-      detail: "invalid_audio",
-    });
+    await expect(check(bytes, ".wav")).rejects.toMatchObject({ code: "invalid_audio" });
   });
 
   it("takes an Ogg Opus file, lasting its last granule position less the pre-skip", async () => {
@@ -125,6 +122,6 @@ describe("checking audio", () => {
     [".mp3", Buffer.from("<html>not found</html>")],
     [".aac", Buffer.alloc(0)],
   ])("refuses a %s file that is not one", async (extension, bytes) => {
-    await expect(check(bytes, extension)).rejects.toMatchObject({ detail: "invalid_audio" });
+    await expect(check(bytes, extension)).rejects.toMatchObject({ code: "invalid_audio" });
   });
 });

@@ -1,5 +1,5 @@
 import { type FileHandle, open } from "node:fs/promises";
-import { HttpError } from "./errors";
+import { DomainError } from "./errors";
 import { parseWav, WAV_HEADER_BYTES } from "./wav";
 
 export interface CheckedAudio {
@@ -7,7 +7,7 @@ export interface CheckedAudio {
   durationSec: number | null;
 }
 
-export const invalidAudio = () => new HttpError(400, "invalid_audio");
+export const invalidAudio = () => new DomainError("invalid_audio");
 
 // an Ogg page: "OggS", version, flags, granule position (8), serial, sequence, CRC, segment count
 const OGG_GRANULE_OFFSET = 6;

@@ -1,3 +1,34 @@
+/**
+ * What the domain refuses, by name. Each edge says it in its own terms: the error plugin gives each
+ * its HTTP status, the command line its words.
+ */
+export type RefusalCode =
+  | "invalid_audio"
+  | "empty_text"
+  | "recording_not_found"
+  | "no_ai_consent"
+  | "not_transcribed"
+  | "followup_not_found"
+  | "already_decided"
+  | "prompt_not_found"
+  | "invalid_username"
+  | "invalid_role"
+  | "invalid_display_name"
+  | "invalid_relation"
+  | "username_taken"
+  | "user_not_found"
+  | "last_admin"
+  | "cannot_login"
+  | "wrong_credentials"
+  | "locked";
+
+/** A refusal of the domain's, with its code and no status: the edge chooses that. */
+export class DomainError extends Error {
+  constructor(readonly code: RefusalCode) {
+    super(code);
+  }
+}
+
 /** A refusal that reaches the client as `{"detail": "<code>"}` with its status. */
 export class HttpError extends Error {
   constructor(

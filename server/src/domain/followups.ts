@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { ServerContext } from "../context";
 import { recordSpend } from "./ai_spend";
-import { HttpError } from "./errors";
+import { DomainError } from "./errors";
 import { nextFollowupOf } from "./prompts";
 import { readSettings } from "./settings";
 import { nowIso } from "./time";
@@ -83,7 +83,7 @@ export function passOverStory(
     }>("SELECT followup_state, followup_passes, followup_retry_at FROM recordings WHERE id = ?", [
       input.recordingId,
     ]);
-    if (!row) throw new HttpError(404, "recording_not_found");
+    if (!row) throw new DomainError("recording_not_found");
     recordSpend(ctx.db, { ...input, createdAt: nowIso(now) });
     // a question may have been kept meanwhile, or the feature switched off: only the spend counts
     if (!input.roundOver || row.followup_state !== "needed") {
@@ -113,7 +113,7 @@ const BLANK_LETTERS = /[\u115F\u1160\u3164\uFFA0]/gu;
  * reach the speaker as an empty bubble.
  */
 function refuseBlank(text: string): void {
-  if (!/\p{L}/u.test(text.replace(BLANK_LETTERS, ""))) throw new HttpError(400, "empty_text");
+  if (!/\p{L}/u.test(text.replace(BLANK_LETTERS, ""))) throw new DomainError("empty_text");
 }
 
 export interface GeneratedFollowup {
@@ -134,11 +134,11 @@ export function addFollowup(
      WHERE r.id = ?`,
     [input.recordingId],
   );
-  if (!recording) throw new HttpError(404, "recording_not_found");
+  if (!recording) throw new DomainError("recording_not_found");
   // without its teller's agreement to the use of AI, no question generated about a story is kept
-  if (recording.ai_consent !== 1) throw new HttpError(409, "no_ai_consent");
+  if (recording.ai_consent !== 1) throw new DomainError("no_ai_consent");
   if (recording.status !== TranscriptionStatus.transcribed)
-    throw new HttpError(409, "not_transcribed");
+    throw new DomainError("not_transcribed");
   refuseBlank(input.text);
   const status = readSettings(ctx.db).autoSend ? "approved" : "pending";
   const id = `f-${randomUUID()}`;
@@ -208,7 +208,7 @@ export function decideFollowup(
   );
   if (!decided) {
     const exists = ctx.db.first("SELECT 1 FROM followups WHERE id = ?", [id]);
-    throw new HttpError(exists ? 409 : 404, exists ? "already_decided" : "followup_not_found");
+    throw new DomainError(exists ? "already_decided" : "followup_not_found");
   }
   if (approve) wakeIfNext(ctx, decided.user_id, id);
   return { id, status };

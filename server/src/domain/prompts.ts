@@ -1,6 +1,6 @@
 import type { ServerContext } from "../context";
 import { spendSince } from "./ai_spend";
-import { HttpError } from "./errors";
+import { DomainError } from "./errors";
 import { readSettings } from "./settings";
 import { monthStartIso, nowIso } from "./time";
 import { TranscriptionStatus } from "./transcription";
@@ -242,7 +242,7 @@ export function promptTextFor(ctx: ServerContext, userId: string, promptId: stri
 }
 
 export function declinePrompt(ctx: ServerContext, user: UserRow, promptId: string): void {
-  if (promptTextFor(ctx, user.id, promptId) === null) throw new HttpError(404, "prompt_not_found");
+  if (promptTextFor(ctx, user.id, promptId) === null) throw new DomainError("prompt_not_found");
   ctx.db.run("INSERT OR IGNORE INTO prompt_declines (user_id, prompt_id, at) VALUES (?, ?, ?)", [
     user.id,
     promptId,

@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { normalUsername, USERNAME_PATTERN } from "../../../app/src/username";
 import type { ServerContext } from "../context";
 import { currentConsent } from "./consent_document";
-import { HttpError } from "./errors";
+import { DomainError } from "./errors";
 import { dummyPasswordHash, generatePassword, hashPassword, newToken, sha256Hex } from "./secrets";
 import {
   type Attempt,
@@ -64,15 +64,15 @@ export async function createUser(
   input: NewUser,
 ): Promise<{ id: string; username: string; password: string | null }> {
   const username = normalUsername(input.username);
-  if (!USERNAME_PATTERN.test(username)) throw new HttpError(400, "invalid_username");
+  if (!USERNAME_PATTERN.test(username)) throw new DomainError("invalid_username");
   const role = input.role ?? "user";
-  if (!(ROLES as readonly string[]).includes(role)) throw new HttpError(400, "invalid_role");
+  if (!(ROLES as readonly string[]).includes(role)) throw new DomainError("invalid_role");
   const displayName = input.displayName.trim();
   if (!displayName || displayName.length > NAME_MAX_LENGTH)
-    throw new HttpError(400, "invalid_display_name");
+    throw new DomainError("invalid_display_name");
   const relation = input.relation?.trim() || null;
   if (relation !== null && relation.length > NAME_MAX_LENGTH)
-    throw new HttpError(400, "invalid_relation");
+    throw new DomainError("invalid_relation");
   const canLogin = input.canLogin ?? true;
   const password = canLogin ? (input.password ?? generatePassword()) : null;
   const passwordHash = password === null ? null : await hashPassword(password);
@@ -97,7 +97,7 @@ export async function createUser(
     );
   } catch (error) {
     if (error instanceof Error && /UNIQUE/.test(error.message))
-      throw new HttpError(409, "username_taken");
+      throw new DomainError("username_taken");
     throw error;
   }
   return { id, username, password };
@@ -114,16 +114,16 @@ export function findUser(ctx: ServerContext, username: string): UserRow | undefi
  * one nobody could reach the People tab, and only the command line could mend it.
  */
 export function setRole(ctx: ServerContext, username: string, role: string): UserRow {
-  if (!(ROLES as readonly string[]).includes(role)) throw new HttpError(400, "invalid_role");
+  if (!(ROLES as readonly string[]).includes(role)) throw new DomainError("invalid_role");
   return ctx.db.transaction(() => {
     const user = findUser(ctx, username);
-    if (!user) throw new HttpError(404, "user_not_found");
+    if (!user) throw new DomainError("user_not_found");
     if (user.role === "admin" && role !== "admin") {
       const others = ctx.db.first<{ n: number }>(
         "SELECT count(*) AS n FROM users WHERE role = 'admin' AND can_login = 1 AND id <> ?",
         [user.id],
       );
-      if ((others?.n ?? 0) === 0) throw new HttpError(409, "last_admin");
+      if ((others?.n ?? 0) === 0) throw new DomainError("last_admin");
     }
     ctx.db.run("UPDATE users SET role = ? WHERE id = ?", [role, user.id]);
     return { ...user, role };
@@ -159,8 +159,8 @@ export function refusedTokenReason(ctx: ServerContext, token: string): RevokeRea
 /** Issues a new password, revokes every token of the user and makes it the pending password. */
 export async function resetPassword(ctx: ServerContext, username: string): Promise<string> {
   const user = findUser(ctx, username);
-  if (!user) throw new HttpError(404, "user_not_found");
-  if (!user.can_login) throw new HttpError(400, "cannot_login");
+  if (!user) throw new DomainError("user_not_found");
+  if (!user.can_login) throw new DomainError("cannot_login");
   const password = generatePassword();
   const hash = await hashPassword(password);
   ctx.db.transaction(() => {
@@ -220,7 +220,7 @@ function countWrong(ctx: ServerContext, userId: string, attempt: Attempt, now: n
 
 export type SignInResult = { token: string; user: UserRow };
 
-/** Checks a sign-in; refusals raise HttpError with "wrong_credentials" or "locked". */
+/** Checks a sign-in; refusals raise a DomainError with "wrong_credentials" or "locked". */
 export async function signIn(
   ctx: ServerContext,
   username: string,
@@ -230,12 +230,12 @@ export async function signIn(
   now = Date.now(),
 ): Promise<SignInResult> {
   // "Meld aan" tapped before the password was typed: no guess, so nothing towards the lock
-  if (password === "") throw new HttpError(401, "wrong_credentials");
-  if (!ctx.signInAddresses.take(clientAddress, now)) throw new HttpError(429, "locked");
+  if (password === "") throw new DomainError("wrong_credentials");
+  if (!ctx.signInAddresses.take(clientAddress, now)) throw new DomainError("locked");
   const user = findUser(ctx, username);
   if (!user?.can_login || !user.password_hash) {
     await ctx.checkPassword(password, await dummyPasswordHash());
-    throw new HttpError(401, "wrong_credentials");
+    throw new DomainError("wrong_credentials");
   }
   const passwordHash = user.password_hash;
   const attempt = ctx.signIns.admit(user.id, passwordHash, now, () =>
@@ -244,7 +244,7 @@ export async function signIn(
   if (!attempt) {
     // no password was checked for it
     ctx.signInAddresses.giveBack(clientAddress, now);
-    throw new HttpError(429, "locked");
+    throw new DomainError("locked");
   }
   // the database's copy of the count, for restarts; the guard's own count holds without it
   bestEffort(() =>
@@ -266,9 +266,9 @@ export async function signIn(
   }
   if (!right) {
     const locked = countWrong(ctx, user.id, attempt, now);
-    throw new HttpError(locked ? 429 : 401, locked ? "locked" : "wrong_credentials");
+    throw new DomainError(locked ? "locked" : "wrong_credentials");
   }
-  if (!ctx.signIns.succeeded(user.id, attempt, now)) throw new HttpError(429, "locked");
+  if (!ctx.signIns.succeeded(user.id, attempt, now)) throw new DomainError("locked");
   ctx.signInAddresses.giveBack(clientAddress, now);
 
   const token = newToken();

@@ -1,6 +1,6 @@
 import type { Socket } from "node:net";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { HttpError, isDiskFull } from "../domain/errors";
+import { DomainError, HttpError, isDiskFull, type RefusalCode } from "../domain/errors";
 
 // Fastify's own errors, in the server's words.
 const detailByCode: Record<string, string> = {
@@ -11,9 +11,34 @@ const detailByCode: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: "too_large",
 };
 
+// The domain's refusals as HTTP: every code has its status, or the build fails.
+const statusByRefusal: Record<RefusalCode, number> = {
+  invalid_audio: 400,
+  empty_text: 400,
+  recording_not_found: 404,
+  no_ai_consent: 409,
+  not_transcribed: 409,
+  followup_not_found: 404,
+  already_decided: 409,
+  prompt_not_found: 404,
+  invalid_username: 400,
+  invalid_role: 400,
+  invalid_display_name: 400,
+  invalid_relation: 400,
+  username_taken: 409,
+  user_not_found: 404,
+  last_admin: 409,
+  cannot_login: 400,
+  wrong_credentials: 401,
+  locked: 429,
+};
+
 /** Every failure leaves as `{"detail": "<code>"}`; validation errors name no field. */
 export function registerErrorHandling(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError | HttpError | Error, request, reply) => {
+  app.setErrorHandler((error: FastifyError | HttpError | DomainError | Error, request, reply) => {
+    if (error instanceof DomainError) {
+      return reply.code(statusByRefusal[error.code]).send({ detail: error.code });
+    }
     if (error instanceof HttpError) {
       return reply.code(error.statusCode).send({ detail: error.detail });
     }

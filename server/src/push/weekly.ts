@@ -1,5 +1,5 @@
 import type { Db } from "../db/db";
-import { HttpError } from "../domain/errors";
+import { DomainError } from "../domain/errors";
 import { nowIso } from "../domain/time";
 import type { PushSender } from "./sender";
 
@@ -39,7 +39,7 @@ export function setWeeklyReminder(
     "UPDATE users SET reminder_day = ?, reminder_hour = ?, reminded_at = ? WHERE username = ?",
     [reminder?.day ?? null, reminder?.hour ?? null, nowIso(now), username],
   );
-  if (changed === 0) throw new HttpError(404, "user_not_found");
+  if (changed === 0) throw new DomainError("user_not_found");
 }
 
 export function weeklyReminderOf(row: {

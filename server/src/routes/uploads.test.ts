@@ -272,6 +272,15 @@ describe("the resumable upload endpoint", () => {
   it.each([
     ["a digest that does not match", { sha256: "0".repeat(64) }, oneSecond, "sha256_mismatch"],
     ["a file that is no WAV", {}, Buffer.alloc(oneSecond.length, 7), "invalid_audio"],
+    [
+      "a WAV's first bytes over no audio",
+      {},
+      Buffer.concat([
+        Buffer.from("RIFF\0\0\0\0WAVE", "latin1"),
+        Buffer.alloc(oneSecond.length - 12, 7),
+      ]),
+      "invalid_audio",
+    ],
   ])("refuses on its bytes %s, and removes the upload", async (_case, change, audio, detail) => {
     const files = partialFiles().length;
     const created = await create(ouma, audio.length, { ...fieldsOf("spoiled", audio), ...change });

@@ -5,7 +5,7 @@ import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context";
-import { HttpError } from "../domain/errors";
+import { DomainError, HttpError } from "../domain/errors";
 import { findByClientId, findRecording, recordingJson } from "../domain/recordings";
 import { signedIn, userOf } from "../plugins/auth";
 import type { ResumableUpload } from "../upload/resumable";
@@ -264,7 +264,8 @@ export function resumableUploadRoutes(ctx: ServerContext): FastifyPluginAsync {
         });
       } catch (error) {
         // what cannot be a story is refused for good; anything else (a full disk) may be tried again
-        if (error instanceof HttpError) await uploads.remove(upload);
+        if (error instanceof HttpError || error instanceof DomainError)
+          await uploads.remove(upload);
         throw error;
       }
       uploads.finished(upload, result.recording.id);
