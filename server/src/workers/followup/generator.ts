@@ -1,5 +1,6 @@
 import type { StoryNeedingFollowup } from "../../domain/followups";
 import { Backoff, pause } from "../backoff";
+import { Heartbeat } from "../heartbeat";
 import type { WorkerLoop } from "../runner";
 import { costUsd, inputTokensAtMost, type ModelPrice } from "./pricing";
 import { SYSTEM_PROMPT, storyMessage } from "./prompt";
@@ -66,27 +67,26 @@ export function followupLoop(options: GeneratorOptions): WorkerLoop {
   const refusals = new Backoff(options.refusalPauses ?? { initialMs: 60_000, maxMs: 30 * 60_000 });
 
   return async (signal) => {
-    let status: GeneratorStatus = writer ? "ok" : "no_key";
     let beatFailed = false;
-    const beat = async () => {
-      try {
-        await server.heartbeat(status, signal);
+    const heart = new Heartbeat<GeneratorStatus>({
+      status: writer ? "ok" : "no_key",
+      intervalMs: heartbeatMs,
+      send: (status, signal) => server.heartbeat(status, signal),
+      signal,
+      answered: () => {
         beatFailed = false;
-      } catch (error) {
-        if (signal.aborted || beatFailed) return;
+      },
+      failed: (error) => {
+        // said once while the server stays out of reach
+        if (beatFailed) return;
         beatFailed = true;
         log(`heartbeat failed: ${error instanceof Error ? error.message : String(error)}`);
-      }
-    };
-    const setStatus = (next: GeneratorStatus) => {
-      if (next === status) return;
-      status = next;
-      void beat();
-    };
-    const timer = setInterval(() => void beat(), heartbeatMs);
+      },
+    });
+    const setStatus = (next: GeneratorStatus) => heart.set(next);
 
     try {
-      await beat();
+      await heart.beat();
       if (!writer) {
         log(
           "ANTHROPIC_API_KEY is not set (in the environment or generator.env in the data folder): " +
@@ -98,7 +98,7 @@ export function followupLoop(options: GeneratorOptions): WorkerLoop {
       }
       await checkKey(writer, setStatus, signal);
       while (!signal.aborted) {
-        const end = await round(writer, setStatus, () => status, signal);
+        const end = await round(writer, setStatus, () => heart.status, signal);
         if (signal.aborted) break;
         if (end === "auth" || end === "model") {
           setStatus(end === "auth" ? "auth_error" : "model_error");
@@ -111,7 +111,7 @@ export function followupLoop(options: GeneratorOptions): WorkerLoop {
         }
       }
     } finally {
-      clearInterval(timer);
+      heart.stop();
     }
   };
 

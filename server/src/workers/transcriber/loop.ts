@@ -7,6 +7,7 @@
 import { mkdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { Backoff, pause } from "../backoff";
+import { Heartbeat } from "../heartbeat";
 import { pcm16k, TARGET_RATE, UndecodableAudioError } from "./audio";
 import { type ClaimPolicy, minWaitingMinutes } from "./claim_policy";
 import type { ClaimedRecording, WorkerClient } from "./client";
@@ -46,18 +47,6 @@ export async function runTranscriber(
     retryMs = { initial: 5_000, max: 15 * 60_000 },
     now = () => new Date(),
   } = options;
-  let status: TranscriberStatus = engine ? "ok" : "off";
-  let lastProblem = "";
-  const setStatus = (next: TranscriberStatus, problem = "") => {
-    // each problem is logged once, not at every try; it may be logged again once work went well
-    if (problem && problem !== lastProblem) log(problem);
-    if (problem) lastProblem = problem;
-    else if (next === "ok") lastProblem = "";
-    if (next !== status) {
-      status = next;
-      void beat();
-    }
-  };
   // connected, and as whom, once; each kind of trouble with the server once while it lasts
   const connection = new ConnectionReport(client.base, client.name);
   const reached = () => {
@@ -68,15 +57,22 @@ export async function runTranscriber(
     const line = signal.aborted ? null : connection.failed(error);
     if (line) log(line);
   };
-  const beat = async () => {
-    try {
-      await client.heartbeat(status, engine?.device() ?? null, signal);
-      reached();
-    } catch (error) {
-      unreached(error);
-    }
+  const heart = new Heartbeat<TranscriberStatus>({
+    status: engine ? "ok" : "off",
+    intervalMs: heartbeatMs,
+    send: (status, signal) => client.heartbeat(status, engine?.device() ?? null, signal),
+    signal,
+    answered: reached,
+    failed: unreached,
+  });
+  let lastProblem = "";
+  const setStatus = (next: TranscriberStatus, problem = "") => {
+    // each problem is logged once, not at every try; it may be logged again once work went well
+    if (problem && problem !== lastProblem) log(problem);
+    if (problem) lastProblem = problem;
+    else if (next === "ok") lastProblem = "";
+    heart.set(next);
   };
-  const ticker = setInterval(() => void beat(), heartbeatMs);
   const backoff = new Backoff({ initialMs: retryMs.initial, maxMs: retryMs.max });
 
   try {
@@ -87,12 +83,12 @@ export async function runTranscriber(
         await client.release(undefined, signal);
         break;
       } catch {
-        await beat();
+        await heart.beat();
         await pause(backoff.next(), signal);
       }
     }
     backoff.reset();
-    await beat();
+    await heart.beat();
 
     while (!signal.aborted) {
       if (!engine) {
@@ -103,7 +99,7 @@ export async function runTranscriber(
       try {
         await engine.prepare(signal, (step) => setStatus(step));
         // what the engine found it runs on is told at once, not at the next beat
-        if (engine.device() !== device) void beat();
+        if (engine.device() !== device) void heart.beat();
       } catch (error) {
         if (signal.aborted) break;
         if (!(error instanceof EngineUnavailableError)) throw error;
@@ -112,7 +108,7 @@ export async function runTranscriber(
         continue;
       }
       // trouble with the engine's service clears only once a piece goes through again
-      if (!status.startsWith("engine_")) setStatus("ok");
+      if (!heart.status.startsWith("engine_")) setStatus("ok");
 
       let recording: ClaimedRecording | null;
       try {
@@ -148,7 +144,7 @@ export async function runTranscriber(
       }
     }
   } finally {
-    clearInterval(ticker);
+    heart.stop();
     // a claim cut short by the stop may have been granted without this worker hearing of it
     await client.release().catch(() => undefined);
     await engine?.close().catch(() => undefined);
