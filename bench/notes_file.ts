@@ -2,11 +2,11 @@
 // plain write of the same text, and a refresh that takes in another context's save against one
 // plain read plus JSON.parse. Goal for both: at most 1.5. Run: node --import tsx bench/notes_file.ts
 import { readFile, writeFile } from "node:fs/promises";
-import { NoteTime } from "../app/src/note_time";
+import { NoteTime } from "../app/src/notes/note_time";
+import { NoteStore } from "../app/src/notes/store";
+import { NoteState, VoiceNote } from "../app/src/notes/voice_note";
 import { installDocuments } from "../app/src/platform/files";
 import { inProcessLocks, installLocks } from "../app/src/platform/locks";
-import { NoteStore } from "../app/src/store";
-import { NoteState, VoiceNote } from "../app/src/voice_note";
 import { nodeDocuments } from "../test/node_documents";
 
 const noteCount = 10_000;

@@ -7,14 +7,14 @@
 // short note every RESUMABLE_SHORT_EVERY_S=30 seconds)
 import { writeFile } from "node:fs/promises";
 import { setTimeout as pause } from "node:timers/promises";
-import { Api } from "../app/src/api";
-import { NoteTime } from "../app/src/note_time";
+import { NoteTime } from "../app/src/notes/note_time";
+import { NoteStore } from "../app/src/notes/store";
+import { NoteState, VoiceNote } from "../app/src/notes/voice_note";
 import { installDevice } from "../app/src/platform/device";
 import { installDocuments } from "../app/src/platform/files";
 import { inProcessLocks, installLocks } from "../app/src/platform/locks";
 import { createMemorySecureStore, installSecureStore } from "../app/src/platform/secure_store";
-import { NoteStore } from "../app/src/store";
-import { NoteState, VoiceNote } from "../app/src/voice_note";
+import { Api } from "../app/src/server_api/api";
 import { startLine } from "../test/line_proxy";
 import { nodeDocuments } from "../test/node_documents";
 import { startTestServer } from "../test/server";

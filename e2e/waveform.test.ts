@@ -1,5 +1,5 @@
 import type { Locator } from "@playwright/test";
-import { levelOfPeak, peakOf, samplesPerLevel, waveformBars } from "../app/src/levels";
+import { levelOfPeak, peakOf, samplesPerLevel, waveformBars } from "../app/src/notes/levels";
 import { uploadAs } from "../test/admin_data";
 import { readWav, steppedWav } from "../test/wav";
 import { expect, signInNewSpeaker, test } from "./app";

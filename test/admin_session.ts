@@ -1,6 +1,6 @@
 // An administrator's session against the real family server, through a pass-through that
 // records what the app sent.
-import { Api } from "../app/src/api";
+import { Api } from "../app/src/server_api/api";
 import { connectApi } from "./api_session";
 import { type Intercept, startIntercept } from "./intercept";
 import { startTestServer, type TestServer } from "./server";

@@ -1,5 +1,5 @@
-import { Api } from "../app/src/api";
 import { createMemorySecureStore, installSecureStore } from "../app/src/platform/secure_store";
+import { Api } from "../app/src/server_api/api";
 
 export type MemoryTokenStore = ReturnType<typeof createMemorySecureStore>;
 

@@ -1,10 +1,10 @@
 import { cleanup, screen, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
-import { Api } from "../app/src/api";
+import { store } from "../app/src/notes/store";
 import { installDocuments } from "../app/src/platform/files";
 import { inProcessLocks, installLocks } from "../app/src/platform/locks";
 import { parseConsentDocument } from "../app/src/screens/consent_document";
-import { store } from "../app/src/store";
+import { Api } from "../app/src/server_api/api";
 import { connectApi, type MemoryTokenStore } from "./api_session";
 import { type Intercept, startIntercept } from "./intercept";
 import { type NodeDocuments, nodeDocuments } from "./node_documents";

@@ -11,12 +11,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { type NodeDocuments, nodeDocuments } from "../../test/node_documents";
 import { startTestServer, type TestServer } from "../../test/server";
 import { enableFollowups, postFollowup, reportTranscript } from "../../test/workers";
-import { NoteTime } from "./note_time";
+import { NoteTime } from "./notes/note_time";
+import { decodeNotes, encodeNotes, NoteState, VoiceNote } from "./notes/voice_note";
+import { wavHeader } from "./notes/wav";
 import type { TaskHandler } from "./platform/background_tasks";
 import type { LocalNotification } from "./platform/notifications";
 import type { PushHandler } from "./platform/push";
-import { decodeNotes, encodeNotes, NoteState, VoiceNote } from "./voice_note";
-import { wavHeader } from "./wav";
 
 let server: TestServer;
 let documents: NodeDocuments;
@@ -55,7 +55,7 @@ async function backgroundContext(options: {
 }): Promise<BackgroundContext> {
   vi.resetModules();
   const background = await import("./background");
-  const { Api } = await import("./api");
+  const { Api } = await import("./server_api/api");
   const tasks = await import("./platform/background_tasks");
   const notifications = await import("./platform/notifications");
   const files = await import("./platform/files");

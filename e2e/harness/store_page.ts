@@ -1,8 +1,8 @@
-import { sha256Hex } from "../../app/src/file_digest";
-import { NoteTime } from "../../app/src/note_time";
+import { sha256Hex } from "../../app/src/notes/file_digest";
+import { NoteTime } from "../../app/src/notes/note_time";
+import { NoteStore } from "../../app/src/notes/store";
+import { decodeNotes, NoteState, VoiceNote } from "../../app/src/notes/voice_note";
 import { documents } from "../../app/src/platform/files";
-import { NoteStore } from "../../app/src/store";
-import { decodeNotes, NoteState, VoiceNote } from "../../app/src/voice_note";
 import { checkDocumentsContract } from "../../test/documents_contract";
 
 // A page with the note store and nothing else, so browser tests and benchmarks can drive it

@@ -1,6 +1,12 @@
 /// <reference lib="webworker" />
-import { levelOfPeak, levelsPathOf, peakOf, samplesPerLevel } from "../levels";
-import { isOurWavHeader, wavDataBytes, wavHeader, wavHeaderBytes, wavSizeFields } from "../wav";
+import { levelOfPeak, levelsPathOf, peakOf, samplesPerLevel } from "../notes/levels";
+import {
+  isOurWavHeader,
+  wavDataBytes,
+  wavHeader,
+  wavHeaderBytes,
+  wavSizeFields,
+} from "../notes/wav";
 import { directoryName, opfsFileHandle, webDocuments } from "./files";
 import type { FromWorker, ToWorker, WorkletToWorker } from "./recorder_messages";
 

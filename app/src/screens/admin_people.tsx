@@ -16,12 +16,17 @@ import MenuItem from "@mui/material/MenuItem";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useState } from "react";
-import { type AdminUser, Api, ApiException, parseIsoDateTime } from "../api";
 import { formatDate } from "../format";
-import { type JsonObject, optionalInteger, optionalString, requiredInteger } from "../json";
 import { type Navigator, useNavigator } from "../navigation";
 import { clipboard } from "../platform/clipboard";
 import { useScreenState } from "../screen_state";
+import { type AdminUser, Api, ApiException, parseIsoDateTime } from "../server_api/api";
+import {
+  type JsonObject,
+  optionalInteger,
+  optionalString,
+  requiredInteger,
+} from "../server_api/json";
 import { rem } from "../text_size";
 import { LoadingState, LoadingView } from "../widgets/loading";
 import { Dialog, Menu } from "../widgets/modal";

@@ -1,8 +1,9 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import { Api } from "../api";
 import { roundHalfAwayFromZero } from "../format";
+import { useScreenState } from "../screen_state";
+import { Api } from "../server_api/api";
 import {
   expectArray,
   expectObject,
@@ -11,8 +12,7 @@ import {
   requiredInteger,
   requiredReal,
   requiredString,
-} from "../json";
-import { useScreenState } from "../screen_state";
+} from "../server_api/json";
 import { rem } from "../text_size";
 import { LoadingState, LoadingView } from "../widgets/loading";
 import { AdminCard, AdminRow, Figures, FractionBar, secondaryText } from "./admin_parts";

@@ -12,9 +12,10 @@ import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { Fragment, type ReactNode, useState } from "react";
-import { Api, ApiException, parseIsoDateTime } from "../api";
-import { aiConsoleUrl, laptopWorkerName, serverWorkerName } from "../config";
 import { formatDate } from "../format";
+import { useScreenState } from "../screen_state";
+import { Api, ApiException, parseIsoDateTime } from "../server_api/api";
+import { aiConsoleUrl, laptopWorkerName, serverWorkerName } from "../server_api/config";
 import {
   expectArray,
   expectObject,
@@ -27,8 +28,7 @@ import {
   requiredInteger,
   requiredReal,
   requiredString,
-} from "../json";
-import { useScreenState } from "../screen_state";
+} from "../server_api/json";
 import { rem } from "../text_size";
 import { LoadingState, LoadingView } from "../widgets/loading";
 import { Dialog } from "../widgets/modal";

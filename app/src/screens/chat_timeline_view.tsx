@@ -9,7 +9,7 @@ import {
   useVirtualizer,
 } from "@tanstack/react-virtual";
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useState } from "react";
-import type { VoiceNote } from "../voice_note";
+import type { VoiceNote } from "../notes/voice_note";
 import { PullToRefresh } from "../widgets/pull_to_refresh";
 import { QuestionBubble } from "../widgets/question_bubble";
 import { VoiceBubble } from "../widgets/voice_bubble";

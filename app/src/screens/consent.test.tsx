@@ -1,8 +1,8 @@
 import { screen, within } from "@testing-library/react";
 import { renderScreen } from "../../../test/render";
 import { expectShownScreen, firstScreensSession } from "../../../test/screens";
-import { Api, User } from "../api";
-import { decodeJson } from "../json";
+import { Api, User } from "../server_api/api";
+import { decodeJson } from "../server_api/json";
 import { ConsentScreen } from "./consent";
 import { parseConsentDocument } from "./consent_document";
 

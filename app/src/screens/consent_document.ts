@@ -4,7 +4,7 @@ import {
   optionalObject,
   optionalString,
   requiredString,
-} from "../json";
+} from "../server_api/json";
 
 /** The server's consent document, as the consent screen reads it. */
 export interface ConsentDocument {

@@ -1,9 +1,9 @@
 import DownloadIcon from "@mui/icons-material/Download";
 import MenuBookIcon from "@mui/icons-material/MenuBook";
 import Button from "@mui/material/Button";
-import { Api, ApiException } from "../api";
 import { browserPages } from "../platform/browser_pages";
 import { ScreenState, useScreenState } from "../screen_state";
+import { Api, ApiException } from "../server_api/api";
 import { type ShowSnack, useSnack } from "../widgets/snackbar";
 
 export const archiveStartedText = "Die argief word afgelaai. Dit kan ’n rukkie duur.";

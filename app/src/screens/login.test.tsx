@@ -1,7 +1,7 @@
 import { screen, waitFor } from "@testing-library/react";
 import { renderScreen } from "../../../test/render";
 import { expectShownScreen, type FirstScreen, firstScreensSession } from "../../../test/screens";
-import { Api } from "../api";
+import { Api } from "../server_api/api";
 import { insecureText } from "../widgets/notice";
 import { LoginScreen } from "./login";
 

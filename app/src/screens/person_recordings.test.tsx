@@ -8,10 +8,10 @@ import {
   uploadAs,
 } from "../../../test/admin_session";
 import { transcribeNext } from "../../../test/workers";
-import { ServerRecording } from "../api";
 import { formatDate } from "../format";
-import { decodeJson } from "../json";
-import { NoteState } from "../voice_note";
+import { NoteState } from "../notes/voice_note";
+import { ServerRecording } from "../server_api/api";
+import { decodeJson } from "../server_api/json";
 import { playbackNote } from "./person_recordings";
 
 function recording(extra: string): ServerRecording {

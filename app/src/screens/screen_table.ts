@@ -1,5 +1,5 @@
 import type { ReactElement } from "react";
-import type { User } from "../api";
+import type { User } from "../server_api/api";
 
 /**
  * The screens that other screens open by name, with what each takes. A screen that opens one of

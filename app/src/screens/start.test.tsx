@@ -1,8 +1,8 @@
 import { screen } from "@testing-library/react";
 import { renderScreen } from "../../../test/render";
 import { expectShownScreen, type FirstScreen, firstScreensSession } from "../../../test/screens";
-import { Api } from "../api";
 import { installSecureStore } from "../platform/secure_store";
+import { Api } from "../server_api/api";
 import { StartScreen } from "./start";
 
 const session = firstScreensSession();

@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { type ComponentType, useEffect, useState } from "react";
-import { ApiException } from "../api";
+import { ApiException } from "../server_api/api";
 
 /**
  * The code of a screen that is fetched when the screen is first opened, so that it does not weigh

@@ -1,4 +1,4 @@
-import { ApiException } from "../api";
+import { ApiException } from "../server_api/api";
 import { LoadingState } from "./loading";
 
 /** A state whose server call is answered by hand, one promise per load. */

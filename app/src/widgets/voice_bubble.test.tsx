@@ -3,8 +3,9 @@ import "fake-indexeddb/auto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { type NodeDocuments, nodeDocuments } from "../../../test/node_documents";
 import { renderScreen } from "../../../test/render";
-import { Api } from "../api";
-import { NoteTime } from "../note_time";
+import { NoteTime } from "../notes/note_time";
+import { playbackPositions, playbackSpeed } from "../notes/playback_settings";
+import { NoteState, VoiceNote } from "../notes/voice_note";
 import { installDocuments } from "../platform/files";
 import {
   type AudioPlayer,
@@ -14,8 +15,7 @@ import {
 } from "../platform/player";
 import { webPreferences } from "../platform/preferences";
 import { createMemorySecureStore, installSecureStore } from "../platform/secure_store";
-import { playbackPositions, playbackSpeed } from "../playback_settings";
-import { NoteState, VoiceNote } from "../voice_note";
+import { Api } from "../server_api/api";
 import { _currentPlayer, cannotPlayText, VoiceBubble } from "./voice_bubble";
 
 /** A player that logs what the bubble asks and lets the test play the element's events. */

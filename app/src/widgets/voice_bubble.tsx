@@ -7,21 +7,21 @@ import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import { useEffect, useSyncExternalStore } from "react";
-import { Api } from "../api";
 import { formatDate, formatDuration } from "../format";
-import { noteLevels } from "../note_levels";
-import { documents } from "../platform/files";
-import { type AudioPlayer, createPlayer, type PlayerState } from "../platform/player";
-import { readAloud } from "../platform/speech";
+import { noteLevels } from "../notes/note_levels";
 import {
   nextSpeed,
   playbackPositions,
   playbackSpeed,
   resumeLongerThanMs,
   speedText,
-} from "../playback_settings";
+} from "../notes/playback_settings";
+import { NoteState, type VoiceNote } from "../notes/voice_note";
+import { documents } from "../platform/files";
+import { type AudioPlayer, createPlayer, type PlayerState } from "../platform/player";
+import { readAloud } from "../platform/speech";
 import { ScreenState, useScreenState } from "../screen_state";
-import { NoteState, type VoiceNote } from "../voice_note";
+import { Api } from "../server_api/api";
 import { primaryColour } from "./question_bubble";
 import { SeekBar } from "./seek_bar";
 import { type ShowSnack, useSnack } from "./snackbar";

@@ -1,3 +1,7 @@
+import { NoteTime } from "../notes/note_time";
+import { device } from "../platform/device";
+import type { PushSubscriptionData } from "../platform/push";
+import { secureStore } from "../platform/secure_store";
 import { serverBaseUrl } from "./config";
 import {
   decodeJson,
@@ -17,10 +21,6 @@ import {
   requiredInteger,
   requiredString,
 } from "./json";
-import { NoteTime } from "./note_time";
-import { device } from "./platform/device";
-import type { PushSubscriptionData } from "./platform/push";
-import { secureStore } from "./platform/secure_store";
 
 const tokenKey = "token";
 // Whose the token is: kept with a copy of the token it belongs to, so that a reader in another

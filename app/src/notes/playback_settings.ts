@@ -1,4 +1,4 @@
-import { preferences } from "./platform/preferences";
+import { preferences } from "../platform/preferences";
 
 // What a listener chose that outlives one bubble: the playback speed, kept for every later note,
 // and where each long note was left, so it picks up there also after the app was closed. Both

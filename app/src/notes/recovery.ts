@@ -1,7 +1,7 @@
+import { documents } from "../platform/files";
+import { recordingLocks } from "../platform/recording_lock";
+import { wavRepair } from "../platform/wav_repair";
 import { NoteTime } from "./note_time";
-import { documents } from "./platform/files";
-import { recordingLocks } from "./platform/recording_lock";
-import { wavRepair } from "./platform/wav_repair";
 import type { NoteStore } from "./store";
 import { NoteState, VoiceNote } from "./voice_note";
 import { wavDurationMs } from "./wav";

@@ -3,12 +3,12 @@ import { createHash } from "node:crypto";
 import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type NodeDocuments, nodeDocuments } from "../../test/node_documents";
-import { Api } from "./api";
+import { type NodeDocuments, nodeDocuments } from "../../../test/node_documents";
+import { installDevice } from "../platform/device";
+import { installDocuments } from "../platform/files";
+import { inProcessLocks, installLocks } from "../platform/locks";
+import { Api } from "../server_api/api";
 import { NoteTime } from "./note_time";
-import { installDevice } from "./platform/device";
-import { installDocuments } from "./platform/files";
-import { inProcessLocks, installLocks } from "./platform/locks";
 import { NoteStore, secondsToMilliseconds } from "./store";
 import { decodeNotes, encodeNotes, NoteState, VoiceNote, type VoiceNoteFields } from "./voice_note";
 

@@ -1,6 +1,6 @@
-import { Api, ApiException } from "./api";
+import { documents } from "../platform/files";
+import { Api, ApiException } from "../server_api/api";
 import { levelsPathOf } from "./levels";
-import { documents } from "./platform/files";
 import type { VoiceNote } from "./voice_note";
 
 /**

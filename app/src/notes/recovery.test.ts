@@ -1,17 +1,17 @@
 // @vitest-environment node
 import { open, readFile, utimes, writeFile } from "node:fs/promises";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
-import { type NodeDocuments, nodeDocuments } from "../../test/node_documents";
-import { startTestServer, type TestServer } from "../../test/server";
-import { readWav, toneWav } from "../../test/wav";
-import { Api } from "./api";
+import { type NodeDocuments, nodeDocuments } from "../../../test/node_documents";
+import { startTestServer, type TestServer } from "../../../test/server";
+import { readWav, toneWav } from "../../../test/wav";
+import { installDevice } from "../platform/device";
+import { installDocuments } from "../platform/files";
+import { inProcessLocks } from "../platform/locks";
+import { installRecordingLocks, type RecordingLocks } from "../platform/recording_lock";
+import { createMemorySecureStore, installSecureStore } from "../platform/secure_store";
+import { installWavRepair } from "../platform/wav_repair";
+import { Api } from "../server_api/api";
 import { NoteTime } from "./note_time";
-import { installDevice } from "./platform/device";
-import { installDocuments } from "./platform/files";
-import { inProcessLocks } from "./platform/locks";
-import { installRecordingLocks, type RecordingLocks } from "./platform/recording_lock";
-import { createMemorySecureStore, installSecureStore } from "./platform/secure_store";
-import { installWavRepair } from "./platform/wav_repair";
 import { recoverRecordings } from "./recovery";
 import { NoteStore } from "./store";
 import { NoteState, VoiceNote } from "./voice_note";

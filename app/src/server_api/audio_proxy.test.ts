@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { startTestServer, type TestServer, uploadRecording } from "../../test/server";
-import { toneWav } from "../../test/wav";
+import { startTestServer, type TestServer, uploadRecording } from "../../../test/server";
+import { toneWav } from "../../../test/wav";
 import { isAudioRequest, proxyAudio } from "./audio_proxy";
 
 describe("which requests the audio route takes", () => {

@@ -1,4 +1,7 @@
-import { Api, ApiException, type ServerRecording } from "./api";
+import { type Documents, documents } from "../platform/files";
+import { type Locks, locks } from "../platform/locks";
+import { Api, ApiException, type ServerRecording } from "../server_api/api";
+import { randomUuid } from "../server_api/uuid";
 import { decodeOwners, encodeOwners, ownersFileName } from "./note_owners";
 import {
   afterFailure,
@@ -8,10 +11,7 @@ import {
   writeSending,
 } from "./note_sending";
 import { NoteTime } from "./note_time";
-import { type Documents, documents } from "./platform/files";
-import { type Locks, locks } from "./platform/locks";
 import { offersResumableUploads, resumableAboveBytes, uploadResumably } from "./resumable_upload";
-import { randomUuid } from "./uuid";
 import { decodeNotes, encodeNotes, NoteState, VoiceNote } from "./voice_note";
 
 export { NoteState, NoteTime, VoiceNote };

@@ -7,10 +7,10 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { NoteTime } from "../notes/note_time";
+import { installDevice } from "../platform/device";
+import { createMemorySecureStore, installSecureStore } from "../platform/secure_store";
 import { Api, ApiException } from "./api";
-import { NoteTime } from "./note_time";
-import { installDevice } from "./platform/device";
-import { createMemorySecureStore, installSecureStore } from "./platform/secure_store";
 
 interface Captured {
   method: string;

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { type NodeDocuments, nodeDocuments } from "../../test/node_documents";
+import { type NodeDocuments, nodeDocuments } from "../../../test/node_documents";
 import {
   afterFailure,
   nothingSent,

@@ -2,17 +2,17 @@
 import { createHash } from "node:crypto";
 import { writeFile } from "node:fs/promises";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
-import { connectApi } from "../../test/api_session";
-import { startIntercept } from "../../test/intercept";
-import { type NodeDocuments, nodeDocuments } from "../../test/node_documents";
-import { startTestServer, type TestServer, uploadRecording } from "../../test/server";
-import { toneWav } from "../../test/wav";
-import { claimNext, fetchAudioDigest, reportTranscript } from "../../test/workers";
-import { Api } from "./api";
+import { connectApi } from "../../../test/api_session";
+import { startIntercept } from "../../../test/intercept";
+import { type NodeDocuments, nodeDocuments } from "../../../test/node_documents";
+import { startTestServer, type TestServer, uploadRecording } from "../../../test/server";
+import { toneWav } from "../../../test/wav";
+import { claimNext, fetchAudioDigest, reportTranscript } from "../../../test/workers";
+import { installDevice } from "../platform/device";
+import { installDocuments } from "../platform/files";
+import { inProcessLocks, installLocks } from "../platform/locks";
+import { Api } from "../server_api/api";
 import { NoteTime } from "./note_time";
-import { installDevice } from "./platform/device";
-import { installDocuments } from "./platform/files";
-import { inProcessLocks, installLocks } from "./platform/locks";
 import { NoteStore } from "./store";
 import { decodeNotes, NoteState, noteStateName, VoiceNote } from "./voice_note";
 

@@ -2,8 +2,14 @@
 // worker has no XMLHttpRequest and no localStorage, which is what a general-purpose tus client
 // would reach for. The body of each piece is a slice of the disk-backed File, so a piece is
 // streamed from disk with its length known and memory stays flat.
-import { type Answer, Api, ApiException, ServerRecording, type UploadedRecording } from "./api";
-import { isJsonObject } from "./json";
+import {
+  type Answer,
+  Api,
+  ApiException,
+  ServerRecording,
+  type UploadedRecording,
+} from "../server_api/api";
+import { isJsonObject } from "../server_api/json";
 
 const tusVersion = "1.0.0";
 const uploadsPath = "/api/uploads";

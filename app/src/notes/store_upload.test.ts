@@ -4,18 +4,18 @@
 import { createHash } from "node:crypto";
 import { writeFile } from "node:fs/promises";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { connectApi } from "../../test/api_session";
-import { type Intercept, startIntercept } from "../../test/intercept";
-import { startLine } from "../../test/line_proxy";
-import { type NodeDocuments, nodeDocuments } from "../../test/node_documents";
-import { startTestServer, type TestServer } from "../../test/server";
-import { toneWav, wavHeader } from "../../test/wav";
-import { Api } from "./api";
+import { connectApi } from "../../../test/api_session";
+import { type Intercept, startIntercept } from "../../../test/intercept";
+import { startLine } from "../../../test/line_proxy";
+import { type NodeDocuments, nodeDocuments } from "../../../test/node_documents";
+import { startTestServer, type TestServer } from "../../../test/server";
+import { toneWav, wavHeader } from "../../../test/wav";
+import { installDevice } from "../platform/device";
+import { installDocuments } from "../platform/files";
+import { inProcessLocks, installLocks } from "../platform/locks";
+import { Api } from "../server_api/api";
 import { readSending } from "./note_sending";
 import { NoteTime } from "./note_time";
-import { installDevice } from "./platform/device";
-import { installDocuments } from "./platform/files";
-import { inProcessLocks, installLocks } from "./platform/locks";
 import { NoteStore } from "./store";
 import { NoteState, VoiceNote } from "./voice_note";
 

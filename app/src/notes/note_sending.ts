@@ -2,7 +2,7 @@
 // server, and the pause after the failures of its own. One small file per note beside the notes
 // file ("/sending/<client id>.json"), so the notes file keeps its eleven keys and the page and
 // the service worker, which share the files, both resume where the other stopped.
-import type { Documents } from "./platform/files";
+import type { Documents } from "../platform/files";
 
 export const sendingDirectory = "/sending";
 

@@ -5,19 +5,19 @@ import { openAsBlob } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { connectApi, type MemoryTokenStore } from "../../test/api_session";
-import { startTestServer, type TestServer } from "../../test/server";
-import { toneWav } from "../../test/wav";
+import { connectApi, type MemoryTokenStore } from "../../../test/api_session";
+import { startTestServer, type TestServer } from "../../../test/server";
+import { toneWav } from "../../../test/wav";
 import {
   enableFollowups,
   postFollowup,
   reportTranscript,
   transcribeNext,
-} from "../../test/workers";
+} from "../../../test/workers";
+import { NoteTime } from "../notes/note_time";
+import { installDevice } from "../platform/device";
 import { Api, ApiException } from "./api";
 import { isJsonObject, JsonNumber } from "./json";
-import { NoteTime } from "./note_time";
-import { installDevice } from "./platform/device";
 
 let server: TestServer;
 let tokens: MemoryTokenStore;

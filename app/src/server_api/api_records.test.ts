@@ -1,4 +1,6 @@
 // @vitest-environment node
+
+import { NoteTime } from "../notes/note_time";
 import {
   AdminUser,
   Api,
@@ -9,7 +11,6 @@ import {
   User,
 } from "./api";
 import { decodeJson } from "./json";
-import { NoteTime } from "./note_time";
 
 const user = { username: "ouma", display_name: "Ouma", role: "user", consent_required: true };
 const prompt = { id: "p1", text: "Waar is jy gebore?" };
