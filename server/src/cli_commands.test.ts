@@ -220,6 +220,10 @@ describe("the command line", () => {
     [["add-user", "ouma", "Weer Ouma"], "username_taken"],
     [["add-user", "Ou Ma!", "Ouma"], "invalid_username"],
     [["set-role", "ouma", "baas"], "set-role needs"],
+    [
+      ["add-user", "tant", "Tant", "--role", "baas"],
+      "error: invalid_role (the role is user or admin)",
+    ],
     [["set-role", "niemand", "admin"], "user_not_found"],
     [["import", "niemand", "x.wav"], "no user niemand"],
     [["import", "ouma", "notes.txt"], "not an audio file"],

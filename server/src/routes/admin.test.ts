@@ -177,3 +177,21 @@ describe("administration bodies", () => {
     expect(nonIntegers).toEqual([]);
   });
 });
+
+describe("a follow-up's decision", () => {
+  it("is refused once it was made, and for a follow-up that is not there", async () => {
+    const followup = await postFollowup(server, storyId, "Waar het julle gaan swem?");
+    expect(followup.status).toBe("pending");
+    expect((await post(`/api/admin/followups/${followup.id}`, { action: "reject" })).status).toBe(
+      200,
+    );
+    for (const [id, status, detail] of [
+      [followup.id, 409, "already_decided"],
+      ["f-nie-daar-nie", 404, "followup_not_found"],
+    ] as const) {
+      const answer = await post(`/api/admin/followups/${id}`, { action: "approve" });
+      expect(answer.status, detail).toBe(status);
+      expect(await answer.json()).toEqual({ detail });
+    }
+  });
+});
