@@ -38,5 +38,6 @@ describe("the worker key from the environment", () => {
     } finally {
       rmSync(parent, { recursive: true, force: true });
     }
-  });
+    // a whole server process starts, compiling its sources first
+  }, 30_000);
 });

@@ -31,4 +31,5 @@ it("a port in use stops the start with one line that says what to do", async () 
     other.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
-});
+  // a whole server process starts, compiling its sources first
+}, 60_000);

@@ -115,6 +115,8 @@ const ADDRESSES_KEPT = 10_000;
 export class AddressLimit {
   private readonly _buckets = new Map<string, { attempts: number; at: number }>();
 
+  constructor(private readonly _refillMs: number = ADDRESS_REFILL_MS) {}
+
   /** Takes an attempt for the address; false when it has none left. */
   take(address: string, now: number): boolean {
     const bucket = this._bucket(address, now);
@@ -136,7 +138,7 @@ export class AddressLimit {
       this._buckets.set(address, bucket);
     }
     // a clock set back refills nothing
-    const refilled = Math.max(0, now - bucket.at) / ADDRESS_REFILL_MS;
+    const refilled = Math.max(0, now - bucket.at) / this._refillMs;
     bucket.attempts = Math.min(ADDRESS_ATTEMPTS, bucket.attempts + refilled);
     bucket.at = now;
     return bucket;

@@ -1,8 +1,8 @@
 import { request } from "node:http";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer, uploadRecording } from "../../../test/server";
 import { toneWav } from "../../../test/wav";
-import { ADDRESS_ATTEMPTS } from "../domain/sign_in_guard";
+import { ADDRESS_ATTEMPTS, AddressLimit } from "../domain/sign_in_guard";
 
 let server: TestServer;
 beforeAll(async () => {
@@ -59,6 +59,12 @@ const statuses = async (attempts: Promise<{ status: number }>[]) =>
   (await Promise.all(attempts)).map((answer) => answer.status);
 
 describe("sign-ins from one address", () => {
+  beforeEach(() => {
+    // an attempt comes back every few seconds, as long as a loaded machine can take over the
+    // attempts themselves: here none comes back while a test runs
+    server.context.signInAddresses = new AddressLimit(60 * 60_000);
+  });
+
   it("are refused as too many past the limit, whatever names they try; other addresses go on", async () => {
     const from = { localAddress: "127.0.0.2" };
     const first = await statuses(
