@@ -126,8 +126,8 @@ export function appSchemePlugin(): Plugin {
     async load(id) {
       if (id !== `\0${schemeModuleId}`) return undefined;
       // tsx, since the library's own modules import one another without file extensions
-      const { appColorArgb, schemeColors }: typeof import("./app/src/color_scheme") =
-        await tsImport("./app/src/color_scheme.ts", import.meta.url);
+      const { appColorArgb, schemeColors }: typeof import("./app/src/shell/color_scheme") =
+        await tsImport("./app/src/shell/color_scheme.ts", import.meta.url);
       return `export default ${JSON.stringify(schemeColors(appColorArgb))};`;
     },
   };
@@ -198,7 +198,7 @@ export default defineConfig({
     appIconsPlugin(),
     VitePWA({
       strategies: "injectManifest",
-      srcDir: "src",
+      srcDir: "src/shell",
       filename: "sw.ts",
       injectRegister: false,
       registerType: "prompt",

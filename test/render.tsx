@@ -2,9 +2,9 @@ import { createTheme } from "@mui/material/styles";
 import { type RenderResult, render } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ReactElement } from "react";
-import { AppShell } from "../app/src/app_shell";
 import { registerAppScreens } from "../app/src/screens/app_screens";
-import { appTheme } from "../app/src/theme";
+import { AppShell } from "../app/src/shell/app_shell";
+import { appTheme } from "../app/src/shell/theme";
 
 // A screen under test opens the others by name, as in the app.
 registerAppScreens();

@@ -1,6 +1,6 @@
 // Modules that the build makes (vite.config.ts).
 
 declare module "virtual:app-scheme" {
-  const scheme: import("./color_scheme").AppScheme;
+  const scheme: import("./shell/color_scheme").AppScheme;
   export default scheme;
 }

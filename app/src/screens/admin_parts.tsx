@@ -9,9 +9,9 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { roundHalfAwayFromZero } from "../format";
-import { useNavigator } from "../navigation";
 import { JsonNumber, type JsonObject } from "../server_api/json";
-import { rem } from "../text_size";
+import { useNavigator } from "../shell/navigation";
+import { rem } from "../shell/text_size";
 
 // Pieces shared by the admin tabs and the person recordings screen.
 

@@ -17,9 +17,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useState } from "react";
 import { formatDate } from "../format";
-import { type Navigator, useNavigator } from "../navigation";
 import { clipboard } from "../platform/clipboard";
-import { useScreenState } from "../screen_state";
 import { type AdminUser, Api, ApiException, parseIsoDateTime } from "../server_api/api";
 import {
   type JsonObject,
@@ -27,7 +25,9 @@ import {
   optionalString,
   requiredInteger,
 } from "../server_api/json";
-import { rem } from "../text_size";
+import { type Navigator, useNavigator } from "../shell/navigation";
+import { useScreenState } from "../shell/screen_state";
+import { rem } from "../shell/text_size";
 import { LoadingState, LoadingView } from "../widgets/loading";
 import { Dialog, Menu } from "../widgets/modal";
 import { type ShowSnack, useSnack } from "../widgets/snackbar";

@@ -2,7 +2,6 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { roundHalfAwayFromZero } from "../format";
-import { useScreenState } from "../screen_state";
 import { Api } from "../server_api/api";
 import {
   expectArray,
@@ -13,7 +12,8 @@ import {
   requiredReal,
   requiredString,
 } from "../server_api/json";
-import { rem } from "../text_size";
+import { useScreenState } from "../shell/screen_state";
+import { rem } from "../shell/text_size";
 import { LoadingState, LoadingView } from "../widgets/loading";
 import { AdminCard, AdminRow, Figures, FractionBar, secondaryText } from "./admin_parts";
 

@@ -13,7 +13,6 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { Fragment, type ReactNode, useState } from "react";
 import { formatDate } from "../format";
-import { useScreenState } from "../screen_state";
 import { Api, ApiException, parseIsoDateTime } from "../server_api/api";
 import { aiConsoleUrl, laptopWorkerName, serverWorkerName } from "../server_api/config";
 import {
@@ -29,7 +28,8 @@ import {
   requiredReal,
   requiredString,
 } from "../server_api/json";
-import { rem } from "../text_size";
+import { useScreenState } from "../shell/screen_state";
+import { rem } from "../shell/text_size";
 import { LoadingState, LoadingView } from "../widgets/loading";
 import { Dialog } from "../widgets/modal";
 import { type ShowSnack, useSnack } from "../widgets/snackbar";

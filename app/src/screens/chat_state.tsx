@@ -1,14 +1,14 @@
-import { askNotificationPermission, scheduleUploadNow, subscribeToPush } from "../background";
-import type { Navigator } from "../navigation";
 import { NoteTime } from "../notes/note_time";
 import { type NoteStore, store } from "../notes/store";
 import { NoteState, VoiceNote } from "../notes/voice_note";
 import { type AppLifecycleState, appLifecycle } from "../platform/app_lifecycle";
 import { connectivity } from "../platform/connectivity";
-import { ScreenState } from "../screen_state";
 import { Api, ApiException, type Prompt, type User } from "../server_api/api";
 import { takePendingStory } from "../server_api/story_link";
 import { randomUuid } from "../server_api/uuid";
+import { askNotificationPermission, scheduleUploadNow, subscribeToPush } from "../shell/background";
+import type { Navigator } from "../shell/navigation";
+import { ScreenState } from "../shell/screen_state";
 import { AdminScreen } from "./admin_entry";
 import { TimelineScroll } from "./chat_scroll";
 import { namedScreen } from "./screen_table";

@@ -8,10 +8,10 @@ import FormControlLabel from "@mui/material/FormControlLabel";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { ReactElement } from "react";
-import { type Navigator, useNavigator } from "../navigation";
-import { ScreenState, useScreenState } from "../screen_state";
 import { Api, ApiException, type User } from "../server_api/api";
-import { rem } from "../text_size";
+import { type Navigator, useNavigator } from "../shell/navigation";
+import { ScreenState, useScreenState } from "../shell/screen_state";
+import { rem } from "../shell/text_size";
 import { type ConsentDocument, parseConsentDocument } from "./consent_document";
 import { namedScreen } from "./screen_table";
 

@@ -1,9 +1,9 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import type { ReactElement } from "react";
-import { type Navigator, useNavigator } from "../navigation";
-import { ScreenState, useScreenState } from "../screen_state";
 import { Api, ApiException } from "../server_api/api";
+import { type Navigator, useNavigator } from "../shell/navigation";
+import { ScreenState, useScreenState } from "../shell/screen_state";
 import { ChatScreen } from "./chat_entry";
 import { screenAfterSignIn } from "./consent";
 import { LoginScreen } from "./login";

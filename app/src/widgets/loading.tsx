@@ -3,8 +3,8 @@ import CircularProgress from "@mui/material/CircularProgress";
 import type { SxProps, Theme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import { ScreenState } from "../screen_state";
 import { ApiException } from "../server_api/api";
+import { ScreenState } from "../shell/screen_state";
 import { PullToRefresh } from "./pull_to_refresh";
 
 /**

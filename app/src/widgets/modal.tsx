@@ -1,6 +1,6 @@
 import MuiDialog, { type DialogProps } from "@mui/material/Dialog";
 import MuiMenu, { type MenuProps } from "@mui/material/Menu";
-import { useBackCloses } from "../navigation";
+import { useBackCloses } from "../shell/navigation";
 
 // Every dialog and menu of the app is one of these, so that Android's back gesture closes what
 // is open (as cancel) rather than the screen under it.

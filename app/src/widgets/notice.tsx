@@ -4,7 +4,7 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { connectivity } from "../platform/connectivity";
-import { rem } from "../text_size";
+import { rem } from "../shell/text_size";
 
 export const offlineText =
   "Geen verbinding nie. Jou stories is veilig op die foon en word gestuur sodra daar weer verbinding is.";

@@ -12,7 +12,7 @@ import type { PointerEvent } from "react";
 import { formatDuration } from "../format";
 import { type AudioRecorder, createRecorder } from "../platform/recorder";
 import { readAloud } from "../platform/speech";
-import { ScreenState, useScreenState } from "../screen_state";
+import { ScreenState, useScreenState } from "../shell/screen_state";
 import { type ShowSnack, useSnack } from "./snackbar";
 
 export interface RecordBarProps {

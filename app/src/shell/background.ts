@@ -2,13 +2,13 @@
 // of a new follow-up question. Runs in the page (registering) and in the service worker (the runs),
 // so only globals common to both are used.
 
-import { NoteStore } from "./notes/store";
-import { backgroundTasks } from "./platform/background_tasks";
-import { locks } from "./platform/locks";
-import { notifications } from "./platform/notifications";
-import { preferences } from "./platform/preferences";
-import { pushMessaging } from "./platform/push";
-import { Api, ApiException, type Prompt } from "./server_api/api";
+import { NoteStore } from "../notes/store";
+import { backgroundTasks } from "../platform/background_tasks";
+import { locks } from "../platform/locks";
+import { notifications } from "../platform/notifications";
+import { preferences } from "../platform/preferences";
+import { pushMessaging } from "../platform/push";
+import { Api, ApiException, type Prompt } from "../server_api/api";
 
 export const syncTaskName = "yarnhold-sync";
 export const uploadNowTaskName = "yarnhold-upload-now";

@@ -1,12 +1,12 @@
 import { createRoot } from "react-dom/client";
+import { recoverRecordings } from "../notes/recovery";
+import { store } from "../notes/store";
+import { registerAppScreens } from "../screens/app_screens";
+import { StartScreen } from "../screens/start";
+import { rememberStoryLink } from "../server_api/story_link";
 import { AppShell } from "./app_shell";
 import { initBackground } from "./background";
-import { recoverRecordings } from "./notes/recovery";
-import { store } from "./notes/store";
 import { startPwa } from "./pwa";
-import { registerAppScreens } from "./screens/app_screens";
-import { StartScreen } from "./screens/start";
-import { rememberStoryLink } from "./server_api/story_link";
 
 /** The root application: no state of its own, the start screen first. */
 export function YarnholdApp() {

@@ -1,6 +1,6 @@
 import { act, screen, waitFor } from "@testing-library/react";
 import { useEffect, useState } from "react";
-import { renderScreen } from "../../test/render";
+import { renderScreen } from "../../../test/render";
 import { useBackCloses, useNavigator } from "./navigation";
 
 const closed: string[] = [];

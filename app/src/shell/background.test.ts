@@ -8,15 +8,15 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { IDBFactory } from "fake-indexeddb";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type NodeDocuments, nodeDocuments } from "../../test/node_documents";
-import { startTestServer, type TestServer } from "../../test/server";
-import { enableFollowups, postFollowup, reportTranscript } from "../../test/workers";
-import { NoteTime } from "./notes/note_time";
-import { decodeNotes, encodeNotes, NoteState, VoiceNote } from "./notes/voice_note";
-import { wavHeader } from "./notes/wav";
-import type { TaskHandler } from "./platform/background_tasks";
-import type { LocalNotification } from "./platform/notifications";
-import type { PushHandler } from "./platform/push";
+import { type NodeDocuments, nodeDocuments } from "../../../test/node_documents";
+import { startTestServer, type TestServer } from "../../../test/server";
+import { enableFollowups, postFollowup, reportTranscript } from "../../../test/workers";
+import { NoteTime } from "../notes/note_time";
+import { decodeNotes, encodeNotes, NoteState, VoiceNote } from "../notes/voice_note";
+import { wavHeader } from "../notes/wav";
+import type { TaskHandler } from "../platform/background_tasks";
+import type { LocalNotification } from "../platform/notifications";
+import type { PushHandler } from "../platform/push";
 
 let server: TestServer;
 let documents: NodeDocuments;
@@ -55,15 +55,15 @@ async function backgroundContext(options: {
 }): Promise<BackgroundContext> {
   vi.resetModules();
   const background = await import("./background");
-  const { Api } = await import("./server_api/api");
-  const tasks = await import("./platform/background_tasks");
-  const notifications = await import("./platform/notifications");
-  const files = await import("./platform/files");
-  const secure = await import("./platform/secure_store");
-  const locks = await import("./platform/locks");
-  const preferences = await import("./platform/preferences");
-  const device = await import("./platform/device");
-  const push = await import("./platform/push");
+  const { Api } = await import("../server_api/api");
+  const tasks = await import("../platform/background_tasks");
+  const notifications = await import("../platform/notifications");
+  const files = await import("../platform/files");
+  const secure = await import("../platform/secure_store");
+  const locks = await import("../platform/locks");
+  const preferences = await import("../platform/preferences");
+  const device = await import("../platform/device");
+  const push = await import("../platform/push");
 
   const shown: LocalNotification[] = [];
   notifications.installNotifications({
@@ -243,7 +243,7 @@ describe("a background run", () => {
     const later = ids.find((id) => id !== offered)!;
     // A full list whose oldest entry is the question the server will offer second.
     const older = Array.from({ length: 199 }, (_, i) => `f-older-${i}`);
-    const preferences = await import("./platform/preferences");
+    const preferences = await import("../platform/preferences");
     await preferences.webPreferences.setStringList("notified_prompts", [later, ...older]);
 
     await context.run();

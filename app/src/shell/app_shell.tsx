@@ -2,9 +2,9 @@ import CssBaseline from "@mui/material/CssBaseline";
 import GlobalStyles from "@mui/material/GlobalStyles";
 import { type Theme, ThemeProvider } from "@mui/material/styles";
 import type { ReactElement } from "react";
+import { SnackbarHost } from "../widgets/snackbar";
 import { NavigationHost } from "./navigation";
 import { appTheme } from "./theme";
-import { SnackbarHost } from "./widgets/snackbar";
 
 /** Theme, transient messages and the screen stack around the first screen. */
 export function AppShell({ first, theme = appTheme }: { first: ReactElement; theme?: Theme }) {

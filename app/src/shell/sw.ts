@@ -1,8 +1,8 @@
 /// <reference lib="webworker" />
 import { clientsClaim } from "workbox-core";
 import { cleanupOutdatedCaches, precacheAndRoute } from "workbox-precaching";
+import { handleAudioFetch } from "../server_api/audio_proxy";
 import { callbackDispatcher } from "./background";
-import { handleAudioFetch } from "./server_api/audio_proxy";
 
 declare const self: ServiceWorkerGlobalScope;
 
