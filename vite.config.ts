@@ -9,6 +9,13 @@ import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 
 // Every icon of the installable app is rendered from this one source image.
+// the dev proxy finds the server on its PORT, with the server's own default; by tsx, as the colour
+// scheme below, since the server's modules import one another without file extensions
+const { readSetting, SERVER_SETTINGS }: typeof import("./server/src/settings") = await tsImport(
+  "./server/src/settings.ts",
+  import.meta.url,
+);
+
 const iconSource = fileURLToPath(new URL("app/icon.svg", import.meta.url));
 const themeColour = "#075E54";
 
@@ -190,7 +197,7 @@ export default defineConfig({
   },
   worker: { format: "es" },
   server: {
-    proxy: { "/api": `http://127.0.0.1:${process.env.PORT ?? "8080"}` },
+    proxy: { "/api": `http://127.0.0.1:${readSetting(process.env, SERVER_SETTINGS.port)}` },
   },
   plugins: [
     react(),

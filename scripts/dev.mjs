@@ -2,13 +2,12 @@
 // passes /api/ on to the server. Stop both with Ctrl-C.
 import { spawn } from "node:child_process";
 
-const apiPort = process.env.PORT ?? "8080";
+// both read PORT (or its default) from the same environment
 const children = [
   spawn(process.execPath, ["--import", "tsx", "--watch", "server/src/main.ts"], {
     stdio: "inherit",
-    env: { ...process.env, PORT: apiPort },
   }),
-  spawn("npx", ["vite"], { stdio: "inherit", env: { ...process.env, PORT: apiPort } }),
+  spawn("npx", ["vite"], { stdio: "inherit" }),
 ];
 
 function stopAll(code) {

@@ -6,7 +6,7 @@ import { pipeline } from "node:stream/promises";
 import { parseArgs } from "node:util";
 import { ensureAdmin, passwordFileText, startNotes } from "./bootstrap";
 import { CommandError, UsageError } from "./cli_errors";
-import { configFromEnv, type Env, type ServerConfig } from "./config";
+import { configFromEnv, type ServerConfig } from "./config";
 import { openContext, type ServerContext } from "./context";
 import { peopleWithStories, writeArchive } from "./domain/archive";
 import { BackupError } from "./domain/backup_manifest";
@@ -17,6 +17,7 @@ import { IMPORT_SOURCE, importableExtensions, storeRecording } from "./domain/re
 import { restoreBackup } from "./domain/restore";
 import { nowIso, parseIsoDateTime, plausibleRecordingTime } from "./domain/time";
 import { createUser, findUser, ROLES, resetPassword, setRole, type UserRow } from "./domain/users";
+import { type Env, readSetting, SERVER_SETTINGS } from "./settings";
 import { runBackup } from "./workers/backup_runner";
 
 export const usage = `Usage: npm run server -- <command>
@@ -213,7 +214,7 @@ async function exportArchive(
     if (!user) throw new CommandError(`no user ${username}`);
     people = [user];
   }
-  const base = ctx.config.publicUrl ?? `http://localhost:${env.PORT || 8080}`;
+  const base = ctx.config.publicUrl ?? `http://localhost:${readSetting(env, SERVER_SETTINGS.port)}`;
   if (!ctx.config.publicUrl) {
     out(`YARNHOLD_PUBLIC_URL is not set: the books' QR codes lead to ${base}.`);
   }

@@ -20,24 +20,36 @@ describe("the worker key from the environment", () => {
   it("left unset lets the server make its own", () => {
     expect(configFromEnv({}).workerKey).toBeNull();
   });
+});
 
-  it("too short stops the server's start with one clear line, before anything is made", () => {
-    const parent = mkdtempSync(path.join(tmpdir(), "yarnhold-config-"));
-    const dataDir = path.join(parent, "data");
-    try {
-      const run = spawnSync(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-        env: { ...process.env, YARNHOLD_DATA: dataDir, YARNHOLD_WORKER_KEY: "abc", PORT: "0" },
-        encoding: "utf8",
-        timeout: 30_000,
-      });
-      expect(run.status).toBe(1);
-      expect(run.stderr.trim()).toBe(
-        "Yarnhold cannot start: YARNHOLD_WORKER_KEY must be at least 32 characters long (it has 3); leave it unset and the server makes a strong one",
-      );
-      expect(existsSync(dataDir)).toBe(false);
-    } finally {
-      rmSync(parent, { recursive: true, force: true });
-    }
-    // a whole server process starts, compiling its sources first
-  }, 30_000);
+describe("a wrong setting", () => {
+  it.each([
+    [
+      { YARNHOLD_WORKER_KEY: "abc" },
+      "YARNHOLD_WORKER_KEY must be at least 32 characters long (it has 3); leave it unset and the server makes a strong one",
+    ],
+    [{ PORT: "80800" }, 'PORT must be a port number from 0 to 65535, not "80800"'],
+    [
+      { HOST: "my server" },
+      'HOST must be an IP address or a host name, such as 127.0.0.1, not "my server"',
+    ],
+  ])(
+    "%j stops the server's start with one clear line, before anything is made",
+    (wrong, reason) => {
+      const parent = mkdtempSync(path.join(tmpdir(), "yarnhold-config-"));
+      const dataDir = path.join(parent, "data");
+      try {
+        const run = spawnSync(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+          env: { ...process.env, YARNHOLD_DATA: dataDir, PORT: "0", HOST: "127.0.0.1", ...wrong },
+          encoding: "utf8",
+          timeout: 30_000,
+        });
+        expect(run.status).toBe(1);
+        expect(run.stderr.trim()).toBe(`Yarnhold cannot start: ${reason}`);
+        expect(existsSync(dataDir)).toBe(false);
+      } finally {
+        rmSync(parent, { recursive: true, force: true });
+      }
+    },
+  );
 });

@@ -1,7 +1,7 @@
 import path from "node:path";
 import { buildServer } from "./app";
 import { ensureAdmin, startNotes } from "./bootstrap";
-import { configFromEnv } from "./config";
+import { configFromEnv, listenFromEnv } from "./config";
 import { dataFiles, openContext } from "./context";
 import { openLoopbackDoor } from "./tls";
 import { startNightlyBackups } from "./workers/backup_runner";
@@ -13,18 +13,15 @@ import { startInProcessTranscriber } from "./workers/transcriber/in_process";
 
 const env = process.env;
 // read before anything starts, so that a wrong setting stops the start with its reason in one line
-const { config, generatorConfig } = settingsOrExit(() => {
-  const config = configFromEnv(env, { appDir: path.resolve("dist/app"), logLevel: "warn" });
+const { config, generatorConfig, port, host } = settingsOrExit(() => {
+  const config = configFromEnv(env, { appDir: path.resolve("dist/app") });
   // the environment goes before generator.env in the data folder
   const generatorConfig = followupConfigFromEnv({
     ...readEnvFile(path.join(config.dataDir, dataFiles.generatorEnv)),
     ...definedOnly(env),
   });
-  return { config, generatorConfig };
+  return { config, generatorConfig, ...listenFromEnv(env) };
 });
-const port = Number(env.PORT || 8080);
-// all interfaces by default: the family's phones reach the server over the home network
-const host = env.HOST || "0.0.0.0";
 
 const ctx = openContext(config);
 const firstStart = await ensureAdmin(ctx);

@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import type { Env } from "../../config";
+import type { Env } from "../../settings";
 
 /**
  * Settings from a file of NAME=value lines (blank lines and # comments skipped, an optional

@@ -5,6 +5,7 @@
  */
 import path from "node:path";
 import { parseArgs } from "node:util";
+import { readSetting, SERVER_SETTINGS } from "../../settings";
 import { WorkerClient } from "./client";
 import { describeFfmpeg, ffmpegInUse } from "./ffmpeg";
 import { runTranscriber } from "./loop";
@@ -49,7 +50,7 @@ if (key.warning) console.error(key.warning);
 
 const log = (message: string) => console.log(`${name}: ${message}`);
 const settings = transcriberSettings(env);
-const dataDir = path.resolve(env.YARNHOLD_DATA || "data");
+const dataDir = readSetting(env, SERVER_SETTINGS.dataDir);
 const controller = new AbortController();
 const stop = () => {
   controller.abort();

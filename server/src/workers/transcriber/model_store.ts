@@ -56,12 +56,6 @@ export const KNOWN_MODELS: Record<string, KnownModel> = {
   },
 };
 
-/**
- * Near the large model's quality in a third of its memory; slower than "small" on a CPU, which
- * the server's CPU can afford, since it works on what has waited or at night.
- */
-export const DEFAULT_MODEL = "large-v3-turbo-q5_0";
-
 export const DEFAULT_DOWNLOAD_BASE =
   "https://huggingface.co/ggerganov/whisper.cpp/resolve/5359861c739e955e79d9a303bcbc70fb988958b1";
 
