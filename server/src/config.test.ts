@@ -51,5 +51,7 @@ describe("a wrong setting", () => {
         rmSync(parent, { recursive: true, force: true });
       }
     },
+    // a whole server process starts, compiling its sources first
+    30_000,
   );
 });
