@@ -1,6 +1,6 @@
 // Driving the admin screen in component tests: open a tab, read a row, pull down to refresh.
 import { act, fireEvent, screen, within } from "@testing-library/react";
-import { AdminScreen } from "../app/src/screens/admin";
+import { AdminScreen } from "../app/src/screens/admin/admin";
 import { renderScreen } from "./render";
 
 export type AdminTab = "Mense" | "Status" | "Vrae" | "Statistiek";

@@ -1,5 +1,5 @@
-import { ChatScreen } from "./chat_entry";
 import { screenAfterSignIn } from "./consent";
+import { ChatScreen } from "./conversation/chat_entry";
 import { LoginScreen } from "./login";
 import { registerScreens } from "./screen_table";
 

@@ -4,8 +4,8 @@ import type { ReactElement } from "react";
 import { Api, ApiException } from "../server_api/api";
 import { type Navigator, useNavigator } from "../shell/navigation";
 import { ScreenState, useScreenState } from "../shell/screen_state";
-import { ChatScreen } from "./chat_entry";
 import { screenAfterSignIn } from "./consent";
+import { ChatScreen } from "./conversation/chat_entry";
 import { LoginScreen } from "./login";
 
 /** Decides once, from the stored token and the server's account record, where the app opens. */

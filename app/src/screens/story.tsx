@@ -10,8 +10,8 @@ import { useScreenState } from "../shell/screen_state";
 import { rem } from "../shell/text_size";
 import { LoadingState, LoadingView } from "../widgets/loading";
 import { VoiceBubble } from "../widgets/voice_bubble";
-import { AdminTheme, BackToolbar, secondaryText } from "./admin_parts";
-import { playbackNote } from "./person_recordings";
+import { AdminTheme, BackToolbar, secondaryText } from "./admin/admin_parts";
+import { playbackNote } from "./admin/person_recordings";
 
 interface Story {
   recording: ServerRecording;

@@ -9,10 +9,10 @@ import {
   useVirtualizer,
 } from "@tanstack/react-virtual";
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useState } from "react";
-import type { VoiceNote } from "../notes/voice_note";
-import { PullToRefresh } from "../widgets/pull_to_refresh";
-import { QuestionBubble } from "../widgets/question_bubble";
-import { VoiceBubble } from "../widgets/voice_bubble";
+import type { VoiceNote } from "../../notes/voice_note";
+import { PullToRefresh } from "../../widgets/pull_to_refresh";
+import { QuestionBubble } from "../../widgets/question_bubble";
+import { VoiceBubble } from "../../widgets/voice_bubble";
 import { type _ChatScreenState, logFault } from "./chat_state";
 import {
   type AreaAction,

@@ -1,4 +1,4 @@
-import { LazyScreen, ScreenCode } from "../widgets/lazy_screen";
+import { LazyScreen, ScreenCode } from "../../widgets/lazy_screen";
 
 const code = new ScreenCode(() => import("./admin").then((module) => module.AdminScreen));
 

@@ -1,18 +1,22 @@
-import { NoteTime } from "../notes/note_time";
-import { type NoteStore, store } from "../notes/store";
-import { NoteState, VoiceNote } from "../notes/voice_note";
-import { type AppLifecycleState, appLifecycle } from "../platform/app_lifecycle";
-import { connectivity } from "../platform/connectivity";
-import { Api, ApiException, type Prompt, type User } from "../server_api/api";
-import { takePendingStory } from "../server_api/story_link";
-import { randomUuid } from "../server_api/uuid";
-import { askNotificationPermission, scheduleUploadNow, subscribeToPush } from "../shell/background";
-import type { Navigator } from "../shell/navigation";
-import { ScreenState } from "../shell/screen_state";
-import { AdminScreen } from "./admin_entry";
+import { NoteTime } from "../../notes/note_time";
+import { type NoteStore, store } from "../../notes/store";
+import { NoteState, VoiceNote } from "../../notes/voice_note";
+import { type AppLifecycleState, appLifecycle } from "../../platform/app_lifecycle";
+import { connectivity } from "../../platform/connectivity";
+import { Api, ApiException, type Prompt, type User } from "../../server_api/api";
+import { takePendingStory } from "../../server_api/story_link";
+import { randomUuid } from "../../server_api/uuid";
+import {
+  askNotificationPermission,
+  scheduleUploadNow,
+  subscribeToPush,
+} from "../../shell/background";
+import type { Navigator } from "../../shell/navigation";
+import { ScreenState } from "../../shell/screen_state";
+import { AdminScreen } from "../admin/admin_entry";
+import { namedScreen } from "../screen_table";
+import { StoryScreen } from "../story";
 import { TimelineScroll } from "./chat_scroll";
-import { namedScreen } from "./screen_table";
-import { StoryScreen } from "./story";
 
 /** How long the screen waits before asking again while a follow-up question is being prepared. */
 export const reaskDelayMs = 60_000;

@@ -1,5 +1,5 @@
 import type { ComponentProps } from "react";
-import { LazyScreen, ScreenCode } from "../widgets/lazy_screen";
+import { LazyScreen, ScreenCode } from "../../widgets/lazy_screen";
 import type { ChatScreen as LoadedChatScreen } from "./chat";
 
 const code = new ScreenCode(() => import("./chat").then((module) => module.ChatScreen));

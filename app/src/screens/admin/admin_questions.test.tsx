@@ -1,12 +1,12 @@
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { findDialog, openAdminTab, pullToRefresh } from "../../../test/admin_screen";
+import { findDialog, openAdminTab, pullToRefresh } from "../../../../test/admin_screen";
 import {
   type AdminSession,
   nextPromptId,
   startAdminSession,
   uploadAs,
-} from "../../../test/admin_session";
-import { enableFollowups, postFollowup, reportTranscript } from "../../../test/workers";
+} from "../../../../test/admin_session";
+import { enableFollowups, postFollowup, reportTranscript } from "../../../../test/workers";
 
 let session: AdminSession;
 let speakerToken: string;

@@ -9,9 +9,9 @@ import FormControlLabel from "@mui/material/FormControlLabel";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
-import { rem } from "../shell/text_size";
-import { isValidUsername, normalUsername, suggestUsername } from "../username";
-import { Dialog } from "../widgets/modal";
+import { rem } from "../../shell/text_size";
+import { isValidUsername, normalUsername, suggestUsername } from "../../username";
+import { Dialog } from "../../widgets/modal";
 
 export interface NewPerson {
   username: string;

@@ -1,10 +1,10 @@
 import DownloadIcon from "@mui/icons-material/Download";
 import MenuBookIcon from "@mui/icons-material/MenuBook";
 import Button from "@mui/material/Button";
-import { browserPages } from "../platform/browser_pages";
-import { Api, ApiException } from "../server_api/api";
-import { ScreenState, useScreenState } from "../shell/screen_state";
-import { type ShowSnack, useSnack } from "../widgets/snackbar";
+import { browserPages } from "../../platform/browser_pages";
+import { Api, ApiException } from "../../server_api/api";
+import { ScreenState, useScreenState } from "../../shell/screen_state";
+import { type ShowSnack, useSnack } from "../../widgets/snackbar";
 
 export const archiveStartedText = "Die argief word afgelaai. Dit kan ’n rukkie duur.";
 

@@ -9,8 +9,8 @@ import MenuItem from "@mui/material/MenuItem";
 import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import { useState } from "react";
-import type { WeeklyReminder } from "../server_api/api";
-import { Dialog } from "../widgets/modal";
+import type { WeeklyReminder } from "../../server_api/api";
+import { Dialog } from "../../widgets/modal";
 
 /** The days as the server counts them: 0 is Sunday. */
 export const weekDays = [

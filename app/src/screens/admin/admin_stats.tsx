@@ -1,8 +1,8 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import { roundHalfAwayFromZero } from "../format";
-import { Api } from "../server_api/api";
+import { roundHalfAwayFromZero } from "../../format";
+import { Api } from "../../server_api/api";
 import {
   expectArray,
   expectObject,
@@ -11,10 +11,10 @@ import {
   requiredInteger,
   requiredReal,
   requiredString,
-} from "../server_api/json";
-import { useScreenState } from "../shell/screen_state";
-import { rem } from "../shell/text_size";
-import { LoadingState, LoadingView } from "../widgets/loading";
+} from "../../server_api/json";
+import { useScreenState } from "../../shell/screen_state";
+import { rem } from "../../shell/text_size";
+import { LoadingState, LoadingView } from "../../widgets/loading";
 import { AdminCard, AdminRow, Figures, FractionBar, secondaryText } from "./admin_parts";
 
 /**

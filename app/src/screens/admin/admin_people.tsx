@@ -16,21 +16,21 @@ import MenuItem from "@mui/material/MenuItem";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useState } from "react";
-import { formatDate } from "../format";
-import { clipboard } from "../platform/clipboard";
-import { type AdminUser, Api, ApiException, parseIsoDateTime } from "../server_api/api";
+import { formatDate } from "../../format";
+import { clipboard } from "../../platform/clipboard";
+import { type AdminUser, Api, ApiException, parseIsoDateTime } from "../../server_api/api";
 import {
   type JsonObject,
   optionalInteger,
   optionalString,
   requiredInteger,
-} from "../server_api/json";
-import { type Navigator, useNavigator } from "../shell/navigation";
-import { useScreenState } from "../shell/screen_state";
-import { rem } from "../shell/text_size";
-import { LoadingState, LoadingView } from "../widgets/loading";
-import { Dialog, Menu } from "../widgets/modal";
-import { type ShowSnack, useSnack } from "../widgets/snackbar";
+} from "../../server_api/json";
+import { type Navigator, useNavigator } from "../../shell/navigation";
+import { useScreenState } from "../../shell/screen_state";
+import { rem } from "../../shell/text_size";
+import { LoadingState, LoadingView } from "../../widgets/loading";
+import { Dialog, Menu } from "../../widgets/modal";
+import { type ShowSnack, useSnack } from "../../widgets/snackbar";
 import { AddPersonDialog, type NewPerson } from "./admin_add_person";
 import { DialogSlot, Figures, FractionBar, printedAsReceived, secondaryText } from "./admin_parts";
 import { _secs } from "./admin_stats";

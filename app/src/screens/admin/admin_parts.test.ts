@@ -1,4 +1,4 @@
-import { decodeJson, type JsonObject } from "../server_api/json";
+import { decodeJson, type JsonObject } from "../../server_api/json";
 import { printedAsReceived, twoDecimals } from "./admin_parts";
 
 describe("twoDecimals", () => {

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from "vitest";
-import { NoteTime } from "../notes/note_time";
-import { NoteState, VoiceNote, type VoiceNoteFields } from "../notes/voice_note";
+import { NoteTime } from "../../notes/note_time";
+import { NoteState, VoiceNote, type VoiceNoteFields } from "../../notes/voice_note";
 import {
   type AreaAction,
   buildTimeline,

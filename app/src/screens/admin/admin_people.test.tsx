@@ -1,15 +1,15 @@
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { findDialog, openAdminTab, pullToRefresh, wholeText } from "../../../test/admin_screen";
+import { findDialog, openAdminTab, pullToRefresh, wholeText } from "../../../../test/admin_screen";
 import {
   type AdminSession,
   nextPromptId,
   startAdminSession,
   uploadAs,
-} from "../../../test/admin_session";
-import { enableFollowups, postFollowup, transcribeNext } from "../../../test/workers";
-import { formatDate } from "../format";
-import { installClipboard, webClipboard } from "../platform/clipboard";
-import { Api } from "../server_api/api";
+} from "../../../../test/admin_session";
+import { enableFollowups, postFollowup, transcribeNext } from "../../../../test/workers";
+import { formatDate } from "../../format";
+import { installClipboard, webClipboard } from "../../platform/clipboard";
+import { Api } from "../../server_api/api";
 
 let session: AdminSession;
 const copied: string[] = [];

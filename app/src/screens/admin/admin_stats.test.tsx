@@ -1,11 +1,11 @@
 import { screen, within } from "@testing-library/react";
-import { openAdminTab, rowValue, wholeText } from "../../../test/admin_screen";
+import { openAdminTab, rowValue, wholeText } from "../../../../test/admin_screen";
 import {
   type AdminSession,
   nextPromptId,
   startAdminSession,
   uploadAs,
-} from "../../../test/admin_session";
+} from "../../../../test/admin_session";
 import { _secs } from "./admin_stats";
 
 interface StatsBody {

@@ -11,23 +11,28 @@ import {
   test,
   vi,
 } from "vitest";
-import { type Intercept, startIntercept } from "../../../test/intercept";
-import { type NodeDocuments, nodeDocuments } from "../../../test/node_documents";
-import { renderScreen } from "../../../test/render";
-import { giveConsentAs } from "../../../test/screens";
-import { startTestServer, type TestServer } from "../../../test/server";
-import { toneWav } from "../../../test/wav";
-import { enableFollowups, heartbeat, postFollowup, reportTranscript } from "../../../test/workers";
-import { store } from "../notes/store";
-import { NoteState } from "../notes/voice_note";
-import { installBackgroundTasks } from "../platform/background_tasks";
-import { installDocuments } from "../platform/files";
-import { inProcessLocks, installLocks } from "../platform/locks";
-import { installNotifications } from "../platform/notifications";
-import { type AudioRecorder, installRecorderFactory } from "../platform/recorder";
-import { createMemorySecureStore, installSecureStore } from "../platform/secure_store";
-import { Api, type User } from "../server_api/api";
-import { offlineText } from "../widgets/notice";
+import { type Intercept, startIntercept } from "../../../../test/intercept";
+import { type NodeDocuments, nodeDocuments } from "../../../../test/node_documents";
+import { renderScreen } from "../../../../test/render";
+import { giveConsentAs } from "../../../../test/screens";
+import { startTestServer, type TestServer } from "../../../../test/server";
+import { toneWav } from "../../../../test/wav";
+import {
+  enableFollowups,
+  heartbeat,
+  postFollowup,
+  reportTranscript,
+} from "../../../../test/workers";
+import { store } from "../../notes/store";
+import { NoteState } from "../../notes/voice_note";
+import { installBackgroundTasks } from "../../platform/background_tasks";
+import { installDocuments } from "../../platform/files";
+import { inProcessLocks, installLocks } from "../../platform/locks";
+import { installNotifications } from "../../platform/notifications";
+import { type AudioRecorder, installRecorderFactory } from "../../platform/recorder";
+import { createMemorySecureStore, installSecureStore } from "../../platform/secure_store";
+import { Api, type User } from "../../server_api/api";
+import { offlineText } from "../../widgets/notice";
 import { ChatScreen } from "./chat";
 import { freeStoryText, waitingText } from "./chat_timeline";
 

@@ -12,13 +12,13 @@ import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useState } from "react";
-import { Api, ApiException } from "../server_api/api";
-import { type JsonObject, optionalString, requiredString } from "../server_api/json";
-import { useScreenState } from "../shell/screen_state";
-import { rem } from "../shell/text_size";
-import { LoadingState, LoadingView } from "../widgets/loading";
-import { Dialog } from "../widgets/modal";
-import { type ShowSnack, useSnack } from "../widgets/snackbar";
+import { Api, ApiException } from "../../server_api/api";
+import { type JsonObject, optionalString, requiredString } from "../../server_api/json";
+import { useScreenState } from "../../shell/screen_state";
+import { rem } from "../../shell/text_size";
+import { LoadingState, LoadingView } from "../../widgets/loading";
+import { Dialog } from "../../widgets/modal";
+import { type ShowSnack, useSnack } from "../../widgets/snackbar";
 import { DialogSlot, secondaryText } from "./admin_parts";
 
 /** A generated follow-up question waiting for review. */

@@ -1,15 +1,15 @@
 import { rmSync } from "node:fs";
 import path from "node:path";
 import { screen, waitFor } from "@testing-library/react";
-import { recordBackup } from "../../../server/src/domain/backup_status";
+import { recordBackup } from "../../../../server/src/domain/backup_status";
 import {
   findDialog,
   openAdminTab,
   pullToRefresh,
   rowValue,
   switchNamed,
-} from "../../../test/admin_screen";
-import { type AdminSession, startAdminSession, uploadAs } from "../../../test/admin_session";
+} from "../../../../test/admin_screen";
+import { type AdminSession, startAdminSession, uploadAs } from "../../../../test/admin_session";
 import {
   claimNext,
   enableFollowups,
@@ -17,8 +17,8 @@ import {
   postFollowup,
   reportFailure,
   transcribeNext,
-} from "../../../test/workers";
-import { formatDate } from "../format";
+} from "../../../../test/workers";
+import { formatDate } from "../../format";
 import { parseBudget } from "./admin_status";
 
 const laptopBannerText =

@@ -1,17 +1,17 @@
 import { screen, waitFor, within } from "@testing-library/react";
-import { openAdminTab } from "../../../test/admin_screen";
+import { openAdminTab } from "../../../../test/admin_screen";
 import {
   type AdminSession,
   importVoiceNote,
   nextPromptId,
   startAdminSession,
   uploadAs,
-} from "../../../test/admin_session";
-import { transcribeNext } from "../../../test/workers";
-import { formatDate } from "../format";
-import { NoteState } from "../notes/voice_note";
-import { ServerRecording } from "../server_api/api";
-import { decodeJson } from "../server_api/json";
+} from "../../../../test/admin_session";
+import { transcribeNext } from "../../../../test/workers";
+import { formatDate } from "../../format";
+import { NoteState } from "../../notes/voice_note";
+import { ServerRecording } from "../../server_api/api";
+import { decodeJson } from "../../server_api/json";
 import { playbackNote } from "./person_recordings";
 
 function recording(extra: string): ServerRecording {
