@@ -7,6 +7,7 @@ import path from "node:path";
 import { parseArgs } from "node:util";
 import { readSetting, SERVER_SETTINGS } from "../../settings";
 import { WorkerClient } from "./client";
+import { withValuesAttached } from "./command_line";
 import { describeFfmpeg, ffmpegInUse } from "./ffmpeg";
 import { runTranscriber } from "./loop";
 import { createEngine, transcriberSettings } from "./settings";
@@ -15,6 +16,7 @@ import { workerKeyFrom, workerUsage } from "./worker_key";
 let values: { name?: string; server?: string; key?: string; "key-file"?: string; cpu?: boolean };
 try {
   ({ values } = parseArgs({
+    args: withValuesAttached(process.argv.slice(2), ["name", "server", "key", "key-file"]),
     options: {
       name: { type: "string" },
       server: { type: "string" },
