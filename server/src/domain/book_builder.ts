@@ -1,5 +1,5 @@
 import { availableParallelism } from "node:os";
-import { Worker } from "node:worker_threads";
+import { JobThread } from "../threads/job_thread";
 import type { BookOptions, Paper } from "./book";
 import type { UserRow } from "./users";
 
@@ -23,7 +23,11 @@ export interface BookThreadData {
   secretKey: Uint8Array;
 }
 
-export type BookReply = { id: number; html: Uint8Array } | { id: number; error: string };
+/** What the thread is posted for each book. */
+export interface BookMessage {
+  id: number;
+  job: BookJob;
+}
 
 interface Waiting {
   id: number;
@@ -45,12 +49,11 @@ const THREAD_MODULE = new URL("./book_thread.ts", import.meta.url).href;
 
 /** One thread and the books waiting for it; it makes one book at a time. */
 class BookThread {
-  private _worker: Worker | null = null;
-
-  constructor(private readonly _data: BookThreadData) {}
-
+  private _thread: JobThread<Uint8Array, BookMessage> | null = null;
   private readonly _queue: Waiting[] = [];
   private _current: Waiting | null = null;
+
+  constructor(private readonly _data: BookThreadData) {}
 
   get load(): number {
     return this._queue.length + (this._current ? 1 : 0);
@@ -62,54 +65,50 @@ class BookThread {
   }
 
   async close(): Promise<void> {
-    const worker = this._worker;
-    this._worker = null;
+    const thread = this._thread;
+    this._thread = null;
     const closing = new Error("the server is closing");
     for (const waiting of this._queue.splice(0)) waiting.reject(closing);
     this._current?.reject(closing);
     this._current = null;
-    await worker?.terminate();
+    await thread?.terminate();
   }
 
   private _next(): void {
-    if (this._current || this._queue.length === 0) {
-      // an idle thread does not keep the process alive; one making a book does
-      if (!this._current) this._worker?.unref();
-      return;
-    }
-    const worker = this._start();
-    worker.ref();
-    this._current = this._queue.shift()!;
-    worker.postMessage({ id: this._current.id, job: this._current.job });
+    if (this._current || this._queue.length === 0) return;
+    const current = this._queue.shift()!;
+    this._current = current;
+    const thread = this._start();
+    const made = thread.expect(current.id);
+    thread.post({ id: current.id, job: current.job });
+    made.then(
+      (html) =>
+        this._done(current, () =>
+          current.resolve(Buffer.from(html.buffer, html.byteOffset, html.byteLength)),
+        ),
+      (error: Error) => this._done(current, () => current.reject(error)),
+    );
   }
 
-  private _start(): Worker {
-    if (this._worker) return this._worker;
-    const worker = new Worker(THREAD_CODE, { eval: true, workerData: this._data });
-    worker.on("message", (reply: BookReply) => {
-      const current = this._current;
-      if (!current || current.id !== reply.id) return;
-      this._current = null;
-      if ("html" in reply) {
-        current.resolve(
-          Buffer.from(reply.html.buffer, reply.html.byteOffset, reply.html.byteLength),
-        );
-      } else current.reject(new Error(`the book could not be made: ${reply.error}`));
-      this._next();
-    });
-    const gone = (error: Error) => {
-      if (this._worker !== worker) return;
-      // the book in hand fails; the books after it get a fresh thread
-      this._worker = null;
-      const current = this._current;
-      this._current = null;
-      current?.reject(error);
-      this._next();
-    };
-    worker.on("error", gone);
-    worker.on("exit", (code) => gone(new Error(`the book thread ended with ${code}`)));
-    this._worker = worker;
-    return worker;
+  private _done(waiting: Waiting, settle: () => void): void {
+    // a book that close() has already refused is not settled again
+    if (this._current !== waiting) return;
+    this._current = null;
+    settle();
+    this._next();
+  }
+
+  private _start(): JobThread<Uint8Array, BookMessage> {
+    // a thread that died fails the book in hand; the books after it get a fresh thread
+    this._thread ??= new JobThread<Uint8Array, BookMessage>(
+      THREAD_CODE,
+      "making the book",
+      (gone) => {
+        if (this._thread === gone) this._thread = null;
+      },
+      this._data,
+    );
+    return this._thread;
   }
 }
 

@@ -3,8 +3,9 @@
 // keeps the QR codes it made for the books that follow.
 import { parentPort, workerData } from "node:worker_threads";
 import { Db } from "../db/db";
+import type { JobReply } from "../threads/job_thread";
 import { bookHtml, QrCodes } from "./book";
-import type { BookJob, BookReply, BookThreadData } from "./book_builder";
+import type { BookMessage, BookThreadData } from "./book_builder";
 import { LinkSigner, storyAddress } from "./links";
 import { personStories } from "./stories";
 
@@ -13,8 +14,8 @@ const db = new Db(databaseFile, { readonly: true });
 const links = new LinkSigner(Buffer.from(secretKey));
 const qrCodes = new QrCodes();
 
-parentPort!.on("message", async ({ id, job }: { id: number; job: BookJob }) => {
-  let reply: BookReply;
+parentPort!.on("message", async ({ id, job }: BookMessage) => {
+  let reply: JobReply<Uint8Array>;
   try {
     const storyUrl = (recordingId: string) => storyAddress(links, job.base, recordingId);
     const html = await bookHtml(personStories({ db }, job.person), {
@@ -27,10 +28,11 @@ parentPort!.on("message", async ({ id, job }: { id: number; job: BookJob }) => {
     });
     // as UTF-8 bytes handed over whole: the server would otherwise copy and encode megabytes
     const bytes = new TextEncoder().encode(html);
-    parentPort!.postMessage({ id, html: bytes } satisfies BookReply, [bytes.buffer]);
+    reply = { id, ok: true, value: bytes };
+    parentPort!.postMessage(reply, [bytes.buffer]);
     return;
   } catch (error) {
-    reply = { id, error: String((error as Error)?.message ?? error) };
+    reply = { id, ok: false, message: String((error as Error)?.message ?? error) };
   }
   parentPort!.postMessage(reply);
 });

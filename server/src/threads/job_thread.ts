@@ -24,8 +24,9 @@ export class JobThread<T, Message extends { id: number } = { id: number }> {
     code: string,
     private readonly _what: string,
     onGone: (thread: JobThread<T, Message>) => void = () => {},
+    workerData?: unknown,
   ) {
-    this._worker = new Worker(code, { eval: true });
+    this._worker = new Worker(code, { eval: true, workerData });
     this._worker.on("message", (reply: JobReply<T>) => {
       const waiting = this._jobs.get(reply.id);
       if (!waiting) return;
@@ -69,5 +70,10 @@ export class JobThread<T, Message extends { id: number } = { id: number }> {
 
   post(message: Message, transfer?: ArrayBuffer[]): void {
     this._worker.postMessage(message, transfer);
+  }
+
+  /** Ends the thread; the jobs still in hand fail. */
+  async terminate(): Promise<void> {
+    await this._worker.terminate();
   }
 }
