@@ -92,7 +92,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     "admin",
   ])!;
 
-  let app: FastifyInstance | null = await buildServer(ctx);
+  let app: FastifyInstance | null = await buildServer(ctx, { checkAnswers: true });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const port = (app.server.address() as { port: number }).port;
   const url = `${config.tls ? "https" : "http"}://127.0.0.1:${port}`;
@@ -132,7 +132,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   async function listen(): Promise<void> {
     if (app) return;
     ctx = openContext(config, contextOptions);
-    app = await buildServer(ctx);
+    app = await buildServer(ctx, { checkAnswers: true });
     await app.listen({ host: "127.0.0.1", port });
     startReminders();
   }

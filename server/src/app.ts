@@ -2,6 +2,7 @@ import https from "node:https";
 import type { Socket } from "node:net";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { ServerContext } from "./context";
+import { checkAnswersAgainstSchemas } from "./plugins/answer_check";
 import { clientErrorHandler, frameworkErrors, registerErrorHandling } from "./plugins/errors";
 import { isAppAddress, registerSecurityHeaders, registerWebApp } from "./plugins/web_app";
 import { accountRoutes } from "./routes/account";
@@ -18,8 +19,16 @@ const SWEEP_INTERVAL_MS = 10 * 60 * 1000;
 // a phone that vanished from the network without closing is found out by the kernel's probes
 const TCP_KEEPALIVE_DELAY_MS = 60_000;
 
+export interface BuildOptions {
+  /** Fail every answer that its route's schema would change on the wire; for test servers. */
+  checkAnswers?: boolean;
+}
+
 /** The family server as a Fastify instance, not yet listening. */
-export async function buildServer(ctx: ServerContext): Promise<FastifyInstance> {
+export async function buildServer(
+  ctx: ServerContext,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
   const tls = ctx.config.tls;
   const app = Fastify({
     // HTTPS of its own when given a certificate, else plain HTTP (behind a proxy, or at home)
@@ -58,6 +67,7 @@ export async function buildServer(ctx: ServerContext): Promise<FastifyInstance> 
   });
 
   registerErrorHandling(app);
+  if (options.checkAnswers) checkAnswersAgainstSchemas(app);
   await registerSecurityHeaders(app);
   // the upload route reads multipart bodies itself, as they arrive
   app.addContentTypeParser("multipart/form-data", (_request, _payload, done) => done(null));

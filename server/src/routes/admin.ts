@@ -7,7 +7,7 @@ import { adminUsers, questionStats, serverStatus } from "../domain/stats";
 import { createUser, NAME_MAX_LENGTH, ROLES, resetPassword, setRole } from "../domain/users";
 import { adminOnly } from "../plugins/auth";
 import { setWeeklyReminder, type WeeklyReminder } from "../push/weekly";
-import { idParams } from "./ids";
+import { IdParams } from "./schemas";
 
 interface NewUserBody {
   username: string;
@@ -132,7 +132,7 @@ export function adminRoutes(ctx: ServerContext): FastifyPluginAsync {
       {
         preHandler: admin,
         schema: {
-          params: idParams,
+          params: IdParams,
           body: {
             type: "object",
             required: ["action"],

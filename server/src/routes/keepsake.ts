@@ -11,7 +11,7 @@ import { secretsEqual, sha256Hex } from "../domain/secrets";
 import { findUser, type UserRow } from "../domain/users";
 import { adminOnly, type Guard, signedIn, userOf } from "../plugins/auth";
 import { sendAudio } from "./audio";
-import { idParams } from "./ids";
+import { IdParams } from "./schemas";
 
 /** A download link is good for this long; a download under way runs on past it. */
 export const LINK_LIFETIME_MS = 15 * 60 * 1000;
@@ -266,7 +266,7 @@ export function keepsakeRoutes(ctx: ServerContext): FastifyPluginAsync {
 
     app.get<{ Params: { id: string }; Querystring: { k?: string } }>(
       "/api/stories/:id",
-      { preHandler: member, schema: { params: idParams, querystring: storyQuery } },
+      { preHandler: member, schema: { params: IdParams, querystring: storyQuery } },
       async (request) => {
         const row = story(request);
         const teller = ctx.db.first<{ display_name: string }>(
@@ -279,7 +279,7 @@ export function keepsakeRoutes(ctx: ServerContext): FastifyPluginAsync {
 
     app.get<{ Params: { id: string }; Querystring: { k?: string } }>(
       "/api/stories/:id/audio",
-      { preHandler: member, schema: { params: idParams, querystring: storyQuery } },
+      { preHandler: member, schema: { params: IdParams, querystring: storyQuery } },
       async (request, reply) => sendAudio(ctx, story(request), request, reply),
     );
   };

@@ -1,9 +1,25 @@
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { Type } from "typebox";
 import type { ServerContext } from "../context";
 import { HttpError } from "../domain/errors";
+import { idRegExp } from "../domain/ids";
 import { declinePrompt, nextPrompt, SKIP_LIMIT } from "../domain/prompts";
 import { signedIn, userOf } from "../plugins/auth";
-import { idParams, idRegExp } from "./ids";
+import { IdParams, Nullable, Ok } from "./schemas";
+
+export const Prompt = Type.Object({
+  id: Type.String(),
+  text: Type.String(),
+  source: Type.String(),
+  parent_recording_id: Nullable(Type.String()),
+});
+
+const NextPromptQuery = Type.Object({ skip: Type.Optional(Type.String({ maxLength: 20000 })) });
+
+const NextPrompt = Type.Object({
+  prompt: Nullable(Prompt),
+  waiting_for_followup: Type.Boolean(),
+});
 
 /**
  * The last `limit` ids of a comma-separated list, read from its end, so that a longer list costs
@@ -20,21 +36,13 @@ export function lastIds(list: string, limit: number): string[] {
   return ids.reverse();
 }
 
-export function promptRoutes(ctx: ServerContext): FastifyPluginAsync {
+export function promptRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
   return async (app) => {
     const user = signedIn(ctx);
 
-    app.get<{ Querystring: { skip?: string } }>(
+    app.get(
       "/api/prompts/next",
-      {
-        preHandler: user,
-        schema: {
-          querystring: {
-            type: "object",
-            properties: { skip: { type: "string", maxLength: 20000 } },
-          },
-        },
-      },
+      { preHandler: user, schema: { querystring: NextPromptQuery, response: { 200: NextPrompt } } },
       async (request) => {
         const skip = lastIds(request.query.skip ?? "", SKIP_LIMIT);
         if (skip.some((id) => !idRegExp.test(id))) throw new HttpError(400, "invalid_id");
@@ -42,12 +50,12 @@ export function promptRoutes(ctx: ServerContext): FastifyPluginAsync {
       },
     );
 
-    app.post<{ Params: { id: string } }>(
+    app.post(
       "/api/prompts/:id/decline",
-      { preHandler: user, schema: { params: idParams } },
+      { preHandler: user, schema: { params: IdParams, response: { 200: Ok } } },
       async (request) => {
         declinePrompt(ctx, userOf(request), request.params.id);
-        return { ok: true };
+        return { ok: true } as const;
       },
     );
   };

@@ -1,49 +1,40 @@
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { Type } from "typebox";
 import type { ServerContext } from "../context";
 import { HttpError } from "../domain/errors";
 import { signedIn, userOf } from "../plugins/auth";
 import { saveSubscription } from "../push/subscriptions";
+import { Nullable, Ok } from "./schemas";
 
-interface SubscriptionBody {
-  endpoint: string;
-  keys: { p256dh: string; auth: string };
-}
+const base64url = (bytes: number) =>
+  Type.String({ pattern: `^[A-Za-z0-9_-]{${Math.ceil((bytes * 4) / 3)}}={0,2}$` });
 
-const base64url = (bytes: number) => ({
-  type: "string",
-  pattern: `^[A-Za-z0-9_-]{${Math.ceil((bytes * 4) / 3)}}={0,2}$`,
+const PushKey = Type.Object({ public_key: Type.String() });
+
+// the browser's own PushSubscription.toJSON(); expirationTime is not used
+const Subscription = Type.Object({
+  endpoint: Type.String({ maxLength: 2000 }),
+  expirationTime: Type.Optional(Nullable(Type.Number())),
+  keys: Type.Object({
+    // an uncompressed P-256 point, and the 16-byte authentication secret
+    p256dh: base64url(65),
+    auth: base64url(16),
+  }),
 });
 
-export function pushRoutes(ctx: ServerContext): FastifyPluginAsync {
+export function pushRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
   return async (app) => {
     const user = signedIn(ctx);
 
-    app.get("/api/push/key", { preHandler: user }, async () => ({
-      public_key: ctx.push.keys.publicKey,
-    }));
+    app.get(
+      "/api/push/key",
+      { preHandler: user, schema: { response: { 200: PushKey } } },
+      async () => ({ public_key: ctx.push.keys.publicKey }),
+    );
 
-    // the body is the browser's own PushSubscription.toJSON(); expirationTime is not used
-    app.post<{ Body: SubscriptionBody }>(
+    app.post(
       "/api/push/subscriptions",
-      {
-        preHandler: user,
-        schema: {
-          body: {
-            type: "object",
-            required: ["endpoint", "keys"],
-            properties: {
-              endpoint: { type: "string", maxLength: 2000 },
-              expirationTime: { type: ["number", "null"] },
-              keys: {
-                type: "object",
-                required: ["p256dh", "auth"],
-                // an uncompressed P-256 point, and the 16-byte authentication secret
-                properties: { p256dh: base64url(65), auth: base64url(16) },
-              },
-            },
-          },
-        },
-      },
+      { preHandler: user, schema: { body: Subscription, response: { 201: Ok } } },
       async (request, reply) => {
         const { endpoint, keys } = request.body;
         if (!isPushEndpoint(endpoint)) throw new HttpError(400, "invalid_endpoint");
@@ -52,7 +43,7 @@ export function pushRoutes(ctx: ServerContext): FastifyPluginAsync {
           p256dh: keys.p256dh.replace(/=+$/, ""),
           auth: keys.auth.replace(/=+$/, ""),
         });
-        return reply.code(201).send({ ok: true });
+        return reply.code(201).send({ ok: true } as const);
       },
     );
   };

@@ -18,7 +18,7 @@ import { receiveUpload } from "../upload/receive_upload";
 import { storeUpload } from "../upload/store_upload";
 import { type UploadFields, uploadFields } from "../upload/upload_fields";
 import { sendAudio } from "./audio";
-import { idParams } from "./ids";
+import { IdParams } from "./schemas";
 
 // The text parts are short; the app sends six of them and one file.
 const FIELD_BYTES = 4096;
@@ -143,13 +143,13 @@ export function recordingRoutes(ctx: ServerContext): FastifyPluginAsync {
 
     app.get<{ Params: { id: string } }>(
       "/api/recordings/:id/audio",
-      { preHandler: user, schema: { params: idParams } },
+      { preHandler: user, schema: { params: IdParams } },
       async (request, reply) => sendAudio(ctx, audible(request), request, reply),
     );
 
     app.get<{ Params: { id: string } }>(
       "/api/recordings/:id/levels",
-      { preHandler: user, schema: { params: idParams } },
+      { preHandler: user, schema: { params: IdParams } },
       async (request, reply) => {
         const row = audible(request);
         const levels = await ctx.levels

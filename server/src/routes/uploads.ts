@@ -14,7 +14,7 @@ import { closeWhenStalled } from "../upload/stall_watch";
 import { storeUpload } from "../upload/store_upload";
 import { byteCount, parseUploadMetadata, TUS_EXTENSIONS, TUS_VERSION } from "../upload/tus_headers";
 import { uploadFields } from "../upload/upload_fields";
-import { idParams } from "./ids";
+import { IdParams } from "./schemas";
 
 export const UPLOAD_PIECE_TYPE = "application/offset+octet-stream";
 
@@ -93,7 +93,7 @@ export function resumableUploadRoutes(ctx: ServerContext): FastifyPluginAsync {
 
     app.head<{ Params: { id: string } }>(
       "/api/uploads/:id",
-      { preHandler: [user, sameVersion], schema: { params: idParams } },
+      { preHandler: [user, sameVersion], schema: { params: IdParams } },
       async (request, reply) => {
         const upload = await ownUpload(request);
         reply.header("Cache-Control", "no-store");
@@ -121,7 +121,7 @@ export function resumableUploadRoutes(ctx: ServerContext): FastifyPluginAsync {
 
     app.patch<{ Params: { id: string } }>(
       "/api/uploads/:id",
-      { preHandler: [user, sameVersion], schema: { params: idParams } },
+      { preHandler: [user, sameVersion], schema: { params: IdParams } },
       async (request, reply) => {
         const me = userOf(request);
         if (request.headers["content-type"]?.split(";")[0].trim() !== UPLOAD_PIECE_TYPE) {
@@ -162,7 +162,7 @@ export function resumableUploadRoutes(ctx: ServerContext): FastifyPluginAsync {
 
     app.delete<{ Params: { id: string } }>(
       "/api/uploads/:id",
-      { preHandler: [user, sameVersion], schema: { params: idParams } },
+      { preHandler: [user, sameVersion], schema: { params: IdParams } },
       async (request, reply) => {
         const upload = await ownUpload(request);
         const done = await uploads.takeOver(upload, () => {});

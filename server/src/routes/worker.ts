@@ -7,6 +7,7 @@ import {
   queueFollowupIfWanted,
   storiesNeedingFollowup,
 } from "../domain/followups";
+import { ID_PATTERN } from "../domain/ids";
 import { budgetLeft, budgetSpent, GENERATOR_NAME } from "../domain/prompts";
 import { findRecording } from "../domain/recordings";
 import {
@@ -22,7 +23,7 @@ import {
 import { recordWorkerSeen } from "../domain/workers";
 import { workerOnly } from "../plugins/auth";
 import { sendAudio } from "./audio";
-import { ID_PATTERN, idParams } from "./ids";
+import { IdParams } from "./schemas";
 
 const nameProperty = { type: "string", pattern: ID_PATTERN } as const;
 
@@ -132,7 +133,7 @@ function transcriptionRoutes(app: FastifyInstance, ctx: ServerContext, worker: G
 
   app.get<{ Params: { id: string } }>(
     "/api/worker/recordings/:id/audio",
-    { preHandler: worker, schema: { params: idParams } },
+    { preHandler: worker, schema: { params: IdParams } },
     async (request, reply) => {
       const row = findRecording(ctx, request.params.id);
       if (!row) throw new HttpError(404, "recording_not_found");
@@ -154,7 +155,7 @@ function transcriptionRoutes(app: FastifyInstance, ctx: ServerContext, worker: G
     {
       preHandler: worker,
       schema: {
-        params: idParams,
+        params: IdParams,
         body: {
           type: "object",
           required: ["name", "text"],
@@ -176,7 +177,7 @@ function transcriptionRoutes(app: FastifyInstance, ctx: ServerContext, worker: G
     {
       preHandler: worker,
       schema: {
-        params: idParams,
+        params: IdParams,
         body: {
           type: "object",
           required: ["name", "error"],
@@ -198,7 +199,7 @@ function transcriptionRoutes(app: FastifyInstance, ctx: ServerContext, worker: G
     {
       preHandler: worker,
       schema: {
-        params: idParams,
+        params: IdParams,
         body: { type: "object", required: ["name"], properties: { name: nameProperty } },
       },
     },

@@ -1,8 +1,8 @@
 import type { ServerContext } from "../context";
 import { HttpError } from "../domain/errors";
+import { idRegExp } from "../domain/ids";
 import { promptTextFor } from "../domain/prompts";
 import { nowIso, parseIsoDateTime, plausibleRecordingTime } from "../domain/time";
-import { idRegExp } from "../routes/ids";
 
 /** What the phone says about a recording, in the multipart form's text parts or an upload's metadata. */
 export interface UploadFields {

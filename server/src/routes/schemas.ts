@@ -1,0 +1,21 @@
+import { type TSchema, Type } from "typebox";
+import { ID_PATTERN } from "../domain/ids";
+
+/**
+ * The pieces that the routes' schemas share. Each route declares its request and its answer once,
+ * with these: the same declaration is the handler's types, the request's validation and the
+ * answer's serializer, so the three cannot drift apart.
+ */
+
+export const Id = Type.String({ pattern: ID_PATTERN });
+
+/** A path that names one thing by its id. */
+export const IdParams = Type.Object({ id: Id });
+
+/** A value that may also be JSON's null. */
+export function Nullable<T extends TSchema>(schema: T) {
+  return Type.Union([schema, Type.Null()]);
+}
+
+/** The answer of an action that has nothing else to say. */
+export const Ok = Type.Object({ ok: Type.Literal(true) });
