@@ -38,6 +38,21 @@ describe("a worker's heartbeat", () => {
     expect(answers()).toBe(3);
   });
 
+  it("keeps beating for a worker with nothing else to do until its stop, and ends at once once stopped", async () => {
+    const { heart, sent, stop } = start(async () => ({ ok: true }));
+    let ended = false;
+    const waiting = heart.untilStopped().then(() => {
+      ended = true;
+    });
+    await vi.advanceTimersByTimeAsync(3_500);
+    expect(ended).toBe(false);
+    expect(sent).toHaveLength(3);
+    stop.abort();
+    await waiting;
+    await expect(heart.untilStopped()).resolves.toBeUndefined();
+    heart.stop();
+  });
+
   it("never throws: a beat that fails is reported, unless the worker is being stopped", async () => {
     const refusal = new Error("server away");
     const { heart, failures, answers, stop } = start(() => Promise.reject(refusal));

@@ -47,6 +47,18 @@ export class Heartbeat<S extends string> {
     }
   }
 
+  /**
+   * For a worker that has nothing to do (switched off, no key): only the heartbeat goes on, until
+   * the worker's stop.
+   */
+  untilStopped(): Promise<void> {
+    const { signal } = this.options;
+    if (signal.aborted) return Promise.resolve();
+    return new Promise((resolve) =>
+      signal.addEventListener("abort", () => resolve(), { once: true }),
+    );
+  }
+
   stop(): void {
     clearInterval(this.timer);
   }

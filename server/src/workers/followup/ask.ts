@@ -1,0 +1,162 @@
+import type { StoryNeedingFollowup } from "../../domain/followups";
+import { pause } from "../backoff";
+import { canAfford } from "./key_and_budget";
+import { costUsd, type ModelPrice } from "./pricing";
+import { SYSTEM_PROMPT, storyMessage } from "./prompt";
+import { checkQuestion } from "./question_check";
+import type { Spend } from "./server_client";
+import { postQuestion, reportPassed } from "./story_report";
+import type { GeneratorWork, RoundEnd } from "./work";
+import { OUTPUT_ROOM, type StoryToAskAbout, WriterFailure, type WrittenAnswer } from "./writer";
+
+/** Each story is asked about at most this often in a round: once, and once more after a bad answer. */
+const ASKS_PER_ROUND = 2;
+/** A retry-after longer than this is not waited for in one go: the heartbeat and stop stay prompt. */
+const LONGEST_RETRY_AFTER_MS = 60 * 60 * 1000;
+/** Answers that come too late before the story is passed over for the round. */
+const TIMEOUTS_PER_ASK = 3;
+
+/** An answer the check refused, shown to the writer at the next ask. */
+type Rejected = { answer: string; problem: string };
+
+/**
+ * Has the writer write one question about the story and checks it; a question that passes is
+ * posted with what it cost, and a story whose answers break the rules twice is passed over for
+ * this round.
+ */
+export async function askAbout(
+  work: GeneratorWork,
+  story: StoryNeedingFollowup,
+): Promise<RoundEnd> {
+  const { log, heart, refusals, signal } = work;
+  const asked: StoryToAskAbout = {
+    tellerName: story.display_name,
+    question: story.question,
+    transcript: story.transcript ?? "",
+  };
+  const spend: Spend = { inputTokens: 0, outputTokens: 0, costUsd: 0 };
+  let rejected: Rejected | undefined;
+  let room: number = OUTPUT_ROOM.first;
+  for (let ask = 1; ask <= ASKS_PER_ROUND; ask++) {
+    const promptChars =
+      SYSTEM_PROMPT.length + storyMessage(asked).length + (rejected?.answer.length ?? 0) + 400;
+    const affordable = await canAfford(work, promptChars, room);
+    if (affordable !== true) {
+      await reportPassed(work, story, spend, false);
+      return signal.aborted ? "stopped" : affordable === "server" ? "server" : "budget";
+    }
+    let answer: WrittenAnswer | null;
+    try {
+      answer = await writeWithRetries(work, asked, room, rejected);
+    } catch (error) {
+      return writerGaveUp(work, story, spend, error);
+    }
+    if (answer === null) {
+      await reportPassed(work, story, spend, false);
+      return "stopped";
+    }
+    heart.set("ok");
+    refusals.reset();
+    addSpend(spend, work.price, answer);
+    if (answer.end === "refused") {
+      log(`story ${story.recording_id} passed over: the model declined to answer`);
+      await reportPassed(work, story, spend, true);
+      return "done";
+    }
+    if (answer.end === "out_of_room") {
+      if (room === OUTPUT_ROOM.first) {
+        // its thinking took the room: once more with more room, not counted as a bad answer
+        log(
+          `answer about story ${story.recording_id} cut off at ${room} tokens; asking with more room`,
+        );
+        room = OUTPUT_ROOM.again;
+        ask--;
+        continue;
+      }
+      log(`story ${story.recording_id} passed over: no answer within ${room} tokens`);
+      await reportPassed(work, story, spend, true);
+      return "done";
+    }
+    const check = checkQuestion(answer.text);
+    if (check.ok) {
+      await postQuestion(work, story, check.text, spend);
+      return "done";
+    }
+    log(`answer about story ${story.recording_id} refused (${check.problem})`);
+    rejected = { answer: answer.text, problem: check.problem };
+  }
+  log(`story ${story.recording_id} passed over for this round`);
+  await reportPassed(work, story, spend, true);
+  return "done";
+}
+
+function addSpend(spend: Spend, price: ModelPrice, answer: WrittenAnswer): void {
+  spend.inputTokens += answer.inputTokens;
+  spend.outputTokens += answer.outputTokens;
+  spend.costUsd += costUsd(price, answer.inputTokens, answer.outputTokens);
+}
+
+/**
+ * A write that failed for good: a request the vendor refuses passes the story over for the
+ * round; a refused key or model ends the round without counting against the story.
+ */
+async function writerGaveUp(
+  work: GeneratorWork,
+  story: StoryNeedingFollowup,
+  spend: Spend,
+  error: unknown,
+): Promise<RoundEnd> {
+  const { log } = work;
+  const failure = error instanceof WriterFailure ? error : null;
+  if (failure?.kind === "refused") {
+    log(`story ${story.recording_id} passed over: the vendor refused it (${failure.message})`);
+    await reportPassed(work, story, spend, true);
+    return "done";
+  }
+  await reportPassed(work, story, spend, false);
+  if (failure?.kind === "auth") {
+    log(`the vendor refuses the API key: ${failure.message}`);
+    return "auth";
+  }
+  if (failure?.kind === "model") {
+    log(`the model cannot be had (YARNHOLD_AI_MODEL): ${failure.message}`);
+    return "model";
+  }
+  throw error;
+}
+
+/** The writer's answer, asking again after a busy or failing vendor; null once stopped. */
+async function writeWithRetries(
+  work: GeneratorWork,
+  story: StoryToAskAbout,
+  room: number,
+  rejected: Rejected | undefined,
+): Promise<WrittenAnswer | null> {
+  const { writer, trouble, log, signal } = work;
+  let timeouts = 0;
+  while (!signal.aborted) {
+    try {
+      const answer = await writer.write(story, room, signal, rejected);
+      trouble.reset();
+      return answer;
+    } catch (error) {
+      if (signal.aborted) return null;
+      if (error instanceof WriterFailure && error.kind === "timeout") {
+        // the vendor may bill an answer that came too late, so a story it is always slow
+        // about is passed over rather than asked about without end
+        if (++timeouts >= TIMEOUTS_PER_ASK) {
+          throw new WriterFailure("refused", `${error.message} (${timeouts} times)`);
+        }
+      } else if (!(error instanceof WriterFailure) || error.kind !== "retry") {
+        throw error;
+      }
+      const wait = Math.min(
+        LONGEST_RETRY_AFTER_MS,
+        Math.max(error.retryAfterMs ?? 0, trouble.next()),
+      );
+      log(`${error.message}; asking again in ${Math.round(wait / 1000)} s`);
+      await pause(wait, signal);
+    }
+  }
+  return null;
+}
