@@ -1,19 +1,17 @@
 /**
  * The transcription worker's loop: report alive, claim a recording, fetch its audio, turn it into
- * text piece by piece, post the transcript. A recording whose audio cannot be read is reported as
- * failed; one the engine cannot do now goes back to the queue while the worker waits, longer after
- * each failure, and says why in its heartbeat status.
+ * text piece by piece, post the transcript (`transcribe_recording.ts`). A recording whose audio
+ * cannot be read is reported as failed; one the engine cannot do now goes back to the queue while
+ * the worker waits, longer after each failure, and says why in its heartbeat status.
  */
-import { mkdir, rm } from "node:fs/promises";
-import path from "node:path";
+import { mkdir } from "node:fs/promises";
 import { Backoff, pause } from "../backoff";
 import { Heartbeat } from "../heartbeat";
-import { pcm16k, TARGET_RATE, UndecodableAudioError } from "./audio";
 import { type ClaimPolicy, minWaitingMinutes } from "./claim_policy";
 import type { ClaimedRecording, WorkerClient } from "./client";
 import { ConnectionReport } from "./connection_report";
 import { EngineUnavailableError, type TranscriberStatus, type TranscriptionEngine } from "./engine";
-import { pieces } from "./pieces";
+import { transcribeRecording } from "./transcribe_recording";
 
 export interface TranscriberOptions {
   client: WorkerClient;
@@ -32,116 +30,51 @@ export interface TranscriberOptions {
   now?: () => Date;
 }
 
-const PIECE_TRIES = 4;
+/** What one turn of the loop shares with the next, while the loop runs with an engine. */
+interface Run {
+  options: TranscriberOptions;
+  engine: TranscriptionEngine;
+  heart: Heartbeat<TranscriberStatus>;
+  /** Tells a new state; a problem with it is logged once, not at every try. */
+  setStatus: (next: TranscriberStatus, problem?: string) => void;
+  server: ServerReach;
+  backoff: Backoff;
+  signal: AbortSignal;
+}
+
+/** The pause before the next turn, in milliseconds, or null to go on at once. */
+type NextTurn = number | null;
 
 export async function runTranscriber(
   options: TranscriberOptions,
   signal: AbortSignal,
 ): Promise<void> {
-  const {
-    client,
-    engine,
-    log,
-    heartbeatMs = 30_000,
-    idleMs = 15_000,
-    retryMs = { initial: 5_000, max: 15 * 60_000 },
-    now = () => new Date(),
-  } = options;
-  // connected, and as whom, once; each kind of trouble with the server once while it lasts
-  const connection = new ConnectionReport(client.base, client.name);
-  const reached = () => {
-    const line = connection.connected();
-    if (line) log(line);
-  };
-  const unreached = (error: unknown) => {
-    const line = signal.aborted ? null : connection.failed(error);
-    if (line) log(line);
-  };
+  const { client, engine, log, heartbeatMs = 30_000 } = options;
+  const server = serverReach(client, log, signal);
   const heart = new Heartbeat<TranscriberStatus>({
     status: engine ? "ok" : "off",
     intervalMs: heartbeatMs,
     send: (status, signal) => client.heartbeat(status, engine?.device() ?? null, signal),
     signal,
-    answered: reached,
-    failed: unreached,
+    answered: server.reached,
+    failed: server.unreached,
   });
-  let lastProblem = "";
-  const setStatus = (next: TranscriberStatus, problem = "") => {
-    // each problem is logged once, not at every try; it may be logged again once work went well
-    if (problem && problem !== lastProblem) log(problem);
-    if (problem) lastProblem = problem;
-    else if (next === "ok") lastProblem = "";
-    heart.set(next);
-  };
+  const retryMs = options.retryMs ?? { initial: 5_000, max: 15 * 60_000 };
   const backoff = new Backoff({ initialMs: retryMs.initial, maxMs: retryMs.max });
 
   try {
     await mkdir(options.workDir, { recursive: true });
-    // whatever this name held before is no longer in hand: a crashed run's recording goes back now
-    while (!signal.aborted) {
-      try {
-        await client.release(undefined, signal);
-        break;
-      } catch {
-        await heart.beat();
-        await pause(backoff.next(), signal);
-      }
-    }
-    backoff.reset();
+    await releaseWhatWasHeld(client, heart, backoff, signal);
     await heart.beat();
-
+    if (!engine) {
+      await heart.untilStopped();
+      return;
+    }
+    const setStatus = statusSetter(heart, log);
+    const run: Run = { options, engine, heart, setStatus, server, backoff, signal };
     while (!signal.aborted) {
-      if (!engine) {
-        await pause(heartbeatMs, signal);
-        continue;
-      }
-      const device = engine.device();
-      try {
-        await engine.prepare(signal, (step) => setStatus(step));
-        // what the engine found it runs on is told at once, not at the next beat
-        if (engine.device() !== device) void heart.beat();
-      } catch (error) {
-        if (signal.aborted) break;
-        if (!(error instanceof EngineUnavailableError)) throw error;
-        setStatus(error.status, error.message);
-        await pause(backoff.next(), signal);
-        continue;
-      }
-      // trouble with the engine's service clears only once a piece goes through again
-      if (!heart.status.startsWith("engine_")) setStatus("ok");
-
-      let recording: ClaimedRecording | null;
-      try {
-        recording = await client.claim(minWaitingMinutes(options.policy, now()), signal);
-      } catch (error) {
-        if (signal.aborted) break;
-        unreached(error);
-        await pause(backoff.next(), signal);
-        continue;
-      }
-      reached();
-      if (!recording) {
-        await pause(idleMs, signal);
-        continue;
-      }
-
-      const outcome = await transcribeOne(options, engine, recording, signal);
-      if (outcome === "done") {
-        setStatus("ok");
-        backoff.reset();
-        continue;
-      }
-      // give the recording back so that another worker can take it meanwhile (or this one, after
-      // a restart): a stop in the middle of a piece keeps nothing half-done
-      await client.release(recording.id).catch(() => undefined);
-      if (signal.aborted) break;
-      if (outcome instanceof EngineUnavailableError) {
-        setStatus(outcome.status, outcome.message);
-        await pause(Math.max(outcome.retryAfterMs ?? 0, backoff.next()), signal);
-      } else {
-        log(`Recording ${recording.id} was given back: ${String(outcome)}`);
-        await pause(backoff.next(), signal);
-      }
+      const wait = await turn(run);
+      if (wait !== null) await pause(wait, signal);
     }
   } finally {
     heart.stop();
@@ -151,69 +84,121 @@ export async function runTranscriber(
   }
 }
 
-/** "done" once the transcript or the failure is posted; otherwise why the recording goes back. */
-async function transcribeOne(
-  options: TranscriberOptions,
-  engine: TranscriptionEngine,
-  recording: ClaimedRecording,
-  signal: AbortSignal,
-): Promise<"done" | unknown> {
-  const { client, log } = options;
-  const file = path.join(options.workDir, `${recording.id}.audio`);
-  const pieceSamples = (options.pieceSeconds ?? 300) * TARGET_RATE;
-  try {
-    await client.download(recording, file, signal);
-    const texts: string[] = [];
-    const blocks = pieces(pcm16k(file, signal), {
-      pieceSamples,
-      // a quiet moment in the piece's last quarter, at most its last 5 s
-      searchSamples: Math.min(Math.floor(pieceSamples / 4), 5 * TARGET_RATE),
-      windowSamples: TARGET_RATE / 10,
-    });
-    for await (const piece of blocks) {
-      texts.push(await transcribePiece(engine, piece, options.retryMs, signal));
-      // a heartbeat alone no longer keeps the claim: a long recording on a slow CPU would lose it
-      // to another worker halfway; a report that fails is only a lost renewal
-      await client.progress(recording.id, signal).catch(() => undefined);
-    }
-    await client.transcript(recording.id, texts.filter(Boolean).join(" "), signal);
-    return "done";
-  } catch (error) {
-    if (error instanceof UndecodableAudioError) {
-      log(`Recording ${recording.id}: ${error.message}`);
-      try {
-        await client.failure(recording.id, error.message, signal);
-        return "done";
-      } catch (failed) {
-        return failed;
-      }
-    }
-    return error;
-  } finally {
-    await rm(file, { force: true });
-  }
+/**
+ * What the worker says of the family server: connected, and as whom, once; each kind of trouble
+ * once while it lasts.
+ */
+interface ServerReach {
+  reached: () => void;
+  unreached: (error: unknown) => void;
 }
 
-/** One piece, tried again a few times on a passing trouble (a rate limit, a service hiccup). */
-async function transcribePiece(
-  engine: TranscriptionEngine,
-  piece: Int16Array,
-  retryMs: TranscriberOptions["retryMs"],
+function serverReach(
+  client: WorkerClient,
+  log: (message: string) => void,
   signal: AbortSignal,
-): Promise<string> {
-  const backoff = new Backoff({
-    initialMs: retryMs?.initial ?? 2_000,
-    maxMs: Math.min(retryMs?.max ?? 60_000, 60_000),
-  });
-  for (let attempt = 1; ; attempt++) {
+): ServerReach {
+  const connection = new ConnectionReport(client.base, client.name);
+  return {
+    reached: () => {
+      const line = connection.connected();
+      if (line) log(line);
+    },
+    unreached: (error) => {
+      const line = signal.aborted ? null : connection.failed(error);
+      if (line) log(line);
+    },
+  };
+}
+
+function statusSetter(heart: Heartbeat<TranscriberStatus>, log: (message: string) => void) {
+  let lastProblem = "";
+  return (next: TranscriberStatus, problem = "") => {
+    // each problem is logged once, not at every try; it may be logged again once work went well
+    if (problem && problem !== lastProblem) log(problem);
+    if (problem) lastProblem = problem;
+    else if (next === "ok") lastProblem = "";
+    heart.set(next);
+  };
+}
+
+/** Whatever this name held before is no longer in hand: a crashed run's recording goes back now. */
+async function releaseWhatWasHeld(
+  client: WorkerClient,
+  heart: Heartbeat<TranscriberStatus>,
+  backoff: Backoff,
+  signal: AbortSignal,
+): Promise<void> {
+  while (!signal.aborted) {
     try {
-      return await engine.transcribe(piece, signal);
-    } catch (error) {
-      if (!(error instanceof EngineUnavailableError) || !error.passing || attempt >= PIECE_TRIES) {
-        throw error;
-      }
-      await pause(Math.max(error.retryAfterMs ?? 0, backoff.next()), signal);
-      if (signal.aborted) throw error;
+      await client.release(undefined, signal);
+      break;
+    } catch {
+      await heart.beat();
+      await pause(backoff.next(), signal);
     }
   }
+  backoff.reset();
+}
+
+/** One turn: the engine made ready, then one recording claimed and transcribed, or given back. */
+async function turn(run: Run): Promise<NextTurn> {
+  const { options, engine, setStatus, server, backoff, signal } = run;
+  const unready = await prepareEngine(run);
+  if (unready !== "ready") return unready;
+
+  let recording: ClaimedRecording | null;
+  const now = options.now ?? (() => new Date());
+  try {
+    recording = await options.client.claim(minWaitingMinutes(options.policy, now()), signal);
+  } catch (error) {
+    if (signal.aborted) return null;
+    server.unreached(error);
+    return backoff.next();
+  }
+  server.reached();
+  if (!recording) return options.idleMs ?? 15_000;
+
+  const outcome = await transcribeRecording(options, engine, recording, signal);
+  if (outcome === "done") {
+    setStatus("ok");
+    backoff.reset();
+    return null;
+  }
+  return giveBack(run, recording, outcome);
+}
+
+/** Gets the engine ready; while it cannot be, says why and waits. */
+async function prepareEngine(run: Run): Promise<"ready" | NextTurn> {
+  const { engine, heart, setStatus, backoff, signal } = run;
+  const device = engine.device();
+  try {
+    await engine.prepare(signal, (step) => setStatus(step));
+    // what the engine found it runs on is told at once, not at the next beat
+    if (engine.device() !== device) void heart.beat();
+  } catch (error) {
+    if (signal.aborted) return null;
+    if (!(error instanceof EngineUnavailableError)) throw error;
+    setStatus(error.status, error.message);
+    return backoff.next();
+  }
+  // trouble with the engine's service clears only once a piece goes through again
+  if (!heart.status.startsWith("engine_")) setStatus("ok");
+  return "ready";
+}
+
+/**
+ * Gives the recording back so that another worker can take it meanwhile (or this one, after a
+ * restart): a stop in the middle of a piece keeps nothing half-done.
+ */
+async function giveBack(run: Run, recording: ClaimedRecording, why: unknown): Promise<NextTurn> {
+  const { options, setStatus, backoff, signal } = run;
+  await options.client.release(recording.id).catch(() => undefined);
+  if (signal.aborted) return null;
+  if (why instanceof EngineUnavailableError) {
+    setStatus(why.status, why.message);
+    return Math.max(why.retryAfterMs ?? 0, backoff.next());
+  }
+  options.log(`Recording ${recording.id} was given back: ${String(why)}`);
+  return backoff.next();
 }
