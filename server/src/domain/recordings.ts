@@ -1,12 +1,13 @@
 import { randomUUID } from "node:crypto";
-import { rename, unlink } from "node:fs/promises";
+import { rename, stat, unlink } from "node:fs/promises";
 import path from "node:path";
 import { setImmediate } from "node:timers/promises";
 import type { ServerContext } from "../context";
 import { checkAudio } from "./audio_check";
+import { DomainError } from "./errors";
 import { promptTextFor } from "./prompts";
 import { nowIso } from "./time";
-import { StatusSql, type TranscriptionStatus } from "./transcription";
+import { AUDIO_MISSING, StatusSql, type TranscriptionStatus } from "./transcription";
 
 export interface RecordingRow {
   id: string;
@@ -207,6 +208,19 @@ export async function storeRecording(
 
 export function audioPath(ctx: ServerContext, row: RecordingRow): string {
   return path.join(ctx.audioDir, row.file);
+}
+
+/**
+ * The size of a recording's audio file. The row may have outlived its file (a restore from an
+ * older backup, a disk fault): that is refused as audio_missing, plainly.
+ */
+export async function audioSize(ctx: ServerContext, row: RecordingRow): Promise<number> {
+  return stat(audioPath(ctx, row)).then(
+    (stats) => stats.size,
+    () => {
+      throw new DomainError(AUDIO_MISSING);
+    },
+  );
 }
 
 const AUDIO_TYPES: Record<string, string> = {

@@ -1,6 +1,6 @@
 import { existsSync } from "node:fs";
 import type { ServerContext } from "../context";
-import { HttpError } from "./errors";
+import { DomainError, type RefusalCode } from "./errors";
 import { audioPath, findRecording, type RecordingRow } from "./recordings";
 import { nowIso } from "./time";
 
@@ -24,8 +24,11 @@ export const StatusSql = {
   failed: `'${TranscriptionStatus.failed}'`,
 } as const satisfies Record<keyof typeof TranscriptionStatus, string>;
 
-/** The reason given to the administrator for a recording whose audio file is gone. */
-export const AUDIO_MISSING = "audio_missing";
+/**
+ * The reason given to the administrator for a recording whose audio file is gone, and the refusal
+ * of a request for that audio.
+ */
+export const AUDIO_MISSING = "audio_missing" satisfies RefusalCode;
 
 /** Marks a recording failed, with the reason the administrator reads. */
 export function markFailed(ctx: ServerContext, id: string, reason: string, worker: string | null) {
@@ -111,17 +114,16 @@ export function releaseClaims(ctx: ServerContext, worker: string, recordingId: s
 /** A piece of the recording done by the worker that holds it: its claim holds for another window. */
 export function reportProgress(ctx: ServerContext, id: string, worker: string): void {
   if (renewClaim(ctx, id, worker)) return;
-  if (!findRecording(ctx, id)) throw new HttpError(404, "recording_not_found");
-  throw new HttpError(409, "not_claimed_by_worker");
+  if (!findRecording(ctx, id)) throw new DomainError("recording_not_found");
+  throw new DomainError("not_claimed_by_worker");
 }
 
-/** Why a worker that does not hold a recording may not finish it, as a 409 (404 when none). */
-function notTheHolder(ctx: ServerContext, id: string): HttpError {
+/** Why a worker that does not hold a recording may not finish it. */
+function notTheHolder(ctx: ServerContext, id: string): DomainError {
   const row = findRecording(ctx, id);
-  if (!row) return new HttpError(404, "recording_not_found");
-  if (row.status === TranscriptionStatus.transcribed)
-    return new HttpError(409, "already_transcribed");
-  return new HttpError(409, "not_claimed_by_worker");
+  if (!row) return new DomainError("recording_not_found");
+  if (row.status === TranscriptionStatus.transcribed) return new DomainError("already_transcribed");
+  return new DomainError("not_claimed_by_worker");
 }
 
 /** Stores the transcript of the worker that holds the recording; a stored one is never replaced. */

@@ -1,9 +1,7 @@
 import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context";
-import { HttpError } from "../domain/errors";
-import { audioContentType, audioPath, type RecordingRow } from "../domain/recordings";
+import { audioContentType, audioPath, audioSize, type RecordingRow } from "../domain/recordings";
 
 /** Parses a single "bytes=" range; null when absent, "invalid" when it cannot be served. */
 export function parseRange(
@@ -39,12 +37,7 @@ export async function sendAudio(
   reply: FastifyReply,
 ): Promise<FastifyReply> {
   const file = audioPath(ctx, row);
-  const size = await stat(file).then(
-    (stats) => stats.size,
-    () => null,
-  );
-  // the row outlived its file (a restore from an older backup, a disk fault): say so plainly
-  if (size === null) throw new HttpError(404, "audio_missing");
+  const size = await audioSize(ctx, row);
   reply.header("Accept-Ranges", "bytes");
   reply.header("Cache-Control", "private, no-store");
   const range = parseRange(request.headers.range, size);

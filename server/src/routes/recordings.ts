@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context";
-import { HttpError } from "../domain/errors";
+import { DomainError, HttpError } from "../domain/errors";
 import { PRIVATE_FILE_MODE } from "../domain/private_files";
 import {
   audioPath,
@@ -10,6 +10,7 @@ import {
   type RecordingRow,
   recordingJson,
 } from "../domain/recordings";
+import { AUDIO_MISSING } from "../domain/transcription";
 import { findUser, type UserRow } from "../domain/users";
 import { levelStepMs } from "../domain/wav_levels";
 import { signedIn, userOf } from "../plugins/auth";
@@ -157,7 +158,7 @@ export function recordingRoutes(ctx: ServerContext): FastifyPluginAsync {
           .catch((error: unknown) => {
             // the row outlived its file, as for the audio
             if ((error as NodeJS.ErrnoException).code === "ENOENT") {
-              throw new HttpError(404, "audio_missing");
+              throw new DomainError(AUDIO_MISSING);
             }
             throw error;
           });

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyPluginAsync } from "fastify";
 import type { ServerContext } from "../context";
-import { HttpError } from "../domain/errors";
+import { DomainError, HttpError } from "../domain/errors";
 import {
   addFollowup,
   passOverStory,
@@ -142,7 +142,7 @@ function transcriptionRoutes(app: FastifyInstance, ctx: ServerContext, worker: G
       try {
         return await sendAudio(ctx, row, request, reply);
       } catch (error) {
-        if (error instanceof HttpError && error.detail === AUDIO_MISSING) {
+        if (error instanceof DomainError && error.code === AUDIO_MISSING) {
           markFailed(ctx, row.id, AUDIO_MISSING, null);
         }
         throw error;
