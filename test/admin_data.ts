@@ -3,7 +3,7 @@ import { createHash, randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { runCli } from "../server/src/cli_commands";
+import { runCli } from "../server/src/cli/commands";
 import type { TestServer } from "./server";
 import { toneWav } from "./wav";
 

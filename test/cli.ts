@@ -1,4 +1,4 @@
-import { runCli } from "../server/src/cli_commands";
+import { runCli } from "../server/src/cli/commands";
 
 export interface CommandResult {
   code: number;

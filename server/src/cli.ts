@@ -1,3 +1,3 @@
-import { runCli } from "./cli_commands";
+import { runCli } from "./cli/commands";
 
 process.exitCode = await runCli(process.argv.slice(2), process.env);

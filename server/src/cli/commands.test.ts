@@ -12,10 +12,10 @@ import {
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { runCommand } from "../../test/cli";
-import { startTestServer, type TestServer } from "../../test/server";
-import { toneWav } from "../../test/wav";
-import { ffmpegInUse } from "./workers/transcriber/ffmpeg";
+import { runCommand } from "../../../test/cli";
+import { startTestServer, type TestServer } from "../../../test/server";
+import { toneWav } from "../../../test/wav";
+import { ffmpegInUse } from "../workers/transcriber/ffmpeg";
 
 let server: TestServer;
 let files: string;
