@@ -75,14 +75,14 @@ test("Chromium's own JSON.parse keeps each number's source as the lossless parse
 }) => {
   await page.goto(`${server.url}/api/consent`);
   await page.evaluate(await apiScript());
-  expect(await page.evaluate(() => yarnholdApi._nativeKeepsSource)).toBe(true);
+  expect(await page.evaluate(() => yarnholdApi.nativeKeepsSource)).toBe(true);
   const texts = [
     '{"done": 3.0, "queued": 3, "minutes": 12.50, "big": 1e2, "neg": -0.5, "list": [1, 2.0]}',
     '[{"a": {"b": [0, 0.0, -0]}}, "3.0", null, true]',
     '{"k": 1, "k": 2.0}',
   ];
   const results = await page.evaluate((inputs) => {
-    const { decodeJson, _decodeLossless, JsonNumber } = yarnholdApi;
+    const { decodeJson, decodeLossless, JsonNumber } = yarnholdApi;
     // every number as "value/isInteger/printed", so both decoders can be compared as text
     const show = (value: unknown): unknown =>
       value instanceof JsonNumber
@@ -94,7 +94,7 @@ test("Chromium's own JSON.parse keeps each number's source as the lossless parse
             : value;
     return inputs.map((text) => ({
       native: show(decodeJson(text)),
-      lossless: show(_decodeLossless(text)),
+      lossless: show(decodeLossless(text)),
     }));
   }, texts);
   for (const { native, lossless } of results) expect(native).toEqual(lossless);

@@ -5,10 +5,10 @@ import { webDevice } from "../app/src/platform/device";
 import { webSecureStore } from "../app/src/platform/secure_store";
 import { Api, ApiException } from "../app/src/server_api/api";
 import {
-  _decodeLossless,
-  _nativeKeepsSource,
   decodeJson,
+  decodeLossless,
   JsonNumber,
+  nativeKeepsSource,
 } from "../app/src/server_api/json";
 
 export const harness = {
@@ -17,8 +17,8 @@ export const harness = {
   webSecureStore,
   webDevice,
   decodeJson,
-  _decodeLossless,
-  _nativeKeepsSource,
+  decodeLossless,
+  nativeKeepsSource,
   JsonNumber,
 };
 export type ApiHarness = typeof harness;

@@ -45,7 +45,7 @@ export interface ResumableUpload {
  */
 export async function offersResumableUploads(): Promise<boolean> {
   try {
-    const answer = await Api._exchange({
+    const answer = await Api.exchange({
       url: Api.baseUrl + uploadsPath,
       init: { method: "OPTIONS", headers: { ...Api.authHeaders, "Tus-Resumable": tusVersion } },
     });
@@ -93,7 +93,7 @@ function recordingIn(answer: Answer): ServerRecording | null {
 /** The server's offset, or null when the upload is gone (expired, removed, finished elsewhere). */
 async function currentOffset(url: string): Promise<number | null> {
   try {
-    const answer = await Api._exchange(
+    const answer = await Api.exchange(
       { url, init: { method: "HEAD", headers: tusHeaders(), cache: "no-store" } },
       Api.timeoutMs,
       "timeout",
@@ -114,10 +114,10 @@ async function create(
 ): Promise<
   { url: string; offset: number; recording: null } | { url: null; recording: ServerRecording }
 > {
-  const fields = await Api._uploadFields(upload.recording);
+  const fields = await Api.uploadFields(upload.recording);
   fields.push(["filename", "opname.wav"]);
   const endpoint = Api.baseUrl + uploadsPath;
-  const answer = await Api._exchange(
+  const answer = await Api.exchange(
     {
       url: endpoint,
       init: {
@@ -140,7 +140,7 @@ async function create(
 }
 
 async function sendPiece(url: string, offset: number, piece: Blob): Promise<Answer> {
-  return Api._exchange(
+  return Api.exchange(
     {
       url,
       init: {
@@ -153,7 +153,7 @@ async function sendPiece(url: string, offset: number, piece: Blob): Promise<Answ
       },
     },
     // each piece has a limit of its own: a slow line makes slow progress, not a failure
-    Api._sendingLimitMs(piece.size),
+    Api.sendingLimitMs(piece.size),
     "timeout",
   );
 }

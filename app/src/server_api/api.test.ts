@@ -105,7 +105,7 @@ describe("transport", () => {
     ["a 302 without a location counts as success", answer(302, '{"ok":true}'), { ok: true }],
   ])("%s", async (_name, handler, expected) => {
     server.setHandler(handler);
-    expect(JSON.parse(JSON.stringify(await Api._get("/api/x")))).toEqual(expected);
+    expect(JSON.parse(JSON.stringify(await Api.get("/api/x")))).toEqual(expected);
   });
 
   it.each<[string, Handler, number, string, string]>([
@@ -161,7 +161,7 @@ describe("transport", () => {
     ],
   ])("%s raises ApiException", async (_name, handler, status, detail, message) => {
     server.setHandler(handler);
-    const error = await Api._get("/api/x").catch((e: unknown) => e);
+    const error = await Api.get("/api/x").catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ApiException);
     expect(error).toMatchObject({ statusCode: status, detail, message });
     expect(String(error)).toBe(`ApiException(${status}, ${detail})`);
@@ -172,7 +172,7 @@ describe("transport", () => {
     ["a 200 that is not JSON", answer(200, "OK", "text/plain")],
   ])("%s passes the parser's SyntaxError through", async (_name, handler) => {
     server.setHandler(handler);
-    await expect(Api._get("/api/x")).rejects.toThrow(SyntaxError);
+    await expect(Api.get("/api/x")).rejects.toThrow(SyntaxError);
   });
 
   it.each<[string, Handler]>([
@@ -187,7 +187,7 @@ describe("transport", () => {
   ])("%s is offline once the limit has passed", async (_name, handler) => {
     server.setHandler(handler);
     Api.timeoutMs = 150;
-    const error = await Api._get("/api/x").catch((e: unknown) => e);
+    const error = await Api.get("/api/x").catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ApiException);
     expect(error).toMatchObject({
       statusCode: 0,
@@ -203,7 +203,7 @@ describe("transport", () => {
 
   it("a programming error inside the exchange is not turned into offline", async () => {
     vi.spyOn(globalThis, "fetch").mockRejectedValue(new RangeError("bug"));
-    await expect(Api._get("/api/x")).rejects.toThrow(RangeError);
+    await expect(Api.get("/api/x")).rejects.toThrow(RangeError);
   });
 });
 
@@ -610,7 +610,7 @@ describe("upload", () => {
   });
 });
 
-describe("_encode", () => {
+describe("encode", () => {
   it.each([
     ["a b", "a%20b"],
     ["a,b", "a%2Cb"],
@@ -622,6 +622,6 @@ describe("_encode", () => {
     ["a\ud800b", "a%EF%BF%BDb"],
     ["\udfff", "%EF%BF%BD"],
   ])("%s → %s", (value, encoded) => {
-    expect(Api._encode(value)).toBe(encoded);
+    expect(Api.encode(value)).toBe(encoded);
   });
 });

@@ -319,7 +319,7 @@ export class Api {
    * URI-component encoding. A lone surrogate becomes U+FFFD first, as a UTF-8 encoder would make
    * it, where encodeURIComponent alone would throw.
    */
-  static _encode(value: string): string {
+  static encode(value: string): string {
     return encodeURIComponent(value.toWellFormed());
   }
 
@@ -329,7 +329,7 @@ export class Api {
     limitMs: number = Api.timeoutMs,
     timeoutDetail: TimeoutDetail = "offline",
   ): Promise<JsonValue> {
-    return (await Api._exchange(exchange, limitMs, timeoutDetail)).body;
+    return (await Api.exchange(exchange, limitMs, timeoutDetail)).body;
   }
 
   /**
@@ -338,7 +338,7 @@ export class Api {
    * limit gives `timeoutDetail`: "offline" for the screens, while uploads tell their own limit
    * ("timeout") apart from a network that is gone.
    */
-  static async _exchange(
+  static async exchange(
     exchange: Exchange,
     limitMs: number = Api.timeoutMs,
     timeoutDetail: TimeoutDetail = "offline",
@@ -365,7 +365,7 @@ export class Api {
     throw new ApiException(status, detail);
   }
 
-  static _get(path: string): Promise<JsonValue> {
+  static get(path: string): Promise<JsonValue> {
     return Api._send({
       url: Api.baseUrl + path,
       init: { method: "GET", headers: Api.authHeaders },
@@ -422,7 +422,7 @@ export class Api {
 
   static async me(): Promise<User> {
     const token = Api._token;
-    const user = User.fromJson(await Api._get("/api/me"));
+    const user = User.fromJson(await Api.get("/api/me"));
     // a sign-in of an older version learns whose it is; one that changed meanwhile is not touched
     if (token !== null && Api._token === token && Api._username !== user.username)
       await Api._setTokenOwner(user.username);
@@ -431,7 +431,7 @@ export class Api {
 
   /** The consent document, as the consent screen reads it. */
   static async consent(): Promise<JsonObject> {
-    return expectObject(await Api._get("/api/consent"), "consent");
+    return expectObject(await Api.get("/api/consent"), "consent");
   }
 
   static async giveConsent(
@@ -453,7 +453,7 @@ export class Api {
 
   static async nextPrompt({ skip = [] }: { skip?: readonly string[] } = {}): Promise<NextPrompt> {
     const answer = expectObject(
-      await Api._get(`/api/prompts/next?skip=${Api._encode(skip.join(","))}`),
+      await Api.get(`/api/prompts/next?skip=${Api.encode(skip.join(","))}`),
       "next prompt",
     );
     const prompt = answer.prompt;
@@ -464,7 +464,7 @@ export class Api {
   }
 
   static declinePrompt(id: string): Promise<JsonValue> {
-    return Api._post(`/api/prompts/${Api._encode(id)}/decline`);
+    return Api._post(`/api/prompts/${Api.encode(id)}/decline`);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -472,7 +472,7 @@ export class Api {
 
   /** The server's public key for push subscriptions (base64url). */
   static async pushKey(): Promise<string> {
-    return requiredString(expectObject(await Api._get("/api/push/key"), "push key"), "public_key");
+    return requiredString(expectObject(await Api.get("/api/push/key"), "push key"), "public_key");
   }
 
   /** Hands this phone's push subscription to the server, under the current sign-in. */
@@ -487,7 +487,7 @@ export class Api {
   // Recordings
 
   /** A moment as local wall-clock time with its numeric offset: 2024-05-01T14:03:59+02:00. */
-  static _isoWithOffset(when: Date | NoteTime): string {
+  static isoWithOffset(when: Date | NoteTime): string {
     // Written out here rather than through date-fns' format, which would put its formatters and
     // locale (7 KB compressed) into the script that the login screen loads first.
     const moment = when instanceof NoteTime ? when.toDate() : when;
@@ -500,10 +500,10 @@ export class Api {
   }
 
   /** The text fields of an upload, the same for the multipart form and the resumable upload. */
-  static async _uploadFields(recording: UploadedRecording): Promise<[string, string][]> {
+  static async uploadFields(recording: UploadedRecording): Promise<[string, string][]> {
     const fields: [string, string][] = [
       ["client_id", recording.clientId],
-      ["recorded_at", Api._isoWithOffset(recording.recordedAt)],
+      ["recorded_at", Api.isoWithOffset(recording.recordedAt)],
       ["sha256", recording.sha256],
       ["privacy", recording.privacy],
       ["device", await device().text()],
@@ -517,7 +517,7 @@ export class Api {
    * The time limit of one exchange that sends `bytes`: a WAV is 5.76 MB a minute, and the flat
    * limit would fail every long story on a slow line, so it grows by a second for every 128 KiB.
    */
-  static _sendingLimitMs(bytes: number): number {
+  static sendingLimitMs(bytes: number): number {
     return Api.timeoutMs + Math.ceil(bytes / Api.uploadBytesPerSecond) * 1000;
   }
 
@@ -536,7 +536,7 @@ export class Api {
   ): Promise<ServerRecording> {
     // A file that is gone or changed fails here with its own error, before any request.
     await file.slice(0, 1).arrayBuffer();
-    const fields = await Api._uploadFields({ clientId, privacy, promptId, recordedAt, sha256 });
+    const fields = await Api.uploadFields({ clientId, privacy, promptId, recordedAt, sha256 });
     const boundary = multipartBoundary();
     const body = multipartBody(boundary, fields, file);
     const answer = await Api._send(
@@ -551,7 +551,7 @@ export class Api {
           body,
         },
       },
-      Api._sendingLimitMs(file.size),
+      Api.sendingLimitMs(file.size),
       "timeout",
     );
     return ServerRecording.fromJson(answer);
@@ -565,10 +565,10 @@ export class Api {
     includeImports?: boolean;
   } = {}): Promise<ServerRecording[]> {
     const query: string[] = [];
-    if (person !== undefined) query.push(`person=${Api._encode(person)}`);
+    if (person !== undefined) query.push(`person=${Api.encode(person)}`);
     if (includeImports) query.push("include_imports=true");
     const path = query.length > 0 ? `/api/recordings?${query.join("&")}` : "/api/recordings";
-    return expectArray(await Api._get(path), "recordings").map(ServerRecording.fromJson);
+    return expectArray(await Api.get(path), "recordings").map(ServerRecording.fromJson);
   }
 
   /**
@@ -580,8 +580,8 @@ export class Api {
   static async recordingChanges(
     since: string | null,
   ): Promise<{ recordings: ServerRecording[]; serverTime: string | null }> {
-    const path = since === null ? "/api/recordings" : `/api/recordings?since=${Api._encode(since)}`;
-    const { body, headers } = await Api._exchange({
+    const path = since === null ? "/api/recordings" : `/api/recordings?since=${Api.encode(since)}`;
+    const { body, headers } = await Api.exchange({
       url: Api.baseUrl + path,
       init: { method: "GET", headers: Api.authHeaders },
     });
@@ -599,7 +599,7 @@ export class Api {
    */
   static async recordingLevels(id: string): Promise<{ stepMs: number; levels: Uint8Array }> {
     const answer = expectObject(
-      await Api._get(`/api/recordings/${Api._encode(id)}/levels`),
+      await Api.get(`/api/recordings/${Api.encode(id)}/levels`),
       "levels",
     );
     const levels = expectArray(answer.levels ?? null, "levels").map((level) => {
@@ -626,7 +626,7 @@ export class Api {
     key: string,
   ): Promise<{ recording: ServerRecording; teller: string }> {
     const answer = expectObject(
-      await Api._get(`/api/stories/${Api._encode(id)}?k=${Api._encode(key)}`),
+      await Api.get(`/api/stories/${Api.encode(id)}?k=${Api.encode(key)}`),
       "story",
     );
     return {
@@ -637,7 +637,7 @@ export class Api {
 
   /** Where a story from a book plays from; fetch it with `Api.authHeaders`. */
   static storyAudioUrl(id: string, key: string): string {
-    return `${Api.baseUrl}/api/stories/${Api._encode(id)}/audio?k=${Api._encode(key)}`;
+    return `${Api.baseUrl}/api/stories/${Api.encode(id)}/audio?k=${Api.encode(key)}`;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -653,7 +653,7 @@ export class Api {
   }
 
   static async adminUsers(): Promise<AdminUser[]> {
-    return expectArray(await Api._get("/api/admin/users"), "admin users").map(AdminUser.fromJson);
+    return expectArray(await Api.get("/api/admin/users"), "admin users").map(AdminUser.fromJson);
   }
 
   /** Adds someone to the family; yields the username as the server keeps it. */
@@ -673,26 +673,26 @@ export class Api {
   }
 
   static async setAdmin(username: string, admin: boolean): Promise<void> {
-    await Api._post(`/api/admin/users/${Api._encode(username)}/role`, {
+    await Api._post(`/api/admin/users/${Api.encode(username)}/role`, {
       role: admin ? "admin" : "user",
     });
   }
 
   /** Yields the new password. */
   static async resetPassword(username: string): Promise<string> {
-    const answer = await Api._post(`/api/admin/users/${Api._encode(username)}/reset-password`);
+    const answer = await Api._post(`/api/admin/users/${Api.encode(username)}/reset-password`);
     return requiredString(expectObject(answer, "reset answer"), "password");
   }
 
   /** Sets someone's weekly reminder, or switches it off with null. */
   static async setWeeklyReminder(username: string, reminder: WeeklyReminder | null): Promise<void> {
-    await Api._post(`/api/admin/users/${Api._encode(username)}/reminder`, {
+    await Api._post(`/api/admin/users/${Api.encode(username)}/reminder`, {
       reminder: reminder && { day: reminder.day, hour: reminder.hour },
     });
   }
 
   static async pendingFollowups(): Promise<JsonObject[]> {
-    return expectArray(await Api._get("/api/admin/followups"), "follow-ups").map((item) =>
+    return expectArray(await Api.get("/api/admin/followups"), "follow-ups").map((item) =>
       expectObject(item, "follow-up"),
     );
   }
@@ -702,18 +702,18 @@ export class Api {
     approve: boolean,
     { text }: { text?: string } = {},
   ): Promise<JsonValue> {
-    return Api._post(`/api/admin/followups/${Api._encode(id)}`, {
+    return Api._post(`/api/admin/followups/${Api.encode(id)}`, {
       action: approve ? "approve" : "reject",
       text,
     });
   }
 
   static async questionStats(): Promise<JsonObject> {
-    return expectObject(await Api._get("/api/admin/stats"), "question stats");
+    return expectObject(await Api.get("/api/admin/stats"), "question stats");
   }
 
   static async adminStatus(): Promise<JsonObject> {
-    return expectObject(await Api._get("/api/admin/status"), "status");
+    return expectObject(await Api.get("/api/admin/status"), "status");
   }
 
   /** Yields how many older stories the server queued for follow-up questions. */

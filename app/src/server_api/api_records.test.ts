@@ -284,9 +284,9 @@ describe("ISO 8601 times", () => {
       () => NoteTime.parse("0099-12-31T23:59:59Z"),
       "0099-12-31T23:59:59+00:00",
     ],
-  ])("_isoWithOffset %s (%s) gives %s", (_name, zone, moment, text) => {
+  ])("isoWithOffset %s (%s) gives %s", (_name, zone, moment, text) => {
     process.env.TZ = zone;
-    expect(Api._isoWithOffset(moment())).toBe(text);
+    expect(Api.isoWithOffset(moment())).toBe(text);
   });
 });
 

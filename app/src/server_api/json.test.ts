@@ -1,7 +1,7 @@
 // @vitest-environment node
 import {
-  _decodeLossless,
   decodeJson,
+  decodeLossless,
   encodeJson,
   formatReal,
   isJsonObject,
@@ -66,7 +66,7 @@ describe("decodeJson", () => {
     "%j is refused with a SyntaxError",
     (text) => {
       expect(() => decodeJson(text)).toThrow(SyntaxError);
-      expect(() => _decodeLossless(text)).toThrow(SyntaxError);
+      expect(() => decodeLossless(text)).toThrow(SyntaxError);
     },
   );
 });

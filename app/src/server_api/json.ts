@@ -89,7 +89,7 @@ function reviveNumber(_key: string, value: unknown, context?: { source?: string 
 
 // JSON.parse hands the reviver each number's source text in newer runtimes (Chromium 114+);
 // elsewhere (Node 20, jsdom tests) the lossless parser does the same job.
-export const _nativeKeepsSource: boolean = (() => {
+export const nativeKeepsSource: boolean = (() => {
   try {
     let seen = false;
     JSON.parse("1.0", ((_key, _value, context) => {
@@ -103,7 +103,7 @@ export const _nativeKeepsSource: boolean = (() => {
 })();
 
 /** Decodes with the lossless parser, whatever the runtime offers; exported for tests. */
-export function _decodeLossless(text: string): JsonValue {
+export function decodeLossless(text: string): JsonValue {
   return losslessParse(text, null, {
     parseNumber: JsonNumber.fromSource,
     // Same as JSON.parse: the last of repeated keys wins.
@@ -113,10 +113,10 @@ export function _decodeLossless(text: string): JsonValue {
 
 /** Decodes a JSON text; a text that is not JSON throws a SyntaxError. */
 export function decodeJson(text: string): JsonValue {
-  if (_nativeKeepsSource) {
+  if (nativeKeepsSource) {
     return JSON.parse(text, reviveNumber as Parameters<typeof JSON.parse>[1]) as JsonValue;
   }
-  return _decodeLossless(text);
+  return decodeLossless(text);
 }
 
 /** JSON text of a value; object keys keep their insertion order, undefined members are left out. */

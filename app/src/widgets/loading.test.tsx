@@ -29,7 +29,7 @@ describe("LoadingState", () => {
     await vi.waitFor(() => expect(probe.error).toBe(offlineText));
     expect(probe.data).toBeUndefined();
 
-    const reload = probe._load();
+    const reload = probe.load();
     probe.calls[1].resolve("lys");
     await reload;
     expect(probe).toMatchObject({ data: "lys", error: undefined });
@@ -39,7 +39,7 @@ describe("LoadingState", () => {
     const probe = shown();
     probe.calls[0].resolve("lys");
     await vi.waitFor(() => expect(probe.data).toBe("lys"));
-    const reload = probe._load();
+    const reload = probe.load();
     probe.calls[1].reject(offline);
     await reload;
     expect(probe.data).toBe("lys");
@@ -47,7 +47,7 @@ describe("LoadingState", () => {
 
   it("overlapping loads apply their results as they finish: the last to finish wins", async () => {
     const probe = shown();
-    const second = probe._load();
+    const second = probe.load();
     probe.calls[1].resolve("tweede");
     await second;
     probe.calls[0].resolve("eerste");
@@ -69,7 +69,7 @@ describe("LoadingState", () => {
   it("a failure that is not the server's passes through unhandled", async () => {
     const probe = new Probe();
     probe.mounted = true;
-    const load = probe._load();
+    const load = probe.load();
     probe.calls[0].reject(new TypeError('"users": expected a list, got an object'));
     await expect(load).rejects.toThrow(TypeError);
     expect(probe.error).toBeUndefined();

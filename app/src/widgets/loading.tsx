@@ -20,11 +20,11 @@ export abstract class LoadingState<T> extends ScreenState {
   protected abstract fetch(): Promise<T>;
 
   override initState(): void {
-    void this._load();
+    void this.load();
   }
 
   /** Overlapping loads each apply their result when they finish: the last to finish wins. */
-  async _load(): Promise<void> {
+  async load(): Promise<void> {
     try {
       const result = await this.fetch();
       this.setState(() => {
@@ -71,7 +71,7 @@ export function LoadingView<T>({ state, children, unrefreshable, contentSx }: Lo
   const still = unrefreshable?.(data);
   if (still !== undefined) return <Centered>{still}</Centered>;
   return (
-    <PullToRefresh onRefresh={() => state._load()} sx={contentSx}>
+    <PullToRefresh onRefresh={() => state.load()} sx={contentSx}>
       {children(data)}
     </PullToRefresh>
   );

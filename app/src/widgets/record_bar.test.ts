@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { AudioRecorder } from "../platform/recorder";
-import { _RecordBarState, permissionText, tooShortText } from "./record_bar";
+import { permissionText, RecordBarState, tooShortText } from "./record_bar";
 
 /** A recorder that keeps a log of what the bar asked of it. */
 class FakeRecorder implements AudioRecorder {
@@ -195,7 +195,7 @@ const cases: Case[] = [
 
 describe("the record bar's state table", () => {
   let recorder: FakeRecorder;
-  let bar: _RecordBarState;
+  let bar: RecordBarState;
   let recorded: { path: string; ms: number; id: string }[];
   let snacks: string[];
 
@@ -205,7 +205,7 @@ describe("the record bar's state table", () => {
     recorded = [];
     snacks = [];
     let ids = 0;
-    bar = new _RecordBarState(
+    bar = new RecordBarState(
       {
         audioDir: "/opnames",
         newId: () => `id-${++ids}`,
@@ -240,19 +240,19 @@ describe("the record bar's state table", () => {
           bar.pointerUp();
           break;
         case "send":
-          bar._sendButton();
+          bar.sendButton();
           break;
         case "bin":
-          bar._cancelButton();
+          bar.cancelButton();
           break;
         case "wait":
           await vi.advanceTimersByTimeAsync(step[1]);
           break;
         case "pause":
-          bar._pauseButton();
+          bar.pauseButton();
           break;
         case "resume":
-          bar._resumeButton();
+          bar.resumeButton();
           break;
         case "recorder ends":
           recorder.ended();
@@ -308,7 +308,7 @@ describe("the record bar's state table", () => {
 
   test("the elapsed time is redrawn every 250 ms while recording", async () => {
     const redraws: number[] = [];
-    bar.subscribe(() => redraws.push(bar._elapsedMs));
+    bar.subscribe(() => redraws.push(bar.elapsedMs));
     bar.pointerDown(0, 0);
     await vi.advanceTimersByTimeAsync(0);
     redraws.length = 0;
@@ -325,7 +325,7 @@ describe("the record bar's state table", () => {
     await run([["down"], ["wait", 300]]);
     bar.dispose();
     expect(recorder.log.at(-1)).toBe("release");
-    const before = bar._elapsedMs;
+    const before = bar.elapsedMs;
     await vi.advanceTimersByTimeAsync(1000);
     expect(bar.ticker).toBeNull();
     expect(before).toBe(300);

@@ -39,7 +39,7 @@ const tickMs = 250;
 export const permissionText = "Die app het toestemming nodig om die mikrofoon te gebruik.";
 export const tooShortText = "Hou die mikrofoon-knoppie ingedruk terwyl jy praat.";
 
-export class _RecordBarState extends ScreenState {
+export class RecordBarState extends ScreenState {
   mode: _Mode = "idle";
   startPosition: Offset = zero;
   drag: Offset = zero;
@@ -63,7 +63,7 @@ export class _RecordBarState extends ScreenState {
   }
 
   /** The time spoken: from the recorder's start to now, without the pauses. */
-  get _elapsedMs(): number {
+  get elapsedMs(): number {
     if (this.startedAt === null) return 0;
     return Math.trunc((this.pausedSince ?? Date.now()) - this.startedAt - this.pausedMs);
   }
@@ -109,25 +109,25 @@ export class _RecordBarState extends ScreenState {
     void this._finish(true);
   }
 
-  _sendButton(): void {
+  sendButton(): void {
     if (this.mode !== "locked" || this.finishing) return;
     void this._finish(true);
   }
 
-  _cancelButton(): void {
+  cancelButton(): void {
     if (this.mode !== "locked" || this.finishing) return;
     void this._finish(false);
   }
 
   /** Locked only: the recording stops taking sound and goes on into the same file on resume. */
-  _pauseButton(): void {
+  pauseButton(): void {
     if (this.mode !== "locked" || this.finishing || this.startedAt === null || this.paused) return;
     this.pausedSince = Date.now();
     this.recorder.pause().catch((error: unknown) => console.error("Pausing failed:", error));
     this.setState();
   }
 
-  _resumeButton(): void {
+  resumeButton(): void {
     if (this.mode !== "locked" || this.finishing || this.pausedSince === null) return;
     this.pausedMs += Date.now() - this.pausedSince;
     this.pausedSince = null;
@@ -159,7 +159,7 @@ export class _RecordBarState extends ScreenState {
     const begun = this.starting ? await this.starting : false;
     if (this.ticker !== null) clearInterval(this.ticker);
     this.ticker = null;
-    const ms = this._elapsedMs;
+    const ms = this.elapsedMs;
     const id = this.currentId;
     this.mode = "idle";
     this.drag = zero;
@@ -213,7 +213,7 @@ function RecordingDot({ paused }: { paused: boolean }) {
 /** Hold to record, slide left to cancel, slide up to lock. */
 export function RecordBar(props: RecordBarProps) {
   const snack = useSnack();
-  const state = useScreenState(() => new _RecordBarState(props, createRecorder(), snack));
+  const state = useScreenState(() => new RecordBarState(props, createRecorder(), snack));
   state.props = props;
   state.snack = snack;
   const { mode } = state;
@@ -255,7 +255,7 @@ export function RecordBar(props: RecordBarProps) {
         ) : (
           <>
             <RecordingDot paused={state.paused} />
-            <Typography role="timer">{formatDuration(state._elapsedMs)}</Typography>
+            <Typography role="timer">{formatDuration(state.elapsedMs)}</Typography>
             {state.paused && (
               <Typography noWrap sx={{ color: grey }}>
                 Gepouseer
@@ -280,7 +280,7 @@ export function RecordBar(props: RecordBarProps) {
                     <IconButton
                       aria-label="Gaan voort"
                       sx={{ color: red, width: 48, height: 48 }}
-                      onClick={() => state._resumeButton()}
+                      onClick={() => state.resumeButton()}
                     >
                       <MicIcon />
                     </IconButton>
@@ -290,7 +290,7 @@ export function RecordBar(props: RecordBarProps) {
                     <IconButton
                       aria-label="Pouseer opname"
                       sx={{ color: "#3B4A54", width: 48, height: 48 }}
-                      onClick={() => state._pauseButton()}
+                      onClick={() => state.pauseButton()}
                     >
                       <PauseIcon />
                     </IconButton>
@@ -300,7 +300,7 @@ export function RecordBar(props: RecordBarProps) {
                   <IconButton
                     aria-label="Kanselleer"
                     sx={{ color: red, width: 48, height: 48 }}
-                    onClick={() => state._cancelButton()}
+                    onClick={() => state.cancelButton()}
                   >
                     <DeleteIcon />
                   </IconButton>
@@ -314,7 +314,7 @@ export function RecordBar(props: RecordBarProps) {
         {mode === "locked" ? (
           <Fab
             aria-label="Stuur"
-            onClick={() => state._sendButton()}
+            onClick={() => state.sendButton()}
             sx={{ bgcolor: green, color: "#FFFFFF", "&:hover": { bgcolor: green } }}
           >
             <SendIcon />

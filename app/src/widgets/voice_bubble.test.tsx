@@ -16,7 +16,7 @@ import {
 import { webPreferences } from "../platform/preferences";
 import { createMemorySecureStore, installSecureStore } from "../platform/secure_store";
 import { Api } from "../server_api/api";
-import { _currentPlayer, cannotPlayText, VoiceBubble } from "./voice_bubble";
+import { cannotPlayText, currentPlayer, VoiceBubble } from "./voice_bubble";
 
 /** A player that logs what the bubble asks and lets the test play the element's events. */
 class FakePlayer implements AudioPlayer {
@@ -304,11 +304,11 @@ describe("one bubble plays at a time", () => {
     const playing = FakePlayer.made[0];
     first.unmount();
     expect(playing.released).toBe(true);
-    expect(_currentPlayer()).toBeNull();
+    expect(currentPlayer()).toBeNull();
     const second = renderScreen(<VoiceBubble note={note()} />);
     await startPlaying(second.user);
     expect(playing.log).not.toContain("pause");
-    expect(_currentPlayer()).toBe(FakePlayer.made[1]);
+    expect(currentPlayer()).toBe(FakePlayer.made[1]);
   });
 });
 

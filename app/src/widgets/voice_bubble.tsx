@@ -32,15 +32,15 @@ export const cannotPlayText = "Kan nie nou speel nie. Probeer later weer.";
 const keepEveryMs = 5000;
 
 /** The player that most recently started playing, across all bubbles of the app. */
-let currentPlayer: AudioPlayer | null = null;
+let current: AudioPlayer | null = null;
 
-export function _currentPlayer(): AudioPlayer | null {
-  return currentPlayer;
+export function currentPlayer(): AudioPlayer | null {
+  return current;
 }
 
 /** Pauses whichever bubble plays. */
 export async function pausePlayback(): Promise<void> {
-  await currentPlayer?.pause();
+  await current?.pause();
 }
 
 export class _VoiceBubbleState extends ScreenState {
@@ -121,8 +121,8 @@ export class _VoiceBubbleState extends ScreenState {
     }
     const player = this.player;
     readAloud().stop();
-    if (currentPlayer !== null && currentPlayer !== player) await currentPlayer.pause();
-    currentPlayer = player;
+    if (current !== null && current !== player) await current.pause();
+    current = player;
     await player.play().catch(() => {});
   }
 
@@ -211,7 +211,7 @@ export class _VoiceBubbleState extends ScreenState {
     if (this.player) {
       if (this.playing) this._keepPosition(this.position);
       this.player.release();
-      if (currentPlayer === this.player) currentPlayer = null;
+      if (current === this.player) current = null;
       this.player = null;
     }
     super.dispose();

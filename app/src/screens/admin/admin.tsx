@@ -10,7 +10,7 @@ import { StatsTab } from "./admin_stats";
 import { StatusTab } from "./admin_status";
 import { FamilyArchiveButton } from "./keepsake_actions";
 
-export { _statsBlock, PeopleTab } from "./admin_people";
+export { PeopleTab, statsBlock } from "./admin_people";
 
 const tabs = [
   { label: "Mense", view: () => <PeopleTab /> },

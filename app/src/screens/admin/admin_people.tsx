@@ -33,7 +33,7 @@ import { Dialog, Menu } from "../../widgets/modal";
 import { type ShowSnack, useSnack } from "../../widgets/snackbar";
 import { AddPersonDialog, type NewPerson } from "./admin_add_person";
 import { DialogSlot, Figures, FractionBar, printedAsReceived, secondaryText } from "./admin_parts";
-import { _secs } from "./admin_stats";
+import { formatSeconds } from "./admin_stats";
 import {
   type ReminderChoice,
   WeeklyReminderDialog,
@@ -79,7 +79,7 @@ function readStats(stats: JsonObject): UserStats {
 }
 
 /** A user's answer statistics. A malformed map leaves the block out rather than the card. */
-export function _statsBlock(stats: JsonObject): ReactNode {
+export function statsBlock(stats: JsonObject): ReactNode {
   let s: UserStats;
   try {
     s = readStats(stats);
@@ -101,7 +101,7 @@ export function _statsBlock(stats: JsonObject): ReactNode {
       </Typography>
       <FractionBar part={s.answered} whole={s.total} height={8} label="Vrae beantwoord" />
       {line(
-        `${s.minutesRecorded} min opgeneem · gemiddeld ${_secs(s.averageSeconds)} per antwoord`,
+        `${s.minutesRecorded} min opgeneem · gemiddeld ${formatSeconds(s.averageSeconds)} per antwoord`,
       )}
       {line(`Laaste 7 dae: ${s.last7Days} · laaste 30 dae: ${s.last30Days}${last}`)}
       {s.freeStories > 0 && line(`${s.freeStories} eie stories (sonder vraag)`)}
@@ -162,7 +162,7 @@ export class _PeopleTabState extends LoadingState<readonly AdminUser[]> {
     this.setState(() => {
       this.added = username;
     });
-    await this._load();
+    await this.load();
   }
 
   private async _sendNewPerson(person: NewPerson): Promise<string | null> {
@@ -183,7 +183,7 @@ export class _PeopleTabState extends LoadingState<readonly AdminUser[]> {
       if (this.mounted) this.snack(error.message);
       return;
     }
-    if (this.mounted) await this._load();
+    if (this.mounted) await this.load();
   }
 
   /** "Weeklikse vraag": a day and an hour at which the person's phone is reminded, or none. */
@@ -199,7 +199,7 @@ export class _PeopleTabState extends LoadingState<readonly AdminUser[]> {
       if (this.mounted) this.snack(error.message);
       return;
     }
-    if (this.mounted) await this._load();
+    if (this.mounted) await this.load();
   }
 
   _openRecordings(user: AdminUser): void {
@@ -232,7 +232,7 @@ export class _PeopleTabState extends LoadingState<readonly AdminUser[]> {
       if (this.mounted) this.snack(error.message);
       return;
     }
-    if (this.mounted) await this._load();
+    if (this.mounted) await this.load();
   }
 
   _userCard(user: AdminUser): ReactNode {
@@ -358,7 +358,7 @@ function UserCard({
             </Box>
           </Box>
         )}
-        {user.canLogin && Object.keys(user.stats).length > 0 && _statsBlock(user.stats)}
+        {user.canLogin && Object.keys(user.stats).length > 0 && statsBlock(user.stats)}
         <Box>
           <Button startIcon={<GraphicEqIcon />} onClick={() => state._openRecordings(user)}>
             {`${user.recordings} stemnotas (${user.transcribed} getranskribeer)`}

@@ -60,7 +60,7 @@ export class _QuestionsTabState extends LoadingState<readonly PendingFollowup[]>
       if (this.mounted) this.snack(error.message);
       return;
     }
-    if (this.mounted) await this._load();
+    if (this.mounted) await this.load();
   }
 
   async _edit(followup: PendingFollowup): Promise<void> {

@@ -6,7 +6,7 @@ import {
   startAdminSession,
   uploadAs,
 } from "../../../../test/admin_session";
-import { _secs } from "./admin_stats";
+import { formatSeconds } from "./admin_stats";
 
 interface StatsBody {
   bank_questions: number;
@@ -143,7 +143,7 @@ describe("stats tab", () => {
   });
 });
 
-describe("_secs", () => {
+describe("formatSeconds", () => {
   it.each([
     [0, "0 s"],
     [12.4, "12 s"],
@@ -158,6 +158,6 @@ describe("_secs", () => {
     [59.5, "1 min 0 s"],
     [119.6, "2 min 0 s"],
   ])("%d seconds read %s", (seconds, text) => {
-    expect(_secs(seconds)).toBe(text);
+    expect(formatSeconds(seconds)).toBe(text);
   });
 });

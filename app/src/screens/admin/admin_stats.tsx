@@ -21,7 +21,7 @@ import { AdminCard, AdminRow, Figures, FractionBar, secondaryText } from "./admi
  * Seconds as "45 s" or "1 min 15 s", halves away from zero, no hour part. A remainder that
  * rounds up to a full minute is carried into the minutes (59.5 gives "1 min 0 s", not "60 s").
  */
-export function _secs(seconds: number): string {
+export function formatSeconds(seconds: number): string {
   const minutes = Math.trunc(seconds / 60);
   const rest = roundHalfAwayFromZero(seconds - minutes * 60);
   const carried = rest >= 60 ? { minutes: minutes + 1, rest: rest - 60 } : { minutes, rest };
@@ -139,7 +139,7 @@ export class _StatsTabState extends LoadingState<QuestionStats> {
 }
 
 function groupText(group: Group): string {
-  return `${group.answered} / ${group.asked} · gem. ${_secs(group.avgAnswerSec)}`;
+  return `${group.answered} / ${group.asked} · gem. ${formatSeconds(group.avgAnswerSec)}`;
 }
 
 function topicBlock(topic: Topic): ReactNode {
@@ -160,7 +160,7 @@ function topicBlock(topic: Topic): ReactNode {
       <FractionBar part={topic.answered} whole={topic.eligible} height={6} label={topic.category} />
       <Typography sx={{ fontSize: rem(14) }}>
         <Figures
-          text={`${topic.answered} van ${topic.eligible} moontlike antwoorde · gem. ${_secs(topic.avgAnswerSec)}${passedOn}`}
+          text={`${topic.answered} van ${topic.eligible} moontlike antwoorde · gem. ${formatSeconds(topic.avgAnswerSec)}${passedOn}`}
         />
       </Typography>
     </Box>
@@ -188,7 +188,7 @@ function StatsContent({ state, stats }: { state: _StatsTabState; stats: Question
               <Box key={`${entry.category}\n${entry.text}`}>
                 {state._question(
                   entry,
-                  `${_secs(entry.avgAnswerSec)} gemiddeld · ${entry.answered}× beantwoord`,
+                  `${formatSeconds(entry.avgAnswerSec)} gemiddeld · ${entry.answered}× beantwoord`,
                 )}
               </Box>
             )),

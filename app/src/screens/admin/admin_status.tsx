@@ -363,7 +363,7 @@ export class _StatusTabState extends LoadingState<ServerStatus> {
     try {
       const queued = await Api.saveSettings({ ...change, catchUp: change.catchUp ?? false });
       if (queued > 0) this._snack(`${queued} ouer stories kry nou ook opvolgvrae.`);
-      if (this.mounted) await this._load();
+      if (this.mounted) await this.load();
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
       this._snack(error.message);

@@ -36,7 +36,7 @@ export class _KeepsakeActionsState extends ScreenState {
   }
 
   _openBook(username: string): Promise<void> {
-    return this._withLink(`/api/admin/people/${Api._encode(username)}/book`, (url) =>
+    return this._withLink(`/api/admin/people/${Api.encode(username)}/book`, (url) =>
       browserPages().open(url),
     );
   }
@@ -45,7 +45,7 @@ export class _KeepsakeActionsState extends ScreenState {
     const path =
       username === null
         ? "/api/admin/archive"
-        : `/api/admin/people/${Api._encode(username)}/archive`;
+        : `/api/admin/people/${Api.encode(username)}/archive`;
     return this._withLink(path, (url) => {
       browserPages().download(url);
       this.snack(archiveStartedText);

@@ -19,15 +19,15 @@ import { Dialog, Menu } from "../../widgets/modal";
 import { Notice } from "../../widgets/notice";
 import { RecordBar } from "../../widgets/record_bar";
 import { SnackClearance } from "../../widgets/snackbar";
-import { _ChatScreenState, logFault } from "./chat_state";
+import { ChatScreenState, logFault } from "./chat_state";
 import { ChatTimeline } from "./chat_timeline_view";
 
-export { _ChatScreenState } from "./chat_state";
+export { ChatScreenState } from "./chat_state";
 
 /** The conversation: the speaker's home screen once signed in. */
 export function ChatScreen({ user }: { user: User | null }) {
   const navigator = useNavigator();
-  const state = useScreenState(() => new _ChatScreenState(user, navigator));
+  const state = useScreenState(() => new ChatScreenState(user, navigator));
   const bar = useRef<HTMLDivElement>(null);
   return (
     <SnackClearance above={bar}>
@@ -40,22 +40,22 @@ export function ChatScreen({ user }: { user: User | null }) {
         }}
       >
         <ChatTitleBar state={state} />
-        <Notice offline={state._noConnection} />
-        <Box component="main" aria-busy={state._busy} sx={{ flex: 1, minHeight: 0 }}>
+        <Notice offline={state.noConnection} />
+        <Box component="main" aria-busy={state.busy} sx={{ flex: 1, minHeight: 0 }}>
           <ChatTimeline state={state} />
         </Box>
         {/* Messages stand above the bar, off the microphone button. */}
         <Box ref={bar}>
           <RecordBar
             audioDir={state.notes.audioDir}
-            newId={() => state._newRecordingId()}
+            newId={() => state.newRecordingId()}
             onRecorded={(path, durationMs, clientId) =>
-              state._onRecorded(path, durationMs, clientId)
+              state.onRecorded(path, durationMs, clientId)
             }
           />
         </Box>
-        <DeclineDialog answer={state._declineAnswer} />
-        <SignOutDialog answer={state._signOutAnswer} unsent={state._unsentAtSignOut} />
+        <DeclineDialog answer={state.declineAnswer} />
+        <SignOutDialog answer={state.signOutAnswer} unsent={state.unsentAtSignOut} />
       </Box>
     </SnackClearance>
   );
@@ -116,7 +116,7 @@ function SignOutDialog({
   );
 }
 
-function ChatTitleBar({ state }: { state: _ChatScreenState }) {
+function ChatTitleBar({ state }: { state: ChatScreenState }) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const user = state.user;
   return (
@@ -134,7 +134,7 @@ function ChatTitleBar({ state }: { state: _ChatScreenState }) {
         </Box>
         {user?.isAdmin && (
           <Tooltip title="Admin">
-            <IconButton aria-label="Admin" onClick={() => void state._openAdmin().catch(logFault)}>
+            <IconButton aria-label="Admin" onClick={() => void state.openAdmin().catch(logFault)}>
               <AdminPanelSettingsIcon />
             </IconButton>
           </Tooltip>
@@ -151,7 +151,7 @@ function ChatTitleBar({ state }: { state: _ChatScreenState }) {
           <MenuItem
             onClick={() => {
               setMenuAnchor(null);
-              void state._logout();
+              void state.logout();
             }}
           >
             Meld af

@@ -27,21 +27,21 @@ export function logFault(error: unknown): void {
 }
 
 /** The conversation: the speaker's home screen once signed in. */
-export class _ChatScreenState extends ScreenState {
-  _prompt: Prompt | null = null;
-  _waiting = false;
-  _loading = false;
-  _ownStory = false;
+export class ChatScreenState extends ScreenState {
+  prompt: Prompt | null = null;
+  waiting = false;
+  loading = false;
+  ownStory = false;
   /** Passed over (or declined without reaching the server) during this screen's life. */
   readonly _skipped: string[] = [];
   _pollTimer: ReturnType<typeof setTimeout> | null = null;
-  readonly _scroll = new TimelineScroll();
+  readonly scroll = new TimelineScroll();
   /** The open decline dialog's answer, or null while no dialog shows. */
-  _declineAnswer: ((yes: boolean) => void) | null = null;
+  declineAnswer: ((yes: boolean) => void) | null = null;
   /** The open dialog before signing out with notes not yet sent: its answer, or null. */
-  _signOutAnswer: ((yes: boolean) => void) | null = null;
+  signOutAnswer: ((yes: boolean) => void) | null = null;
   /** How many of the speaker's notes the sign-out dialog names as not yet sent. */
-  _unsentAtSignOut = 0;
+  unsentAtSignOut = 0;
   /** The phone has a network, as the browser tells it. */
   _online = connectivity().isOnline();
   /** The last exchange of this screen with the server got no answer. */
@@ -87,7 +87,7 @@ export class _ChatScreenState extends ScreenState {
     void askNotificationPermission()
       .then(() => subscribeToPush())
       .catch(logFault);
-    void this._refresh().catch(logFault);
+    void this.refresh().catch(logFault);
   }
 
   override dispose(): void {
@@ -98,8 +98,8 @@ export class _ChatScreenState extends ScreenState {
     this._stopOnline = null;
     this.notes.removeListener(this._onStore);
     // A dialog still open when the screen goes counts as no.
-    this._declineAnswer?.(false);
-    this._signOutAnswer?.(false);
+    this.declineAnswer?.(false);
+    this.signOutAnswer?.(false);
     super.dispose();
   }
 
@@ -111,10 +111,10 @@ export class _ChatScreenState extends ScreenState {
 
   /** A question answered on this phone is never offered as new, whatever the server said. */
   private _holdBackAnswered(): void {
-    const offered = this._prompt;
+    const offered = this.prompt;
     if (offered === null || !this.notes.mine.some((note) => note.promptId === offered.id)) return;
     this._heldBack = offered.id;
-    this._prompt = null;
+    this.prompt = null;
   }
 
   /** Once the held-back question's answer has reached the server, the server can move on. */
@@ -131,13 +131,13 @@ export class _ChatScreenState extends ScreenState {
   }
 
   /** No network, or the server did not answer: the notes wait on the phone meanwhile. */
-  get _noConnection(): boolean {
+  get noConnection(): boolean {
     return !this._online || this._unreachable;
   }
 
   /** Catching up with the phone's files and the server: the timeline may still change. */
-  get _busy(): boolean {
-    return this._refreshing > 0 || this._loading;
+  get busy(): boolean {
+    return this._refreshing > 0 || this.loading;
   }
 
   /** Remembers whether the server answered the screen's last exchange. */
@@ -149,7 +149,7 @@ export class _ChatScreenState extends ScreenState {
   }
 
   didChangeAppLifecycleState(change: AppLifecycleState): void {
-    if (change === "resumed") void this._refresh().catch(logFault);
+    if (change === "resumed") void this.refresh().catch(logFault);
   }
 
   /**
@@ -158,7 +158,7 @@ export class _ChatScreenState extends ScreenState {
    * the reconnect, which is already under way, rather than starting another.
    */
   didComeBackOnline(): void {
-    void this._refresh().catch(logFault);
+    void this.refresh().catch(logFault);
   }
 
   /**
@@ -166,7 +166,7 @@ export class _ChatScreenState extends ScreenState {
    * the timeline's end, unless `keepPlace` asks to stay where the speaker was while the question
    * on offer stays the same.
    */
-  async _refresh({ keepPlace = false } = {}): Promise<void> {
+  async refresh({ keepPlace = false } = {}): Promise<void> {
     this.setState(() => {
       this._refreshing++;
     });
@@ -180,7 +180,7 @@ export class _ChatScreenState extends ScreenState {
   }
 
   private async _refreshSteps(keepPlace: boolean): Promise<void> {
-    const offered = this._prompt?.id;
+    const offered = this.prompt?.id;
     await this.notes.refreshFromDisk();
     if (!this.mounted) return;
     await this.notes.uploadPending();
@@ -201,7 +201,7 @@ export class _ChatScreenState extends ScreenState {
     }
     if (!this.mounted) return;
     await this._loadPrompt();
-    if (!keepPlace || this._prompt?.id !== offered) this._scrollToEnd();
+    if (!keepPlace || this.prompt?.id !== offered) this._scrollToEnd();
   }
 
   /** The account the start could not fetch: with it come the name and the admin button. */
@@ -219,16 +219,16 @@ export class _ChatScreenState extends ScreenState {
 
   async _loadPrompt(): Promise<void> {
     this.setState(() => {
-      this._loading = true;
+      this.loading = true;
     });
     try {
       const result = await Api.nextPrompt({ skip: [...this._skipped] });
       // Last to arrive wins; each success replaces the pending re-ask, so at most one is pending.
       this.setState(() => {
-        this._prompt = result.prompt;
+        this.prompt = result.prompt;
         this._heldBack = null;
         this._holdBackAnswered();
-        this._waiting = result.waiting;
+        this.waiting = result.waiting;
         this._cancelPollTimer();
         if (result.waiting) {
           this._pollTimer = setTimeout(() => {
@@ -246,21 +246,21 @@ export class _ChatScreenState extends ScreenState {
       // No connection or another answer: the question area stays as it was, without a message.
     } finally {
       this.setState(() => {
-        this._loading = false;
+        this.loading = false;
       });
     }
   }
 
   /** "Ander vraag": the skip reaches the server only with this screen's later fetches. */
-  async _skip(): Promise<void> {
-    if (this._prompt === null) return;
-    this._skipped.push(this._prompt.id);
+  async skip(): Promise<void> {
+    if (this.prompt === null) return;
+    this._skipped.push(this.prompt.id);
     await this._loadPrompt();
   }
 
   /** "Ek wil nie hieroor praat nie": the question on offer at the tap is the one declined. */
-  async _decline(): Promise<void> {
-    const declined = this._prompt;
+  async decline(): Promise<void> {
+    const declined = this.prompt;
     if (declined === null) return;
     const yes = await this._askDecline();
     if (!yes || !this.mounted) return;
@@ -276,11 +276,11 @@ export class _ChatScreenState extends ScreenState {
   }
 
   private _askDecline(): Promise<boolean> {
-    return this._ask("_declineAnswer");
+    return this._ask("declineAnswer");
   }
 
   /** Opens the dialog whose answer sits in `slot`; closing it any other way counts as no. */
-  private _ask(slot: "_declineAnswer" | "_signOutAnswer"): Promise<boolean> {
+  private _ask(slot: "declineAnswer" | "signOutAnswer"): Promise<boolean> {
     this[slot]?.(false);
     return new Promise((resolve) => {
       const answer = (yes: boolean) => {
@@ -296,18 +296,18 @@ export class _ChatScreenState extends ScreenState {
     });
   }
 
-  _setOwnStory(ownStory: boolean): void {
+  setOwnStory(ownStory: boolean): void {
     this.setState(() => {
-      this._ownStory = ownStory;
+      this.ownStory = ownStory;
     });
     if (ownStory) this._scrollToEnd();
   }
 
   /** The record bar's completion: the note answers the question on screen at the hand-over. */
-  async _onRecorded(path: string, durationMs: number, clientId: string): Promise<void> {
-    const answered = this._ownStory ? null : this._prompt;
+  async onRecorded(path: string, durationMs: number, clientId: string): Promise<void> {
+    const answered = this.ownStory ? null : this.prompt;
     this.setState(() => {
-      this._ownStory = false;
+      this.ownStory = false;
     });
     const note = new VoiceNote({
       clientId,
@@ -332,29 +332,29 @@ export class _ChatScreenState extends ScreenState {
   /** Jumps to the end once the next frame is drawn, if the timeline is on screen by then. */
   _scrollToEnd(): void {
     requestAnimationFrame(() => {
-      if (this.mounted && this._scroll.attached) this._scroll.jumpToEnd();
+      if (this.mounted && this.scroll.attached) this.scroll.jumpToEnd();
     });
   }
 
   /** Back from the admin screen, the conversation catches up: an approved follow-up shows at once. */
-  async _openAdmin(): Promise<void> {
+  async openAdmin(): Promise<void> {
     await this.navigator.push(<AdminScreen />);
-    if (this.mounted) await this._refresh({ keepPlace: true });
+    if (this.mounted) await this.refresh({ keepPlace: true });
   }
 
   /** A new recording's id for the record bar. */
-  _newRecordingId(): string {
+  newRecordingId(): string {
     this._recordingId = randomUuid();
     return this._recordingId;
   }
 
-  async _logout(): Promise<void> {
+  async logout(): Promise<void> {
     // Notes of the speaker's that are not on the server yet go up only once they sign in
     // again: on a shared phone they say so first, and may stay signed in to let them go.
     const unsent = this.notes.mine.filter((note) => note.state === NoteState.onPhone).length;
     if (unsent > 0) {
-      this._unsentAtSignOut = unsent;
-      if (!(await this._ask("_signOutAnswer")) || !this.mounted) return;
+      this.unsentAtSignOut = unsent;
+      if (!(await this._ask("signOutAnswer")) || !this.mounted) return;
     }
     // A recording still running is cut off by the sign-out and found again at the next start:
     // it must stay the speaker's. Signing out goes on whatever the save meets.

@@ -13,7 +13,7 @@ import type { VoiceNote } from "../../notes/voice_note";
 import { PullToRefresh } from "../../widgets/pull_to_refresh";
 import { QuestionBubble } from "../../widgets/question_bubble";
 import { VoiceBubble } from "../../widgets/voice_bubble";
-import { type _ChatScreenState, logFault } from "./chat_state";
+import { type ChatScreenState, logFault } from "./chat_state";
 import {
   type AreaAction,
   buildTimeline,
@@ -37,7 +37,7 @@ const estimatedHeights: Record<TimelineEntry["kind"], number> = {
  * The timeline, virtualised: only the rows near the view are in the page, so years of notes draw
  * as fast as a few. It opens at its end, as a conversation does.
  */
-export function ChatTimeline({ state }: { state: _ChatScreenState }) {
+export function ChatTimeline({ state }: { state: ChatScreenState }) {
   // Built again only when the screen redraws (the store or the screen's own state changed), not
   // at each frame of a scroll, which redraws the list alone: the same rows then skip their drawing.
   const version = state.getSnapshot();
@@ -46,10 +46,10 @@ export function ChatTimeline({ state }: { state: _ChatScreenState }) {
     () =>
       rowsOf(
         buildTimeline(state.notes.mine, {
-          prompt: state._prompt,
-          waiting: state._waiting,
-          loading: state._loading,
-          ownStory: state._ownStory,
+          prompt: state.prompt,
+          waiting: state.waiting,
+          loading: state.loading,
+          ownStory: state.ownStory,
         }),
       ),
     [state, version],
@@ -105,13 +105,13 @@ export function ChatTimeline({ state }: { state: _ChatScreenState }) {
   useLayoutEffect(() => {
     if (scrollElement !== null) virtualizer.scrollToEnd();
   }, [scrollElement, virtualizer]);
-  useEffect(() => state._scroll.attach(() => virtualizer.scrollToEnd()), [state, virtualizer]);
+  useEffect(() => state.scroll.attach(() => virtualizer.scrollToEnd()), [state, virtualizer]);
   useEffect(() => {
     if (scrollElement !== null) return keepPlaceWhileHidden(scrollElement);
   }, [scrollElement]);
 
   return (
-    <PullToRefresh onRefresh={() => state._refresh().catch(logFault)} scrollRef={setScrollElement}>
+    <PullToRefresh onRefresh={() => state.refresh().catch(logFault)} scrollRef={setScrollElement}>
       <div
         data-testid="timeline"
         style={{ height: virtualizer.getTotalSize(), position: "relative", width: "100%" }}
@@ -202,7 +202,7 @@ const TimelineRow = memo(function TimelineRow({
   onTouch,
 }: {
   row: TimelineRowEntries;
-  state: _ChatScreenState;
+  state: ChatScreenState;
   onTouch: (clientId: string) => void;
 }) {
   return row.entries.map((entry) => (
@@ -216,7 +216,7 @@ function TimelineEntryView({
   onTouch,
 }: {
   entry: TimelineEntry<VoiceNote>;
-  state: _ChatScreenState;
+  state: ChatScreenState;
   onTouch: (clientId: string) => void;
 }) {
   const touch = entry.kind === "voice" ? () => onTouch(entry.key) : undefined;
@@ -285,26 +285,26 @@ const actionLabels: Record<AreaAction, string> = {
   tellOwnStory: "Ek wil my eie storie vertel",
 };
 
-function runAction(action: AreaAction, state: _ChatScreenState): void {
+function runAction(action: AreaAction, state: ChatScreenState): void {
   switch (action) {
     case "tellMeanwhile":
     case "tellOwnStory":
-      state._setOwnStory(true);
+      state.setOwnStory(true);
       return;
     case "backToQuestion":
-      state._setOwnStory(false);
+      state.setOwnStory(false);
       return;
     case "skip":
-      void state._skip().catch(logFault);
+      void state.skip().catch(logFault);
       return;
     case "decline":
-      void state._decline().catch(logFault);
+      void state.decline().catch(logFault);
       return;
   }
 }
 
 /** The question on offer, the waiting bubble or the free-story bubble; always enabled buttons. */
-function QuestionAreaBubble({ area, state }: { area: QuestionArea; state: _ChatScreenState }) {
+function QuestionAreaBubble({ area, state }: { area: QuestionArea; state: ChatScreenState }) {
   const actions = area.actions.map((action) => (
     <Button
       key={action}
