@@ -1,6 +1,6 @@
 import path from "node:path";
 import type { ServerContext } from "./context";
-import { dataFiles } from "./context";
+import { dataFiles } from "./domain/data_files";
 import { writeOwnerOnly } from "./domain/key_files";
 import { createUser } from "./domain/users";
 

@@ -4,6 +4,8 @@ import type { ServerConfig } from "./config";
 import { Db } from "./db/db";
 import { migrate } from "./db/migrations";
 import { BookBuilder } from "./domain/book_builder";
+import { dataFiles } from "./domain/data_files";
+import { decodeToPcm16k, UndecodableAudioError } from "./domain/ffmpeg";
 import { loadOrCreateKey } from "./domain/key_files";
 import { LinkSigner } from "./domain/links";
 import {
@@ -21,7 +23,6 @@ import { loadOrCreatePushKeys } from "./push/keys";
 import { PushSender, type PushSenderOptions } from "./push/sender";
 import { ResumableUploads } from "./upload/resumable";
 import { PartialFiles, UploadTracker } from "./upload/upload_tracker";
-import { decodeToPcm16k, UndecodableAudioError } from "./workers/transcriber/ffmpeg";
 
 /** Everything a request handler needs: the open database, the files' places and the keys. */
 export interface ServerContext {
@@ -57,20 +58,6 @@ export interface ServerContext {
 
 /** Archives written at once; a download asked for meanwhile starts when the one before ends. */
 export const ARCHIVES_AT_ONCE = 1;
-
-export const dataFiles = {
-  database: "yarnhold.db",
-  secretKey: "secret.key",
-  workerKey: "worker.key",
-  pushKeys: "push-keys.json",
-  /** The question generator's settings, its API key above all, if they are not in the environment. */
-  generatorEnv: "generator.env",
-  adminPassword: "admin-password.txt",
-  audio: "audio",
-  uploads: "uploads",
-  resumable: "resumable-uploads",
-  levels: "levels",
-} as const;
 
 /** What a caller may set beside the configuration: a push service's certificate, its time limit. */
 export interface ContextOptions {

@@ -16,7 +16,6 @@ import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import Database from "better-sqlite3";
 import type { ServerContext } from "../context";
-import { dataFiles } from "../context";
 import {
   BACKUP_FORMAT,
   BackupError,
@@ -26,6 +25,7 @@ import {
   type ManifestFile,
   parseManifest,
 } from "./backup_manifest";
+import { dataFiles } from "./data_files";
 import { makeWorkFolder, removeLeftovers } from "./leftovers";
 import { nowIso } from "./time";
 

@@ -5,10 +5,10 @@
  */
 import path from "node:path";
 import { parseArgs } from "node:util";
+import { describeFfmpeg, ffmpegInUse } from "../../domain/ffmpeg";
 import { readSetting, SERVER_SETTINGS } from "../../settings";
 import { WorkerClient } from "./client";
 import { withValuesAttached } from "./command_line";
-import { describeFfmpeg, ffmpegInUse } from "./ffmpeg";
 import { runTranscriber } from "./loop";
 import { createEngine, transcriberSettings } from "./settings";
 import { workerKeyFrom, workerUsage } from "./worker_key";

@@ -14,9 +14,9 @@ import {
   workerStatus,
 } from "../../../../test/transcriber";
 import { toneWav } from "../../../../test/wav";
+import { ffmpegInUse } from "../../domain/ffmpeg";
 import { IMPORT_SOURCE, storeRecording } from "../../domain/recordings";
 import type { WorkerHandle } from "../runner";
-import { ffmpegInUse } from "./ffmpeg";
 
 // these tests start real servers, child processes and ffmpeg: a busy machine needs time
 vi.setConfig({ testTimeout: 40_000 });
