@@ -9,10 +9,10 @@ import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import type { PointerEvent } from "react";
-import { formatDuration } from "../format";
 import { type AudioRecorder, createRecorder } from "../platform/recorder";
 import { readAloud } from "../platform/speech";
 import { ScreenState, useScreenState } from "../shell/screen_state";
+import { formatDuration } from "./format";
 import { type ShowSnack, useSnack } from "./snackbar";
 
 export interface RecordBarProps {

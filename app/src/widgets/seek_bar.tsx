@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import { type KeyboardEvent, type PointerEvent, useRef, useState } from "react";
-import { formatDuration } from "../format";
 import { waveformBars } from "../notes/levels";
+import { formatDuration } from "./format";
 
 const playedColour = "#075E54";
 const aheadColour = "#A9BDB0";

@@ -7,7 +7,6 @@ import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import { useEffect, useSyncExternalStore } from "react";
-import { formatDate, formatDuration } from "../format";
 import { noteLevels } from "../notes/note_levels";
 import {
   nextSpeed,
@@ -22,6 +21,7 @@ import { type AudioPlayer, createPlayer, type PlayerState } from "../platform/pl
 import { readAloud } from "../platform/speech";
 import { Api } from "../server_api/api";
 import { ScreenState, useScreenState } from "../shell/screen_state";
+import { formatDate, formatDuration } from "./format";
 import { primaryColour } from "./question_bubble";
 import { SeekBar } from "./seek_bar";
 import { type ShowSnack, useSnack } from "./snackbar";

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { normalUsername, USERNAME_PATTERN } from "../../../app/src/username";
+import { normalUsername, USERNAME_PATTERN } from "../../../app/src/server_api/username";
 import type { ServerContext } from "../context";
 import { currentConsent } from "./consent_document";
 import { DomainError } from "./errors";

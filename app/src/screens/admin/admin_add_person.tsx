@@ -9,8 +9,8 @@ import FormControlLabel from "@mui/material/FormControlLabel";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
+import { isValidUsername, normalUsername, suggestUsername } from "../../server_api/username";
 import { rem } from "../../shell/text_size";
-import { isValidUsername, normalUsername, suggestUsername } from "../../username";
 import { Dialog } from "../../widgets/modal";
 
 export interface NewPerson {

@@ -8,10 +8,10 @@ import { createTheme, type Theme, ThemeProvider } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import { roundHalfAwayFromZero } from "../../format";
 import { JsonNumber, type JsonObject } from "../../server_api/json";
 import { useNavigator } from "../../shell/navigation";
 import { rem } from "../../shell/text_size";
+import { roundHalfAwayFromZero } from "../../widgets/format";
 
 // Pieces shared by the admin tabs and the person recordings screen.
 

@@ -7,9 +7,9 @@ import {
   uploadAs,
 } from "../../../../test/admin_session";
 import { enableFollowups, postFollowup, transcribeNext } from "../../../../test/workers";
-import { formatDate } from "../../format";
 import { installClipboard, webClipboard } from "../../platform/clipboard";
 import { Api } from "../../server_api/api";
+import { formatDate } from "../../widgets/format";
 
 let session: AdminSession;
 const copied: string[] = [];

@@ -16,7 +16,6 @@ import MenuItem from "@mui/material/MenuItem";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useState } from "react";
-import { formatDate } from "../../format";
 import { clipboard } from "../../platform/clipboard";
 import { type AdminUser, Api, ApiException, parseIsoDateTime } from "../../server_api/api";
 import {
@@ -28,6 +27,7 @@ import {
 import { type Navigator, useNavigator } from "../../shell/navigation";
 import { useScreenState } from "../../shell/screen_state";
 import { rem } from "../../shell/text_size";
+import { formatDate } from "../../widgets/format";
 import { LoadingState, LoadingView } from "../../widgets/loading";
 import { Dialog, Menu } from "../../widgets/modal";
 import { type ShowSnack, useSnack } from "../../widgets/snackbar";

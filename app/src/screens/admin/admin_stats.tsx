@@ -1,7 +1,6 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import { roundHalfAwayFromZero } from "../../format";
 import { Api } from "../../server_api/api";
 import {
   expectArray,
@@ -14,6 +13,7 @@ import {
 } from "../../server_api/json";
 import { useScreenState } from "../../shell/screen_state";
 import { rem } from "../../shell/text_size";
+import { roundHalfAwayFromZero } from "../../widgets/format";
 import { LoadingState, LoadingView } from "../../widgets/loading";
 import { AdminCard, AdminRow, Figures, FractionBar, secondaryText } from "./admin_parts";
 

@@ -18,7 +18,7 @@ import {
   reportFailure,
   transcribeNext,
 } from "../../../../test/workers";
-import { formatDate } from "../../format";
+import { formatDate } from "../../widgets/format";
 import { parseBudget } from "./admin_status";
 
 const laptopBannerText =

@@ -12,7 +12,6 @@ import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { Fragment, type ReactNode, useState } from "react";
-import { formatDate } from "../../format";
 import { Api, ApiException, parseIsoDateTime } from "../../server_api/api";
 import { aiConsoleUrl, laptopWorkerName, serverWorkerName } from "../../server_api/config";
 import {
@@ -30,6 +29,7 @@ import {
 } from "../../server_api/json";
 import { useScreenState } from "../../shell/screen_state";
 import { rem } from "../../shell/text_size";
+import { formatDate } from "../../widgets/format";
 import { LoadingState, LoadingView } from "../../widgets/loading";
 import { Dialog } from "../../widgets/modal";
 import { type ShowSnack, useSnack } from "../../widgets/snackbar";

@@ -8,10 +8,10 @@ import {
   uploadAs,
 } from "../../../../test/admin_session";
 import { transcribeNext } from "../../../../test/workers";
-import { formatDate } from "../../format";
 import { NoteState } from "../../notes/voice_note";
 import { ServerRecording } from "../../server_api/api";
 import { decodeJson } from "../../server_api/json";
+import { formatDate } from "../../widgets/format";
 import { playbackNote } from "./person_recordings";
 
 function recording(extra: string): ServerRecording {

@@ -1,5 +1,5 @@
-import { formatDate, formatDuration } from "../../format";
 import type { VoiceNote } from "../../notes/voice_note";
+import { formatDate, formatDuration } from "../../widgets/format";
 
 /** What the timeline reads of a note. */
 export type TimelineNote = Pick<
