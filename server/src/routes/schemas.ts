@@ -1,3 +1,4 @@
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { type TSchema, Type } from "typebox";
 import { ID_PATTERN } from "../domain/ids";
 
@@ -19,3 +20,6 @@ export function Nullable<T extends TSchema>(schema: T) {
 
 /** The answer of an action that has nothing else to say. */
 export const Ok = Type.Object({ ok: Type.Literal(true) });
+
+/** The server as a route plugin typed by its schemas sees it, for the groups of routes it declares. */
+export type SchemaApp = Parameters<FastifyPluginAsyncTypebox>[0];

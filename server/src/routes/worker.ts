@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { type TProperties, Type } from "typebox";
 import type { ServerContext } from "../context";
 import { DomainError, HttpError } from "../domain/errors";
 import {
@@ -7,7 +8,6 @@ import {
   queueFollowupIfWanted,
   storiesNeedingFollowup,
 } from "../domain/followups";
-import { ID_PATTERN } from "../domain/ids";
 import { budgetLeft, budgetSpent, GENERATOR_NAME } from "../domain/prompts";
 import { findRecording } from "../domain/recordings";
 import {
@@ -21,27 +21,87 @@ import {
   storeTranscript,
 } from "../domain/transcription";
 import { recordWorkerSeen } from "../domain/workers";
-import { workerOnly } from "../plugins/auth";
+import { type Guard, workerOnly } from "../plugins/auth";
 import { sendAudio } from "./audio";
-import { IdParams } from "./schemas";
+import { Id, IdParams, Nullable, Ok, type SchemaApp } from "./schemas";
 
-const nameProperty = { type: "string", pattern: ID_PATTERN } as const;
+/** A worker's request: the name of the worker that sends it, and what it says. */
+const FromWorker = <P extends TProperties>(properties: P) =>
+  Type.Object({ name: Id, ...properties });
 
 /**
  * What the AI vendor billed for a call, as the generator reports it. The bounds are far above
  * any one call (a whole context window is about a million tokens, a few dollars), and far below
  * what would fill the month's sum: 1e308 made every later sum Infinity and the budget spent.
  */
-const usageProperties = {
-  input_tokens: { type: "integer", minimum: 0, maximum: 10_000_000 },
-  output_tokens: { type: "integer", minimum: 0, maximum: 10_000_000 },
-  cost_usd: { type: "number", minimum: 0, maximum: 100 },
-} as const;
+const usage = {
+  input_tokens: Type.Integer({ minimum: 0, maximum: 10_000_000 }),
+  output_tokens: Type.Integer({ minimum: 0, maximum: 10_000_000 }),
+  cost_usd: Type.Number({ minimum: 0, maximum: 100 }),
+};
 
-type Guard = ReturnType<typeof workerOnly>;
+const Heartbeat = FromWorker({
+  status: Type.Optional(Type.String({ maxLength: 40 })),
+  // what a transcriber's engine runs on, in the Status tab's words
+  device: Type.Optional(Type.String({ maxLength: 200 })),
+});
+
+const Claim = FromWorker({
+  // only recordings that have waited at least this long since their upload
+  min_waiting_minutes: Type.Optional(Type.Number({ minimum: 0, maximum: 525_600 })),
+});
+
+const Claimed = Type.Object({
+  recording: Nullable(
+    Type.Object({
+      id: Type.String(),
+      duration_sec: Nullable(Type.Number()),
+      size: Type.Integer(),
+      audio_path: Type.String(),
+    }),
+  ),
+});
+
+const Release = FromWorker({ recording_id: Type.Optional(Id) });
+const Released = Type.Object({ released: Type.Integer() });
+
+const Transcript = FromWorker({ text: Type.String({ maxLength: 1_000_000 }) });
+const Failure = FromWorker({ error: Type.String({ maxLength: 2000 }) });
+const Progress = FromWorker({});
+
+const StoriesNeedingFollowup = Type.Array(
+  Type.Object({
+    recording_id: Type.String(),
+    person: Type.String(),
+    display_name: Type.String(),
+    question: Nullable(Type.String()),
+    transcript: Nullable(Type.String()),
+    recorded_at: Type.String(),
+  }),
+);
+
+const Budget = Type.Object({
+  budget_usd: Type.Number(),
+  spent_usd: Type.Number(),
+  remaining_usd: Nullable(Type.Number()),
+});
+
+const Passed = Type.Object({
+  recording_id: Id,
+  ...usage,
+  round_over: Type.Optional(Type.Boolean()),
+});
+const PassedAnswer = Type.Object({ state: Type.String(), retry_at: Nullable(Type.String()) });
+
+const NewFollowup = Type.Object({
+  recording_id: Id,
+  text: Type.String({ minLength: 1, maxLength: 2000 }),
+  ...usage,
+});
+const FollowupAdded = Type.Object({ id: Type.String(), status: Type.String() });
 
 /** The worker endpoints: every worker's heartbeat, the transcription queue, the question generator's. */
-export function workerRoutes(ctx: ServerContext): FastifyPluginAsync {
+export function workerRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
   return async (app) => {
     const worker = workerOnly(ctx);
     heartbeatRoute(app, ctx, worker);
@@ -50,50 +110,23 @@ export function workerRoutes(ctx: ServerContext): FastifyPluginAsync {
   };
 }
 
-function heartbeatRoute(app: FastifyInstance, ctx: ServerContext, worker: Guard): void {
-  app.post<{ Body: { name: string; status?: string; device?: string } }>(
+function heartbeatRoute(app: SchemaApp, ctx: ServerContext, worker: Guard): void {
+  app.post(
     "/api/worker/heartbeat",
-    {
-      preHandler: worker,
-      schema: {
-        body: {
-          type: "object",
-          required: ["name"],
-          properties: {
-            name: nameProperty,
-            status: { type: "string", maxLength: 40 },
-            // what a transcriber's engine runs on, in the Status tab's words
-            device: { type: "string", maxLength: 200 },
-          },
-        },
-      },
-    },
+    { preHandler: worker, schema: { body: Heartbeat, response: { 200: Ok } } },
     async (request) => {
       const { name, status, device } = request.body;
       recordWorkerSeen(ctx, name, status ?? null, device ?? null);
-      return { ok: true };
+      return { ok: true } as const;
     },
   );
 }
 
 /** A transcriber's claim on a recording, its audio, and what came of it. */
-function transcriptionRoutes(app: FastifyInstance, ctx: ServerContext, worker: Guard): void {
-  app.post<{ Body: { name: string; min_waiting_minutes?: number } }>(
+function transcriptionRoutes(app: SchemaApp, ctx: ServerContext, worker: Guard): void {
+  app.post(
     "/api/worker/transcription/claim",
-    {
-      preHandler: worker,
-      schema: {
-        body: {
-          type: "object",
-          required: ["name"],
-          properties: {
-            name: nameProperty,
-            // only recordings that have waited at least this long since their upload
-            min_waiting_minutes: { type: "number", minimum: 0, maximum: 525_600 },
-          },
-        },
-      },
-    },
+    { preHandler: worker, schema: { body: Claim, response: { 200: Claimed } } },
     async (request) => {
       const { name, min_waiting_minutes: minWaitingMinutes = 0 } = request.body;
       recordWorkerSeen(ctx, name);
@@ -112,18 +145,9 @@ function transcriptionRoutes(app: FastifyInstance, ctx: ServerContext, worker: G
 
   // A worker gives back what it holds: all of it when it starts afresh (what it held before a crash
   // is no longer in hand), or one recording it cannot do now (its engine is unavailable).
-  app.post<{ Body: { name: string; recording_id?: string } }>(
+  app.post(
     "/api/worker/transcription/release",
-    {
-      preHandler: worker,
-      schema: {
-        body: {
-          type: "object",
-          required: ["name"],
-          properties: { name: nameProperty, recording_id: nameProperty },
-        },
-      },
-    },
+    { preHandler: worker, schema: { body: Release, response: { 200: Released } } },
     async (request) => {
       const { name, recording_id: recordingId } = request.body;
       recordWorkerSeen(ctx, name);
@@ -131,7 +155,7 @@ function transcriptionRoutes(app: FastifyInstance, ctx: ServerContext, worker: G
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     "/api/worker/recordings/:id/audio",
     { preHandler: worker, schema: { params: IdParams } },
     async (request, reply) => {
@@ -150,103 +174,64 @@ function transcriptionRoutes(app: FastifyInstance, ctx: ServerContext, worker: G
     },
   );
 
-  app.post<{ Params: { id: string }; Body: { name: string; text: string } }>(
+  app.post(
     "/api/worker/recordings/:id/transcript",
-    {
-      preHandler: worker,
-      schema: {
-        params: IdParams,
-        body: {
-          type: "object",
-          required: ["name", "text"],
-          properties: { name: nameProperty, text: { type: "string", maxLength: 1_000_000 } },
-        },
-      },
-    },
+    { preHandler: worker, schema: { params: IdParams, body: Transcript, response: { 200: Ok } } },
     async (request) => {
       const { name, text } = request.body;
       recordWorkerSeen(ctx, name);
       storeTranscript(ctx, request.params.id, name, text);
       queueFollowupIfWanted(ctx, request.params.id);
-      return { ok: true };
+      return { ok: true } as const;
     },
   );
 
-  app.post<{ Params: { id: string }; Body: { name: string; error: string } }>(
+  app.post(
     "/api/worker/recordings/:id/failure",
-    {
-      preHandler: worker,
-      schema: {
-        params: IdParams,
-        body: {
-          type: "object",
-          required: ["name", "error"],
-          properties: { name: nameProperty, error: { type: "string", maxLength: 2000 } },
-        },
-      },
-    },
+    { preHandler: worker, schema: { params: IdParams, body: Failure, response: { 200: Ok } } },
     async (request) => {
       const { name, error } = request.body;
       recordWorkerSeen(ctx, name);
       storeFailure(ctx, request.params.id, name, error);
-      return { ok: true };
+      return { ok: true } as const;
     },
   );
 
   // a piece of the recording done: the claim holds for another stale window
-  app.post<{ Params: { id: string }; Body: { name: string } }>(
+  app.post(
     "/api/worker/recordings/:id/progress",
-    {
-      preHandler: worker,
-      schema: {
-        params: IdParams,
-        body: { type: "object", required: ["name"], properties: { name: nameProperty } },
-      },
-    },
+    { preHandler: worker, schema: { params: IdParams, body: Progress, response: { 200: Ok } } },
     async (request) => {
       const { name } = request.body;
       recordWorkerSeen(ctx, name);
       reportProgress(ctx, request.params.id, name);
-      return { ok: true };
+      return { ok: true } as const;
     },
   );
 }
 
 /** The question generator's stories, budget and results. */
-function followupRoutes(app: FastifyInstance, ctx: ServerContext, worker: Guard): void {
-  app.get("/api/worker/followups/needed", { preHandler: worker }, async () => {
-    recordWorkerSeen(ctx, GENERATOR_NAME);
-    // a spent budget stops the generator until the month turns or the budget grows
-    return budgetSpent(ctx) ? [] : storiesNeedingFollowup(ctx);
-  });
+function followupRoutes(app: SchemaApp, ctx: ServerContext, worker: Guard): void {
+  app.get(
+    "/api/worker/followups/needed",
+    { preHandler: worker, schema: { response: { 200: StoriesNeedingFollowup } } },
+    async () => {
+      recordWorkerSeen(ctx, GENERATOR_NAME);
+      // a spent budget stops the generator until the month turns or the budget grows
+      return budgetSpent(ctx) ? [] : storiesNeedingFollowup(ctx);
+    },
+  );
 
   // what is left of this month's budget, so the generator stops before a call would pass it
-  app.get("/api/worker/followups/budget", { preHandler: worker }, async () => budgetLeft(ctx));
+  app.get(
+    "/api/worker/followups/budget",
+    { preHandler: worker, schema: { response: { 200: Budget } } },
+    async () => budgetLeft(ctx),
+  );
 
-  app.post<{
-    Body: {
-      recording_id: string;
-      input_tokens: number;
-      output_tokens: number;
-      cost_usd: number;
-      round_over?: boolean;
-    };
-  }>(
+  app.post(
     "/api/worker/followups/passed",
-    {
-      preHandler: worker,
-      schema: {
-        body: {
-          type: "object",
-          required: ["recording_id", "input_tokens", "output_tokens", "cost_usd"],
-          properties: {
-            recording_id: nameProperty,
-            ...usageProperties,
-            round_over: { type: "boolean" },
-          },
-        },
-      },
-    },
+    { preHandler: worker, schema: { body: Passed, response: { 200: PassedAnswer } } },
     async (request) => {
       const body = request.body;
       recordWorkerSeen(ctx, GENERATOR_NAME);
@@ -260,30 +245,9 @@ function followupRoutes(app: FastifyInstance, ctx: ServerContext, worker: Guard)
     },
   );
 
-  app.post<{
-    Body: {
-      recording_id: string;
-      text: string;
-      input_tokens: number;
-      output_tokens: number;
-      cost_usd: number;
-    };
-  }>(
+  app.post(
     "/api/worker/followups",
-    {
-      preHandler: worker,
-      schema: {
-        body: {
-          type: "object",
-          required: ["recording_id", "text", "input_tokens", "output_tokens", "cost_usd"],
-          properties: {
-            recording_id: nameProperty,
-            text: { type: "string", minLength: 1, maxLength: 2000 },
-            ...usageProperties,
-          },
-        },
-      },
-    },
+    { preHandler: worker, schema: { body: NewFollowup, response: { 201: FollowupAdded } } },
     async (request, reply) => {
       const body = request.body;
       recordWorkerSeen(ctx, GENERATOR_NAME);
