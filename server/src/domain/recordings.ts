@@ -47,7 +47,7 @@ export function recordingJson(row: RecordingRow) {
     // the phone's clock was far out: the server's time of receipt stands in recorded_at
     ...(row.phone_recorded_at ? { phone_recorded_at: row.phone_recorded_at } : {}),
     // only the day is known (an import named by its date): the app shows no time of day
-    ...(row.date_only ? { date_only: true } : {}),
+    ...(row.date_only ? { date_only: true as const } : {}),
   };
 }
 

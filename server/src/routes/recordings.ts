@@ -1,4 +1,6 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import type { FastifyRequest } from "fastify";
+import { Type } from "typebox";
 import type { ServerContext } from "../context";
 import { DomainError, HttpError } from "../domain/errors";
 import { PRIVATE_FILE_MODE } from "../domain/private_files";
@@ -15,11 +17,11 @@ import { findUser, type UserRow } from "../domain/users";
 import { levelStepMs } from "../domain/wav_levels";
 import { signedIn, userOf } from "../plugins/auth";
 import { isMultipart, multipartBoundary } from "../upload/multipart";
-import { receiveUpload } from "../upload/receive_upload";
+import { type ReceivedFile, receiveUpload } from "../upload/receive_upload";
 import { storeUpload } from "../upload/store_upload";
 import { type UploadFields, uploadFields } from "../upload/upload_fields";
 import { sendAudio } from "./audio";
-import { IdParams } from "./schemas";
+import { IdParams, Recording } from "./schemas";
 
 // The text parts are short; the app sends six of them and one file.
 const FIELD_BYTES = 4096;
@@ -27,102 +29,45 @@ const HEADER_BYTES = 8192;
 // room for the text parts and part headers beside the file
 const FORM_OVERHEAD_BYTES = 1024 * 1024;
 
-export function recordingRoutes(ctx: ServerContext): FastifyPluginAsync {
+const RecordingsQuery = Type.Object({
+  person: Type.Optional(Type.String({ maxLength: 200 })),
+  include_imports: Type.Optional(Type.Enum(["true", "false"])),
+  // the X-Server-Time of an earlier answer: only what changed from then on
+  since: Type.Optional(Type.String({ pattern: "^[0-9]{1,15}$" })),
+});
+
+const Levels = Type.Object({ step_ms: Type.Integer(), levels: Type.Array(Type.Integer()) });
+
+/** A recording an upload ended with: 201 when it made it, 200 when it was already there. */
+interface Stored {
+  status: 200 | 201;
+  recording: RecordingRow;
+}
+
+export function recordingRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
   return async (app) => {
     const user = signedIn(ctx);
-    const maxFileBytes = ctx.config.maxUploadBytes;
 
-    app.post("/api/recordings", { preHandler: user }, async (request, reply) => {
-      const me = userOf(request);
-      const contentType = request.headers["content-type"];
-      if (!isMultipart(contentType)) throw new HttpError(415, "not_multipart");
-      const boundary = multipartBoundary(contentType);
-      if (boundary === null) throw new HttpError(400, "missing_boundary");
-      const declared = Number(request.headers["content-length"]);
-      // answered at once; the body is still read into nothing, so that the phone, which reads
-      // the answer only once it has sent everything, gets it instead of a reset connection
-      if (declared > maxFileBytes + FORM_OVERHEAD_BYTES) throw new HttpError(413, "too_large");
-      const ended = ctx.uploads.begin(me.id);
-      try {
-        return await acceptUpload(request, reply, me, boundary);
-      } finally {
-        ended();
-      }
-    });
+    app.post(
+      "/api/recordings",
+      { preHandler: user, schema: { response: { 200: Recording, 201: Recording } } },
+      async (request, reply) => {
+        const { status, recording } = await receiveRecording(ctx, userOf(request), request);
+        return reply.code(status).send(recordingJson(recording));
+      },
+    );
 
-    async function acceptUpload(
-      request: FastifyRequest,
-      reply: FastifyReply,
-      me: UserRow,
-      boundary: string,
-    ) {
-      let input: UploadFields | null = null;
-      let alreadyStored: RecordingRow | null = null;
-      const { fields, file } = await receiveUpload(request.raw, {
-        boundary,
-        limits: {
-          fileBytes: maxFileBytes,
-          fieldBytes: FIELD_BYTES,
-          fields: 10,
-          files: 1,
-          parts: 12,
-          headerBytes: HEADER_BYTES,
-        },
-        partials: ctx.partials,
-        mode: PRIVATE_FILE_MODE,
-        stallMs: ctx.config.stalledUploadMs,
-        onFile: (textParts, name) => {
-          if (name !== "file") throw new HttpError(400, "unexpected_file");
-          input = uploadFields((field) => textParts.get(field));
-          alreadyStored = findByClientId(ctx, me.id, input.clientId) ?? null;
-          return alreadyStored ? "skip" : "keep";
-        },
-      });
-
-      if (alreadyStored) return reply.code(200).send(recordingJson(alreadyStored));
-      if (!file || !input) {
-        // the text parts alone must still be complete, so the answer names what is wrong
-        uploadFields((field) => fields.get(field));
-        throw new HttpError(400, "missing_file");
-      }
-      try {
-        const result = await storeUpload(ctx, me, input, file);
-        return reply.code(result.created ? 201 : 200).send(recordingJson(result.recording));
-      } finally {
-        ctx.partials.release(file.tempFile);
-      }
-    }
-
-    app.get<{
-      Querystring: { person?: string; include_imports?: "true" | "false"; since?: string };
-    }>(
+    app.get(
       "/api/recordings",
       {
         preHandler: user,
-        schema: {
-          querystring: {
-            type: "object",
-            properties: {
-              person: { type: "string", maxLength: 200 },
-              include_imports: { type: "string", enum: ["true", "false"] },
-              // the X-Server-Time of an earlier answer: only what changed from then on
-              since: { type: "string", pattern: "^[0-9]{1,15}$" },
-            },
-          },
-        },
+        schema: { querystring: RecordingsQuery, response: { 200: Type.Array(Recording) } },
       },
       async (request, reply) => {
         // the moment of this list, read before it: a change from now on is in the next one
         reply.header("X-Server-Time", String(Date.now()));
-        const me = userOf(request);
         const { person, include_imports, since } = request.query;
-        let owner = me;
-        if (person !== undefined && person.trim().toLowerCase() !== me.username) {
-          if (me.role !== "admin") throw new HttpError(403, "admin_only");
-          const other = findUser(ctx, person);
-          if (!other) throw new HttpError(404, "user_not_found");
-          owner = other;
-        }
+        const owner = listOwner(ctx, userOf(request), person);
         return listRecordings(
           ctx,
           owner.id,
@@ -132,41 +77,136 @@ export function recordingRoutes(ctx: ServerContext): FastifyPluginAsync {
       },
     );
 
-    /** The recording, if the signed-in user may hear it; another's is as if it did not exist. */
-    const audible = (request: FastifyRequest<{ Params: { id: string } }>): RecordingRow => {
-      const me = userOf(request);
-      const row = findRecording(ctx, request.params.id);
-      if (!row || (row.user_id !== me.id && me.role !== "admin")) {
-        throw new HttpError(404, "recording_not_found");
-      }
-      return row;
-    };
-
-    app.get<{ Params: { id: string } }>(
+    app.get(
       "/api/recordings/:id/audio",
       { preHandler: user, schema: { params: IdParams } },
-      async (request, reply) => sendAudio(ctx, audible(request), request, reply),
+      async (request, reply) =>
+        sendAudio(ctx, audible(ctx, userOf(request), request.params.id), request, reply),
     );
 
-    app.get<{ Params: { id: string } }>(
+    app.get(
       "/api/recordings/:id/levels",
-      { preHandler: user, schema: { params: IdParams } },
+      { preHandler: user, schema: { params: IdParams, response: { 200: Levels } } },
       async (request, reply) => {
-        const row = audible(request);
-        const levels = await ctx.levels
-          .levels(row.id, audioPath(ctx, row))
-          .catch((error: unknown) => {
-            // the row outlived its file, as for the audio
-            if ((error as NodeJS.ErrnoException).code === "ENOENT") {
-              throw new DomainError(AUDIO_MISSING);
-            }
-            throw error;
-          });
-        if (!levels) throw new HttpError(404, "levels_unavailable");
+        const levels = await levelsOf(ctx, audible(ctx, userOf(request), request.params.id));
         // a recording never changes, so neither do its levels
         reply.header("Cache-Control", "private, max-age=31536000, immutable");
         return { step_ms: levelStepMs, levels: [...levels] };
       },
     );
   };
+}
+
+/**
+ * A recording sent as a multipart form: refused on its headers where they already say so, then
+ * read and stored while it counts as one of the user's uploads under way.
+ */
+async function receiveRecording(
+  ctx: ServerContext,
+  me: UserRow,
+  request: FastifyRequest,
+): Promise<Stored> {
+  const contentType = request.headers["content-type"];
+  if (!isMultipart(contentType)) throw new HttpError(415, "not_multipart");
+  const boundary = multipartBoundary(contentType);
+  if (boundary === null) throw new HttpError(400, "missing_boundary");
+  const declared = Number(request.headers["content-length"]);
+  // answered at once; the body is still read into nothing, so that the phone, which reads
+  // the answer only once it has sent everything, gets it instead of a reset connection
+  if (declared > ctx.config.maxUploadBytes + FORM_OVERHEAD_BYTES) {
+    throw new HttpError(413, "too_large");
+  }
+  const ended = ctx.uploads.begin(me.id);
+  try {
+    const form = await readForm(ctx, me, request, boundary);
+    if ("stored" in form) return { status: 200, recording: form.stored };
+    return await storeForm(ctx, me, form);
+  } finally {
+    ended();
+  }
+}
+
+/**
+ * Reads the form's fields and its file into a partial file. A note whose client id is already
+ * stored ends there: its file is read into nothing, and the answer is the stored recording.
+ */
+async function readForm(
+  ctx: ServerContext,
+  me: UserRow,
+  request: FastifyRequest,
+  boundary: string,
+): Promise<{ stored: RecordingRow } | { input: UploadFields; file: ReceivedFile }> {
+  let input: UploadFields | null = null;
+  let alreadyStored: RecordingRow | null = null;
+  const { fields, file } = await receiveUpload(request.raw, {
+    boundary,
+    limits: {
+      fileBytes: ctx.config.maxUploadBytes,
+      fieldBytes: FIELD_BYTES,
+      fields: 10,
+      files: 1,
+      parts: 12,
+      headerBytes: HEADER_BYTES,
+    },
+    partials: ctx.partials,
+    mode: PRIVATE_FILE_MODE,
+    stallMs: ctx.config.stalledUploadMs,
+    onFile: (textParts, name) => {
+      if (name !== "file") throw new HttpError(400, "unexpected_file");
+      input = uploadFields((field) => textParts.get(field));
+      alreadyStored = findByClientId(ctx, me.id, input.clientId) ?? null;
+      return alreadyStored ? "skip" : "keep";
+    },
+  });
+
+  if (alreadyStored) return { stored: alreadyStored };
+  if (!file || !input) {
+    // the text parts alone must still be complete, so the answer names what is wrong
+    uploadFields((field) => fields.get(field));
+    throw new HttpError(400, "missing_file");
+  }
+  return { input, file };
+}
+
+/** Makes a recording of a received form; its partial file is given back either way. */
+async function storeForm(
+  ctx: ServerContext,
+  me: UserRow,
+  form: { input: UploadFields; file: ReceivedFile },
+): Promise<Stored> {
+  try {
+    const result = await storeUpload(ctx, me, form.input, form.file);
+    return { status: result.created ? 201 : 200, recording: result.recording };
+  } finally {
+    ctx.partials.release(form.file.tempFile);
+  }
+}
+
+/** Whose recordings a list shows: the user's own, or for an administrator the person named. */
+function listOwner(ctx: ServerContext, me: UserRow, person: string | undefined): UserRow {
+  if (person === undefined || person.trim().toLowerCase() === me.username) return me;
+  if (me.role !== "admin") throw new HttpError(403, "admin_only");
+  const other = findUser(ctx, person);
+  if (!other) throw new HttpError(404, "user_not_found");
+  return other;
+}
+
+/** The recording, if the user may hear it; another's is as if it did not exist. */
+function audible(ctx: ServerContext, me: UserRow, id: string): RecordingRow {
+  const row = findRecording(ctx, id);
+  if (!row || (row.user_id !== me.id && me.role !== "admin")) {
+    throw new HttpError(404, "recording_not_found");
+  }
+  return row;
+}
+
+/** A recording's loudness levels, worked out once and kept. */
+async function levelsOf(ctx: ServerContext, row: RecordingRow): Promise<Buffer> {
+  const levels = await ctx.levels.levels(row.id, audioPath(ctx, row)).catch((error: unknown) => {
+    // the row outlived its file, as for the audio
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") throw new DomainError(AUDIO_MISSING);
+    throw error;
+  });
+  if (!levels) throw new HttpError(404, "levels_unavailable");
+  return levels;
 }

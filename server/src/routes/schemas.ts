@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { type TSchema, Type } from "typebox";
 import { ID_PATTERN } from "../domain/ids";
+import { TranscriptionStatus } from "../domain/transcription";
 
 /**
  * The pieces that the routes' schemas share. Each route declares its request and its answer once,
@@ -20,6 +21,21 @@ export function Nullable<T extends TSchema>(schema: T) {
 
 /** The answer of an action that has nothing else to say. */
 export const Ok = Type.Object({ ok: Type.Literal(true) });
+
+/** A recording as the app reads it (`recordingJson`), in the order of its keys. */
+export const Recording = Type.Object({
+  id: Type.String(),
+  client_id: Type.String(),
+  status: Type.Enum(TranscriptionStatus),
+  source: Type.String(),
+  prompt_id: Nullable(Type.String()),
+  prompt_text: Nullable(Type.String()),
+  transcript_text: Nullable(Type.String()),
+  recorded_at: Type.String(),
+  duration_sec: Nullable(Type.Number()),
+  phone_recorded_at: Type.Optional(Type.String()),
+  date_only: Type.Optional(Type.Literal(true)),
+});
 
 /** The server as a route plugin typed by its schemas sees it, for the groups of routes it declares. */
 export type SchemaApp = Parameters<FastifyPluginAsyncTypebox>[0];
