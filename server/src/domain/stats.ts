@@ -60,6 +60,23 @@ function countsByUser(ctx: ServerContext, sql: string): Map<string, number> {
   );
 }
 
+/** A person's figures on the administration list. */
+export interface UserStats {
+  questions_total: number;
+  questions_answered: number;
+  minutes_recorded: number;
+  avg_answer_sec: number;
+  recordings_7d: number;
+  recordings_30d: number;
+  free_stories: number;
+  followups_sent: number;
+  followups_answered: number;
+  skipped: number;
+  declined: number;
+  /** When they last recorded; absent until they have. */
+  last_recording?: string;
+}
+
 /** The per-user statistics of the administration list, for every user at once. */
 function statsByUser(ctx: ServerContext, now: number) {
   const recordings = recordingFiguresByUser(ctx, now);
@@ -89,7 +106,7 @@ function statsByUser(ctx: ServerContext, now: number) {
   );
   return (userId: string) => {
     const figures = recordings.get(userId);
-    const stats: Record<string, number | string> = {
+    const stats: UserStats = {
       questions_total: offered.get(userId) ?? 0,
       questions_answered: figures?.answered ?? 0,
       minutes_recorded: oneDecimal((figures?.seconds ?? 0) / 60),

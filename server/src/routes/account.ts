@@ -1,42 +1,53 @@
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { Type } from "typebox";
 import type { ServerContext } from "../context";
 import { currentConsent } from "../domain/consent_document";
 import { HttpError } from "../domain/errors";
 import { nowIso } from "../domain/time";
 import { findUser, revokeToken, signIn, userJson } from "../domain/users";
 import { clientAddress, signedIn, userOf } from "../plugins/auth";
+import { Nullable, Ok } from "./schemas";
 
-interface LoginBody {
-  username: string;
-  password: string;
-  device?: string | null;
-}
+const Login = Type.Object({
+  username: Type.String({ maxLength: 200 }),
+  password: Type.String({ maxLength: 1000 }),
+  device: Type.Optional(Nullable(Type.String({ maxLength: 200 }))),
+});
 
-interface ConsentBody {
-  version: string;
-  ai_optin: boolean;
-  ai_version: string | null;
-}
+/** The account record the app reads (`userJson`). */
+const Account = Type.Object({
+  username: Type.String(),
+  display_name: Type.String(),
+  role: Type.String(),
+  relation: Nullable(Type.String()),
+  consent_required: Type.Boolean(),
+  ai_consent: Nullable(Type.Boolean()),
+});
 
-export function accountRoutes(ctx: ServerContext): FastifyPluginAsync {
+const SignedIn = Type.Object({ token: Type.String(), user: Account });
+
+/** The consent document in force, with its optional agreement to the AI's follow-up questions. */
+const ConsentDocument = Type.Object({
+  title: Type.String(),
+  text: Type.String(),
+  version: Type.String(),
+  accept: Type.String(),
+  ai_optin: Type.Object({ text: Type.String(), label: Type.String(), version: Type.String() }),
+});
+
+const Consent = Type.Object({
+  version: Type.String({ maxLength: 100 }),
+  ai_optin: Type.Boolean(),
+  ai_version: Nullable(Type.String({ maxLength: 100 })),
+});
+
+export function accountRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
   return async (app) => {
     const user = signedIn(ctx);
 
-    app.post<{ Body: LoginBody }>(
+    app.post(
       "/api/auth/login",
-      {
-        schema: {
-          body: {
-            type: "object",
-            required: ["username", "password"],
-            properties: {
-              username: { type: "string", maxLength: 200 },
-              password: { type: "string", maxLength: 1000 },
-              device: { type: ["string", "null"], maxLength: 200 },
-            },
-          },
-        },
-      },
+      { schema: { body: Login, response: { 200: SignedIn } } },
       async (request) => {
         const { username, password, device } = request.body;
         const result = await signIn(
@@ -50,31 +61,30 @@ export function accountRoutes(ctx: ServerContext): FastifyPluginAsync {
       },
     );
 
-    app.post("/api/auth/logout", { preHandler: user }, async (request) => {
-      revokeToken(ctx, request.bearer!);
-      return { ok: true };
-    });
-
-    app.get("/api/me", { preHandler: user }, async (request) => userJson(userOf(request)));
-
-    app.get("/api/consent", { preHandler: user }, async () => currentConsent);
-
-    app.post<{ Body: ConsentBody }>(
-      "/api/me/consent",
-      {
-        preHandler: user,
-        schema: {
-          body: {
-            type: "object",
-            required: ["version", "ai_optin", "ai_version"],
-            properties: {
-              version: { type: "string", maxLength: 100 },
-              ai_optin: { type: "boolean" },
-              ai_version: { type: ["string", "null"], maxLength: 100 },
-            },
-          },
-        },
+    app.post(
+      "/api/auth/logout",
+      { preHandler: user, schema: { response: { 200: Ok } } },
+      async (request) => {
+        revokeToken(ctx, request.bearer!);
+        return { ok: true } as const;
       },
+    );
+
+    app.get(
+      "/api/me",
+      { preHandler: user, schema: { response: { 200: Account } } },
+      async (request) => userJson(userOf(request)),
+    );
+
+    app.get(
+      "/api/consent",
+      { preHandler: user, schema: { response: { 200: ConsentDocument } } },
+      async () => currentConsent,
+    );
+
+    app.post(
+      "/api/me/consent",
+      { preHandler: user, schema: { body: Consent, response: { 200: Account } } },
       async (request) => {
         const me = userOf(request);
         const { version, ai_optin, ai_version } = request.body;

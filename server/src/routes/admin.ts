@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { Type } from "typebox";
 import type { ServerContext } from "../context";
 import { HttpError } from "../domain/errors";
 import { decideFollowup, pendingFollowups, queueCatchUp } from "../domain/followups";
@@ -6,53 +7,71 @@ import { readSettings, writeSetting } from "../domain/settings";
 import { adminUsers, questionStats, serverStatus } from "../domain/stats";
 import { createUser, NAME_MAX_LENGTH, ROLES, resetPassword, setRole } from "../domain/users";
 import { adminOnly } from "../plugins/auth";
-import { setWeeklyReminder, type WeeklyReminder } from "../push/weekly";
-import { IdParams } from "./schemas";
+import { setWeeklyReminder } from "../push/weekly";
+import { People, QuestionStats, Reminder, ServerStatus } from "./admin_reports";
+import { IdParams, Nullable, UsernameParams } from "./schemas";
 
-interface NewUserBody {
-  username: string;
-  display_name: string;
-  relation?: string | null;
-  role?: string;
-}
+const Role = Type.Enum(ROLES);
 
-const usernameParams = {
-  type: "object",
-  required: ["username"],
-  properties: { username: { type: "string", maxLength: 200 } },
-} as const;
+const NewUser = Type.Object({
+  username: Type.String({ maxLength: 200 }),
+  display_name: Type.String({ maxLength: NAME_MAX_LENGTH * 2 }),
+  relation: Type.Optional(Nullable(Type.String({ maxLength: NAME_MAX_LENGTH * 2 }))),
+  role: Type.Optional(Role),
+});
 
-interface SettingsBody {
-  followup_mode?: string;
-  catch_up?: boolean;
-  auto_send?: boolean;
-  ai_budget_usd?: number;
-}
+// createUser gives no password only to an account that does not sign in, which this never makes
+const CreatedUser = Type.Object({ username: Type.String(), password: Nullable(Type.String()) });
 
-export function adminRoutes(ctx: ServerContext): FastifyPluginAsync {
+const NewPassword = Type.Object({ password: Type.String() });
+
+const NewRole = Type.Object({ role: Role });
+
+const ChangedRole = Type.Object({ username: Type.String(), role: Type.String() });
+
+/** A person's weekly reminder, or null for none. */
+const ReminderChoice = Type.Object({ reminder: Nullable(Reminder) });
+
+const PendingFollowups = Type.Array(
+  Type.Object({
+    id: Type.String(),
+    person: Type.String(),
+    after_question: Nullable(Type.String()),
+    after_answer: Nullable(Type.String()),
+    text: Type.String(),
+  }),
+);
+
+const Decision = Type.Object({
+  action: Type.Enum(["approve", "reject"]),
+  text: Type.Optional(Type.String({ minLength: 1, maxLength: 2000 })),
+});
+
+const Decided = Type.Object({ id: Type.String(), status: Type.String() });
+
+const Settings = Type.Object({
+  followup_mode: Type.Optional(Type.Enum(["cloud", "local"])),
+  catch_up: Type.Optional(Type.Boolean()),
+  auto_send: Type.Optional(Type.Boolean()),
+  ai_budget_usd: Type.Optional(Type.Number({ minimum: 0, maximum: 100000 })),
+});
+
+const SettingsSaved = Type.Object({ catch_up_queued: Type.Integer() });
+
+export function adminRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
   return async (app) => {
     const admin = adminOnly(ctx);
 
-    app.get("/api/admin/users", { preHandler: admin }, async () => adminUsers(ctx));
+    app.get(
+      "/api/admin/users",
+      { preHandler: admin, schema: { response: { 200: People } } },
+      async () => adminUsers(ctx),
+    );
 
     // The same checks as the command line's add-user: both go through createUser.
-    app.post<{ Body: NewUserBody }>(
+    app.post(
       "/api/admin/users",
-      {
-        preHandler: admin,
-        schema: {
-          body: {
-            type: "object",
-            required: ["username", "display_name"],
-            properties: {
-              username: { type: "string", maxLength: 200 },
-              display_name: { type: "string", maxLength: NAME_MAX_LENGTH * 2 },
-              relation: { type: ["string", "null"], maxLength: NAME_MAX_LENGTH * 2 },
-              role: { type: "string", enum: [...ROLES] },
-            },
-          },
-        },
-      },
+      { preHandler: admin, schema: { body: NewUser, response: { 201: CreatedUser } } },
       async (request, reply) => {
         const body = request.body;
         const created = await createUser(ctx, {
@@ -61,29 +80,21 @@ export function adminRoutes(ctx: ServerContext): FastifyPluginAsync {
           relation: body.relation ?? null,
           role: body.role ?? "user",
         });
-        reply.code(201);
-        return { username: created.username, password: created.password };
+        return reply.code(201).send({ username: created.username, password: created.password });
       },
     );
 
-    app.post<{ Params: { username: string } }>(
+    app.post(
       "/api/admin/users/:username/reset-password",
-      { preHandler: admin, schema: { params: usernameParams } },
+      { preHandler: admin, schema: { params: UsernameParams, response: { 200: NewPassword } } },
       async (request) => ({ password: await resetPassword(ctx, request.params.username) }),
     );
 
-    app.post<{ Params: { username: string }; Body: { role: string } }>(
+    app.post(
       "/api/admin/users/:username/role",
       {
         preHandler: admin,
-        schema: {
-          params: usernameParams,
-          body: {
-            type: "object",
-            required: ["role"],
-            properties: { role: { type: "string", enum: [...ROLES] } },
-          },
-        },
+        schema: { params: UsernameParams, body: NewRole, response: { 200: ChangedRole } },
       },
       async (request) => {
         const user = setRole(ctx, request.params.username, request.body.role);
@@ -91,57 +102,31 @@ export function adminRoutes(ctx: ServerContext): FastifyPluginAsync {
       },
     );
 
-    // a day (0 Sunday … 6 Saturday) and an hour of the server's clock, or null to switch it off
-    app.post<{ Params: { username: string }; Body: { reminder: WeeklyReminder | null } }>(
+    app.post(
       "/api/admin/users/:username/reminder",
       {
         preHandler: admin,
-        schema: {
-          params: usernameParams,
-          body: {
-            type: "object",
-            required: ["reminder"],
-            properties: {
-              reminder: {
-                type: ["object", "null"],
-                required: ["day", "hour"],
-                properties: {
-                  day: { type: "integer", minimum: 0, maximum: 6 },
-                  hour: { type: "integer", minimum: 0, maximum: 23 },
-                },
-              },
-            },
-          },
-        },
+        schema: { params: UsernameParams, body: ReminderChoice, response: { 200: ReminderChoice } },
       },
       async (request) => {
         const { reminder } = request.body;
-        setWeeklyReminder(
-          ctx.db,
-          request.params.username.trim().toLowerCase(),
-          reminder && { day: reminder.day, hour: reminder.hour },
-        );
-        return { reminder };
+        const chosen = reminder && { day: reminder.day, hour: reminder.hour };
+        setWeeklyReminder(ctx.db, request.params.username.trim().toLowerCase(), chosen);
+        return { reminder: chosen };
       },
     );
 
-    app.get("/api/admin/followups", { preHandler: admin }, async () => pendingFollowups(ctx));
+    app.get(
+      "/api/admin/followups",
+      { preHandler: admin, schema: { response: { 200: PendingFollowups } } },
+      async () => pendingFollowups(ctx),
+    );
 
-    app.post<{ Params: { id: string }; Body: { action: "approve" | "reject"; text?: string } }>(
+    app.post(
       "/api/admin/followups/:id",
       {
         preHandler: admin,
-        schema: {
-          params: IdParams,
-          body: {
-            type: "object",
-            required: ["action"],
-            properties: {
-              action: { type: "string", enum: ["approve", "reject"] },
-              text: { type: "string", minLength: 1, maxLength: 2000 },
-            },
-          },
-        },
+        schema: { params: IdParams, body: Decision, response: { 200: Decided } },
       },
       async (request) => {
         const { action, text } = request.body;
@@ -150,26 +135,21 @@ export function adminRoutes(ctx: ServerContext): FastifyPluginAsync {
       },
     );
 
-    app.get("/api/admin/stats", { preHandler: admin }, async () => questionStats(ctx));
+    app.get(
+      "/api/admin/stats",
+      { preHandler: admin, schema: { response: { 200: QuestionStats } } },
+      async () => questionStats(ctx),
+    );
 
-    app.get("/api/admin/status", { preHandler: admin }, async () => serverStatus(ctx));
+    app.get(
+      "/api/admin/status",
+      { preHandler: admin, schema: { response: { 200: ServerStatus } } },
+      async () => serverStatus(ctx),
+    );
 
-    app.post<{ Body: SettingsBody }>(
+    app.post(
       "/api/admin/settings",
-      {
-        preHandler: admin,
-        schema: {
-          body: {
-            type: "object",
-            properties: {
-              followup_mode: { type: "string", enum: ["cloud", "local"] },
-              catch_up: { type: "boolean" },
-              auto_send: { type: "boolean" },
-              ai_budget_usd: { type: "number", minimum: 0, maximum: 100000 },
-            },
-          },
-        },
-      },
+      { preHandler: admin, schema: { body: Settings, response: { 200: SettingsSaved } } },
       async (request) => {
         const body = request.body;
         return ctx.db.transaction(() => {

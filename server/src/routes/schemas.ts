@@ -14,6 +14,9 @@ export const Id = Type.String({ pattern: ID_PATTERN });
 /** A path that names one thing by its id. */
 export const IdParams = Type.Object({ id: Id });
 
+/** A path that names a person by their username. */
+export const UsernameParams = Type.Object({ username: Type.String({ maxLength: 200 }) });
+
 /** A value that may also be JSON's null. */
 export function Nullable<T extends TSchema>(schema: T) {
   return Type.Union([schema, Type.Null()]);
