@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { AudioRecorder } from "../platform/recorder";
-import { permissionText, RecordBarState, tooShortText } from "./record_bar";
+import { permissionText, RecordBarState, tooShortText } from "./record_bar_state";
 
 /** A recorder that keeps a log of what the bar asked of it. */
 class FakeRecorder implements AudioRecorder {
