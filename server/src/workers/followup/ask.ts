@@ -19,6 +19,15 @@ const TIMEOUTS_PER_ASK = 3;
 /** An answer the check refused, shown to the writer at the next ask. */
 type Rejected = { answer: string; problem: string };
 
+/** One story's asks in a round: what is asked, its spend so far, and the room for the answer. */
+interface Asking {
+  story: StoryNeedingFollowup;
+  asked: StoryToAskAbout;
+  spend: Spend;
+  rejected: Rejected | undefined;
+  room: number;
+}
+
 /**
  * Has the writer write one question about the story and checks it; a question that passes is
  * posted with what it cost, and a story whose answers break the rules twice is passed over for
@@ -28,52 +37,38 @@ export async function askAbout(
   work: GeneratorWork,
   story: StoryNeedingFollowup,
 ): Promise<RoundEnd> {
-  const { log, heart, refusals, signal } = work;
-  const asked: StoryToAskAbout = {
-    tellerName: story.display_name,
-    question: story.question,
-    transcript: story.transcript ?? "",
+  const { log } = work;
+  const asking: Asking = {
+    story,
+    asked: {
+      tellerName: story.display_name,
+      question: story.question,
+      transcript: story.transcript ?? "",
+    },
+    spend: { inputTokens: 0, outputTokens: 0, costUsd: 0 },
+    rejected: undefined,
+    room: OUTPUT_ROOM.first,
   };
-  const spend: Spend = { inputTokens: 0, outputTokens: 0, costUsd: 0 };
-  let rejected: Rejected | undefined;
-  let room: number = OUTPUT_ROOM.first;
+  const { spend } = asking;
   for (let ask = 1; ask <= ASKS_PER_ROUND; ask++) {
-    const promptChars =
-      SYSTEM_PROMPT.length + storyMessage(asked).length + (rejected?.answer.length ?? 0) + 400;
-    const affordable = await canAfford(work, promptChars, room);
-    if (affordable !== true) {
-      await reportPassed(work, story, spend, false);
-      return signal.aborted ? "stopped" : affordable === "server" ? "server" : "budget";
-    }
-    let answer: WrittenAnswer | null;
-    try {
-      answer = await writeWithRetries(work, asked, room, rejected);
-    } catch (error) {
-      return writerGaveUp(work, story, spend, error);
-    }
-    if (answer === null) {
-      await reportPassed(work, story, spend, false);
-      return "stopped";
-    }
-    heart.set("ok");
-    refusals.reset();
-    addSpend(spend, work.price, answer);
+    const answer = await writeAnswer(work, asking);
+    if (typeof answer === "string") return answer;
     if (answer.end === "refused") {
       log(`story ${story.recording_id} passed over: the model declined to answer`);
       await reportPassed(work, story, spend, true);
       return "done";
     }
     if (answer.end === "out_of_room") {
-      if (room === OUTPUT_ROOM.first) {
+      if (asking.room === OUTPUT_ROOM.first) {
         // its thinking took the room: once more with more room, not counted as a bad answer
         log(
-          `answer about story ${story.recording_id} cut off at ${room} tokens; asking with more room`,
+          `answer about story ${story.recording_id} cut off at ${asking.room} tokens; asking with more room`,
         );
-        room = OUTPUT_ROOM.again;
+        asking.room = OUTPUT_ROOM.again;
         ask--;
         continue;
       }
-      log(`story ${story.recording_id} passed over: no answer within ${room} tokens`);
+      log(`story ${story.recording_id} passed over: no answer within ${asking.room} tokens`);
       await reportPassed(work, story, spend, true);
       return "done";
     }
@@ -83,11 +78,40 @@ export async function askAbout(
       return "done";
     }
     log(`answer about story ${story.recording_id} refused (${check.problem})`);
-    rejected = { answer: answer.text, problem: check.problem };
+    asking.rejected = { answer: answer.text, problem: check.problem };
   }
   log(`story ${story.recording_id} passed over for this round`);
   await reportPassed(work, story, spend, true);
   return "done";
+}
+
+/**
+ * One answer, written and counted in the story's spend; or how the story's asks end without one:
+ * the budget or the server in the way, a stop, or a write that failed for good.
+ */
+async function writeAnswer(work: GeneratorWork, asking: Asking): Promise<WrittenAnswer | RoundEnd> {
+  const { story, asked, spend, room, rejected } = asking;
+  const promptChars =
+    SYSTEM_PROMPT.length + storyMessage(asked).length + (rejected?.answer.length ?? 0) + 400;
+  const affordable = await canAfford(work, promptChars, room);
+  if (affordable !== true) {
+    await reportPassed(work, story, spend, false);
+    return work.signal.aborted ? "stopped" : affordable === "server" ? "server" : "budget";
+  }
+  let answer: WrittenAnswer | null;
+  try {
+    answer = await writeWithRetries(work, asked, room, rejected);
+  } catch (error) {
+    return writerGaveUp(work, story, spend, error);
+  }
+  if (answer === null) {
+    await reportPassed(work, story, spend, false);
+    return "stopped";
+  }
+  work.heart.set("ok");
+  work.refusals.reset();
+  addSpend(spend, work.price, answer);
+  return answer;
 }
 
 function addSpend(spend: Spend, price: ModelPrice, answer: WrittenAnswer): void {
