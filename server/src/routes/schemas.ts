@@ -25,6 +25,12 @@ export function Nullable<T extends TSchema>(schema: T) {
 /** The answer of an action that has nothing else to say. */
 export const Ok = Type.Object({ ok: Type.Literal(true) });
 
+/**
+ * An answer without a body, where the route's other answers have one: its status and headers say
+ * it all. Nothing is serialized for it.
+ */
+export const NoBody = Type.Unsafe<undefined>({});
+
 /** A recording as the app reads it (`recordingJson`), in the order of its keys. */
 export const Recording = Type.Object({
   id: Type.String(),

@@ -3,10 +3,12 @@ import { createWriteStream } from "node:fs";
 import { open } from "node:fs/promises";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context";
 import { DomainError, HttpError } from "../domain/errors";
 import { findByClientId, findRecording, recordingJson } from "../domain/recordings";
+import type { UserRow } from "../domain/users";
 import { signedIn, userOf } from "../plugins/auth";
 import type { ResumableUpload } from "../upload/resumable";
 import { startFileDigest } from "../upload/sha256_threads";
@@ -14,14 +16,12 @@ import { closeWhenStalled } from "../upload/stall_watch";
 import { storeUpload } from "../upload/store_upload";
 import { byteCount, parseUploadMetadata, TUS_EXTENSIONS, TUS_VERSION } from "../upload/tus_headers";
 import { uploadFields } from "../upload/upload_fields";
-import { IdParams } from "./schemas";
+import { IdParams, NoBody, Recording } from "./schemas";
 
 export const UPLOAD_PIECE_TYPE = "application/offset+octet-stream";
 
 // the smallest WAV: RIFF and WAVE, a format chunk and a data chunk's header
 const SMALLEST_WAV_BYTES = 44;
-
-type IdRequest = FastifyRequest<{ Params: { id: string } }>;
 
 /**
  * Uploads that arrive in pieces and survive a broken connection: the resumable upload protocol
@@ -29,7 +29,7 @@ type IdRequest = FastifyRequest<{ Params: { id: string } }>;
  * multipart upload, in Upload-Metadata; once the last byte is in, the file becomes a recording as
  * a multipart upload does, with the same answer.
  */
-export function resumableUploadRoutes(ctx: ServerContext): FastifyPluginAsync {
+export function resumableUploadRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
   return async (app) => {
     const user = signedIn(ctx);
     const uploads = ctx.resumable;
@@ -48,19 +48,19 @@ export function resumableUploadRoutes(ctx: ServerContext): FastifyPluginAsync {
 
     const expiresHeader = (upload: ResumableUpload) => uploads.expiresAt(upload).toUTCString();
 
-    /** The user's upload named in the path, or 404 as if none had been made. */
-    const ownUpload = async (request: IdRequest): Promise<ResumableUpload> => {
-      const upload = await uploads.find(userOf(request).id, request.params.id);
+    /** The user's upload of that id, or 404 as if none had been made. */
+    const ownUpload = async (me: UserRow, id: string): Promise<ResumableUpload> => {
+      const upload = await uploads.find(me.id, id);
       if (!upload) throw new HttpError(404, "upload_not_found");
       return upload;
     };
 
-    /** What a finished upload answers, every time it is asked. */
-    const finishedAnswer = (reply: FastifyReply, upload: ResumableUpload, status: number) => {
+    /** What a finished upload answers, every time it is asked: its recording, the whole of it in. */
+    const finishedAnswer = (reply: FastifyReply, upload: ResumableUpload) => {
       const recording = upload.recordingId ? findRecording(ctx, upload.recordingId) : undefined;
       if (!recording) throw new HttpError(404, "upload_not_found");
       reply.header("Upload-Offset", String(upload.length));
-      return reply.code(status).send(recordingJson(recording));
+      return recordingJson(recording);
     };
 
     app.options("/api/uploads", { preHandler: user }, async (_request, reply) => {
@@ -70,32 +70,36 @@ export function resumableUploadRoutes(ctx: ServerContext): FastifyPluginAsync {
       return reply.code(204).send();
     });
 
-    app.post("/api/uploads", { preHandler: [user, sameVersion] }, async (request, reply) => {
-      const me = userOf(request);
-      if (request.headers["upload-defer-length"] !== undefined) {
-        throw new HttpError(400, "length_required");
-      }
-      const length = byteCount(request.headers["upload-length"]);
-      if (length === null) throw new HttpError(400, "length_required");
-      const metadata = parseUploadMetadata(headerText(request.headers["upload-metadata"]));
-      const fields = uploadFields((name) => metadata.get(name));
-      const stored = findByClientId(ctx, me.id, fields.clientId);
-      // a story already on the server: nothing to send, and the answer is its recording
-      if (stored) return reply.code(200).send(recordingJson(stored));
-      if (length > ctx.config.maxUploadBytes) throw new HttpError(413, "too_large");
-      if (length < SMALLEST_WAV_BYTES) throw new HttpError(400, "invalid_audio");
-      const upload = await uploads.create(me.id, fields, length);
-      reply.header("Location", `/api/uploads/${upload.id}`);
-      reply.header("Upload-Offset", String((await uploads.offset(upload)) ?? 0));
-      reply.header("Upload-Expires", expiresHeader(upload));
-      return reply.code(201).send();
-    });
+    app.post(
+      "/api/uploads",
+      { preHandler: [user, sameVersion], schema: { response: { 200: Recording, 201: NoBody } } },
+      async (request, reply) => {
+        const me = userOf(request);
+        if (request.headers["upload-defer-length"] !== undefined) {
+          throw new HttpError(400, "length_required");
+        }
+        const length = byteCount(request.headers["upload-length"]);
+        if (length === null) throw new HttpError(400, "length_required");
+        const metadata = parseUploadMetadata(headerText(request.headers["upload-metadata"]));
+        const fields = uploadFields((name) => metadata.get(name));
+        const stored = findByClientId(ctx, me.id, fields.clientId);
+        // a story already on the server: nothing to send, and the answer is its recording
+        if (stored) return reply.code(200).send(recordingJson(stored));
+        if (length > ctx.config.maxUploadBytes) throw new HttpError(413, "too_large");
+        if (length < SMALLEST_WAV_BYTES) throw new HttpError(400, "invalid_audio");
+        const upload = await uploads.create(me.id, fields, length);
+        reply.header("Location", `/api/uploads/${upload.id}`);
+        reply.header("Upload-Offset", String((await uploads.offset(upload)) ?? 0));
+        reply.header("Upload-Expires", expiresHeader(upload));
+        return reply.code(201).send();
+      },
+    );
 
-    app.head<{ Params: { id: string } }>(
+    app.head(
       "/api/uploads/:id",
       { preHandler: [user, sameVersion], schema: { params: IdParams } },
       async (request, reply) => {
-        const upload = await ownUpload(request);
+        const upload = await ownUpload(userOf(request), request.params.id);
         reply.header("Cache-Control", "no-store");
         reply.header("Upload-Length", String(upload.length));
         if (upload.recordingId) {
@@ -119,9 +123,12 @@ export function resumableUploadRoutes(ctx: ServerContext): FastifyPluginAsync {
       },
     );
 
-    app.patch<{ Params: { id: string } }>(
+    app.patch(
       "/api/uploads/:id",
-      { preHandler: [user, sameVersion], schema: { params: IdParams } },
+      {
+        preHandler: [user, sameVersion],
+        schema: { params: IdParams, response: { 200: Recording, 201: Recording, 204: NoBody } },
+      },
       async (request, reply) => {
         const me = userOf(request);
         if (request.headers["content-type"]?.split(";")[0].trim() !== UPLOAD_PIECE_TYPE) {
@@ -129,8 +136,11 @@ export function resumableUploadRoutes(ctx: ServerContext): FastifyPluginAsync {
         }
         const claimedOffset = byteCount(request.headers["upload-offset"]);
         if (claimedOffset === null) throw new HttpError(400, "offset_required");
-        const upload = await ownUpload(request);
-        if (upload.recordingId) return finishedAnswer(reply, upload, 200);
+        const upload = await ownUpload(me, request.params.id);
+        if (upload.recordingId) {
+          const answer = finishedAnswer(reply, upload);
+          return reply.code(200).send(answer);
+        }
 
         const done = await uploads.takeOver(upload, () => request.raw.destroy());
         const ended = ctx.uploads.begin(me.id);
@@ -152,7 +162,9 @@ export function resumableUploadRoutes(ctx: ServerContext): FastifyPluginAsync {
             reply.header("Upload-Expires", expiresHeader(upload));
             return reply.code(204).send();
           }
-          return await finish(reply, upload);
+          const created = await finish(me, upload);
+          const answer = finishedAnswer(reply, upload);
+          return reply.code(created ? 201 : 200).send(answer);
         } finally {
           ended();
           done();
@@ -160,11 +172,11 @@ export function resumableUploadRoutes(ctx: ServerContext): FastifyPluginAsync {
       },
     );
 
-    app.delete<{ Params: { id: string } }>(
+    app.delete(
       "/api/uploads/:id",
       { preHandler: [user, sameVersion], schema: { params: IdParams } },
       async (request, reply) => {
-        const upload = await ownUpload(request);
+        const upload = await ownUpload(userOf(request), request.params.id);
         const done = await uploads.takeOver(upload, () => {});
         try {
           // a finished upload's recording stays: only the way to it goes
@@ -244,9 +256,11 @@ export function resumableUploadRoutes(ctx: ServerContext): FastifyPluginAsync {
       }
     }
 
-    /** The whole file is in: it becomes a recording, or the upload is refused and removed. */
-    async function finish(reply: FastifyReply, upload: ResumableUpload) {
-      const me = userOf(reply.request);
+    /**
+     * The whole file is in: it becomes a recording, or the upload is refused and removed. Yields
+     * whether the recording is new.
+     */
+    async function finish(me: UserRow, upload: ResumableUpload): Promise<boolean> {
       const file = uploads.fileOf(upload);
       const digest = startFileDigest(file);
       let sha256: string;
@@ -269,7 +283,7 @@ export function resumableUploadRoutes(ctx: ServerContext): FastifyPluginAsync {
         throw error;
       }
       uploads.finished(upload, result.recording.id);
-      return finishedAnswer(reply, upload, result.created ? 201 : 200);
+      return result.created;
     }
   };
 }
