@@ -1,17 +1,19 @@
 import { PassThrough } from "node:stream";
 import { TLSSocket } from "node:tls";
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { type Static, Type } from "typebox";
 import type { ServerContext } from "../context";
 import { peopleWithStories, writeArchive } from "../domain/archive";
 import type { Paper } from "../domain/book";
 import { HttpError } from "../domain/errors";
 import { type BookAddress, bookAddress } from "../domain/public_address";
-import { findRecording, recordingJson } from "../domain/recordings";
+import { findRecording, type RecordingRow, recordingJson } from "../domain/recordings";
 import { secretsEqual, sha256Hex } from "../domain/secrets";
 import { findUser, type UserRow } from "../domain/users";
 import { adminOnly, type Guard, signedIn, userOf } from "../plugins/auth";
 import { sendAudio } from "./audio";
-import { IdParams } from "./schemas";
+import { IdParams, Recording, type SchemaApp, UsernameParams } from "./schemas";
 
 /** A download link is good for this long; a download under way runs on past it. */
 export const LINK_LIFETIME_MS = 15 * 60 * 1000;
@@ -27,24 +29,24 @@ const expiredPage = `<!doctype html>
 
 const linkablePath = /^\/api\/admin\/(archive|people\/[a-z0-9][a-z0-9._-]{0,63}\/(archive|book))$/;
 
-const usernameParams = {
-  type: "object",
-  required: ["username"],
-  properties: { username: { type: "string", maxLength: 200 } },
-} as const;
+/** The script of the book's print button. */
+const BOOK_SCRIPT = "/api/book.js";
 
-const linkQuery = {
-  type: "object",
-  properties: {
-    link: { type: "string", maxLength: 1000 },
-    papier: { type: "string", enum: ["a5", "a4"] },
-  },
-} as const;
+const LinkRequest = Type.Object({ path: Type.String({ maxLength: 300 }) });
 
-interface LinkQuery {
-  link?: string;
-  papier?: Paper;
-}
+const DownloadLink = Type.Object({ url: Type.String(), expires_at: Type.String() });
+
+/** A book's or an archive's query: the download link that stands in for a sign-in, the paper. */
+const LinkQuery = Type.Object({
+  link: Type.Optional(Type.String({ maxLength: 1000 })),
+  papier: Type.Optional(Type.Enum(["a5", "a4"])),
+});
+
+/** A story link's key, printed in the book. */
+const StoryQuery = Type.Object({ k: Type.Optional(Type.String({ maxLength: 100 })) });
+
+/** A story opened alone: the recording and who told it. */
+const Story = Type.Object({ ...Recording.properties, teller: Type.String() });
 
 const SECRET_PARAMETERS = new Set(["k", "link"]);
 
@@ -101,186 +103,201 @@ function zipName(label: string): string {
   return `yarnhold-${label}-${day}.zip`;
 }
 
-export function keepsakeRoutes(ctx: ServerContext): FastifyPluginAsync {
+export function keepsakeRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
   return async (app) => {
     const admin = adminOnly(ctx);
-    const member = signedIn(ctx);
+    const adminOrLink = adminOrDownloadLink(ctx, admin);
+    downloadLinkRoutes(app, ctx, admin);
+    archiveRoutes(app, ctx, adminOrLink);
+    bookRoutes(app, ctx, adminOrLink);
+    storyRoutes(app, ctx, signedIn(ctx));
+  };
+}
 
-    /** Whether the user still has the sign-in a link names. */
-    function signInAlive(userId: string, session: string): boolean {
-      const tokens = ctx.db.all<{ hash: string }>("SELECT hash FROM tokens WHERE user_id = ?", [
-        userId,
-      ]);
-      return tokens.some((token) => secretsEqual(ctx.links.sessionTag(token.hash), session));
+/** Whether the user still has the sign-in a link names. */
+function signInAlive(ctx: ServerContext, userId: string, session: string): boolean {
+  const tokens = ctx.db.all<{ hash: string }>("SELECT hash FROM tokens WHERE user_id = ?", [
+    userId,
+  ]);
+  return tokens.some((token) => secretsEqual(ctx.links.sessionTag(token.hash), session));
+}
+
+/**
+ * Who a download link made for this very path lets in: its maker, while the link is young, the
+ * sign-in that asked for it is alive (no sign-out, no password reset since) and they are still an
+ * administrator; else the status it is refused with.
+ */
+function linkHolder(ctx: ServerContext, link: string, pathname: string): UserRow | 401 | 403 {
+  const claims = ctx.links.downloadUser(link, pathname);
+  if (claims === null) return 401;
+  const user = ctx.db.first<UserRow>("SELECT * FROM users WHERE id = ? AND can_login = 1", [
+    claims.userId,
+  ]);
+  if (user === undefined || !signInAlive(ctx, user.id, claims.session)) return 401;
+  return user.role === "admin" ? user : 403;
+}
+
+/** An administrator by the bearer token, or by a download link made for this very path. */
+function adminOrDownloadLink(ctx: ServerContext, admin: Guard): Guard {
+  return async (request, reply) => {
+    const { link } = request.query as Static<typeof LinkQuery>;
+    if (link === undefined) return admin(request, reply);
+    const pathname = request.url.split("?")[0]!;
+    const holder = linkHolder(ctx, link, pathname);
+    if (typeof holder !== "number") {
+      request.user = holder;
+      return;
     }
+    // a book is read in a browser tab, where a short page says more than an error code
+    if (pathname.endsWith("/book")) return reply.code(holder).type("text/html").send(expiredPage);
+    throw new HttpError(holder, holder === 401 ? "link_expired" : "admin_only");
+  };
+}
 
-    /** An administrator by the bearer token, or by a download link made for this very path. */
-    const adminOrLink: Guard = async (request, reply) => {
-      const { link } = request.query as LinkQuery;
-      if (link === undefined) return admin(request, reply);
-      const pathname = request.url.split("?")[0]!;
-      const claims = ctx.links.downloadUser(link, pathname);
-      const user =
-        claims === null
-          ? undefined
-          : ctx.db.first<UserRow>("SELECT * FROM users WHERE id = ? AND can_login = 1", [
-              claims.userId,
-            ]);
-      // a link outlives neither its quarter of an hour, nor the sign-in that asked for it (a
-      // sign-out, a password reset), nor its maker's administrator role
-      const live = user !== undefined && claims !== null && signInAlive(user.id, claims.session);
-      const refusal = !live ? 401 : user.role !== "admin" ? 403 : null;
-      if (refusal !== null) {
-        // a book is read in a browser tab, where a short page says more than an error code
-        if (pathname.endsWith("/book"))
-          return reply.code(refusal).type("text/html").send(expiredPage);
-        throw new HttpError(refusal, refusal === 401 ? "link_expired" : "admin_only");
-      }
-      request.user = user;
-    };
+/** Download links for a book or an archive, good for a quarter of an hour, for its maker only. */
+function downloadLinkRoutes(app: SchemaApp, ctx: ServerContext, admin: Guard): void {
+  app.post(
+    "/api/admin/links",
+    { preHandler: admin, schema: { body: LinkRequest, response: { 200: DownloadLink } } },
+    async (request) => {
+      const { path } = request.body;
+      if (!linkablePath.test(path)) throw new HttpError(400, "invalid_path");
+      const expires = Date.now() + LINK_LIFETIME_MS;
+      const token = ctx.links.download(
+        path,
+        userOf(request).id,
+        expires,
+        sha256Hex(request.bearer ?? ""),
+      );
+      return { url: `${path}?link=${token}`, expires_at: new Date(expires).toISOString() };
+    },
+  );
+}
 
-    app.post<{ Body: { path: string } }>(
-      "/api/admin/links",
-      {
-        preHandler: admin,
-        schema: {
-          body: {
-            type: "object",
-            required: ["path"],
-            properties: { path: { type: "string", maxLength: 300 } },
-          },
-        },
-      },
-      async (request) => {
-        const { path } = request.body;
-        if (!linkablePath.test(path)) throw new HttpError(400, "invalid_path");
-        const expires = Date.now() + LINK_LIFETIME_MS;
-        const token = ctx.links.download(
-          path,
-          userOf(request).id,
-          expires,
-          sha256Hex(request.bearer ?? ""),
-        );
-        return { url: `${path}?link=${token}`, expires_at: new Date(expires).toISOString() };
-      },
-    );
+function person(ctx: ServerContext, username: string): UserRow {
+  const user = findUser(ctx, username);
+  if (!user) throw new HttpError(404, "user_not_found");
+  return user;
+}
 
-    function person(username: string): UserRow {
-      const user = findUser(ctx, username);
-      if (!user) throw new HttpError(404, "user_not_found");
-      return user;
-    }
+/** The family's archive, or one person's: a zip written as it is sent. */
+function archiveRoutes(app: SchemaApp, ctx: ServerContext, adminOrLink: Guard): void {
+  app.get(
+    "/api/admin/archive",
+    { preHandler: adminOrLink, schema: { querystring: LinkQuery } },
+    async (request, reply) => sendArchive(ctx, request, reply, peopleWithStories(ctx), "familie"),
+  );
 
-    function sendArchive(
-      request: FastifyRequest,
-      reply: FastifyReply,
-      people: UserRow[],
-      label: string,
-    ) {
+  app.get(
+    "/api/admin/people/:username/archive",
+    { preHandler: adminOrLink, schema: { params: UsernameParams, querystring: LinkQuery } },
+    async (request, reply) => {
+      const user = person(ctx, request.params.username);
+      return sendArchive(ctx, request, reply, [user], user.username);
+    },
+  );
+}
+
+function sendArchive(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  people: UserRow[],
+  label: string,
+) {
+  const address = requestBookAddress(ctx, request);
+  const body = new PassThrough();
+  writeArchive(ctx, people, body, {
+    base: address.base,
+    unconfirmedAddress: unconfirmed(address),
+  }).catch((error: unknown) => {
+    // the answer is broken off, so the browser reports a failed download
+    if (!body.destroyed) body.destroy(error as Error);
+    // a download cancelled in the browser is no fault of the server's
+    if ((error as NodeJS.ErrnoException).code === "ERR_STREAM_PREMATURE_CLOSE") {
+      request.log.info("archive download cancelled");
+    } else request.log.error(error);
+  });
+  return reply
+    .header("Content-Type", "application/zip")
+    .header("Content-Disposition", `attachment; filename="${zipName(label)}"`)
+    .header("Cache-Control", "private, no-store")
+    .send(body);
+}
+
+/** A person's book, a printable page, with the script of its print button. */
+function bookRoutes(app: SchemaApp, ctx: ServerContext, adminOrLink: Guard): void {
+  app.get(
+    "/api/admin/people/:username/book",
+    { preHandler: adminOrLink, schema: { params: UsernameParams, querystring: LinkQuery } },
+    async (request, reply) => {
+      const user = person(ctx, request.params.username);
       const address = requestBookAddress(ctx, request);
-      const body = new PassThrough();
-      writeArchive(ctx, people, body, {
+      const { link, papier } = request.query;
+      const html = await ctx.books.build(user, {
         base: address.base,
         unconfirmedAddress: unconfirmed(address),
-      }).catch((error: unknown) => {
-        // the answer is broken off, so the browser reports a failed download
-        if (!body.destroyed) body.destroy(error as Error);
-        // a download cancelled in the browser is no fault of the server's
-        if ((error as NodeJS.ErrnoException).code === "ERR_STREAM_PREMATURE_CLOSE") {
-          request.log.info("archive download cancelled");
-        } else request.log.error(error);
+        paper: papier ?? "a5",
+        toolbar: { a5: paperChoice(link, "a5"), a4: paperChoice(link, "a4"), script: BOOK_SCRIPT },
       });
       return reply
-        .header("Content-Type", "application/zip")
-        .header("Content-Disposition", `attachment; filename="${zipName(label)}"`)
+        .header("Content-Type", "text/html; charset=utf-8")
         .header("Cache-Control", "private, no-store")
-        .send(body);
-    }
+        .send(html);
+    },
+  );
 
-    app.get<{ Querystring: LinkQuery }>(
-      "/api/admin/archive",
-      { preHandler: adminOrLink, schema: { querystring: linkQuery } },
-      async (request, reply) => {
-        return sendArchive(request, reply, peopleWithStories(ctx), "familie");
-      },
-    );
+  // the print button's script; a file of its own, since the page allows no inline script
+  app.get(BOOK_SCRIPT, async (_request, reply) =>
+    reply
+      .header("Content-Type", "text/javascript; charset=utf-8")
+      .header("Cache-Control", "public, max-age=3600")
+      .send('document.getElementById("druk")?.addEventListener("click", () => window.print());\n'),
+  );
+}
 
-    app.get<{ Params: { username: string }; Querystring: LinkQuery }>(
-      "/api/admin/people/:username/archive",
-      { preHandler: adminOrLink, schema: { params: usernameParams, querystring: linkQuery } },
-      async (request, reply) => {
-        const user = person(request.params.username);
-        return sendArchive(request, reply, [user], user.username);
-      },
-    );
+/** The book's own address on another paper; a link that let it in goes along. */
+function paperChoice(link: string | undefined, paper: Paper): string {
+  return `?${link === undefined ? "" : `link=${encodeURIComponent(link)}&`}papier=${paper}`;
+}
 
-    app.get<{ Params: { username: string }; Querystring: LinkQuery }>(
-      "/api/admin/people/:username/book",
-      { preHandler: adminOrLink, schema: { params: usernameParams, querystring: linkQuery } },
-      async (request, reply) => {
-        const user = person(request.params.username);
-        const address = requestBookAddress(ctx, request);
-        const { link } = request.query;
-        const here = (paper: Paper) =>
-          `?${link === undefined ? "" : `link=${encodeURIComponent(link)}&`}papier=${paper}`;
-        const html = await ctx.books.build(user, {
-          base: address.base,
-          unconfirmedAddress: unconfirmed(address),
-          paper: request.query.papier ?? "a5",
-          toolbar: { a5: here("a5"), a4: here("a4"), script: "/api/book.js" },
-        });
-        return reply
-          .header("Content-Type", "text/html; charset=utf-8")
-          .header("Cache-Control", "private, no-store")
-          .send(html);
-      },
-    );
+/** A story opened from its code in a book: its record and its audio. */
+function storyRoutes(app: SchemaApp, ctx: ServerContext, member: Guard): void {
+  app.get(
+    "/api/stories/:id",
+    {
+      preHandler: member,
+      schema: { params: IdParams, querystring: StoryQuery, response: { 200: Story } },
+    },
+    async (request) => {
+      const row = story(ctx, request.params.id, request.query.k, userOf(request));
+      const teller = ctx.db.first<{ display_name: string }>(
+        "SELECT display_name FROM users WHERE id = ?",
+        [row.user_id],
+      );
+      return { ...recordingJson(row), teller: teller?.display_name ?? "" };
+    },
+  );
 
-    // the book's print button; a file of its own, since the page allows no inline script
-    app.get("/api/book.js", async (_request, reply) =>
-      reply
-        .header("Content-Type", "text/javascript; charset=utf-8")
-        .header("Cache-Control", "public, max-age=3600")
-        .send(
-          'document.getElementById("druk")?.addEventListener("click", () => window.print());\n',
-        ),
-    );
+  app.get(
+    "/api/stories/:id/audio",
+    { preHandler: member, schema: { params: IdParams, querystring: StoryQuery } },
+    async (request, reply) =>
+      sendAudio(
+        ctx,
+        story(ctx, request.params.id, request.query.k, userOf(request)),
+        request,
+        reply,
+      ),
+  );
+}
 
-    /** A recording printed in a book, for a signed-in member of the family who has its key. */
-    function story(
-      request: FastifyRequest<{ Params: { id: string }; Querystring: { k?: string } }>,
-    ) {
-      const row = findRecording(ctx, request.params.id);
-      const key = request.query.k ?? "";
-      const me = userOf(request);
-      const allowed =
-        row !== undefined &&
-        (row.user_id === me.id || me.role === "admin" || ctx.links.storyKeyValid(row.id, key));
-      if (!row || !allowed) throw new HttpError(404, "recording_not_found");
-      return row;
-    }
-    const storyQuery = {
-      type: "object",
-      properties: { k: { type: "string", maxLength: 100 } },
-    } as const;
-
-    app.get<{ Params: { id: string }; Querystring: { k?: string } }>(
-      "/api/stories/:id",
-      { preHandler: member, schema: { params: IdParams, querystring: storyQuery } },
-      async (request) => {
-        const row = story(request);
-        const teller = ctx.db.first<{ display_name: string }>(
-          "SELECT display_name FROM users WHERE id = ?",
-          [row.user_id],
-        );
-        return { ...recordingJson(row), teller: teller?.display_name ?? "" };
-      },
-    );
-
-    app.get<{ Params: { id: string }; Querystring: { k?: string } }>(
-      "/api/stories/:id/audio",
-      { preHandler: member, schema: { params: IdParams, querystring: storyQuery } },
-      async (request, reply) => sendAudio(ctx, story(request), request, reply),
-    );
-  };
+/** A recording printed in a book, for a signed-in member of the family who has its key. */
+function story(ctx: ServerContext, id: string, key: string | undefined, me: UserRow): RecordingRow {
+  const row = findRecording(ctx, id);
+  const allowed =
+    row !== undefined &&
+    (row.user_id === me.id || me.role === "admin" || ctx.links.storyKeyValid(row.id, key ?? ""));
+  if (!row || !allowed) throw new HttpError(404, "recording_not_found");
+  return row;
 }
