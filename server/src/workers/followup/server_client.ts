@@ -1,5 +1,6 @@
 import type { StoryNeedingFollowup } from "../../domain/followups";
 import { timeLimit } from "../time_limit";
+import { describeError } from "./work";
 
 /** A refusal or failure of the family server, with its status (0 when no answer came). */
 export class ServerFailure extends Error {
@@ -53,7 +54,7 @@ export class FollowupServerClient {
         });
       } catch (error) {
         if (signal?.aborted) throw error;
-        throw new ServerFailure(0, error instanceof Error ? error.message : String(error));
+        throw new ServerFailure(0, describeError(error));
       }
       if (!response.ok) {
         const detail = await response
