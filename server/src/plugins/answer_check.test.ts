@@ -22,9 +22,28 @@ describe("answers checked against their schemas", () => {
       async (request) => built[request.params.kind],
     );
     app.get("/without", async () => ({ anything: [1, "two", null] }));
+    app.get<{ Params: { status: string } }>(
+      "/created/:status",
+      { schema: { response: { 201: Answer } } },
+      async (request, reply) => reply.code(Number(request.params.status)).send({ name: "Ouma" }),
+    );
+    app.get("/accepted", { schema: { response: { "2xx": Answer } } }, async (_request, reply) =>
+      reply.code(202).send({ name: "Ouma" }),
+    );
+    app.get("/refused", async (_request, reply) => reply.code(404).send({ detail: "not_here" }));
+    app.get("/page", async (_request, reply) => reply.type("text/html").send("<p>Hallo</p>"));
     await app.ready();
   });
   afterAll(() => app.close());
+
+  async function answer(path: string) {
+    const quiet = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      return await app.inject(path);
+    } finally {
+      quiet.mockRestore();
+    }
+  }
 
   it.each([
     ["same", 200],
@@ -32,16 +51,19 @@ describe("answers checked against their schemas", () => {
     ["type-changed", 500],
     ["nested-dropped", 500],
   ])("an answer built as %s leaves with %i", async (kind, status) => {
-    const quiet = vi.spyOn(console, "error").mockImplementation(() => {});
-    const answer = await app.inject(`/with/${kind}`);
-    quiet.mockRestore();
-    expect(answer.statusCode).toBe(status);
-    if (status === 200) expect(answer.json()).toEqual(built[kind]);
+    const sent = await answer(`/with/${kind}`);
+    expect(sent.statusCode).toBe(status);
+    if (status === 200) expect(sent.json()).toEqual(built[kind]);
   });
 
-  it("leaves an answer without a schema alone", async () => {
-    const answer = await app.inject("/without");
-    expect(answer.statusCode).toBe(200);
-    expect(answer.json()).toEqual({ anything: [1, "two", null] });
+  it.each([
+    ["a success in JSON with no schema at all", "/without", 500],
+    ["a success whose status has no schema", "/created/200", 500],
+    ["a success whose status has one", "/created/201", 201],
+    ["a success covered by a range of statuses", "/accepted", 202],
+    ["a refusal with no schema", "/refused", 404],
+    ["a page that is not JSON", "/page", 200],
+  ])("%s (%s) leaves with %i", async (_case, path, status) => {
+    expect((await answer(path)).statusCode).toBe(status);
   });
 });
