@@ -15,7 +15,8 @@ export const Reminder = Type.Object({
   hour: Type.Integer({ minimum: 0, maximum: 23 }),
 });
 
-const PersonStats = Type.Object({
+/** A person's figures, as `UserStats` in the domain names them. */
+const UserStats = Type.Object({
   questions_total: Count,
   questions_answered: Count,
   minutes_recorded: Type.Number(),
@@ -43,7 +44,7 @@ export const People = Type.Array(
     recordings: Count,
     transcribed: Count,
     reminder: Nullable(Reminder),
-    stats: PersonStats,
+    stats: UserStats,
   }),
 );
 
