@@ -6,8 +6,8 @@
 import { createReadStream } from "node:fs";
 import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import { startTestServer, uploadRecording } from "../test/server";
-import { toneWav } from "../test/wav";
+import { startTestServer } from "../test/server";
+import { addSpeaker, longTone, ouma, uploadCopies } from "./lib/speaker";
 
 const minutes = Number(process.env.LEVELS_MINUTES ?? 30);
 const rounds = 5;
@@ -16,25 +16,9 @@ const median = (values: number[]) =>
 
 const server = await startTestServer();
 try {
-  const account = await server.addUser({
-    username: "ouma",
-    displayName: "Ouma",
-    password: "geheim-123",
-  });
-  const token = await server.login(account.username, account.password);
-  const audio = toneWav({
-    seconds: minutes * 60,
-    frequency: 440,
-    sampleRate: 48_000,
-    channels: 1,
-    amplitude: 0.3,
-  });
-  const ids: string[] = [];
-  for (let round = 0; round < rounds; round++) {
-    const answer = await uploadRecording(server, token, { clientId: crypto.randomUUID(), audio });
-    if (!answer.ok) throw new Error(`upload answered ${answer.status}`);
-    ids.push(((await answer.json()) as { id: string }).id);
-  }
+  const { token } = await addSpeaker(server, ouma);
+  const audio = longTone(minutes);
+  const ids = await uploadCopies(server, token, audio, rounds);
   const results = { levelsMs: [] as number[], heldMs: [] as number[], slowestMs: [] as number[] };
   for (const id of ids) {
     const delay = monitorEventLoopDelay({ resolution: 5 });

@@ -1,7 +1,7 @@
 import { chromium } from "@playwright/test";
 import config from "../playwright.config";
-import { startTestServer, uploadRecording } from "../test/server";
-import { toneWav } from "../test/wav";
+import { startTestServer } from "../test/server";
+import { addSpeaker, longTone, ouma, signInThroughApp, uploadCopies } from "./lib/speaker";
 
 // How soon a 30-minute recording that only the server holds starts to play in the built app
 // (npx vite build first), and how much of it was fetched by then: the service worker streams it
@@ -13,21 +13,9 @@ const trials = 3;
 const server = await startTestServer({ serveApp: true });
 const browser = await chromium.launch(config.use?.launchOptions);
 try {
-  const account = await server.addUser({
-    username: "ouma",
-    displayName: "Ouma",
-    password: "geheim-123",
-  });
-  const token = await server.loginConsented(account.username, account.password);
-  const audio = toneWav({
-    seconds: minutes * 60,
-    frequency: 440,
-    sampleRate: 48_000,
-    channels: 1,
-    amplitude: 0.3,
-  });
-  const uploaded = await uploadRecording(server, token, { clientId: crypto.randomUUID(), audio });
-  if (!uploaded.ok) throw new Error(`upload failed: ${uploaded.status}`);
+  const { account, token } = await addSpeaker(server, ouma);
+  const audio = longTone(minutes);
+  const [recordingId] = await uploadCopies(server, token, audio, 1);
 
   const page = await browser.newPage();
   const audioResponses: { status: number; range: string | null }[] = [];
@@ -38,11 +26,7 @@ try {
       range: response.headers()["content-range"] ?? null,
     });
   });
-  await page.goto(server.url);
-  await page.getByLabel("Gebruikersnaam").fill(account.username);
-  await page.getByLabel("Wagwoord").fill(account.password);
-  await page.getByRole("button", { name: "Meld aan" }).click();
-  await page.getByRole("button", { name: "Kieslys" }).waitFor();
+  await signInThroughApp(page, server.url, account);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 
   const fileMiB = (audio.length / 1024 / 1024).toFixed(1);
@@ -70,7 +54,6 @@ try {
   }
 
   // what downloading the whole file first would cost before the first sound
-  const recordingId = ((await uploaded.json()) as { id: string }).id;
   const wholeMs = await page.evaluate(
     async ([url, bearer]) => {
       const start = performance.now();

@@ -7,6 +7,7 @@ import { chromium } from "@playwright/test";
 import config from "../playwright.config";
 import { startTestServer } from "../test/server";
 import { notesFile, writeNotes } from "../test/timeline_notes";
+import { addSpeaker, signInThroughApp } from "./lib/speaker";
 
 const sizes = [500, 5000] as const;
 const slowdown = 4;
@@ -44,16 +45,14 @@ const percentile = (values: number[], p: number) => {
 const server = await startTestServer({ serveApp: true });
 const browser = await chromium.launch(config.use?.launchOptions);
 try {
-  const speaker = await server.addUser({ username: "bench", displayName: "Oupa Bench" });
-  await server.loginConsented(speaker.username, speaker.password);
+  const { account: speaker } = await addSpeaker(server, {
+    username: "bench",
+    displayName: "Oupa Bench",
+  });
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await page.goto(server.url);
-  await page.getByLabel("Gebruikersnaam").fill(speaker.username);
-  await page.getByLabel("Wagwoord").fill(speaker.password);
-  await page.getByRole("button", { name: "Meld aan" }).click();
-  await page.getByRole("button", { name: "Kieslys" }).waitFor();
+  await signInThroughApp(page, server.url, speaker);
 
   for (const size of sizes) {
     // written once the opening refresh is over, which would rewrite the file it merged

@@ -5,6 +5,7 @@ import { type CDPSession, chromium, type Page } from "@playwright/test";
 import config from "../playwright.config";
 import { startTestServer } from "../test/server";
 import { notesFile, writeNotes } from "../test/timeline_notes";
+import { addSpeaker, signInThroughApp } from "./lib/speaker";
 
 const runs = 5;
 const sizes = [50, 5000] as const;
@@ -83,17 +84,15 @@ function median(values: number[]): number {
 const server = await startTestServer({ serveApp: true });
 const browser = await chromium.launch(config.use?.launchOptions);
 try {
-  const speaker = await server.addUser({ username: "bench", displayName: "Oupa Bench" });
-  await server.loginConsented(speaker.username, speaker.password);
+  const { account: speaker } = await addSpeaker(server, {
+    username: "bench",
+    displayName: "Oupa Bench",
+  });
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   await context.addInitScript({ content: watchFirstDrawing });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await page.goto(server.url);
-  await page.getByLabel("Gebruikersnaam").fill(speaker.username);
-  await page.getByLabel("Wagwoord").fill(speaker.password);
-  await page.getByRole("button", { name: "Meld aan" }).click();
-  await page.getByRole("button", { name: "Kieslys" }).waitFor();
+  await signInThroughApp(page, server.url, speaker);
 
   const results = new Map<
     number,
