@@ -6,7 +6,7 @@ import {
   type PushServiceStandIn,
   startPushService,
 } from "../test/push_service";
-import type { TestServer, TestServerOptions } from "../test/server";
+import type { TestServer, TestServerOptions, TestUser } from "../test/server";
 import { enableFollowups, postFollowup, transcribeNext } from "../test/workers";
 import { expect, signInNewSpeaker, signOutThroughUi, startAppServer, test } from "./app";
 import {
@@ -84,6 +84,44 @@ async function adminToken(): Promise<string> {
   return server.login(server.admin.username, server.admin.password);
 }
 
+/** An administrator's POST of `body` as JSON. */
+async function asAdmin(path: string, body: unknown): Promise<Response> {
+  return server.fetch(path, {
+    method: "POST",
+    token: await adminToken(),
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify(body),
+  });
+}
+
+/**
+ * A phone whose push manager is played, with notifications allowed, signed in as a new speaker:
+ * returned once the server keeps the phone's subscription under that sign-in.
+ */
+async function subscribedPhone(context: BrowserContext, displayName?: string) {
+  const phone = pushService.subscribe();
+  await playPushManager(context, phone);
+  await context.grantPermissions(["notifications"], { origin: server.url });
+  const page = await context.newPage();
+  const account = await signInNewSpeaker(page, server, displayName);
+  await expect
+    .poll(() => subscriptionsOf(account.username), firstInstall)
+    .toEqual([phone.endpoint]);
+  return { phone, page, account };
+}
+
+/**
+ * A story of the speaker's, transcribed, and the generator's follow-up on it: waiting for the
+ * administrator's review, or with `autoSend` sent to the speaker at once.
+ */
+async function storyWithFollowup(account: TestUser, { autoSend }: { autoSend: boolean }) {
+  const token = await server.loginConsented(account.username, account.password, true);
+  await enableFollowups(server, autoSend);
+  const story = await uploadAs(server, token, { seconds: 2 });
+  await transcribeNext(server, "Ons het elke somer by die see gekamp.");
+  return postFollowup(server, story.id, "Waar het julle by die see gekamp?");
+}
+
 /** The one push the server sent to the phone, opened as the browser would. */
 async function pushedTo(phone: PhoneSubscription): Promise<string> {
   await expect.poll(() => pushService.pushesTo(phone).length).toBe(1);
@@ -94,14 +132,7 @@ test('once notifications are allowed the app subscribes with the server\'s key; 
   context,
 }) => {
   await startServers();
-  const phone = pushService.subscribe();
-  await playPushManager(context, phone);
-  await context.grantPermissions(["notifications"], { origin: server.url });
-  const page = await context.newPage();
-  const account = await signInNewSpeaker(page, server);
-  await expect
-    .poll(() => subscriptionsOf(account.username), firstInstall)
-    .toEqual([phone.endpoint]);
+  const { page, account } = await subscribedPhone(context);
   const key = (await (
     await server.fetch("/api/push/key", { token: await adminToken() })
   ).json()) as {
@@ -121,22 +152,11 @@ test("with the app closed, a push for an approved follow-up shows it once in the
   context,
 }) => {
   await startServers();
-  const phone = pushService.subscribe();
-  await playPushManager(context, phone);
-  await context.grantPermissions(["notifications"], { origin: server.url });
-  const page = await context.newPage();
-  const account = await signInNewSpeaker(page, server);
-  await expect
-    .poll(() => subscriptionsOf(account.username), firstInstall)
-    .toEqual([phone.endpoint]);
+  const { phone, page, account } = await subscribedPhone(context);
   await expect.poll(() => controlled(page), firstInstall).toBe(true);
 
   // a story of theirs, transcribed, with a follow-up waiting for the administrator's review
-  const token = await server.loginConsented(account.username, account.password, true);
-  await enableFollowups(server);
-  const story = await uploadAs(server, token, { seconds: 2 });
-  await transcribeNext(server, "Ons het elke somer by die see gekamp.");
-  const followup = await postFollowup(server, story.id, "Waar het julle by die see gekamp?");
+  const followup = await storyWithFollowup(account, { autoSend: false });
   expect(followup.status).toBe("pending");
 
   const browser = await scheduler(context, server.url);
@@ -148,12 +168,7 @@ test("with the app closed, a push for an approved follow-up shows it once in the
   expect(await notificationsShown(worker)).toEqual([]);
   expect(pushService.pushesTo(phone)).toEqual([]);
 
-  const approved = await server.fetch(`/api/admin/followups/${followup.id}`, {
-    method: "POST",
-    token: await adminToken(),
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ action: "approve" }),
-  });
+  const approved = await asAdmin(`/api/admin/followups/${followup.id}`, { action: "approve" });
   expect(approved.status).toBe(200);
   const data = await pushedTo(phone);
   await browser.push(data);
@@ -176,21 +191,11 @@ test("a pushed follow-up while the family server is out of reach: nothing while 
   context,
 }) => {
   await startServers();
-  const phone = pushService.subscribe();
-  await playPushManager(context, phone);
-  await context.grantPermissions(["notifications"], { origin: server.url });
-  const page = await context.newPage();
-  const account = await signInNewSpeaker(page, server);
-  await expect
-    .poll(() => subscriptionsOf(account.username), firstInstall)
-    .toEqual([phone.endpoint]);
+  const { phone, page, account } = await subscribedPhone(context);
   await expect.poll(() => controlled(page), firstInstall).toBe(true);
 
-  const token = await server.loginConsented(account.username, account.password, true);
-  await enableFollowups(server, true);
-  const story = await uploadAs(server, token, { seconds: 2 });
-  await transcribeNext(server, "Ons het elke somer by die see gekamp.");
-  await postFollowup(server, story.id, "Waar het julle by die see gekamp?");
+  // sent to the speaker as soon as the generator writes it
+  await storyWithFollowup(account, { autoSend: true });
   const data = await pushedTo(phone);
   const worker = await serviceWorker(context);
 
@@ -216,25 +221,15 @@ test("the weekly reminder, with the server's clock at its hour, pushes once and 
 }) => {
   let offsetMs = 0;
   await startServers({ reminders: { now: () => Date.now() + offsetMs, intervalMs: 200 } });
-  const phone = pushService.subscribe();
-  await playPushManager(context, phone);
-  await context.grantPermissions(["notifications"], { origin: server.url });
-  const page = await context.newPage();
-  const account = await signInNewSpeaker(page, server, "Ouma");
-  await expect
-    .poll(() => subscriptionsOf(account.username), firstInstall)
-    .toEqual([phone.endpoint]);
+  const { phone, page, account } = await subscribedPhone(context, "Ouma");
   await expect.poll(() => controlled(page), firstInstall).toBe(true);
 
   // two days on at ten in the morning, by the server's clock
   const hour = new Date();
   hour.setDate(hour.getDate() + 2);
   hour.setHours(10, 0, 0, 0);
-  const set = await server.fetch(`/api/admin/users/${account.username}/reminder`, {
-    method: "POST",
-    token: await adminToken(),
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ reminder: { day: hour.getDay(), hour: 10 } }),
+  const set = await asAdmin(`/api/admin/users/${account.username}/reminder`, {
+    reminder: { day: hour.getDay(), hour: 10 },
   });
   expect(set.status).toBe(200);
   expect(pushService.pushesTo(phone)).toEqual([]);
