@@ -15,6 +15,8 @@ import { decodeNotes, encodeNotes, NoteState, VoiceNote, type VoiceNoteFields } 
 const { onPhone, onServer, transcribed } = NoteState;
 
 let docs: NodeDocuments;
+/** The scripted servers a test started, closed after it. */
+const scriptedServers: { close(): Promise<void> }[] = [];
 
 beforeEach(() => {
   docs = nodeDocuments();
@@ -24,6 +26,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  for (const server of scriptedServers.splice(0)) await server.close();
   vi.useRealTimers();
   vi.restoreAllMocks();
   await docs.dispose();
@@ -42,12 +45,35 @@ function note(clientId: string, minute: number, fields: Partial<VoiceNoteFields>
   });
 }
 
-/** What a merge or sync decides: id, state, server id, digest, in list order. */
-function summary(notes: readonly VoiceNote[]): string[] {
+/**
+ * What a merge or sync decides: id, state, server id, digest, in list order; with `words`, only
+ * that many of them (2: id and state).
+ */
+function summary(notes: readonly VoiceNote[], words = 4): string[] {
   const names = ["onPhone", "onServer", "transcribed"];
-  return notes.map(
-    (n) => `${n.clientId} ${names[n.state]} ${n.serverId ?? "-"} ${n.sha256 ?? "-"}`,
+  return notes.map((n) =>
+    [n.clientId, names[n.state], n.serverId ?? "-", n.sha256 ?? "-"].slice(0, words).join(" "),
   );
+}
+
+/** The digest the store sends for the audio that `storeWithAudio` wrote for `clientId`. */
+function digestOf(clientId: string): string {
+  return createHash("sha256").update(`audio of ${clientId}`).digest("hex");
+}
+
+/** The names in the phone's app folder. */
+async function rootNames(): Promise<string[]> {
+  return (await docs.list("/")).map((entry) => entry.name);
+}
+
+/** Whether the notes file holds every note as on the server, each with the server's id. */
+async function allOnServerInFile(): Promise<boolean> {
+  return summary(await fileNotes()).every((line) => line.includes(" onServer srv-"));
+}
+
+/** Keeps console.debug or console.error quiet for this test; the spy sees what was logged. */
+function silenced(level: "debug" | "error") {
+  return vi.spyOn(console, level).mockImplementation(() => undefined);
 }
 
 async function loadedStore(): Promise<NoteStore> {
@@ -85,7 +111,7 @@ describe("loading and saving", () => {
     await store.add(note("a", 0, { path: "/opnames/gone.wav" }));
     expect(summary(await fileNotes())).toEqual(["a onPhone - -"]);
     expect(seen).toEqual([1]);
-    const names = (await docs.list("/")).map((entry) => entry.name);
+    const names = await rootNames();
     expect(names).toEqual(["notes.json"]);
   });
 
@@ -93,11 +119,11 @@ describe("loading and saving", () => {
     await docs.makeDirectory("/opnames");
     await docs.writeText("/opnames/a.wav", "RIFF");
     await docs.writeText("/notes.json", '[{"client_id":');
-    const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const logged = silenced("error");
     const store = await loadedStore();
     expect(store.notes).toEqual([]);
     expect(logged).toHaveBeenCalledTimes(1);
-    const names = (await docs.list("/")).map((entry) => entry.name);
+    const names = await rootNames();
     expect(names).toHaveLength(1);
     expect(names[0]).toMatch(/^notes\.json\.damaged-\d{4}-\d\d-\d\dT/);
     expect(await docs.readText(`/${names[0]}`)).toBe('[{"client_id":');
@@ -115,11 +141,11 @@ describe("loading and saving", () => {
       const store = await loadedStore();
       await store.add(note("a", 0, { path: "" }));
       await docs.writeText("/notes.json", "[1,");
-      const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
+      const logged = silenced("error");
       await merge(store);
       expect(logged).toHaveBeenCalledTimes(1);
       expect(summary(await fileNotes())).toEqual(["a onPhone - -"]);
-      const names = (await docs.list("/")).map((entry) => entry.name).sort();
+      const names = (await rootNames()).sort();
       expect(names).toHaveLength(2);
       expect(names[0]).toBe("notes.json");
       expect(await docs.readText(`/${names[1]}`)).toBe("[1,");
@@ -139,7 +165,7 @@ describe("loading and saving", () => {
   it("a temporary file left by a writer that died is removed at load", async () => {
     await docs.writeText("/notes.json.tmp-deadbeef", "[");
     await loadedStore();
-    expect((await docs.list("/")).map((entry) => entry.name)).toEqual([]);
+    expect(await rootNames()).toEqual([]);
   });
 
   it("overlapping saves of two stores on one file keep every note", async () => {
@@ -240,7 +266,8 @@ describe("merging the notes file", () => {
 });
 
 // ---------------------------------------------------------------------------------------------
-// A scripted server on loopback: each request is answered by the next step of a script.
+// A scripted server on loopback: each request is answered by the next step of a script. It is
+// closed after the test.
 
 type Step =
   | { status: number; body?: unknown }
@@ -292,7 +319,7 @@ async function startScriptedServer(script: Step[]) {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   Api.baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return {
+  const scripted = {
     requests,
     script,
     close: () =>
@@ -301,6 +328,8 @@ async function startScriptedServer(script: Step[]) {
         server.close(() => resolve());
       }),
   };
+  scriptedServers.push(scripted);
+  return scripted;
 }
 
 function stored(clientId: string, status = "processing") {
@@ -398,81 +427,71 @@ describe("upload pass", () => {
     ],
   ])("%s; one retry pending 60 s later", async (_, first, sent, states, logLines) => {
     const server = await startScriptedServer([first, stored("b"), stored("c")]);
-    const debug = vi.spyOn(console, "debug").mockImplementation(() => undefined);
-    try {
-      const store = await storeWithAudio();
-      startFakeClock();
-      await store.uploadPending();
-      expect(server.requests.map((r) => r.fields.client_id)).toEqual(sent);
-      expect(store.notes.map((n) => n.state)).toEqual(states);
-      expect(debug.mock.calls.map(([line]) => line)).toEqual(
-        logLines.map((line) => {
-          const [id, status, detail] = line.split(" ");
-          return `Upload ${id} failed: ApiException(${status}, ${detail})`;
-        }),
-      );
-      expect(store.retryTimer).not.toBeNull();
+    const debug = silenced("debug");
+    const store = await storeWithAudio();
+    startFakeClock();
+    await store.uploadPending();
+    expect(server.requests.map((r) => r.fields.client_id)).toEqual(sent);
+    expect(store.notes.map((n) => n.state)).toEqual(states);
+    expect(debug.mock.calls.map(([line]) => line)).toEqual(
+      logLines.map((line) => {
+        const [id, status, detail] = line.split(" ");
+        return `Upload ${id} failed: ApiException(${status}, ${detail})`;
+      }),
+    );
+    expect(store.retryTimer).not.toBeNull();
 
-      server.script.push(stored("a"), stored("b"), stored("c"));
-      await vi.advanceTimersByTimeAsync(59_999);
-      expect(store.uploading).toBe(false);
-      expect(server.requests).toHaveLength(sent.length);
-      await vi.advanceTimersByTimeAsync(1);
-      await passEnded(store);
-      expect(store.notes.every((n) => n.state === onServer)).toBe(true);
-      expect(summary(await fileNotes()).every((line) => line.includes(" onServer srv-"))).toBe(
-        true,
-      );
-      expect(store.retryTimer).toBeNull();
-    } finally {
-      await server.close();
-    }
+    server.script.push(stored("a"), stored("b"), stored("c"));
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(store.uploading).toBe(false);
+    expect(server.requests).toHaveLength(sent.length);
+    await vi.advanceTimersByTimeAsync(1);
+    await passEnded(store);
+    expect(store.notes.every((n) => n.state === onServer)).toBe(true);
+    expect(await allOnServerInFile()).toBe(true);
+    expect(store.retryTimer).toBeNull();
   });
 
   it("a refused note waits a growing pause while the notes after it, and newer ones, go up", async () => {
     const refusal = { status: 400, body: { detail: "invalid_audio" } };
     const server = await startScriptedServer([refusal, stored("b"), stored("c")]);
-    vi.spyOn(console, "debug").mockImplementation(() => undefined);
+    silenced("debug");
     const triesOfA = () => server.requests.filter((r) => r.fields.client_id === "a").length;
-    try {
-      const store = await storeWithAudio();
-      startFakeClock();
-      await store.uploadPending();
-      expect(store.notes.map((n) => n.state)).toEqual([onPhone, onServer, onServer]);
-      expect(await docs.readText("/sending/a.json")).toContain('"failures":1');
+    const store = await storeWithAudio();
+    startFakeClock();
+    await store.uploadPending();
+    expect(store.notes.map((n) => n.state)).toEqual([onPhone, onServer, onServer]);
+    expect(await docs.readText("/sending/a.json")).toContain('"failures":1');
 
-      // tried again after a minute, refused again: now two minutes
-      server.script.push(refusal);
-      await vi.advanceTimersByTimeAsync(60_000);
-      await passEnded(store);
-      expect(triesOfA()).toBe(2);
-      // a note recorded meanwhile goes up at once; the refused one is not sent before its time
-      await docs.writeText("/opnames/d.wav", "audio of d");
-      server.script.push(stored("d"));
-      await store.add(note("d", 30));
-      await passEnded(store);
-      expect(store.notes.at(-1)?.state).toBe(onServer);
-      expect(triesOfA()).toBe(2);
-      await vi.advanceTimersByTimeAsync(119_000);
-      expect(triesOfA()).toBe(2);
+    // tried again after a minute, refused again: now two minutes
+    server.script.push(refusal);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await passEnded(store);
+    expect(triesOfA()).toBe(2);
+    // a note recorded meanwhile goes up at once; the refused one is not sent before its time
+    await docs.writeText("/opnames/d.wav", "audio of d");
+    server.script.push(stored("d"));
+    await store.add(note("d", 30));
+    await passEnded(store);
+    expect(store.notes.at(-1)?.state).toBe(onServer);
+    expect(triesOfA()).toBe(2);
+    await vi.advanceTimersByTimeAsync(119_000);
+    expect(triesOfA()).toBe(2);
 
-      server.script.push(stored("a"));
-      await vi.advanceTimersByTimeAsync(1_000);
-      await passEnded(store);
-      expect(triesOfA()).toBe(3);
-      expect(store.notes.every((n) => n.state === onServer)).toBe(true);
-      // sent: nothing is kept of its failures
-      expect(await docs.list("/sending")).toEqual([]);
-      expect(store.retryTimer).toBeNull();
-    } finally {
-      await server.close();
-    }
+    server.script.push(stored("a"));
+    await vi.advanceTimersByTimeAsync(1_000);
+    await passEnded(store);
+    expect(triesOfA()).toBe(3);
+    expect(store.notes.every((n) => n.state === onServer)).toBe(true);
+    // sent: nothing is kept of its failures
+    expect(await docs.list("/sending")).toEqual([]);
+    expect(store.retryTimer).toBeNull();
   });
 
   it("a note that meets its own time limit is passed over; the pass goes on with the next", async () => {
     const silent = heldAnswer(stored("a"));
-    const server = await startScriptedServer([silent.step, stored("b")]);
-    vi.spyOn(console, "debug").mockImplementation(() => undefined);
+    await startScriptedServer([silent.step, stored("b")]);
+    silenced("debug");
     const limit = Api.timeoutMs;
     Api.timeoutMs = 300;
     try {
@@ -483,7 +502,6 @@ describe("upload pass", () => {
     } finally {
       Api.timeoutMs = limit;
       silent.release();
-      await server.close();
     }
   });
 
@@ -493,71 +511,56 @@ describe("upload pass", () => {
       stored("b", "transcribed"),
       stored("c", "transcribing"),
     ]);
-    try {
-      const store = await storeWithAudio();
-      startFakeClock();
-      const earlierRetry = vi.fn();
-      arrangeRetry(store, earlierRetry);
-      const listener = vi.fn();
-      store.addListener(listener);
-      await store.uploadPending();
-      expect(summary(store.notes).map((line) => line.split(" ").slice(0, 3).join(" "))).toEqual([
-        "a onServer srv-a",
-        "b transcribed srv-b",
-        "c onServer srv-c",
-      ]);
-      expect(listener).toHaveBeenCalledTimes(3);
-      expect(store.retryTimer).toBeNull();
-      await vi.advanceTimersByTimeAsync(120_000);
-      expect(earlierRetry).not.toHaveBeenCalled();
-      const sent = server.requests[0].fields;
-      expect(sent.sha256).toBe(createHash("sha256").update("audio of a").digest("hex"));
-      expect(sent.privacy).toBe("family");
-      expect(server.requests[0].fileBytes).toBe("audio of a".length);
-    } finally {
-      await server.close();
-    }
+    const store = await storeWithAudio();
+    startFakeClock();
+    const earlierRetry = vi.fn();
+    arrangeRetry(store, earlierRetry);
+    const listener = vi.fn();
+    store.addListener(listener);
+    await store.uploadPending();
+    expect(summary(store.notes, 3)).toEqual([
+      "a onServer srv-a",
+      "b transcribed srv-b",
+      "c onServer srv-c",
+    ]);
+    expect(listener).toHaveBeenCalledTimes(3);
+    expect(store.retryTimer).toBeNull();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(earlierRetry).not.toHaveBeenCalled();
+    const sent = server.requests[0].fields;
+    expect(sent.sha256).toBe(digestOf("a"));
+    expect(sent.privacy).toBe("family");
+    expect(server.requests[0].fileBytes).toBe("audio of a".length);
   });
 
   it("a pass with no notes on the phone sends nothing and cancels a pending retry", async () => {
     const server = await startScriptedServer([]);
-    try {
-      const store = await loadedStore();
-      store.notes.push(note("a", 0, { state: onServer, serverId: "s" }));
-      startFakeClock();
-      const earlierRetry = vi.fn();
-      arrangeRetry(store, earlierRetry);
-      await store.uploadPending();
-      await vi.advanceTimersByTimeAsync(60_000);
-      expect(earlierRetry).not.toHaveBeenCalled();
-      expect(server.requests).toEqual([]);
-      expect(store.retryTimer).toBeNull();
-    } finally {
-      await server.close();
-    }
+    const store = await loadedStore();
+    store.notes.push(note("a", 0, { state: onServer, serverId: "s" }));
+    startFakeClock();
+    const earlierRetry = vi.fn();
+    arrangeRetry(store, earlierRetry);
+    await store.uploadPending();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(earlierRetry).not.toHaveBeenCalled();
+    expect(server.requests).toEqual([]);
+    expect(store.retryTimer).toBeNull();
   });
 
   it("a second call while a pass runs returns at once; a note added meanwhile waits for the next pass", async () => {
     const upload = heldAnswer(stored("a"));
     const server = await startScriptedServer([upload.step]);
-    try {
-      const store = await storeWithAudio(["a"]);
-      const first = store.uploadPending();
-      await vi.waitFor(() => expect(server.requests).toHaveLength(1));
-      await store.uploadPending();
-      expect(store.uploading).toBe(true);
-      await docs.writeText("/opnames/late.wav", "audio of late");
-      await store.add(note("late", 30));
-      upload.release();
-      await first;
-      expect(server.requests).toHaveLength(1);
-      expect(summary(store.notes).map((line) => line.split(" ").slice(0, 2).join(" "))).toEqual([
-        "a onServer",
-        "late onPhone",
-      ]);
-    } finally {
-      await server.close();
-    }
+    const store = await storeWithAudio(["a"]);
+    const first = store.uploadPending();
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    await store.uploadPending();
+    expect(store.uploading).toBe(true);
+    await docs.writeText("/opnames/late.wav", "audio of late");
+    await store.add(note("late", 30));
+    upload.release();
+    await first;
+    expect(server.requests).toHaveLength(1);
+    expect(summary(store.notes, 2)).toEqual(["a onServer", "late onPhone"]);
   });
 
   it("an upload's answer never moves back a note that a sync moved on meanwhile", async () => {
@@ -576,55 +579,43 @@ describe("upload pass", () => {
         ],
       },
     ]);
-    try {
-      const store = await storeWithAudio(["a"]);
-      const pass = store.uploadPending();
-      await vi.waitFor(() => expect(server.requests).toHaveLength(1));
-      await store.syncFromServer();
-      upload.release();
-      await pass;
-      const digest = createHash("sha256").update("audio of a").digest("hex");
-      expect(summary(store.notes)).toEqual([`a transcribed srv-a ${digest}`]);
-      expect(summary(await fileNotes())).toEqual([`a transcribed srv-a ${digest}`]);
-    } finally {
-      await server.close();
-    }
+    const store = await storeWithAudio(["a"]);
+    const pass = store.uploadPending();
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    await store.syncFromServer();
+    upload.release();
+    await pass;
+    const digest = digestOf("a");
+    expect(summary(store.notes)).toEqual([`a transcribed srv-a ${digest}`]);
+    expect(summary(await fileNotes())).toEqual([`a transcribed srv-a ${digest}`]);
   });
 
   it("a note whose audio file is missing is skipped without a retry", async () => {
     const server = await startScriptedServer([stored("b")]);
-    try {
-      const store = await storeWithAudio(["a", "b"]);
-      await docs.remove("/opnames/a.wav");
-      startFakeClock();
-      await store.uploadPending();
-      expect(server.requests.map((r) => r.fields.client_id)).toEqual(["b"]);
-      expect(store.notes.map((n) => n.state)).toEqual([onPhone, onServer]);
-      expect(store.retryTimer).toBeNull();
-    } finally {
-      await server.close();
-    }
+    const store = await storeWithAudio(["a", "b"]);
+    await docs.remove("/opnames/a.wav");
+    startFakeClock();
+    await store.uploadPending();
+    expect(server.requests.map((r) => r.fields.client_id)).toEqual(["b"]);
+    expect(store.notes.map((n) => n.state)).toEqual([onPhone, onServer]);
+    expect(store.retryTimer).toBeNull();
   });
 
   it("a note that failed keeps its digest; the retry sends it without reading the file again", async () => {
     const server = await startScriptedServer([{ status: 500 }, stored("a")]);
-    vi.spyOn(console, "debug").mockImplementation(() => undefined);
-    try {
-      const store = await storeWithAudio(["a"]);
-      startFakeClock();
-      await store.uploadPending();
-      const digest = createHash("sha256").update("audio of a").digest("hex");
-      expect(store.notes[0].sha256).toBe(digest);
-      // a changed file would give another digest if it were read again
-      await docs.writeText("/opnames/a.wav", "changed audio");
-      await vi.advanceTimersByTimeAsync(60_000);
-      await passEnded(store);
-      expect(server.requests.map((r) => r.fields.sha256)).toEqual([digest, digest]);
-      expect(server.requests[1].fileBytes).toBe("changed audio".length);
-      expect(store.notes[0].state).toBe(onServer);
-    } finally {
-      await server.close();
-    }
+    silenced("debug");
+    const store = await storeWithAudio(["a"]);
+    startFakeClock();
+    await store.uploadPending();
+    const digest = digestOf("a");
+    expect(store.notes[0].sha256).toBe(digest);
+    // a changed file would give another digest if it were read again
+    await docs.writeText("/opnames/a.wav", "changed audio");
+    await vi.advanceTimersByTimeAsync(60_000);
+    await passEnded(store);
+    expect(server.requests.map((r) => r.fields.sha256)).toEqual([digest, digest]);
+    expect(server.requests[1].fileBytes).toBe("changed audio".length);
+    expect(store.notes[0].state).toBe(onServer);
   });
 
   it.each<[string, Step]>([
@@ -634,66 +625,52 @@ describe("upload pass", () => {
     "a note whose file cannot be read, or whose upload gets %s, is logged and the pass goes on",
     async (_, badAnswer) => {
       const server = await startScriptedServer([badAnswer, stored("c")]);
-      const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
-      try {
-        const store = await storeWithAudio();
-        vi.spyOn(docs, "file").mockRejectedValueOnce(
-          new DOMException("The file could not be read.", "NotReadableError"),
-        );
-        startFakeClock();
-        await store.uploadPending();
-        expect(server.requests.map((r) => r.fields.client_id)).toEqual(["b", "c"]);
-        expect(store.notes.map((n) => n.state)).toEqual([onPhone, onPhone, onServer]);
-        expect(logged.mock.calls.map(([line]) => String(line).split(":")[0])).toEqual([
-          "Upload a failed",
-          "Upload b failed",
-        ]);
-        expect(store.retryTimer).not.toBeNull();
+      const logged = silenced("error");
+      const store = await storeWithAudio();
+      vi.spyOn(docs, "file").mockRejectedValueOnce(
+        new DOMException("The file could not be read.", "NotReadableError"),
+      );
+      startFakeClock();
+      await store.uploadPending();
+      expect(server.requests.map((r) => r.fields.client_id)).toEqual(["b", "c"]);
+      expect(store.notes.map((n) => n.state)).toEqual([onPhone, onPhone, onServer]);
+      expect(logged.mock.calls.map(([line]) => String(line).split(":")[0])).toEqual([
+        "Upload a failed",
+        "Upload b failed",
+      ]);
+      expect(store.retryTimer).not.toBeNull();
 
-        // nothing was lost: the next pass takes both again
-        server.script.push(stored("a"), stored("b"));
-        await vi.advanceTimersByTimeAsync(60_000);
-        await passEnded(store);
-        expect(store.notes.map((n) => n.state)).toEqual([onServer, onServer, onServer]);
-        expect(summary(await fileNotes()).every((line) => line.includes(" onServer srv-"))).toBe(
-          true,
-        );
-      } finally {
-        await server.close();
-      }
+      // nothing was lost: the next pass takes both again
+      server.script.push(stored("a"), stored("b"));
+      await vi.advanceTimersByTimeAsync(60_000);
+      await passEnded(store);
+      expect(store.notes.map((n) => n.state)).toEqual([onServer, onServer, onServer]);
+      expect(await allOnServerInFile()).toBe(true);
     },
   );
 
   it("a failing save ends the pass with its error and leaves the pending retry in place", async () => {
     const server = await startScriptedServer([stored("a")]);
-    try {
-      const store = await storeWithAudio(["a", "b"]);
-      startFakeClock();
-      const earlierRetry = vi.fn();
-      arrangeRetry(store, earlierRetry);
-      vi.spyOn(docs, "writeText").mockRejectedValueOnce(new Error("disk full"));
-      await expect(store.uploadPending()).rejects.toThrow("disk full");
-      expect(store.uploading).toBe(false);
-      expect(server.requests).toHaveLength(1);
-      await vi.advanceTimersByTimeAsync(60_000);
-      expect(earlierRetry).toHaveBeenCalledTimes(1);
-    } finally {
-      await server.close();
-    }
+    const store = await storeWithAudio(["a", "b"]);
+    startFakeClock();
+    const earlierRetry = vi.fn();
+    arrangeRetry(store, earlierRetry);
+    vi.spyOn(docs, "writeText").mockRejectedValueOnce(new Error("disk full"));
+    await expect(store.uploadPending()).rejects.toThrow("disk full");
+    expect(store.uploading).toBe(false);
+    expect(server.requests).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(earlierRetry).toHaveBeenCalledTimes(1);
   });
 
   it("the background store's pass never arranges a retry", async () => {
     const server = await startScriptedServer(["drop"]);
-    vi.spyOn(console, "debug").mockImplementation(() => undefined);
-    try {
-      const store = await storeWithAudio(["a"]);
-      startFakeClock();
-      await store.uploadPending({ scheduleRetry: false });
-      expect(server.requests).toHaveLength(1);
-      expect(store.retryTimer).toBeNull();
-    } finally {
-      await server.close();
-    }
+    silenced("debug");
+    const store = await storeWithAudio(["a"]);
+    startFakeClock();
+    await store.uploadPending({ scheduleRetry: false });
+    expect(server.requests).toHaveLength(1);
+    expect(store.retryTimer).toBeNull();
   });
 });
 
@@ -742,19 +719,15 @@ describe("server sync", () => {
     ],
   ])("%s", async (_, memory, list, expected) => {
     const server = await startScriptedServer([{ status: 200, body: list }]);
-    try {
-      const store = await loadedStore();
-      store.notes.push(...memory);
-      const listener = vi.fn();
-      store.addListener(listener);
-      await store.syncFromServer();
-      expect(summary(store.notes)).toEqual(expected);
-      expect(summary(await fileNotes())).toEqual(expected);
-      expect(listener).toHaveBeenCalledTimes(1);
-      expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual(["GET /api/recordings"]);
-    } finally {
-      await server.close();
-    }
+    const store = await loadedStore();
+    store.notes.push(...memory);
+    const listener = vi.fn();
+    store.addListener(listener);
+    await store.syncFromServer();
+    expect(summary(store.notes)).toEqual(expected);
+    expect(summary(await fileNotes())).toEqual(expected);
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual(["GET /api/recordings"]);
   });
 
   it.each<[string, Record<string, unknown>, Partial<Record<string, unknown>>]>([
@@ -785,31 +758,21 @@ describe("server sync", () => {
       },
     ],
   ])("a server-only note: %s", async (_, fields, expected) => {
-    const server = await startScriptedServer([
-      { status: 200, body: [listed("n", "processing", fields)] },
-    ]);
-    try {
-      const store = await loadedStore();
-      await store.syncFromServer();
-      expect(store.notes[0].toJson()).toMatchObject(expected);
-    } finally {
-      await server.close();
-    }
+    await startScriptedServer([{ status: 200, body: [listed("n", "processing", fields)] }]);
+    const store = await loadedStore();
+    await store.syncFromServer();
+    expect(store.notes[0].toJson()).toMatchObject(expected);
   });
 
   it("a failed fetch fails with the ApiException and changes nothing", async () => {
-    const server = await startScriptedServer([{ status: 500 }]);
-    try {
-      const store = await loadedStore();
-      store.notes.push(note("a", 0));
-      await store.save();
-      const before = await docs.readText("/notes.json");
-      await expect(store.syncFromServer()).rejects.toMatchObject({ statusCode: 500 });
-      expect(summary(store.notes)).toEqual(["a onPhone - -"]);
-      expect(await docs.readText("/notes.json")).toBe(before);
-    } finally {
-      await server.close();
-    }
+    await startScriptedServer([{ status: 500 }]);
+    const store = await loadedStore();
+    store.notes.push(note("a", 0));
+    await store.save();
+    const before = await docs.readText("/notes.json");
+    await expect(store.syncFromServer()).rejects.toMatchObject({ statusCode: 500 });
+    expect(summary(store.notes)).toEqual(["a onPhone - -"]);
+    expect(await docs.readText("/notes.json")).toBe(before);
   });
 });
 
@@ -822,74 +785,76 @@ describe("a phone shared by two people", () => {
     return { store, signedIn };
   }
 
+  /**
+   * A store with one note added by each person in turn, "a" by the first, "b" by the second;
+   * the upload pass that an add starts is held back. The last person stays signed in.
+   */
+  async function notesAddedBy(...people: string[]) {
+    const shared = await sharedStore(people[0]!);
+    vi.spyOn(shared.store, "uploadPending").mockResolvedValue();
+    for (const [i, person] of people.entries()) {
+      shared.signedIn.person = person;
+      await shared.store.add(note("ab"[i]!, i));
+    }
+    return shared;
+  }
+
   async function owners(): Promise<Record<string, string>> {
     return JSON.parse((await docs.readText("/notes-owners.json")) ?? "{}");
   }
 
+  /** An owners file damaged on disk; console.error is kept quiet and its spy returned. */
+  async function damageOwnersFile() {
+    const logged = silenced("error");
+    await docs.writeText("/notes-owners.json", "{kapot");
+    return logged;
+  }
+
   it("each person sees and sends only their own notes; the other's wait untouched for their person", async () => {
     const server = await startScriptedServer([stored("b"), stored("a")]);
-    try {
-      const { store, signedIn } = await sharedStore("ouma");
-      await docs.writeText("/opnames/a.wav", "audio of a");
-      await docs.writeText("/opnames/b.wav", "audio of b");
-      vi.spyOn(store, "uploadPending").mockResolvedValue();
-      await store.add(note("a", 0));
-      signedIn.person = "oupa";
-      await store.add(note("b", 1));
-      vi.mocked(store.uploadPending).mockRestore();
+    const { store, signedIn } = await notesAddedBy("ouma", "oupa");
+    await docs.writeText("/opnames/a.wav", "audio of a");
+    await docs.writeText("/opnames/b.wav", "audio of b");
+    vi.mocked(store.uploadPending).mockRestore();
 
-      expect(store.mine.map((n) => n.clientId)).toEqual(["b"]);
-      await store.uploadPending();
-      expect(server.requests.map((r) => r.fields.client_id)).toEqual(["b"]);
-      expect(summary(store.notes).map((line) => line.split(" ").slice(0, 2).join(" "))).toEqual([
-        "a onPhone",
-        "b onServer",
-      ]);
+    expect(store.mine.map((n) => n.clientId)).toEqual(["b"]);
+    await store.uploadPending();
+    expect(server.requests.map((r) => r.fields.client_id)).toEqual(["b"]);
+    expect(summary(store.notes, 2)).toEqual(["a onPhone", "b onServer"]);
 
-      signedIn.person = "ouma";
-      expect(store.mine.map((n) => n.clientId)).toEqual(["a"]);
-      await store.uploadPending();
-      expect(server.requests.map((r) => r.fields.client_id)).toEqual(["b", "a"]);
-      expect(await owners()).toEqual({ a: "ouma", b: "oupa" });
-      // the notes file keeps its eleven keys
-      const [first] = JSON.parse((await docs.readText("/notes.json"))!) as object[];
-      expect(Object.keys(first)).toHaveLength(11);
-    } finally {
-      await server.close();
-    }
+    signedIn.person = "ouma";
+    expect(store.mine.map((n) => n.clientId)).toEqual(["a"]);
+    await store.uploadPending();
+    expect(server.requests.map((r) => r.fields.client_id)).toEqual(["b", "a"]);
+    expect(await owners()).toEqual({ a: "ouma", b: "oupa" });
+    // the notes file keeps its eleven keys
+    const [first] = JSON.parse((await docs.readText("/notes.json"))!) as object[];
+    expect(Object.keys(first)).toHaveLength(11);
   });
 
   it("a pass stops when someone else signs in meanwhile, and its retry goes as the new person", async () => {
     const upload = heldAnswer(stored("a"));
     const server = await startScriptedServer([upload.step, stored("c")]);
-    try {
-      const { store, signedIn } = await sharedStore("ouma");
-      for (const [i, id] of ["a", "b", "c"].entries()) {
-        await docs.writeText(`/opnames/${id}.wav`, `audio of ${id}`);
-        if (id === "c") signedIn.person = "oupa";
-        store.notes.push(note(id, i));
-        await store.save();
-      }
-      signedIn.person = "ouma";
-      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-      const pass = store.uploadPending();
-      await vi.waitFor(() => expect(server.requests).toHaveLength(1));
-      signedIn.person = "oupa";
-      upload.release();
-      await pass;
-      expect(server.requests.map((r) => r.fields.client_id)).toEqual(["a"]);
-      expect(store.retryTimer).not.toBeNull();
-      await vi.advanceTimersByTimeAsync(60_000);
-      await passEnded(store);
-      expect(server.requests.map((r) => r.fields.client_id)).toEqual(["a", "c"]);
-      expect(summary(store.notes).map((line) => line.split(" ").slice(0, 2).join(" "))).toEqual([
-        "a onServer",
-        "b onPhone",
-        "c onServer",
-      ]);
-    } finally {
-      await server.close();
+    const { store, signedIn } = await sharedStore("ouma");
+    for (const [i, id] of ["a", "b", "c"].entries()) {
+      await docs.writeText(`/opnames/${id}.wav`, `audio of ${id}`);
+      if (id === "c") signedIn.person = "oupa";
+      store.notes.push(note(id, i));
+      await store.save();
     }
+    signedIn.person = "ouma";
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const pass = store.uploadPending();
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    signedIn.person = "oupa";
+    upload.release();
+    await pass;
+    expect(server.requests.map((r) => r.fields.client_id)).toEqual(["a"]);
+    expect(store.retryTimer).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(60_000);
+    await passEnded(store);
+    expect(server.requests.map((r) => r.fields.client_id)).toEqual(["a", "c"]);
+    expect(summary(store.notes, 2)).toEqual(["a onServer", "b onPhone", "c onServer"]);
   });
 
   it("notes from before owners were kept belong to the first person who signs in", async () => {
@@ -905,33 +870,22 @@ describe("a phone shared by two people", () => {
   });
 
   it("owners written by another context are taken in; a damaged owners file is set aside and written again", async () => {
-    const page = await sharedStore("ouma");
-    vi.spyOn(page.store, "uploadPending").mockResolvedValue();
-    await page.store.add(note("a", 0));
+    const page = await notesAddedBy("ouma");
     const background = await sharedStore("oupa");
     expect(background.store.mine).toEqual([]);
     expect(background.store.ownerOf(background.store.notes[0])).toBe("ouma");
 
-    const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
-    await docs.writeText("/notes-owners.json", "{kapot");
+    const logged = await damageOwnersFile();
     await page.store.refreshFromDisk();
     await page.store.save();
     expect(logged).toHaveBeenCalledTimes(1);
-    expect(
-      (await docs.list("/")).map((f) => f.name).filter((n) => n.includes("damaged")),
-    ).toHaveLength(1);
+    expect((await rootNames()).filter((n) => n.includes("damaged"))).toHaveLength(1);
     expect(await owners()).toEqual({ a: "ouma" });
   });
 
   it("a damaged owners file set aside by a refresh is written again at once, before another context starts", async () => {
-    const page = await sharedStore("ouma");
-    vi.spyOn(page.store, "uploadPending").mockResolvedValue();
-    await page.store.add(note("a", 0));
-    page.signedIn.person = "oupa";
-    await page.store.add(note("b", 1));
-
-    vi.spyOn(console, "error").mockImplementation(() => undefined);
-    await docs.writeText("/notes-owners.json", "{kapot");
+    const page = await notesAddedBy("ouma", "oupa");
+    await damageOwnersFile();
     await page.store.refreshFromDisk();
     expect(await owners()).toEqual({ a: "ouma", b: "oupa" });
     // a background run as Oupa, started now, neither shows nor sends Ouma's note
@@ -944,22 +898,14 @@ describe("a phone shared by two people", () => {
     await store.keepOwner("a");
     signedIn.person = "oupa";
     // the next start, which finds the cut-off recording, in a context of its own
-    const next = await sharedStore("oupa");
-    vi.spyOn(next.store, "uploadPending").mockResolvedValue();
-    await next.store.add(note("a", 0));
+    const next = await notesAddedBy("oupa");
     expect(next.store.mine).toEqual([]);
     expect(await owners()).toEqual({ a: "ouma" });
   });
 
   it("owners that another context set aside are written again by the next save of a context that knows them", async () => {
-    const page = await sharedStore("ouma");
-    vi.spyOn(page.store, "uploadPending").mockResolvedValue();
-    await page.store.add(note("a", 0));
-    page.signedIn.person = "oupa";
-    await page.store.add(note("b", 1));
-
-    vi.spyOn(console, "error").mockImplementation(() => undefined);
-    await docs.writeText("/notes-owners.json", "{kapot");
+    const page = await notesAddedBy("ouma", "oupa");
+    await damageOwnersFile();
     // a background run starting now finds the file damaged and sets it aside
     await sharedStore("oupa");
     await page.store.save();
