@@ -49,4 +49,23 @@ describe("LazyScreen", () => {
     expect(fetches()).toBe(2);
     logged.mockRestore();
   });
+
+  it("does not miss a connection that returns the moment the failure shows", async () => {
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    const link = { reachable: false };
+    const { code, fetches } = codeBehind(link);
+    // called as the message enters the page, before anything React runs after drawing it
+    const returnAsItShows = new MutationObserver(() => {
+      if (!screen.queryByRole("alert")) return;
+      returnAsItShows.disconnect();
+      link.reachable = true;
+      window.dispatchEvent(new Event("online"));
+    });
+    returnAsItShows.observe(document.body, { childList: true, subtree: true });
+    render(<LazyScreen code={code} props={{ name: "Ouma" }} />);
+
+    expect(await screen.findByText("Hallo Ouma")).toBeVisible();
+    expect(fetches()).toBe(2);
+    logged.mockRestore();
+  });
 });

@@ -46,12 +46,15 @@ export function LazyScreen<P extends object>({ code, props }: { code: ScreenCode
     return loaded ? { component: loaded } : null;
   });
 
+  // Listening from the start rather than once the failure shows: a connection that returns
+  // between the failure's render and a listener added after it would be missed for good.
   useEffect(() => {
-    if (screen === "failed") {
-      const retry = () => setScreen(null);
-      window.addEventListener("online", retry);
-      return () => window.removeEventListener("online", retry);
-    }
+    const retry = () => setScreen((current) => (current === "failed" ? null : current));
+    window.addEventListener("online", retry);
+    return () => window.removeEventListener("online", retry);
+  }, []);
+
+  useEffect(() => {
     if (screen !== null) return;
     let shown = true;
     code.fetch().then(
