@@ -1,4 +1,5 @@
-import type { Page, Request } from "@playwright/test";
+import type { BrowserContext, Locator, Page, Request } from "@playwright/test";
+import type { TestServer } from "../test/server";
 import { expect, signInNewSpeaker, test } from "./app";
 import { audioFiles, fakeMicrophone, hold, microphoneButton } from "./harness/fake_microphone";
 
@@ -34,6 +35,28 @@ async function deleteAudioFiles(page: Page): Promise<void> {
       await folder.removeEntry(file);
     }, name);
   }
+}
+
+/** The speaker's recordings as the server lists them to the speaker. */
+async function recordingsOf(
+  server: TestServer,
+  account: { username: string; password: string },
+): Promise<{ duration_sec: number | null }[]> {
+  const token = await server.login(account.username, account.password);
+  return (await server.fetch("/api/recordings", { token })).json();
+}
+
+/**
+ * The app opened again in `context` after its page was closed; its one note, which it shows,
+ * has reached the server.
+ */
+async function reopenedWithOneNoteSent(context: BrowserContext, url: string): Promise<Locator> {
+  const again = await context.newPage();
+  await again.goto(url);
+  const bubble = again.getByTestId("voice-bubble");
+  await expect(bubble).toHaveCount(1);
+  await expect(bubble.getByTestId("tick-onServer")).toBeVisible();
+  return bubble;
 }
 
 async function expectPlaysOn(page: Page): Promise<void> {
@@ -125,17 +148,10 @@ test("a page closed in the middle of a recording gives that story as a note that
   await page.waitForTimeout(2500);
   await page.close();
 
-  const again = await context.newPage();
-  await again.goto(server.url);
-  const bubble = again.getByTestId("voice-bubble");
-  await expect(bubble).toHaveCount(1);
-  await expect(bubble.getByTestId("tick-onServer")).toBeVisible();
+  const bubble = await reopenedWithOneNoteSent(context, server.url);
   const shown = await bubble.getByRole("timer").textContent();
   expect(["0:02", "0:03"]).toContain(shown);
-  const token = await server.login(account.username, account.password);
-  const listed = (await (await server.fetch("/api/recordings", { token })).json()) as {
-    duration_sec: number | null;
-  }[];
+  const listed = await recordingsOf(server, account);
   expect(listed).toHaveLength(1);
   expect(listed[0].duration_sec).toBeGreaterThan(2);
   expect(listed[0].duration_sec).toBeLessThan(3.5);
@@ -159,15 +175,8 @@ test("a page closed while a locked recording is paused keeps the story spoken be
   await page.waitForTimeout(1500);
   await page.close();
 
-  const again = await context.newPage();
-  await again.goto(server.url);
-  const bubble = again.getByTestId("voice-bubble");
-  await expect(bubble).toHaveCount(1);
-  await expect(bubble.getByTestId("tick-onServer")).toBeVisible();
-  const token = await server.login(account.username, account.password);
-  const listed = (await (await server.fetch("/api/recordings", { token })).json()) as {
-    duration_sec: number | null;
-  }[];
+  await reopenedWithOneNoteSent(context, server.url);
+  const listed = await recordingsOf(server, account);
   expect(listed).toHaveLength(1);
   // the time spoken, not the pause after it
   expect(listed[0].duration_sec).toBeGreaterThan(1.5);
@@ -212,7 +221,6 @@ test("a recording still running in another tab is passed over by the start of th
   await page.mouse.up();
   await expect(page.getByTestId("voice-bubble")).toHaveCount(1);
   await expect(page.getByTestId("voice-bubble").getByTestId("tick-onServer")).toBeVisible();
-  const token = await server.login(account.username, account.password);
-  const listed = (await (await server.fetch("/api/recordings", { token })).json()) as unknown[];
+  const listed = await recordingsOf(server, account);
   expect(listed).toHaveLength(1);
 });
