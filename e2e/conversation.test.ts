@@ -1,6 +1,7 @@
 import { type Browser, chromium, expect, type Locator, type Page, test } from "@playwright/test";
 import { startTestServer, type TestServer } from "../test/server";
 import { enableFollowups, postFollowup, transcribeNext } from "../test/workers";
+import { expectConversation, openApp, signInThroughUi } from "./app";
 import { area, questionOnOffer, record, ticks } from "./conversation_page";
 import { fakeMicrophone } from "./harness/fake_microphone";
 
@@ -20,20 +21,20 @@ test.afterAll(async () => {
   await server?.stop();
 });
 
-async function signIn(page: Page, username: string, password: string): Promise<void> {
-  await page.goto(server.url);
-  await page.getByLabel("Gebruikersnaam").fill(username);
-  await page.getByLabel("Wagwoord").fill(password);
-  await page.getByRole("button", { name: "Meld aan" }).click();
-  await expect(page.getByRole("button", { name: "Kieslys" })).toBeVisible();
+/** A browser context of its own with the app signed in as `account`, who consented beforehand. */
+async function signedInPage(account: { username: string; password: string }) {
+  await server.loginConsented(account.username, account.password);
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await openApp(page, server);
+  await signInThroughUi(page, account.username, account.password);
+  await expectConversation(page);
+  return { context, page };
 }
 
 test("a speaker answers, skips, declines, tells a story of their own and gets a follow-up", async () => {
   const speaker = await server.addUser({ username: "ouma", displayName: "Ouma Sarie" });
-  await server.loginConsented(speaker.username, speaker.password);
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await signIn(page, speaker.username, speaker.password);
+  const { context, page } = await signedInPage(speaker);
 
   const answered: string[] = [];
   for (let turn = 0; turn < 2; turn++) {
@@ -145,10 +146,7 @@ async function prependOldNotes(page: Page, count: number): Promise<void> {
 
 test("the timeline opens at its end and a playing bubble plays on while scrolled away", async () => {
   const speaker = await server.addUser({ username: "oupa", displayName: "Oupa Koos" });
-  await server.loginConsented(speaker.username, speaker.password);
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await signIn(page, speaker.username, speaker.password);
+  const { context, page } = await signedInPage(speaker);
   await record(page, 6000);
   await expect.poll(() => ticks(page)).toEqual(["onServer"]);
 
@@ -196,10 +194,7 @@ test("the timeline opens at its end and a playing bubble plays on while scrolled
 });
 
 test("back from the admin screen, the conversation stays where it was and asks again", async () => {
-  await server.loginConsented(server.admin.username, server.admin.password);
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await signIn(page, server.admin.username, server.admin.password);
+  const { context, page } = await signedInPage(server.admin);
   await prependOldNotes(page, 300);
   await page.reload();
   await expect(area(page)).toBeVisible();
@@ -247,10 +242,7 @@ test("back from the admin screen, the conversation stays where it was and asks a
 
 test("a message on the conversation stands above the record bar, clear of the microphone", async () => {
   const speaker = await server.addUser({ username: "tannie", displayName: "Tannie Mia" });
-  await server.loginConsented(speaker.username, speaker.password);
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await signIn(page, speaker.username, speaker.password);
+  const { context, page } = await signedInPage(speaker);
   const microphone = page.getByRole("button", { name: "Neem op" });
   // Let go at once: too short for a story, so the bar says how to record.
   await microphone.click();
