@@ -32,16 +32,21 @@ afterAll(async () => {
   await docs.dispose();
 });
 
+/** A new speaker who consented on the server, signed in on the app's client. */
+async function appSignedInAs(person: { username: string; displayName: string }): Promise<void> {
+  const speaker = await server.addUser(person);
+  await server.loginConsented(speaker.username, speaker.password);
+  await connectApi(server.url);
+  await Api.login(speaker.username, speaker.password);
+}
+
 async function fileStates(): Promise<string[]> {
   const notes = decodeNotes((await docs.readText("/notes.json"))!);
   return notes.map((note) => `${note.clientId} ${note.state} ${note.serverId}`);
 }
 
 it("a note goes from the phone to the server, and to transcribed when a worker reports it", async () => {
-  const speaker = await server.addUser({ username: "ouma", displayName: "Ouma Sannie" });
-  await server.loginConsented(speaker.username, speaker.password);
-  await connectApi(server.url);
-  await Api.login(speaker.username, speaker.password);
+  await appSignedInAs({ username: "ouma", displayName: "Ouma Sannie" });
 
   const store = new NoteStore();
   await store.load();
@@ -87,10 +92,7 @@ it("a note goes from the phone to the server, and to transcribed when a worker r
 });
 
 it("the app and a background run upload the same note at once: one recording, one note, on the server", async () => {
-  const speaker = await server.addUser({ username: "oupa", displayName: "Oupa Koos" });
-  await server.loginConsented(speaker.username, speaker.password);
-  await connectApi(server.url);
-  await Api.login(speaker.username, speaker.password);
+  await appSignedInAs({ username: "oupa", displayName: "Oupa Koos" });
 
   const app = new NoteStore();
   await app.load();
