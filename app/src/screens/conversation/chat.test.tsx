@@ -246,6 +246,11 @@ async function fetched(count: number): Promise<void> {
   await act(() => Promise.resolve());
 }
 
+/** How many requests for `path` have reached the server so far. */
+function requestsTo(path: string): number {
+  return intercept.requests.filter((seen) => seen.path === path).length;
+}
+
 function skipsSent(): string[][] {
   return nextPromptCalls.mock.calls.map(([options]) => [...(options?.skip ?? [])]);
 }
@@ -302,7 +307,7 @@ describe("the app in the background", () => {
     openChat();
     await findArea(question);
     await quiet();
-    const syncs = () => intercept.requests.filter((seen) => seen.path === "/api/recordings").length;
+    const syncs = () => requestsTo("/api/recordings");
     const before = { syncs: syncs(), asked: nextPromptCalls.mock.calls.length };
     Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
     document.dispatchEvent(new Event("visibilitychange"));
@@ -326,7 +331,7 @@ describe("the connection coming back", () => {
     expect(areaButtons()).toEqual([]);
     // The server did not answer: the stories wait on the phone, and the screen says so.
     expect(screen.getByText(offlineText)).toBeInTheDocument();
-    const syncs = () => intercept.requests.filter((seen) => seen.path === "/api/recordings").length;
+    const syncs = () => requestsTo("/api/recordings");
     const before = syncs();
     intercept.setOffline(false);
     comeBackOnline();
@@ -352,7 +357,7 @@ describe("the connection coming back", () => {
     expect(screen.getByText(admin.displayName)).toBeInTheDocument();
     await fetched(2);
     // Once known, the account is not asked for again.
-    const accounts = () => intercept.requests.filter((seen) => seen.path === "/api/me").length;
+    const accounts = () => requestsTo("/api/me");
     const before = accounts();
     returnToApp();
     await fetched(3);
@@ -666,7 +671,7 @@ describe("leaving the conversation", () => {
     expect(screen.queryByRole("button", { name: "Kieslys", hidden: true })).toBeNull();
     expect(screen.queryByRole("tablist", { hidden: true })).toBeNull();
     // Nothing of the old conversation listens on: another return to the app asks nothing.
-    const syncs = () => intercept.requests.filter((seen) => seen.path === "/api/recordings").length;
+    const syncs = () => requestsTo("/api/recordings");
     const before = syncs();
     returnToApp();
     await act(() => vi.advanceTimersByTimeAsync(1000));
