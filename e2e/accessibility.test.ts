@@ -2,15 +2,7 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { uploadAs } from "../test/admin_data";
 import { enableFollowups, postFollowup, transcribeNext } from "../test/workers";
-import {
-  acceptConsent,
-  expect,
-  expectConversation,
-  openApp,
-  signInThroughUi,
-  startAppServer,
-  test,
-} from "./app";
+import { acceptConsent, expect, expectConversation, openApp, signInThroughUi, test } from "./app";
 import { layoutFaults } from "./harness/layout";
 
 // Every screen, dialog and menu, and the book, in Chromium at phone size: axe-core finds nothing
@@ -173,150 +165,145 @@ async function checkScreen(
 
 test("every screen, dialog and the book are accessible and follow the phone's font size", async ({
   page,
+  ownServer: server,
 }) => {
   test.setTimeout(240_000);
-  const server = await startAppServer();
-  try {
-    await enableFollowups(server);
-    await server.addUser({
-      username: "sannie",
-      displayName: "Ouma Sannie",
-      password: "eerste-1234",
-    });
-    const sannie = await server.loginConsented("sannie", "eerste-1234");
-    const story = await uploadAs(server, sannie, { seconds: 2 });
-    await transcribeNext(server, "Ek is in Paarl gebore.");
-    await postFollowup(server, story.id, "Wie het saam met julle gaan swem?");
-    const dialog = page.getByRole("dialog");
+  await enableFollowups(server);
+  await server.addUser({
+    username: "sannie",
+    displayName: "Ouma Sannie",
+    password: "eerste-1234",
+  });
+  const sannie = await server.loginConsented("sannie", "eerste-1234");
+  const story = await uploadAs(server, sannie, { seconds: 2 });
+  await transcribeNext(server, "Ek is in Paarl gebore.");
+  await postFollowup(server, story.id, "Wie het saam met julle gaan swem?");
+  const dialog = page.getByRole("dialog");
 
-    await openApp(page, server);
-    await checkScreen(page, "login", {
-      grows: ["Welkom! Meld een keer aan, dan bly jy aangemeld.", "Meld aan"],
-    });
+  await openApp(page, server);
+  await checkScreen(page, "login", {
+    grows: ["Welkom! Meld een keer aan, dan bly jy aangemeld.", "Meld aan"],
+  });
 
-    await signInThroughUi(page, server.admin.username, server.admin.password);
-    await expect(page.getByRole("button", { name: "Ek stem in" })).toBeVisible();
-    await checkScreen(page, "consent", { grows: [/^Hallo /] });
-    await acceptConsent(page);
-    await expectConversation(page);
-    await uploadAs(server, await server.login(server.admin.username, server.admin.password));
-    await page.reload();
-    await expect(page.getByTestId("voice-bubble")).toBeVisible();
-    await expect(page.getByRole("button", { name: "Ek wil my eie storie vertel" })).toBeVisible();
-    await checkScreen(page, "conversation", {
-      grows: ["Hou die mikrofoon in om te praat", "Ek wil my eie storie vertel"],
-      icons: ["Ek wil my eie storie vertel"],
-    });
-    await expect(page.getByRole("img", { name: "Op die bediener" })).toBeVisible();
-    await checkScreen(page, "conversation-menu", {
-      grows: ["Meld af"],
-      opened: {
-        open: () => page.getByRole("button", { name: "Kieslys" }).click(),
-        close: () => page.keyboard.press("Escape"),
-      },
-    });
-    await checkScreen(page, "decline-dialog", {
-      grows: ["Ons sal nie weer hieroor vra nie. Is dit reg?"],
-      opened: {
-        open: () => page.getByRole("button", { name: "Ek wil nie hieroor praat nie" }).click(),
-        close: () => dialog.getByRole("button", { name: "Nee" }).click(),
-      },
-    });
+  await signInThroughUi(page, server.admin.username, server.admin.password);
+  await expect(page.getByRole("button", { name: "Ek stem in" })).toBeVisible();
+  await checkScreen(page, "consent", { grows: [/^Hallo /] });
+  await acceptConsent(page);
+  await expectConversation(page);
+  await uploadAs(server, await server.login(server.admin.username, server.admin.password));
+  await page.reload();
+  await expect(page.getByTestId("voice-bubble")).toBeVisible();
+  await expect(page.getByRole("button", { name: "Ek wil my eie storie vertel" })).toBeVisible();
+  await checkScreen(page, "conversation", {
+    grows: ["Hou die mikrofoon in om te praat", "Ek wil my eie storie vertel"],
+    icons: ["Ek wil my eie storie vertel"],
+  });
+  await expect(page.getByRole("img", { name: "Op die bediener" })).toBeVisible();
+  await checkScreen(page, "conversation-menu", {
+    grows: ["Meld af"],
+    opened: {
+      open: () => page.getByRole("button", { name: "Kieslys" }).click(),
+      close: () => page.keyboard.press("Escape"),
+    },
+  });
+  await checkScreen(page, "decline-dialog", {
+    grows: ["Ons sal nie weer hieroor vra nie. Is dit reg?"],
+    opened: {
+      open: () => page.getByRole("button", { name: "Ek wil nie hieroor praat nie" }).click(),
+      close: () => dialog.getByRole("button", { name: "Nee" }).click(),
+    },
+  });
 
-    await page.getByRole("button", { name: "Admin" }).click();
-    await expect(page.getByRole("article", { name: "Ouma Sannie" })).toBeVisible();
-    await checkScreen(page, "people", { grows: ["Ouma Sannie", /^Laas aktief/] });
-    const sannieCard = page.getByRole("article", { name: "Ouma Sannie" });
-    const openMenu = () => sannieCard.getByRole("button", { name: "Meer" }).click();
-    await checkScreen(page, "card-menu", {
-      grows: ["Nuwe wagwoord"],
-      opened: { open: openMenu, close: () => page.keyboard.press("Escape") },
-    });
-    await checkScreen(page, "reset-dialog", {
-      grows: ["Nuwe wagwoord vir Ouma Sannie?"],
-      opened: {
-        open: async () => {
-          await openMenu();
-          await page.getByRole("menuitem", { name: "Nuwe wagwoord" }).click();
-        },
-        close: () => dialog.getByRole("button", { name: "Kanselleer" }).click(),
+  await page.getByRole("button", { name: "Admin" }).click();
+  await expect(page.getByRole("article", { name: "Ouma Sannie" })).toBeVisible();
+  await checkScreen(page, "people", { grows: ["Ouma Sannie", /^Laas aktief/] });
+  const sannieCard = page.getByRole("article", { name: "Ouma Sannie" });
+  const openMenu = () => sannieCard.getByRole("button", { name: "Meer" }).click();
+  await checkScreen(page, "card-menu", {
+    grows: ["Nuwe wagwoord"],
+    opened: { open: openMenu, close: () => page.keyboard.press("Escape") },
+  });
+  await checkScreen(page, "reset-dialog", {
+    grows: ["Nuwe wagwoord vir Ouma Sannie?"],
+    opened: {
+      open: async () => {
+        await openMenu();
+        await page.getByRole("menuitem", { name: "Nuwe wagwoord" }).click();
       },
-    });
-    await openMenu();
-    await page.getByRole("menuitem", { name: "Nuwe wagwoord" }).click();
-    await dialog.getByRole("button", { name: "Ja, nuwe wagwoord" }).click();
-    await expect(sannieCard.getByTestId("password-box")).toBeVisible();
-    await checkScreen(page, "people-with-password", { grows: [/^Wagwoord: /] });
-    await checkScreen(page, "add-person-dialog", {
-      grows: [/^Administrateur: kan mense byvoeg/],
-      opened: {
-        open: () => page.getByRole("button", { name: "Voeg iemand by" }).click(),
-        close: () => dialog.getByRole("button", { name: "Kanselleer" }).click(),
-      },
-    });
+      close: () => dialog.getByRole("button", { name: "Kanselleer" }).click(),
+    },
+  });
+  await openMenu();
+  await page.getByRole("menuitem", { name: "Nuwe wagwoord" }).click();
+  await dialog.getByRole("button", { name: "Ja, nuwe wagwoord" }).click();
+  await expect(sannieCard.getByTestId("password-box")).toBeVisible();
+  await checkScreen(page, "people-with-password", { grows: [/^Wagwoord: /] });
+  await checkScreen(page, "add-person-dialog", {
+    grows: [/^Administrateur: kan mense byvoeg/],
+    opened: {
+      open: () => page.getByRole("button", { name: "Voeg iemand by" }).click(),
+      close: () => dialog.getByRole("button", { name: "Kanselleer" }).click(),
+    },
+  });
 
-    await page.getByRole("tab", { name: "Status" }).click();
-    await expect(page.getByText("Transkripsie")).toBeVisible();
-    await checkScreen(page, "Status", { grows: ["Transkripsie"] });
-    await checkScreen(page, "budget-dialog", {
-      grows: ["Maandbegroting (USD)"],
-      opened: {
-        open: () =>
-          page.getByRole("button", { name: /^Begroting|^Stel ’n maandbegroting/ }).click(),
-        close: () => dialog.getByRole("button", { name: "Kanselleer" }).click(),
-      },
-    });
-    const aiSwitch = page.getByRole("switch", { name: /^Vra warm opvolgvrae/ });
-    await aiSwitch.click();
-    await expect(aiSwitch).not.toBeChecked();
-    await checkScreen(page, "followups-on-dialog", {
-      grows: ["KI-opvolgvrae aanskakel"],
-      opened: {
-        open: () => aiSwitch.click(),
-        close: () => page.keyboard.press("Escape"),
-      },
-    });
+  await page.getByRole("tab", { name: "Status" }).click();
+  await expect(page.getByText("Transkripsie")).toBeVisible();
+  await checkScreen(page, "Status", { grows: ["Transkripsie"] });
+  await checkScreen(page, "budget-dialog", {
+    grows: ["Maandbegroting (USD)"],
+    opened: {
+      open: () => page.getByRole("button", { name: /^Begroting|^Stel ’n maandbegroting/ }).click(),
+      close: () => dialog.getByRole("button", { name: "Kanselleer" }).click(),
+    },
+  });
+  const aiSwitch = page.getByRole("switch", { name: /^Vra warm opvolgvrae/ });
+  await aiSwitch.click();
+  await expect(aiSwitch).not.toBeChecked();
+  await checkScreen(page, "followups-on-dialog", {
+    grows: ["KI-opvolgvrae aanskakel"],
+    opened: {
+      open: () => aiSwitch.click(),
+      close: () => page.keyboard.press("Escape"),
+    },
+  });
 
-    await page.getByRole("tab", { name: "Vrae" }).click();
-    await expect(page.getByText("Wie het saam met julle gaan swem?")).toBeVisible();
-    await checkScreen(page, "Vrae", { grows: ["Wie het saam met julle gaan swem?"] });
-    await checkScreen(page, "edit-question-dialog", {
-      grows: ["Wysig die vraag"],
-      opened: {
-        open: () => page.getByRole("button", { name: "Wysig" }).click(),
-        close: () => dialog.getByRole("button", { name: "Kanselleer" }).click(),
-      },
-    });
+  await page.getByRole("tab", { name: "Vrae" }).click();
+  await expect(page.getByText("Wie het saam met julle gaan swem?")).toBeVisible();
+  await checkScreen(page, "Vrae", { grows: ["Wie het saam met julle gaan swem?"] });
+  await checkScreen(page, "edit-question-dialog", {
+    grows: ["Wysig die vraag"],
+    opened: {
+      open: () => page.getByRole("button", { name: "Wysig" }).click(),
+      close: () => dialog.getByRole("button", { name: "Kanselleer" }).click(),
+    },
+  });
 
-    await page.getByRole("tab", { name: "Statistiek" }).click();
-    await expect(page.getByText("Oorsig")).toBeVisible();
-    await checkScreen(page, "Statistiek", { grows: ["Oorsig"] });
+  await page.getByRole("tab", { name: "Statistiek" }).click();
+  await expect(page.getByText("Oorsig")).toBeVisible();
+  await checkScreen(page, "Statistiek", { grows: ["Oorsig"] });
 
-    await page.getByRole("tab", { name: "Mense" }).click();
-    await page
-      .getByRole("article", { name: "Administrateur", exact: true })
-      .getByRole("button", { name: /stemnotas/ })
-      .click();
-    await expect(page.getByRole("heading", { name: "Administrateur" })).toBeVisible();
-    await checkScreen(page, "person-recordings-long-name", { grows: ["Administrateur"] });
-    // the book of a one-word name, which its cover shows at its largest (kept to the screen's
-    // width there, so the count under it is the text that grows)
-    const openedBook = page.context().waitForEvent("page");
-    await page.getByRole("button", { name: "Boek" }).click();
-    const book = await openedBook;
-    await book.waitForLoadState();
-    await checkScreen(book, "book", { grows: ["1 storie"] });
-    await book.close();
-    await page.getByRole("button", { name: "Terug" }).click();
-    await page
-      .getByRole("article", { name: "Ouma Sannie" })
-      .getByRole("button", { name: /stemnotas/ })
-      .click();
-    await expect(page.getByRole("heading", { name: "Ouma Sannie" })).toBeVisible();
-    await checkScreen(page, "person-recordings", {
-      grows: [/^\d{1,2} [A-Z][a-z]+ \d{4}, \d\d:\d\d$/],
-    });
-  } finally {
-    await server.stop();
-  }
+  await page.getByRole("tab", { name: "Mense" }).click();
+  await page
+    .getByRole("article", { name: "Administrateur", exact: true })
+    .getByRole("button", { name: /stemnotas/ })
+    .click();
+  await expect(page.getByRole("heading", { name: "Administrateur" })).toBeVisible();
+  await checkScreen(page, "person-recordings-long-name", { grows: ["Administrateur"] });
+  // the book of a one-word name, which its cover shows at its largest (kept to the screen's
+  // width there, so the count under it is the text that grows)
+  const openedBook = page.context().waitForEvent("page");
+  await page.getByRole("button", { name: "Boek" }).click();
+  const book = await openedBook;
+  await book.waitForLoadState();
+  await checkScreen(book, "book", { grows: ["1 storie"] });
+  await book.close();
+  await page.getByRole("button", { name: "Terug" }).click();
+  await page
+    .getByRole("article", { name: "Ouma Sannie" })
+    .getByRole("button", { name: /stemnotas/ })
+    .click();
+  await expect(page.getByRole("heading", { name: "Ouma Sannie" })).toBeVisible();
+  await checkScreen(page, "person-recordings", {
+    grows: [/^\d{1,2} [A-Z][a-z]+ \d{4}, \d\d:\d\d$/],
+  });
 });

@@ -3,9 +3,16 @@ import { startTestServer, type TestServer, type TestServerOptions } from "../tes
 
 /**
  * Browser tests of the built app (run `npx vite build` first): `server` is the real family server
- * handing out dist/app, one per Playwright worker, shared by that worker's tests.
+ * handing out dist/app, one per Playwright worker, shared by that worker's tests; `ownServer` is
+ * one of the test's own, stopped after it, for a test that changes or stops its server.
  */
-export const test = base.extend<Record<never, never>, { server: TestServer }>({
+export const test = base.extend<{ ownServer: TestServer }, { server: TestServer }>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a function asks for from its first parameter.
+  ownServer: async ({}, use) => {
+    const server = await startAppServer();
+    await use(server);
+    await server.stop();
+  },
   server: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a function asks for from its first parameter.
     async ({}, use) => {

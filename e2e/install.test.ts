@@ -4,7 +4,7 @@ import path from "node:path";
 import type { Page } from "@playwright/test";
 import sharp from "sharp";
 import { startTestServer } from "../test/server";
-import { expect, openApp, signInNewSpeaker, startAppServer, test } from "./app";
+import { expect, openApp, signInNewSpeaker, test } from "./app";
 import { fakeMicrophone, hold, microphoneButton } from "./harness/fake_microphone";
 import { controlled, firstInstall } from "./harness/phone";
 
@@ -73,27 +73,25 @@ test("the app is installable: its manifest, icons and a service worker that cont
   }
 });
 
-test("the app opens from its cache while the server is down", async ({ page }) => {
-  const server = await startAppServer();
-  try {
-    await openApp(page, server);
-    await expect.poll(() => controlled(page), firstInstall).toBe(true);
-    await server.setOffline(true);
-    await page.reload();
-    await expect(page.getByRole("textbox", { name: "Gebruikersnaam" })).toBeVisible();
-    expect(await controlled(page)).toBe(true);
-    // the manifest and its icons come from the cache too
-    const offline = await page.evaluate(async () => {
-      const manifest = await (await fetch("/manifest.webmanifest")).json();
-      const icons = await Promise.all(
-        (manifest.icons as { src: string }[]).map(async (icon) => (await fetch(icon.src)).ok),
-      );
-      return { name: manifest.name as string, icons };
-    });
-    expect(offline).toEqual({ name: "Yarnhold", icons: [true, true, true, true] });
-  } finally {
-    await server.stop();
-  }
+test("the app opens from its cache while the server is down", async ({
+  page,
+  ownServer: server,
+}) => {
+  await openApp(page, server);
+  await expect.poll(() => controlled(page), firstInstall).toBe(true);
+  await server.setOffline(true);
+  await page.reload();
+  await expect(page.getByRole("textbox", { name: "Gebruikersnaam" })).toBeVisible();
+  expect(await controlled(page)).toBe(true);
+  // the manifest and its icons come from the cache too
+  const offline = await page.evaluate(async () => {
+    const manifest = await (await fetch("/manifest.webmanifest")).json();
+    const icons = await Promise.all(
+      (manifest.icons as { src: string }[]).map(async (icon) => (await fetch(icon.src)).ok),
+    );
+    return { name: manifest.name as string, icons };
+  });
+  expect(offline).toEqual({ name: "Yarnhold", icons: [true, true, true, true] });
 });
 
 test("persistent storage is asked for at start and again once the app is installed", async ({

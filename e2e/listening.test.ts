@@ -2,7 +2,7 @@ import { rmSync } from "node:fs";
 import path from "node:path";
 import type { Locator, Page } from "@playwright/test";
 import { uploadAs } from "../test/admin_data";
-import { expect, openAdminScreen, signInNewSpeaker, startAppServer, test } from "./app";
+import { expect, openAdminScreen, signInNewSpeaker, test } from "./app";
 import { swipe } from "./harness/touch";
 
 // Listening in the built app against the real family server: the speed, the place a long story
@@ -143,88 +143,82 @@ test("a finger moving up or down over a waveform scrolls the conversation; sidew
 
 test("Speel alles plays a person's stories from the first told to the last, marking the one playing", async ({
   page,
+  ownServer: server,
 }) => {
-  const server = await startAppServer();
-  try {
-    await server.addUser({
-      username: "sannie",
-      displayName: "Ouma Sannie",
-      password: "eerste-1234",
+  await server.addUser({
+    username: "sannie",
+    displayName: "Ouma Sannie",
+    password: "eerste-1234",
+  });
+  const token = await server.loginConsented("sannie", "eerste-1234");
+  const day = 24 * 3600_000;
+  for (const daysAgo of [3, 2, 1]) {
+    await uploadAs(server, token, {
+      seconds: 1.5,
+      recordedAt: new Date(Date.now() - daysAgo * day),
     });
-    const token = await server.loginConsented("sannie", "eerste-1234");
-    const day = 24 * 3600_000;
-    for (const daysAgo of [3, 2, 1]) {
-      await uploadAs(server, token, {
-        seconds: 1.5,
-        recordedAt: new Date(Date.now() - daysAgo * day),
-      });
-    }
-    await openAdminScreen(page, server);
-    await page.getByRole("button", { name: "3 stemnotas (0 getranskribeer)" }).click();
-    await expect(page.getByRole("heading", { name: "Ouma Sannie" })).toBeVisible();
-    const cards = page.getByRole("article");
-    await expect(cards).toHaveCount(3);
-
-    await page.getByRole("button", { name: "Speel alles" }).click();
-    // newest first on screen, so the album goes from the bottom card up
-    const marked: number[] = [];
-    for (const index of [2, 1, 0]) {
-      const card = cards.nth(index);
-      await expect(card).toHaveAttribute("aria-current", "true", { timeout: 8000 });
-      await expect(card.getByText("Speel nou")).toBeVisible();
-      await expect(card.getByRole("button", { name: "Pouseer" })).toBeVisible();
-      if (index === 1 && shots) await page.screenshot({ path: `${shots}/speel-alles.png` });
-      marked.push(index);
-      expect(await page.locator("[aria-current=true]").count()).toBe(1);
-    }
-    expect(marked).toEqual([2, 1, 0]);
-    await expect(page.getByRole("button", { name: "Speel alles" })).toBeVisible({ timeout: 8000 });
-    await expect(page.locator("[aria-current=true]")).toHaveCount(0);
-    await expect(page.getByRole("button", { name: "Pouseer" })).toHaveCount(0);
-
-    // Stop ends it at once; a story started by hand ends it too
-    await page.getByRole("button", { name: "Speel alles" }).click();
-    await expect(cards.nth(2).getByRole("button", { name: "Pouseer" })).toBeVisible();
-    await page.getByRole("button", { name: "Stop" }).click();
-    await expect(cards.nth(2).getByRole("button", { name: "Speel" })).toBeVisible();
-    await expect(page.locator("[aria-current=true]")).toHaveCount(0);
-    await page.getByRole("button", { name: "Speel alles" }).click();
-    await expect(cards.nth(2)).toHaveAttribute("aria-current", "true");
-    await cards.nth(0).getByRole("button", { name: "Speel" }).click();
-    await expect(page.locator("[aria-current=true]")).toHaveCount(0);
-    await expect(page.getByRole("button", { name: "Speel alles" })).toBeVisible();
-  } finally {
-    await server.stop();
   }
+  await openAdminScreen(page, server);
+  await page.getByRole("button", { name: "3 stemnotas (0 getranskribeer)" }).click();
+  await expect(page.getByRole("heading", { name: "Ouma Sannie" })).toBeVisible();
+  const cards = page.getByRole("article");
+  await expect(cards).toHaveCount(3);
+
+  await page.getByRole("button", { name: "Speel alles" }).click();
+  // newest first on screen, so the album goes from the bottom card up
+  const marked: number[] = [];
+  for (const index of [2, 1, 0]) {
+    const card = cards.nth(index);
+    await expect(card).toHaveAttribute("aria-current", "true", { timeout: 8000 });
+    await expect(card.getByText("Speel nou")).toBeVisible();
+    await expect(card.getByRole("button", { name: "Pouseer" })).toBeVisible();
+    if (index === 1 && shots) await page.screenshot({ path: `${shots}/speel-alles.png` });
+    marked.push(index);
+    expect(await page.locator("[aria-current=true]").count()).toBe(1);
+  }
+  expect(marked).toEqual([2, 1, 0]);
+  await expect(page.getByRole("button", { name: "Speel alles" })).toBeVisible({ timeout: 8000 });
+  await expect(page.locator("[aria-current=true]")).toHaveCount(0);
+  await expect(page.getByRole("button", { name: "Pouseer" })).toHaveCount(0);
+
+  // Stop ends it at once; a story started by hand ends it too
+  await page.getByRole("button", { name: "Speel alles" }).click();
+  await expect(cards.nth(2).getByRole("button", { name: "Pouseer" })).toBeVisible();
+  await page.getByRole("button", { name: "Stop" }).click();
+  await expect(cards.nth(2).getByRole("button", { name: "Speel" })).toBeVisible();
+  await expect(page.locator("[aria-current=true]")).toHaveCount(0);
+  await page.getByRole("button", { name: "Speel alles" }).click();
+  await expect(cards.nth(2)).toHaveAttribute("aria-current", "true");
+  await cards.nth(0).getByRole("button", { name: "Speel" }).click();
+  await expect(page.locator("[aria-current=true]")).toHaveCount(0);
+  await expect(page.getByRole("button", { name: "Speel alles" })).toBeVisible();
 });
 
-test("Speel alles ends at a story that cannot be played, with the message", async ({ page }) => {
-  const server = await startAppServer();
-  try {
-    await server.addUser({ username: "koos", displayName: "Oupa Koos", password: "eerste-1234" });
-    const token = await server.loginConsented("koos", "eerste-1234");
-    const day = 24 * 3600_000;
-    await uploadAs(server, token, { seconds: 1.5, recordedAt: new Date(Date.now() - 2 * day) });
-    const gone = await uploadAs(server, token, {
-      seconds: 1.5,
-      recordedAt: new Date(Date.now() - day),
-    });
-    rmSync(path.join(server.dataDir, "audio", `${gone.id}.wav`));
-    await openAdminScreen(page, server);
-    await page.getByRole("button", { name: "2 stemnotas (0 getranskribeer)" }).click();
-    const cards = page.getByRole("article");
-    await expect(cards).toHaveCount(2);
+test("Speel alles ends at a story that cannot be played, with the message", async ({
+  page,
+  ownServer: server,
+}) => {
+  await server.addUser({ username: "koos", displayName: "Oupa Koos", password: "eerste-1234" });
+  const token = await server.loginConsented("koos", "eerste-1234");
+  const day = 24 * 3600_000;
+  await uploadAs(server, token, { seconds: 1.5, recordedAt: new Date(Date.now() - 2 * day) });
+  const gone = await uploadAs(server, token, {
+    seconds: 1.5,
+    recordedAt: new Date(Date.now() - day),
+  });
+  rmSync(path.join(server.dataDir, "audio", `${gone.id}.wav`));
+  await openAdminScreen(page, server);
+  await page.getByRole("button", { name: "2 stemnotas (0 getranskribeer)" }).click();
+  const cards = page.getByRole("article");
+  await expect(cards).toHaveCount(2);
 
-    await page.getByRole("button", { name: "Speel alles" }).click();
-    await expect(cards.nth(1)).toHaveAttribute("aria-current", "true");
-    await expect(cards.nth(1).getByRole("button", { name: "Pouseer" })).toBeVisible();
-    // the first told plays to its end; the next cannot, and the album stops there
-    await expect(page.getByText("Kan nie nou speel nie. Probeer later weer.")).toBeVisible({
-      timeout: 8000,
-    });
-    await expect(page.locator("[aria-current=true]")).toHaveCount(0);
-    await expect(page.getByRole("button", { name: "Speel alles" })).toBeVisible();
-  } finally {
-    await server.stop();
-  }
+  await page.getByRole("button", { name: "Speel alles" }).click();
+  await expect(cards.nth(1)).toHaveAttribute("aria-current", "true");
+  await expect(cards.nth(1).getByRole("button", { name: "Pouseer" })).toBeVisible();
+  // the first told plays to its end; the next cannot, and the album stops there
+  await expect(page.getByText("Kan nie nou speel nie. Probeer later weer.")).toBeVisible({
+    timeout: 8000,
+  });
+  await expect(page.locator("[aria-current=true]")).toHaveCount(0);
+  await expect(page.getByRole("button", { name: "Speel alles" })).toBeVisible();
 });
