@@ -1,7 +1,7 @@
 import sharp from "sharp";
 import type { TestServer } from "../test/server";
 import { enableFollowups, postFollowup, reportTranscript } from "../test/workers";
-import { expect, signInNewSpeaker, startAppServer, test } from "./app";
+import { expect, signInNewSpeaker, test } from "./app";
 import { fakeMicrophone } from "./harness/fake_microphone";
 import {
   controlled,
@@ -20,14 +20,7 @@ import {
 
 test.use({ launchOptions: fakeMicrophone({ grant: true }) });
 
-let server: TestServer;
-test.beforeEach(async () => {
-  // Each test stops or reconfigures its server, so none shares one.
-  server = await startAppServer();
-});
-test.afterEach(async () => {
-  await server.stop();
-});
+// Each test stops or reconfigures its server, so each asks for one of its own (ownServer).
 
 /**
  * How much of a badge image its mark covers (0 to 1), after checking that it is a monochrome
@@ -48,12 +41,16 @@ async function monochromeCoverage(png: Buffer): Promise<number> {
   return covered / (info.width * info.height);
 }
 
-async function recordingsOnServer(token: string): Promise<{ id: string; client_id: string }[]> {
+async function recordingsOnServer(
+  server: TestServer,
+  token: string,
+): Promise<{ id: string; client_id: string }[]> {
   return (await server.fetch("/api/recordings", { token })).json();
 }
 
 test("notes recorded offline reach the server through the one-off sync after the app has closed, and a waiting follow-up is notified once", async ({
   context,
+  ownServer: server,
 }) => {
   // Granting some permissions refuses all others, so the microphone is named too.
   await context.grantPermissions(["microphone", "notifications", "background-sync"], {
@@ -87,8 +84,8 @@ test("notes recorded offline reach the server through the one-off sync after the
   // Back online, Chromium may start the pending run itself as well; either run finds the note.
   await browserScheduler.sync("yarnhold-upload-now");
   const token = await server.login(account.username, account.password);
-  await expect.poll(async () => (await recordingsOnServer(token)).length).toBe(2);
-  const [recording] = await recordingsOnServer(token);
+  await expect.poll(async () => (await recordingsOnServer(server, token)).length).toBe(2);
+  const [recording] = await recordingsOnServer(server, token);
 
   const reopened = await context.newPage();
   await reopened.goto(`${server.url}/`);
@@ -135,6 +132,7 @@ test("notes recorded offline reach the server through the one-off sync after the
 
 test("with the server stopped the app opens from its cache, shows the notes on the phone and records another", async ({
   page,
+  ownServer: server,
 }) => {
   await signInNewSpeaker(page, server);
   await recordNote(page);
@@ -153,6 +151,7 @@ test("with the server stopped the app opens from its cache, shows the notes on t
 
 test("where Background Sync is not granted, nothing is shown and the note goes up when the connection returns", async ({
   context,
+  ownServer: server,
 }) => {
   await context.grantPermissions(["microphone"], { origin: server.url });
   const page = await context.newPage();
@@ -177,6 +176,7 @@ test("where Periodic Background Sync is granted, the first start registers it an
   context,
   browser,
   page,
+  ownServer: server,
 }) => {
   // Chromium grants it to installed apps only; the protocol grants it to this test's context.
   const cdp = await browser.newBrowserCDPSession();

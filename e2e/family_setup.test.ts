@@ -1,4 +1,3 @@
-import type { TestServer } from "../test/server";
 import {
   acceptConsent,
   expect,
@@ -6,7 +5,6 @@ import {
   openAdminScreen,
   openApp,
   signInThroughUi,
-  startAppServer,
   test,
 } from "./app";
 import { fakeMicrophone } from "./harness/fake_microphone";
@@ -17,15 +15,10 @@ import { recordNote } from "./harness/phone";
 
 test.use({ launchOptions: fakeMicrophone({ grant: true }) });
 
-let server: TestServer;
-test.beforeEach(async () => {
-  server = await startAppServer();
-});
-test.afterEach(() => server?.stop());
-
 test("an administrator adds Ouma in the app and shares her sign-in; Ouma signs in on her phone and records, and after a new password is told why she was signed out; the keepsakes carry their words", async ({
   page,
   browser,
+  ownServer: server,
 }) => {
   await page.context().grantPermissions(["clipboard-read", "clipboard-write"], {
     origin: server.url,

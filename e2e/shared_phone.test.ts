@@ -7,7 +7,6 @@ import {
   openApp,
   signInThroughUi,
   signOutThroughUi,
-  startAppServer,
   test,
 } from "./app";
 import { fakeMicrophone } from "./harness/fake_microphone";
@@ -25,15 +24,10 @@ import {
 
 test.use({ launchOptions: fakeMicrophone({ grant: true }) });
 
-let server: TestServer;
-test.beforeEach(async () => {
-  server = await startAppServer();
-});
-test.afterEach(async () => {
-  await server.stop();
-});
-
-async function clientIdsOnServer(account: { username: string; password: string }) {
+async function clientIdsOnServer(
+  server: TestServer,
+  account: { username: string; password: string },
+) {
   const token = await server.login(account.username, account.password);
   const listed = (await (await server.fetch("/api/recordings", { token })).json()) as {
     client_id: string;
@@ -43,6 +37,7 @@ async function clientIdsOnServer(account: { username: string; password: string }
 
 test("two people on one phone, each recording offline: each one's notes go up under their own name and show only in their own conversation", async ({
   context,
+  ownServer: server,
 }) => {
   await context.grantPermissions(["microphone", "background-sync"], { origin: server.url });
   const ouma = await addSpeaker(server, "Ouma Sannie");
@@ -79,8 +74,8 @@ test("two people on one phone, each recording offline: each one's notes go up un
   await page.close();
   await context.setOffline(false);
   expect(await runBackgroundTask(worker, "sync", "yarnhold-upload-now")).toBe("success");
-  await expect.poll(() => clientIdsOnServer(oupa)).toEqual([oupasNote.client_id]);
-  expect(await clientIdsOnServer(ouma)).toEqual([]);
+  await expect.poll(() => clientIdsOnServer(server, oupa)).toEqual([oupasNote.client_id]);
+  expect(await clientIdsOnServer(server, ouma)).toEqual([]);
 
   const reopened = await context.newPage();
   await reopened.goto(`${server.url}/`);
@@ -97,12 +92,13 @@ test("two people on one phone, each recording offline: each one's notes go up un
   await expectConversation(reopened);
   await expect(reopened.getByTestId("voice-bubble")).toHaveCount(1);
   await expect(reopened.getByTestId("tick-onServer")).toHaveCount(1);
-  await expect.poll(() => clientIdsOnServer(ouma)).toEqual([oumasNote.client_id]);
-  expect(await clientIdsOnServer(oupa)).toEqual([oupasNote.client_id]);
+  await expect.poll(() => clientIdsOnServer(server, ouma)).toEqual([oumasNote.client_id]);
+  expect(await clientIdsOnServer(server, oupa)).toEqual([oupasNote.client_id]);
 });
 
 test("signing out in the middle of a locked recording keeps the story for whoever told it, not for the next person", async ({
   context,
+  ownServer: server,
 }) => {
   await context.grantPermissions(["microphone"], { origin: server.url });
   const ouma = await addSpeaker(server, "Ouma Sannie");
@@ -135,12 +131,12 @@ test("signing out in the middle of a locked recording keeps the story for whoeve
   await expect.poll(async () => (await notesInFile(reopened)).length).toBe(1);
   const [oumasNote] = await notesInFile(reopened);
   await expect(reopened.getByTestId("voice-bubble")).toHaveCount(0);
-  expect(await clientIdsOnServer(oupa)).toEqual([]);
+  expect(await clientIdsOnServer(server, oupa)).toEqual([]);
 
   await signOutThroughUi(reopened);
   await signInThroughUi(reopened, ouma.username, ouma.password);
   await expectConversation(reopened);
   await expect(reopened.getByTestId("voice-bubble")).toHaveCount(1);
-  await expect.poll(() => clientIdsOnServer(ouma)).toEqual([oumasNote.client_id]);
-  expect(await clientIdsOnServer(oupa)).toEqual([]);
+  await expect.poll(() => clientIdsOnServer(server, ouma)).toEqual([oumasNote.client_id]);
+  expect(await clientIdsOnServer(server, oupa)).toEqual([]);
 });
