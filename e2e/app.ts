@@ -67,6 +67,22 @@ export async function expectConversation(page: Page) {
 }
 
 /**
+ * Opens the app and signs `account` in, who consented on the server beforehand, so that the
+ * conversation comes at once. Gives the token of that beforehand sign-in.
+ */
+export async function signInConsented(
+  page: Page,
+  server: TestServer,
+  account: { username: string; password: string },
+): Promise<string> {
+  const token = await server.loginConsented(account.username, account.password);
+  await openApp(page, server);
+  await signInThroughUi(page, account.username, account.password);
+  await expectConversation(page);
+  return token;
+}
+
+/**
  * From a fresh page to the conversation: a new speaker signs in and consents through the UI.
  * Gives the account, so a test can sign in again or look it up.
  */

@@ -2,7 +2,7 @@ import type { Locator, Page } from "@playwright/test";
 import { uploadAs } from "../test/admin_data";
 import type { TestServer } from "../test/server";
 import { postFollowup, transcribeNext } from "../test/workers";
-import { expect, expectConversation, signInThroughUi, startAppServer, test } from "./app";
+import { expect, expectConversation, signInConsented, startAppServer, test } from "./app";
 
 // Android's back gesture is the browser's history back: with a dialog or menu open it closes
 // that, as cancel, and the screen under it stays. Each test has a server of its own.
@@ -18,11 +18,8 @@ test.afterEach(() => server?.stop());
 
 /** The administrator on the conversation, the app opened after `before`. */
 async function signInAsAdmin(page: Page): Promise<void> {
-  await server.loginConsented(server.admin.username, server.admin.password);
   await page.goto(before);
-  await page.goto(`${server.url}/`);
-  await signInThroughUi(page, server.admin.username, server.admin.password);
-  await expectConversation(page);
+  await signInConsented(page, server, server.admin);
 }
 
 async function openAdminTab(page: Page, tab: string): Promise<void> {

@@ -2,7 +2,7 @@ import type { Page } from "@playwright/test";
 import { uploadAs } from "../test/admin_data";
 import type { TestServer } from "../test/server";
 import { enableFollowups, postFollowup, transcribeNext } from "../test/workers";
-import { expect, expectConversation, signInThroughUi, startAppServer, test } from "./app";
+import { expect, expectConversation, signInConsented, startAppServer, test } from "./app";
 
 // The conversation catches up with what happened while it was not looking: in the admin screen,
 // or before the connection came back. Each test has a server of its own.
@@ -13,12 +13,8 @@ test.beforeEach(async () => {
 });
 test.afterEach(() => server?.stop());
 
-async function signInAsAdmin(page: Page): Promise<string> {
-  const token = await server.loginConsented(server.admin.username, server.admin.password);
-  await page.goto(`${server.url}/`);
-  await signInThroughUi(page, server.admin.username, server.admin.password);
-  await expectConversation(page);
-  return token;
+function signInAsAdmin(page: Page): Promise<string> {
+  return signInConsented(page, server, server.admin);
 }
 
 test("a follow-up the administrator approves about their own story is on offer as soon as they come back", async ({

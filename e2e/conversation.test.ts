@@ -1,7 +1,7 @@
 import { type Browser, chromium, expect, type Locator, type Page, test } from "@playwright/test";
 import { startTestServer, type TestServer } from "../test/server";
 import { enableFollowups, postFollowup, transcribeNext } from "../test/workers";
-import { expectConversation, openApp, signInThroughUi } from "./app";
+import { signInConsented } from "./app";
 import { area, questionOnOffer, record, ticks } from "./conversation_page";
 import { fakeMicrophone } from "./harness/fake_microphone";
 
@@ -23,12 +23,9 @@ test.afterAll(async () => {
 
 /** A browser context of its own with the app signed in as `account`, who consented beforehand. */
 async function signedInPage(account: { username: string; password: string }) {
-  await server.loginConsented(account.username, account.password);
   const context = await browser.newContext();
   const page = await context.newPage();
-  await openApp(page, server);
-  await signInThroughUi(page, account.username, account.password);
-  await expectConversation(page);
+  await signInConsented(page, server, account);
   return { context, page };
 }
 
