@@ -68,6 +68,9 @@ function addNotes(page: Page, prefix: string, count: number): Promise<string[]> 
 test("two contexts each add 300 notes while the other saves: the file holds all 600", async ({
   context,
 }) => {
+  // 600 saves, each rewriting and then reading back a file that grows to 600 notes: half a
+  // minute on a quiet machine, so the default minute runs out on a loaded one
+  test.setTimeout(180_000);
   const first = await context.newPage();
   const second = await context.newPage();
   await Promise.all([open(first), open(second)]);
