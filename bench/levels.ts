@@ -7,12 +7,11 @@ import { createReadStream } from "node:fs";
 import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { startTestServer } from "../test/server";
+import { median } from "./lib/figures";
 import { addSpeaker, longTone, ouma, uploadCopies } from "./lib/speaker";
 
 const minutes = Number(process.env.LEVELS_MINUTES ?? 30);
 const rounds = 5;
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 const server = await startTestServer();
 try {

@@ -8,14 +8,10 @@ import { NoteState, VoiceNote } from "../app/src/notes/voice_note";
 import { installDocuments } from "../app/src/platform/files";
 import { inProcessLocks, installLocks } from "../app/src/platform/locks";
 import { nodeDocuments } from "../test/node_documents";
+import { median } from "./lib/figures";
 
 const noteCount = 10_000;
 const runs = 21;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 async function timed(work: () => Promise<unknown>): Promise<number> {
   const start = performance.now();

@@ -1,6 +1,7 @@
 import { chromium } from "@playwright/test";
 import config from "../playwright.config";
 import { startTestServer } from "../test/server";
+import { median } from "./lib/figures";
 import { addSpeaker, longTone, ouma, signInThroughApp, uploadCopies } from "./lib/speaker";
 
 // How soon a 30-minute recording that only the server holds starts to play in the built app
@@ -63,10 +64,10 @@ try {
     },
     [`${server.url}/api/recordings/${recordingId}/audio`, token] as const,
   );
-  const median = [...starts].sort((a, b) => a - b)[Math.floor(starts.length / 2)];
+  const medianStart = median(starts);
   console.log(`downloading the whole file first: ${wholeMs.toFixed(0)} ms`);
   console.log(
-    `median start ${median.toFixed(0)} ms; ratio start / whole download ${(median / wholeMs).toFixed(3)}`,
+    `median start ${medianStart.toFixed(0)} ms; ratio start / whole download ${(medianStart / wholeMs).toFixed(3)}`,
   );
 } finally {
   await browser.close();

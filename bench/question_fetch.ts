@@ -4,6 +4,7 @@
 import { fork } from "node:child_process";
 import path from "node:path";
 import { questionBank } from "../server/src/db/question_bank";
+import { median } from "./lib/figures";
 
 const ROUNDS = 10;
 const BURST = 20;
@@ -34,9 +35,6 @@ async function timed(pathname: string): Promise<number> {
   if (!answer.ok) throw new Error(`${pathname.slice(0, 40)} answered ${answer.status}`);
   return performance.now() - start;
 }
-
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 // warm up the connections and the statements
 for (let i = 0; i < 3; i++)

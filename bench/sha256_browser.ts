@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { chromium } from "@playwright/test";
 import { startHarness } from "../e2e/harness/dev_server";
 import config from "../playwright.config";
+import { median } from "./lib/figures";
 
 const megabytes = 200;
 const chunkBytes = 4 * 1024 * 1024;
@@ -23,10 +24,6 @@ function fillChunk(words: Uint32Array, state: number): number {
     words[i] = x >>> 0;
   }
   return x;
-}
-
-function median(values: number[]): number {
-  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 }
 
 function residentMb(pid: number): number {

@@ -5,6 +5,7 @@ import { type CDPSession, chromium, type Page } from "@playwright/test";
 import config from "../playwright.config";
 import { startTestServer } from "../test/server";
 import { notesFile, writeNotes } from "../test/timeline_notes";
+import { median } from "./lib/figures";
 import { addSpeaker, signInThroughApp } from "./lib/speaker";
 
 const runs = 5;
@@ -74,11 +75,6 @@ async function heapBytes(cdp: CDPSession): Promise<number> {
   await cdp.send("HeapProfiler.collectGarbage");
   const { usedSize } = await cdp.send("Runtime.getHeapUsage");
   return usedSize;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 const server = await startTestServer({ serveApp: true });

@@ -10,6 +10,7 @@ import { availableParallelism, loadavg, tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { wavHeader } from "../test/wav";
+import { median } from "./lib/figures";
 import type { ChildMessage, ParentMessage } from "./upload_server_child";
 
 const MiB = 1024 * 1024;
@@ -95,8 +96,6 @@ async function curlUpload(target: string, clientId: string): Promise<number> {
   return Number(seconds);
 }
 
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const rate = (seconds: number) => SIZE / MiB / seconds;
 
 await new Promise((resolve) => setTimeout(resolve, 200));
