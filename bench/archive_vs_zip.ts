@@ -6,7 +6,8 @@
 import { spawn, spawnSync } from "node:child_process";
 import { createReadStream } from "node:fs";
 import { get } from "node:http";
-import { percentile, startFamilyServer } from "./lib/family_server";
+import { startFamilyServer } from "./lib/family_server";
+import { percentile } from "./lib/figures";
 
 const FILES = Number(process.env.BENCH_FILES ?? 48);
 const FILE_MIB = Number(process.env.BENCH_FILE_MIB ?? 8);

@@ -3,7 +3,8 @@
 // made at once. Goal: p99 under load at most 3× the idle p99, and no answer over 200 ms.
 // The server runs in a process of its own. Run: node --import tsx bench/keepsake_responsive.ts
 import { setTimeout as sleep } from "node:timers/promises";
-import { percentile, startFamilyServer } from "./lib/family_server";
+import { startFamilyServer } from "./lib/family_server";
+import { percentile } from "./lib/figures";
 
 const STORIES = Number(process.env.BENCH_STORIES ?? 1500);
 const BOOKS = 8;

@@ -5,7 +5,8 @@
 import { request } from "node:http";
 import { uploadRecording } from "../test/server";
 import { wavHeader } from "../test/wav";
-import { percentile, startFamilyServer } from "./lib/family_server";
+import { startFamilyServer } from "./lib/family_server";
+import { percentile } from "./lib/figures";
 
 const SIGN_INS = 2000;
 const AT_ONCE = 100;

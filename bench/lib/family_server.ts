@@ -26,9 +26,3 @@ export async function startFamilyServer(env: Record<string, string>): Promise<Fa
     },
   };
 }
-
-/** Percentile of ascending-sorted values (nearest rank). */
-export function percentile(sorted: readonly number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
