@@ -7,7 +7,7 @@ import { chromium } from "@playwright/test";
 import config from "../playwright.config";
 import { startTestServer } from "../test/server";
 import { notesFile, writeNotes } from "../test/timeline_notes";
-import { addSpeaker, signInThroughApp } from "./lib/speaker";
+import { phoneSignedIn } from "./lib/speaker";
 
 const sizes = [500, 5000] as const;
 const slowdown = 4;
@@ -45,14 +45,7 @@ const percentile = (values: number[], p: number) => {
 const server = await startTestServer({ serveApp: true });
 const browser = await chromium.launch(config.use?.launchOptions);
 try {
-  const { account: speaker } = await addSpeaker(server, {
-    username: "bench",
-    displayName: "Oupa Bench",
-  });
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await signInThroughApp(page, server.url, speaker);
+  const { page, cdp } = await phoneSignedIn(browser, server);
 
   for (const size of sizes) {
     // written once the opening refresh is over, which would rewrite the file it merged

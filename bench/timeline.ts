@@ -6,7 +6,7 @@ import config from "../playwright.config";
 import { startTestServer } from "../test/server";
 import { notesFile, writeNotes } from "../test/timeline_notes";
 import { median } from "./lib/figures";
-import { addSpeaker, signInThroughApp } from "./lib/speaker";
+import { phoneSignedIn } from "./lib/speaker";
 
 const runs = 5;
 const sizes = [50, 5000] as const;
@@ -80,15 +80,7 @@ async function heapBytes(cdp: CDPSession): Promise<number> {
 const server = await startTestServer({ serveApp: true });
 const browser = await chromium.launch(config.use?.launchOptions);
 try {
-  const { account: speaker } = await addSpeaker(server, {
-    username: "bench",
-    displayName: "Oupa Bench",
-  });
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-  await context.addInitScript({ content: watchFirstDrawing });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await signInThroughApp(page, server.url, speaker);
+  const { page, cdp } = await phoneSignedIn(browser, server, watchFirstDrawing);
 
   const results = new Map<
     number,

@@ -1,7 +1,7 @@
 // What several benchmarks set up before they measure: a speaker with an account on the test
 // server, long recordings of theirs that only the server holds, and the built app signed in as
-// them on the login screen.
-import type { Page } from "@playwright/test";
+// them on the login screen, in a phone-sized browser context where a benchmark wants one.
+import type { Browser, CDPSession, Page } from "@playwright/test";
 import { type TestServer, type TestUser, uploadRecording } from "../../test/server";
 import { toneWav } from "../../test/wav";
 
@@ -43,6 +43,24 @@ export async function uploadCopies(
     ids.push(((await answer.json()) as { id: string }).id);
   }
   return ids;
+}
+
+/**
+ * A phone-sized browser context (412 × 915) with the app signed in as a new speaker, and a
+ * DevTools session on its page; `initScript` runs in the page before the app's own code.
+ */
+export async function phoneSignedIn(
+  browser: Browser,
+  server: TestServer,
+  initScript?: string,
+): Promise<{ page: Page; cdp: CDPSession }> {
+  const { account } = await addSpeaker(server, { username: "bench", displayName: "Oupa Bench" });
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  if (initScript !== undefined) await context.addInitScript({ content: initScript });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await signInThroughApp(page, server.url, account);
+  return { page, cdp };
 }
 
 /** Signs in on the app's login screen at `url` and waits for the conversation's menu. */
