@@ -79,9 +79,12 @@ export async function startServerProcess(
   };
 }
 
+/** What the server prints, and then exits, when another program holds its port. */
+const PORT_TAKEN = /Port \d+ is in use by another program/;
+
 /**
  * Starts the server on a port that is free; another test may take a port between its check and
- * the server's start, and then another port is tried.
+ * the server's start (which takes seconds on a loaded machine), and then another port is tried.
  */
 export async function startServerProcessOnFreePort(
   dataDir: string,
@@ -91,7 +94,7 @@ export async function startServerProcessOnFreePort(
     try {
       return await startServerProcess(dataDir, await freePort(), settings);
     } catch (error) {
-      if (attempt >= 3 || !String(error).includes("EADDRINUSE")) throw error;
+      if (attempt >= 3 || !PORT_TAKEN.test(String(error))) throw error;
     }
   }
 }
