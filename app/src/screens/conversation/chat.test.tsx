@@ -209,13 +209,18 @@ function comeBackOnline(): void {
   window.dispatchEvent(new Event("online"));
 }
 
-/** Waits until no question fetch is under way and none has started for a moment. */
+/**
+ * Waits until the conversation is done catching up (a refresh runs its sync before it asks, so a
+ * pause in the asking alone does not show that it is done), no question fetch is under way and
+ * none has started for a moment.
+ */
 async function quiet(): Promise<void> {
   let seen = -1;
   while (seen !== nextPromptCalls.mock.calls.length) {
     seen = nextPromptCalls.mock.calls.length;
     await Promise.allSettled(nextPromptCalls.mock.results.map((result) => result.value));
     await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    await waitFor(() => expect(screen.getByRole("main")).toHaveAttribute("aria-busy", "false"));
   }
 }
 
