@@ -1,4 +1,10 @@
-import { createServer, type IncomingMessage, request, type ServerResponse } from "node:http";
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  request,
+  type ServerResponse,
+} from "node:http";
 import type { AddressInfo } from "node:net";
 
 /**
@@ -49,6 +55,23 @@ interface Rule {
   apply(incoming: IncomingMessage, response: ServerResponse, body: Buffer): void;
 }
 
+// Headers about one connection, not about the answer: the pass-through keeps its own connections.
+// Passed on, the server's "Keep-Alive: timeout=72" told the app's fetch to keep an idle connection
+// that this pass-through closes after 5 s, and a request sent as it closed failed as no connection.
+const hopByHop = new Set([
+  "connection",
+  "keep-alive",
+  "proxy-connection",
+  "te",
+  "trailer",
+  "transfer-encoding",
+  "upgrade",
+]);
+
+function endToEndHeaders(headers: IncomingHttpHeaders): IncomingHttpHeaders {
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !hopByHop.has(name)));
+}
+
 export async function startIntercept(target: string): Promise<Intercept> {
   const requests: SeenRequest[] = [];
   const answers: Rule[] = [];
@@ -73,7 +96,7 @@ export async function startIntercept(target: string): Promise<Intercept> {
         headers: incoming.headers,
       },
       (answer) => {
-        response.writeHead(answer.statusCode ?? 502, answer.headers);
+        response.writeHead(answer.statusCode ?? 502, endToEndHeaders(answer.headers));
         answer.pipe(response);
       },
     );
