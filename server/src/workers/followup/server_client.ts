@@ -30,7 +30,8 @@ export class FollowupServerClient {
   constructor(
     private readonly baseUrl: string,
     private readonly workerKey: string,
-    private readonly name = "followup-gen",
+    /** The name the generator reports as, which the server records it seen under. */
+    private readonly name: string,
   ) {}
 
   private async call<T>(
