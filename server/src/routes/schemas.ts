@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
-import { type TSchema, Type } from "typebox";
+import { type Static, type TSchema, Type } from "typebox";
 import { ID_PATTERN } from "../domain/ids";
 import { TranscriptionStatus } from "../domain/transcription";
 
@@ -17,9 +17,19 @@ export const IdParams = Type.Object({ id: Id });
 /** A path that names a person by their username. */
 export const UsernameParams = Type.Object({ username: Type.String({ maxLength: 200 }) });
 
-/** A value that may also be JSON's null. */
+const PLAIN_TYPES = new Set(["string", "number", "integer", "boolean"]);
+
+/**
+ * A value that may also be JSON's null. A plain value says so with a list of types, as a JSON
+ * schema would by hand: the serializer writes that at once, where a union has it match each value
+ * against the branches first (the recording list took half as long again that way).
+ */
 export function Nullable<T extends TSchema>(schema: T) {
-  return Type.Union([schema, Type.Null()]);
+  const type = (schema as { type?: unknown }).type;
+  const plain = typeof type === "string" && PLAIN_TYPES.has(type);
+  return Type.Unsafe<Static<T> | null>(
+    plain ? { ...schema, type: [type, "null"] } : Type.Union([schema, Type.Null()]),
+  );
 }
 
 /** The answer of an action that has nothing else to say. */
