@@ -5,14 +5,14 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { freePort, type ServerProcess, startServerProcess } from "../../test/server_process";
+import { type ServerProcess, startServerProcessOnFreePort } from "../../test/server_process";
 
 let dataDir: string;
 let running: ServerProcess;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), "yarnhold-log-"));
-  running = await startServerProcess(dataDir, await freePort(), { YARNHOLD_LOG_LEVEL: "info" });
+  running = await startServerProcessOnFreePort(dataDir, { YARNHOLD_LOG_LEVEL: "info" });
 });
 afterAll(async () => {
   await running.kill();

@@ -11,7 +11,7 @@ import {
   startTestServer,
   type TestServer,
 } from "../../test/server";
-import { freePort, startServerProcess } from "../../test/server_process";
+import { startServerProcessOnFreePort } from "../../test/server_process";
 import { toneWav } from "../../test/wav";
 
 const story = toneWav({
@@ -92,7 +92,7 @@ describe("a server stopped with uploads stalled", () => {
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
   it("ends them after its grace period and exits", async () => {
-    const running = await startServerProcess(dataDir, await freePort(), {
+    const running = await startServerProcessOnFreePort(dataDir, {
       YARNHOLD_CLOSE_GRACE_SECONDS: "0.5",
       YARNHOLD_TRANSCRIBE: "off",
     });

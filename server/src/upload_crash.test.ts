@@ -4,7 +4,11 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { fetchWithToken, startPartialUpload, uploadRecording } from "../../test/server";
-import { freePort, type ServerProcess, startServerProcess } from "../../test/server_process";
+import {
+  type ServerProcess,
+  startServerProcess,
+  startServerProcessOnFreePort,
+} from "../../test/server_process";
 import { toneWav } from "../../test/wav";
 
 const dataDir = mkdtempSync(path.join(tmpdir(), "yarnhold-crash-"));
@@ -27,9 +31,9 @@ const partialFiles = () => readdirSync(path.join(dataDir, "uploads"));
 
 describe("a server killed during uploads", () => {
   it("leaves no partial file after its restart, and each upload then succeeds once", async () => {
-    const port = await freePort();
-    running = await startServerProcess(dataDir, port);
+    running = await startServerProcessOnFreePort(dataDir);
     const url = running.url;
+    const port = Number(new URL(url).port);
     const password = /password: (\S+)/.exec(
       readFileSync(path.join(dataDir, "admin-password.txt"), "utf8"),
     )![1];
