@@ -8,7 +8,7 @@ import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import type { PointerEvent } from "react";
+import type { PointerEvent, ReactNode } from "react";
 import { createRecorder } from "../platform/recorder";
 import { useScreenState } from "../shell/screen_state";
 import { formatDuration } from "./format";
@@ -121,36 +121,36 @@ function LockedControls({ state }: StateProps) {
   return (
     <>
       {state.paused ? (
-        <Tooltip title="Gaan voort">
-          <IconButton
-            aria-label="Gaan voort"
-            sx={{ color: red, width: 48, height: 48 }}
-            onClick={() => state.resumeButton()}
-          >
-            <MicIcon />
-          </IconButton>
-        </Tooltip>
+        <LockedButton label="Gaan voort" color={red} onClick={() => state.resumeButton()}>
+          <MicIcon />
+        </LockedButton>
       ) : (
-        <Tooltip title="Pouseer opname">
-          <IconButton
-            aria-label="Pouseer opname"
-            sx={{ color: "#3B4A54", width: 48, height: 48 }}
-            onClick={() => state.pauseButton()}
-          >
-            <PauseIcon />
-          </IconButton>
-        </Tooltip>
+        <LockedButton label="Pouseer opname" color="#3B4A54" onClick={() => state.pauseButton()}>
+          <PauseIcon />
+        </LockedButton>
       )}
-      <Tooltip title="Kanselleer">
-        <IconButton
-          aria-label="Kanselleer"
-          sx={{ color: red, width: 48, height: 48 }}
-          onClick={() => state.cancelButton()}
-        >
-          <DeleteIcon />
-        </IconButton>
-      </Tooltip>
+      <LockedButton label="Kanselleer" color={red} onClick={() => state.cancelButton()}>
+        <DeleteIcon />
+      </LockedButton>
     </>
+  );
+}
+
+interface LockedButtonProps {
+  /** Both the tooltip and the name a screen reader gives the button. */
+  label: string;
+  color: string;
+  onClick: () => void;
+  children: ReactNode;
+}
+
+function LockedButton({ label, color, onClick, children }: LockedButtonProps) {
+  return (
+    <Tooltip title={label}>
+      <IconButton aria-label={label} sx={{ color, width: 48, height: 48 }} onClick={onClick}>
+        {children}
+      </IconButton>
+    </Tooltip>
   );
 }
 
