@@ -8,10 +8,13 @@ import { createTheme, type Theme, ThemeProvider } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
+import { ApiException } from "../../server_api/api";
 import { JsonNumber, type JsonObject } from "../../server_api/json";
 import { useNavigator } from "../../shell/navigation";
 import { rem } from "../../shell/text_size";
 import { roundHalfAwayFromZero } from "../../widgets/format";
+import type { LoadingState } from "../../widgets/loading";
+import type { ShowSnack } from "../../widgets/snackbar";
 
 // Pieces shared by the admin tabs and the person recordings screen.
 
@@ -196,4 +199,20 @@ export class DialogSlot {
       });
     });
   }
+}
+
+/** Sends one change from a tab: the server's refusal shows as a snack, a success reloads the tab. */
+export async function changeThenReload(
+  tab: LoadingState<unknown>,
+  snack: ShowSnack,
+  change: () => Promise<unknown>,
+): Promise<void> {
+  try {
+    await change();
+  } catch (error) {
+    if (!(error instanceof ApiException)) throw error;
+    if (tab.mounted) snack(error.message);
+    return;
+  }
+  if (tab.mounted) await tab.load();
 }

@@ -32,7 +32,14 @@ import { LoadingState, LoadingView } from "../../widgets/loading";
 import { Dialog, Menu } from "../../widgets/modal";
 import { type ShowSnack, useSnack } from "../../widgets/snackbar";
 import { AddPersonDialog, type NewPerson } from "./admin_add_person";
-import { DialogSlot, Figures, FractionBar, printedAsReceived, secondaryText } from "./admin_parts";
+import {
+  changeThenReload,
+  DialogSlot,
+  Figures,
+  FractionBar,
+  printedAsReceived,
+  secondaryText,
+} from "./admin_parts";
 import { formatSeconds } from "./admin_stats";
 import {
   type ReminderChoice,
@@ -176,14 +183,7 @@ export class _PeopleTabState extends LoadingState<readonly AdminUser[]> {
   }
 
   async _setAdmin(user: AdminUser, admin: boolean): Promise<void> {
-    try {
-      await Api.setAdmin(user.username, admin);
-    } catch (error) {
-      if (!(error instanceof ApiException)) throw error;
-      if (this.mounted) this.snack(error.message);
-      return;
-    }
-    if (this.mounted) await this.load();
+    await changeThenReload(this, this.snack, () => Api.setAdmin(user.username, admin));
   }
 
   /** "Weeklikse vraag": a day and an hour at which the person's phone is reminded, or none. */
@@ -192,14 +192,9 @@ export class _PeopleTabState extends LoadingState<readonly AdminUser[]> {
       <WeeklyReminderDialog name={user.displayName} current={user.reminder} close={close} />
     ));
     if (choice === undefined || !this.mounted) return;
-    try {
-      await Api.setWeeklyReminder(user.username, choice.reminder);
-    } catch (error) {
-      if (!(error instanceof ApiException)) throw error;
-      if (this.mounted) this.snack(error.message);
-      return;
-    }
-    if (this.mounted) await this.load();
+    await changeThenReload(this, this.snack, () =>
+      Api.setWeeklyReminder(user.username, choice.reminder),
+    );
   }
 
   _openRecordings(user: AdminUser): void {
@@ -224,15 +219,8 @@ export class _PeopleTabState extends LoadingState<readonly AdminUser[]> {
       </Dialog>
     ));
     if (yes !== true || !this.mounted) return;
-    try {
-      // The new password is not shown from here: the reload lists it as the pending one.
-      await Api.resetPassword(user.username);
-    } catch (error) {
-      if (!(error instanceof ApiException)) throw error;
-      if (this.mounted) this.snack(error.message);
-      return;
-    }
-    if (this.mounted) await this.load();
+    // The new password is not shown from here: the reload lists it as the pending one.
+    await changeThenReload(this, this.snack, () => Api.resetPassword(user.username));
   }
 
   _userCard(user: AdminUser): ReactNode {

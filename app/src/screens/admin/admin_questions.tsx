@@ -12,14 +12,14 @@ import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useState } from "react";
-import { Api, ApiException } from "../../server_api/api";
+import { Api } from "../../server_api/api";
 import { type JsonObject, optionalString, requiredString } from "../../server_api/json";
 import { useScreenState } from "../../shell/screen_state";
 import { rem } from "../../shell/text_size";
 import { LoadingState, LoadingView } from "../../widgets/loading";
 import { Dialog } from "../../widgets/modal";
 import { type ShowSnack, useSnack } from "../../widgets/snackbar";
-import { DialogSlot, secondaryText } from "./admin_parts";
+import { changeThenReload, DialogSlot, secondaryText } from "./admin_parts";
 
 /** A generated follow-up question waiting for review. */
 export interface PendingFollowup {
@@ -53,14 +53,9 @@ export class _QuestionsTabState extends LoadingState<readonly PendingFollowup[]>
 
   /** No busy state: the buttons stay enabled, so a second tap sends a second decision. */
   async _decide(followup: PendingFollowup, approve: boolean, { text }: { text?: string } = {}) {
-    try {
-      await Api.decideFollowup(followup.id, approve, text === undefined ? {} : { text });
-    } catch (error) {
-      if (!(error instanceof ApiException)) throw error;
-      if (this.mounted) this.snack(error.message);
-      return;
-    }
-    if (this.mounted) await this.load();
+    await changeThenReload(this, this.snack, () =>
+      Api.decideFollowup(followup.id, approve, text === undefined ? {} : { text }),
+    );
   }
 
   async _edit(followup: PendingFollowup): Promise<void> {
