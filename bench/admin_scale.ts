@@ -6,11 +6,11 @@
 // Run: node --import tsx bench/admin_scale.ts
 import { linkSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { addFollowup } from "../server/src/domain/followups";
-import { declinePrompt, nextPrompt } from "../server/src/domain/prompts";
-import { CHANGES_OVERLAP_MS, storeRecording } from "../server/src/domain/recordings";
+import { findUser, type UserRow } from "../server/src/domain/people/users";
 import { writeSetting } from "../server/src/domain/settings";
-import { findUser, type UserRow } from "../server/src/domain/users";
+import { addFollowup } from "../server/src/domain/stories/followups";
+import { declinePrompt, nextPrompt } from "../server/src/domain/stories/prompts";
+import { CHANGES_OVERLAP_MS, storeRecording } from "../server/src/domain/stories/recordings";
 import { startTestServer } from "../test/server";
 import { toneWav } from "../test/wav";
 

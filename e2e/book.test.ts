@@ -3,7 +3,7 @@ import { readFileSync, writeFileSync } from "node:fs";
 import type { Page } from "@playwright/test";
 import jsQR from "jsqr";
 import { PNG } from "pngjs";
-import { addressWarning } from "../server/src/domain/book";
+import { addressWarning } from "../server/src/domain/keepsake/book";
 import {
   addFamilyStories,
   type FamilyStories,

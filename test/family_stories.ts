@@ -1,7 +1,7 @@
 // A family with the kinds of stories a book and an archive must hold: a question answered and
 // transcribed, a follow-up about it answered, an own story still without text, an imported
 // voice note, and a second person.
-import type { RecordingRow } from "../server/src/domain/recordings";
+import type { RecordingRow } from "../server/src/domain/stories/recordings";
 import { type TestServer, uploadRecording } from "./server";
 import { toneWav } from "./wav";
 import { enableFollowups, postFollowup, reportTranscript } from "./workers";

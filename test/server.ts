@@ -11,7 +11,7 @@ import { buildServer } from "../server/src/app";
 import { ensureAdmin } from "../server/src/bootstrap";
 import { configFromEnv } from "../server/src/config";
 import { type ContextOptions, openContext, type ServerContext } from "../server/src/context";
-import { createUser } from "../server/src/domain/users";
+import { createUser } from "../server/src/domain/people/users";
 import { startWeeklyReminders } from "../server/src/workers/reminder_runner";
 import type { WorkerHandle } from "../server/src/workers/runner";
 import { startInProcessTranscriber } from "../server/src/workers/transcriber/in_process";

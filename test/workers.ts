@@ -1,6 +1,6 @@
 // Plays the transcription workers and the question generator through the worker endpoints.
 import { createHash } from "node:crypto";
-import type { StoryNeedingFollowup } from "../server/src/domain/followups";
+import type { StoryNeedingFollowup } from "../server/src/domain/stories/followups";
 import type { TestServer } from "./server";
 
 async function workerCall<T>(

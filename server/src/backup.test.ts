@@ -20,9 +20,9 @@ import { reportTranscript } from "../../test/workers";
 import { buildServer } from "./app";
 import { configFromEnv } from "./config";
 import { openContext } from "./context";
-import { listBackups, makeBackup, pruneBackups, readManifest } from "./domain/backup";
-import { MANIFEST } from "./domain/backup_manifest";
-import { recordBackup } from "./domain/backup_status";
+import { listBackups, makeBackup, pruneBackups, readManifest } from "./domain/keepsake/backup";
+import { MANIFEST } from "./domain/keepsake/backup_manifest";
+import { recordBackup } from "./domain/keepsake/backup_status";
 import { nextNightly, startNightlyBackups } from "./workers/backup_runner";
 
 let server: TestServer;

@@ -1,8 +1,8 @@
 import path from "node:path";
 import type { ServerContext } from "./context";
 import { dataFiles } from "./domain/data_files";
-import { writeOwnerOnly } from "./domain/key_files";
-import { createUser } from "./domain/users";
+import { writeOwnerOnly } from "./domain/people/key_files";
+import { createUser } from "./domain/people/users";
 
 export interface FirstStart {
   adminUsername: string;

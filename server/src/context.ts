@@ -3,11 +3,14 @@ import path from "node:path";
 import type { ServerConfig } from "./config";
 import { Db } from "./db/db";
 import { migrate } from "./db/migrations";
-import { BookBuilder } from "./domain/book_builder";
+import { decodeToPcm16k, UndecodableAudioError } from "./domain/audio/ffmpeg";
+import { LevelsCache } from "./domain/audio/wav_levels";
 import { dataFiles } from "./domain/data_files";
-import { decodeToPcm16k, UndecodableAudioError } from "./domain/ffmpeg";
-import { loadOrCreateKey } from "./domain/key_files";
-import { LinkSigner } from "./domain/links";
+import { BookBuilder } from "./domain/keepsake/book_builder";
+import { loadOrCreateKey } from "./domain/people/key_files";
+import { LinkSigner } from "./domain/people/links";
+import { SecretBox, verifyPassword } from "./domain/people/secrets";
+import { AddressLimit, SignInGuard } from "./domain/people/sign_in_guard";
 import {
   makeFolderPrivate,
   PRIVATE_FILE_MODE,
@@ -15,10 +18,7 @@ import {
   type PrivateFolderReport,
   restrictNewFiles,
 } from "./domain/private_files";
-import { SecretBox, verifyPassword } from "./domain/secrets";
 import { Semaphore } from "./domain/semaphore";
-import { AddressLimit, SignInGuard } from "./domain/sign_in_guard";
-import { LevelsCache } from "./domain/wav_levels";
 import { loadOrCreatePushKeys } from "./push/keys";
 import { PushSender, type PushSenderOptions } from "./push/sender";
 import { ResumableUploads } from "./upload/resumable";

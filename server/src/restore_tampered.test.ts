@@ -21,8 +21,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runCommand } from "../../test/cli";
 import { startTestServer, type TestServer, uploadRecording } from "../../test/server";
 import { toneWav } from "../../test/wav";
-import { listBackups, makeBackup } from "./domain/backup";
-import type { Manifest } from "./domain/backup_manifest";
+import { listBackups, makeBackup } from "./domain/keepsake/backup";
+import type { Manifest } from "./domain/keepsake/backup_manifest";
 
 let server: TestServer;
 let scratch: string;

@@ -1,8 +1,8 @@
 import path from "node:path";
 import type { ServerConfig } from "../config";
 import type { ServerContext } from "../context";
-import { BackupError } from "../domain/backup_manifest";
-import { restoreBackup } from "../domain/restore";
+import { BackupError } from "../domain/keepsake/backup_manifest";
+import { restoreBackup } from "../domain/keepsake/restore";
 import { runBackup } from "../workers/backup_runner";
 import { type DataCommand, type Out, parse } from "./args";
 import { CommandError, UsageError } from "./errors";

@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runCommand } from "../../../test/cli";
 import { startTestServer, type TestServer } from "../../../test/server";
 import { toneWav } from "../../../test/wav";
-import { ffmpegInUse } from "../domain/ffmpeg";
+import { ffmpegInUse } from "../domain/audio/ffmpeg";
 
 let server: TestServer;
 let files: string;

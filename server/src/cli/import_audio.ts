@@ -5,10 +5,10 @@ import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { ServerContext } from "../context";
 import { DomainError } from "../domain/errors";
+import { findUser } from "../domain/people/users";
 import { PRIVATE_FILE_MODE } from "../domain/private_files";
-import { IMPORT_SOURCE, importableExtensions, storeRecording } from "../domain/recordings";
+import { IMPORT_SOURCE, importableExtensions, storeRecording } from "../domain/stories/recordings";
 import { nowIso, parseIsoDateTime, plausibleRecordingTime } from "../domain/time";
-import { findUser } from "../domain/users";
 import type { DataCommand, Out } from "./args";
 import { CommandError, UsageError } from "./errors";
 

@@ -1,7 +1,7 @@
 import path from "node:path";
 import { passwordFileText } from "../bootstrap";
-import { writeOwnerOnly } from "../domain/key_files";
-import { createUser, findUser, ROLES, resetPassword, setRole } from "../domain/users";
+import { writeOwnerOnly } from "../domain/people/key_files";
+import { createUser, findUser, ROLES, resetPassword, setRole } from "../domain/people/users";
 import { type DataCommand, optionValue } from "./args";
 import { UsageError } from "./errors";
 

@@ -1,10 +1,10 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context";
 import { HttpError, isDiskFull } from "../domain/errors";
+import { secretsEqual } from "../domain/people/secrets";
+import { refusedTokenReason, type UserRow, userForToken } from "../domain/people/users";
 import { isLoopback } from "../domain/public_address";
-import { secretsEqual } from "../domain/secrets";
 import { nowIso } from "../domain/time";
-import { refusedTokenReason, type UserRow, userForToken } from "../domain/users";
 
 declare module "fastify" {
   interface FastifyRequest {

@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from "node:fs";
 import { generateVAPIDKeys } from "web-push";
-import { writeOwnerOnly } from "../domain/key_files";
+import { writeOwnerOnly } from "../domain/people/key_files";
 
 /** The server's own key pair for push (VAPID), both halves as unpadded base64url. */
 export interface PushKeys {

@@ -1,5 +1,5 @@
 import type { Db } from "../db/db";
-import { sha256Hex } from "../domain/secrets";
+import { sha256Hex } from "../domain/people/secrets";
 import { nowIso } from "../domain/time";
 
 /** The most phones of one person that are woken; an older one gives way to a new one. */

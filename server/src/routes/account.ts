@@ -1,10 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
 import type { ServerContext } from "../context";
-import { currentConsent } from "../domain/consent_document";
 import { HttpError } from "../domain/errors";
+import { currentConsent } from "../domain/people/consent_document";
+import { findUser, revokeToken, signIn, userJson } from "../domain/people/users";
 import { nowIso } from "../domain/time";
-import { findUser, revokeToken, signIn, userJson } from "../domain/users";
 import { clientAddress, signedIn, userOf } from "../plugins/auth";
 import { Nullable, Ok } from "./schemas";
 

@@ -1,7 +1,12 @@
 import { createReadStream } from "node:fs";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context";
-import { audioContentType, audioPath, audioSize, type RecordingRow } from "../domain/recordings";
+import {
+  audioContentType,
+  audioPath,
+  audioSize,
+  type RecordingRow,
+} from "../domain/stories/recordings";
 
 /** Parses a single "bytes=" range; null when absent, "invalid" when it cannot be served. */
 export function parseRange(

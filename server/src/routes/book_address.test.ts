@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addFamilyStories, type FamilyStories } from "../../../test/family_stories";
 import { startTestServer, type TestServer } from "../../../test/server";
 import { readZip } from "../../../test/zip";
-import { addressWarning, escapeHtml } from "../domain/book";
+import { addressWarning, escapeHtml } from "../domain/keepsake/book";
 
 let server: TestServer;
 let family: FamilyStories;

@@ -22,8 +22,8 @@ import { startTestServer, type TestServer, uploadRecording } from "../../../test
 import { toneWav } from "../../../test/wav";
 import { postFollowup, reportTranscript, transcribeNext } from "../../../test/workers";
 import { readZip } from "../../../test/zip";
-import type { ArchiveEntry } from "../domain/archive";
-import { sha256Hex } from "../domain/secrets";
+import type { ArchiveEntry } from "../domain/keepsake/archive";
+import { sha256Hex } from "../domain/people/secrets";
 
 let server: TestServer;
 let admin: string;

@@ -7,7 +7,7 @@ import {
   reportTranscript,
   storiesNeedingFollowup,
 } from "../../../test/workers";
-import { FOLLOWUP_WAIT_MS, WORKER_ONLINE_MS } from "../domain/prompts";
+import { FOLLOWUP_WAIT_MS, WORKER_ONLINE_MS } from "../domain/stories/prompts";
 
 interface Next {
   prompt: { id: string; text: string; source: string; parent_recording_id: string | null } | null;

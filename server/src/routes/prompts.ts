@@ -3,7 +3,7 @@ import { Type } from "typebox";
 import type { ServerContext } from "../context";
 import { HttpError } from "../domain/errors";
 import { idRegExp } from "../domain/ids";
-import { declinePrompt, nextPrompt, SKIP_LIMIT } from "../domain/prompts";
+import { declinePrompt, nextPrompt, SKIP_LIMIT } from "../domain/stories/prompts";
 import { signedIn, userOf } from "../plugins/auth";
 import { IdParams, Nullable, Ok } from "./schemas";
 

@@ -2,7 +2,9 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { FastifyRequest } from "fastify";
 import { Type } from "typebox";
 import type { ServerContext } from "../context";
+import { levelStepMs } from "../domain/audio/wav_levels";
 import { DomainError, HttpError } from "../domain/errors";
+import { findUser, type UserRow } from "../domain/people/users";
 import { PRIVATE_FILE_MODE } from "../domain/private_files";
 import {
   audioPath,
@@ -11,10 +13,8 @@ import {
   listRecordings,
   type RecordingRow,
   recordingJson,
-} from "../domain/recordings";
-import { AUDIO_MISSING } from "../domain/transcription";
-import { findUser, type UserRow } from "../domain/users";
-import { levelStepMs } from "../domain/wav_levels";
+} from "../domain/stories/recordings";
+import { AUDIO_MISSING } from "../domain/stories/transcription";
 import { signedIn, userOf } from "../plugins/auth";
 import { isMultipart, multipartBoundary } from "../upload/multipart";
 import { type ReceivedFile, receiveUpload } from "../upload/receive_upload";

@@ -2,7 +2,7 @@ import { request } from "node:http";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer, uploadRecording } from "../../../test/server";
 import { toneWav } from "../../../test/wav";
-import { ADDRESS_ATTEMPTS, AddressLimit } from "../domain/sign_in_guard";
+import { ADDRESS_ATTEMPTS, AddressLimit } from "../domain/people/sign_in_guard";
 
 let server: TestServer;
 beforeAll(async () => {

@@ -2,13 +2,13 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context";
 import { DomainError, HttpError } from "../domain/errors";
+import type { UserRow } from "../domain/people/users";
 import {
   findByClientId,
   findRecording,
   type RecordingRow,
   recordingJson,
-} from "../domain/recordings";
-import type { UserRow } from "../domain/users";
+} from "../domain/stories/recordings";
 import { signedIn, userOf } from "../plugins/auth";
 import type { ResumableUpload } from "../upload/resumable";
 import { receivePiece, refuseImpossibleHeader } from "../upload/resumable_piece";

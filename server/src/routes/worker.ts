@@ -7,9 +7,9 @@ import {
   passOverStory,
   queueFollowupIfWanted,
   storiesNeedingFollowup,
-} from "../domain/followups";
-import { budgetLeft, budgetSpent, GENERATOR_NAME } from "../domain/prompts";
-import { findRecording } from "../domain/recordings";
+} from "../domain/stories/followups";
+import { budgetLeft, budgetSpent, GENERATOR_NAME } from "../domain/stories/prompts";
+import { findRecording } from "../domain/stories/recordings";
 import {
   AUDIO_MISSING,
   claimNext,
@@ -19,7 +19,7 @@ import {
   reportProgress,
   storeFailure,
   storeTranscript,
-} from "../domain/transcription";
+} from "../domain/stories/transcription";
 import { recordWorkerSeen } from "../domain/workers";
 import { type Guard, workerOnly } from "../plugins/auth";
 import { sendAudio } from "./audio";

@@ -1,8 +1,8 @@
 import { unlink } from "node:fs/promises";
 import type { ServerContext } from "../context";
 import { HttpError } from "../domain/errors";
-import { APP_SOURCE, type RecordingRow, storeRecording } from "../domain/recordings";
-import type { UserRow } from "../domain/users";
+import type { UserRow } from "../domain/people/users";
+import { APP_SOURCE, type RecordingRow, storeRecording } from "../domain/stories/recordings";
 import { fileStory, type UploadFields } from "./upload_fields";
 
 export interface WholeFile {

@@ -1,7 +1,7 @@
 import type { ServerContext } from "../context";
 import { HttpError } from "../domain/errors";
 import { idRegExp } from "../domain/ids";
-import { promptTextFor } from "../domain/prompts";
+import { promptTextFor } from "../domain/stories/prompts";
 import { nowIso, parseIsoDateTime, plausibleRecordingTime } from "../domain/time";
 
 /** What the phone says about a recording, in the multipart form's text parts or an upload's metadata. */

@@ -1,6 +1,6 @@
 import type { ServerContext } from "../context";
-import { type BackupResult, makeBackup, pruneBackups } from "../domain/backup";
-import { lastSuccessfulBackupAt, recordBackup } from "../domain/backup_status";
+import { type BackupResult, makeBackup, pruneBackups } from "../domain/keepsake/backup";
+import { lastSuccessfulBackupAt, recordBackup } from "../domain/keepsake/backup_status";
 import { Backoff } from "./backoff";
 import { sleep, startWorker, type WorkerHandle } from "./runner";
 

@@ -1,7 +1,7 @@
 import { rmSync } from "node:fs";
 import path from "node:path";
 import { screen, waitFor } from "@testing-library/react";
-import { recordBackup } from "../../../../server/src/domain/backup_status";
+import { recordBackup } from "../../../../server/src/domain/keepsake/backup_status";
 import {
   findDialog,
   openAdminTab,

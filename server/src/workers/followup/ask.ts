@@ -1,4 +1,4 @@
-import type { StoryNeedingFollowup } from "../../domain/followups";
+import type { StoryNeedingFollowup } from "../../domain/stories/followups";
 import { pause } from "../backoff";
 import { canAfford } from "./key_and_budget";
 import { costUsd, type ModelPrice } from "./pricing";

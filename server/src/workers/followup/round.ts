@@ -1,4 +1,4 @@
-import type { StoryNeedingFollowup } from "../../domain/followups";
+import type { StoryNeedingFollowup } from "../../domain/stories/followups";
 import { askAbout } from "./ask";
 import { canAfford, checkKey } from "./key_and_budget";
 import { SYSTEM_PROMPT } from "./prompt";

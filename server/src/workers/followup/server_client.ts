@@ -1,4 +1,4 @@
-import type { StoryNeedingFollowup } from "../../domain/followups";
+import type { StoryNeedingFollowup } from "../../domain/stories/followups";
 import { timeLimit } from "../time_limit";
 import { describeError } from "./work";
 

@@ -1,4 +1,4 @@
-import type { StoryNeedingFollowup } from "../../domain/followups";
+import type { StoryNeedingFollowup } from "../../domain/stories/followups";
 import { pause } from "../backoff";
 import { ServerFailure, type Spend } from "./server_client";
 import { describeError, type GeneratorWork } from "./work";

@@ -5,8 +5,12 @@
  */
 import { createReadStream } from "node:fs";
 import { open, rm } from "node:fs/promises";
-import { type DecodeLimits, decodeToPcm16k, UndecodableAudioError } from "../../domain/ffmpeg";
-import { parseWav, WAV_HEADER_BYTES, type WavInfo } from "../../domain/wav";
+import {
+  type DecodeLimits,
+  decodeToPcm16k,
+  UndecodableAudioError,
+} from "../../domain/audio/ffmpeg";
+import { parseWav, WAV_HEADER_BYTES, type WavInfo } from "../../domain/audio/wav";
 
 export { UndecodableAudioError };
 

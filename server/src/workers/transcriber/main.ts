@@ -5,7 +5,7 @@
  */
 import path from "node:path";
 import { parseArgs } from "node:util";
-import { describeFfmpeg, ffmpegInUse } from "../../domain/ffmpeg";
+import { describeFfmpeg, ffmpegInUse } from "../../domain/audio/ffmpeg";
 import { readSetting, SERVER_SETTINGS } from "../../settings";
 import { WorkerClient } from "./client";
 import { withValuesAttached } from "./command_line";

@@ -14,8 +14,8 @@ import {
   workerStatus,
 } from "../../../../test/transcriber";
 import { toneWav } from "../../../../test/wav";
-import { ffmpegInUse } from "../../domain/ffmpeg";
-import { IMPORT_SOURCE, storeRecording } from "../../domain/recordings";
+import { ffmpegInUse } from "../../domain/audio/ffmpeg";
+import { IMPORT_SOURCE, storeRecording } from "../../domain/stories/recordings";
 import type { WorkerHandle } from "../runner";
 
 // these tests start real servers, child processes and ffmpeg: a busy machine needs time

@@ -1,6 +1,6 @@
 import { mkdir, open, readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { JobThread } from "../threads/job_thread";
+import { JobThread } from "../../threads/job_thread";
 import { parseWav, WAV_HEADER_BYTES, type WavInfo } from "./wav";
 
 // A recording's loudness over time, for the app's waveform: one byte per tenth of a second, the

@@ -1,10 +1,10 @@
-import type { ServerContext } from "../context";
+import type { ServerContext } from "../../context";
+import { DomainError } from "../errors";
+import type { UserRow } from "../people/users";
+import { readSettings } from "../settings";
+import { monthStartIso, nowIso } from "../time";
 import { spendSince } from "./ai_spend";
-import { DomainError } from "./errors";
-import { readSettings } from "./settings";
-import { monthStartIso, nowIso } from "./time";
 import { TranscriptionStatus } from "./transcription";
-import type { UserRow } from "./users";
 
 export interface PromptJson {
   id: string;

@@ -1,8 +1,8 @@
 import { existsSync } from "node:fs";
-import type { ServerContext } from "../context";
-import { DomainError, type RefusalCode } from "./errors";
+import type { ServerContext } from "../../context";
+import { DomainError, type RefusalCode } from "../errors";
+import { nowIso } from "../time";
 import { audioPath, findRecording, type RecordingRow } from "./recordings";
-import { nowIso } from "./time";
 
 /** A recording's way through transcription, as stored in its status. */
 export const TranscriptionStatus = {

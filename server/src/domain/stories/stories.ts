@@ -1,6 +1,6 @@
-import type { ServerContext } from "../context";
+import type { ServerContext } from "../../context";
+import type { UserRow } from "../people/users";
 import { listRecordings, listRecordingsInPages, type RecordingRow } from "./recordings";
-import type { UserRow } from "./users";
 
 /** One recording in a person's book, with the follow-up answers that came from it. */
 export interface Story {

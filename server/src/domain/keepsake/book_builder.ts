@@ -1,7 +1,7 @@
 import { availableParallelism } from "node:os";
-import { JobThread } from "../threads/job_thread";
+import { JobThread } from "../../threads/job_thread";
+import type { UserRow } from "../people/users";
 import type { BookOptions, Paper } from "./book";
-import type { UserRow } from "./users";
 
 /** A book to make, in the form that passes to a thread. */
 export interface BookJob {

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { toneWav, wavHeader } from "../../../test/wav";
+import { toneWav, wavHeader } from "../../../../test/wav";
 import { checkAudio } from "./audio_check";
 
 const folder = mkdtempSync(path.join(tmpdir(), "yarnhold-audio-"));

@@ -2,11 +2,11 @@ import { randomUUID } from "node:crypto";
 import { rename, stat, unlink } from "node:fs/promises";
 import path from "node:path";
 import { setImmediate } from "node:timers/promises";
-import type { ServerContext } from "../context";
-import { checkAudio } from "./audio_check";
-import { DomainError } from "./errors";
+import type { ServerContext } from "../../context";
+import { checkAudio } from "../audio/audio_check";
+import { DomainError } from "../errors";
+import { nowIso } from "../time";
 import { promptTextFor } from "./prompts";
-import { nowIso } from "./time";
 import { AUDIO_MISSING, StatusSql, type TranscriptionStatus } from "./transcription";
 
 export interface RecordingRow {

@@ -6,9 +6,9 @@ import { constants, createReadStream, createWriteStream } from "node:fs";
 import { lstat, mkdir, open, readdir, rename, rm, rmdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
+import { dataFiles } from "../data_files";
 import { KEY_FILES, listBackups, readManifest } from "./backup";
 import { BackupError, MANIFEST, type Manifest, type ManifestFile } from "./backup_manifest";
-import { dataFiles } from "./data_files";
 import { makeWorkFolder, removeLeftovers } from "./leftovers";
 
 /** A restore into the same data folder that is still going has its process alive anyway. */

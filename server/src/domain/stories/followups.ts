@@ -1,10 +1,10 @@
 import { randomUUID } from "node:crypto";
-import type { ServerContext } from "../context";
+import type { ServerContext } from "../../context";
+import { DomainError } from "../errors";
+import { readSettings } from "../settings";
+import { nowIso } from "../time";
 import { recordSpend } from "./ai_spend";
-import { DomainError } from "./errors";
 import { nextFollowupOf } from "./prompts";
-import { readSettings } from "./settings";
-import { nowIso } from "./time";
 import { StatusSql, TranscriptionStatus } from "./transcription";
 
 /** A transcribed story is queued for a follow-up when the feature is on and its teller agreed. */

@@ -4,18 +4,18 @@ import path from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import yazl from "yazl";
-import "./zip_crc";
-import type { ServerContext } from "../context";
-import { NameSet, safeName } from "./archive_names";
-import { audioPath, type RecordingRow } from "./recordings";
+import "../audio/zip_crc";
+import type { ServerContext } from "../../context";
+import type { UserRow } from "../people/users";
+import { audioPath, type RecordingRow } from "../stories/recordings";
 import {
   flattenStories,
   type PersonStories,
   personStoriesInPages,
   storyHeading,
   tellersTime,
-} from "./stories";
-import type { UserRow } from "./users";
+} from "../stories/stories";
+import { NameSet, safeName } from "./archive_names";
 
 /** One recording as the archive's index lists it. */
 export interface ArchiveEntry {

@@ -1,5 +1,5 @@
 import { type FileHandle, open } from "node:fs/promises";
-import { DomainError } from "./errors";
+import { DomainError } from "../errors";
 import { parseWav, WAV_HEADER_BYTES } from "./wav";
 
 export interface CheckedAudio {

@@ -8,7 +8,7 @@ import {
   timingSafeEqual,
 } from "node:crypto";
 import { promisify } from "node:util";
-import { Semaphore } from "./semaphore";
+import { Semaphore } from "../semaphore";
 
 const scryptOnPool = promisify(scrypt) as (
   password: string,

@@ -1,8 +1,9 @@
 import { randomUUID } from "node:crypto";
-import { normalUsername, USERNAME_PATTERN } from "../../../app/src/server_api/username";
-import type { ServerContext } from "../context";
+import { normalUsername, USERNAME_PATTERN } from "../../../../app/src/server_api/username";
+import type { ServerContext } from "../../context";
+import { DomainError } from "../errors";
+import { nowIso } from "../time";
 import { currentConsent } from "./consent_document";
-import { DomainError } from "./errors";
 import { dummyPasswordHash, generatePassword, hashPassword, newToken, sha256Hex } from "./secrets";
 import {
   type Attempt,
@@ -10,7 +11,6 @@ import {
   LOCK_WINDOW_MS,
   type StoredLockState,
 } from "./sign_in_guard";
-import { nowIso } from "./time";
 
 export interface UserRow {
   id: string;

@@ -2,12 +2,12 @@
 // makes the HTML and the QR codes, which held the event loop for seconds with many stories. It
 // keeps the QR codes it made for the books that follow.
 import { parentPort, workerData } from "node:worker_threads";
-import { Db } from "../db/db";
-import type { JobReply } from "../threads/job_thread";
+import { Db } from "../../db/db";
+import type { JobReply } from "../../threads/job_thread";
+import { LinkSigner, storyAddress } from "../people/links";
+import { personStories } from "../stories/stories";
 import { bookHtml, QrCodes } from "./book";
 import type { BookMessage, BookThreadData } from "./book_builder";
-import { LinkSigner, storyAddress } from "./links";
-import { personStories } from "./stories";
 
 const { databaseFile, secretKey } = workerData as BookThreadData;
 const db = new Db(databaseFile, { readonly: true });

@@ -15,7 +15,9 @@ import {
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import Database from "better-sqlite3";
-import type { ServerContext } from "../context";
+import type { ServerContext } from "../../context";
+import { dataFiles } from "../data_files";
+import { nowIso } from "../time";
 import {
   BACKUP_FORMAT,
   BackupError,
@@ -25,9 +27,7 @@ import {
   type ManifestFile,
   parseManifest,
 } from "./backup_manifest";
-import { dataFiles } from "./data_files";
 import { makeWorkFolder, removeLeftovers } from "./leftovers";
-import { nowIso } from "./time";
 
 /**
  * A backup is a folder of its own inside the backup folder, named by the time it was made:

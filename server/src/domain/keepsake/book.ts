@@ -1,6 +1,12 @@
 import QRCode from "qrcode";
-import { afrikaansDate, type PersonStories, type Story, storyHeading, yearSpan } from "./stories";
-import { TranscriptionStatus } from "./transcription";
+import {
+  afrikaansDate,
+  type PersonStories,
+  type Story,
+  storyHeading,
+  yearSpan,
+} from "../stories/stories";
+import { TranscriptionStatus } from "../stories/transcription";
 
 export type Paper = "a5" | "a4";
 

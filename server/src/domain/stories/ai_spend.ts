@@ -1,4 +1,4 @@
-import type { Db } from "../db/db";
+import type { Db } from "../../db/db";
 
 /** What the AI vendor billed, summed over the questions kept and the answers that were not. */
 export interface AiSpend {

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer, uploadRecording } from "../../../test/server";
-import { toneWav } from "../../../test/wav";
+import { startTestServer, type TestServer, uploadRecording } from "../../../../test/server";
+import { toneWav } from "../../../../test/wav";
+import { findUser } from "../people/users";
 import { listRecordings, listRecordingsInPages } from "./recordings";
-import { findUser } from "./users";
 
 let server: TestServer;
 beforeAll(async () => {

@@ -1,5 +1,5 @@
-import type { Db } from "../db/db";
-import { nowIso } from "./time";
+import type { Db } from "../../db/db";
+import { nowIso } from "../time";
 
 /** The outcome of the last backup, as the Status tab shows it. */
 export interface BackupStatus {

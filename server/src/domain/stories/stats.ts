@@ -1,11 +1,11 @@
-import type { ServerContext } from "../context";
-import { pushReach } from "../push/subscriptions";
-import { weeklyReminderOf } from "../push/weekly";
+import type { ServerContext } from "../../context";
+import { pushReach } from "../../push/subscriptions";
+import { weeklyReminderOf } from "../../push/weekly";
+import { backupStatus } from "../keepsake/backup_status";
+import { readSettings } from "../settings";
+import { monthStartIso } from "../time";
 import { spendSince } from "./ai_spend";
-import { backupStatus } from "./backup_status";
 import { GENERATOR_NAME, WORKER_ONLINE_MS } from "./prompts";
-import { readSettings } from "./settings";
-import { monthStartIso } from "./time";
 import { StatusSql, TranscriptionStatus } from "./transcription";
 
 const DAY_MS = 24 * 60 * 60 * 1000;

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { steppedWav } from "../../../test/wav";
+import { steppedWav } from "../../../../test/wav";
 import { computeLevels } from "./wav_levels";
 
 const folder = mkdtempSync(path.join(tmpdir(), "yarnhold-levels-"));
