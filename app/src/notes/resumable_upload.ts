@@ -215,7 +215,7 @@ export async function uploadResumably(upload: ResumableUpload): Promise<ServerRe
         if (error.statusCode < 500) await upload.keepAddress(null);
         throw error;
       }
-      // the server answers HEAD but takes no piece: this note's own trouble, not the network's
+      // the server answers HEAD but takes no piece: the upload ends as out of its time
       if (++failuresInARow >= triesWithoutProgress) throw new ApiException(0, "timeout");
       // cut off, out of its time, or out of step with the server: take the server's word
       const before = offset;

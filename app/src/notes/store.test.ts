@@ -488,20 +488,45 @@ describe("upload pass", () => {
     expect(store.retryTimer).toBeNull();
   });
 
-  it("a note that meets its own time limit is passed over; the pass goes on with the next", async () => {
-    const silent = heldAnswer(stored("a"));
-    await startScriptedServer([silent.step, stored("b")]);
-    silenced("debug");
-    const limit = Api.timeoutMs;
+  it("a server that takes an upload and never answers ends the pass at the first note's time limit, and no note waits a pause", async () => {
+    // takes every upload whole; answers none until the test lets it
+    let answering = false;
+    const unanswered: (() => void)[] = [];
+    const upload: Step = async (request) => {
+      if (!answering) await new Promise<void>((resolve) => unanswered.push(resolve));
+      return stored(request.fields.client_id);
+    };
+    const server = await startScriptedServer(Array(6).fill(upload));
+    const debug = silenced("debug");
+    const flatLimit = Api.timeoutMs;
+    // each upload's limit: 300 ms, and a second for its few bytes
     Api.timeoutMs = 300;
     try {
-      const store = await storeWithAudio(["a", "b"]);
-      await store.uploadPending({ scheduleRetry: false });
-      expect(store.notes.map((n) => n.state)).toEqual([onPhone, onServer]);
-      expect(await docs.readText("/sending/a.json")).toContain("ApiException(0, timeout)");
+      const store = await storeWithAudio();
+      const limit = Api.sendingLimitMs("audio of a".length);
+      const began = performance.now();
+      await store.uploadPending();
+      const spent = performance.now() - began;
+      expect(server.requests.map((r) => r.fields.client_id)).toEqual(["a"]);
+      expect(spent).toBeGreaterThanOrEqual(limit - 50);
+      expect(spent).toBeLessThan(2 * limit);
+      expect(debug.mock.calls.map(([line]) => line)).toEqual([
+        "Upload a failed: ApiException(0, timeout)",
+      ]);
+      expect(store.notes.map((n) => n.state)).toEqual([onPhone, onPhone, onPhone]);
+      expect(await docs.list("/sending")).toEqual([]);
+      expect(store.retryTimer).not.toBeNull();
+
+      // the retry sends the others first, so a note that never gets its answer holds none back
+      answering = true;
+      clearTimeout(store.retryTimer!);
+      await store.uploadPending();
+      expect(server.requests.map((r) => r.fields.client_id)).toEqual(["a", "b", "c", "a"]);
+      expect(store.notes.map((n) => n.state)).toEqual([onServer, onServer, onServer]);
+      expect(store.retryTimer).toBeNull();
     } finally {
-      Api.timeoutMs = limit;
-      silent.release();
+      Api.timeoutMs = flatLimit;
+      for (const answer of unanswered) answer();
     }
   });
 

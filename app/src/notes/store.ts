@@ -130,6 +130,12 @@ export class NoteStore {
    * list brought stays, and a store that starts anew starts from the whole list.
    */
   private readonly _listedAt = new Map<string, string>();
+  /**
+   * Notes whose upload got no answer within its time limit, by client id: they go after the
+   * others in this store's later passes, so that a note the server never answers ends every
+   * pass at its own turn, after the rest went up.
+   */
+  private readonly _ranOutOfTime = new Set<string>();
   // Each writer writes a temporary file of its own, so two contexts never share one.
   private readonly _temporarySuffix = `.tmp-${randomUuid().slice(0, 8)}`;
   private readonly _options: NoteStoreOptions;
@@ -403,10 +409,10 @@ export class NoteStore {
 
   /**
    * One pass over the notes still on the phone. Returns at once when a pass is running. A note
-   * that fails for a reason of its own (a refusal, its own time limit) is passed over with a
-   * growing pause and the pass goes on; only a 401 or a network that is gone ends it. Short
-   * notes go first, long ones after them in pieces, with the short notes recorded meanwhile
-   * sent between the pieces. When `scheduleRetry` allows it, a pass that ended early tries
+   * that fails for a reason of its own (a refusal) is passed over with a growing pause and the
+   * pass goes on; a 401, or no answer at all (a network that is gone, a server that does not
+   * answer within the time limit), ends it. Short notes go first, long ones after them in
+   * pieces, with the short notes recorded meanwhile sent between the pieces. When `scheduleRetry` allows it, a pass that ended early tries
    * again in 60 s, and one that passed notes over when the first of them comes due.
    */
   async uploadPending({ scheduleRetry = true }: { scheduleRetry?: boolean } = {}): Promise<void> {
@@ -456,14 +462,19 @@ export class NoteStore {
     return this._options.now ? this._options.now() : Date.now();
   }
 
-  /** The person's notes on the phone that this pass has not tried yet, in the store's order. */
+  /**
+   * The person's notes on the phone that this pass has not tried yet, in the store's order, those
+   * that last ran out of time after the rest.
+   */
   private _untried(pass: UploadPass): VoiceNote[] {
-    return this.notes.filter(
+    const untried = this.notes.filter(
       (note) =>
         note.state === NoteState.onPhone &&
         this._isOf(note, pass.person) &&
         !pass.tried.has(note.clientId),
     );
+    const late = (note: VoiceNote) => (this._ranOutOfTime.has(note.clientId) ? 1 : 0);
+    return untried.sort((a, b) => late(a) - late(b));
   }
 
   /** False once the pass has ended early, or someone else signed in meanwhile. */
@@ -555,6 +566,7 @@ export class NoteStore {
         return;
       }
       await writeSending(this._documents, note.clientId, nothingSent);
+      this._ranOutOfTime.delete(note.clientId);
       note.serverId = answer.id;
       // a sync or a merge during the upload may have moved the note further already
       const state = stateOfServerStatus(answer.status);
@@ -565,8 +577,8 @@ export class NoteStore {
   }
 
   /**
-   * A failed note: a 401, a network that is gone or a server that is unwell ends the pass; any
-   * other failure is the note's own, which waits a growing pause while the pass goes on.
+   * A failed note: a 401, no answer at all or a server that is unwell ends the pass; any other
+   * failure is the note's own, which waits a growing pause while the pass goes on.
    */
   private async _passOver(
     note: VoiceNote,
@@ -581,11 +593,14 @@ export class NoteStore {
       console.error(failure);
     } else {
       console.debug(failure);
-      const gone = error.statusCode === 0 && error.detail !== "timeout";
-      // a gateway without its server, or a server that is full, fails every note alike: the
-      // pass ends, and no note's pause grows while the family's server is unwell
+      // No answer, whether the network is gone or the server took the upload and said nothing
+      // within its time limit, and a gateway without its server or a server that is full: the
+      // notes after it would meet the same, so the pass ends after one time limit, not one per
+      // note, and no note's pause grows while the family's server cannot answer.
+      const noAnswer = error.statusCode === 0;
       const serverUnwell = [502, 503, 504, 507].includes(error.statusCode);
-      if (error.statusCode === 401 || gone || serverUnwell) {
+      if (error.statusCode === 401 || noAnswer || serverUnwell) {
+        if (error.detail === "timeout") this._ranOutOfTime.add(note.clientId);
         pass.stopped = true;
         return;
       }
