@@ -43,7 +43,7 @@ interface UploadPass {
   readonly person: string | null;
   /** The notes this pass has tried or passed over, by client id. */
   readonly tried: Set<string>;
-  /** A 401, a network that is gone, or another person signed in: the pass ends. */
+  /** A 401, no answer, a server that is unwell, or another person signed in: the pass ends. */
   stopped: boolean;
   /** When the first note passed over comes due again (milliseconds since the epoch). */
   nextDue: number | null;
