@@ -202,7 +202,7 @@ test("an 80 MB note refused on its size gets the refusal's status, and the notes
     .toMatchObject({ failures: 1, upload_url: null });
 });
 
-test("an invalid note is passed over with a growing pause while the others go up", async ({
+test("an invalid note is passed over with a growing pause while the others go up, and tried at once when the speaker comes back to the app", async ({
   page,
 }) => {
   await start();
@@ -229,19 +229,25 @@ test("an invalid note is passed over with a growing pause while the others go up
   const first = (await sendingRecord(page, invalid))!;
   expect(first.failures).toBe(1);
 
-  // a note recorded during the pause goes up at the next refresh; the invalid one waits
+  // a note recorded during the pause goes up with the round the connection's return starts; the
+  // invalid one waits out its pause
   await writeBytes(page, `/opnames/${good2}.wav`, shortWav());
   await addWaitingNotes(page, [{ clientId: good2, minute: 2 }]);
   await page.clock.fastForward(30_000);
-  await returnToApp(page);
+  await page.evaluate(() => window.dispatchEvent(new Event("online")));
   await expect.poll(() => statesInFile(page)).toEqual(["onPhone", "onServer", "onServer"]);
   expect(triesOfInvalid()).toBe(1);
 
-  // each try once its pause is over, each pause twice the one before
+  // the speaker coming back to the app has it tried at once, in the middle of its pause
+  await returnToApp(page);
+  await expect.poll(async () => (await sendingRecord(page, invalid))?.failures).toBe(2);
+  expect(triesOfInvalid()).toBe(2);
+
+  // then each try once its pause is over, each pause twice the one before
   const pageTime = () => page.evaluate(() => Date.now());
-  let due = first.not_before!;
+  let due = (await sendingRecord(page, invalid))!.not_before!;
   const pauses: number[] = [];
-  for (const tries of [2, 3]) {
+  for (const tries of [3, 4]) {
     expect(triesOfInvalid()).toBe(tries - 1);
     // the retry comes due a moment after the pause, at the end of the pass that set it
     await page.clock.fastForward(Math.max(0, due - (await pageTime())) + 1_000);
@@ -251,11 +257,11 @@ test("an invalid note is passed over with a growing pause while the others go up
     due = (await sendingRecord(page, invalid))!.not_before!;
     pauses.push(due - seenAt);
   }
-  // two minutes, then four (less the moments between the failure and seeing it)
-  expect(pauses[0]).toBeGreaterThan(110_000);
-  expect(pauses[0]).toBeLessThanOrEqual(120_000);
-  expect(pauses[1]).toBeGreaterThan(230_000);
-  expect(pauses[1]).toBeLessThanOrEqual(240_000);
+  // four minutes, then eight (less the moments between the failure and seeing it)
+  expect(pauses[0]).toBeGreaterThan(230_000);
+  expect(pauses[0]).toBeLessThanOrEqual(240_000);
+  expect(pauses[1]).toBeGreaterThan(470_000);
+  expect(pauses[1]).toBeLessThanOrEqual(480_000);
   expect((await recordings(token)).map((r) => r.client_id).sort()).toEqual([good1, good2].sort());
 });
 

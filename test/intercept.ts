@@ -18,8 +18,17 @@ export interface Intercept {
   readonly url: string;
   /** Every request seen, in order of arrival, with its body as text. */
   readonly requests: readonly SeenRequest[];
-  /** Answers matching requests with this status and body from now on, instead of the server. */
-  answer(method: string, path: string, status: number, body: unknown): void;
+  /**
+   * Answers matching requests with this status and body from now on, instead of the server;
+   * with `times`, only that many of them.
+   */
+  answer(
+    method: string,
+    path: string,
+    status: number,
+    body: unknown,
+    options?: { times?: number },
+  ): void;
   /**
    * Holds the next matching request (a path, or a pattern for paths such as an upload's own)
    * until released; it then goes on to the server. With `after`, that many matching requests
@@ -52,6 +61,8 @@ export interface Held {
 interface Rule {
   method: string;
   path: string;
+  /** Requests it still answers. */
+  left: number;
   apply(incoming: IncomingMessage, response: ServerResponse, body: Buffer): void;
 }
 
@@ -128,9 +139,11 @@ export async function startIntercept(target: string): Promise<Intercept> {
         rule.method === method &&
         (typeof rule.path === "string" ? rule.path === path : rule.path.test(path));
       const go = () => {
-        const rule = answers.findLast(matches);
-        if (rule) rule.apply(incoming, response, body);
-        else forward(incoming, response, body);
+        const rule = answers.findLast((candidate) => candidate.left > 0 && matches(candidate));
+        if (rule) {
+          rule.left--;
+          rule.apply(incoming, response, body);
+        } else forward(incoming, response, body);
       };
       const heldIndex = holds.findIndex(matches);
       if (heldIndex < 0 || holds[heldIndex].passing-- > 0) {
@@ -148,10 +161,11 @@ export async function startIntercept(target: string): Promise<Intercept> {
   return {
     url: `http://127.0.0.1:${port}`,
     requests,
-    answer(method, path, status, body) {
+    answer(method, path, status, body, { times = Number.POSITIVE_INFINITY } = {}) {
       answers.push({
         method,
         path,
+        left: times,
         apply: (_incoming, response) => {
           const text = typeof body === "string" ? body : JSON.stringify(body);
           response.writeHead(status, { "content-type": "application/json" });

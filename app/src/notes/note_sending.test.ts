@@ -6,6 +6,7 @@ import {
   nothingSent,
   pauseAfterFailures,
   readSending,
+  withPauseBounded,
   writeSending,
 } from "./note_sending";
 
@@ -41,6 +42,24 @@ it("each failure counts on from the last and waits from its own moment", () => {
     notBefore: 90_000 + 2 * minute,
     lastFailure: "ApiException(400, invalid_audio)",
   });
+});
+
+it.each([
+  ["a pause within its failures' pause stays", 2, 90_000, 90_000],
+  [
+    "a pause of days, set while the clock ran ahead, ends within its failures' pause",
+    2,
+    5 * 24 * 60 * minute,
+    2 * minute,
+  ],
+  ["after many failures, within a day", 20, 5 * 24 * 60 * minute, 24 * 60 * minute],
+  ["a pause already over stays", 1, -minute, -minute],
+])("%s", (_, failures, pausedFor, boundedTo) => {
+  const now = 1_700_000_000_000;
+  const sending = { ...nothingSent, failures, notBefore: now + pausedFor };
+  expect(withPauseBounded(sending, now).notBefore).toBe(now + boundedTo);
+  // a record already within its bound comes back as it is, so nothing is written
+  expect(withPauseBounded(sending, now) === sending).toBe(pausedFor === boundedTo);
 });
 
 it("a record is kept beside the notes, read back whole, and removed once there is nothing to keep", async () => {

@@ -47,6 +47,18 @@ export function afterFailure(sending: NoteSending, now: number, failure: string)
   };
 }
 
+/**
+ * The record with a pause that ends no later than its failures' pause from `now`, the same
+ * record when it does already. A pause is a moment of the phone's clock: one set while the clock
+ * ran days ahead would otherwise keep the note waiting days once the clock is put right.
+ */
+export function withPauseBounded(sending: NoteSending, now: number): NoteSending {
+  const latest = now + pauseAfterFailures(sending.failures);
+  return sending.notBefore !== null && sending.notBefore > latest
+    ? { ...sending, notBefore: latest }
+    : sending;
+}
+
 function sendingPath(clientId: string): string {
   return `${sendingDirectory}/${clientId}.json`;
 }
@@ -78,17 +90,29 @@ export async function readSending(docs: Documents, clientId: string): Promise<No
   }
 }
 
+/** The client ids of the notes that have a record. */
+export async function notesWithSending(docs: Documents): Promise<string[]> {
+  return (await docs.list(sendingDirectory))
+    .filter((entry) => entry.name.endsWith(".json"))
+    .map((entry) => entry.name.slice(0, -".json".length));
+}
+
+/** Removes the note's record, if it has one. */
+export async function forgetSending(docs: Documents, clientId: string): Promise<void> {
+  await docs.remove(sendingPath(clientId));
+}
+
 /** Writes the note's record whole (temporary file, then rename); a record of nothing is removed. */
 export async function writeSending(
   docs: Documents,
   clientId: string,
   sending: NoteSending,
 ): Promise<void> {
-  const path = sendingPath(clientId);
   if (sending.uploadUrl === null && sending.failures === 0) {
-    await docs.remove(path);
+    await forgetSending(docs, clientId);
     return;
   }
+  const path = sendingPath(clientId);
   await docs.makeDirectory(sendingDirectory);
   const text = JSON.stringify({
     upload_url: sending.uploadUrl,

@@ -40,25 +40,32 @@ export interface ResumableUpload {
 }
 
 /**
- * Whether the server takes resumable uploads: an older one answers OPTIONS with 404 or 405.
- * Fails with the ApiException of any other failure (offline, 401).
+ * Whether the server takes resumable uploads: only the tus answer says yes. Any other answer
+ * means no (404 or 405 from an older server, 501 for a method it does not know, 400, 403, 500,
+ * a proxy's page that is no JSON), and the note goes as one multipart request. Fails only where
+ * the pass must stop: a 401, or no answer at all (status 0).
  */
 export async function offersResumableUploads(): Promise<boolean> {
+  let answer: Answer;
   try {
-    const answer = await Api.exchange({
+    answer = await Api.exchange({
       url: Api.baseUrl + uploadsPath,
       init: { method: "OPTIONS", headers: { ...Api.authHeaders, "Tus-Resumable": tusVersion } },
     });
-    const versions = answer.headers.get("Tus-Version") ?? "";
-    const extensions = answer.headers.get("Tus-Extension") ?? "";
-    return (
-      versions.split(",").some((v) => v.trim() === tusVersion) && extensions.includes("creation")
-    );
   } catch (error) {
-    if (error instanceof ApiException && (error.statusCode === 404 || error.statusCode === 405))
+    if (error instanceof ApiException) {
+      if (error.statusCode === 0 || error.statusCode === 401) throw error;
       return false;
+    }
+    // the transport's own failures are ApiExceptions: these are a body that is no JSON text
+    if (error instanceof SyntaxError || error instanceof TypeError) return false;
     throw error;
   }
+  const versions = answer.headers.get("Tus-Version") ?? "";
+  const extensions = answer.headers.get("Tus-Extension") ?? "";
+  return (
+    versions.split(",").some((v) => v.trim() === tusVersion) && extensions.includes("creation")
+  );
 }
 
 /** Upload-Metadata: each key with its value in base64, pairs separated by commas. */
@@ -208,7 +215,7 @@ export async function uploadResumably(upload: ResumableUpload): Promise<ServerRe
         if (error.statusCode < 500) await upload.keepAddress(null);
         throw error;
       }
-      // the server answers HEAD but takes no piece: this note's own trouble, not the network's
+      // the server answers HEAD but takes no piece: the upload ends as out of its time
       if (++failuresInARow >= triesWithoutProgress) throw new ApiException(0, "timeout");
       // cut off, out of its time, or out of step with the server: take the server's word
       const before = offset;

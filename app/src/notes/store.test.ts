@@ -8,6 +8,7 @@ import { installDevice } from "../platform/device";
 import { installDocuments } from "../platform/files";
 import { inProcessLocks, installLocks } from "../platform/locks";
 import { Api } from "../server_api/api";
+import { readSending, writeSending } from "./note_sending";
 import { NoteTime } from "./note_time";
 import { NoteStore, secondsToMilliseconds } from "./store";
 import { decodeNotes, encodeNotes, NoteState, VoiceNote, type VoiceNoteFields } from "./voice_note";
@@ -488,21 +489,108 @@ describe("upload pass", () => {
     expect(store.retryTimer).toBeNull();
   });
 
-  it("a note that meets its own time limit is passed over; the pass goes on with the next", async () => {
-    const silent = heldAnswer(stored("a"));
-    await startScriptedServer([silent.step, stored("b")]);
-    silenced("debug");
-    const limit = Api.timeoutMs;
+  it("a server that takes an upload and never answers ends the pass at the first note's time limit, and no note waits a pause", async () => {
+    // takes every upload whole; answers none until the test lets it
+    let answering = false;
+    const unanswered: (() => void)[] = [];
+    const upload: Step = async (request) => {
+      if (!answering) await new Promise<void>((resolve) => unanswered.push(resolve));
+      return stored(request.fields.client_id);
+    };
+    const server = await startScriptedServer(Array(6).fill(upload));
+    const debug = silenced("debug");
+    const flatLimit = Api.timeoutMs;
+    // each upload's limit: 300 ms, and a second for its few bytes
     Api.timeoutMs = 300;
     try {
-      const store = await storeWithAudio(["a", "b"]);
-      await store.uploadPending({ scheduleRetry: false });
-      expect(store.notes.map((n) => n.state)).toEqual([onPhone, onServer]);
-      expect(await docs.readText("/sending/a.json")).toContain("ApiException(0, timeout)");
+      const store = await storeWithAudio();
+      const limit = Api.sendingLimitMs("audio of a".length);
+      const began = performance.now();
+      await store.uploadPending();
+      const spent = performance.now() - began;
+      expect(server.requests.map((r) => r.fields.client_id)).toEqual(["a"]);
+      expect(spent).toBeGreaterThanOrEqual(limit - 50);
+      expect(spent).toBeLessThan(2 * limit);
+      expect(debug.mock.calls.map(([line]) => line)).toEqual([
+        "Upload a failed: ApiException(0, timeout)",
+      ]);
+      expect(store.notes.map((n) => n.state)).toEqual([onPhone, onPhone, onPhone]);
+      expect(await docs.list("/sending")).toEqual([]);
+      expect(store.retryTimer).not.toBeNull();
+
+      // the retry sends the others first, so a note that never gets its answer holds none back
+      answering = true;
+      clearTimeout(store.retryTimer!);
+      await store.uploadPending();
+      expect(server.requests.map((r) => r.fields.client_id)).toEqual(["a", "b", "c", "a"]);
+      expect(store.notes.map((n) => n.state)).toEqual([onServer, onServer, onServer]);
+      expect(store.retryTimer).toBeNull();
     } finally {
-      Api.timeoutMs = limit;
-      silent.release();
+      Api.timeoutMs = flatLimit;
+      for (const answer of unanswered) answer();
     }
+  });
+
+  it("a pause set while the phone's clock ran five days ahead ends within the note's own pause once the clock is put right", async () => {
+    const server = await startScriptedServer([{ status: 500 }, stored("a")]);
+    silenced("debug");
+    const store = await storeWithAudio(["a"]);
+    startFakeClock();
+    const minute = 60_000;
+    const rightTime = Date.now();
+    vi.setSystemTime(rightTime + 5 * 24 * 60 * minute);
+    await store.uploadPending();
+    expect((await readSending(docs, "a")).notBefore).toBe(
+      rightTime + 5 * 24 * 60 * minute + minute,
+    );
+
+    vi.setSystemTime(rightTime);
+    // the retry finds a pause of days: it is cut to the minute its one failure calls for
+    await vi.advanceTimersByTimeAsync(minute);
+    await passEnded(store);
+    expect(server.requests).toHaveLength(1);
+    expect((await readSending(docs, "a")).notBefore).toBe(rightTime + 2 * minute);
+    await vi.advanceTimersByTimeAsync(minute);
+    await passEnded(store);
+    expect(server.requests).toHaveLength(2);
+    expect(store.notes[0].state).toBe(onServer);
+    expect(await docs.list("/sending")).toEqual([]);
+  });
+
+  it("the person asking tries a note after a 500 at once, paused or not; a pass nobody asked for keeps the pause", async () => {
+    const server = await startScriptedServer([{ status: 500 }, stored("a")]);
+    silenced("debug");
+    const store = await storeWithAudio(["a"]);
+    await store.uploadPending({ scheduleRetry: false });
+    // a background run, with a store of its own, and this store's own retry both wait
+    const background = await loadedStore();
+    await background.uploadPending({ scheduleRetry: false });
+    await store.uploadPending({ scheduleRetry: false });
+    expect(server.requests).toHaveLength(1);
+
+    await store.uploadPending({ tryPaused: true });
+    expect(server.requests).toHaveLength(2);
+    expect(store.notes[0].state).toBe(onServer);
+    expect(await docs.list("/sending")).toEqual([]);
+    expect(store.retryTimer).toBeNull();
+  });
+
+  it("asked while a pass runs, that pass also sends the notes it passed over for their pause", async () => {
+    const upload = heldAnswer(stored("b"));
+    const server = await startScriptedServer([{ status: 500 }, upload.step, stored("a")]);
+    silenced("debug");
+    const store = await storeWithAudio(["a"]);
+    await store.uploadPending({ scheduleRetry: false });
+    await docs.writeText("/opnames/b.wav", "audio of b");
+    store.notes.push(note("b", 1));
+    const pass = store.uploadPending({ scheduleRetry: false });
+    await vi.waitFor(() => expect(server.requests).toHaveLength(2));
+    await store.uploadPending({ tryPaused: true });
+    expect(server.requests).toHaveLength(2);
+    upload.release();
+    await pass;
+    expect(server.requests.map((r) => r.fields.client_id)).toEqual(["a", "b", "a"]);
+    expect(store.notes.map((n) => n.state)).toEqual([onServer, onServer]);
   });
 
   it("every answer but 'transcribed' means onServer; a clean pass cancels a pending retry", async () => {
@@ -762,6 +850,25 @@ describe("server sync", () => {
     const store = await loadedStore();
     await store.syncFromServer();
     expect(store.notes[0].toJson()).toMatchObject(expected);
+  });
+
+  it("a sync that finds a note on the server removes its sending record; a note still on the phone keeps its own", async () => {
+    await startScriptedServer([{ status: 200, body: [listed("a", "processing")] }]);
+    const store = await loadedStore();
+    store.notes.push(note("a", 0), note("b", 1));
+    // the upload of a reached the server, but its answer never reached the phone
+    const record = {
+      uploadUrl: "http://127.0.0.1:9/api/uploads/u1",
+      failures: 3,
+      notBefore: Date.now() + 4 * 60_000,
+      lastFailure: "ApiException(500, error)",
+    };
+    await writeSending(docs, "a", record);
+    await writeSending(docs, "b", record);
+    await store.syncFromServer();
+    expect(summary(store.notes, 2)).toEqual(["a onServer", "b onPhone"]);
+    expect((await docs.list("/sending")).map((entry) => entry.name)).toEqual(["b.json"]);
+    expect(await readSending(docs, "b")).toEqual(record);
   });
 
   it("a failed fetch fails with the ApiException and changes nothing", async () => {

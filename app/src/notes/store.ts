@@ -5,9 +5,12 @@ import { randomUuid } from "../server_api/uuid";
 import { decodeOwners, encodeOwners, ownersFileName } from "./note_owners";
 import {
   afterFailure,
+  forgetSending,
   type NoteSending,
+  notesWithSending,
   nothingSent,
   readSending,
+  withPauseBounded,
   writeSending,
 } from "./note_sending";
 import { NoteTime } from "./note_time";
@@ -40,12 +43,18 @@ interface UploadPass {
   readonly person: string | null;
   /** The notes this pass has tried or passed over, by client id. */
   readonly tried: Set<string>;
-  /** A 401, a network that is gone, or another person signed in: the pass ends. */
+  /** A 401, no answer, a server that is unwell, or another person signed in: the pass ends. */
   stopped: boolean;
   /** When the first note passed over comes due again (milliseconds since the epoch). */
   nextDue: number | null;
   /** Whether the server takes resumable uploads; asked once, when the first long note comes. */
   resumable: boolean | null;
+  /** The person asked (the opening, a pull-down, a return to the app): every note is tried now. */
+  tryPaused: boolean;
+  /** The notes this pass passed over for their pause, by client id. */
+  readonly paused: Set<string>;
+  /** Those of them that the person's asking, while this pass ran, sent back into it. */
+  readonly lifted: Set<string>;
 }
 
 function byRecordedAt(a: VoiceNote, b: VoiceNote): number {
@@ -130,6 +139,14 @@ export class NoteStore {
    * list brought stays, and a store that starts anew starts from the whole list.
    */
   private readonly _listedAt = new Map<string, string>();
+  /**
+   * Notes whose upload got no answer within its time limit, by client id: they go after the
+   * others in this store's later passes, so that a note the server never answers ends every
+   * pass at its own turn, after the rest went up.
+   */
+  private readonly _ranOutOfTime = new Set<string>();
+  /** The upload pass under way, or null. */
+  private _pass: UploadPass | null = null;
   // Each writer writes a temporary file of its own, so two contexts never share one.
   private readonly _temporarySuffix = `.tmp-${randomUuid().slice(0, 8)}`;
   private readonly _options: NoteStoreOptions;
@@ -403,14 +420,26 @@ export class NoteStore {
 
   /**
    * One pass over the notes still on the phone. Returns at once when a pass is running. A note
-   * that fails for a reason of its own (a refusal, its own time limit) is passed over with a
-   * growing pause and the pass goes on; only a 401 or a network that is gone ends it. Short
-   * notes go first, long ones after them in pieces, with the short notes recorded meanwhile
-   * sent between the pieces. When `scheduleRetry` allows it, a pass that ended early tries
-   * again in 60 s, and one that passed notes over when the first of them comes due.
+   * that fails for a reason of its own (a refusal) is passed over with a growing pause and the
+   * pass goes on; a 401, or no answer at all (a network that is gone, a server that does not
+   * answer within the time limit), ends it. Short notes go first, long ones after them in
+   * pieces, with the short notes recorded meanwhile sent between the pieces. When
+   * `scheduleRetry` allows it, a pass that ended early tries again in 60 s, and one that passed
+   * notes over when the first of them comes due. With `tryPaused` (the person asked) every note
+   * is tried now, paused or not; asked while a pass runs, that pass takes in the notes it had
+   * passed over for their pause.
    */
-  async uploadPending({ scheduleRetry = true }: { scheduleRetry?: boolean } = {}): Promise<void> {
-    if (this.uploading) return;
+  async uploadPending({
+    scheduleRetry = true,
+    tryPaused = false,
+  }: {
+    scheduleRetry?: boolean;
+    tryPaused?: boolean;
+  } = {}): Promise<void> {
+    if (this.uploading) {
+      if (tryPaused && this._pass !== null) this._liftPauses(this._pass);
+      return;
+    }
     this.uploading = true;
     // another person's notes stay on the phone until that person signs in again
     const pass: UploadPass = {
@@ -419,7 +448,11 @@ export class NoteStore {
       stopped: false,
       nextDue: null,
       resumable: null,
+      tryPaused,
+      paused: new Set(),
+      lifted: new Set(),
     };
+    this._pass = pass;
     try {
       const picked = this._untried(pass);
       const long: [VoiceNote, File][] = [];
@@ -434,7 +467,14 @@ export class NoteStore {
         if (!this._goesOn(pass)) break;
         await this._send(note, file, pass);
       }
+      for (const note of this._untried(pass)) {
+        if (!pass.lifted.has(note.clientId)) continue;
+        if (!this._goesOn(pass)) break;
+        const file = await this._audioOf(note, pass);
+        if (file !== null) await this._send(note, file, pass);
+      }
     } finally {
+      this._pass = null;
       this.uploading = false;
     }
     if (this.retryTimer !== null) {
@@ -452,18 +492,33 @@ export class NoteStore {
     }
   }
 
+  /** The person asked while `pass` runs: the notes it passed over for their pause go too. */
+  private _liftPauses(pass: UploadPass): void {
+    pass.tryPaused = true;
+    for (const clientId of pass.paused) {
+      pass.tried.delete(clientId);
+      pass.lifted.add(clientId);
+    }
+    pass.paused.clear();
+  }
+
   private _now(): number {
     return this._options.now ? this._options.now() : Date.now();
   }
 
-  /** The person's notes on the phone that this pass has not tried yet, in the store's order. */
+  /**
+   * The person's notes on the phone that this pass has not tried yet, in the store's order, those
+   * that last ran out of time after the rest.
+   */
   private _untried(pass: UploadPass): VoiceNote[] {
-    return this.notes.filter(
+    const untried = this.notes.filter(
       (note) =>
         note.state === NoteState.onPhone &&
         this._isOf(note, pass.person) &&
         !pass.tried.has(note.clientId),
     );
+    const late = (note: VoiceNote) => (this._ranOutOfTime.has(note.clientId) ? 1 : 0);
+    return untried.sort((a, b) => late(a) - late(b));
   }
 
   /** False once the pass has ended early, or someone else signed in meanwhile. */
@@ -512,8 +567,13 @@ export class NoteStore {
     await this._locks.request(`upload ${note.clientId}`, async () => {
       await this._locks.request(notesLockName, () => this._mergeFromDisk());
       if (note.state !== NoteState.onPhone) return;
-      let sending = await readSending(this._documents, note.clientId);
-      if (sending.notBefore !== null && sending.notBefore > this._now()) {
+      const now = this._now();
+      const stored = await readSending(this._documents, note.clientId);
+      let sending = withPauseBounded(stored, now);
+      // kept so, or a bound measured anew at every read would never come due
+      if (sending !== stored) await writeSending(this._documents, note.clientId, sending);
+      if (!pass.tryPaused && sending.notBefore !== null && sending.notBefore > now) {
+        pass.paused.add(note.clientId);
         pass.nextDue = Math.min(pass.nextDue ?? sending.notBefore, sending.notBefore);
         return;
       }
@@ -555,6 +615,7 @@ export class NoteStore {
         return;
       }
       await writeSending(this._documents, note.clientId, nothingSent);
+      this._ranOutOfTime.delete(note.clientId);
       note.serverId = answer.id;
       // a sync or a merge during the upload may have moved the note further already
       const state = stateOfServerStatus(answer.status);
@@ -565,8 +626,8 @@ export class NoteStore {
   }
 
   /**
-   * A failed note: a 401, a network that is gone or a server that is unwell ends the pass; any
-   * other failure is the note's own, which waits a growing pause while the pass goes on.
+   * A failed note: a 401, no answer at all or a server that is unwell ends the pass; any other
+   * failure is the note's own, which waits a growing pause while the pass goes on.
    */
   private async _passOver(
     note: VoiceNote,
@@ -581,11 +642,14 @@ export class NoteStore {
       console.error(failure);
     } else {
       console.debug(failure);
-      const gone = error.statusCode === 0 && error.detail !== "timeout";
-      // a gateway without its server, or a server that is full, fails every note alike: the
-      // pass ends, and no note's pause grows while the family's server is unwell
+      // No answer, whether the network is gone or the server took the upload and said nothing
+      // within its time limit, and a gateway without its server or a server that is full: the
+      // notes after it would meet the same, so the pass ends after one time limit, not one per
+      // note, and no note's pause grows while the family's server cannot answer.
+      const noAnswer = error.statusCode === 0;
       const serverUnwell = [502, 503, 504, 507].includes(error.statusCode);
-      if (error.statusCode === 401 || gone || serverUnwell) {
+      if (error.statusCode === 401 || noAnswer || serverUnwell) {
+        if (error.detail === "timeout") this._ranOutOfTime.add(note.clientId);
         pass.stopped = true;
         return;
       }
@@ -622,11 +686,25 @@ export class NoteStore {
     }
     this.notes.sort(byRecordedAt);
     await this.save();
+    await this._forgetSendingOfSent();
     if (person !== null) {
       if (serverTime === null) this._listedAt.delete(person);
       else this._listedAt.set(person, serverTime);
     }
     this._notify();
+  }
+
+  /**
+   * Removes the sending records of notes that are on the server: one whose answer was lost, or
+   * that another context sent, would otherwise keep its pause and upload address for ever.
+   */
+  private async _forgetSendingOfSent(): Promise<void> {
+    const withRecord = new Set(await notesWithSending(this._documents));
+    if (withRecord.size === 0) return;
+    for (const note of this.notes) {
+      if (note.state !== NoteState.onPhone && withRecord.has(note.clientId))
+        await forgetSending(this._documents, note.clientId);
+    }
   }
 }
 

@@ -291,18 +291,48 @@ describe("a server that takes resumable uploads", () => {
     expect(store.notes[0]).toMatchObject({ state: NoteState.onServer, serverId: earlier.id });
   });
 
-  it("a server that does not offer resumable uploads gets the long note as one multipart request", async () => {
-    const token = await speaker();
-    intercept.answer("OPTIONS", "/api/uploads", 404, { detail: "not_found" });
+  it.each<[string, number, unknown]>([
+    ["404, an older server", 404, { detail: "not_found" }],
+    ["405", 405, { detail: "method_not_allowed" }],
+    ["501 for a method it does not know, as a page that is no JSON", 501, "<h1>501</h1>"],
+    ["400", 400, { detail: "bad_request" }],
+    ["403 from a proxy", 403, { detail: "forbidden" }],
+    ["500", 500, { detail: "error" }],
+  ])(
+    "a server that answers the question about pieces with %s gets the long note as one multipart request",
+    async (_, status, body) => {
+      const token = await speaker();
+      intercept.answer("OPTIONS", "/api/uploads", status, body);
+      const store = new NoteStore();
+      await store.load();
+      const audio = longWav(9);
+      await noteWith(store, audio, 0);
+      await store.uploadPending({ scheduleRetry: false });
+      expect(store.notes[0].state).toBe(NoteState.onServer);
+      expect(pieces()).toEqual([]);
+      expect(intercept.requests.filter((r) => r.path === "/api/recordings")).toHaveLength(1);
+      expect(await storedDigest(token, store.notes[0].serverId!)).toBe(sha256(audio));
+      expect(await docs.list("/sending")).toEqual([]);
+    },
+  );
+
+  it("a 401 to the question about pieces stops the pass: nothing is sent and no note waits a pause", async () => {
+    await speaker();
+    intercept.answer("OPTIONS", "/api/uploads", 401, { detail: "invalid_token" });
     const store = new NoteStore();
     await store.load();
-    const audio = longWav(9);
-    await noteWith(store, audio, 0);
+    const long = await noteWith(store, longWav(9), 0);
+    await noteWith(store, longWav(9), 1);
+    const seenBefore = intercept.requests.length;
     await store.uploadPending({ scheduleRetry: false });
-    expect(store.notes[0].state).toBe(NoteState.onServer);
-    expect(pieces()).toEqual([]);
-    expect(intercept.requests.filter((r) => r.path === "/api/recordings")).toHaveLength(1);
-    expect(await storedDigest(token, store.notes[0].serverId!)).toBe(sha256(audio));
+    expect(store.notes.map((n) => n.state)).toEqual([NoteState.onPhone, NoteState.onPhone]);
+    expect(intercept.requests.slice(seenBefore).map((r) => `${r.method} ${r.path}`)).toEqual([
+      "OPTIONS /api/uploads",
+    ]);
+    expect(console.debug).toHaveBeenCalledWith(
+      `Upload ${long.clientId} failed: ApiException(401, invalid_token)`,
+    );
+    expect(await docs.list("/sending")).toEqual([]);
   });
 });
 

@@ -23,6 +23,7 @@ import {
   postFollowup,
   reportTranscript,
 } from "../../../../test/workers";
+import { readSending } from "../../notes/note_sending";
 import { store } from "../../notes/store";
 import { NoteState } from "../../notes/voice_note";
 import { installBackgroundTasks } from "../../platform/background_tasks";
@@ -204,6 +205,14 @@ function returnToApp(): void {
   document.dispatchEvent(new Event("visibilitychange"));
 }
 
+/** The speaker pulls the timeline down. */
+function pullDown(): void {
+  const timeline = screen.getByTestId("pull-to-refresh");
+  fireEvent.touchStart(timeline, { touches: [{ clientY: 100 }] });
+  fireEvent.touchMove(timeline, { touches: [{ clientY: 220 }] });
+  fireEvent.touchEnd(timeline, { touches: [] });
+}
+
 /** The phone's connection comes back, as the browser tells it. */
 function comeBackOnline(): void {
   window.dispatchEvent(new Event("online"));
@@ -294,15 +303,41 @@ describe("pulling the timeline down", () => {
     await quiet();
     const asked = nextPromptCalls.mock.calls.length;
     const sync = intercept.hold("GET", "/api/recordings");
-    const timeline = screen.getByTestId("pull-to-refresh");
-    fireEvent.touchStart(timeline, { touches: [{ clientY: 100 }] });
-    fireEvent.touchMove(timeline, { touches: [{ clientY: 220 }] });
-    fireEvent.touchEnd(timeline, { touches: [] });
+    pullDown();
     await sync.arrived;
     expect(screen.getByLabelText("Besig om te verfris")).toBeInTheDocument();
     sync.release();
     await fetched(asked + 1);
     await waitFor(() => expect(screen.queryByLabelText("Besig om te verfris")).toBeNull());
+  });
+});
+
+describe("a story the server answered with a 500", () => {
+  test.each([
+    ["a pull-down sends it at once, in the middle of its pause", pullDown, true],
+    ["a return to the app sends it at once, in the middle of its pause", returnToApp, true],
+    ["the connection coming back leaves it to wait out its pause", comeBackOnline, false],
+  ])("%s", async (_, trigger, sentAtOnce) => {
+    vi.spyOn(console, "debug").mockImplementation(() => undefined);
+    const question = await firstQuestion();
+    openChat();
+    await findArea(question);
+    await quiet();
+    intercept.answer("POST", "/api/recordings", 500, { detail: "error" }, { times: 1 });
+    await record();
+    const note = lastNote();
+    await vi.waitFor(async () =>
+      expect((await readSending(documentsDir, note.clientId)).failures).toBe(1),
+    );
+    await quiet();
+    const uploads = () =>
+      intercept.requests.filter((r) => r.method === "POST" && r.path === "/api/recordings").length;
+    expect(uploads()).toBe(1);
+    const asked = nextPromptCalls.mock.calls.length;
+    trigger();
+    await fetched(asked + 1);
+    expect(note.state).toBe(sentAtOnce ? NoteState.onServer : NoteState.onPhone);
+    expect(uploads()).toBe(sentAtOnce ? 2 : 1);
   });
 });
 

@@ -87,7 +87,7 @@ export class ChatScreenState extends ScreenState {
     void askNotificationPermission()
       .then(() => subscribeToPush())
       .catch(logFault);
-    void this.refresh().catch(logFault);
+    void this.refresh({ asked: true }).catch(logFault);
   }
 
   override dispose(): void {
@@ -149,7 +149,7 @@ export class ChatScreenState extends ScreenState {
   }
 
   didChangeAppLifecycleState(change: AppLifecycleState): void {
-    if (change === "resumed") void this.refresh().catch(logFault);
+    if (change === "resumed") void this.refresh({ asked: true }).catch(logFault);
   }
 
   /**
@@ -164,14 +164,15 @@ export class ChatScreenState extends ScreenState {
   /**
    * Takes in what background runs wrote, uploads, merges the server's list, then asks. Ends at
    * the timeline's end, unless `keepPlace` asks to stay where the speaker was while the question
-   * on offer stays the same.
+   * on offer stays the same. `asked`: the speaker asked for it (the opening, a pull-down, a
+   * return to the app), so every note on the phone is tried now, even one waiting out a pause.
    */
-  async refresh({ keepPlace = false } = {}): Promise<void> {
+  async refresh({ keepPlace = false, asked = false } = {}): Promise<void> {
     this.setState(() => {
       this._refreshing++;
     });
     try {
-      await this._refreshSteps(keepPlace);
+      await this._refreshSteps(keepPlace, asked);
     } finally {
       this.setState(() => {
         this._refreshing--;
@@ -179,11 +180,11 @@ export class ChatScreenState extends ScreenState {
     }
   }
 
-  private async _refreshSteps(keepPlace: boolean): Promise<void> {
+  private async _refreshSteps(keepPlace: boolean, asked: boolean): Promise<void> {
     const offered = this.prompt?.id;
     await this.notes.refreshFromDisk();
     if (!this.mounted) return;
-    await this.notes.uploadPending();
+    await this.notes.uploadPending({ tryPaused: asked });
     if (!this.mounted) return;
     try {
       if (this.user === null) await this._fetchAccount();

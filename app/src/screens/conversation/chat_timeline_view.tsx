@@ -111,7 +111,10 @@ export function ChatTimeline({ state }: { state: ChatScreenState }) {
   }, [scrollElement]);
 
   return (
-    <PullToRefresh onRefresh={() => state.refresh().catch(logFault)} scrollRef={setScrollElement}>
+    <PullToRefresh
+      onRefresh={() => state.refresh({ asked: true }).catch(logFault)}
+      scrollRef={setScrollElement}
+    >
       <div
         data-testid="timeline"
         style={{ height: virtualizer.getTotalSize(), position: "relative", width: "100%" }}
