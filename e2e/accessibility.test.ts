@@ -3,11 +3,15 @@ import type { Page } from "@playwright/test";
 import { uploadAs } from "../test/admin_data";
 import { enableFollowups, postFollowup, transcribeNext } from "../test/workers";
 import { acceptConsent, expect, expectConversation, openApp, signInThroughUi, test } from "./app";
-import { layoutFaults } from "./harness/layout";
+import { fakeMicrophone, microphoneButton } from "./harness/fake_microphone";
+import { layoutFaults, unmarkedScrolling } from "./harness/layout";
 
-// Every screen, dialog and menu, and the book, in Chromium at phone size: axe-core finds nothing
-// serious, and at Android's largest font setting (twice the size) the texts grow, none is cut
-// off, no content is wider than its box or reaches past the screen, and no word breaks in two.
+// Every screen, dialog and menu, the record bar locked and paused, and the book, in Chromium at
+// phone size: axe-core finds nothing serious, and at Android's largest font setting (twice the
+// size) the texts grow, none is cut off, no content is wider than its box or reaches past the
+// screen, no word breaks in two, and a dialog whose content scrolls shows that there is more.
+
+test.use({ launchOptions: fakeMicrophone({ grant: true }) });
 
 /**
  * Colours that the app's design fixes, left as they are: the grey of the own-story label (black
@@ -62,6 +66,45 @@ function iconSizeBeside(page: Page, buttonName: string): Promise<number> {
     .evaluate((svg) => svg.getBoundingClientRect().width);
 }
 
+/** The texts of the book's cover set in its largest font size. */
+function largestOnCover(book: Page): Promise<string[]> {
+  return book.evaluate(() => {
+    const lines = [...document.querySelectorAll<HTMLElement>(".cover *")]
+      .filter((element) =>
+        [...element.childNodes].some(
+          (node) => node.nodeType === Node.TEXT_NODE && node.textContent?.trim(),
+        ),
+      )
+      .map((element) => ({
+        text: [...element.childNodes]
+          .filter((node) => node.nodeType === Node.TEXT_NODE)
+          .map((node) => node.textContent)
+          .join("")
+          .trim(),
+        size: Number.parseFloat(getComputedStyle(element).fontSize),
+      }));
+    const largest = Math.max(...lines.map((line) => line.size));
+    return lines.filter((line) => line.size === largest).map((line) => line.text);
+  });
+}
+
+/** Locks a recording and pauses it, once it has begun. */
+async function lockAndPause(page: Page): Promise<void> {
+  const at = await microphoneButton(page);
+  await page.mouse.move(at.x, at.y);
+  await page.mouse.down();
+  await page.mouse.move(at.x, at.y - 91, { steps: 4 });
+  await page.mouse.up();
+  // the time moves once the recorder runs; only then does pausing mean anything (the bar's
+  // timer comes after the voice notes')
+  await expect(page.getByRole("timer").last()).not.toHaveText("0:00");
+  await page.getByRole("button", { name: "Pouseer opname" }).click();
+  await expect(page.getByText("Gepouseer")).toBeVisible();
+  // the button's tooltip is no part of the bar
+  await page.mouse.move(0, 0);
+  await expect(page.getByRole("tooltip")).toHaveCount(0);
+}
+
 /** The widths of the seek bars of the voice notes on screen. */
 function seekBarWidths(page: Page): Promise<number[]> {
   return page
@@ -104,6 +147,8 @@ interface Shown {
    * opened anew at the large size, as a phone with that setting opens it.
    */
   opened?: { open: () => Promise<unknown>; close: () => Promise<unknown> };
+  /** What else must hold at twice the font size, checked after the rest. */
+  atLarge?: () => Promise<unknown>;
 }
 
 /**
@@ -115,7 +160,7 @@ interface Shown {
 async function checkScreen(
   page: Page,
   name: string,
-  { grows = [], icons = [], opened }: Shown = {},
+  { grows = [], icons = [], opened, atLarge }: Shown = {},
 ): Promise<void> {
   await test.step(name, async () => {
     await opened?.open();
@@ -126,6 +171,7 @@ async function checkScreen(
     const iconsBefore = await Promise.all(icons.map((button) => iconSizeBeside(page, button)));
     const barsBefore = await seekBarWidths(page);
     expect.soft(await layoutFaults(page), `layout of ${name}`).toEqual([]);
+    expect.soft(await unmarkedScrolling(page), `scrolling of ${name}`).toEqual([]);
     await page.screenshot({ path: test.info().outputPath(`${name}-100.png`) });
 
     if (opened) {
@@ -148,6 +194,7 @@ async function checkScreen(
     }
     expect.soft(await cutTexts(page), `texts cut off on ${name} at 200%`).toEqual([]);
     expect.soft(await layoutFaults(page), `layout of ${name} at 200%`).toEqual([]);
+    expect.soft(await unmarkedScrolling(page), `scrolling of ${name} at 200%`).toEqual([]);
     for (const [index, width] of (await seekBarWidths(page)).entries()) {
       expect
         .soft(width, `waveform ${index + 1} on ${name} at 200%`)
@@ -155,6 +202,7 @@ async function checkScreen(
     }
     expect.soft(await seriousFindings(page), `axe on ${name} at 200%`).toEqual([]);
     await page.screenshot({ path: test.info().outputPath(`${name}-200.png`) });
+    await atLarge?.();
     if (opened) {
       await opened.close();
       await settled(page);
@@ -214,6 +262,17 @@ test("every screen, dialog and the book are accessible and follow the phone's fo
     },
   });
 
+  await checkScreen(page, "record-bar-locked-paused", {
+    grows: ["Gepouseer"],
+    opened: {
+      open: () => lockAndPause(page),
+      close: async () => {
+        await page.getByRole("button", { name: "Kanselleer" }).click();
+        await expect(page.getByRole("button", { name: "Neem op" })).toBeVisible();
+      },
+    },
+  });
+
   await page.getByRole("button", { name: "Admin" }).click();
   await expect(page.getByRole("article", { name: "Ouma Sannie" })).toBeVisible();
   await checkScreen(page, "people", { grows: ["Ouma Sannie", /^Laas aktief/] });
@@ -243,6 +302,31 @@ test("every screen, dialog and the book are accessible and follow the phone's fo
     opened: {
       open: () => page.getByRole("button", { name: "Voeg iemand by" }).click(),
       close: () => dialog.getByRole("button", { name: "Kanselleer" }).click(),
+    },
+    // the last fields, below the buttons' edge at first, are reached and filled in
+    atLarge: async () => {
+      await dialog.getByRole("textbox", { name: "Verwantskap" }).fill("kleinkind");
+      await dialog.getByRole("checkbox", { name: /^Administrateur/ }).check();
+      await expect(dialog.getByRole("checkbox", { name: /^Administrateur/ })).toBeChecked();
+      await expect(dialog.getByRole("button", { name: "Kanselleer" })).toBeInViewport();
+    },
+  });
+  await checkScreen(page, "weekly-question-dialog", {
+    grows: ["Herinner elke week"],
+    opened: {
+      open: async () => {
+        await openMenu();
+        await page.getByRole("menuitem", { name: "Weeklikse vraag" }).click();
+      },
+      close: () => dialog.getByRole("button", { name: "Kanselleer" }).click(),
+    },
+    atLarge: async () => {
+      await dialog.getByRole("switch", { name: "Herinner elke week" }).check();
+      const time = dialog.getByRole("combobox", { name: "Tyd (die bediener se tyd)" });
+      await time.click();
+      await page.getByRole("option", { name: "11:00" }).click();
+      await expect(time).toHaveText("11:00");
+      await expect(dialog.getByRole("button", { name: "Stoor" })).toBeInViewport();
     },
   });
 
@@ -289,13 +373,17 @@ test("every screen, dialog and the book are accessible and follow the phone's fo
     .click();
   await expect(page.getByRole("heading", { name: "Administrateur" })).toBeVisible();
   await checkScreen(page, "person-recordings-long-name", { grows: ["Administrateur"] });
-  // the book of a one-word name, which its cover shows at its largest (kept to the screen's
-  // width there, so the count under it is the text that grows)
+  // the book of a long one-word name: its cover keeps the name to the screen's width and the
+  // lines around it smaller than the name, so the contents' heading is the text that grows
   const openedBook = page.context().waitForEvent("page");
   await page.getByRole("button", { name: "Boek" }).click();
   const book = await openedBook;
   await book.waitForLoadState();
-  await checkScreen(book, "book", { grows: ["1 storie"] });
+  expect(await largestOnCover(book)).toEqual(["Administrateur"]);
+  await checkScreen(book, "book", {
+    grows: ["Inhoud"],
+    atLarge: async () => expect(await largestOnCover(book)).toEqual(["Administrateur"]),
+  });
   await book.close();
   await page.getByRole("button", { name: "Terug" }).click();
   await page

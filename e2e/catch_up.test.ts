@@ -2,10 +2,20 @@ import type { Page } from "@playwright/test";
 import { uploadAs } from "../test/admin_data";
 import type { TestServer } from "../test/server";
 import { enableFollowups, postFollowup, transcribeNext } from "../test/workers";
-import { expect, expectConversation, signInConsented, startAppServer, test } from "./app";
+import {
+  addSpeaker,
+  expect,
+  expectConversation,
+  signInConsented,
+  startAppServer,
+  test,
+} from "./app";
+import { writePatternWav } from "./harness/long_note";
+import { addWaitingNotes, controlled, firstInstall } from "./harness/phone";
 
 // The conversation catches up with what happened while it was not looking: in the admin screen,
-// or before the connection came back. Each test has a server of its own.
+// or before the connection came back, or before the server could be reached again. Each test has
+// a server of its own.
 
 let server: TestServer;
 test.beforeEach(async () => {
@@ -62,4 +72,46 @@ test("opened offline, the app gets the account once the connection is back: the 
   await context.setOffline(false);
   await expect(page.getByRole("button", { name: "Admin" })).toBeVisible();
   await expect(page.getByText(me.display_name)).toBeVisible();
+});
+
+test("opened while the server is away and the network up, the app catches up within five seconds of the first request that reaches the server again", async ({
+  page,
+}) => {
+  const speaker = await addSpeaker(server, "Ouma Sannie");
+  const token = await signInConsented(page, server, speaker);
+  const next = (await (await server.fetch("/api/prompts/next", { token })).json()) as {
+    prompt: { text: string };
+  };
+  await expect.poll(() => controlled(page), firstInstall).toBe(true);
+  // a story left on the phone, whose upload at the minute's retry is the first request to get through
+  const story = crypto.randomUUID();
+  await writePatternWav(page, `/opnames/${story}.wav`, 1);
+  await addWaitingNotes(page, [{ clientId: story, minute: 0 }]);
+  // the page's clock runs on its own; the test moves it on to the retry
+  await page.clock.install();
+  await server.setOffline(true);
+  await page.reload();
+  await expectConversation(page);
+  const banner = page.getByText(/^Geen verbinding nie\./);
+  await expect(banner).toBeVisible();
+  await expect(page.getByText("Ouma Sannie")).toHaveCount(0);
+  // the browser still says it is online: no "online" event will come
+  expect(await page.evaluate(() => navigator.onLine)).toBe(true);
+
+  await server.setOffline(false);
+  const firstAnswer = page.waitForResponse(
+    (response) => new URL(response.url()).pathname.startsWith("/api/") && response.ok(),
+  );
+  await page.clock.fastForward(61_000);
+  const answered = await firstAnswer;
+  const answeredAt = Date.now();
+  expect(new URL(answered.url()).pathname).toBe("/api/recordings");
+  const withinFiveSeconds = () => ({ timeout: Math.max(1, answeredAt + 5000 - Date.now()) });
+  await expect(banner).toHaveCount(0, withinFiveSeconds());
+  await expect(page.getByRole("banner").getByText("Ouma Sannie")).toBeVisible(withinFiveSeconds());
+  const offered = page.getByTestId("timeline").getByRole("article").last();
+  await expect(offered.getByText(next.prompt.text)).toBeVisible(withinFiveSeconds());
+  await expect(offered.getByRole("button", { name: "Ander vraag" })).toBeVisible(
+    withinFiveSeconds(),
+  );
 });

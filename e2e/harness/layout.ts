@@ -92,3 +92,32 @@ export function layoutFaults(page: Page): Promise<string[]> {
     return faults;
   });
 }
+
+/**
+ * Content of a dialog that scrolls with more of it out of sight, above or below, and nothing
+ * to show it: no visible line at that edge. Each is described by the start of its text.
+ */
+export function unmarkedScrolling(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const marked = (style: CSSStyleDeclaration, edge: "Top" | "Bottom") => {
+      const width = Number.parseFloat(style.getPropertyValue(`border-${edge.toLowerCase()}-width`));
+      const colour = style.getPropertyValue(`border-${edge.toLowerCase()}-color`);
+      const alpha = /rgba\([^)]*,\s*([\d.]+)\)/.exec(colour)?.[1];
+      return width >= 1 && colour !== "transparent" && (alpha === undefined || Number(alpha) > 0);
+    };
+    const faults: string[] = [];
+    for (const element of document.querySelectorAll<HTMLElement>("[role=dialog] *")) {
+      const style = getComputedStyle(element);
+      if (!["auto", "scroll"].includes(style.overflowY)) continue;
+      const text = (element.textContent ?? "").trim().slice(0, 50);
+      if (element.scrollTop > 0 && !marked(style, "Top"))
+        faults.push(`more above, unmarked: "${text}"`);
+      if (
+        element.scrollTop + element.clientHeight < element.scrollHeight - 1 &&
+        !marked(style, "Bottom")
+      )
+        faults.push(`more below, unmarked: "${text}"`);
+    }
+    return faults;
+  });
+}

@@ -201,6 +201,31 @@ describe("transport", () => {
     await expect(Api.me()).rejects.toMatchObject({ statusCode: 0, detail: "offline" });
   });
 
+  it("the first answer after exchanges that got none, whatever its status, tells the listeners once", async () => {
+    // whatever an earlier case left: the server answers before anyone listens
+    await Api.get("/api/x");
+    let told = 0;
+    const stop = Api.reach.listenReachedAgain(() => told++);
+    try {
+      await Api.get("/api/x");
+      expect(told).toBe(0);
+      const reachable = Api.baseUrl;
+      Api.baseUrl = await closedPort();
+      for (const path of ["/api/me", "/api/recordings"])
+        await expect(Api.get(path)).rejects.toMatchObject({ statusCode: 0 });
+      expect(told).toBe(0);
+      Api.baseUrl = reachable;
+      server.setHandler(answer(404, '{"detail":"not_found"}'));
+      await expect(Api.get("/api/x")).rejects.toMatchObject({ statusCode: 404 });
+      expect(told).toBe(1);
+      server.setHandler(answer(200, "{}"));
+      await Api.get("/api/x");
+      expect(told).toBe(1);
+    } finally {
+      stop();
+    }
+  });
+
   it("a programming error inside the exchange is not turned into offline", async () => {
     vi.spyOn(globalThis, "fetch").mockRejectedValue(new RangeError("bug"));
     await expect(Api.get("/api/x")).rejects.toThrow(RangeError);

@@ -21,6 +21,7 @@ import {
   requiredInteger,
   requiredString,
 } from "./json";
+import { ServerReach } from "./server_reach";
 
 const tokenKey = "token";
 // Whose the token is: kept with a copy of the token it belongs to, so that a reader in another
@@ -277,6 +278,12 @@ export class Api {
   private static _token: string | null = null;
   private static _username: string | null = null;
 
+  /**
+   * Whether the server answers this context's exchanges; its listeners hear once when an answer
+   * comes after an exchange that got none.
+   */
+  static readonly reach = new ServerReach();
+
   /** Reads the stored token into memory; yields whether there was one. */
   static async loadToken(): Promise<boolean> {
     Api._token = await secureStore().read(tokenKey);
@@ -353,10 +360,13 @@ export class Api {
       headers = response.headers;
       bytes = await response.arrayBuffer();
     } catch (error) {
-      if (isTransportFailure(error))
+      if (isTransportFailure(error)) {
+        Api.reach.noAnswer();
         throw new ApiException(0, signal.aborted ? timeoutDetail : "offline");
+      }
       throw error;
     }
+    Api.reach.answered();
     // Outside the mapping above: a body that is not JSON (a proxy's HTML page) is the
     // parser's error, whatever the status.
     const body = bytes.byteLength === 0 ? null : decodeJson(utf8.decode(bytes));

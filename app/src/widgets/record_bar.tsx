@@ -53,7 +53,11 @@ function RecordField({ state }: StateProps) {
         py: 0.5,
         display: "flex",
         alignItems: "center",
+        // with large text on a narrow phone the locked controls go under the status, not over it
+        flexWrap: state.mode === "locked" ? "wrap" : "nowrap",
+        justifyContent: "flex-end",
         gap: 1,
+        rowGap: 0,
         bgcolor: "#FFFFFF",
         borderRadius: "24px",
       }}
@@ -65,7 +69,6 @@ function RecordField({ state }: StateProps) {
       ) : (
         <>
           <RecordingStatus state={state} />
-          <Box sx={{ flex: 1 }} />
           {state.mode === "holding" ? (
             <SlideToCancelHint dragX={state.drag.x} />
           ) : (
@@ -77,26 +80,37 @@ function RecordField({ state }: StateProps) {
   );
 }
 
-/** The red dot (grey while paused), the time spoken, and "Gepouseer" while paused. */
+/**
+ * The red dot (grey while paused), the time spoken, and "Gepouseer" while paused. It takes the
+ * room the controls leave, and no less than its longest word: with large text "Gepouseer" goes
+ * under the time rather than being cut.
+ */
 function RecordingStatus({ state }: StateProps) {
   return (
-    <>
-      <Box
-        sx={{
-          width: 10,
-          height: 10,
-          borderRadius: "50%",
-          bgcolor: state.paused ? grey : red,
-          flexShrink: 0,
-        }}
-      />
-      <Typography role="timer">{formatDuration(state.elapsedMs)}</Typography>
-      {state.paused && (
-        <Typography noWrap sx={{ color: grey }}>
-          Gepouseer
-        </Typography>
-      )}
-    </>
+    <Box
+      sx={{
+        flex: "1 1 0",
+        minWidth: "min-content",
+        display: "flex",
+        flexWrap: "wrap",
+        alignItems: "center",
+        columnGap: 1,
+      }}
+    >
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+        <Box
+          sx={{
+            width: 10,
+            height: 10,
+            borderRadius: "50%",
+            bgcolor: state.paused ? grey : red,
+            flexShrink: 0,
+          }}
+        />
+        <Typography role="timer">{formatDuration(state.elapsedMs)}</Typography>
+      </Box>
+      {state.paused && <Typography sx={{ color: grey, lineHeight: 1.25 }}>Gepouseer</Typography>}
+    </Box>
   );
 }
 
@@ -119,7 +133,7 @@ function SlideToCancelHint({ dragX }: { dragX: number }) {
 /** Locked: pause or resume, and the bin. */
 function LockedControls({ state }: StateProps) {
   return (
-    <>
+    <Box sx={{ display: "flex", flexShrink: 0 }}>
       {state.paused ? (
         <LockedButton label="Gaan voort" color={red} onClick={() => state.resumeButton()}>
           <MicIcon />
@@ -132,7 +146,7 @@ function LockedControls({ state }: StateProps) {
       <LockedButton label="Kanselleer" color={red} onClick={() => state.cancelButton()}>
         <DeleteIcon />
       </LockedButton>
-    </>
+    </Box>
   );
 }
 

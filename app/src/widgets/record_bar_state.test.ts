@@ -198,12 +198,15 @@ describe("the record bar's state table", () => {
   let bar: RecordBarState;
   let recorded: { path: string; ms: number; id: string }[];
   let snacks: string[];
+  /** What the screen is told, in order: a press under way or over, a recording handed over. */
+  let told: string[];
 
   beforeEach(() => {
     vi.useFakeTimers();
     recorder = new FakeRecorder();
     recorded = [];
     snacks = [];
+    told = [];
     let ids = 0;
     bar = new RecordBarState(
       {
@@ -211,7 +214,9 @@ describe("the record bar's state table", () => {
         newId: () => `id-${++ids}`,
         onRecorded: async (path, ms, id) => {
           recorded.push({ path, ms, id });
+          told.push("handed over");
         },
+        onRecordingChange: (recording) => told.push(recording ? "recording" : "over"),
       },
       recorder,
       (text, durationMs) => {
@@ -271,6 +276,8 @@ describe("the record bar's state table", () => {
     expect(recorder.log).toEqual(log);
     expect(bar.mode).toBe("idle");
     expect(bar.ticker).toBeNull();
+    // the press is over for the screen only once what it recorded has been handed over
+    expect(told).toEqual(["recording", ...durations.map(() => "handed over"), "over"]);
   });
 
   test("with the permission refused, each press shows the message and nothing else", async () => {
@@ -278,6 +285,7 @@ describe("the record bar's state table", () => {
     await run([["down"], ["wait", 2000], ["up"], ["down"], ["move", 0, -5], ["up"]]);
     expect(snacks).toEqual([permissionText, permissionText]);
     expect(recorder.log).toEqual(["permission", "permission"]);
+    expect(told).toEqual(["recording", "over", "recording", "over"]);
     expect(recorded).toEqual([]);
     expect(bar.mode).toBe("idle");
   });
@@ -291,6 +299,7 @@ describe("the record bar's state table", () => {
     expect(recorded).toEqual([]);
     expect(snacks).toEqual([]);
     expect(recorder.log).toEqual(started);
+    expect(told).toEqual(["recording", "over"]);
   });
 
   test("a release during a slow start is handled when the start completes", async () => {

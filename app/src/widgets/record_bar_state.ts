@@ -12,6 +12,11 @@ export interface RecordBarProps {
   newId: () => string;
   /** Called once per kept recording, and waited for. */
   onRecorded: (path: string, durationMs: number, clientId: string) => Promise<void>;
+  /**
+   * Told true when a press on the microphone begins, and false once that press has ended (after
+   * `onRecorded` for a kept recording): in between, the speaker is recording.
+   */
+  onRecordingChange?: (recording: boolean) => void;
 }
 
 /** Idle; holding, while the finger is down; locked, recording on without the finger. */
@@ -75,6 +80,7 @@ export class RecordBarState extends ScreenState {
     this.startPosition = { x, y };
     this.drag = zero;
     this.mode = "holding";
+    this.props.onRecordingChange?.(true);
     // the question read aloud would be recorded over the speaker's voice
     readAloud().stop();
     this.starting = this._begin().catch((error: unknown) => {
@@ -162,7 +168,14 @@ export class RecordBarState extends ScreenState {
     this.starting = null;
     this.finishing = false;
     this.setState();
-    if (!begun) return;
+    try {
+      if (begun) await this._keepOrDiscard(send, ms, id);
+    } finally {
+      this.props.onRecordingChange?.(false);
+    }
+  }
+
+  private async _keepOrDiscard(send: boolean, ms: number, id: string | null): Promise<void> {
     try {
       if (send && ms >= shortestMs) {
         const path = await this.recorder.stop();

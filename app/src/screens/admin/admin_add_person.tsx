@@ -3,7 +3,6 @@ import Button from "@mui/material/Button";
 import Checkbox from "@mui/material/Checkbox";
 import CircularProgress from "@mui/material/CircularProgress";
 import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import FormControlLabel from "@mui/material/FormControlLabel";
 import TextField from "@mui/material/TextField";
@@ -11,7 +10,7 @@ import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { isValidUsername, normalUsername, suggestUsername } from "../../server_api/username";
 import { rem } from "../../shell/text_size";
-import { Dialog } from "../../widgets/modal";
+import { Dialog, DialogBody } from "../../widgets/modal";
 
 export interface NewPerson {
   username: string;
@@ -66,7 +65,7 @@ export function AddPersonDialog({
   return (
     <Dialog open onClose={() => close()} fullWidth>
       <DialogTitle>Voeg iemand by</DialogTitle>
-      <DialogContent>
+      <DialogBody>
         <Box sx={{ display: "flex", flexDirection: "column", gap: 2, pt: 1 }}>
           <TextField
             autoFocus
@@ -109,7 +108,7 @@ export function AddPersonDialog({
             </Typography>
           )}
         </Box>
-      </DialogContent>
+      </DialogBody>
       <DialogActions sx={{ flexWrap: "wrap" }}>
         <Button onClick={() => close()}>Kanselleer</Button>
         <Button variant="contained" disabled={!ready} onClick={() => void submit()}>

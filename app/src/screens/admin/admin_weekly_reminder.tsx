@@ -1,7 +1,6 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import FormControlLabel from "@mui/material/FormControlLabel";
@@ -10,7 +9,7 @@ import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import { useState } from "react";
 import type { WeeklyReminder } from "../../server_api/api";
-import { Dialog } from "../../widgets/modal";
+import { Dialog, DialogBody } from "../../widgets/modal";
 
 /** The days as the server counts them: 0 is Sunday. */
 export const weekDays = [
@@ -53,7 +52,7 @@ export function WeeklyReminderDialog({
   return (
     <Dialog open onClose={() => close()} fullWidth>
       <DialogTitle>{`Weeklikse vraag vir ${name}`}</DialogTitle>
-      <DialogContent>
+      <DialogBody>
         <DialogContentText>
           {`As ${name} in die afgelope week nie 'n storie vertel het nie, kry hulle foon op dié tyd 'n kennisgewing met die vraag wat wag.`}
         </DialogContentText>
@@ -89,7 +88,7 @@ export function WeeklyReminderDialog({
             ))}
           </TextField>
         </Box>
-      </DialogContent>
+      </DialogBody>
       <DialogActions>
         <Button onClick={() => close()}>Kanselleer</Button>
         <Button variant="contained" onClick={() => close({ reminder: on ? { day, hour } : null })}>

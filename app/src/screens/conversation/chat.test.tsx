@@ -404,6 +404,73 @@ describe("the connection coming back", () => {
     expect(accounts()).toBe(before);
   });
 
+  test("opened with the server away and the network up: the upload retry that reaches it brings the name and the question area, and the banner goes", async () => {
+    intercept.setOffline(true);
+    renderScreen(<ChatScreen user={null} />);
+    await fetched(1);
+    await record();
+    await fetched(2);
+    expect(screen.getByText(offlineText)).toBeInTheDocument();
+    await waitFor(() => expect(store.retryTimer).not.toBeNull());
+    intercept.setOffline(false);
+    // no "online" event: the browser never knew the server was away
+    await act(() => vi.advanceTimersByTimeAsync(60_000));
+    await waitFor(() => expect(lastNote().state).toBe(NoteState.onServer));
+    expect(await screen.findByText(user.displayName)).toBeInTheDocument();
+    await fetched(3);
+    // the story on the server: a follow-up about it is being prepared
+    await findArea(waitingText);
+    expect(screen.queryByText(offlineText)).toBeNull();
+  });
+
+  test("reached again with a question on offer: the conversation syncs and keeps the question", async () => {
+    const question = await firstQuestion();
+    openChat();
+    await findArea(question);
+    await quiet();
+    intercept.setOffline(true);
+    returnToApp();
+    await fetched(2);
+    expect(screen.getByText(offlineText)).toBeInTheDocument();
+    const syncs = () => requestsTo("/api/recordings");
+    const before = syncs();
+    intercept.setOffline(false);
+    // any exchange of the app's that gets an answer; here one of the test's own
+    await Api.me();
+    await waitFor(() => expect(syncs()).toBe(before + 1));
+    await quiet();
+    expect(screen.queryByText(offlineText)).toBeNull();
+    expect(nextPromptCalls).toHaveBeenCalledTimes(2);
+    expect(
+      within(await findArea(question)).getByRole("button", { name: "Ander vraag" }),
+    ).toBeInTheDocument();
+  });
+
+  test("reached again while the speaker records: the banner goes at once, the rest waits, and the story stays the free story it was begun as", async () => {
+    const question = await firstQuestion();
+    intercept.setOffline(true);
+    renderScreen(<ChatScreen user={null} />);
+    await fetched(1);
+    await findArea(freeStoryText);
+    const microphone = screen.getByRole("button", { name: "Neem op" });
+    fireEvent.pointerDown(microphone, { clientX: 0, clientY: 0, pointerId: 1 });
+    await screen.findByText("‹ Sleep om te kanselleer");
+    intercept.setOffline(false);
+    await Api.me();
+    // time enough for a catch-up over loopback, had it not waited
+    await act(() => new Promise((resolve) => setTimeout(resolve, 1200)));
+    expect(screen.queryByText(offlineText)).toBeNull();
+    expect(nextPromptCalls).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText(user.displayName)).toBeNull();
+    expect(screen.queryByText(question)).toBeNull();
+    fireEvent.pointerUp(microphone, { pointerId: 1 });
+    await waitFor(() => expect(store.notes).toHaveLength(1));
+    expect(lastNote().promptId).toBeNull();
+    expect(await screen.findByText(user.displayName)).toBeInTheDocument();
+    await quiet();
+    expect(nextPromptCalls.mock.calls.length).toBeGreaterThan(1);
+  });
+
   test("the network going away shows at once that the stories wait safely on the phone", async () => {
     const question = await firstQuestion();
     openChat();

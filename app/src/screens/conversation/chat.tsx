@@ -52,6 +52,7 @@ export function ChatScreen({ user }: { user: User | null }) {
             onRecorded={(path, durationMs, clientId) =>
               state.onRecorded(path, durationMs, clientId)
             }
+            onRecordingChange={(recording) => state.recordingChanged(recording)}
           />
         </Box>
         <DeclineDialog answer={state.declineAnswer} />

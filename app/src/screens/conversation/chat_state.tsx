@@ -50,9 +50,16 @@ export class ChatScreenState extends ScreenState {
   _refreshing = 0;
   /** The id of the record bar's latest recording, which may still be under way. */
   private _recordingId: string | null = null;
+  /** A press on the record bar is under way: the speaker is recording. */
+  private _recording = false;
+  /** How many of this screen's exchanges got no answer; a refresh compares before and after. */
+  private _noAnswers = 0;
+  /** The server answered again while a catch-up could not run yet (a recording, a refresh). */
+  private _catchUpWaiting = false;
 
   private _stopLifecycle: (() => void) | null = null;
   private _stopOnline: (() => void) | null = null;
+  private _stopReach: (() => void) | null = null;
   /**
    * A question that a note on the phone already answers, held back from the screen: the server
    * offers it again until that answer's upload has reached it.
@@ -83,6 +90,7 @@ export class ChatScreenState extends ScreenState {
       });
       if (online) this.didComeBackOnline();
     });
+    this._stopReach = Api.reach.listenReachedAgain(() => this.didReachServerAgain());
     this.notes.addListener(this._onStore);
     void askNotificationPermission()
       .then(() => subscribeToPush())
@@ -96,6 +104,8 @@ export class ChatScreenState extends ScreenState {
     this._stopLifecycle = null;
     this._stopOnline?.();
     this._stopOnline = null;
+    this._stopReach?.();
+    this._stopReach = null;
     this.notes.removeListener(this._onStore);
     // A dialog still open when the screen goes counts as no.
     this.declineAnswer?.(false);
@@ -142,6 +152,7 @@ export class ChatScreenState extends ScreenState {
 
   /** Remembers whether the server answered the screen's last exchange. */
   private _answered(answered: boolean): void {
+    if (!answered) this._noAnswers++;
     if (this._unreachable === !answered) return;
     this.setState(() => {
       this._unreachable = !answered;
@@ -162,25 +173,66 @@ export class ChatScreenState extends ScreenState {
   }
 
   /**
+   * An exchange of the app's (an upload, the upload retry, one of this screen's) got an answer
+   * after exchanges that got none, also where the browser never said the network was gone: the
+   * banner goes, and the conversation catches up with what failed meanwhile (the account, the
+   * server's list, the question). It waits while the speaker records, so that neither a question
+   * arriving nor a sign-in refused changes the recording under way, and while a refresh runs,
+   * which may do it all itself.
+   */
+  didReachServerAgain(): void {
+    this._answered(true);
+    this._catchUpWaiting = true;
+    this._catchUpWhenFree();
+  }
+
+  /** The record bar's press began or is over; a catch-up that waited for it runs once it is over. */
+  recordingChanged(recording: boolean): void {
+    this._recording = recording;
+    if (!recording) this._catchUpWhenFree();
+  }
+
+  private _catchUpWhenFree(): void {
+    if (!this._catchUpWaiting || !this.mounted || this._recording || this._refreshing > 0) return;
+    this._catchUpWaiting = false;
+    // the question on offer stays, and so does the speaker's place in the timeline
+    void this.refresh({ keepPlace: true, keepQuestion: true }).catch(logFault);
+  }
+
+  /**
    * Takes in what background runs wrote, uploads, merges the server's list, then asks. Ends at
    * the timeline's end, unless `keepPlace` asks to stay where the speaker was while the question
-   * on offer stays the same. `asked`: the speaker asked for it (the opening, a pull-down, a
-   * return to the app), so every note on the phone is tried now, even one waiting out a pause.
+   * on offer stays the same; `keepQuestion` asks only when no question is on offer. `asked`: the
+   * speaker asked for it (the opening, a pull-down, a return to the app), so every note on the
+   * phone is tried now, even one waiting out a pause.
    */
-  async refresh({ keepPlace = false, asked = false } = {}): Promise<void> {
+  async refresh({ keepPlace = false, keepQuestion = false, asked = false } = {}): Promise<void> {
+    const noAnswersBefore = this._noAnswers;
     this.setState(() => {
       this._refreshing++;
     });
     try {
-      await this._refreshSteps(keepPlace, asked);
+      await this._refreshSteps({ keepPlace, keepQuestion, asked });
     } finally {
       this.setState(() => {
         this._refreshing--;
       });
+      // Every exchange answered: this refresh did all a catch-up would. Otherwise a catch-up
+      // that waited for it runs now, for what failed before the server answered again.
+      if (this._noAnswers === noAnswersBefore) this._catchUpWaiting = false;
+      else this._catchUpWhenFree();
     }
   }
 
-  private async _refreshSteps(keepPlace: boolean, asked: boolean): Promise<void> {
+  private async _refreshSteps({
+    keepPlace,
+    keepQuestion,
+    asked,
+  }: {
+    keepPlace: boolean;
+    keepQuestion: boolean;
+    asked: boolean;
+  }): Promise<void> {
     const offered = this.prompt?.id;
     await this.notes.refreshFromDisk();
     if (!this.mounted) return;
@@ -201,7 +253,7 @@ export class ChatScreenState extends ScreenState {
       // Any other answer, or none: the question fetch still runs.
     }
     if (!this.mounted) return;
-    await this._loadPrompt();
+    if (!keepQuestion || this.prompt === null) await this._loadPrompt();
     if (!keepPlace || this.prompt?.id !== offered) this._scrollToEnd();
   }
 
@@ -215,6 +267,7 @@ export class ChatScreenState extends ScreenState {
     } catch (error) {
       // Still unreachable: the next refresh tries again. A 401 ends the refresh as the sync's would.
       if (!(error instanceof ApiException) || error.statusCode === 401) throw error;
+      if (error.statusCode === 0) this._answered(false);
     }
   }
 

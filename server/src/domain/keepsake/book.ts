@@ -146,7 +146,30 @@ ${children.join("\n")}
 </${tag}>`;
 }
 
-function styles(paper: Paper): string {
+/**
+ * How wide a word of the cover's serif is for each of its letters, in ems, generously: a short
+ * word with capitals ("Ouma") in the widest of the fonts named (DejaVu Serif) is 0.75.
+ */
+const emsPerLetter = 0.75;
+
+/**
+ * The cover's sizes. The name is the largest line, as large as 2.8rem where its longest word
+ * still fits the page's width at that size, smaller where not; the lines around it follow it
+ * down, so that with a large font size on a phone "Die stories van" never outgrows the name.
+ */
+function coverSizes(name: string): string {
+  const longestWord = Math.max(1, ...name.split(/[\s\-–—]+/).map((word) => [...word].length));
+  // the text's width: the main column, less its padding
+  const fitting = `calc((min(100vw, 42rem) - 2rem) / ${(longestWord * emsPerLetter).toFixed(2)})`;
+  return `
+.cover { --name-size: min(2.8rem, ${fitting}); }
+.cover .name { display: block; font-size: var(--name-size); margin-top: .5rem; }
+.cover h1 { font-size: min(2.2rem, var(--name-size) * .8); }
+.cover .years { font-size: min(1.4rem, var(--name-size) * .55); }
+.cover .count { font-size: min(1rem, var(--name-size) * .9); }`;
+}
+
+function styles(paper: Paper, name: string): string {
   const size = paper === "a4" ? "A4" : "A5";
   const base = paper === "a4" ? "12pt" : "10.5pt";
   return `
@@ -158,12 +181,11 @@ main { max-width: 42rem; margin: 0 auto; padding: 0 1rem 3rem; }
 .toolbar a, .toolbar button { display: inline-flex; align-items: center; min-height: 48px; padding: 0 1rem; border-radius: 24px; border: 1px solid #8a6d3b; color: #5a4522; background: #fff; font: inherit; text-decoration: none; cursor: pointer; }
 .toolbar a[aria-current] { background: #8a6d3b; color: #fff; }
 .cover { min-height: 70vh; display: flex; flex-direction: column; justify-content: center; text-align: center; padding: 2rem 0; }
-.cover h1 { font-size: 2.2rem; font-weight: normal; margin: 0 0 1rem; }
+.cover h1 { font-weight: normal; margin: 0 0 1rem; }
+/* a name wider than the estimate of its letters breaks rather than leaving the page */
 .cover h1, .cover .name { overflow-wrap: break-word; }
-/* a long one-word name at a large font size still fits the phone's width */
-.cover .name { display: block; font-size: min(2.8rem, 9vw); margin-top: .5rem; }
-.cover .years { font-size: 1.4rem; margin: 0; }
-.cover .count { color: #666; }
+.cover .years { margin: 0; }
+.cover .count { color: #666; }${coverSizes(name)}
 .toc h2 { font-weight: normal; font-size: 1.6rem; }
 .toc ol { padding-left: 1.6rem; }
 .toc li { margin: .35rem 0; }
@@ -256,7 +278,7 @@ ${stories.join("\n")}`;
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Die stories van ${name}</title>
-<style>${styles(options.paper)}</style>
+<style>${styles(options.paper, book.person.display_name)}</style>
 </head>
 <body${options.unconfirmedAddress === undefined ? "" : ' class="unconfirmed-address"'}>
 ${toolbar}
