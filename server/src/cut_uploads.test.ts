@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { readdirSync, readlinkSync } from "node:fs";
+import { readdirSync, readlinkSync, statSync } from "node:fs";
 import path from "node:path";
 import { setTimeout as pause } from "node:timers/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -72,6 +72,10 @@ const recordingsOf = (clientId: string) =>
   server.context.db.all<{ id: string }>("SELECT id FROM recordings WHERE client_id = ?", [
     clientId,
   ]);
+
+/** How much of an upload's partial file is written. */
+const partOffset = (location: string) =>
+  statSync(path.join(server.dataDir, "resumable-uploads", `${path.basename(location)}.part`)).size;
 
 /** The files under the data folder that this process (the server's) holds open. */
 function openDataFiles(): string[] {
@@ -174,6 +178,24 @@ describe("an upload cut short, or sent twice at once", () => {
     },
     30_000,
   );
+
+  it("ends a piece gone quiet when its phone asks again, with what it brought kept", async () => {
+    const location = await create("quiet");
+    // a connection the phone gave up on that the server never saw end: no more bytes, no close
+    const socket = await startPartialPiece(server.url, token, location, {
+      offset: 0,
+      bytes: story,
+      sent: 10_000,
+    });
+    try {
+      await expect.poll(() => partOffset(location)).toBe(10_000);
+      const asked = await head(location);
+      expect([asked.status, asked.headers["upload-offset"]]).toEqual([200, "10000"]);
+      expect((await patch(location, 10_000)).status).toBe(201);
+    } finally {
+      socket.destroy();
+    }
+  });
 
   it("keeps no file open and no partial file of multipart uploads cut as their headers arrive", async () => {
     const before = openDataFiles().length;

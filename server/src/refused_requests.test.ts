@@ -3,9 +3,15 @@ import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { setTimeout as pause } from "node:timers/promises";
-import { afterAll, describe, expect, it } from "vitest";
-import { fetchWithToken, uploadRecording } from "../../test/server";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  fetchWithToken,
+  startTestServer,
+  type TestServer,
+  uploadRecording,
+} from "../../test/server";
 import { type ServerProcess, startServerProcessOnFreePort } from "../../test/server_process";
+import { slowUpload } from "../../test/slow_upload";
 import { toneWav } from "../../test/wav";
 import { openFileLimit } from "./open_files";
 
@@ -112,4 +118,53 @@ describe("strangers who send their body a byte at a time", () => {
     expect(answered.length).toBeGreaterThan(0);
     expect(answered.every((held) => held.answer.startsWith("HTTP/1.1 401"))).toBe(true);
   }, 90_000);
+});
+
+describe("the time limit of a request", () => {
+  let server: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    server = await startTestServer({
+      settings: { YARNHOLD_REQUEST_SECONDS: "1", YARNHOLD_STALLED_UPLOAD_SECONDS: "1" },
+    });
+    await server.addUser({ username: "ouma", displayName: "Ouma", password: "ouma-pw-12" });
+    token = await server.login("ouma", "ouma-pw-12");
+  });
+  afterAll(() => server.stop());
+
+  it("closes a body for a short route that is not in whole within it", async () => {
+    const { hostname, port, host } = new URL(server.url);
+    const socket = connect(Number(port), hostname);
+    socket.on("error", () => {});
+    await new Promise((resolve) => socket.once("connect", resolve));
+    const began = Date.now();
+    socket.write(
+      `POST /api/me/consent HTTP/1.1\r\nHost: ${host}\r\nAuthorization: Bearer ${token}\r\n` +
+        "Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{",
+    );
+    // a byte every tenth of a second: never silent, but ten seconds for the whole body
+    const drip = setInterval(() => socket.write(" "), 100);
+    await new Promise((resolve) => socket.once("close", resolve));
+    clearInterval(drip);
+    expect(Date.now() - began).toBeLessThan(5_000);
+  });
+
+  it("lets an upload take longer while its bytes keep coming", async () => {
+    const audio = toneWav({
+      seconds: 2,
+      frequency: 440,
+      sampleRate: 48000,
+      channels: 1,
+      amplitude: 0.3,
+    });
+    const began = Date.now();
+    const answer = await slowUpload(server, token, {
+      clientId: "langsaam",
+      audio,
+      pieces: 8,
+      pauseMs: 300,
+    });
+    expect(answer.status).toBe(201);
+    expect(Date.now() - began).toBeGreaterThan(2_000);
+  });
 });

@@ -3,6 +3,7 @@ import { open, readdir, stat, unlink } from "node:fs/promises";
 import path from "node:path";
 import type { Db } from "../db/db";
 import type { UploadFields } from "./upload_fields";
+import { UploadTurns } from "./upload_turns";
 
 export interface ResumableUpload {
   id: string;
@@ -41,11 +42,6 @@ function fromRow(row: UploadRow): ResumableUpload {
   };
 }
 
-interface InFlight {
-  stop(): void;
-  done: Promise<void>;
-}
-
 /**
  * The uploads that arrive in pieces: a row each in the database (so they outlive a restart) and
  * one partial file each in their own folder, whose length is the upload's offset. An unfinished
@@ -53,7 +49,7 @@ interface InFlight {
  * is kept as long, so that a repeat of its last piece is answered with its recording.
  */
 export class ResumableUploads {
-  private readonly _inFlight = new Map<string, InFlight>();
+  private readonly _turns = new UploadTurns();
 
   constructor(
     private readonly _db: Db,
@@ -168,26 +164,12 @@ export class ResumableUploads {
   }
 
   /**
-   * Marks a request as the one writing the upload. A request already doing so is stopped first
-   * and waited for: a phone that asks again has given that one up, though the server may not have
-   * seen its connection end. Call the result when the request is done with the upload.
+   * Waits for this request's turn with the upload: one request at a time reads, writes or removes
+   * it. Asking hurries the requests before (`UploadTurns`); `hurry` is called when a later one
+   * asks. Call the result when the request is done with the upload.
    */
-  async takeOver(upload: ResumableUpload, stop: () => void): Promise<() => void> {
-    for (let current = this._inFlight.get(upload.id); current; ) {
-      current.stop();
-      await current.done;
-      current = this._inFlight.get(upload.id);
-    }
-    let release!: () => void;
-    const done = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const mine: InFlight = { stop, done };
-    this._inFlight.set(upload.id, mine);
-    return () => {
-      if (this._inFlight.get(upload.id) === mine) this._inFlight.delete(upload.id);
-      release();
-    };
+  takeTurn(id: string, hurry: () => void): Promise<() => void> {
+    return this._turns.take(id, hurry);
   }
 
   /**
@@ -201,7 +183,7 @@ export class ResumableUploads {
       [now - this._expiryMs],
     )) {
       const upload = fromRow(row);
-      if (this._inFlight.has(upload.id)) continue;
+      if (this._turns.busy(upload.id)) continue;
       if ((await this.offset(upload)) !== null) removed++;
       await this.remove(upload);
     }
@@ -219,6 +201,6 @@ export class ResumableUploads {
   }
 
   private _expired(upload: ResumableUpload, now: number): boolean {
-    return !this._inFlight.has(upload.id) && now - upload.touchedMs > this._expiryMs;
+    return !this._turns.busy(upload.id) && now - upload.touchedMs > this._expiryMs;
   }
 }
