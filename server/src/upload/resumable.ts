@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { open, readdir, stat, unlink } from "node:fs/promises";
 import path from "node:path";
 import type { Db } from "../db/db";
+import { HttpError } from "../domain/errors";
 import type { UploadFields } from "./upload_fields";
 import { UploadTurns } from "./upload_turns";
 
@@ -29,6 +30,13 @@ interface UploadRow {
 }
 
 const PART_SUFFIX = ".part";
+
+/**
+ * Unfinished uploads one person may have at once. The phone sends one story at a time and leaves
+ * one unfinished only when its line fails, so this is far above what a phone reaches; each holds
+ * a partial file and its row until it ends or expires.
+ */
+export const MOST_UNFINISHED_UPLOADS = 20;
 
 function fromRow(row: UploadRow): ResumableUpload {
   return {
@@ -70,6 +78,7 @@ export class ResumableUploads {
   /**
    * A new upload with an empty file; an unfinished one of the same note with the same length and
    * digest is given back instead (the phone lost its address), and one that differs is replaced.
+   * Refused when the person has `MOST_UNFINISHED_UPLOADS` unfinished ones of other notes.
    */
   async create(
     userId: string,
@@ -88,6 +97,12 @@ export class ResumableUploads {
       }
       await this.remove(upload);
     }
+    const unfinished = this._db.first<{ count: number }>(
+      `SELECT count(*) AS count FROM resumable_uploads
+       WHERE user_id = ? AND recording_id IS NULL AND touched_ms >= ?`,
+      [userId, now - this._expiryMs],
+    )!.count;
+    if (unfinished >= MOST_UNFINISHED_UPLOADS) throw new HttpError(429, "too_many_uploads");
     const upload: ResumableUpload = {
       id: randomUUID(),
       userId,
