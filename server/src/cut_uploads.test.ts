@@ -147,25 +147,20 @@ describe("an upload cut short, or sent twice at once", () => {
     async (count) => {
       const clientId = `twice-${count}`;
       const location = await create(clientId);
-      const answers = await Promise.all(
-        Array.from({ length: count }, () =>
-          patch(location, 0).then(
-            (answer) => answer,
-            // a request given up for a later one may be cut off: a tus client asks and goes on
-            () => null,
-          ),
-        ),
+      const answers = await Promise.all(Array.from({ length: count }, () => patch(location, 0)));
+      // one stores it; the others, each whole and in its turn, are told it is there: a tus client
+      // takes the offset at the upload's length for done
+      expect(answers.map((answer) => answer.status).sort()).toEqual([
+        ...Array(count - 1).fill(200),
+        201,
+      ]);
+      expect(answers.map((answer) => answer.headers["upload-offset"])).toEqual(
+        Array(count).fill(String(story.length)),
       );
-      for (const answer of answers) {
-        if (answer === null) continue;
-        // what a tus client takes: the recording (the upload whole), or the offset to go on from
-        expect([200, 201, 409]).toContain(answer.status);
-        expect(Number(answer.headers["upload-offset"])).toBeLessThanOrEqual(story.length);
-      }
-      expect(answers.filter((answer) => answer?.status === 201).length).toBeLessThanOrEqual(1);
-      // whatever each was told, the upload answers afterwards and completes
+      expect(new Set(answers.map((answer) => JSON.parse(answer.body).id)).size).toBe(1);
+      // and the upload answers afterwards as a finished one
       const last = await resume(location);
-      expect([200, 201]).toContain(last.status);
+      expect(last.status).toBe(200);
       const stored = recordingsOf(clientId);
       expect(stored).toHaveLength(1);
       expect(JSON.parse(last.body)).toMatchObject({ id: stored[0].id, client_id: clientId });
@@ -192,6 +187,36 @@ describe("an upload cut short, or sent twice at once", () => {
       const asked = await head(location);
       expect([asked.status, asked.headers["upload-offset"]]).toEqual([200, "10000"]);
       expect((await patch(location, 10_000)).status).toBe(201);
+    } finally {
+      socket.destroy();
+    }
+  });
+
+  it("lets a piece still sending finish when its upload is asked after meanwhile", async () => {
+    const location = await create("steady");
+    // the whole file in twenty parts a tenth of a second apart: slow, but never silent
+    const socket = await startPartialPiece(server.url, token, location, {
+      offset: 0,
+      bytes: story,
+      sent: 0,
+    });
+    let answer = "";
+    socket.on("data", (chunk: Buffer) => {
+      answer += chunk.toString("latin1");
+    });
+    const part = Math.ceil(story.length / 20);
+    const sending = (async () => {
+      for (let at = 0; at < story.length; at += part) {
+        socket.write(story.subarray(at, at + part));
+        await pause(100);
+      }
+    })();
+    try {
+      await pause(300);
+      const asked = await head(location);
+      await sending;
+      expect([asked.status, asked.headers["upload-offset"]]).toEqual([200, String(story.length)]);
+      await expect.poll(() => answer).toMatch(/^HTTP\/1.1 201 /);
     } finally {
       socket.destroy();
     }
