@@ -3,6 +3,7 @@
 // there. It reads the file from disk piece by piece, never whole.
 import { open } from "node:fs/promises";
 import { type IncomingMessage, request } from "node:http";
+import { connect, type Socket } from "node:net";
 import { setTimeout as pause } from "node:timers/promises";
 
 export interface ResumableFields {
@@ -145,4 +146,29 @@ export async function uploadResumable(
   } finally {
     await handle?.close();
   }
+}
+
+/**
+ * A PATCH of `length` bytes at `offset` whose body stops after the first `sent` of `piece`, on a
+ * socket of its own that the caller ends: a phone that lost its connection mid-piece.
+ */
+export async function startPartialPiece(
+  base: string,
+  token: string,
+  location: string,
+  piece: { offset: number; bytes: Buffer; sent: number },
+): Promise<Socket> {
+  const { hostname, port, host } = new URL(base);
+  const socket = connect(Number(port), hostname);
+  // the server may reset it: nothing to report
+  socket.on("error", () => {});
+  await new Promise((resolve) => socket.once("connect", resolve));
+  socket.write(
+    `PATCH ${location} HTTP/1.1\r\nHost: ${host}\r\nAuthorization: Bearer ${token}\r\n` +
+      `Tus-Resumable: 1.0.0\r\nUpload-Offset: ${piece.offset}\r\n` +
+      "Content-Type: application/offset+octet-stream\r\n" +
+      `Content-Length: ${piece.bytes.length}\r\n\r\n`,
+  );
+  if (piece.sent > 0) socket.write(piece.bytes.subarray(0, piece.sent));
+  return socket;
 }

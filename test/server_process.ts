@@ -28,13 +28,25 @@ export function freePort(): Promise<number> {
   });
 }
 
+export interface ProcessLimits {
+  /** The most files and connections the server may hold open at once (its hard limit too). */
+  openFiles?: number;
+}
+
 /** Starts the server on `port` with its data in `dataDir`; resolves once it answers. */
 export async function startServerProcess(
   dataDir: string,
   port: number,
   settings: Record<string, string> = {},
+  limits: ProcessLimits = {},
 ): Promise<ServerProcess> {
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+  const node = [process.execPath, "--import", "tsx", "server/src/main.ts"];
+  // util-linux's prlimit sets the limits and then runs the server in its own place (same pid)
+  const command =
+    limits.openFiles === undefined
+      ? node
+      : ["prlimit", `--nofile=${limits.openFiles}:${limits.openFiles}`, ...node];
+  const child: ChildProcess = spawn(command[0], command.slice(1), {
     env: {
       ...process.env,
       YARNHOLD_LOG_LEVEL: "error",
@@ -89,10 +101,11 @@ const PORT_TAKEN = /Port \d+ is in use by another program/;
 export async function startServerProcessOnFreePort(
   dataDir: string,
   settings: Record<string, string> = {},
+  limits: ProcessLimits = {},
 ): Promise<ServerProcess> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await startServerProcess(dataDir, await freePort(), settings);
+      return await startServerProcess(dataDir, await freePort(), settings, limits);
     } catch (error) {
       if (attempt >= 3 || !PORT_TAKEN.test(String(error))) throw error;
     }

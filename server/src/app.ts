@@ -5,6 +5,7 @@ import type { ServerContext } from "./context";
 import { checkAnswersAgainstSchemas } from "./plugins/answer_check";
 import { clientErrorHandler, frameworkErrors, registerErrorHandling } from "./plugins/errors";
 import { withoutSecrets } from "./plugins/log_redaction";
+import { registerRequestLimits } from "./plugins/request_limits";
 import { isAppAddress, registerSecurityHeaders, registerWebApp } from "./plugins/web_app";
 import { accountRoutes } from "./routes/account";
 import { adminRoutes } from "./routes/admin";
@@ -68,6 +69,10 @@ export async function buildServer(
   });
 
   registerErrorHandling(app);
+  registerRequestLimits(app, {
+    requestMs: ctx.config.requestMs,
+    stalledUploadMs: ctx.config.stalledUploadMs,
+  });
   if (options.checkAnswers) checkAnswersAgainstSchemas(app);
   await registerSecurityHeaders(app);
   // the upload route reads multipart bodies itself, as they arrive

@@ -21,6 +21,8 @@ export interface ServerConfig {
   claimStaleMs: number;
   /** An upload body that sends nothing for this long is closed. */
   stalledUploadMs: number;
+  /** A request to any route but the uploads that has not arrived whole this long is closed. */
+  requestMs: number;
   /** An unfinished resumable upload that makes no progress for this long is removed. */
   uploadExpiryMs: number;
   /** On a stop, requests still open after this long are cut off so the process can leave. */
@@ -62,6 +64,7 @@ export function configFromEnv(
     backupKeep: read(SERVER_SETTINGS.backupKeep),
     claimStaleMs: Math.round(read(SERVER_SETTINGS.claimStaleMinutes) * 60_000),
     stalledUploadMs: Math.round(read(SERVER_SETTINGS.stalledUploadSeconds) * 1000),
+    requestMs: Math.round(read(SERVER_SETTINGS.requestSeconds) * 1000),
     uploadExpiryMs: Math.round(read(SERVER_SETTINGS.uploadExpiryHours) * 3_600_000),
     closeGraceMs: Math.round(read(SERVER_SETTINGS.closeGraceSeconds) * 1000),
     logLevel: read(SERVER_SETTINGS.logLevel),

@@ -4,6 +4,7 @@ import { ensureAdmin, startNotes } from "./bootstrap";
 import { configFromEnv, listenFromEnv } from "./config";
 import { openContext } from "./context";
 import { dataFiles } from "./domain/data_files";
+import { openFileLimit, openFileWarning } from "./open_files";
 import { openLoopbackDoor } from "./tls";
 import { startNightlyBackups } from "./workers/backup_runner";
 import { followupConfigFromEnv } from "./workers/followup/config";
@@ -63,6 +64,9 @@ const reminders = startWeeklyReminders(ctx);
 const scheme = config.tls ? "https" : "http";
 console.log(`Yarnhold is listening on ${scheme}://localhost:${port} (data in ${config.dataDir})`);
 for (const line of startNotes(ctx, firstStart)) console.log(line);
+// every connection holds a file: Node has raised its own limit as far as the system lets it
+const fewFiles = openFileWarning(openFileLimit());
+if (fewFiles) console.warn(fewFiles);
 
 // the generator ends its work in hand while the server still answers it; the database closes last
 for (const signal of ["SIGINT", "SIGTERM"] as const) {

@@ -222,6 +222,13 @@ export const SERVER_SETTINGS = {
     parse: positiveNumber,
     description: "an upload body that sends nothing this long is closed",
   }),
+  requestSeconds: setting({
+    name: "YARNHOLD_REQUEST_SECONDS",
+    // the phone gives up on an exchange after 30 seconds: a request slower than that serves no one
+    fallback: "30",
+    parse: positiveNumber,
+    description: "a request to any route but the uploads that is not in whole this long is closed",
+  }),
   closeGraceSeconds: setting({
     name: "YARNHOLD_CLOSE_GRACE_SECONDS",
     fallback: "10",

@@ -12,6 +12,9 @@ export class Db {
   constructor(file: string, options: { readonly?: boolean } = {}) {
     this.raw = new Database(file, { readonly: options.readonly ?? false });
     if (!options.readonly) this.raw.pragma("journal_mode = WAL");
+    // a commit is written to the log but synced only at the log's checkpoints; `durably` syncs
+    // the commits that an answer promises
+    this.raw.pragma("synchronous = NORMAL");
     this.raw.pragma("foreign_keys = ON");
     this.raw.pragma("busy_timeout = 5000");
   }
@@ -40,6 +43,19 @@ export class Db {
 
   transaction<T>(work: () => T): T {
     return this.raw.transaction(work)();
+  }
+
+  /**
+   * A transaction whose commit is on the disk when this returns (the log synced with it, and
+   * every commit before it), where a power cut could otherwise take it back.
+   */
+  durably<T>(work: () => T): T {
+    this.raw.pragma("synchronous = FULL");
+    try {
+      return this.transaction(work);
+    } finally {
+      this.raw.pragma("synchronous = NORMAL");
+    }
   }
 
   close(): void {

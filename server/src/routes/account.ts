@@ -63,7 +63,7 @@ export function accountRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
 
     app.post(
       "/api/auth/logout",
-      { preHandler: user, schema: { response: { 200: Ok } } },
+      { onRequest: user, schema: { response: { 200: Ok } } },
       async (request) => {
         revokeToken(ctx, request.bearer!);
         return { ok: true } as const;
@@ -72,19 +72,19 @@ export function accountRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
 
     app.get(
       "/api/me",
-      { preHandler: user, schema: { response: { 200: Account } } },
+      { onRequest: user, schema: { response: { 200: Account } } },
       async (request) => userJson(userOf(request)),
     );
 
     app.get(
       "/api/consent",
-      { preHandler: user, schema: { response: { 200: ConsentDocument } } },
+      { onRequest: user, schema: { response: { 200: ConsentDocument } } },
       async () => currentConsent,
     );
 
     app.post(
       "/api/me/consent",
-      { preHandler: user, schema: { body: Consent, response: { 200: Account } } },
+      { onRequest: user, schema: { body: Consent, response: { 200: Account } } },
       async (request) => {
         const me = userOf(request);
         const { version, ai_optin, ai_version } = request.body;

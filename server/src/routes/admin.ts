@@ -64,14 +64,14 @@ export function adminRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
 
     app.get(
       "/api/admin/users",
-      { preHandler: admin, schema: { response: { 200: People } } },
+      { onRequest: admin, schema: { response: { 200: People } } },
       async () => adminUsers(ctx),
     );
 
     // The same checks as the command line's add-user: both go through createUser.
     app.post(
       "/api/admin/users",
-      { preHandler: admin, schema: { body: NewUser, response: { 201: CreatedUser } } },
+      { onRequest: admin, schema: { body: NewUser, response: { 201: CreatedUser } } },
       async (request, reply) => {
         const body = request.body;
         const created = await createUser(ctx, {
@@ -86,14 +86,14 @@ export function adminRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
 
     app.post(
       "/api/admin/users/:username/reset-password",
-      { preHandler: admin, schema: { params: UsernameParams, response: { 200: NewPassword } } },
+      { onRequest: admin, schema: { params: UsernameParams, response: { 200: NewPassword } } },
       async (request) => ({ password: await resetPassword(ctx, request.params.username) }),
     );
 
     app.post(
       "/api/admin/users/:username/role",
       {
-        preHandler: admin,
+        onRequest: admin,
         schema: { params: UsernameParams, body: NewRole, response: { 200: ChangedRole } },
       },
       async (request) => {
@@ -105,7 +105,7 @@ export function adminRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
     app.post(
       "/api/admin/users/:username/reminder",
       {
-        preHandler: admin,
+        onRequest: admin,
         schema: { params: UsernameParams, body: ReminderChoice, response: { 200: ReminderChoice } },
       },
       async (request) => {
@@ -118,14 +118,14 @@ export function adminRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
 
     app.get(
       "/api/admin/followups",
-      { preHandler: admin, schema: { response: { 200: PendingFollowups } } },
+      { onRequest: admin, schema: { response: { 200: PendingFollowups } } },
       async () => pendingFollowups(ctx),
     );
 
     app.post(
       "/api/admin/followups/:id",
       {
-        preHandler: admin,
+        onRequest: admin,
         schema: { params: IdParams, body: Decision, response: { 200: Decided } },
       },
       async (request) => {
@@ -137,19 +137,19 @@ export function adminRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
 
     app.get(
       "/api/admin/stats",
-      { preHandler: admin, schema: { response: { 200: QuestionStats } } },
+      { onRequest: admin, schema: { response: { 200: QuestionStats } } },
       async () => questionStats(ctx),
     );
 
     app.get(
       "/api/admin/status",
-      { preHandler: admin, schema: { response: { 200: ServerStatus } } },
+      { onRequest: admin, schema: { response: { 200: ServerStatus } } },
       async () => serverStatus(ctx),
     );
 
     app.post(
       "/api/admin/settings",
-      { preHandler: admin, schema: { body: Settings, response: { 200: SettingsSaved } } },
+      { onRequest: admin, schema: { body: Settings, response: { 200: SettingsSaved } } },
       async (request) => {
         const body = request.body;
         return ctx.db.transaction(() => {

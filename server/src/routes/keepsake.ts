@@ -2,7 +2,7 @@ import { PassThrough } from "node:stream";
 import { TLSSocket } from "node:tls";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { type Static, Type } from "typebox";
+import { Type } from "typebox";
 import type { ServerContext } from "../context";
 import { HttpError } from "../domain/errors";
 import { peopleWithStories, writeArchive } from "../domain/keepsake/archive";
@@ -109,8 +109,9 @@ function linkHolder(ctx: ServerContext, link: string, pathname: string): UserRow
 /** An administrator by the bearer token, or by a download link made for this very path. */
 function adminOrDownloadLink(ctx: ServerContext, admin: Guard): Guard {
   return async (request, reply) => {
-    const { link } = request.query as Static<typeof LinkQuery>;
-    if (link === undefined) return admin(request, reply);
+    // a guard runs before the query is checked: a link given twice is no link
+    const { link } = request.query as { link?: unknown };
+    if (typeof link !== "string") return admin(request, reply);
     const pathname = request.url.split("?")[0]!;
     const holder = linkHolder(ctx, link, pathname);
     if (typeof holder !== "number") {
@@ -127,7 +128,7 @@ function adminOrDownloadLink(ctx: ServerContext, admin: Guard): Guard {
 function downloadLinkRoutes(app: SchemaApp, ctx: ServerContext, admin: Guard): void {
   app.post(
     "/api/admin/links",
-    { preHandler: admin, schema: { body: LinkRequest, response: { 200: DownloadLink } } },
+    { onRequest: admin, schema: { body: LinkRequest, response: { 200: DownloadLink } } },
     async (request) => {
       const { path } = request.body;
       if (!linkablePath.test(path)) throw new HttpError(400, "invalid_path");
@@ -153,13 +154,13 @@ function person(ctx: ServerContext, username: string): UserRow {
 function archiveRoutes(app: SchemaApp, ctx: ServerContext, adminOrLink: Guard): void {
   app.get(
     "/api/admin/archive",
-    { preHandler: adminOrLink, schema: { querystring: LinkQuery } },
+    { onRequest: adminOrLink, schema: { querystring: LinkQuery } },
     async (request, reply) => sendArchive(ctx, request, reply, peopleWithStories(ctx), "familie"),
   );
 
   app.get(
     "/api/admin/people/:username/archive",
-    { preHandler: adminOrLink, schema: { params: UsernameParams, querystring: LinkQuery } },
+    { onRequest: adminOrLink, schema: { params: UsernameParams, querystring: LinkQuery } },
     async (request, reply) => {
       const user = person(ctx, request.params.username);
       return sendArchive(ctx, request, reply, [user], user.username);
@@ -198,7 +199,7 @@ function sendArchive(
 function bookRoutes(app: SchemaApp, ctx: ServerContext, adminOrLink: Guard): void {
   app.get(
     "/api/admin/people/:username/book",
-    { preHandler: adminOrLink, schema: { params: UsernameParams, querystring: LinkQuery } },
+    { onRequest: adminOrLink, schema: { params: UsernameParams, querystring: LinkQuery } },
     async (request, reply) => {
       const user = person(ctx, request.params.username);
       const address = requestBookAddress(ctx, request);
@@ -235,7 +236,7 @@ function storyRoutes(app: SchemaApp, ctx: ServerContext, member: Guard): void {
   app.get(
     "/api/stories/:id",
     {
-      preHandler: member,
+      onRequest: member,
       schema: { params: IdParams, querystring: StoryQuery, response: { 200: Story } },
     },
     async (request) => {
@@ -250,7 +251,7 @@ function storyRoutes(app: SchemaApp, ctx: ServerContext, member: Guard): void {
 
   app.get(
     "/api/stories/:id/audio",
-    { preHandler: member, schema: { params: IdParams, querystring: StoryQuery } },
+    { onRequest: member, schema: { params: IdParams, querystring: StoryQuery } },
     async (request, reply) =>
       sendAudio(
         ctx,

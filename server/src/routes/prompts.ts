@@ -42,7 +42,7 @@ export function promptRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
 
     app.get(
       "/api/prompts/next",
-      { preHandler: user, schema: { querystring: NextPromptQuery, response: { 200: NextPrompt } } },
+      { onRequest: user, schema: { querystring: NextPromptQuery, response: { 200: NextPrompt } } },
       async (request) => {
         const skip = lastIds(request.query.skip ?? "", SKIP_LIMIT);
         if (skip.some((id) => !idRegExp.test(id))) throw new HttpError(400, "invalid_id");
@@ -52,7 +52,7 @@ export function promptRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
 
     app.post(
       "/api/prompts/:id/decline",
-      { preHandler: user, schema: { params: IdParams, response: { 200: Ok } } },
+      { onRequest: user, schema: { params: IdParams, response: { 200: Ok } } },
       async (request) => {
         declinePrompt(ctx, userOf(request), request.params.id);
         return { ok: true } as const;

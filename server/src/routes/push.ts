@@ -28,13 +28,13 @@ export function pushRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
 
     app.get(
       "/api/push/key",
-      { preHandler: user, schema: { response: { 200: PushKey } } },
+      { onRequest: user, schema: { response: { 200: PushKey } } },
       async () => ({ public_key: ctx.push.keys.publicKey }),
     );
 
     app.post(
       "/api/push/subscriptions",
-      { preHandler: user, schema: { body: Subscription, response: { 201: Ok } } },
+      { onRequest: user, schema: { body: Subscription, response: { 201: Ok } } },
       async (request, reply) => {
         const { endpoint, keys } = request.body;
         if (!isPushEndpoint(endpoint)) throw new HttpError(400, "invalid_endpoint");

@@ -50,7 +50,11 @@ export function recordingRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
 
     app.post(
       "/api/recordings",
-      { preHandler: user, schema: { response: { 200: Recording, 201: Recording } } },
+      {
+        onRequest: user,
+        config: { longBody: true },
+        schema: { response: { 200: Recording, 201: Recording } },
+      },
       async (request, reply) => {
         const { status, recording } = await receiveRecording(ctx, userOf(request), request);
         return reply.code(status).send(recordingJson(recording));
@@ -60,7 +64,7 @@ export function recordingRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
     app.get(
       "/api/recordings",
       {
-        preHandler: user,
+        onRequest: user,
         schema: { querystring: RecordingsQuery, response: { 200: Type.Array(Recording) } },
       },
       async (request, reply) => {
@@ -79,14 +83,14 @@ export function recordingRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
 
     app.get(
       "/api/recordings/:id/audio",
-      { preHandler: user, schema: { params: IdParams } },
+      { onRequest: user, schema: { params: IdParams } },
       async (request, reply) =>
         sendAudio(ctx, audible(ctx, userOf(request), request.params.id), request, reply),
     );
 
     app.get(
       "/api/recordings/:id/levels",
-      { preHandler: user, schema: { params: IdParams, response: { 200: Levels } } },
+      { onRequest: user, schema: { params: IdParams, response: { 200: Levels } } },
       async (request, reply) => {
         const levels = await levelsOf(ctx, audible(ctx, userOf(request), request.params.id));
         // a recording never changes, so neither do its levels
@@ -150,7 +154,6 @@ async function readForm(
     },
     partials: ctx.partials,
     mode: PRIVATE_FILE_MODE,
-    stallMs: ctx.config.stalledUploadMs,
     onFile: (textParts, name) => {
       if (name !== "file") throw new HttpError(400, "unexpected_file");
       input = uploadFields((field) => textParts.get(field));

@@ -13,6 +13,7 @@ import {
 } from "../../../test/resumable_client";
 import { startTestServer, type TestServer, uploadRecording } from "../../../test/server";
 import { toneWav } from "../../../test/wav";
+import { MOST_UNFINISHED_UPLOADS } from "../upload/resumable";
 
 let server: TestServer;
 let ouma: string;
@@ -306,6 +307,41 @@ describe("the resumable upload endpoint", () => {
     expect(JSON.parse(theirs.body)).toEqual({ detail: "upload_not_found" });
     expect((await head(oupa, location)).status).toBe(404);
     expect((await head(ouma, location)).headers["upload-offset"]).toBe("1000");
+  });
+});
+
+describe("one person's unfinished uploads", () => {
+  it(`are at most ${MOST_UNFINISHED_UPLOADS}; one more is taken once one ends`, async () => {
+    await server.addUser({ username: "tannie", displayName: "Tannie", password: "tannie-pw-12" });
+    const tannie = await server.login("tannie", "tannie-pw-12");
+    const started = await Promise.all(
+      Array.from({ length: MOST_UNFINISHED_UPLOADS }, (_, i) =>
+        create(tannie, oneSecond.length, fieldsOf(`begin-${i}`, oneSecond)),
+      ),
+    );
+    expect(started.map((answer) => answer.status)).toEqual(
+      Array(MOST_UNFINISHED_UPLOADS).fill(201),
+    );
+    const files = partialFiles().length;
+    const refused = await create(tannie, oneSecond.length, fieldsOf("een-te-veel", oneSecond));
+    expect([refused.status, JSON.parse(refused.body)]).toEqual([
+      429,
+      { detail: "too_many_uploads" },
+    ]);
+    expect(partialFiles().length).toBe(files);
+    // the same note again is the same upload, not one more; another person has room of their own
+    expect((await create(tannie, oneSecond.length, fieldsOf("begin-0", oneSecond))).status).toBe(
+      201,
+    );
+    expect((await create(oupa, oneSecond.length, fieldsOf("een-te-veel", oneSecond))).status).toBe(
+      201,
+    );
+
+    const first = String(started[0].headers.location);
+    expect((await patch(tannie, first, 0, oneSecond)).status).toBe(201);
+    expect(
+      (await create(tannie, oneSecond.length, fieldsOf("een-te-veel", oneSecond))).status,
+    ).toBe(201);
   });
 });
 

@@ -22,6 +22,9 @@ export const UPLOAD_PIECE_TYPE = "application/offset+octet-stream";
 
 // the smallest WAV: RIFF and WAVE, a format chunk and a data chunk's header
 const SMALLEST_WAV_BYTES = 44;
+// a piece whose phone has given it up sends nothing more: once another request for its upload
+// waits, a silence this long ends it
+const GIVEN_UP_QUIET_MS = 2_000;
 
 /**
  * Uploads that arrive in pieces and survive a broken connection: the resumable upload protocol
@@ -38,7 +41,7 @@ export function resumableUploadRoutes(ctx: ServerContext): FastifyPluginAsyncTyp
       reply.header("Tus-Resumable", TUS_VERSION);
     });
 
-    app.options("/api/uploads", { preHandler: user }, async (_request, reply) => {
+    app.options("/api/uploads", { onRequest: user }, async (_request, reply) => {
       reply.header("Tus-Version", TUS_VERSION);
       reply.header("Tus-Extension", TUS_EXTENSIONS);
       reply.header("Tus-Max-Size", String(ctx.config.maxUploadBytes));
@@ -47,7 +50,7 @@ export function resumableUploadRoutes(ctx: ServerContext): FastifyPluginAsyncTyp
 
     app.post(
       "/api/uploads",
-      { preHandler: [user, sameVersion], schema: { response: { 200: Recording, 201: NoBody } } },
+      { onRequest: [user, sameVersion], schema: { response: { 200: Recording, 201: NoBody } } },
       async (request, reply) => {
         const made = await createUpload(ctx, userOf(request), request);
         // a story already on the server: nothing to send, and the answer is its recording
@@ -62,18 +65,16 @@ export function resumableUploadRoutes(ctx: ServerContext): FastifyPluginAsyncTyp
 
     app.head(
       "/api/uploads/:id",
-      { preHandler: [user, sameVersion], schema: { params: IdParams } },
+      { onRequest: [user, sameVersion], schema: { params: IdParams } },
       async (request, reply) => {
-        const upload = await ownUpload(ctx, userOf(request), request.params.id);
-        reply.header("Cache-Control", "no-store");
-        reply.header("Upload-Length", String(upload.length));
-        if (upload.recordingId) {
-          reply.header("Upload-Offset", String(upload.length));
-          return reply.code(200).send();
-        }
-        // whatever request was still writing has been given up by the phone asking
-        const done = await uploads.takeOver(upload, () => {});
+        const { upload, done } = await ownUploadInTurn(ctx, userOf(request), request.params.id);
         try {
+          reply.header("Cache-Control", "no-store");
+          reply.header("Upload-Length", String(upload.length));
+          if (upload.recordingId) {
+            reply.header("Upload-Offset", String(upload.length));
+            return reply.code(200).send();
+          }
           reply.header("Upload-Offset", String(await offsetOrGone(ctx, upload)));
           reply.header("Upload-Expires", expiresHeader(ctx, upload));
           return reply.code(200).send();
@@ -86,7 +87,8 @@ export function resumableUploadRoutes(ctx: ServerContext): FastifyPluginAsyncTyp
     app.patch(
       "/api/uploads/:id",
       {
-        preHandler: [user, sameVersion],
+        onRequest: [user, sameVersion],
+        config: { longBody: true },
         schema: { params: IdParams, response: { 200: Recording, 201: Recording, 204: NoBody } },
       },
       async (request, reply) => {
@@ -96,27 +98,19 @@ export function resumableUploadRoutes(ctx: ServerContext): FastifyPluginAsyncTyp
         }
         const claimedOffset = byteCount(request.headers["upload-offset"]);
         if (claimedOffset === null) throw new HttpError(400, "offset_required");
-        const upload = await ownUpload(ctx, me, request.params.id);
-        if (upload.recordingId) {
-          const answer = finishedAnswer(ctx, reply, upload);
-          return reply.code(200).send(answer);
-        }
-
-        const done = await uploads.takeOver(upload, () => request.raw.destroy());
+        const { upload, done } = await ownUploadInTurn(ctx, me, request.params.id, () =>
+          request.stallWatch?.hurry(GIVEN_UP_QUIET_MS),
+        );
         const ended = ctx.uploads.begin(me.id);
         try {
+          // stored by a piece before this one: the same answer as a repeat
+          if (upload.recordingId) return reply.code(200).send(finishedAnswer(ctx, reply, upload));
           const offset = await offsetOrGone(ctx, upload);
           if (claimedOffset !== offset) {
             reply.header("Upload-Offset", String(offset));
             throw new HttpError(409, "offset_mismatch");
           }
-          const received = await receivePiece(
-            uploads,
-            upload,
-            request.raw,
-            offset,
-            ctx.config.stalledUploadMs,
-          );
+          const received = await receivePiece(uploads, upload, request.raw, offset);
           uploads.touch(upload);
           await refuseImpossibleHeader(uploads, upload, offset + received);
           if (offset + received < upload.length) {
@@ -136,10 +130,9 @@ export function resumableUploadRoutes(ctx: ServerContext): FastifyPluginAsyncTyp
 
     app.delete(
       "/api/uploads/:id",
-      { preHandler: [user, sameVersion], schema: { params: IdParams } },
+      { onRequest: [user, sameVersion], schema: { params: IdParams } },
       async (request, reply) => {
-        const upload = await ownUpload(ctx, userOf(request), request.params.id);
-        const done = await uploads.takeOver(upload, () => {});
+        const { upload, done } = await ownUploadInTurn(ctx, userOf(request), request.params.id);
         try {
           // a finished upload's recording stays: only the way to it goes
           await uploads.remove(upload);
@@ -188,6 +181,27 @@ async function ownUpload(ctx: ServerContext, me: UserRow, id: string): Promise<R
   const upload = await ctx.resumable.find(me.id, id);
   if (!upload) throw new HttpError(404, "upload_not_found");
   return upload;
+}
+
+/**
+ * The user's upload as it stands once it is this request's turn with it (another may have changed
+ * or removed it meanwhile), with the function that ends the turn; 404 as if none had been made.
+ */
+async function ownUploadInTurn(
+  ctx: ServerContext,
+  me: UserRow,
+  id: string,
+  hurry: () => void = () => {},
+): Promise<{ upload: ResumableUpload; done: () => void }> {
+  // another's upload is not theirs to hurry
+  await ownUpload(ctx, me, id);
+  const done = await ctx.resumable.takeTurn(id, hurry);
+  try {
+    return { upload: await ownUpload(ctx, me, id), done };
+  } catch (error) {
+    done();
+    throw error;
+  }
 }
 
 /** How much of the upload's file is in; an upload whose file is gone is removed, and 404. */

@@ -113,7 +113,7 @@ export function workerRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
 function heartbeatRoute(app: SchemaApp, ctx: ServerContext, worker: Guard): void {
   app.post(
     "/api/worker/heartbeat",
-    { preHandler: worker, schema: { body: Heartbeat, response: { 200: Ok } } },
+    { onRequest: worker, schema: { body: Heartbeat, response: { 200: Ok } } },
     async (request) => {
       const { name, status, device } = request.body;
       recordWorkerSeen(ctx, name, status ?? null, device ?? null);
@@ -126,7 +126,7 @@ function heartbeatRoute(app: SchemaApp, ctx: ServerContext, worker: Guard): void
 function transcriptionRoutes(app: SchemaApp, ctx: ServerContext, worker: Guard): void {
   app.post(
     "/api/worker/transcription/claim",
-    { preHandler: worker, schema: { body: Claim, response: { 200: Claimed } } },
+    { onRequest: worker, schema: { body: Claim, response: { 200: Claimed } } },
     async (request) => {
       const { name, min_waiting_minutes: minWaitingMinutes = 0 } = request.body;
       recordWorkerSeen(ctx, name);
@@ -147,7 +147,7 @@ function transcriptionRoutes(app: SchemaApp, ctx: ServerContext, worker: Guard):
   // is no longer in hand), or one recording it cannot do now (its engine is unavailable).
   app.post(
     "/api/worker/transcription/release",
-    { preHandler: worker, schema: { body: Release, response: { 200: Released } } },
+    { onRequest: worker, schema: { body: Release, response: { 200: Released } } },
     async (request) => {
       const { name, recording_id: recordingId } = request.body;
       recordWorkerSeen(ctx, name);
@@ -157,7 +157,7 @@ function transcriptionRoutes(app: SchemaApp, ctx: ServerContext, worker: Guard):
 
   app.get(
     "/api/worker/recordings/:id/audio",
-    { preHandler: worker, schema: { params: IdParams } },
+    { onRequest: worker, schema: { params: IdParams } },
     async (request, reply) => {
       const row = findRecording(ctx, request.params.id);
       if (!row) throw new HttpError(404, "recording_not_found");
@@ -176,7 +176,7 @@ function transcriptionRoutes(app: SchemaApp, ctx: ServerContext, worker: Guard):
 
   app.post(
     "/api/worker/recordings/:id/transcript",
-    { preHandler: worker, schema: { params: IdParams, body: Transcript, response: { 200: Ok } } },
+    { onRequest: worker, schema: { params: IdParams, body: Transcript, response: { 200: Ok } } },
     async (request) => {
       const { name, text } = request.body;
       recordWorkerSeen(ctx, name);
@@ -188,7 +188,7 @@ function transcriptionRoutes(app: SchemaApp, ctx: ServerContext, worker: Guard):
 
   app.post(
     "/api/worker/recordings/:id/failure",
-    { preHandler: worker, schema: { params: IdParams, body: Failure, response: { 200: Ok } } },
+    { onRequest: worker, schema: { params: IdParams, body: Failure, response: { 200: Ok } } },
     async (request) => {
       const { name, error } = request.body;
       recordWorkerSeen(ctx, name);
@@ -200,7 +200,7 @@ function transcriptionRoutes(app: SchemaApp, ctx: ServerContext, worker: Guard):
   // a piece of the recording done: the claim holds for another stale window
   app.post(
     "/api/worker/recordings/:id/progress",
-    { preHandler: worker, schema: { params: IdParams, body: Progress, response: { 200: Ok } } },
+    { onRequest: worker, schema: { params: IdParams, body: Progress, response: { 200: Ok } } },
     async (request) => {
       const { name } = request.body;
       recordWorkerSeen(ctx, name);
@@ -214,7 +214,7 @@ function transcriptionRoutes(app: SchemaApp, ctx: ServerContext, worker: Guard):
 function followupRoutes(app: SchemaApp, ctx: ServerContext, worker: Guard): void {
   app.get(
     "/api/worker/followups/needed",
-    { preHandler: worker, schema: { response: { 200: StoriesNeedingFollowup } } },
+    { onRequest: worker, schema: { response: { 200: StoriesNeedingFollowup } } },
     async () => {
       recordWorkerSeen(ctx, GENERATOR_NAME);
       // a spent budget stops the generator until the month turns or the budget grows
@@ -225,13 +225,13 @@ function followupRoutes(app: SchemaApp, ctx: ServerContext, worker: Guard): void
   // what is left of this month's budget, so the generator stops before a call would pass it
   app.get(
     "/api/worker/followups/budget",
-    { preHandler: worker, schema: { response: { 200: Budget } } },
+    { onRequest: worker, schema: { response: { 200: Budget } } },
     async () => budgetLeft(ctx),
   );
 
   app.post(
     "/api/worker/followups/passed",
-    { preHandler: worker, schema: { body: Passed, response: { 200: PassedAnswer } } },
+    { onRequest: worker, schema: { body: Passed, response: { 200: PassedAnswer } } },
     async (request) => {
       const body = request.body;
       recordWorkerSeen(ctx, GENERATOR_NAME);
@@ -247,7 +247,7 @@ function followupRoutes(app: SchemaApp, ctx: ServerContext, worker: Guard): void
 
   app.post(
     "/api/worker/followups",
-    { preHandler: worker, schema: { body: NewFollowup, response: { 201: FollowupAdded } } },
+    { onRequest: worker, schema: { body: NewFollowup, response: { 201: FollowupAdded } } },
     async (request, reply) => {
       const body = request.body;
       recordWorkerSeen(ctx, GENERATOR_NAME);

@@ -1,8 +1,8 @@
 import { open, unlink } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import { HttpError } from "../domain/errors";
+import { bodyGone } from "./body_gone";
 import { type MultipartLimits, MultipartParser } from "./multipart";
-import { closeWhenStalled } from "./stall_watch";
 import { TempFileSink } from "./temp_file_sink";
 import type { PartialFiles } from "./upload_tracker";
 
@@ -24,8 +24,6 @@ export interface ReceiveOptions {
   limits: MultipartLimits;
   partials: PartialFiles;
   mode: number;
-  /** A body that sends nothing for this long is closed, and what it sent removed. */
-  stallMs: number;
   /**
    * Called when the file part begins, with the text parts before it: "keep" writes it to the
    * partial file, "skip" reads it into nothing; a throw refuses the upload.
@@ -37,8 +35,8 @@ export interface ReceiveOptions {
  * Reads a multipart upload from the request into a partial file of its own. Resolves once the
  * body is in; rejects with the refusal (a broken form, a limit, a full disk) as soon as it is
  * known, while the rest of the body is still read into nothing: a connection closed under a
- * client still sending reaches it as a reset, never as the answer, however large the body. Only
- * a body that stalls is cut off. Nothing of a refused or interrupted upload is kept.
+ * client still sending reaches it as a reset, never as the answer, however large the body. Nothing
+ * of a refused or interrupted upload is kept, nor held open.
  */
 export async function receiveUpload(
   request: IncomingMessage,
@@ -52,6 +50,12 @@ export async function receiveUpload(
   } catch (error) {
     options.partials.release(tempFile);
     throw error;
+  }
+  if (bodyGone(request)) {
+    await handle.close();
+    await unlink(tempFile).catch(() => {});
+    options.partials.release(tempFile);
+    throw new HttpError(400, "incomplete_body");
   }
 
   let paused = false;
@@ -76,7 +80,6 @@ export async function receiveUpload(
     },
   });
 
-  closeWhenStalled(request, options.stallMs);
   const outcome = await new Promise<{ ok: true } | { ok: false; error: unknown }>((resolve) => {
     const refuse = (error: unknown) => {
       refusal ??= error;
@@ -108,7 +111,7 @@ export async function receiveUpload(
     const cut = () =>
       resolve({ ok: false, error: refusal ?? new HttpError(400, "incomplete_body") });
     request.once("close", () => {
-      if (!request.complete) cut();
+      if (!request.readableEnded) cut();
     });
     request.once("error", cut);
   });

@@ -2,7 +2,9 @@ import { randomUUID } from "node:crypto";
 import { open, readdir, stat, unlink } from "node:fs/promises";
 import path from "node:path";
 import type { Db } from "../db/db";
+import { HttpError } from "../domain/errors";
 import type { UploadFields } from "./upload_fields";
+import { UploadTurns } from "./upload_turns";
 
 export interface ResumableUpload {
   id: string;
@@ -29,6 +31,13 @@ interface UploadRow {
 
 const PART_SUFFIX = ".part";
 
+/**
+ * Unfinished uploads one person may have at once. The phone sends one story at a time and leaves
+ * one unfinished only when its line fails, so this is far above what a phone reaches; each holds
+ * a partial file and its row until it ends or expires.
+ */
+export const MOST_UNFINISHED_UPLOADS = 20;
+
 function fromRow(row: UploadRow): ResumableUpload {
   return {
     id: row.id,
@@ -41,11 +50,6 @@ function fromRow(row: UploadRow): ResumableUpload {
   };
 }
 
-interface InFlight {
-  stop(): void;
-  done: Promise<void>;
-}
-
 /**
  * The uploads that arrive in pieces: a row each in the database (so they outlive a restart) and
  * one partial file each in their own folder, whose length is the upload's offset. An unfinished
@@ -53,7 +57,7 @@ interface InFlight {
  * is kept as long, so that a repeat of its last piece is answered with its recording.
  */
 export class ResumableUploads {
-  private readonly _inFlight = new Map<string, InFlight>();
+  private readonly _turns = new UploadTurns();
 
   constructor(
     private readonly _db: Db,
@@ -74,6 +78,7 @@ export class ResumableUploads {
   /**
    * A new upload with an empty file; an unfinished one of the same note with the same length and
    * digest is given back instead (the phone lost its address), and one that differs is replaced.
+   * Refused when the person has `MOST_UNFINISHED_UPLOADS` unfinished ones of other notes.
    */
   async create(
     userId: string,
@@ -92,6 +97,12 @@ export class ResumableUploads {
       }
       await this.remove(upload);
     }
+    const unfinished = this._db.first<{ count: number }>(
+      `SELECT count(*) AS count FROM resumable_uploads
+       WHERE user_id = ? AND recording_id IS NULL AND touched_ms >= ?`,
+      [userId, now - this._expiryMs],
+    )!.count;
+    if (unfinished >= MOST_UNFINISHED_UPLOADS) throw new HttpError(429, "too_many_uploads");
     const upload: ResumableUpload = {
       id: randomUUID(),
       userId,
@@ -168,26 +179,12 @@ export class ResumableUploads {
   }
 
   /**
-   * Marks a request as the one writing the upload. A request already doing so is stopped first
-   * and waited for: a phone that asks again has given that one up, though the server may not have
-   * seen its connection end. Call the result when the request is done with the upload.
+   * Waits for this request's turn with the upload: one request at a time reads, writes or removes
+   * it. Asking hurries the requests before (`UploadTurns`); `hurry` is called when a later one
+   * asks. Call the result when the request is done with the upload.
    */
-  async takeOver(upload: ResumableUpload, stop: () => void): Promise<() => void> {
-    for (let current = this._inFlight.get(upload.id); current; ) {
-      current.stop();
-      await current.done;
-      current = this._inFlight.get(upload.id);
-    }
-    let release!: () => void;
-    const done = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const mine: InFlight = { stop, done };
-    this._inFlight.set(upload.id, mine);
-    return () => {
-      if (this._inFlight.get(upload.id) === mine) this._inFlight.delete(upload.id);
-      release();
-    };
+  takeTurn(id: string, hurry: () => void): Promise<() => void> {
+    return this._turns.take(id, hurry);
   }
 
   /**
@@ -201,7 +198,7 @@ export class ResumableUploads {
       [now - this._expiryMs],
     )) {
       const upload = fromRow(row);
-      if (this._inFlight.has(upload.id)) continue;
+      if (this._turns.busy(upload.id)) continue;
       if ((await this.offset(upload)) !== null) removed++;
       await this.remove(upload);
     }
@@ -219,6 +216,6 @@ export class ResumableUploads {
   }
 
   private _expired(upload: ResumableUpload, now: number): boolean {
-    return !this._inFlight.has(upload.id) && now - upload.touchedMs > this._expiryMs;
+    return !this._turns.busy(upload.id) && now - upload.touchedMs > this._expiryMs;
   }
 }

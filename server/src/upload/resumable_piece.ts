@@ -1,12 +1,11 @@
-import { once } from "node:events";
 import { createWriteStream } from "node:fs";
 import { open } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { HttpError } from "../domain/errors";
+import { bodyGone } from "./body_gone";
 import type { ResumableUpload, ResumableUploads } from "./resumable";
-import { closeWhenStalled } from "./stall_watch";
 
 /**
  * Writes a request's body into the upload's file at `offset`; what arrived before a cut stays
@@ -17,8 +16,9 @@ export async function receivePiece(
   upload: ResumableUpload,
   raw: IncomingMessage,
   offset: number,
-  stallMs: number,
 ): Promise<number> {
+  // gone while the piece waited its turn: the phone asks for the offset and goes on
+  if (bodyGone(raw)) throw new HttpError(400, "incomplete_body");
   const room = upload.length - offset;
   let received = 0;
   const limit = new Transform({
@@ -31,7 +31,6 @@ export async function receivePiece(
       callback(null, chunk);
     },
   });
-  closeWhenStalled(raw, stallMs);
   // at the offset, not appended: the bytes of each place in the file are the same whoever writes them
   const file = createWriteStream(uploads.fileOf(upload), { flags: "r+", start: offset });
   const written = pipeline(limit, file);
@@ -39,7 +38,7 @@ export async function receivePiece(
   // refusal: the client, still sending, would meet a reset instead of the answer
   raw.pipe(limit);
   const cut = () => {
-    if (!raw.complete) limit.destroy(new Error("connection closed"));
+    if (!raw.readableEnded) limit.destroy(new Error("connection closed"));
   };
   raw.once("close", cut);
   try {
@@ -49,7 +48,7 @@ export async function receivePiece(
     // what is still coming is read into nothing, so that the answer reaches the phone
     if (!raw.complete) raw.resume();
     // a write still in flight would land after the next request has read the offset
-    if (!file.closed) await once(file, "close");
+    if (!file.closed) await new Promise<void>((resolve) => file.once("close", () => resolve()));
     if (error instanceof HttpError) throw error;
     if ((error as NodeJS.ErrnoException).syscall !== undefined) throw error;
     // the connection ended before the piece did: the phone asks for the offset and goes on

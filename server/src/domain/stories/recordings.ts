@@ -4,6 +4,7 @@ import path from "node:path";
 import { setImmediate } from "node:timers/promises";
 import type { ServerContext } from "../../context";
 import { checkAudio } from "../audio/audio_check";
+import { syncFile, syncFolder } from "../disk_sync";
 import { DomainError } from "../errors";
 import { nowIso } from "../time";
 import { promptTextFor } from "./prompts";
@@ -166,35 +167,41 @@ export async function storeRecording(
   let duration: number | null;
   try {
     duration = (await checkAudio(input.tempFile, input.extension)).durationSec;
+    // the phone forgets a story once it is told it was stored: its bytes, its name in the audio
+    // folder and its row are on the disk before the answer, or a power cut takes back the promise
+    await syncFile(input.tempFile);
   } catch (error) {
     await unlink(input.tempFile).catch(() => {});
     throw error;
   }
   await rename(input.tempFile, target);
   try {
-    ctx.db.run(
-      `INSERT INTO recordings (id, user_id, client_id, source, prompt_id, prompt_text, privacy, device,
+    await syncFolder(ctx.audioDir);
+    ctx.db.durably(() =>
+      ctx.db.run(
+        `INSERT INTO recordings (id, user_id, client_id, source, prompt_id, prompt_text, privacy, device,
          recorded_at, recorded_ms, phone_recorded_at, date_only, uploaded_at, sha256, size, duration_sec, file, status)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ${StatusSql.queued})`,
-      [
-        id,
-        input.userId,
-        input.clientId,
-        input.source,
-        input.promptId,
-        input.promptId === null ? null : promptTextFor(ctx, input.userId, input.promptId),
-        input.privacy,
-        input.device,
-        input.recordedAt,
-        input.recordedMs,
-        input.phoneRecordedAt ?? null,
-        input.dateOnly ? 1 : 0,
-        nowIso(),
-        input.sha256,
-        input.size,
-        duration,
-        fileName,
-      ],
+        [
+          id,
+          input.userId,
+          input.clientId,
+          input.source,
+          input.promptId,
+          input.promptId === null ? null : promptTextFor(ctx, input.userId, input.promptId),
+          input.privacy,
+          input.device,
+          input.recordedAt,
+          input.recordedMs,
+          input.phoneRecordedAt ?? null,
+          input.dateOnly ? 1 : 0,
+          nowIso(),
+          input.sha256,
+          input.size,
+          duration,
+          fileName,
+        ],
+      ),
     );
   } catch (error) {
     await unlink(target).catch(() => {});
