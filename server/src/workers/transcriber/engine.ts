@@ -16,13 +16,16 @@ export interface TranscriptionEngine {
 
 /**
  * The heartbeat statuses of a transcriber, which the Status tab shows. "ok" is ready or working;
- * the others say why it cannot work now.
+ * the others say why it cannot work now. A status is kept once sent: a family server of an older
+ * version shows one it does not know as working.
  */
 export type TranscriberStatus =
   | "ok"
   | "off"
   | "model_downloading"
+  | "model_loading"
   | "model_missing"
+  | "model_load_failed"
   | "model_download_failed"
   | "model_digest_mismatch"
   | "disk_full"
