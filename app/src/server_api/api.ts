@@ -50,6 +50,9 @@ function userText(statusCode: number, detail: string): string {
       return "Verkeerde gebruikersnaam of wagwoord.";
     case "locked":
       return "Te veel pogings. Probeer oor 15 minute weer.";
+    case "too_many_attempts":
+      // the server's limit per address gives one attempt back every few seconds
+      return "Te veel pogings van hierdie toestel of netwerk af. Wag 'n paar sekondes en probeer dan weer.";
     case "offline":
     case "timeout":
       return "Geen verbinding met die bediener nie. Probeer later weer.";
