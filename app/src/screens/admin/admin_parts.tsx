@@ -7,7 +7,7 @@ import LinearProgress from "@mui/material/LinearProgress";
 import { createTheme, type Theme, ThemeProvider } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import type { ReactNode } from "react";
+import { Fragment, type ReactNode } from "react";
 import { ApiException } from "../../server_api/api";
 import { JsonNumber, type JsonObject } from "../../server_api/json";
 import { useNavigator } from "../../shell/navigation";
@@ -134,6 +134,25 @@ export function AdminRow({ label, value }: { label: string; value: ReactNode }) 
         {typeof value === "string" ? <Figures text={value} /> : value}
       </Typography>
     </Box>
+  );
+}
+
+/**
+ * A web address that may break after its dots and slashes when it does not fit a line; the
+ * text stays the same (a word break opportunity adds no character).
+ */
+export function BreakableAddress({ address }: { address: string }) {
+  const pieces = address.split(/(?<=[./])/);
+  return (
+    <>
+      {pieces.map((piece, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the pieces are positions in one address
+        <Fragment key={index}>
+          {index > 0 && <wbr />}
+          {piece}
+        </Fragment>
+      ))}
+    </>
   );
 }
 

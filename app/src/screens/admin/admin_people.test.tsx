@@ -236,6 +236,46 @@ describe("people tab", () => {
     expect(screen.queryByText("Aanmelding gekopieer")).toBeNull();
   });
 
+  it.each([
+    {
+      reach: "this_machine",
+      url: () => Api.baseUrl,
+      warning: () =>
+        `Die aanmelding wys na ${Api.baseUrl}, wat net op hierdie rekenaar oopmaak, nie op 'n foon nie. Gee die bediener eers 'n https-adres wat die fone kan bereik (die README sê hoe), en deel dan.`,
+    },
+    {
+      reach: "no_https",
+      url: () => "http://192.168.1.5:8080",
+      warning: () =>
+        "Die aanmelding wys na http://192.168.1.5:8080. 'n Foon kan dit oopmaak, maar die app kan daar nie opneem nie, want die adres begin nie met https:// nie. Gee die bediener eers 'n https-adres (die README sê hoe), en deel dan.",
+    },
+    { reach: "phones", url: () => "https://yarnhold.tail1234.ts.net", warning: () => null },
+  ])(
+    "shares the address the server gives, and with one a phone cannot use ($reach) says so on the card first",
+    async ({ reach, url, warning }) => {
+      await session.server.addUser({ username: "koos", displayName: "Oupa Koos" });
+      if (reach !== "this_machine") {
+        // the real server tells this loopback address as this machine's; the others as it would
+        const response = await session.server.fetch("/api/admin/status", {
+          token: await adminToken(),
+        });
+        const status = (await response.json()) as Record<string, unknown>;
+        session.intercept.answer("GET", "/api/admin/status", 200, {
+          ...status,
+          sign_in: { url: url(), reach },
+        });
+      }
+      const { user } = await openAdminTab("Mense");
+      await screen.findByRole("article", { name: "Oupa Koos" });
+      const shown = card("Oupa Koos").queryByTestId("sign-in-warning");
+      if (warning() === null) expect(shown).toBeNull();
+      else expect(shown).toHaveTextContent(warning()!);
+      await user.click(card("Oupa Koos").getByRole("button", { name: "Deel aanmelding" }));
+      await waitFor(() => expect(shared).toHaveLength(1));
+      expect(shared[0]).toContain(`\nLaai die app af: ${url()}\n`);
+    },
+  );
+
   it("share without a share sheet says that the login was copied instead", async () => {
     await session.server.addUser({ username: "koos", displayName: "Oupa Koos" });
     shareGives = "copied";

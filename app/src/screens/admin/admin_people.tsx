@@ -47,6 +47,7 @@ import {
   weeklyReminderLine,
 } from "./admin_weekly_reminder";
 import { PersonRecordingsScreen } from "./person_recordings";
+import { readSignInAddress, type SignInAddress, SignInWarning } from "./sign_in_address";
 
 /** What the statistics block reads from a user's stats map; a malformed map throws. */
 interface UserStats {
@@ -120,7 +121,13 @@ export function statsBlock(stats: JsonObject): ReactNode {
   );
 }
 
-export class _PeopleTabState extends LoadingState<readonly AdminUser[]> {
+/** The family, and the address their sign-ins carry (none from a server that does not tell it). */
+export interface People {
+  users: readonly AdminUser[];
+  signIn: SignInAddress | null;
+}
+
+export class _PeopleTabState extends LoadingState<People> {
   readonly dialog = new DialogSlot((change) => this.setState(change));
 
   constructor(
@@ -130,17 +137,22 @@ export class _PeopleTabState extends LoadingState<readonly AdminUser[]> {
     super();
   }
 
-  protected override fetch(): Promise<readonly AdminUser[]> {
-    return Api.adminUsers();
+  protected override async fetch(): Promise<People> {
+    // the address to share comes with the server's status, which says whether a phone can use it
+    const [users, status] = await Promise.all([Api.adminUsers(), Api.adminStatus()]);
+    return { users, signIn: readSignInAddress(status) };
   }
 
-  /** The text a new user receives: how to get the app and how to sign in. */
+  /**
+   * The text a new user receives: how to get the app and how to sign in. The app comes from the
+   * family's address as the server tells it, not from wherever this browser opened it.
+   */
   _loginText(user: AdminUser, password: string): string {
     return [
       `Hallo ${user.displayName}!`,
       "",
       "Hier is jou aanmelding vir die Yarnhold-app.",
-      `Laai die app af: ${Api.baseUrl}`,
+      `Laai die app af: ${this.data?.signIn?.url ?? Api.baseUrl}`,
       `Gebruikersnaam: ${user.username}`,
       `Wagwoord: ${password}`,
     ].join("\n");
@@ -229,6 +241,7 @@ export class _PeopleTabState extends LoadingState<readonly AdminUser[]> {
         key={user.username}
         state={this}
         user={user}
+        signIn={this.data?.signIn ?? null}
         justAdded={user.username === this.added}
       />
     );
@@ -238,10 +251,12 @@ export class _PeopleTabState extends LoadingState<readonly AdminUser[]> {
 function UserCard({
   state,
   user,
+  signIn,
   justAdded,
 }: {
   state: _PeopleTabState;
   user: AdminUser;
+  signIn: SignInAddress | null;
   justAdded: boolean;
 }) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
@@ -329,6 +344,8 @@ function UserCard({
               alignItems: "center",
             }}
           >
+            {/* said before sharing: an address no phone can use would reach the person for nothing */}
+            {signIn && <SignInWarning address={signIn} />}
             <Typography sx={{ flex: "1 1 auto", userSelect: "text", fontFamily: "monospace" }}>
               {`Wagwoord: ${password}`}
             </Typography>
@@ -369,7 +386,7 @@ export function PeopleTab() {
   return (
     <>
       <LoadingView state={state} contentSx={{ p: "10px" }}>
-        {(users) => (
+        {({ users }) => (
           <>
             <Button
               variant="outlined"

@@ -37,6 +37,7 @@ import {
   AdminCard,
   AdminRow,
   Banner,
+  BreakableAddress,
   DialogSlot,
   printedAsReceived,
   secondaryText,
@@ -553,25 +554,6 @@ function FollowupCard({ state, status }: { state: _StatusTabState; status: Serve
         <EditIcon aria-hidden sx={{ flexShrink: 0 }} />
       </ButtonBase>
     </>,
-  );
-}
-
-/**
- * A web address that may break after its dots and slashes when it does not fit a line; the
- * text stays the same (a word break opportunity adds no character).
- */
-function BreakableAddress({ address }: { address: string }) {
-  const pieces = address.split(/(?<=[./])/);
-  return (
-    <>
-      {pieces.map((piece, index) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: the pieces are positions in one address
-        <Fragment key={index}>
-          {index > 0 && <wbr />}
-          {piece}
-        </Fragment>
-      ))}
-    </>
   );
 }
 
