@@ -23,7 +23,7 @@ const expiredPage = `<!doctype html>
 <title>Skakel verval</title></head>
 <body style="font-family: system-ui, sans-serif; max-width: 30rem; margin: 3rem auto; padding: 0 1rem; line-height: 1.5">
 <h1 style="font-weight: normal">Hierdie skakel werk nie meer nie</h1>
-<p>’n Skakel na die boek werk net ’n kwartier lank. Maak die boek weer oop in die app: Admin, Mense, die persoon se stemnotas, Boek.</p>
+<p>'n Skakel na die boek werk net 'n kwartier lank. Maak die boek weer oop in die app: Admin, Mense, die persoon se stemnotas, Boek.</p>
 </body></html>
 `;
 
