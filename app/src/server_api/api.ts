@@ -57,9 +57,9 @@ function userText(statusCode: number, detail: string): string {
     case "timeout":
       return "Geen verbinding met die bediener nie. Probeer later weer.";
     case "username_taken":
-      return "Daardie gebruikersnaam is reeds geneem. Kies ’n ander een.";
+      return "Daardie gebruikersnaam is reeds in gebruik.";
     case "invalid_username":
-      return "’n Gebruikersnaam het net kleinletters, syfers, punte, strepies of onderstrepies.";
+      return "'n Gebruikersnaam het net kleinletters, syfers, punte, strepies of onderstrepies, en begin met 'n letter of syfer.";
     case "invalid_display_name":
       return "Skryf die persoon se naam (hoogstens 100 letters).";
     case "invalid_relation":

@@ -1,7 +1,12 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import CardContent from "@mui/material/CardContent";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogContentText from "@mui/material/DialogContentText";
+import DialogTitle from "@mui/material/DialogTitle";
 import IconButton from "@mui/material/IconButton";
 import LinearProgress from "@mui/material/LinearProgress";
 import { createTheme, type Theme, ThemeProvider } from "@mui/material/styles";
@@ -14,6 +19,7 @@ import { useNavigator } from "../../shell/navigation";
 import { rem } from "../../shell/text_size";
 import { roundHalfAwayFromZero } from "../../widgets/format";
 import type { LoadingState } from "../../widgets/loading";
+import { Dialog } from "../../widgets/modal";
 import type { ShowSnack } from "../../widgets/snackbar";
 
 // Pieces shared by the admin tabs and the person recordings screen.
@@ -218,13 +224,39 @@ export class DialogSlot {
       });
     });
   }
+
+  /**
+   * Asks before a change: "Kanselleer" and closing the dialog any other way answer no, the
+   * emphasised `yes` button yes.
+   */
+  async confirm({ title, text, yes }: { title: string; text: string; yes: string }) {
+    const answer = await this.ask<boolean>((close) => (
+      <Dialog open onClose={() => close()}>
+        <DialogTitle>{title}</DialogTitle>
+        <DialogContent>
+          <DialogContentText>{text}</DialogContentText>
+        </DialogContent>
+        <DialogActions sx={{ flexWrap: "wrap" }}>
+          <Button onClick={() => close(false)}>Kanselleer</Button>
+          <Button variant="contained" onClick={() => close(true)}>
+            {yes}
+          </Button>
+        </DialogActions>
+      </Dialog>
+    ));
+    return answer === true;
+  }
 }
 
-/** Sends one change from a tab: the server's refusal shows as a snack, a success reloads the tab. */
+/**
+ * Sends one change from a tab: the server's refusal shows as a snack, a success reloads the tab,
+ * and says `done` first where it is given.
+ */
 export async function changeThenReload(
   tab: LoadingState<unknown>,
   snack: ShowSnack,
   change: () => Promise<unknown>,
+  done?: string,
 ): Promise<void> {
   try {
     await change();
@@ -233,5 +265,7 @@ export async function changeThenReload(
     if (tab.mounted) snack(error.message);
     return;
   }
-  if (tab.mounted) await tab.load();
+  if (!tab.mounted) return;
+  if (done !== undefined) snack(done);
+  await tab.load();
 }

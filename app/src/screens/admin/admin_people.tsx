@@ -194,8 +194,29 @@ export class _PeopleTabState extends LoadingState<People> {
     }
   }
 
+  /** "Maak administrateur" or back: asked first, and said once it is done. */
   async _setAdmin(user: AdminUser, admin: boolean): Promise<void> {
-    await changeThenReload(this, this.snack, () => Api.setAdmin(user.username, admin));
+    const name = user.displayName;
+    const yes = await this.dialog.confirm(
+      admin
+        ? {
+            title: `Maak ${name} 'n administrateur?`,
+            text: `${name} kan dan mense byvoeg, hulle wagwoorde sien en hierdie skerm gebruik.`,
+            yes: "Ja, maak administrateur",
+          }
+        : {
+            title: `Maak ${name} 'n gewone gebruiker?`,
+            text: `${name} kan dan nie meer mense byvoeg of hierdie skerm sien nie.`,
+            yes: "Ja, maak gewone gebruiker",
+          },
+    );
+    if (!yes || !this.mounted) return;
+    await changeThenReload(
+      this,
+      this.snack,
+      () => Api.setAdmin(user.username, admin),
+      admin ? `${name} is nou 'n administrateur.` : `${name} is nou 'n gewone gebruiker.`,
+    );
   }
 
   /** "Weeklikse vraag": a day and an hour at which the person's phone is reminded, or none. */
@@ -214,23 +235,12 @@ export class _PeopleTabState extends LoadingState<People> {
   }
 
   async _resetPassword(user: AdminUser): Promise<void> {
-    const yes = await this.dialog.ask<boolean>((close) => (
-      <Dialog open onClose={() => close()}>
-        <DialogTitle>{`Nuwe wagwoord vir ${user.displayName}?`}</DialogTitle>
-        <DialogContent>
-          <DialogContentText>
-            Die ou wagwoord werk dan nie meer nie, en die app op hulle foon meld af.
-          </DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)}>Kanselleer</Button>
-          <Button variant="contained" onClick={() => close(true)}>
-            Ja, nuwe wagwoord
-          </Button>
-        </DialogActions>
-      </Dialog>
-    ));
-    if (yes !== true || !this.mounted) return;
+    const yes = await this.dialog.confirm({
+      title: `Nuwe wagwoord vir ${user.displayName}?`,
+      text: "Die ou wagwoord werk dan nie meer nie, en die app op hulle foon meld af.",
+      yes: "Ja, nuwe wagwoord",
+    });
+    if (!yes || !this.mounted) return;
     // The new password is not shown from here: the reload lists it as the pending one.
     await changeThenReload(this, this.snack, () => Api.resetPassword(user.username));
   }
@@ -311,7 +321,7 @@ function UserCard({
                     void state._setAdmin(user, !isAdmin);
                   }}
                 >
-                  {isAdmin ? "Nie meer administrateur nie" : "Maak administrateur"}
+                  {isAdmin ? "Maak gewone gebruiker" : "Maak administrateur"}
                 </MenuItem>
                 <MenuItem
                   onClick={() => {
