@@ -292,6 +292,16 @@ test("every screen, dialog and the book are accessible and follow the phone's fo
       close: () => dialog.getByRole("button", { name: "Kanselleer" }).click(),
     },
   });
+  await checkScreen(page, "role-dialog", {
+    grows: ["Maak Ouma Sannie 'n administrateur?"],
+    opened: {
+      open: async () => {
+        await openMenu();
+        await page.getByRole("menuitem", { name: "Maak administrateur" }).click();
+      },
+      close: () => dialog.getByRole("button", { name: "Kanselleer" }).click(),
+    },
+  });
   await openMenu();
   await page.getByRole("menuitem", { name: "Nuwe wagwoord" }).click();
   await dialog.getByRole("button", { name: "Ja, nuwe wagwoord" }).click();

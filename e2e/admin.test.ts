@@ -1,7 +1,13 @@
 import type { Browser, Page } from "@playwright/test";
 import { uploadAs } from "../test/admin_data";
 import type { TestServer } from "../test/server";
-import { enableFollowups, postFollowup, transcribeNext } from "../test/workers";
+import {
+  enableFollowups,
+  heartbeat,
+  postFollowup,
+  reportFailure,
+  transcribeNext,
+} from "../test/workers";
 import {
   acceptConsent,
   expect,
@@ -79,6 +85,28 @@ test("an administrator resets a speaker's password, copies and shares it; the sp
   await acceptConsent(phone);
   await expectConversation(phone);
   await phone.context().close();
+});
+
+test("with the family's address set, the shared sign-in carries it and the card warns of nothing", async ({
+  page,
+}) => {
+  await server.stop();
+  server = await startAppServer({
+    settings: { YARNHOLD_PUBLIC_URL: "https://yarnhold.tail1234.ts.net" },
+  });
+  await page.context().grantPermissions(["clipboard-read", "clipboard-write"], {
+    origin: server.url,
+  });
+  await server.addUser({ username: "koos", displayName: "Oupa Koos" });
+  await openAdmin(page);
+  const koos = page.getByRole("article", { name: "Oupa Koos" });
+  await expect(koos.getByTestId("password-box")).toBeVisible();
+  await expect(koos.getByTestId("sign-in-warning")).toHaveCount(0);
+  await koos.getByRole("button", { name: "Deel aanmelding" }).click();
+  await expect(page.getByText("Aanmelding gekopieer")).toBeVisible();
+  await expect
+    .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+    .toContain("\nLaai die app af: https://yarnhold.tail1234.ts.net\n");
 });
 
 test("an administrator approves an edited follow-up question, which the speaker is then asked", async ({
@@ -167,4 +195,74 @@ test("an administrator plays a speaker's recording and reads its transcript; a p
   await page.mouse.move(box.x + box.width / 2, box.y + 140, { steps: 4 });
   await page.mouse.up();
   await expect(page.getByRole("article")).toHaveCount(2);
+});
+
+/**
+ * What no admin tab may show: the name of a setting or a file of settings, a machine code
+ * ("model_load_failed"), an engine's English words, or the typographic apostrophe beside the
+ * straight one the app's texts use. The texts the app is given word for word stay as they are.
+ */
+const givenTexts = ["(generator.env)", "Stel ’n maandbegroting"];
+function wordFaults(text: string): string[] {
+  let rest = text;
+  for (const given of givenTexts) rest = rest.replaceAll(given, "");
+  const faults = [
+    /\b[A-Z][A-Z0-9]*_[A-Z0-9_]+\b/g,
+    /\b\w+\.env\b/g,
+    /\b[a-z]+_[a-z_]+\b/g,
+    /\b(?:the|could|cannot|failed|error|not found|loaded|from|with|this)\b/gi,
+    /’/g,
+  ];
+  return faults.flatMap((pattern) =>
+    [...rest.matchAll(pattern)].map((match) => {
+      const at = match.index ?? 0;
+      return `"${match[0]}" in "…${rest.slice(Math.max(0, at - 40), at + 40)}…"`;
+    }),
+  );
+}
+
+test("every admin tab speaks plain Afrikaans: no setting's name, no machine code or English error, one apostrophe", async ({
+  page,
+}) => {
+  // a family on its first day: a password to pass on, no speech model on either machine, the
+  // generator without its model, a story the transcriber could not read, no nightly backups
+  await server.addUser({ username: "koos", displayName: "Oupa Koos" });
+  const token = await speakerWithPassword("sannie", "Ouma Sannie");
+  const story = await uploadAs(server, token, { seconds: 2 });
+  await transcribeNext(server, "Ek is in Paarl gebore.");
+  const unreadable = await uploadAs(server, token, { seconds: 2 });
+  await reportFailure(server, unreadable.id, "audio could not be decoded: invalid data found");
+  await uploadAs(server, token, { seconds: 2 });
+  await enableFollowups(server);
+  await postFollowup(server, story.id, "Wie het saam met julle in Paarl gewoon?");
+  await heartbeat(server, "server-cpu", "model_load_failed");
+  await heartbeat(server, "laptop-gpu", "model_missing");
+  await heartbeat(server, "followup-gen", "model_error");
+
+  await openAdmin(page);
+  const shown = async (tab: string, visible: string) => {
+    await page.getByRole("tab", { name: tab }).click();
+    await expect(page.getByText(visible).first()).toBeVisible();
+    return wordFaults(await page.locator("body").innerText());
+  };
+  expect(await shown("Mense", "Oupa Koos")).toEqual([]);
+  await expect(page.getByTestId("sign-in-warning")).toBeVisible();
+  await page
+    .getByRole("article", { name: "Oupa Koos" })
+    .getByRole("button", { name: "Meer" })
+    .click();
+  expect(wordFaults(await page.getByRole("menu").innerText())).toEqual([]);
+  await page.keyboard.press("Escape");
+
+  expect(await shown("Status", "Transkripsie")).toEqual([]);
+  await expect(page.getByText("Niemand kan nou transkribeer nie.", { exact: false })).toBeVisible();
+  expect(await shown("Vrae", "Wie het saam met julle in Paarl gewoon?")).toEqual([]);
+  expect(await shown("Statistiek", "Oorsig")).toEqual([]);
+
+  // follow-ups off, and no key yet
+  await heartbeat(server, "followup-gen", "no_key");
+  await page.getByRole("tab", { name: "Status" }).click();
+  await page.getByRole("switch", { name: /^Vra warm opvolgvrae/ }).click();
+  await expect(page.getByText("nog nie opgestel nie")).toBeVisible();
+  expect(wordFaults(await page.locator("body").innerText())).toEqual([]);
 });

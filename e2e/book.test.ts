@@ -150,7 +150,7 @@ test("the archive downloads from a person's recordings, and the family's from th
   await page.getByRole("button", { name: "Argief" }).click();
   const download = await personal;
   expect(download.suggestedFilename()).toMatch(/^yarnhold-ouma-\d{4}-\d{2}-\d{2}\.zip$/);
-  await expect(page.getByText("Die argief word afgelaai. Dit kan ’n rukkie duur.")).toBeVisible();
+  await expect(page.getByText("Die argief word afgelaai. Dit kan 'n rukkie duur.")).toBeVisible();
   const zip = await readZip(readFileSync(await download.path()));
   expect(zip.has("Ouma Sarie/boek.html")).toBe(true);
   expect(zip.has("Oupa Koos/boek.html")).toBe(false);

@@ -36,6 +36,10 @@ test("an administrator adds Ouma in the app and shares her sign-in; Ouma signs i
   const card = page.getByRole("article", { name: "Ouma Sarie" });
   await expect(card.getByTestId("password-box")).toBeInViewport();
   await expect(card.getByText("Nog nie aangemeld nie")).toBeVisible();
+  // the browser reached the server at this machine's own address: the card says so before sharing
+  await expect(card.getByTestId("sign-in-warning")).toHaveText(
+    `Die aanmelding wys na ${server.url}, wat net op hierdie rekenaar oopmaak, nie op 'n foon nie. Gee die bediener eers 'n https-adres wat die fone kan bereik (die README sê hoe), en deel dan.`,
+  );
   // Chromium on Linux has no share sheet: "Deel aanmelding" copies the login text instead
   await card.getByRole("button", { name: "Deel aanmelding" }).click();
   await expect(page.getByText("Aanmelding gekopieer")).toBeVisible();

@@ -195,7 +195,7 @@ export const SERVER_SETTINGS = {
     name: "YARNHOLD_PUBLIC_URL",
     fallback: null,
     parse: webAddress,
-    description: "the address the family reaches the server at, for the books' links",
+    description: "the address the family reaches the server at, for the books' links and sign-ins",
   }),
   backupDir: setting({
     name: "YARNHOLD_BACKUP_DIR",

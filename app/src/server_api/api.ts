@@ -51,13 +51,16 @@ function userText(statusCode: number, detail: string): string {
       return "Verkeerde gebruikersnaam of wagwoord.";
     case "locked":
       return "Te veel pogings. Probeer oor 15 minute weer.";
+    case "too_many_attempts":
+      // the server's limit per address gives one attempt back every few seconds
+      return "Te veel pogings van hierdie toestel of netwerk af. Wag 'n paar sekondes en probeer dan weer.";
     case "offline":
     case "timeout":
       return "Geen verbinding met die bediener nie. Probeer later weer.";
     case "username_taken":
-      return "Daardie gebruikersnaam is reeds geneem. Kies ’n ander een.";
+      return "Daardie gebruikersnaam is reeds in gebruik.";
     case "invalid_username":
-      return "’n Gebruikersnaam het net kleinletters, syfers, punte, strepies of onderstrepies.";
+      return "'n Gebruikersnaam het net kleinletters, syfers, punte, strepies of onderstrepies, en begin met 'n letter of syfer.";
     case "invalid_display_name":
       return "Skryf die persoon se naam (hoogstens 100 letters).";
     case "invalid_relation":

@@ -5,6 +5,7 @@ import { openAsBlob } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { ADDRESS_ATTEMPTS, AddressLimit } from "../../../server/src/domain/people/sign_in_guard";
 import { connectApi, type MemoryTokenStore } from "../../../test/api_session";
 import { startTestServer, type TestServer } from "../../../test/server";
 import { toneWav } from "../../../test/wav";
@@ -124,6 +125,27 @@ describe("account and consent", () => {
       message: "Te veel pogings. Probeer oor 15 minute weer.",
     });
     expect(tokens.entries.has("token")).toBe(false);
+  });
+
+  it("refuses too many sign-ins from one address, whatever names they try, with the real wait", async () => {
+    const limit = server.context.signInAddresses;
+    // no attempt comes back while the test runs
+    server.context.signInAddresses = new AddressLimit(60 * 60_000);
+    try {
+      for (let attempt = 0; attempt < ADDRESS_ATTEMPTS; attempt++) {
+        await expect(Api.login(`niemand${attempt}`, "raai")).rejects.toMatchObject({
+          detail: "wrong_credentials",
+        });
+      }
+      await expect(Api.login("nog.iemand", "raai")).rejects.toMatchObject({
+        statusCode: 429,
+        detail: "too_many_attempts",
+        message:
+          "Te veel pogings van hierdie toestel of netwerk af. Wag 'n paar sekondes en probeer dan weer.",
+      });
+    } finally {
+      server.context.signInAddresses = limit;
+    }
   });
 
   it("gives consent with the document's versions and yields the updated account", async () => {

@@ -23,7 +23,8 @@ export type RefusalCode =
   | "last_admin"
   | "cannot_login"
   | "wrong_credentials"
-  | "locked";
+  | "locked"
+  | "too_many_attempts";
 
 /** A refusal of the domain's, with its code and no status: the edge chooses that. */
 export class DomainError extends Error {

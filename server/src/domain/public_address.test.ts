@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { bookAddress, checkedHost, type RequestFacts } from "./public_address";
+import {
+  bookAddress,
+  checkedHost,
+  type PhoneReach,
+  type RequestFacts,
+  signInAddress,
+} from "./public_address";
 
 describe("a Host header", () => {
   it.each([
@@ -134,5 +140,84 @@ describe("the address a book's codes lead to", () => {
       ...facts,
     });
     expect(address).toEqual(base === null ? null : { base, certain });
+  });
+});
+
+describe("the address a new person's sign-in carries", () => {
+  const facts = (partial: Partial<RequestFacts>): RequestFacts => ({
+    remoteAddress: "192.168.1.20",
+    encrypted: false,
+    host: undefined,
+    forwardedProto: undefined,
+    forwardedHost: undefined,
+    ...partial,
+  });
+  const thisMachine = "http://localhost:8080";
+  it.each<[string, string | null, Partial<RequestFacts>, string, PhoneReach]>([
+    [
+      "the configured one, whatever the request says",
+      "https://stories.example.org",
+      { host: "localhost:8080" },
+      "https://stories.example.org",
+      "phones",
+    ],
+    [
+      "a configured one that is plain http",
+      "http://192.168.1.5:8080",
+      {},
+      "http://192.168.1.5:8080",
+      "no_https",
+    ],
+    [
+      "the browser on the server's machine",
+      null,
+      { host: "localhost:8080" },
+      thisMachine,
+      "this_machine",
+    ],
+    [
+      "a loopback address",
+      null,
+      { host: "127.0.0.1:8080" },
+      "http://127.0.0.1:8080",
+      "this_machine",
+    ],
+    ["IPv6 loopback", null, { host: "[::1]:8080" }, "http://[::1]:8080", "this_machine"],
+    [
+      "a name of the home network over plain http",
+      null,
+      { host: "yarnhold.local:8080" },
+      "http://yarnhold.local:8080",
+      "no_https",
+    ],
+    [
+      "the proxy's https name",
+      null,
+      {
+        remoteAddress: "127.0.0.1",
+        host: "127.0.0.1:8080",
+        forwardedProto: "https",
+        forwardedHost: "yarnhold.tail1234.ts.net",
+      },
+      "https://yarnhold.tail1234.ts.net",
+      "phones",
+    ],
+    [
+      "the server's own https on a name",
+      null,
+      { encrypted: true, host: "stories.example.org:8443" },
+      "https://stories.example.org:8443",
+      "phones",
+    ],
+    [
+      "https on this machine's own name",
+      null,
+      { encrypted: true, host: "localhost:8443" },
+      "https://localhost:8443",
+      "this_machine",
+    ],
+    ["a Host that cannot be read", null, { host: "a@b" }, thisMachine, "this_machine"],
+  ])("%s", (_case, publicUrl, partial, url, reach) => {
+    expect(signInAddress(publicUrl, facts(partial), thisMachine)).toEqual({ url, reach });
   });
 });

@@ -1,6 +1,8 @@
-// The address a printed book's QR codes lead to. A printed page cannot be corrected, so the
-// address is taken only from what can be trusted: the configured one, else the request's own Host
-// (checked), with a proxy's forwarded headers believed only when the proxy is on this machine.
+// The address the family reaches the server at: the one a printed book's QR codes lead to, and
+// the one an administrator shares with a new person's sign-in. A printed page cannot be corrected,
+// so the address is taken only from what can be trusted: the configured one, else the request's
+// own Host (checked), with a proxy's forwarded headers believed only when the proxy is on this
+// machine.
 import { isIP } from "node:net";
 
 /** What a request says about where it was sent. */
@@ -63,11 +65,10 @@ function localName(host: string): boolean {
 }
 
 /**
- * The address for a book made for this request, or null when the request names none that can be
- * used (a malformed Host, or a malformed forwarded one from our own proxy).
+ * The address this request was sent to, as far as it can be trusted, or null when the request
+ * names none that can be used (a malformed Host, or a malformed forwarded one from our own proxy).
  */
-export function bookAddress(publicUrl: string | null, facts: RequestFacts): BookAddress | null {
-  if (publicUrl) return { base: publicUrl, certain: true };
+export function requestAddress(facts: RequestFacts): BookAddress | null {
   const proxied = isLoopback(facts.remoteAddress);
   const forwardedHost = proxied ? lastValue(facts.forwardedHost) : undefined;
   const forwardedProto = proxied ? lastValue(facts.forwardedProto)?.toLowerCase() : undefined;
@@ -82,4 +83,49 @@ export function bookAddress(publicUrl: string | null, facts: RequestFacts): Book
   const defaultPort = protocol === "https" ? ":443" : ":80";
   const shown = host.endsWith(defaultPort) ? host.slice(0, -defaultPort.length) : host;
   return { base: `${protocol}://${shown}`, certain: protocol === "https" && !localName(host) };
+}
+
+/** The address for a book made for this request, or null as for `requestAddress`. */
+export function bookAddress(publicUrl: string | null, facts: RequestFacts): BookAddress | null {
+  if (publicUrl) return { base: publicUrl, certain: true };
+  return requestAddress(facts);
+}
+
+/**
+ * Whether a phone can use an address: "phones"; "this_machine" for a name of the server's own
+ * machine (localhost, a loopback address), which a phone cannot open at all; "no_https" for a
+ * plain http:// one, which a phone opens but can neither record nor install the app from.
+ */
+export type PhoneReach = "phones" | "this_machine" | "no_https";
+
+export interface SignInAddress {
+  /** The address the app is downloaded from, written into a new person's sign-in. */
+  url: string;
+  reach: PhoneReach;
+}
+
+function reachOf(address: string): PhoneReach {
+  const url = new URL(address);
+  const name = url.hostname.replace(/^\[|\]$/g, "");
+  const ownMachine =
+    name === "localhost" ||
+    name.endsWith(".localhost") ||
+    isLoopback(name) ||
+    name === "0.0.0.0" ||
+    name === "::";
+  if (ownMachine) return "this_machine";
+  return url.protocol === "https:" ? "phones" : "no_https";
+}
+
+/**
+ * The address to share with a new person: the configured one, else the one the administrator's
+ * request came to, else (a request whose Host cannot be read) `fallback`, this machine's own.
+ */
+export function signInAddress(
+  publicUrl: string | null,
+  facts: RequestFacts,
+  fallback: string,
+): SignInAddress {
+  const url = publicUrl ?? requestAddress(facts)?.base ?? fallback;
+  return { url, reach: reachOf(url) };
 }

@@ -34,6 +34,7 @@ const statusByRefusal: Record<RefusalCode, number> = {
   cannot_login: 400,
   wrong_credentials: 401,
   locked: 429,
+  too_many_attempts: 429,
 };
 
 /** Every failure leaves as `{"detail": "<code>"}`; validation errors name no field. */

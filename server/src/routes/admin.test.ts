@@ -143,6 +143,23 @@ describe("administration bodies", () => {
     });
   });
 
+  it("report with the status the address a new person's sign-in carries, as the administrator's browser reached it", async () => {
+    const signIn = async (headers: Record<string, string> = {}) =>
+      (
+        (await (await server.fetch("/api/admin/status", { token: admin, headers })).json()) as {
+          sign_in: unknown;
+        }
+      ).sign_in;
+    expect(await signIn()).toEqual({ url: server.url, reach: "this_machine" });
+    // through a proxy on this machine that serves the family's https name
+    expect(
+      await signIn({
+        "X-Forwarded-Proto": "https",
+        "X-Forwarded-Host": "yarnhold.tail1234.ts.net",
+      }),
+    ).toEqual({ url: "https://yarnhold.tail1234.ts.net", reach: "phones" });
+  });
+
   it("keep the settings that were sent, and only those", async () => {
     await post("/api/admin/settings", { catch_up: false, auto_send: true });
     const status = await get<{ ai: Record<string, unknown> }>("/api/admin/status");

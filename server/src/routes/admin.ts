@@ -9,6 +9,7 @@ import { adminUsers, questionStats, serverStatus } from "../domain/stories/stats
 import { adminOnly } from "../plugins/auth";
 import { setWeeklyReminder } from "../push/weekly";
 import { People, QuestionStats, Reminder, ServerStatus } from "./admin_reports";
+import { requestSignInAddress } from "./request_facts";
 import { IdParams, Nullable, UsernameParams } from "./schemas";
 
 const Role = Type.Enum(ROLES);
@@ -144,7 +145,8 @@ export function adminRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
     app.get(
       "/api/admin/status",
       { onRequest: admin, schema: { response: { 200: ServerStatus } } },
-      async () => serverStatus(ctx),
+      // the address to share is the one this administrator's browser reached, unless one is set
+      async (request) => ({ ...serverStatus(ctx), sign_in: requestSignInAddress(ctx, request) }),
     );
 
     app.post(

@@ -134,4 +134,9 @@ export const ServerStatus = Type.Object({
   push: Type.Array(
     Type.Object({ username: Type.String(), display_name: Type.String(), phones: Count }),
   ),
+  /** The address a new person's sign-in carries, and whether a phone can use it. */
+  sign_in: Type.Object({
+    url: Type.String(),
+    reach: Type.Enum(["phones", "this_machine", "no_https"]),
+  }),
 });

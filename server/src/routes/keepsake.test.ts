@@ -341,14 +341,27 @@ describe("a person's book", () => {
       expect(await transcribeNext(own, "")).not.toBeNull();
 
       const ownAdmin = await own.login(own.admin.username, own.admin.password);
-      const response = await own.fetch("/api/admin/people/stil/book", { token: ownAdmin });
-      expect(response.status).toBe(200);
-      const texts = [...(await response.text()).matchAll(/<p class="no-text">([^<]*)<\/p>/g)].map(
-        (match) => match[1],
-      );
-      expect(texts).toEqual([
+      const noTexts = async (headers: Record<string, string>) => {
+        const response = await own.fetch("/api/admin/people/stil/book", {
+          token: ownAdmin,
+          headers,
+        });
+        expect(response.status).toBe(200);
+        return [...(await response.text()).matchAll(/<p class="no-text">([^<]*)<\/p>/g)].map(
+          (match) => match[1],
+        );
+      };
+      // through the family's https address (a proxy on this machine) the codes are printed
+      expect(
+        await noTexts({ "X-Forwarded-Proto": "https", "X-Forwarded-Host": "stories.example.org" }),
+      ).toEqual([
         "Geen woorde gehoor nie.",
         "Die teks van hierdie storie is nog nie gereed nie. Luister na die stem met die kode hierby.",
+      ]);
+      // on this machine's own address they are not, so the book names none
+      expect(await noTexts({})).toEqual([
+        "Geen woorde gehoor nie.",
+        "Die teks van hierdie storie is nog nie gereed nie. Luister na die stem in die app.",
       ]);
     } finally {
       await own.stop();

@@ -1,5 +1,4 @@
 import { PassThrough } from "node:stream";
-import { TLSSocket } from "node:tls";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { Type } from "typebox";
@@ -13,6 +12,7 @@ import { type BookAddress, bookAddress } from "../domain/public_address";
 import { findRecording, type RecordingRow, recordingJson } from "../domain/stories/recordings";
 import { adminOnly, type Guard, signedIn, userOf } from "../plugins/auth";
 import { sendAudio } from "./audio";
+import { requestFacts } from "./request_facts";
 import { IdParams, Recording, type SchemaApp, UsernameParams } from "./schemas";
 
 /** A download link is good for this long; a download under way runs on past it. */
@@ -23,7 +23,7 @@ const expiredPage = `<!doctype html>
 <title>Skakel verval</title></head>
 <body style="font-family: system-ui, sans-serif; max-width: 30rem; margin: 3rem auto; padding: 0 1rem; line-height: 1.5">
 <h1 style="font-weight: normal">Hierdie skakel werk nie meer nie</h1>
-<p>’n Skakel na die boek werk net ’n kwartier lank. Maak die boek weer oop in die app: Admin, Mense, die persoon se stemnotas, Boek.</p>
+<p>'n Skakel na die boek werk net 'n kwartier lank. Maak die boek weer oop in die app: Admin, Mense, die persoon se stemnotas, Boek.</p>
 </body></html>
 `;
 
@@ -50,14 +50,7 @@ const Story = Type.Object({ ...Recording.properties, teller: Type.String() });
 
 /** The address the family's phones reach this server at, as far as this request can tell. */
 export function requestBookAddress(ctx: ServerContext, request: FastifyRequest): BookAddress {
-  const socket = request.raw.socket;
-  const address = bookAddress(ctx.config.publicUrl, {
-    remoteAddress: socket.remoteAddress,
-    encrypted: socket instanceof TLSSocket && socket.encrypted,
-    host: request.headers.host,
-    forwardedProto: request.headers["x-forwarded-proto"],
-    forwardedHost: request.headers["x-forwarded-host"],
-  });
+  const address = bookAddress(ctx.config.publicUrl, requestFacts(request));
   // codes made from a forged name would send the family's keys elsewhere
   if (!address) throw new HttpError(400, "invalid_host");
   return address;

@@ -71,7 +71,10 @@ describe("sign-ins from one address", () => {
       Array.from({ length: ADDRESS_ATTEMPTS }, (_, i) => signIn(`niemand-${i}`, "raai", from)),
     );
     expect(first).toEqual(Array(ADDRESS_ATTEMPTS).fill(401));
-    expect(await signIn("nog-iemand", "raai", from)).toEqual({ status: 429, detail: "locked" });
+    expect(await signIn("nog-iemand", "raai", from)).toEqual({
+      status: 429,
+      detail: "too_many_attempts",
+    });
     // the limit is the address's, not the account's: the same names elsewhere are only wrong
     expect((await signIn("niemand-1", "raai", { localAddress: "127.0.0.3" })).status).toBe(401);
     expect((await signIn("ouma", "ouma-pw-12", { localAddress: "127.0.0.3" })).status).toBe(200);

@@ -22,7 +22,8 @@ export interface NewPerson {
 /** Sends the new person to the server: null when added, otherwise the text to show. */
 export type AddPerson = (person: NewPerson) => Promise<string | null>;
 
-const usernameHelp = "Kleinletters, syfers, punte of strepies; hiermee meld hulle aan.";
+const usernameHelp =
+  "Kleinletters, syfers, punte, strepies of onderstrepies; begin met 'n letter of syfer. Hiermee meld hulle aan.";
 
 /**
  * "Voeg iemand by": the name, a username made from it until it is changed by hand, the relation

@@ -1,19 +1,25 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import CardContent from "@mui/material/CardContent";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogContentText from "@mui/material/DialogContentText";
+import DialogTitle from "@mui/material/DialogTitle";
 import IconButton from "@mui/material/IconButton";
 import LinearProgress from "@mui/material/LinearProgress";
 import { createTheme, type Theme, ThemeProvider } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import type { ReactNode } from "react";
+import { Fragment, type ReactNode } from "react";
 import { ApiException } from "../../server_api/api";
 import { JsonNumber, type JsonObject } from "../../server_api/json";
 import { useNavigator } from "../../shell/navigation";
 import { rem } from "../../shell/text_size";
 import { roundHalfAwayFromZero } from "../../widgets/format";
 import type { LoadingState } from "../../widgets/loading";
+import { Dialog } from "../../widgets/modal";
 import type { ShowSnack } from "../../widgets/snackbar";
 
 // Pieces shared by the admin tabs and the person recordings screen.
@@ -137,6 +143,25 @@ export function AdminRow({ label, value }: { label: string; value: ReactNode }) 
   );
 }
 
+/**
+ * A web address that may break after its dots and slashes when it does not fit a line; the
+ * text stays the same (a word break opportunity adds no character).
+ */
+export function BreakableAddress({ address }: { address: string }) {
+  const pieces = address.split(/(?<=[./])/);
+  return (
+    <>
+      {pieces.map((piece, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the pieces are positions in one address
+        <Fragment key={index}>
+          {index > 0 && <wbr />}
+          {piece}
+        </Fragment>
+      ))}
+    </>
+  );
+}
+
 /** A full-width box with rounded corners on the given background colour. */
 export function Banner({ color, children }: { color: string; children: ReactNode }) {
   return (
@@ -199,13 +224,39 @@ export class DialogSlot {
       });
     });
   }
+
+  /**
+   * Asks before a change: "Kanselleer" and closing the dialog any other way answer no, the
+   * emphasised `yes` button yes.
+   */
+  async confirm({ title, text, yes }: { title: string; text: string; yes: string }) {
+    const answer = await this.ask<boolean>((close) => (
+      <Dialog open onClose={() => close()}>
+        <DialogTitle>{title}</DialogTitle>
+        <DialogContent>
+          <DialogContentText>{text}</DialogContentText>
+        </DialogContent>
+        <DialogActions sx={{ flexWrap: "wrap" }}>
+          <Button onClick={() => close(false)}>Kanselleer</Button>
+          <Button variant="contained" onClick={() => close(true)}>
+            {yes}
+          </Button>
+        </DialogActions>
+      </Dialog>
+    ));
+    return answer === true;
+  }
 }
 
-/** Sends one change from a tab: the server's refusal shows as a snack, a success reloads the tab. */
+/**
+ * Sends one change from a tab: the server's refusal shows as a snack, a success reloads the tab,
+ * and says `done` first where it is given.
+ */
 export async function changeThenReload(
   tab: LoadingState<unknown>,
   snack: ShowSnack,
   change: () => Promise<unknown>,
+  done?: string,
 ): Promise<void> {
   try {
     await change();
@@ -214,5 +265,7 @@ export async function changeThenReload(
     if (tab.mounted) snack(error.message);
     return;
   }
-  if (tab.mounted) await tab.load();
+  if (!tab.mounted) return;
+  if (done !== undefined) snack(done);
+  await tab.load();
 }

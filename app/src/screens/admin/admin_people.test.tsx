@@ -236,6 +236,46 @@ describe("people tab", () => {
     expect(screen.queryByText("Aanmelding gekopieer")).toBeNull();
   });
 
+  it.each([
+    {
+      reach: "this_machine",
+      url: () => Api.baseUrl,
+      warning: () =>
+        `Die aanmelding wys na ${Api.baseUrl}, wat net op hierdie rekenaar oopmaak, nie op 'n foon nie. Gee die bediener eers 'n https-adres wat die fone kan bereik (die README sê hoe), en deel dan.`,
+    },
+    {
+      reach: "no_https",
+      url: () => "http://192.168.1.5:8080",
+      warning: () =>
+        "Die aanmelding wys na http://192.168.1.5:8080. 'n Foon kan dit oopmaak, maar die app kan daar nie opneem nie, want die adres begin nie met https:// nie. Gee die bediener eers 'n https-adres (die README sê hoe), en deel dan.",
+    },
+    { reach: "phones", url: () => "https://yarnhold.tail1234.ts.net", warning: () => null },
+  ])(
+    "shares the address the server gives, and with one a phone cannot use ($reach) says so on the card first",
+    async ({ reach, url, warning }) => {
+      await session.server.addUser({ username: "koos", displayName: "Oupa Koos" });
+      if (reach !== "this_machine") {
+        // the real server tells this loopback address as this machine's; the others as it would
+        const response = await session.server.fetch("/api/admin/status", {
+          token: await adminToken(),
+        });
+        const status = (await response.json()) as Record<string, unknown>;
+        session.intercept.answer("GET", "/api/admin/status", 200, {
+          ...status,
+          sign_in: { url: url(), reach },
+        });
+      }
+      const { user } = await openAdminTab("Mense");
+      await screen.findByRole("article", { name: "Oupa Koos" });
+      const shown = card("Oupa Koos").queryByTestId("sign-in-warning");
+      if (warning() === null) expect(shown).toBeNull();
+      else expect(shown).toHaveTextContent(warning()!);
+      await user.click(card("Oupa Koos").getByRole("button", { name: "Deel aanmelding" }));
+      await waitFor(() => expect(shared).toHaveLength(1));
+      expect(shared[0]).toContain(`\nLaai die app af: ${url()}\n`);
+    },
+  );
+
   it("share without a share sheet says that the login was copied instead", async () => {
     await session.server.addUser({ username: "koos", displayName: "Oupa Koos" });
     shareGives = "copied";
@@ -330,7 +370,7 @@ describe("adding someone in the app", () => {
     {
       situation: "a username the server already has",
       username: "koos",
-      shown: "Daardie gebruikersnaam is reeds geneem. Kies ’n ander een.",
+      shown: "Daardie gebruikersnaam is reeds in gebruik.",
     },
     {
       situation: "an administrator",
@@ -374,21 +414,49 @@ describe("adding someone in the app", () => {
     expect(session.posted("/api/admin/users")).toEqual([]);
   });
 
-  it("the card menu makes someone an administrator and back, but never the last one", async () => {
+  it("the card menu makes someone an administrator and back, asking first and saying it was done, but never the last one", async () => {
     await session.server.addUser({ username: "koos", displayName: "Oupa Koos" });
     const { user } = await openAdminTab("Mense");
     await screen.findByRole("article", { name: "Oupa Koos" });
-    await user.click(card("Oupa Koos").getByRole("button", { name: "Meer" }));
-    await user.click(await screen.findByRole("menuitem", { name: "Maak administrateur" }));
+    const choose = async (name: string, item: string) => {
+      await user.click(card(name).getByRole("button", { name: "Meer" }));
+      await user.click(await screen.findByRole("menuitem", { name: item }));
+      return findDialog();
+    };
+
+    // cancelled, or closed without a button, nothing is sent
+    let dialog = await choose("Oupa Koos", "Maak administrateur");
+    expect(dialog.getByText("Maak Oupa Koos 'n administrateur?")).toBeVisible();
+    expect(
+      dialog.getByText(
+        "Oupa Koos kan dan mense byvoeg, hulle wagwoorde sien en hierdie skerm gebruik.",
+      ),
+    ).toBeVisible();
+    await user.click(dialog.getByRole("button", { name: "Kanselleer" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    await choose("Oupa Koos", "Maak administrateur");
+    await user.keyboard("{Escape}");
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(session.posted("/api/admin/users/koos/role")).toEqual([]);
+
+    dialog = await choose("Oupa Koos", "Maak administrateur");
+    await user.click(dialog.getByRole("button", { name: "Ja, maak administrateur" }));
+    expect(await screen.findByText("Oupa Koos is nou 'n administrateur.")).toBeVisible();
     expect(await card("Oupa Koos").findByText("koos · admin")).toBeVisible();
-    await user.click(card("Oupa Koos").getByRole("button", { name: "Meer" }));
-    await user.click(await screen.findByRole("menuitem", { name: "Nie meer administrateur nie" }));
+    dialog = await choose("Oupa Koos", "Maak gewone gebruiker");
+    expect(dialog.getByText("Maak Oupa Koos 'n gewone gebruiker?")).toBeVisible();
+    await user.click(dialog.getByRole("button", { name: "Ja, maak gewone gebruiker" }));
+    expect(await screen.findByText("Oupa Koos is nou 'n gewone gebruiker.")).toBeVisible();
     expect(await card("Oupa Koos").findByText("koos")).toBeVisible();
+    expect(session.posted("/api/admin/users/koos/role")).toEqual([
+      { role: "admin" },
+      { role: "user" },
+    ]);
 
     // the signed-in administrator is now the only one
     const me = screen.getByRole("article", { name: "Administrateur" });
-    await user.click(within(me).getByRole("button", { name: "Meer" }));
-    await user.click(await screen.findByRole("menuitem", { name: "Nie meer administrateur nie" }));
+    dialog = await choose("Administrateur", "Maak gewone gebruiker");
+    await user.click(dialog.getByRole("button", { name: "Ja, maak gewone gebruiker" }));
     expect(
       await screen.findByText(
         "Die familie het ten minste een administrateur nodig. Maak eers iemand anders een.",

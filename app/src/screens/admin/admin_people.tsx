@@ -7,10 +7,6 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import CardContent from "@mui/material/CardContent";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogContentText from "@mui/material/DialogContentText";
-import DialogTitle from "@mui/material/DialogTitle";
 import IconButton from "@mui/material/IconButton";
 import MenuItem from "@mui/material/MenuItem";
 import Tooltip from "@mui/material/Tooltip";
@@ -29,7 +25,7 @@ import { useScreenState } from "../../shell/screen_state";
 import { rem } from "../../shell/text_size";
 import { formatDate } from "../../widgets/format";
 import { LoadingState, LoadingView } from "../../widgets/loading";
-import { Dialog, Menu } from "../../widgets/modal";
+import { Menu } from "../../widgets/modal";
 import { type ShowSnack, useSnack } from "../../widgets/snackbar";
 import { AddPersonDialog, type NewPerson } from "./admin_add_person";
 import {
@@ -47,6 +43,7 @@ import {
   weeklyReminderLine,
 } from "./admin_weekly_reminder";
 import { PersonRecordingsScreen } from "./person_recordings";
+import { readSignInAddress, type SignInAddress, SignInWarning } from "./sign_in_address";
 
 /** What the statistics block reads from a user's stats map; a malformed map throws. */
 interface UserStats {
@@ -120,7 +117,13 @@ export function statsBlock(stats: JsonObject): ReactNode {
   );
 }
 
-export class _PeopleTabState extends LoadingState<readonly AdminUser[]> {
+/** The family, and the address their sign-ins carry (none from a server that does not tell it). */
+export interface People {
+  users: readonly AdminUser[];
+  signIn: SignInAddress | null;
+}
+
+export class _PeopleTabState extends LoadingState<People> {
   readonly dialog = new DialogSlot((change) => this.setState(change));
 
   constructor(
@@ -130,17 +133,22 @@ export class _PeopleTabState extends LoadingState<readonly AdminUser[]> {
     super();
   }
 
-  protected override fetch(): Promise<readonly AdminUser[]> {
-    return Api.adminUsers();
+  protected override async fetch(): Promise<People> {
+    // the address to share comes with the server's status, which says whether a phone can use it
+    const [users, status] = await Promise.all([Api.adminUsers(), Api.adminStatus()]);
+    return { users, signIn: readSignInAddress(status) };
   }
 
-  /** The text a new user receives: how to get the app and how to sign in. */
+  /**
+   * The text a new user receives: how to get the app and how to sign in. The app comes from the
+   * family's address as the server tells it, not from wherever this browser opened it.
+   */
   _loginText(user: AdminUser, password: string): string {
     return [
       `Hallo ${user.displayName}!`,
       "",
       "Hier is jou aanmelding vir die Yarnhold-app.",
-      `Laai die app af: ${Api.baseUrl}`,
+      `Laai die app af: ${this.data?.signIn?.url ?? Api.baseUrl}`,
       `Gebruikersnaam: ${user.username}`,
       `Wagwoord: ${password}`,
     ].join("\n");
@@ -182,8 +190,29 @@ export class _PeopleTabState extends LoadingState<readonly AdminUser[]> {
     }
   }
 
+  /** "Maak administrateur" or back: asked first, and said once it is done. */
   async _setAdmin(user: AdminUser, admin: boolean): Promise<void> {
-    await changeThenReload(this, this.snack, () => Api.setAdmin(user.username, admin));
+    const name = user.displayName;
+    const yes = await this.dialog.confirm(
+      admin
+        ? {
+            title: `Maak ${name} 'n administrateur?`,
+            text: `${name} kan dan mense byvoeg, hulle wagwoorde sien en hierdie skerm gebruik.`,
+            yes: "Ja, maak administrateur",
+          }
+        : {
+            title: `Maak ${name} 'n gewone gebruiker?`,
+            text: `${name} kan dan nie meer mense byvoeg of hierdie skerm sien nie.`,
+            yes: "Ja, maak gewone gebruiker",
+          },
+    );
+    if (!yes || !this.mounted) return;
+    await changeThenReload(
+      this,
+      this.snack,
+      () => Api.setAdmin(user.username, admin),
+      admin ? `${name} is nou 'n administrateur.` : `${name} is nou 'n gewone gebruiker.`,
+    );
   }
 
   /** "Weeklikse vraag": a day and an hour at which the person's phone is reminded, or none. */
@@ -202,23 +231,12 @@ export class _PeopleTabState extends LoadingState<readonly AdminUser[]> {
   }
 
   async _resetPassword(user: AdminUser): Promise<void> {
-    const yes = await this.dialog.ask<boolean>((close) => (
-      <Dialog open onClose={() => close()}>
-        <DialogTitle>{`Nuwe wagwoord vir ${user.displayName}?`}</DialogTitle>
-        <DialogContent>
-          <DialogContentText>
-            Die ou wagwoord werk dan nie meer nie, en die app op hulle foon meld af.
-          </DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)}>Kanselleer</Button>
-          <Button variant="contained" onClick={() => close(true)}>
-            Ja, nuwe wagwoord
-          </Button>
-        </DialogActions>
-      </Dialog>
-    ));
-    if (yes !== true || !this.mounted) return;
+    const yes = await this.dialog.confirm({
+      title: `Nuwe wagwoord vir ${user.displayName}?`,
+      text: "Die ou wagwoord werk dan nie meer nie, en die app op hulle foon meld af.",
+      yes: "Ja, nuwe wagwoord",
+    });
+    if (!yes || !this.mounted) return;
     // The new password is not shown from here: the reload lists it as the pending one.
     await changeThenReload(this, this.snack, () => Api.resetPassword(user.username));
   }
@@ -229,6 +247,7 @@ export class _PeopleTabState extends LoadingState<readonly AdminUser[]> {
         key={user.username}
         state={this}
         user={user}
+        signIn={this.data?.signIn ?? null}
         justAdded={user.username === this.added}
       />
     );
@@ -238,10 +257,12 @@ export class _PeopleTabState extends LoadingState<readonly AdminUser[]> {
 function UserCard({
   state,
   user,
+  signIn,
   justAdded,
 }: {
   state: _PeopleTabState;
   user: AdminUser;
+  signIn: SignInAddress | null;
   justAdded: boolean;
 }) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
@@ -296,7 +317,7 @@ function UserCard({
                     void state._setAdmin(user, !isAdmin);
                   }}
                 >
-                  {isAdmin ? "Nie meer administrateur nie" : "Maak administrateur"}
+                  {isAdmin ? "Maak gewone gebruiker" : "Maak administrateur"}
                 </MenuItem>
                 <MenuItem
                   onClick={() => {
@@ -329,6 +350,8 @@ function UserCard({
               alignItems: "center",
             }}
           >
+            {/* said before sharing: an address no phone can use would reach the person for nothing */}
+            {signIn && <SignInWarning address={signIn} />}
             <Typography sx={{ flex: "1 1 auto", userSelect: "text", fontFamily: "monospace" }}>
               {`Wagwoord: ${password}`}
             </Typography>
@@ -369,7 +392,7 @@ export function PeopleTab() {
   return (
     <>
       <LoadingView state={state} contentSx={{ p: "10px" }}>
-        {(users) => (
+        {({ users }) => (
           <>
             <Button
               variant="outlined"

@@ -2,6 +2,7 @@ import { rmSync } from "node:fs";
 import path from "node:path";
 import { screen, waitFor } from "@testing-library/react";
 import { recordBackup } from "../../../../server/src/domain/keepsake/backup_status";
+import { TRANSCRIBER_STATUSES } from "../../../../server/src/workers/transcriber/engine";
 import {
   findDialog,
   openAdminTab,
@@ -20,9 +21,13 @@ import {
 } from "../../../../test/workers";
 import { formatDate } from "../../widgets/format";
 import { parseBudget } from "./admin_status";
+import {
+  laptopOffText as laptopBannerText,
+  laptopWaitingText,
+  nobodyTranscribesText,
+  transcriberStatusText,
+} from "./transcriber_state";
 
-const laptopBannerText =
-  "Skakel die laptop aan om vinnig te transkribeer. Anders doen die bediener dit stadig (stemnotas wat langer as 2 uur wag, of snags).";
 const mainSwitch = "Vra warm opvolgvrae ná elke storie";
 const autoSendSwitch = "Stuur vrae sonder dat ek eers kyk";
 
@@ -69,9 +74,10 @@ describe("status tab", () => {
     expect(screen.queryByText("Misluk")).toBeNull();
     expect(screen.queryByText("Oudste wag sedert")).toBeNull();
     expect(screen.queryByText(laptopBannerText)).toBeNull();
-    // workers that never reported
+    // workers that never reported: nobody can transcribe, waiting notes or not
     expect(workerValue("Laptop (GPU)")).toBe("af · nog nooit");
     expect(workerValue("Bediener (CPU)")).toBe("af · nog nooit");
+    expect(screen.getByText(nobodyTranscribesText)).toBeVisible();
     // the server starts with follow-ups off: no generator line and no auto-send switch
     expect(switchNamed(mainSwitch)).not.toBeChecked();
     expect(screen.queryByText("Generator")).toBeNull();
@@ -137,14 +143,18 @@ describe("status tab", () => {
     expect(screen.queryByText(laptopBannerText)).toBeNull();
   });
 
-  it("says under a running transcriber why it cannot work, and nothing for one that works or is off", async () => {
+  it("shows a running transcriber that cannot work as waiting, with what to do, and nothing under one that works or is off", async () => {
     await heartbeat(session.server, "server-cpu", "model_download_failed");
     await heartbeat(session.server, "laptop-gpu", "ok");
     await openStatus();
+    expect(workerValue("Bediener (CPU)")).toBe("wag");
+    expect(workerValue("Laptop (GPU)")).toBe("aan");
     const lines = screen.getAllByTestId("worker-status").map((line) => line.textContent);
     expect(lines).toEqual([
-      "Kan nie die spraakmodel aflaai nie (geen verbinding?). Dit probeer later weer; die stemnotas wag solank.",
+      "Kan nie die spraakmodel aflaai nie (geen internet?). Gee die masjien internet, of kopieer die modellêer daarheen soos die terminaal sê.",
     ]);
+    // the laptop works: somebody can transcribe
+    expect(screen.queryByText(nobodyTranscribesText)).toBeNull();
     const cpu = screen
       .getByText("Bediener (CPU)")
       .closest("[data-testid=worker-row]")?.parentElement;
@@ -184,6 +194,67 @@ describe("status tab", () => {
     );
   });
 
+  it.each([
+    {
+      situation: "neither has its model, the laptop connected",
+      laptop: "model_missing",
+      server: "model_download_failed",
+      banner: nobodyTranscribesText,
+    },
+    {
+      situation: "the server's model does not load, the laptop off",
+      laptop: null,
+      server: "model_load_failed",
+      banner: nobodyTranscribesText,
+    },
+    {
+      situation: "the laptop still loads its model, the server works",
+      laptop: "model_loading",
+      server: "ok",
+      banner: laptopWaitingText,
+    },
+  ])(
+    "with notes waiting while $situation, the banner says so and no row is on that cannot work",
+    async ({ laptop, server, banner }) => {
+      await uploadAs(session.server, await speakerToken("koos"), { seconds: 3 });
+      if (laptop) await heartbeat(session.server, "laptop-gpu", laptop);
+      await heartbeat(session.server, "server-cpu", server);
+      await openStatus();
+      expect(screen.getByText(banner)).toBeVisible();
+      for (const other of [nobodyTranscribesText, laptopBannerText, laptopWaitingText]) {
+        if (other !== banner) expect(screen.queryByText(other)).toBeNull();
+      }
+      const shown = (status: string | null) =>
+        status === null ? /^af · / : status === "ok" ? "aan" : "wag";
+      expect(workerValue("Laptop (GPU)")).toMatch(shown(laptop));
+      expect(workerValue("Bediener (CPU)")).toMatch(shown(server));
+    },
+  );
+
+  it("shows a laptop of an older version that reports ok without a device as on", async () => {
+    await uploadAs(session.server, await speakerToken("koos"), { seconds: 3 });
+    await heartbeat(session.server, "laptop-gpu", "ok");
+    await heartbeat(session.server, "server-cpu");
+    await openStatus();
+    expect(workerValue("Laptop (GPU)")).toBe("aan");
+    expect(workerValue("Bediener (CPU)")).toBe("aan");
+    expect(screen.queryAllByTestId("worker-device")).toEqual([]);
+    expect(screen.queryAllByTestId("worker-status")).toEqual([]);
+    for (const text of [nobodyTranscribesText, laptopBannerText, laptopWaitingText]) {
+      expect(screen.queryByText(text)).toBeNull();
+    }
+  });
+
+  it("has words of its own, naming no setting, for every state a transcriber can report", () => {
+    const lines = TRANSCRIBER_STATUSES.filter((status) => status !== "ok").map((status) =>
+      transcriberStatusText(status),
+    );
+    expect(new Set(lines).size).toBe(lines.length);
+    expect(lines).not.toContain(transcriberStatusText("an_unknown_state"));
+    for (const line of lines) expect(line).not.toMatch(/YARNHOLD_|[A-Z]{2,}_|’/);
+    expect(transcriberStatusText("ok")).toBeNull();
+  });
+
   it("with notes waiting and no laptop worker in the list at all, the banner shows and only the listed worker has a line", async () => {
     await uploadAs(session.server, await speakerToken("koos"), { seconds: 3 });
     await heartbeat(session.server, "server-cpu");
@@ -214,11 +285,11 @@ describe("status tab", () => {
     {
       generator: "model_error",
       shown:
-        "Anthropic ken nie die model nie (YARNHOLD_AI_MODEL). Kyk die naam na; tot dan word geen vrae gemaak nie.",
+        "Anthropic ken nie die model wat op die bediener gekies is nie. Kies een wat hulle ken (die README lys hulle); tot dan word geen vrae gemaak nie.",
     },
     {
       generator: "budget_spent",
-      shown: "Die maandbegroting is op: geen vrae tot volgende maand of ’n groter begroting nie",
+      shown: "Die maandbegroting is op: geen vrae tot volgende maand of 'n groter begroting nie",
     },
   ])(
     "with follow-ups on, a generator reporting $generator shows “$shown”",
@@ -229,8 +300,20 @@ describe("status tab", () => {
       expect(switchNamed(mainSwitch)).toBeChecked();
       expect(screen.getByText(shown)).toBeVisible();
       expect(switchNamed(autoSendSwitch)).not.toBeChecked();
+      expect(screen.queryByText("API-sleutel")).toBeNull();
     },
   );
+
+  it("with follow-ups switched off, says the API key is not set up yet where it is missing", async () => {
+    await heartbeat(session.server, "followup-gen", "no_key");
+    await openStatus();
+    expect(switchNamed(mainSwitch)).not.toBeChecked();
+    expect(rowValue("API-sleutel")).toBe("nog nie opgestel nie");
+
+    await heartbeat(session.server, "followup-gen", "ok");
+    await pullToRefresh();
+    await waitFor(() => expect(screen.queryByText("API-sleutel")).toBeNull());
+  });
 
   it("with follow-ups switched off, a question waiting for review and this month's usage still show; a budget of 10 opens as 10.00", async () => {
     await enableFollowups(session.server);
@@ -402,7 +485,7 @@ describe("parseBudget", () => {
 
 describe("status tab's backup card", () => {
   const nightlyOff =
-    "Die bediener maak nie self elke nag ’n rugsteun nie. Vra wie die bediener opgestel het om elke nag ’n rugsteun op ’n tweede skyf te laat maak.";
+    "Die bediener maak nie self elke nag 'n rugsteun nie. Sit 'n tweede skyf aan en laat die bediener elke nag daarop rugsteun maak (die README sê hoe).";
 
   it("says when the last backup was made and whether it succeeded", async () => {
     await openStatus();

@@ -37,15 +37,26 @@ import {
   AdminCard,
   AdminRow,
   Banner,
+  BreakableAddress,
   DialogSlot,
   printedAsReceived,
   secondaryText,
   twoDecimals,
 } from "./admin_parts";
+import {
+  laptopOffText,
+  laptopWaitingText,
+  nobodyTranscribesText,
+  type TranscriberState,
+  transcriberState,
+  transcriberStatusText,
+  transcriptionBanner,
+} from "./transcriber_state";
 
 const generatorWorkerName = "followup-gen";
 const laptopBanner = "#FFE0B2";
-const keyProblemBanner = "#FFCDD2";
+/** Something that stops the work until someone sees to it: the generator's key, no transcriber. */
+const problemBanner = "#FFCDD2";
 const reviewBanner = "#E3F2FD";
 
 /** One background worker as the status lists it. */
@@ -199,37 +210,6 @@ export function readServerStatus(body: JsonObject): ServerStatus {
 }
 
 /** "nog nooit" when there is no time, otherwise local time as "5 Mar, 14:07". */
-/**
- * What a transcriber's heartbeat status says, for the administrator: why it cannot work now.
- * Working ("ok") and statuses this app does not know show nothing.
- */
-export function transcriberStatusText(status: string | null): string | null {
-  switch (status) {
-    case "off":
-      return "Transkripsie is op hierdie masjien afgeskakel.";
-    case "model_downloading":
-      return "Laai die spraakmodel af. Dit gebeur net die eerste keer.";
-    case "model_missing":
-      return "Die spraakmodel is nie op die masjien nie. Die stemnotas wag solank.";
-    case "model_download_failed":
-      return "Kan nie die spraakmodel aflaai nie (geen verbinding?). Dit probeer later weer; die stemnotas wag solank.";
-    case "model_digest_mismatch":
-      return "Die afgelaaide spraakmodel was beskadig en is weggegooi. Dit probeer later weer.";
-    case "disk_full":
-      return "Die skyf is vol: maak plek, dan kan die spraakmodel aflaai. Die stemnotas wag solank.";
-    case "engine_auth_error":
-      return "Die spraakdiens weier die sleutel. Kyk die sleutel na; die stemnotas wag solank.";
-    case "engine_rate_limited":
-      return "Die spraakdiens vra om stadiger te gaan. Dit probeer later weer.";
-    case "engine_unreachable":
-      return "Die spraakdiens antwoord nie. Dit probeer later weer; die stemnotas wag solank.";
-    case "engine_error":
-      return "Die spraakdiens het ’n fout gegee. Dit probeer later weer.";
-    default:
-      return null;
-  }
-}
-
 export function _when(timestamp: string | null | undefined): string {
   if (timestamp === null || timestamp === undefined) return "nog nooit";
   return formatDate(parseIsoDateTime(timestamp), "d MMM, HH:mm");
@@ -243,6 +223,26 @@ export function parseBudget(text: string): number {
   const normalised = text.replaceAll(",", ".").trim();
   if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(normalised)) return 0;
   return Number(normalised);
+}
+
+const dotColours: Record<TranscriberState, string> = {
+  on: "#43A047",
+  waiting: "#FB8C00",
+  switchedOff: "#9E9E9E",
+  off: "#9E9E9E",
+};
+
+function workerStateText(state: TranscriberState, worker: WorkerStatus): string {
+  switch (state) {
+    case "on":
+      return "aan";
+    case "waiting":
+      return "wag";
+    case "switchedOff":
+      return "afgeskakel";
+    case "off":
+      return `af · ${_when(worker.lastSeen)}`;
+  }
 }
 
 export interface SettingsChange {
@@ -277,10 +277,11 @@ export class _StatusTabState extends LoadingState<ServerStatus> {
   }
 
   _workerRow(label: string, worker: WorkerStatus): ReactNode {
-    // a transcriber that runs with transcription switched off is running, but not on
-    const switchedOff = worker.online && worker.status === "off";
-    const on = worker.online && !switchedOff;
-    // what keeps a running transcriber from working; an old status of one that is off says nothing
+    // a transcriber that reports in but cannot work (no model, say) waits; it is not on
+    const state = transcriberState(worker);
+    const on = state === "on";
+    // what to do for a running transcriber that cannot work; an old status of one that is off
+    // says nothing
     const trouble = worker.online ? transcriberStatusText(worker.status) : null;
     return (
       <Box key={`${label}-${worker.name}`}>
@@ -291,13 +292,11 @@ export class _StatusTabState extends LoadingState<ServerStatus> {
               width: 10,
               height: 10,
               borderRadius: "50%",
-              bgcolor: on ? "#43A047" : "#9E9E9E",
+              bgcolor: dotColours[state],
             }}
           />
           <Typography sx={{ fontSize: rem(15), flex: 1 }}>{label}</Typography>
-          <Typography sx={{ fontSize: rem(15) }}>
-            {on ? "aan" : switchedOff ? "afgeskakel" : `af · ${_when(worker.lastSeen)}`}
-          </Typography>
+          <Typography sx={{ fontSize: rem(15) }}>{workerStateText(state, worker)}</Typography>
         </Box>
         {on && worker.device && (
           <Typography
@@ -447,6 +446,8 @@ function TranscriptionCard({ state, status }: { state: _StatusTabState; status: 
     return [];
   });
   const laptop = status.workers.find((worker) => worker.name === laptopWorkerName);
+  const server = status.workers.find((worker) => worker.name === serverWorkerName);
+  const banner = transcriptionBanner(waiting, laptop, server);
   return state._card(
     "Transkripsie",
     <>
@@ -462,41 +463,44 @@ function TranscriptionCard({ state, status }: { state: _StatusTabState; status: 
       {waiting > 0 && state._row("Oudste wag sedert", _when(status.oldestWaitingSince))}
       <Divider />
       {transcribers.map(({ label, worker }) => state._workerRow(label, worker))}
-      {waiting > 0 &&
-        !laptop?.online &&
-        state._banner(
-          laptopBanner,
-          "Skakel die laptop aan om vinnig te transkribeer. Anders doen die bediener dit stadig (stemnotas wat langer as 2 uur wag, of snags).",
-        )}
+      {banner === "nobody" && state._banner(problemBanner, nobodyTranscribesText)}
+      {banner === "laptopOff" && state._banner(laptopBanner, laptopOffText)}
+      {banner === "laptopWaiting" && state._banner(laptopBanner, laptopWaitingText)}
     </>,
   );
 }
 
+/** Whether the generator has its key; a server that lists no generator is taken to have none. */
+function hasKey(status: ServerStatus): boolean {
+  const generator = status.workers.find((worker) => worker.name === generatorWorkerName);
+  return generator !== undefined && generator.status !== "no_key";
+}
+
 function GeneratorLine({ state, status }: { state: _StatusTabState; status: ServerStatus }) {
   const generator = status.workers.find((worker) => worker.name === generatorWorkerName);
-  if (!generator || generator.status === "no_key") {
+  if (!generator || !hasKey(status)) {
     return state._banner(
-      keyProblemBanner,
+      problemBanner,
       "Die API-sleutel is nog nie op die bediener nie (generator.env). Tot dan word geen vrae gemaak nie.",
     );
   }
   if (generator.status === "auth_error") {
     return state._banner(
-      keyProblemBanner,
+      problemBanner,
       "Anthropic weier die API-sleutel. Kyk die sleutel en krediet na.",
     );
   }
   if (generator.status === "model_error") {
     return state._banner(
-      keyProblemBanner,
-      "Anthropic ken nie die model nie (YARNHOLD_AI_MODEL). Kyk die naam na; tot dan word geen vrae gemaak nie.",
+      problemBanner,
+      "Anthropic ken nie die model wat op die bediener gekies is nie. Kies een wat hulle ken (die README lys hulle); tot dan word geen vrae gemaak nie.",
     );
   }
   if (!generator.online) return state._row("Generator", `Laas gesien ${_when(generator.lastSeen)}`);
   return state._row(
     "Generator",
     generator.status === "budget_spent"
-      ? "Die maandbegroting is op: geen vrae tot volgende maand of ’n groter begroting nie"
+      ? "Die maandbegroting is op: geen vrae tot volgende maand of 'n groter begroting nie"
       : "Gereed",
   );
 }
@@ -518,6 +522,7 @@ function FollowupCard({ state, status }: { state: _StatusTabState; status: Serve
         onChange={(value) => void state._toggleAi(value)}
       />
       {cloud && <GeneratorLine state={state} status={status} />}
+      {!cloud && !hasKey(status) && state._row("API-sleutel", "nog nie opgestel nie")}
       {cloud && (
         <SwitchLine
           title="Stuur vrae sonder dat ek eers kyk"
@@ -556,25 +561,6 @@ function FollowupCard({ state, status }: { state: _StatusTabState; status: Serve
   );
 }
 
-/**
- * A web address that may break after its dots and slashes when it does not fit a line; the
- * text stays the same (a word break opportunity adds no character).
- */
-function BreakableAddress({ address }: { address: string }) {
-  const pieces = address.split(/(?<=[./])/);
-  return (
-    <>
-      {pieces.map((piece, index) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: the pieces are positions in one address
-        <Fragment key={index}>
-          {index > 0 && <wbr />}
-          {piece}
-        </Fragment>
-      ))}
-    </>
-  );
-}
-
 /** A backup older than this, while nightly ones are on, means they have stopped. */
 const staleBackupMs = 2 * 24 * 3600_000;
 
@@ -590,7 +576,7 @@ function BackupCard({ state, backup }: { state: _StatusTabState; backup: BackupS
       {backup.ok !== null && state._row("Uitslag", backup.ok ? "Geslaag" : "Misluk")}
       {backup.ok === false &&
         state._banner(
-          keyProblemBanner,
+          problemBanner,
           backup.missing > 0
             ? `Die klank van ${backup.missing} stemnotas ontbreek op die bediener self; die res is veilig gekopieer.`
             : "Die laaste rugsteun het misluk. Kyk of die rugsteunskyf aangesluit is en plek het.",
@@ -602,8 +588,8 @@ function BackupCard({ state, backup }: { state: _StatusTabState; backup: BackupS
         )}
       {!backup.nightly && (
         <Typography sx={{ color: secondaryText, fontSize: rem(14) }}>
-          Die bediener maak nie self elke nag ’n rugsteun nie. Vra wie die bediener opgestel het om
-          elke nag ’n rugsteun op ’n tweede skyf te laat maak.
+          Die bediener maak nie self elke nag 'n rugsteun nie. Sit 'n tweede skyf aan en laat die
+          bediener elke nag daarop rugsteun maak (die README sê hoe).
         </Typography>
       )}
     </>,
@@ -624,8 +610,8 @@ function PushCard({ state, reach }: { state: _StatusTabState; reach: readonly Pu
         </Fragment>
       ))}
       <Typography sx={{ color: secondaryText, fontSize: rem(14) }}>
-        ’n Foon is bereikbaar as die app daarop geïnstalleer is en kennisgewings toegelaat is.
-        Andersins sien hulle ’n nuwe vraag eers as hulle die app oopmaak, of wanneer die foon self
+        'n Foon is bereikbaar as die app daarop geïnstalleer is en kennisgewings toegelaat is.
+        Andersins sien hulle 'n nuwe vraag eers as hulle die app oopmaak, of wanneer die foon self
         kyk (so twee keer per dag).
       </Typography>
     </>,

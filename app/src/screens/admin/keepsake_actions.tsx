@@ -6,7 +6,7 @@ import { Api, ApiException } from "../../server_api/api";
 import { ScreenState, useScreenState } from "../../shell/screen_state";
 import { type ShowSnack, useSnack } from "../../widgets/snackbar";
 
-export const archiveStartedText = "Die argief word afgelaai. Dit kan ’n rukkie duur.";
+export const archiveStartedText = "Die argief word afgelaai. Dit kan 'n rukkie duur.";
 
 /**
  * The keepsake's doors: a person's book and archive, and the family's archive, each with its

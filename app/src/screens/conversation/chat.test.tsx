@@ -829,6 +829,8 @@ describe("leaving the conversation", () => {
       };
       const asked = await signOut();
       expect(asked).toHaveTextContent(text);
+      // named by its question, for a screen reader
+      expect(asked).toHaveAccessibleName(text);
       fireEvent.click(within(asked).getByRole("button", { name: "Kanselleer" }));
       await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
       expect(tokens.entries.has("token")).toBe(true);

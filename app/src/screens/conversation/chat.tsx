@@ -101,9 +101,13 @@ function SignOutDialog({
   unsent: number;
 }) {
   return (
-    <Dialog open={answer !== null} onClose={() => answer?.(false)}>
+    <Dialog
+      open={answer !== null}
+      onClose={() => answer?.(false)}
+      aria-labelledby="sign-out-question"
+    >
       <DialogContent>
-        <DialogContentText sx={{ color: "text.primary" }}>
+        <DialogContentText id="sign-out-question" sx={{ color: "text.primary" }}>
           {unsentStoriesText(unsent)}
         </DialogContentText>
       </DialogContent>

@@ -29,7 +29,7 @@ export interface BookOptions {
 
 /** What the administrator reads above a book whose codes may lead nowhere. */
 export function addressWarning(address: string): string {
-  return `Die QR-kodes wys nou na ${address}, wat ’n foon dalk nie bereik nie. Vra wie die bediener opgestel het om die familie se adres in te stel voor jy druk. Tot dan word die kodes nie saam gedruk nie.`;
+  return `Die QR-kodes wys nou na ${address}, wat 'n foon dalk nie bereik nie. Gee die bediener eers die familie se https-adres (die README sê hoe) voor jy druk. Tot dan word die kodes nie saam gedruk nie.`;
 }
 
 /**
@@ -127,7 +127,12 @@ async function storyHtml(
     : recording.status === TranscriptionStatus.transcribed
       ? // transcribed, and the transcriber heard no words in it
         `<p class="no-text">Geen woorde gehoor nie.</p>`
-      : `<p class="no-text">Die teks van hierdie storie is nog nie gereed nie. Luister na die stem met die kode hierby.</p>`;
+      : `<p class="no-text">Die teks van hierdie storie is nog nie gereed nie. ${
+          // a book whose address is not sure prints no codes
+          options.unconfirmedAddress === undefined
+            ? "Luister na die stem met die kode hierby."
+            : "Luister na die stem in die app."
+        }</p>`;
   const children = await Promise.all(
     story.followups.map((child, index) =>
       storyHtml(child, `${anchor}-${index + 1}`, options, true),

@@ -220,7 +220,10 @@ function countWrong(ctx: ServerContext, userId: string, attempt: Attempt, now: n
 
 export type SignInResult = { token: string; user: UserRow };
 
-/** Checks a sign-in; refusals raise a DomainError with "wrong_credentials" or "locked". */
+/**
+ * Checks a sign-in; refusals raise a DomainError with "wrong_credentials", "locked" (the account,
+ * for a quarter of an hour) or "too_many_attempts" (this client address, for a few seconds).
+ */
 export async function signIn(
   ctx: ServerContext,
   username: string,
@@ -231,7 +234,7 @@ export async function signIn(
 ): Promise<SignInResult> {
   // "Meld aan" tapped before the password was typed: no guess, so nothing towards the lock
   if (password === "") throw new DomainError("wrong_credentials");
-  if (!ctx.signInAddresses.take(clientAddress, now)) throw new DomainError("locked");
+  if (!ctx.signInAddresses.take(clientAddress, now)) throw new DomainError("too_many_attempts");
   const user = findUser(ctx, username);
   if (!user?.can_login || !user.password_hash) {
     await ctx.checkPassword(password, await dummyPasswordHash());

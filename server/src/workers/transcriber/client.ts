@@ -13,14 +13,34 @@ export interface ClaimedRecording {
   audioPath: string;
 }
 
+/**
+ * An answer that is not what the worker asked for. `detail` is the family server's own word on a
+ * refusal (`{"detail": "<code>"}`); an answer without it came from some other web server, whose
+ * body (often a page of HTML) is never kept.
+ */
 export class WorkerRequestError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    readonly detail: string | null = null,
   ) {
-    super(message);
+    super(detail === null ? message : `${message} (${detail})`);
     this.name = "WorkerRequestError";
   }
+}
+
+/** The family server's JSON body, or null for anything else (HTML, plain text, nothing). */
+function parsedJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+function detailOf(body: unknown): string | null {
+  const detail = (body as { detail?: unknown } | null)?.detail;
+  return typeof detail === "string" ? detail : null;
 }
 
 const REQUEST_TIMEOUT_MS = 30_000;
@@ -47,14 +67,19 @@ export class WorkerClient {
         body: JSON.stringify(body),
         signal: limit.signal,
       });
-      const text = await response.text();
+      const answer = parsedJson(await response.text());
       if (!response.ok) {
         throw new WorkerRequestError(
           response.status,
-          `${path} answered ${response.status}: ${text.slice(0, 200)}`,
+          `${path} answered ${response.status}`,
+          detailOf(answer),
         );
       }
-      return JSON.parse(text) as T;
+      // a success that is no JSON object is some other web server's page
+      if (answer === null || typeof answer !== "object") {
+        throw new WorkerRequestError(response.status, `${path} answered without JSON`);
+      }
+      return answer as T;
     } finally {
       limit.clear();
     }

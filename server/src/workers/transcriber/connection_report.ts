@@ -27,6 +27,16 @@ function isTimeout(error: unknown): boolean {
 
 export function describeTrouble(error: unknown, server: string): Trouble {
   if (error instanceof WorkerRequestError) {
+    // the family server words every refusal as {"detail": …}, and knows every worker path: any
+    // other answer is another web server's (a router's page, a proxy with nothing behind it)
+    if (error.detail === null || error.status === 404) {
+      return {
+        kind: "not_family_server",
+        line:
+          `${server} answered, but not as a family server (${error.status}). Check the address: ` +
+          "it is the one the family server prints when it starts, such as http://192.168.1.20:8080.",
+      };
+    }
     if (error.status === 401) {
       return {
         kind: "wrong_key",
@@ -36,17 +46,9 @@ export function describeTrouble(error: unknown, server: string): Trouble {
           "--key-file <file>, and start the worker again.",
       };
     }
-    if (error.status === 404) {
-      return {
-        kind: "not_family_server",
-        line:
-          `${server} answered, but not as a family server (404). Check the address: it is the ` +
-          "one the family server prints when it starts, such as http://192.168.1.20:8080.",
-      };
-    }
     return {
-      kind: `status_${error.status}`,
-      line: `The family server at ${server} answered ${error.status}; the worker tries again. (${error.message})`,
+      kind: `status_${error.status}_${error.detail}`,
+      line: `The family server at ${server} answered ${error.status} (${error.detail}); the worker tries again.`,
     };
   }
   const code = networkCode(error);

@@ -16,20 +16,26 @@ export interface TranscriptionEngine {
 
 /**
  * The heartbeat statuses of a transcriber, which the Status tab shows. "ok" is ready or working;
- * the others say why it cannot work now.
+ * the others say why it cannot work now. A status is kept once sent: a family server of an older
+ * version shows one it does not know as working.
  */
-export type TranscriberStatus =
-  | "ok"
-  | "off"
-  | "model_downloading"
-  | "model_missing"
-  | "model_download_failed"
-  | "model_digest_mismatch"
-  | "disk_full"
-  | "engine_auth_error"
-  | "engine_rate_limited"
-  | "engine_unreachable"
-  | "engine_error";
+export const TRANSCRIBER_STATUSES = [
+  "ok",
+  "off",
+  "model_downloading",
+  "model_loading",
+  "model_missing",
+  "model_load_failed",
+  "model_download_failed",
+  "model_digest_mismatch",
+  "disk_full",
+  "engine_auth_error",
+  "engine_rate_limited",
+  "engine_unreachable",
+  "engine_error",
+] as const;
+
+export type TranscriberStatus = (typeof TRANSCRIBER_STATUSES)[number];
 
 /** The engine cannot work now; the loop reports `status`, keeps nothing claimed and tries later. */
 export class EngineUnavailableError extends Error {

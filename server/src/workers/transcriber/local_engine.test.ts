@@ -182,7 +182,7 @@ describe("the local engine", () => {
       {
         gpu: "vulkan" as const,
         device:
-          /^CPU: die GPU kon nie gebruik word nie \(die Vulkan-pakket laai nie: libvulkan\.so\.1/,
+          /^CPU: die GPU kon nie gebruik word nie \(die Vulkan-pakket laai nie op hierdie masjien nie\)$/,
         when: process.platform === "linux" && !buildLoads("vulkan"),
       },
       {
@@ -193,7 +193,8 @@ describe("the local engine", () => {
       },
       {
         gpu: "cuda" as const,
-        device: /^CPU: die GPU kon nie gebruik word nie \(die CUDA-pakket laai nie: libcud/,
+        device:
+          /^CPU: die GPU kon nie gebruik word nie \(die CUDA-pakket laai nie op hierdie masjien nie\)$/,
         when: process.platform === "linux" && !buildLoads("cuda"),
       },
     ].filter((entry) => entry.when),
@@ -223,6 +224,15 @@ describe("the local engine", () => {
       name: "a model file that is not there",
       model: () => ({ kind: "file" as const, path: path.join(folder, "missing.bin") }),
       status: "model_missing",
+    },
+    {
+      name: "a model file that is no model",
+      model: () => {
+        const broken = path.join(folder, "ggml-broken.bin");
+        writeFileSync(broken, randomBytes(4096));
+        return { kind: "file" as const, path: broken };
+      },
+      status: "model_load_failed",
     },
     {
       name: "a named model with no connection to its host",

@@ -172,6 +172,7 @@ async function turn(run: Run): Promise<NextTurn> {
 async function prepareEngine(run: Run): Promise<"ready" | NextTurn> {
   const { engine, heart, setStatus, backoff, signal } = run;
   const device = engine.device();
+  const before = heart.status;
   try {
     await engine.prepare(signal, (step) => setStatus(step));
     // what the engine found it runs on is told at once, not at the next beat
@@ -183,7 +184,7 @@ async function prepareEngine(run: Run): Promise<"ready" | NextTurn> {
     return backoff.next();
   }
   // trouble with the engine's service clears only once a piece goes through again
-  if (!heart.status.startsWith("engine_")) setStatus("ok");
+  setStatus(before.startsWith("engine_") ? before : "ok");
   return "ready";
 }
 

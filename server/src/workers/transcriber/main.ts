@@ -48,7 +48,6 @@ if ("error" in key) {
   console.error(`${key.error}\n\n${workerUsage}`);
   process.exit(2);
 }
-if (key.warning) console.error(key.warning);
 
 const log = (message: string) => console.log(`${name}: ${message}`);
 const settings = transcriberSettings(env);

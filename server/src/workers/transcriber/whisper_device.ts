@@ -21,14 +21,15 @@ export function variantOf(gpu: GpuChoice): LibVariant {
 }
 
 /**
- * Why the choice's GPU build cannot load here, or null when it loads (or none is needed). The
- * binding would fall back to the CPU build quietly; its own loader is tried first to learn why.
+ * Why the choice's GPU build cannot load here, in the Status tab's words, or null when it loads
+ * (or none is needed). The binding would fall back to the CPU build quietly; its own loader is
+ * tried first to learn why. The loader's own English error goes to `log`, for the console.
  */
-export function gpuBuildProblem(gpu: GpuChoice): string | null {
+export function gpuBuildProblem(gpu: GpuChoice, log: (line: string) => void): string | null {
   if (gpu === "metal") {
     return process.platform === "darwin" && process.arch === "arm64"
       ? null
-      : "Metal is net op ’n Mac met Apple Silicon";
+      : "Metal is net op 'n Mac met Apple Silicon";
   }
   if (gpu === "none") return null;
   const name = `@fugood/node-whisper-${process.platform}-${process.arch}-${gpu}`;
@@ -41,7 +42,8 @@ export function gpuBuildProblem(gpu: GpuChoice): string | null {
       return `die ${LABELS[gpu]}-pakket vir hierdie masjien is nie geïnstalleer nie`;
     }
     const first = String((error as Error).message ?? error).split("\n")[0];
-    return `die ${LABELS[gpu]}-pakket laai nie: ${first.slice(0, 160)}`;
+    log(`The ${LABELS[gpu]} build of Whisper does not load, so it runs on the CPU: ${first}`);
+    return `die ${LABELS[gpu]}-pakket laai nie op hierdie masjien nie`;
   }
 }
 

@@ -41,6 +41,8 @@ export class WhisperEngine implements TranscriptionEngine {
     const file = await ensureModel(this.options.model, this.options.log, signal, () =>
       report("model_downloading"),
     );
+    // a large model on a slow machine takes a while to load, and cannot work before
+    report("model_loading");
     const host = new EngineHost(this.options);
     try {
       const device = await host.load(file, this.options.loadMs ?? 5 * 60_000, signal);
@@ -133,8 +135,8 @@ class EngineHost {
         if (reply.type === "load_failed") {
           return {
             error: new EngineUnavailableError(
-              "model_missing",
-              `the model file ${file} could not be loaded: ${reply.message}`,
+              "model_load_failed",
+              `the model file ${file} could not be loaded (${reply.message}): replace it with a whole Whisper model file (ggml-….bin)`,
             ),
           };
         }

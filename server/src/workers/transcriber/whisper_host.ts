@@ -24,7 +24,7 @@ async function load(request: Extract<HostRequest, { type: "load" }>): Promise<vo
     if (level === "error") send({ type: "log", text: text.trim() });
   });
   await toggleNativeLog(true);
-  const problem = gpuBuildProblem(request.gpu);
+  const problem = gpuBuildProblem(request.gpu, (text) => send({ type: "log", text }));
   try {
     context = await initWhisper(
       { filePath: request.file, useGpu: request.gpu !== "none" },

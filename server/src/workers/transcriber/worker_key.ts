@@ -1,7 +1,7 @@
 /**
  * Where the laptop worker takes its key from. npm prints a script's whole command line, and other
  * users of the machine can list it, so the key comes from the environment or from a file; a key
- * on the command line still works, with a warning.
+ * on the command line is refused (it has been shown by then, but is not used, so the habit ends).
  */
 import { readFileSync } from "node:fs";
 
@@ -13,12 +13,18 @@ in the environment, or name a file that holds it:
   YARNHOLD_WORKER_KEY=<worker key> npm run worker -- --name laptop-gpu --server http://<family server>:8080
   npm run worker -- --name laptop-gpu --server http://<family server>:8080 --key-file <file>`;
 
-export type WorkerKey = { key: string; warning?: string } | { error: string };
+export type WorkerKey = { key: string } | { error: string };
 
 export function workerKeyFrom(
   given: { key?: string; keyFile?: string },
   env: Record<string, string | undefined>,
 ): WorkerKey {
+  if (given.key !== undefined) {
+    return {
+      error:
+        "--key is not taken: a key on the command line shows in npm's echo of the command and to other users of this machine. Give it as YARNHOLD_WORKER_KEY or with --key-file <file>.",
+    };
+  }
   if (given.keyFile !== undefined) {
     let text: string;
     try {
@@ -32,13 +38,6 @@ export function workerKeyFrom(
     const key = text.trim();
     if (!key) return { error: `--key-file ${given.keyFile} is empty.` };
     return { key };
-  }
-  if (given.key) {
-    return {
-      key: given.key,
-      warning:
-        "The key given with --key shows in npm's echo of the command and to other users of this machine: give it as YARNHOLD_WORKER_KEY or with --key-file next time.",
-    };
   }
   const fromEnv = env.YARNHOLD_WORKER_KEY?.trim();
   if (fromEnv) return { key: fromEnv };

@@ -1,5 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -12,6 +14,9 @@ let server: TestServer;
 let folder: string;
 let keyFile: string;
 let closedPort: number;
+/** Another web server on loopback, such as a router's page: `/<status>/…` answers that status in HTML. */
+let otherServer: Server;
+let otherUrl: string;
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -19,9 +24,17 @@ beforeAll(async () => {
   keyFile = path.join(folder, "worker.key");
   writeFileSync(keyFile, `${server.workerKey}\n`);
   closedPort = await freePort();
+  otherServer = createServer((request, response) => {
+    const status = Number(request.url?.split("/")[1]);
+    response.writeHead(status, { "Content-Type": "text/html" });
+    response.end("<!doctype html><html><body><h1>Router login</h1></body></html>");
+  });
+  await new Promise<void>((resolve) => otherServer.listen(0, "127.0.0.1", resolve));
+  otherUrl = `http://127.0.0.1:${(otherServer.address() as AddressInfo).port}`;
 });
 afterAll(async () => {
   await server.stop();
+  await new Promise((resolve) => otherServer.close(resolve));
   rmSync(folder, { recursive: true, force: true });
 });
 
@@ -81,22 +94,14 @@ describe("what the laptop worker prints", () => {
       args: () => laptop(server.url),
       env: () => ({ YARNHOLD_WORKER_KEY: server.workerKey }),
       prints: () => `laptop-gpu: Connected to the family server at ${server.url} as laptop-gpu.`,
-      never: /refused|cannot be reached|Nothing answers|--key shows/,
+      never: /refused|cannot be reached|Nothing answers|--key/,
     },
     {
       situation: "the key from --key-file",
       args: () => [...laptop(server.url), "--key-file", keyFile],
       env: () => ({}),
       prints: () => `laptop-gpu: Connected to the family server at ${server.url} as laptop-gpu.`,
-      never: /refused|cannot be reached|--key shows/,
-    },
-    {
-      situation: "a key on the command line",
-      args: () => [...laptop(server.url), "--key", server.workerKey],
-      env: () => ({}),
-      prints: () =>
-        "The key given with --key shows in npm's echo of the command and to other users of this machine",
-      never: /refused/,
+      never: /refused|cannot be reached|--key is/,
     },
     {
       situation: "a wrong key",
@@ -122,6 +127,14 @@ describe("what the laptop worker prints", () => {
         `laptop-gpu: ${server.url}/somewhere-else answered, but not as a family server (404). Check the address`,
       never: /Connected|refused the worker key/,
     },
+    ...[200, 401, 502].map((status) => ({
+      situation: `another web server answering ${status}`,
+      args: () => laptop(`${otherUrl}/${status}`),
+      env: () => ({ YARNHOLD_WORKER_KEY: server.workerKey }),
+      prints: () =>
+        `laptop-gpu: ${otherUrl}/${status} answered, but not as a family server (${status}). Check the address: it is the one the family server prints when it starts, such as http://192.168.1.20:8080.`,
+      never: /Connected|refused the worker key|html|Router/i,
+    })),
   ])("with $situation", async ({ args, env, prints, never }) => {
     const expected = prints();
     const run = await runWorker(args(), env(), expected);
@@ -130,6 +143,12 @@ describe("what the laptop worker prints", () => {
   });
 
   it.each([
+    {
+      situation: "a key on the command line, even beside a key file",
+      args: () => [...laptop(server.url), "--key-file", keyFile, "--key", server.workerKey],
+      prints: () =>
+        "--key is not taken: a key on the command line shows in npm's echo of the command and to other users of this machine. Give it as YARNHOLD_WORKER_KEY or with --key-file <file>.",
+    },
     {
       situation: "no key at all",
       args: () => laptop(server.url),
@@ -151,6 +170,8 @@ describe("what the laptop worker prints", () => {
       const run = await runWorker(args(), {}, null);
       expect(run.code).toBe(2);
       expect(run.output).toContain(prints());
+      // a key given wrongly is never printed back
+      expect(run.output).not.toContain(server.workerKey);
       if (!prints().startsWith("--server")) {
         expect(run.output).toContain("YARNHOLD_WORKER_KEY=<worker key> npm run worker");
         expect(run.output).not.toMatch(/--key </);
@@ -165,7 +186,8 @@ describe("the connection report", () => {
   });
   const wrongKey = new WorkerRequestError(
     401,
-    '/api/worker/heartbeat answered 401: {"detail":"invalid_worker_key"}',
+    "/api/worker/heartbeat answered 401",
+    "invalid_worker_key",
   );
   it.each([
     {

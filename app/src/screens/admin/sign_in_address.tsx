@@ -1,0 +1,57 @@
+import Typography from "@mui/material/Typography";
+import { type JsonObject, optionalObject, requiredString } from "../../server_api/json";
+import { rem } from "../../shell/text_size";
+import { BreakableAddress } from "./admin_parts";
+
+/**
+ * The address a new person's sign-in carries, as the server tells it with its status: the
+ * family's configured one, or the one the administrator's browser reached. `reach` says whether
+ * a phone can use it: "this_machine" (localhost, a loopback address) no phone can open at all,
+ * "no_https" (plain http://) a phone opens but can neither record nor install the app from.
+ */
+export interface SignInAddress {
+  url: string;
+  reach: "phones" | "this_machine" | "no_https";
+}
+
+const reaches: readonly SignInAddress["reach"][] = ["phones", "this_machine", "no_https"];
+
+/** The status body's sign-in address; null from a server that does not tell it. */
+export function readSignInAddress(body: JsonObject): SignInAddress | null {
+  const signIn = optionalObject(body, "sign_in");
+  if (signIn === null) return null;
+  const reach = requiredString(signIn, "reach");
+  const known = reaches.find((value) => value === reach);
+  if (known === undefined) throw new TypeError(`"reach": unknown value ${reach}`);
+  return { url: requiredString(signIn, "url"), reach: known };
+}
+
+/** What the card says before sharing a sign-in that no phone could use, or null for one it can. */
+export function signInWarning(address: SignInAddress): string | null {
+  switch (address.reach) {
+    case "phones":
+      return null;
+    case "this_machine":
+      return `Die aanmelding wys na ${address.url}, wat net op hierdie rekenaar oopmaak, nie op 'n foon nie. Gee die bediener eers 'n https-adres wat die fone kan bereik (die README sê hoe), en deel dan.`;
+    case "no_https":
+      return `Die aanmelding wys na ${address.url}. 'n Foon kan dit oopmaak, maar die app kan daar nie opneem nie, want die adres begin nie met https:// nie. Gee die bediener eers 'n https-adres (die README sê hoe), en deel dan.`;
+  }
+}
+
+/** The warning above a pending password, its copy and share buttons, on a line of its own. */
+export function SignInWarning({ address }: { address: SignInAddress }) {
+  const warning = signInWarning(address);
+  if (warning === null) return null;
+  // the address may break after its dots and slashes at a large font size; the text stays whole
+  const [before, after] = warning.split(address.url);
+  return (
+    <Typography
+      data-testid="sign-in-warning"
+      sx={{ fontSize: rem(14), pt: 1, pr: 1.5, flexBasis: "100%" }}
+    >
+      {before}
+      <BreakableAddress address={address.url} />
+      {after}
+    </Typography>
+  );
+}
