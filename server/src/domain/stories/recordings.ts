@@ -7,7 +7,7 @@ import { checkAudio } from "../audio/audio_check";
 import { DomainError } from "../errors";
 import { nowIso } from "../time";
 import { promptTextFor } from "./prompts";
-import { AUDIO_MISSING, StatusSql, type TranscriptionStatus } from "./transcription";
+import { AUDIO_MISSING, StatusSql, type TranscriptionStatus } from "./transcription_status";
 
 export interface RecordingRow {
   id: string;
