@@ -10,7 +10,7 @@ import { inProcessLocks, installLocks } from "../platform/locks";
 import { Api } from "../server_api/api";
 import { readSending, writeSending } from "./note_sending";
 import { NoteTime } from "./note_time";
-import { NoteStore, secondsToMilliseconds } from "./store";
+import { NoteStore } from "./store";
 import { decodeNotes, encodeNotes, NoteState, VoiceNote, type VoiceNoteFields } from "./voice_note";
 
 const { onPhone, onServer, transcribed } = NoteState;
@@ -1018,19 +1018,4 @@ describe("a phone shared by two people", () => {
     await page.store.save();
     expect(await owners()).toEqual({ a: "ouma", b: "oupa" });
   });
-});
-
-it.each([
-  [2.0004, 2000],
-  [1.0005, 1001],
-  [4.0005, 4001],
-  [16.0005, 16_001],
-  [0.0005, 1],
-  [0.0004, 0],
-  [12, 12_000],
-  [1e-7, 0],
-  [86_400.9995, 86_401_000],
-  [-1.0005, -1001],
-])("%d s is %d ms", (seconds, milliseconds) => {
-  expect(secondsToMilliseconds(seconds)).toBe(milliseconds);
 });

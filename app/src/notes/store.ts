@@ -2,6 +2,7 @@ import { type Documents, documents } from "../platform/files";
 import { type Locks, locks } from "../platform/locks";
 import { Api, ApiException, type ServerRecording } from "../server_api/api";
 import { randomUuid } from "../server_api/uuid";
+import { secondsToMilliseconds } from "./note_duration";
 import { decodeOwners, encodeOwners, ownersFileName } from "./note_owners";
 import {
   afterFailure,
@@ -70,20 +71,6 @@ function isSorted(notes: readonly VoiceNote[]): boolean {
 
 function stateOfServerStatus(status: string): NoteState {
   return status === "transcribed" ? NoteState.transcribed : NoteState.onServer;
-}
-
-/**
- * Seconds to whole milliseconds, halves away from zero, on the number's shortest decimal text:
- * 4.0005 s is 4000.5 ms and so 4001, although 4.0005 * 1000 is 4000.4999… in binary.
- */
-export function secondsToMilliseconds(seconds: number): number {
-  const [mantissa, exponent] = Math.abs(seconds).toExponential().split("e");
-  const digits = mantissa.replace(".", "");
-  const point = 1 + Number(exponent) + 3;
-  const whole = point <= 0 ? 0 : Number(digits.slice(0, point).padEnd(point, "0"));
-  const firstDropped = point < 0 ? 0 : Number(digits[point] ?? "0");
-  const milliseconds = whole + (firstDropped >= 5 ? 1 : 0);
-  return seconds < 0 ? -milliseconds : milliseconds;
 }
 
 function noteFromServer(recording: ServerRecording, state: NoteState): VoiceNote {

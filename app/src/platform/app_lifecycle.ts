@@ -16,12 +16,6 @@ export const webAppLifecycle = {
   },
 } satisfies AppLifecycle;
 
-let current: AppLifecycle = webAppLifecycle;
-
 export function appLifecycle(): AppLifecycle {
-  return current;
-}
-
-export function installAppLifecycle(impl: AppLifecycle): void {
-  current = impl;
+  return webAppLifecycle;
 }

@@ -22,12 +22,6 @@ export const webBrowserPages = {
   },
 } satisfies BrowserPages;
 
-let current: BrowserPages = webBrowserPages;
-
 export function browserPages(): BrowserPages {
-  return current;
-}
-
-export function installBrowserPages(impl: BrowserPages): void {
-  current = impl;
+  return webBrowserPages;
 }

@@ -33,12 +33,6 @@ export const webConnectivity = {
   },
 } satisfies Connectivity;
 
-let current: Connectivity = webConnectivity;
-
 export function connectivity(): Connectivity {
-  return current;
-}
-
-export function installConnectivity(impl: Connectivity): void {
-  current = impl;
+  return webConnectivity;
 }

@@ -102,12 +102,8 @@ export class WebReadAloud implements ReadAloud {
   }
 }
 
-let current: ReadAloud = new WebReadAloud();
+const webReadAloud = new WebReadAloud();
 
 export function readAloud(): ReadAloud {
-  return current;
-}
-
-export function installReadAloud(impl: ReadAloud): void {
-  current = impl;
+  return webReadAloud;
 }

@@ -55,12 +55,6 @@ class WebScreenWakeLock implements ScreenWakeLock {
 
 export const webScreenWakeLock = new WebScreenWakeLock() satisfies ScreenWakeLock;
 
-let current: ScreenWakeLock = webScreenWakeLock;
-
 export function screenWakeLock(): ScreenWakeLock {
-  return current;
-}
-
-export function installScreenWakeLock(impl: ScreenWakeLock): void {
-  current = impl;
+  return webScreenWakeLock;
 }

@@ -36,7 +36,10 @@ export class Backoff {
   }
 }
 
-/** Resolves after `ms`, or at once (without throwing) when the signal aborts. */
+/**
+ * Resolves after `ms`, or at once (without throwing) when the signal aborts, even before the call:
+ * every worker loop waits with it.
+ */
 export function pause(ms: number, signal: AbortSignal): Promise<void> {
   if (signal.aborted) return Promise.resolve();
   return new Promise((resolve) => {

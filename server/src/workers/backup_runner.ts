@@ -1,8 +1,8 @@
 import type { ServerContext } from "../context";
 import { type BackupResult, makeBackup, pruneBackups } from "../domain/keepsake/backup";
 import { lastSuccessfulBackupAt, recordBackup } from "../domain/keepsake/backup_status";
-import { Backoff } from "./backoff";
-import { sleep, startWorker, type WorkerHandle } from "./runner";
+import { Backoff, pause } from "./backoff";
+import { startWorker, type WorkerHandle } from "./runner";
 
 /**
  * One backup as the command line and the nightly run make it: made, the old ones pruned, and
@@ -61,7 +61,7 @@ export function startNightlyBackups(
         ? Date.now() + 60_000
         : nextNightly(Date.now());
     while (!signal.aborted) {
-      await sleep(Math.max(0, due - Date.now()), signal);
+      await pause(Math.max(0, due - Date.now()), signal);
       if (signal.aborted) break;
       try {
         const result = await runBackup(ctx, root, keep, signal);

@@ -1,6 +1,7 @@
 import type { ServerContext } from "../context";
 import { sendDueReminders } from "../push/weekly";
-import { sleep, startWorker, type WorkerHandle } from "./runner";
+import { pause } from "./backoff";
+import { startWorker, type WorkerHandle } from "./runner";
 
 export interface ReminderRunnerOptions {
   /** The server's clock; a test moves it. */
@@ -21,7 +22,7 @@ export function startWeeklyReminders(
       } catch (error) {
         console.error("Weekly reminders:", error);
       }
-      await sleep(intervalMs, signal);
+      await pause(intervalMs, signal);
     }
   });
 }

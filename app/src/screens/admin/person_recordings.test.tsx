@@ -29,6 +29,7 @@ describe("the note a recording plays from", () => {
     ["12 seconds", ',"duration_sec":12', 12_000],
     ["2.4996 seconds", ',"duration_sec":2.4996', 2500],
     ["1.0005 seconds", ',"duration_sec":1.0005', 1001],
+    ["just under 23.9415 seconds", ',"duration_sec":23.941499999999998', 23_941],
   ])("%s gives its length in milliseconds", (_name, extra, durationMs) => {
     expect(playbackNote(recording(extra)).durationMs).toBe(durationMs);
   });

@@ -11,11 +11,12 @@ import Card from "@mui/material/Card";
 import CardContent from "@mui/material/CardContent";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useRef } from "react";
+import { secondsToMilliseconds } from "../../notes/note_duration";
 import { NoteState, VoiceNote } from "../../notes/voice_note";
 import { type AdminUser, Api, type ServerRecording } from "../../server_api/api";
 import { useScreenState } from "../../shell/screen_state";
 import { rem } from "../../shell/text_size";
-import { formatDate, roundHalfAwayFromZero, transcriptShown } from "../../widgets/format";
+import { formatDate, transcriptShown } from "../../widgets/format";
 import { LoadingState, LoadingView } from "../../widgets/loading";
 import { primaryColour } from "../../widgets/question_bubble";
 import { pausePlayback, VoiceBubble } from "../../widgets/voice_bubble";
@@ -29,11 +30,7 @@ export function playbackNote(recording: ServerRecording): VoiceNote {
     clientId: recording.clientId,
     path: "",
     recordedAt: recording.recordedAt,
-    // toPrecision first: 2.4996 * 1000 is 2499.6000000000004 and 1.0005 * 1000 is 1000.4999999999999
-    durationMs:
-      seconds === null || seconds === undefined
-        ? 0
-        : roundHalfAwayFromZero(Number((seconds * 1000).toPrecision(15))),
+    durationMs: seconds === null || seconds === undefined ? 0 : secondsToMilliseconds(seconds),
     privacy: "family",
     serverId: recording.id,
     state: recording.status === "transcribed" ? NoteState.transcribed : NoteState.onServer,

@@ -305,10 +305,6 @@ export function revokeToken(ctx: ServerContext, token: string): void {
   ctx.db.transaction(() => revokeTokens(ctx, { hash: sha256Hex(token) }, "signed_out"));
 }
 
-export function touchUser(ctx: ServerContext, userId: string): void {
-  ctx.db.run("UPDATE users SET last_seen = ? WHERE id = ?", [nowIso(), userId]);
-}
-
 /** The account record the app reads. */
 export function userJson(user: UserRow) {
   return {

@@ -4,7 +4,7 @@ import type { UserRow } from "../people/users";
 import { readSettings } from "../settings";
 import { monthStartIso, nowIso } from "../time";
 import { spendSince } from "./ai_spend";
-import { TranscriptionStatus } from "./transcription";
+import { TranscriptionStatus } from "./transcription_status";
 
 export interface PromptJson {
   id: string;

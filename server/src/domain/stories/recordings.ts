@@ -8,7 +8,7 @@ import { syncFile, syncFolder } from "../disk_sync";
 import { DomainError } from "../errors";
 import { nowIso } from "../time";
 import { promptTextFor } from "./prompts";
-import { AUDIO_MISSING, StatusSql, type TranscriptionStatus } from "./transcription";
+import { AUDIO_MISSING, StatusSql, type TranscriptionStatus } from "./transcription_status";
 
 export interface RecordingRow {
   id: string;

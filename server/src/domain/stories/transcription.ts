@@ -1,34 +1,13 @@
 import { existsSync } from "node:fs";
 import type { ServerContext } from "../../context";
-import { DomainError, type RefusalCode } from "../errors";
+import { DomainError } from "../errors";
 import { nowIso } from "../time";
 import { audioPath, findRecording, type RecordingRow } from "./recordings";
+import { AUDIO_MISSING, StatusSql, TranscriptionStatus } from "./transcription_status";
 
-/** A recording's way through transcription, as stored in its status. */
-export const TranscriptionStatus = {
-  queued: "queued",
-  transcribing: "transcribing",
-  transcribed: "transcribed",
-  failed: "failed",
-} as const;
-export type TranscriptionStatus = (typeof TranscriptionStatus)[keyof typeof TranscriptionStatus];
-
-/**
- * The same statuses as SQL string literals, for the queries that filter on them. They are fixed
- * words, never input, so they are written into the query rather than bound.
- */
-export const StatusSql = {
-  queued: `'${TranscriptionStatus.queued}'`,
-  transcribing: `'${TranscriptionStatus.transcribing}'`,
-  transcribed: `'${TranscriptionStatus.transcribed}'`,
-  failed: `'${TranscriptionStatus.failed}'`,
-} as const satisfies Record<keyof typeof TranscriptionStatus, string>;
-
-/**
- * The reason given to the administrator for a recording whose audio file is gone, and the refusal
- * of a request for that audio.
- */
-export const AUDIO_MISSING = "audio_missing" satisfies RefusalCode;
+// The statuses have a module of their own, which the recordings and the prompts read without
+// this queue; its readers still find them here too.
+export { AUDIO_MISSING, StatusSql, TranscriptionStatus } from "./transcription_status";
 
 /** Marks a recording failed, with the reason the administrator reads. */
 export function markFailed(ctx: ServerContext, id: string, reason: string, worker: string | null) {

@@ -1,11 +1,12 @@
 import { Backoff, pause } from "../backoff";
 import { Heartbeat } from "../heartbeat";
 import type { WorkerLoop } from "../runner";
+import { describeError } from "./describe_error";
 import { checkKey } from "./key_and_budget";
 import type { ModelPrice } from "./pricing";
 import { round } from "./round";
 import type { FollowupServerClient } from "./server_client";
-import { describeError, type GeneratorStatus, type GeneratorWork, type RoundEnd } from "./work";
+import type { GeneratorStatus, GeneratorWork, RoundEnd } from "./work";
 import type { QuestionWriter } from "./writer";
 
 export interface GeneratorOptions {

@@ -1,5 +1,6 @@
+import { describeError } from "./describe_error";
 import { costUsd, inputTokensAtMost } from "./pricing";
-import { describeError, type GeneratorWork } from "./work";
+import type { GeneratorWork } from "./work";
 import { WriterFailure } from "./writer";
 
 /**

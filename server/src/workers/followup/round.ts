@@ -1,8 +1,9 @@
 import type { StoryNeedingFollowup } from "../../domain/stories/followups";
 import { askAbout } from "./ask";
+import { describeError } from "./describe_error";
 import { canAfford, checkKey } from "./key_and_budget";
 import { SYSTEM_PROMPT } from "./prompt";
-import { describeError, type GeneratorWork, type RoundEnd } from "./work";
+import type { GeneratorWork, RoundEnd } from "./work";
 import { OUTPUT_ROOM } from "./writer";
 
 /** One look at the stories waiting, and a question for each as long as nothing stands in the way. */

@@ -1,6 +1,6 @@
 import type { StoryNeedingFollowup } from "../../domain/stories/followups";
 import { timeLimit } from "../time_limit";
-import { describeError } from "./work";
+import { describeError } from "./describe_error";
 
 /** A refusal or failure of the family server, with its status (0 when no answer came). */
 export class ServerFailure extends Error {

@@ -1,7 +1,8 @@
 import type { StoryNeedingFollowup } from "../../domain/stories/followups";
 import { pause } from "../backoff";
+import { describeError } from "./describe_error";
 import { ServerFailure, type Spend } from "./server_client";
-import { describeError, type GeneratorWork } from "./work";
+import type { GeneratorWork } from "./work";
 
 /** For pauses that a stop must not cut short. */
 const NEVER = new AbortController().signal;

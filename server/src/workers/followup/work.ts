@@ -25,7 +25,3 @@ export interface GeneratorWork {
   heart: Pick<Heartbeat<GeneratorStatus>, "status" | "set">;
   signal: AbortSignal;
 }
-
-export function describeError(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -7,28 +7,12 @@
 import { mkdir } from "node:fs/promises";
 import { Backoff, pause } from "../backoff";
 import { Heartbeat } from "../heartbeat";
-import { type ClaimPolicy, minWaitingMinutes } from "./claim_policy";
+import { minWaitingMinutes } from "./claim_policy";
 import type { ClaimedRecording, WorkerClient } from "./client";
 import { ConnectionReport } from "./connection_report";
 import { EngineUnavailableError, type TranscriberStatus, type TranscriptionEngine } from "./engine";
+import type { TranscriberOptions } from "./options";
 import { transcribeRecording } from "./transcribe_recording";
-
-export interface TranscriberOptions {
-  client: WorkerClient;
-  /** null when transcription is switched off: the worker only reports "off". */
-  engine: TranscriptionEngine | null;
-  policy: ClaimPolicy;
-  /** Folder for the audio being worked on. */
-  workDir: string;
-  log: (message: string) => void;
-  heartbeatMs?: number;
-  /** Pause after a claim that found nothing. */
-  idleMs?: number;
-  /** The first and the longest pause after a failure. */
-  retryMs?: { initial: number; max: number };
-  pieceSeconds?: number;
-  now?: () => Date;
-}
 
 /** What one turn of the loop shares with the next, while the loop runs with an engine. */
 interface Run {

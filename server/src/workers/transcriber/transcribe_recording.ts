@@ -4,7 +4,7 @@ import { Backoff, pause } from "../backoff";
 import { pcm16k, TARGET_RATE, UndecodableAudioError } from "./audio";
 import type { ClaimedRecording } from "./client";
 import { EngineUnavailableError, type TranscriptionEngine } from "./engine";
-import type { TranscriberOptions } from "./loop";
+import type { TranscriberOptions } from "./options";
 import { pieces } from "./pieces";
 
 const PIECE_TRIES = 4;
