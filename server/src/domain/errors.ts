@@ -23,7 +23,11 @@ export type RefusalCode =
   | "last_admin"
   | "cannot_login"
   | "wrong_credentials"
-  | "locked";
+  | "locked"
+  | "not_your_story"
+  | "cannot_ask_yourself"
+  | "invalid_photo"
+  | "photo_not_found";
 
 /** A refusal of the domain's, with its code and no status: the edge chooses that. */
 export class DomainError extends Error {

@@ -134,4 +134,6 @@ export const ServerStatus = Type.Object({
   push: Type.Array(
     Type.Object({ username: Type.String(), display_name: Type.String(), phones: Count }),
   ),
+  /** The family's own questions: whether they wait for the administrator's review first. */
+  family: Type.Object({ review: Type.Boolean() }),
 });
