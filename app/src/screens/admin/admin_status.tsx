@@ -83,6 +83,8 @@ export interface ServerStatus {
   push: readonly PushReach[] | null;
   /** The latest recordings that could not be transcribed; none from an older server. */
   failures: readonly TranscriptionFailure[];
+  /** The family's questions wait for review first; null from a server without the family room. */
+  familyReview: boolean | null;
 }
 
 export interface TranscriptionFailure {
@@ -195,6 +197,10 @@ export function readServerStatus(body: JsonObject): ServerStatus {
     backup: readBackupStatus(body),
     push: readPushReach(body),
     failures: readFailures(body),
+    familyReview:
+      body.family === undefined
+        ? null
+        : requiredBoolean(expectObject(body.family, "family"), "review"),
   };
 }
 
@@ -247,6 +253,7 @@ export function parseBudget(text: string): number {
 
 export interface SettingsChange {
   autoSend?: boolean;
+  familyReview?: boolean;
   budget?: number;
   catchUp?: boolean;
   mode?: string;
@@ -556,6 +563,20 @@ function FollowupCard({ state, status }: { state: _StatusTabState; status: Serve
   );
 }
 
+/** The family's own questions: straight to the teller, or looked at first. */
+function FamilyQuestionsCard({ state, review }: { state: _StatusTabState; review: boolean }) {
+  return state._card(
+    "Die familie se vrae",
+    <SwitchLine
+      title="Kyk eers na die familie se vrae"
+      subtitle="Dan wag hulle in Vrae voor hulle na die verteller gaan, soos die opvolgvrae."
+      checked={review}
+      disabled={state.saving}
+      onChange={(value) => void state._save({ familyReview: value })}
+    />,
+  );
+}
+
 /**
  * A web address that may break after its dots and slashes when it does not fit a line; the
  * text stays the same (a word break opportunity adds no character).
@@ -643,6 +664,9 @@ export function StatusTab() {
           <>
             <TranscriptionCard state={state} status={status} />
             <FollowupCard state={state} status={status} />
+            {status.familyReview !== null && (
+              <FamilyQuestionsCard state={state} review={status.familyReview} />
+            )}
             {status.backup && <BackupCard state={state} backup={status.backup} />}
             {status.push && <PushCard state={state} reach={status.push} />}
           </>

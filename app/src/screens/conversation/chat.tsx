@@ -1,4 +1,5 @@
 import AdminPanelSettingsIcon from "@mui/icons-material/AdminPanelSettings";
+import Diversity3Icon from "@mui/icons-material/Diversity3";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
@@ -132,6 +133,16 @@ function ChatTitleBar({ state }: { state: ChatScreenState }) {
             </Typography>
           )}
         </Box>
+        {user?.familyRoom && (
+          <Button
+            color="inherit"
+            startIcon={<Diversity3Icon />}
+            onClick={() => void state.openFamily().catch(logFault)}
+            sx={{ minHeight: 48, textTransform: "none", fontSize: "1rem" }}
+          >
+            Familie
+          </Button>
+        )}
         {user?.isAdmin && (
           <Tooltip title="Admin">
             <IconButton aria-label="Admin" onClick={() => void state.openAdmin().catch(logFault)}>
