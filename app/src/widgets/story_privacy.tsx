@@ -63,7 +63,7 @@ export function PrivacyMenu({
         aria-label="Wie hoor dit"
         aria-haspopup="menu"
         onClick={(event) => setAnchor(event.currentTarget)}
-        sx={{ width: 48, height: 48, flexShrink: 0, my: -1, mr: -1 }}
+        sx={{ width: 48, height: 48, flexShrink: 0, my: -1 }}
       >
         <MoreVertIcon sx={{ fontSize: "1.25rem" }} />
       </IconButton>

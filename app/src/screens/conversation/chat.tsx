@@ -134,14 +134,14 @@ function ChatTitleBar({ state }: { state: ChatScreenState }) {
           )}
         </Box>
         {user?.familyRoom && (
-          <Button
-            color="inherit"
-            startIcon={<Diversity3Icon />}
-            onClick={() => void state.openFamily().catch(logFault)}
-            sx={{ minHeight: 48, textTransform: "none", fontSize: "1rem" }}
-          >
-            Familie
-          </Button>
+          <Tooltip title="Familie">
+            <IconButton
+              aria-label="Familie"
+              onClick={() => void state.openFamily().catch(logFault)}
+            >
+              <Diversity3Icon />
+            </IconButton>
+          </Tooltip>
         )}
         {user?.isAdmin && (
           <Tooltip title="Admin">
