@@ -272,6 +272,21 @@ test("every screen, dialog and the book are accessible and follow the phone's fo
       },
     },
   });
+  await page.getByRole("button", { name: "Familie" }).click();
+  await expect(page.getByRole("article", { name: /^Ouma Sannie: / })).toBeVisible();
+  await checkScreen(page, "family-room", {
+    grows: ["Laat weet my van nuwe stories", "Vra vir Ouma Sannie 'n vraag"],
+    icons: ["Vra vir Ouma Sannie 'n vraag"],
+  });
+  await checkScreen(page, "ask-dialog", {
+    grows: ["Kies 'n foto"],
+    opened: {
+      open: () =>
+        page.getByRole("button", { name: "Vra vir Ouma Sannie 'n vraag", exact: true }).click(),
+      close: () => dialog.getByRole("button", { name: "Kanselleer" }).click(),
+    },
+  });
+  await page.getByRole("button", { name: "Terug" }).click();
 
   await page.getByRole("button", { name: "Admin" }).click();
   await expect(page.getByRole("article", { name: "Ouma Sannie" })).toBeVisible();

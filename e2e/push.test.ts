@@ -13,6 +13,7 @@ import {
   controlled,
   firstInstall,
   notificationsShown,
+  playPushManager,
   runPush,
   type ServiceWorkerScope,
   scheduler,
@@ -36,39 +37,6 @@ test.afterEach(async () => {
   await server?.stop();
   await pushService?.close();
 });
-
-/** The page's push manager, played: it subscribes at the loopback push service. */
-async function playPushManager(context: BrowserContext, phone: PhoneSubscription) {
-  await context.addInitScript(
-    ({ endpoint, keys }) => {
-      const seen = window as unknown as { subscribedWith: string[] };
-      seen.subscribedWith = [];
-      let current: PushSubscription | null = null;
-      const base64url = (bytes: Uint8Array) =>
-        btoa(String.fromCharCode(...bytes))
-          .replace(/\+/g, "-")
-          .replace(/\//g, "_")
-          .replace(/=+$/, "");
-      PushManager.prototype.getSubscription = async () => current;
-      PushManager.prototype.subscribe = async (options?: PushSubscriptionOptionsInit) => {
-        const key = new Uint8Array(options?.applicationServerKey as ArrayBuffer | Uint8Array);
-        seen.subscribedWith.push(base64url(key));
-        current = {
-          endpoint,
-          expirationTime: null,
-          options: { applicationServerKey: key.slice().buffer, userVisibleOnly: true },
-          toJSON: () => ({ endpoint, expirationTime: null, keys }),
-          unsubscribe: async () => {
-            current = null;
-            return true;
-          },
-        } as unknown as PushSubscription;
-        return current;
-      };
-    },
-    { endpoint: phone.endpoint, keys: phone.keys },
-  );
-}
 
 function subscriptionsOf(username: string): string[] {
   return server.context.db

@@ -6,6 +6,7 @@ import {
   type Page,
   type Worker,
 } from "@playwright/test";
+import type { PhoneSubscription } from "../../test/push_service";
 import { hold, microphoneButton } from "./fake_microphone";
 
 /** A first installation precaches the whole shell, which takes a while when the machine is busy. */
@@ -212,5 +213,38 @@ export function runPush(worker: Worker, data: string): Promise<string> {
         self.dispatchEvent(push);
       }),
     data,
+  );
+}
+
+/** The page's push manager, played: it subscribes at the loopback push service. */
+export async function playPushManager(context: BrowserContext, phone: PhoneSubscription) {
+  await context.addInitScript(
+    ({ endpoint, keys }) => {
+      const seen = window as unknown as { subscribedWith: string[] };
+      seen.subscribedWith = [];
+      let current: PushSubscription | null = null;
+      const base64url = (bytes: Uint8Array) =>
+        btoa(String.fromCharCode(...bytes))
+          .replace(/\+/g, "-")
+          .replace(/\//g, "_")
+          .replace(/=+$/, "");
+      PushManager.prototype.getSubscription = async () => current;
+      PushManager.prototype.subscribe = async (options?: PushSubscriptionOptionsInit) => {
+        const key = new Uint8Array(options?.applicationServerKey as ArrayBuffer | Uint8Array);
+        seen.subscribedWith.push(base64url(key));
+        current = {
+          endpoint,
+          expirationTime: null,
+          options: { applicationServerKey: key.slice().buffer, userVisibleOnly: true },
+          toJSON: () => ({ endpoint, expirationTime: null, keys }),
+          unsubscribe: async () => {
+            current = null;
+            return true;
+          },
+        } as unknown as PushSubscription;
+        return current;
+      };
+    },
+    { endpoint: phone.endpoint, keys: phone.keys },
   );
 }

@@ -9,6 +9,7 @@ import { registerRequestLimits } from "./plugins/request_limits";
 import { isAppAddress, registerSecurityHeaders, registerWebApp } from "./plugins/web_app";
 import { accountRoutes } from "./routes/account";
 import { adminRoutes } from "./routes/admin";
+import { familyRoutes } from "./routes/family";
 import { keepsakeRoutes } from "./routes/keepsake";
 import { promptRoutes } from "./routes/prompts";
 import { pushRoutes } from "./routes/push";
@@ -88,6 +89,7 @@ export async function buildServer(
   await app.register(keepsakeRoutes(ctx));
   await app.register(workerRoutes(ctx));
   await app.register(pushRoutes(ctx));
+  await app.register(familyRoutes(ctx));
 
   const appDir = ctx.config.appDir;
   if (appDir) await registerWebApp(app, appDir);

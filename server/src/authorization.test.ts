@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { pngBytes } from "../../test/photos";
 import { startTestServer, type TestServer, uploadRecording } from "../../test/server";
 import { toneWav } from "../../test/wav";
 import { holdClaim, reportTranscript } from "../../test/workers";
@@ -10,6 +11,10 @@ type Caller = (typeof callers)[number];
 let server: TestServer;
 const tokens = {} as Record<Exclude<Caller, "nobody" | "worker">, string>;
 let recordingId: string;
+/** A story of the speaker's kept to the speaker. */
+let privateId: string;
+/** A question with a photo that "doel", none of the callers, asked the speaker. */
+let questionId: string;
 let resumableUpload: string;
 const tus = { "Tus-Resumable": "1.0.0" };
 const uploadMetadata = () =>
@@ -23,6 +28,7 @@ const uploadMetadata = () =>
 let failingId: string;
 /** The key a book prints beside the recording. */
 let storyKey: string;
+let privateKey: string;
 let uploads = 0;
 let added = 0;
 const audio = toneWav({
@@ -46,6 +52,8 @@ interface Endpoint {
   path: () => string;
   body?: () => unknown;
   multipart?: boolean;
+  /** A multipart body of the route's own, instead of a recording's. */
+  form?: () => FormData;
   /** Puts the server in the state the call needs (a worker holding the recording). */
   before?: () => void;
   /** statuses for nobody, revoked, speaker, other speaker, admin, worker */
@@ -135,16 +143,68 @@ const endpoints: Endpoint[] = [
     path: () => "/api/recordings?person=spreker",
     expected: [401, 401, 200, 403, 200, 401],
   },
+  // a family story: every member hears it; a private one only its teller and administrators
+  ...["audio", "levels"].flatMap((tail): Endpoint[] => [
+    { method: "GET", path: () => `/api/recordings/${recordingId}/${tail}`, expected: user },
+    {
+      method: "GET",
+      path: () => `/api/recordings/${privateId}/${tail}`,
+      expected: [401, 401, 200, 404, 200, 401],
+    },
+  ]),
   {
-    method: "GET",
-    path: () => `/api/recordings/${recordingId}/audio`,
+    method: "POST",
+    path: () => `/api/recordings/${recordingId}/privacy`,
+    body: () => ({ privacy: "family" }),
+    expected: [401, 401, 200, 403, 200, 401],
+  },
+  {
+    method: "POST",
+    path: () => `/api/recordings/${privateId}/privacy`,
+    body: () => ({ privacy: "private" }),
     expected: [401, 401, 200, 404, 200, 401],
   },
   {
-    method: "GET",
-    path: () => `/api/recordings/${recordingId}/levels`,
+    method: "POST",
+    path: () => `/api/recordings/${recordingId}/listened`,
+    body: () => ({}),
+    expected: user,
+  },
+  {
+    method: "POST",
+    path: () => `/api/recordings/${privateId}/listened`,
+    body: () => ({}),
     expected: [401, 401, 200, 404, 200, 401],
   },
+  { method: "GET", path: () => "/api/family/stories", expected: user },
+  { method: "GET", path: () => "/api/family/stories?q=storie&person=spreker", expected: user },
+  { method: "GET", path: () => `/api/family/stories/${recordingId}`, expected: user },
+  // the family room holds no private story, not even for its teller
+  {
+    method: "GET",
+    path: () => `/api/family/stories/${privateId}`,
+    expected: [401, 401, 404, 404, 404, 401],
+  },
+  {
+    method: "POST",
+    path: () => "/api/family/questions",
+    form: () => {
+      const form = new FormData();
+      form.set("to", "doel");
+      form.set("text", "Waar het jy grootgeword?");
+      form.set("photo", new Blob([new Uint8Array(pngBytes())]), "foto.png");
+      return form;
+    },
+    expected: [401, 401, 201, 201, 201, 401],
+  },
+  // the photo of a question not yet answered: its teller, its asker and the administrators
+  {
+    method: "GET",
+    path: () => `/api/prompts/${questionId}/photo`,
+    expected: [401, 401, 200, 404, 200, 401],
+  },
+  { method: "GET", path: () => "/api/family/news", expected: user },
+  { method: "POST", path: () => "/api/family/news", body: () => ({ on: false }), expected: user },
   // a story printed in a book: its teller and administrators, and with its key any member
   ...["", "/audio"].flatMap((tail): Endpoint[] => [
     {
@@ -156,6 +216,12 @@ const endpoints: Endpoint[] = [
       method: "GET",
       path: () => `/api/stories/${recordingId}${tail}?k=${storyKey}`,
       expected: user,
+    },
+    // a story made private after its book was printed: its key opens it to nobody else
+    {
+      method: "GET",
+      path: () => `/api/stories/${privateId}${tail}?k=${privateKey}`,
+      expected: [401, 401, 200, 404, 200, 401],
     },
   ]),
   {
@@ -295,11 +361,38 @@ beforeAll(async () => {
   const failing = await uploadRecording(server, tokens.speaker, { clientId: "faal", audio });
   failingId = ((await failing.json()) as { id: string }).id;
   storyKey = server.context.links.story(recordingId);
+  const kept = await uploadRecording(server, tokens.speaker, { clientId: "eie-privaat", audio });
+  privateId = ((await kept.json()) as { id: string }).id;
+  privateKey = server.context.links.story(privateId);
+  await server.fetch(`/api/recordings/${privateId}/privacy`, {
+    method: "POST",
+    token: tokens.speaker,
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ privacy: "private" }),
+  });
+  const doel = await server.login("doel", "doel-pw-12");
+  const question = new FormData();
+  question.set("to", "spreker");
+  question.set("text", "Wie is op die foto?");
+  question.set("photo", new Blob([new Uint8Array(pngBytes())]), "foto.png");
+  const asked = await server.fetch("/api/family/questions", {
+    method: "POST",
+    token: doel,
+    body: question,
+  });
+  questionId = ((await asked.json()) as { id: string }).id;
 });
 afterAll(() => server.stop());
 
 function call(endpoint: Endpoint, caller: Caller): Promise<Response> {
   const headers = credentials(caller);
+  if (endpoint.form) {
+    return fetch(server.url + endpoint.path(), {
+      method: endpoint.method,
+      headers,
+      body: endpoint.form(),
+    });
+  }
   if (endpoint.multipart) {
     const form = new FormData();
     form.set("client_id", `matrix-${++uploads}`);
@@ -352,16 +445,28 @@ describe("authorisation", () => {
     expect((await logout(fresh)).status).toBe(200);
   });
 
-  it("no other speaker reaches a recording or its audio, whatever the path", async () => {
+  it("no other speaker reaches a private recording or its audio, whatever the path", async () => {
     const stored = await uploadRecording(server, tokens.speaker, { clientId: "privaat", audio });
     const recordingId = ((await stored.json()) as { id: string }).id;
     await reportTranscript(server, recordingId, "Privaat storie.");
+    await server.fetch(`/api/recordings/${recordingId}/privacy`, {
+      method: "POST",
+      token: tokens.speaker,
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ privacy: "private" }),
+    });
+    const found = (await (
+      await server.fetch("/api/family/stories?q=privaat", { token: tokens.otherSpeaker })
+    ).json()) as { stories: unknown[] };
+    expect(found.stories).toEqual([]);
     const listed = (await (
       await server.fetch("/api/recordings", { token: tokens.otherSpeaker })
     ).json()) as Array<{ id: string }>;
     expect(listed.map((r) => r.id)).not.toContain(recordingId);
     for (const path of [
       `/api/recordings/${recordingId}/audio`,
+      `/api/recordings/${recordingId}/levels`,
+      `/api/family/stories/${recordingId}`,
       "/api/recordings?person=spreker&include_imports=true",
       "/api/recordings?person=%20SPREKER%20",
     ]) {

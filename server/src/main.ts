@@ -11,6 +11,7 @@ import { followupConfigFromEnv } from "./workers/followup/config";
 import { readEnvFile } from "./workers/followup/env_file";
 import { startFollowupGenerator } from "./workers/followup/start";
 import { startWeeklyReminders } from "./workers/reminder_runner";
+import { startStoryNews } from "./workers/story_news_runner";
 import { startInProcessTranscriber } from "./workers/transcriber/in_process";
 
 const env = process.env;
@@ -60,6 +61,7 @@ const backups = config.backupDir
   : null;
 
 const reminders = startWeeklyReminders(ctx);
+const storyNews = startStoryNews(ctx);
 
 const scheme = config.tls ? "https" : "http";
 console.log(`Yarnhold is listening on ${scheme}://localhost:${port} (data in ${config.dataDir})`);
@@ -71,7 +73,13 @@ if (fewFiles) console.warn(fewFiles);
 // the generator ends its work in hand while the server still answers it; the database closes last
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {
-    void Promise.all([generator.stop(), transcriber.stop(), backups?.stop(), reminders.stop()])
+    void Promise.all([
+      generator.stop(),
+      transcriber.stop(),
+      backups?.stop(),
+      reminders.stop(),
+      storyNews.stop(),
+    ])
       .then(() => loopbackDoor?.close())
       .then(() => app.close())
       .then(() => process.exit(0));

@@ -649,14 +649,14 @@ export class NoteStore {
 
   /**
    * Merges the server's list of this user's recordings, after a first list only what changed
-   * since; fails, changing nothing, when it cannot be fetched.
+   * since; fails, changing nothing, when it cannot be fetched. Gives the recordings listed.
    */
-  async syncFromServer(): Promise<void> {
+  async syncFromServer(): Promise<readonly ServerRecording[]> {
     const person = this.person;
     const since = person === null ? null : (this._listedAt.get(person) ?? null);
     const { recordings, serverTime } = await Api.recordingChanges(since);
     // the list is of the person signed in when it was asked for
-    if (this.person !== person) return;
+    if (this.person !== person) return [];
     const index = new Map<string, VoiceNote>();
     for (const note of this.notes) index.set(note.clientId, note);
     for (const recording of recordings) {
@@ -679,6 +679,7 @@ export class NoteStore {
       else this._listedAt.set(person, serverTime);
     }
     this._notify();
+    return recordings;
   }
 
   /**

@@ -99,6 +99,8 @@ export class User {
     readonly relation: string | null,
     readonly consentRequired: boolean,
     readonly aiConsent: boolean | null,
+    /** The server has the family room; false for one without it. */
+    readonly familyRoom: boolean = false,
   ) {}
 
   static fromJson(json: JsonValue | undefined): User {
@@ -110,6 +112,7 @@ export class User {
       optionalString(o, "relation"),
       requiredBoolean(o, "consent_required"),
       optionalBoolean(o, "ai_consent"),
+      optionalBoolean(o, "family_room") ?? false,
     );
   }
 
@@ -125,6 +128,9 @@ export class Prompt {
     readonly text: string,
     readonly source: string,
     readonly parentRecordingId: string | null,
+    /** A question of the family's: who asked it, and whether a photo goes with it. */
+    readonly askedBy: string | null = null,
+    readonly hasPhoto: boolean = false,
   ) {}
 
   static fromJson(json: JsonValue | undefined): Prompt {
@@ -134,6 +140,8 @@ export class Prompt {
       requiredString(o, "text"),
       optionalString(o, "source") ?? "bank",
       optionalString(o, "parent_recording_id"),
+      optionalString(o, "asked_by"),
+      optionalBoolean(o, "has_photo") ?? false,
     );
   }
 }
@@ -154,6 +162,8 @@ export class ServerRecording {
     readonly durationSec: number | null,
     /** Only the day is known (an import named by its date): its time of day is not shown. */
     readonly dateOnly: boolean = false,
+    /** What the family made of it, from a server with the family room: null from one without. */
+    readonly family: RecordingFamilyFacts | null = null,
   ) {}
 
   static fromJson(json: JsonValue | undefined): ServerRecording {
@@ -169,8 +179,37 @@ export class ServerRecording {
       NoteTime.parse(requiredString(o, "recorded_at")),
       optionalReal(o, "duration_sec"),
       optionalBoolean(o, "date_only") ?? false,
+      recordingFamilyFacts(o),
     );
   }
+}
+
+/** What a teller's list says of a recording beside it: privacy, who listened, who asked. */
+export interface RecordingFamilyFacts {
+  /** "family", or "private" for one the teller keeps to themself. */
+  privacy: string;
+  /** Display names, the first to listen first. */
+  listenedBy: readonly string[];
+  askedBy: string | null;
+  hasPhoto: boolean;
+}
+
+function recordingFamilyFacts(o: JsonObject): RecordingFamilyFacts | null {
+  const privacy = optionalString(o, "privacy");
+  if (privacy === null) return null;
+  const listened = o.listened_by;
+  return {
+    privacy,
+    listenedBy:
+      listened === undefined || listened === null
+        ? []
+        : expectArray(listened, "listened_by").map((name) => {
+            if (typeof name !== "string") throw new TypeError("listened_by: names are text");
+            return name;
+          }),
+    askedBy: optionalString(o, "asked_by"),
+    hasPhoto: optionalBoolean(o, "has_photo") ?? false,
+  };
 }
 
 /** A person as the administration list describes them. */
@@ -735,17 +774,21 @@ export class Api {
     catchUp = false,
     autoSend,
     budget,
+    familyReview,
   }: {
     mode?: string;
     catchUp?: boolean;
     autoSend?: boolean;
     budget?: number;
+    /** The family's questions wait for the administrator's review first. */
+    familyReview?: boolean;
   } = {}): Promise<number> {
     const answer = await Api._post("/api/admin/settings", {
       followup_mode: mode,
       catch_up: catchUp,
       auto_send: autoSend,
       ai_budget_usd: budget === undefined ? undefined : JsonNumber.real(budget),
+      family_review: familyReview,
     });
     return requiredInteger(expectObject(answer, "settings answer"), "catch_up_queued");
   }

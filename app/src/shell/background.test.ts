@@ -8,7 +8,9 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { IDBFactory } from "fake-indexeddb";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { uploadAs } from "../../../test/admin_data";
 import { type NodeDocuments, nodeDocuments } from "../../../test/node_documents";
+import { askQuestion } from "../../../test/photos";
 import { startTestServer, type TestServer } from "../../../test/server";
 import { enableFollowups, postFollowup, reportTranscript } from "../../../test/workers";
 import { NoteTime } from "../notes/note_time";
@@ -17,6 +19,7 @@ import { wavHeader } from "../notes/wav";
 import type { TaskHandler } from "../platform/background_tasks";
 import type { LocalNotification } from "../platform/notifications";
 import type { PushHandler } from "../platform/push";
+import { storyNewsId } from "./family_push";
 
 let server: TestServer;
 let documents: NodeDocuments;
@@ -435,6 +438,64 @@ describe("a push from the family server", () => {
     const context = await backgroundContext({ token: null });
     await context.push({ kind: "weekly" });
     expect(context.shown).toEqual([]);
+  });
+});
+
+describe("the family's pushes", () => {
+  /** A story of the person's, answering `promptId` when given; gives its server id. */
+  async function tell(token: string, promptId?: string): Promise<string> {
+    return (await uploadAs(server, token, { seconds: 1, promptId })).id;
+  }
+
+  it("new stories are named by their tellers and counted, without those the phone may no longer hear", async () => {
+    const ouma = await speaker("ouma-nuus");
+    const piet = await speaker("piet-nuus");
+    const told = [await tell(ouma), await tell(ouma), await tell(ouma)];
+    await server.fetch(`/api/recordings/${told[1]}/privacy`, {
+      method: "POST",
+      token: ouma,
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ privacy: "private" }),
+    });
+    const context = await backgroundContext({ token: piet });
+    await context.push({ kind: "stories", ids: told, count: 3 });
+    expect(context.shown).toEqual([
+      {
+        id: storyNewsId,
+        title: "ouma-nuus het 2 nuwe stories vertel",
+        body: "Luister in Familie.",
+      },
+    ]);
+    // with all of them gone, nothing shows
+    const none = await backgroundContext({ token: piet });
+    await none.push({ kind: "stories", ids: [told[1]], count: 1 });
+    expect(none.shown).toEqual([]);
+  });
+
+  it("a question asked by the family names its asker; its answer tells the asker who answered", async () => {
+    const ouma = await speaker("ouma-vraag");
+    const annie = await speaker("annie-vraag");
+    const asked = await askQuestion(server, annie, {
+      to: "ouma-vraag",
+      text: "Wie is op die foto?",
+    });
+    const { id } = (await asked.json()) as { id: string };
+    const teller = await backgroundContext({ token: ouma });
+    await teller.push({ kind: "followup", id });
+    expect(teller.shown).toEqual([
+      { id: teller.notificationIdFor(id), title: "annie-vraag vra:", body: "Wie is op die foto?" },
+    ]);
+
+    const answer = await tell(ouma, id);
+    const asker = await backgroundContext({ token: annie });
+    await asker.push({ kind: "answer", id: answer });
+    expect(asker.shown).toEqual([
+      {
+        id: asker.notificationIdFor(answer),
+        title: "ouma-vraag het jou vraag beantwoord",
+        body: "Wie is op die foto?",
+      },
+    ]);
   });
 });
 

@@ -2,6 +2,7 @@
 // of a new follow-up question. Runs in the page (registering) and in the service worker (the runs),
 // so only globals common to both are used.
 
+import { askedByText } from "../notes/family_words";
 import { NoteStore } from "../notes/store";
 import { backgroundTasks } from "../platform/background_tasks";
 import { locks } from "../platform/locks";
@@ -9,6 +10,8 @@ import { notifications } from "../platform/notifications";
 import { preferences } from "../platform/preferences";
 import { pushMessaging } from "../platform/push";
 import { Api, ApiException, type Prompt } from "../server_api/api";
+import { answerFamilyPush } from "./family_push";
+import { notificationIdFor } from "./notification_ids";
 
 export const syncTaskName = "yarnhold-sync";
 export const uploadNowTaskName = "yarnhold-upload-now";
@@ -57,10 +60,11 @@ export async function scheduleUploadNow(): Promise<void> {
 /** The entry point of the background context: every task run goes through `_runTask`. */
 export function callbackDispatcher(): void {
   backgroundTasks().executeTask(() => _runTask());
-  // a push from the family server: a follow-up became this teller's, or the weekly reminder
+  // a push from the family server: a question became this teller's, the weekly reminder, or the
+  // family's news (an answer to this person's question, new stories)
   pushMessaging().onPush(async (data) => {
     if (isWeeklyReminder(data)) await _remindWeekly();
-    else await _answerFollowupPush(pushedFollowupId(data));
+    else if (!(await answerFamilyPush(data))) await _answerFollowupPush(pushedFollowupId(data));
   });
   // the browser renewed the subscription: the server must learn the new one
   pushMessaging().onSubscriptionChange(async () => {
@@ -126,7 +130,9 @@ export async function checkForNewQuestion(): Promise<"shown" | "nothing" | "unre
     return couldNotAsk(error) ? "unreachable" : "nothing";
   }
   if (!prompt || prompt.source === "bank") return "nothing";
-  const shown = await notifyOnce(prompt.id, { title: newQuestionTitle, body: prompt.text });
+  // a question the family asked says who asked it
+  const title = prompt.askedBy === null ? newQuestionTitle : askedByText(prompt.askedBy);
+  const shown = await notifyOnce(prompt.id, { title, body: prompt.text });
   return shown ? "shown" : "nothing";
 }
 
@@ -193,12 +199,4 @@ export async function askNotificationPermission(): Promise<void> {
   await notifications().requestPermission();
 }
 
-/** The low 31 bits of a 32-bit FNV-1a hash of the id's UTF-16 code units: stable across runs. */
-export function notificationIdFor(promptId: string): number {
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < promptId.length; i++) {
-    hash ^= promptId.charCodeAt(i);
-    hash = Math.imul(hash, 0x01000193);
-  }
-  return hash & 0x7fffffff;
-}
+export { notificationIdFor } from "./notification_ids";

@@ -5,6 +5,7 @@ import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useSyncExternalStore } from "react";
+import { askedByText } from "../notes/family_words";
 import { readAloud } from "../platform/speech";
 
 // Sizes are in rem so that the text grows with the phone's font-size setting.
@@ -22,10 +23,16 @@ export function QuestionBubble({
   text,
   quote,
   actions,
+  askedBy,
+  photo,
 }: {
   text: string;
   quote: string | null;
   actions?: ReactNode;
+  /** Who of the family asked it, when one of them did: "Annie vra:" stands above it. */
+  askedBy?: string | null;
+  /** The photo that came with it. */
+  photo?: ReactNode;
 }) {
   return (
     <Box
@@ -42,6 +49,12 @@ export function QuestionBubble({
       }}
     >
       {quote !== null && <QuoteBlock text={quote} />}
+      {askedBy && (
+        <Typography sx={{ fontSize: quoteSize, fontWeight: 700, color: primaryColour }}>
+          {askedByText(askedBy)}
+        </Typography>
+      )}
+      {photo}
       <Box sx={{ display: "flex", alignItems: "flex-start", gap: 0.5 }}>
         <Typography
           sx={{ flex: 1, fontSize: questionSize, lineHeight: 1.35, overflowWrap: "anywhere" }}

@@ -6,7 +6,8 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
-import { useEffect, useSyncExternalStore } from "react";
+import { type ReactNode, useEffect, useSyncExternalStore } from "react";
+import { ListenTracker } from "../notes/listen_tracker";
 import { noteLevels } from "../notes/note_levels";
 import {
   nextSpeed,
@@ -56,6 +57,8 @@ export class _VoiceBubbleState extends ScreenState {
   private preparing = false;
   /** The position last kept, and the writes in order, so a later one never loses to an earlier. */
   private keptPosition = 0;
+  /** What was heard of the note, while someone wants to know when it counts as listened to. */
+  private listening: ListenTracker | null = null;
   private keeping: Promise<void> = Promise.resolve();
 
   constructor(
@@ -168,10 +171,12 @@ export class _VoiceBubbleState extends ScreenState {
       this.setState(() => {
         this.position = positionMs;
       });
+      if (this.playing) this._heard(this._tracker()?.position(positionMs));
       // now and then while playing, so an app that is closed mid-story still knows the place
       if (Math.abs(positionMs - this.keptPosition) >= keepEveryMs) this._keepPosition(positionMs);
     });
     this.stateSubscription = player.onState((state: PlayerState) => {
+      if (!state.playing) this._heard(this._tracker()?.stopped({ ended: state.completed }));
       if (state.completed) {
         void player.pause();
         void player.seek(0);
@@ -190,6 +195,18 @@ export class _VoiceBubbleState extends ScreenState {
     return player;
   }
 
+  private _tracker(): ListenTracker | null {
+    if (!this.onListened) return null;
+    this.listening ??= new ListenTracker(this.note.durationMs);
+    return this.listening;
+  }
+
+  private _heard(enough: boolean | undefined): void {
+    if (enough) this.onListened?.();
+  }
+
+  /** Told once, when the note has been heard enough to count as listened to. */
+  onListened: (() => void) | undefined = undefined;
   /** Told when this bubble begins to play, and when its note has played to its end. */
   onPlaying: (() => void) | undefined = undefined;
   onEnded: (() => void) | undefined = undefined;
@@ -263,6 +280,12 @@ export interface VoiceBubbleProps {
   onCannotPlay?: () => void;
   /** false where the note's time of day is not known (an import named by its day only). */
   showClock?: boolean;
+  /** Told once, when the note has been heard enough to count as listened to. */
+  onListened?: () => void;
+  /** A menu of the note's own, at the end of the status line. */
+  menu?: ReactNode;
+  /** What stands at the start of the status line (who listened). */
+  caption?: ReactNode;
 }
 
 export function VoiceBubble({
@@ -273,6 +296,9 @@ export function VoiceBubble({
   onPlaying,
   onEnded,
   onCannotPlay,
+  onListened,
+  menu,
+  caption,
 }: VoiceBubbleProps) {
   const snack = useSnack();
   const state = useScreenState(() => new _VoiceBubbleState(note, snack, audioUrl));
@@ -281,6 +307,7 @@ export function VoiceBubble({
   state.onPlaying = onPlaying;
   state.onEnded = onEnded;
   state.onCannotPlay = onCannotPlay;
+  state.onListened = onListened;
   useEffect(() => {
     if (playTurn !== undefined && playTurn > 0) void state._play();
   }, [playTurn, state]);
@@ -345,12 +372,14 @@ export function VoiceBubble({
         </ButtonBase>
       </Box>
       <Box sx={{ display: "flex", justifyContent: "flex-end", alignItems: "center", gap: 0.5 }}>
+        {caption !== undefined && <Box sx={{ flex: 1, minWidth: 0 }}>{caption}</Box>}
         {showClock && (
           <Typography sx={{ fontSize: "0.75rem", color: grey }}>
             {formatDate(note.recordedAt.toDate(), "HH:mm")}
           </Typography>
         )}
         <StateMark state={note.state} />
+        {menu}
       </Box>
     </Box>
   );

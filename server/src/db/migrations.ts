@@ -234,6 +234,63 @@ export const migrations: ReadonlyArray<(db: Db) => void> = [
   (db) => {
     db.raw.exec("ALTER TABLE recordings ADD COLUMN date_only INTEGER NOT NULL DEFAULT 0");
   },
+  // 12: the family room. Its stories newest first, for all and by teller; who listened to which;
+  // the family's own questions to a teller, with their photos; every transcript's words for the
+  // search, diacritics folded ("se" finds "sê"), kept by triggers; and the news of new stories.
+  (db) => {
+    db.raw.exec(`
+      CREATE INDEX recordings_family ON recordings(privacy, recorded_ms);
+      CREATE INDEX recordings_family_by_user ON recordings(user_id, privacy, recorded_ms);
+      CREATE TABLE story_listens (
+        recording_id TEXT NOT NULL REFERENCES recordings(id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        at TEXT NOT NULL,
+        PRIMARY KEY (recording_id, user_id)
+      );
+      CREATE TABLE family_questions (
+        id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        asked_by TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        recording_id TEXT REFERENCES recordings(id) ON DELETE SET NULL,
+        text TEXT NOT NULL,
+        photo_file TEXT,
+        photo_sha256 TEXT,
+        status TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        decided_at TEXT
+      );
+      CREATE INDEX family_questions_by_user ON family_questions(user_id, status, decided_at);
+      CREATE INDEX family_questions_by_status ON family_questions(status, created_at);
+      CREATE VIRTUAL TABLE story_words USING fts5(
+        text, content = '', contentless_delete = 1, tokenize = 'unicode61 remove_diacritics 2'
+      );
+      INSERT INTO story_words (rowid, text)
+        SELECT rowid, transcript_text FROM recordings WHERE transcript_text IS NOT NULL;
+      CREATE TRIGGER story_words_on_insert AFTER INSERT ON recordings
+      WHEN NEW.transcript_text IS NOT NULL
+      BEGIN
+        INSERT INTO story_words (rowid, text) VALUES (NEW.rowid, NEW.transcript_text);
+      END;
+      CREATE TRIGGER story_words_on_update AFTER UPDATE OF transcript_text ON recordings
+      WHEN OLD.transcript_text IS NOT NEW.transcript_text
+      BEGIN
+        DELETE FROM story_words WHERE rowid = OLD.rowid;
+        INSERT INTO story_words (rowid, text)
+          SELECT NEW.rowid, NEW.transcript_text WHERE NEW.transcript_text IS NOT NULL;
+      END;
+      CREATE TRIGGER story_words_on_delete AFTER DELETE ON recordings
+      BEGIN
+        DELETE FROM story_words WHERE rowid = OLD.rowid;
+      END;
+      ALTER TABLE users ADD COLUMN story_news INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE users ADD COLUMN story_news_ms INTEGER;
+      CREATE TABLE story_news_waiting (
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        recording_id TEXT NOT NULL REFERENCES recordings(id) ON DELETE CASCADE,
+        PRIMARY KEY (user_id, recording_id)
+      );
+    `);
+  },
 ];
 
 /** Applies every migration above the database's user_version, each in its own transaction. */

@@ -8,6 +8,8 @@ export const dataFiles = {
   generatorEnv: "generator.env",
   adminPassword: "admin-password.txt",
   audio: "audio",
+  /** The photos that came with the family's questions, beside the audio. */
+  photos: "photos",
   uploads: "uploads",
   resumable: "resumable-uploads",
   levels: "levels",

@@ -24,7 +24,11 @@ export type RefusalCode =
   | "cannot_login"
   | "wrong_credentials"
   | "locked"
-  | "too_many_attempts";
+  | "too_many_attempts"
+  | "not_your_story"
+  | "cannot_ask_yourself"
+  | "invalid_photo"
+  | "photo_not_found";
 
 /** A refusal of the domain's, with its code and no status: the edge chooses that. */
 export class DomainError extends Error {

@@ -4,9 +4,16 @@ export interface Settings {
   followupMode: string;
   autoSend: boolean;
   aiBudgetUsd: number;
+  /** The family's questions wait in the administrator's review before they reach the teller. */
+  familyReview: boolean;
 }
 
-const defaults: Settings = { followupMode: "local", autoSend: false, aiBudgetUsd: 0 };
+const defaults: Settings = {
+  followupMode: "local",
+  autoSend: false,
+  aiBudgetUsd: 0,
+  familyReview: false,
+};
 
 export function readSettings(db: Db): Settings {
   const rows = db.all<{ key: string; value: string }>("SELECT key, value FROM settings");
@@ -17,12 +24,14 @@ export function readSettings(db: Db): Settings {
     autoSend: typeof stored.auto_send === "boolean" ? stored.auto_send : defaults.autoSend,
     aiBudgetUsd:
       typeof stored.ai_budget_usd === "number" ? stored.ai_budget_usd : defaults.aiBudgetUsd,
+    familyReview:
+      typeof stored.family_review === "boolean" ? stored.family_review : defaults.familyReview,
   };
 }
 
 export function writeSetting(
   db: Db,
-  key: "followup_mode" | "auto_send" | "ai_budget_usd",
+  key: "followup_mode" | "auto_send" | "ai_budget_usd" | "family_review",
   value: unknown,
 ): void {
   db.run(

@@ -35,6 +35,10 @@ const statusByRefusal: Record<RefusalCode, number> = {
   wrong_credentials: 401,
   locked: 429,
   too_many_attempts: 429,
+  not_your_story: 403,
+  cannot_ask_yourself: 400,
+  invalid_photo: 415,
+  photo_not_found: 404,
 };
 
 /** Every failure leaves as `{"detail": "<code>"}`; validation errors name no field. */

@@ -51,6 +51,7 @@ describe("sign-in", () => {
       relation: null,
       consent_required: true,
       ai_consent: null,
+      family_room: true,
     });
 
     const document = (await (await server.fetch("/api/consent", { token })).json()) as {

@@ -22,6 +22,7 @@ const Account = Type.Object({
   relation: Nullable(Type.String()),
   consent_required: Type.Boolean(),
   ai_consent: Nullable(Type.Boolean()),
+  family_room: Type.Literal(true),
 });
 
 const SignedIn = Type.Object({ token: Type.String(), user: Account });

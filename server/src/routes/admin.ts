@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
 import type { ServerContext } from "../context";
 import { HttpError } from "../domain/errors";
+import { decideFamilyQuestion, pendingFamilyQuestions } from "../domain/family/questions";
 import { createUser, NAME_MAX_LENGTH, ROLES, resetPassword, setRole } from "../domain/people/users";
 import { readSettings, writeSetting } from "../domain/settings";
 import { decideFollowup, pendingFollowups, queueCatchUp } from "../domain/stories/followups";
@@ -40,6 +41,9 @@ const PendingFollowups = Type.Array(
     after_question: Nullable(Type.String()),
     after_answer: Nullable(Type.String()),
     text: Type.String(),
+    // a question of the family's: who asked it, and whether a photo goes with it
+    asked_by: Type.Optional(Type.String()),
+    has_photo: Type.Optional(Type.Boolean()),
   }),
 );
 
@@ -55,6 +59,7 @@ const Settings = Type.Object({
   catch_up: Type.Optional(Type.Boolean()),
   auto_send: Type.Optional(Type.Boolean()),
   ai_budget_usd: Type.Optional(Type.Number({ minimum: 0, maximum: 100000 })),
+  family_review: Type.Optional(Type.Boolean()),
 });
 
 const SettingsSaved = Type.Object({ catch_up_queued: Type.Integer() });
@@ -120,7 +125,7 @@ export function adminRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
     app.get(
       "/api/admin/followups",
       { onRequest: admin, schema: { response: { 200: PendingFollowups } } },
-      async () => pendingFollowups(ctx),
+      async () => [...pendingFollowups(ctx), ...pendingFamilyQuestions(ctx)],
     );
 
     app.post(
@@ -132,7 +137,11 @@ export function adminRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
       async (request) => {
         const { action, text } = request.body;
         if (text !== undefined && text.trim() === "") throw new HttpError(400, "empty_text");
-        return decideFollowup(ctx, request.params.id, action === "approve", text);
+        const approve = action === "approve";
+        return (
+          decideFamilyQuestion(ctx, request.params.id, approve, text) ??
+          decideFollowup(ctx, request.params.id, approve, text)
+        );
       },
     );
 
@@ -160,6 +169,8 @@ export function adminRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
           if (body.auto_send !== undefined) writeSetting(ctx.db, "auto_send", body.auto_send);
           if (body.ai_budget_usd !== undefined)
             writeSetting(ctx.db, "ai_budget_usd", body.ai_budget_usd);
+          if (body.family_review !== undefined)
+            writeSetting(ctx.db, "family_review", body.family_review);
           const queued =
             body.catch_up === true && readSettings(ctx.db).followupMode === "cloud"
               ? queueCatchUp(ctx)

@@ -139,4 +139,6 @@ export const ServerStatus = Type.Object({
     url: Type.String(),
     reach: Type.Enum(["phones", "this_machine", "no_https"]),
   }),
+  /** The family's own questions: whether they wait for the administrator's review first. */
+  family: Type.Object({ review: Type.Boolean() }),
 });

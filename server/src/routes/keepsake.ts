@@ -4,12 +4,13 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { Type } from "typebox";
 import type { ServerContext } from "../context";
 import { HttpError } from "../domain/errors";
+import { audibleRecording } from "../domain/family/privacy";
 import { peopleWithStories, writeArchive } from "../domain/keepsake/archive";
 import type { Paper } from "../domain/keepsake/book";
 import { secretsEqual, sha256Hex } from "../domain/people/secrets";
 import { findUser, type UserRow } from "../domain/people/users";
 import { type BookAddress, bookAddress } from "../domain/public_address";
-import { findRecording, type RecordingRow, recordingJson } from "../domain/stories/recordings";
+import { type RecordingRow, recordingJson } from "../domain/stories/recordings";
 import { adminOnly, type Guard, signedIn, userOf } from "../plugins/auth";
 import { sendAudio } from "./audio";
 import { requestFacts } from "./request_facts";
@@ -255,12 +256,15 @@ function storyRoutes(app: SchemaApp, ctx: ServerContext, member: Guard): void {
   );
 }
 
-/** A recording printed in a book, for a signed-in member of the family who has its key. */
+/**
+ * A recording printed in a book, for a signed-in member of the family who has its key and may
+ * hear it: a story its teller made private since the book was printed is gone for everyone else.
+ */
 function story(ctx: ServerContext, id: string, key: string | undefined, me: UserRow): RecordingRow {
-  const row = findRecording(ctx, id);
-  const allowed =
-    row !== undefined &&
-    (row.user_id === me.id || me.role === "admin" || ctx.links.storyKeyValid(row.id, key ?? ""));
-  if (!row || !allowed) throw new HttpError(404, "recording_not_found");
+  const row = audibleRecording(ctx, me, id);
+  const own = row.user_id === me.id || me.role === "admin";
+  if (!own && !ctx.links.storyKeyValid(row.id, key ?? "")) {
+    throw new HttpError(404, "recording_not_found");
+  }
   return row;
 }

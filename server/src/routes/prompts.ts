@@ -1,7 +1,10 @@
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
 import type { ServerContext } from "../context";
-import { HttpError } from "../domain/errors";
+import { DomainError, HttpError } from "../domain/errors";
+import { questionPhoto } from "../domain/family/questions";
 import { idRegExp } from "../domain/ids";
 import { declinePrompt, nextPrompt, SKIP_LIMIT } from "../domain/stories/prompts";
 import { signedIn, userOf } from "../plugins/auth";
@@ -12,6 +15,8 @@ export const Prompt = Type.Object({
   text: Type.String(),
   source: Type.String(),
   parent_recording_id: Nullable(Type.String()),
+  asked_by: Type.Optional(Type.String()),
+  has_photo: Type.Optional(Type.Boolean()),
 });
 
 const NextPromptQuery = Type.Object({ skip: Type.Optional(Type.String({ maxLength: 20000 })) });
@@ -47,6 +52,26 @@ export function promptRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
         const skip = lastIds(request.query.skip ?? "", SKIP_LIMIT);
         if (skip.some((id) => !idRegExp.test(id))) throw new HttpError(400, "invalid_id");
         return await nextPrompt(ctx, userOf(request), skip);
+      },
+    );
+
+    // the photo a member of the family sent with a question, for those who may see it
+    app.get(
+      "/api/prompts/:id/photo",
+      { onRequest: user, schema: { params: IdParams } },
+      async (request, reply) => {
+        const photo = questionPhoto(ctx, userOf(request), request.params.id);
+        const size = await stat(photo.file).then(
+          (stats) => stats.size,
+          () => {
+            throw new DomainError("photo_not_found");
+          },
+        );
+        return reply
+          .header("Content-Type", photo.type)
+          .header("Content-Length", size)
+          .header("Cache-Control", "private, no-store")
+          .send(createReadStream(photo.file));
       },
     );
 

@@ -42,6 +42,17 @@ beforeAll(async () => {
 afterAll(() => server.stop());
 
 const audioFiles = () => readdirSync(path.join(server.dataDir, "audio"));
+
+/** Ouma keeps one of her stories to herself. */
+async function makePrivate(id: string): Promise<void> {
+  const answer = await server.fetch(`/api/recordings/${id}/privacy`, {
+    method: "POST",
+    token: ouma,
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ privacy: "private" }),
+  });
+  expect(answer.status).toBe(200);
+}
 const leftovers = () => readdirSync(path.join(server.dataDir, "uploads"));
 
 describe("upload", () => {
@@ -462,9 +473,15 @@ describe("audio", () => {
     expect(await missing.json()).toEqual({ detail: "audio_missing" });
   });
 
-  it("serves the owner and admins, and nobody else", async () => {
-    expect((await server.fetch(`/api/recordings/${id}/audio`, { token: admin })).status).toBe(200);
-    const other = await server.fetch(`/api/recordings/${id}/audio`, { token: oupa });
+  it("serves the family a family story; a private one its teller and admins, and nobody else", async () => {
+    const answer = await uploadRecording(server, ouma, { clientId: "kept", audio: oneSecond });
+    const { id: kept } = (await answer.json()) as { id: string };
+    const status = async (token: string) =>
+      (await server.fetch(`/api/recordings/${kept}/audio`, { token })).status;
+    expect([await status(ouma), await status(oupa), await status(admin)]).toEqual([200, 200, 200]);
+    await makePrivate(kept);
+    expect([await status(ouma), await status(admin)]).toEqual([200, 200]);
+    const other = await server.fetch(`/api/recordings/${kept}/audio`, { token: oupa });
     expect(other.status).toBe(404);
     expect(await other.json()).toEqual({ detail: "recording_not_found" });
   });
@@ -499,9 +516,13 @@ describe("levels", () => {
     expect(((await again.json()) as { levels: number[] }).levels).toEqual(body.levels);
   });
 
-  it("answers the owner and admins, and nobody else; a file gone before any levels is audio_missing", async () => {
+  it("answers the family for a family story, only the teller and admins for a private one; a file gone before any levels is audio_missing", async () => {
     const answer = await uploadRecording(server, ouma, { clientId: "levels-2", audio: oneSecond });
     const { id: other } = (await answer.json()) as { id: string };
+    expect((await server.fetch(`/api/recordings/${other}/levels`, { token: oupa })).status).toBe(
+      200,
+    );
+    await makePrivate(other);
     expect((await server.fetch(`/api/recordings/${other}/levels`, { token: admin })).status).toBe(
       200,
     );

@@ -4,12 +4,14 @@ import { Type } from "typebox";
 import type { ServerContext } from "../context";
 import { levelStepMs } from "../domain/audio/wav_levels";
 import { DomainError, HttpError } from "../domain/errors";
+import { recordListen } from "../domain/family/listens";
+import { audibleRecording, PRIVACY_CHOICES, setPrivacy } from "../domain/family/privacy";
+import { familyFactsOf } from "../domain/family/tellers_list";
 import { findUser, type UserRow } from "../domain/people/users";
 import { PRIVATE_FILE_MODE } from "../domain/private_files";
 import {
   audioPath,
   findByClientId,
-  findRecording,
   listRecordings,
   type RecordingRow,
   recordingJson,
@@ -21,7 +23,7 @@ import { type ReceivedFile, receiveUpload } from "../upload/receive_upload";
 import { storeUpload } from "../upload/store_upload";
 import { type UploadFields, uploadFields } from "../upload/upload_fields";
 import { sendAudio } from "./audio";
-import { IdParams, Recording } from "./schemas";
+import { IdParams, Ok, Recording } from "./schemas";
 
 // The text parts are short; the app sends six of them and one file.
 const FIELD_BYTES = 4096;
@@ -37,6 +39,22 @@ const RecordingsQuery = Type.Object({
 });
 
 const Levels = Type.Object({ step_ms: Type.Integer(), levels: Type.Array(Type.Integer()) });
+
+/** A recording in its teller's list, with what the family made of it (`FamilyFacts`). */
+const ListedRecording = Type.Object({
+  ...Recording.properties,
+  privacy: Type.String(),
+  listened_by: Type.Optional(Type.Array(Type.String())),
+  asked_by: Type.Optional(Type.String()),
+  has_photo: Type.Optional(Type.Literal(true)),
+});
+
+const PrivacyChoice = Type.Object({ privacy: Type.Enum(PRIVACY_CHOICES) });
+
+const PrivacyChanged = Type.Object({ id: Type.String(), privacy: Type.String() });
+
+/** A listen says nothing beside its path: the phone sends an empty object. */
+const ListenBody = Type.Object({});
 
 /** A recording an upload ended with: 201 when it made it, 200 when it was already there. */
 interface Stored {
@@ -65,19 +83,20 @@ export function recordingRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
       "/api/recordings",
       {
         onRequest: user,
-        schema: { querystring: RecordingsQuery, response: { 200: Type.Array(Recording) } },
+        schema: { querystring: RecordingsQuery, response: { 200: Type.Array(ListedRecording) } },
       },
       async (request, reply) => {
         // the moment of this list, read before it: a change from now on is in the next one
         reply.header("X-Server-Time", String(Date.now()));
         const { person, include_imports, since } = request.query;
         const owner = listOwner(ctx, userOf(request), person);
+        const facts = familyFactsOf(ctx, owner.id);
         return listRecordings(
           ctx,
           owner.id,
           include_imports === "true",
           since === undefined ? null : Number(since),
-        ).map(recordingJson);
+        ).map((row) => Object.assign(recordingJson(row), facts(row)));
       },
     );
 
@@ -85,17 +104,42 @@ export function recordingRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
       "/api/recordings/:id/audio",
       { onRequest: user, schema: { params: IdParams } },
       async (request, reply) =>
-        sendAudio(ctx, audible(ctx, userOf(request), request.params.id), request, reply),
+        sendAudio(ctx, audibleRecording(ctx, userOf(request), request.params.id), request, reply),
     );
 
     app.get(
       "/api/recordings/:id/levels",
       { onRequest: user, schema: { params: IdParams, response: { 200: Levels } } },
       async (request, reply) => {
-        const levels = await levelsOf(ctx, audible(ctx, userOf(request), request.params.id));
+        const levels = await levelsOf(
+          ctx,
+          audibleRecording(ctx, userOf(request), request.params.id),
+        );
         // a recording never changes, so neither do its levels
         reply.header("Cache-Control", "private, max-age=31536000, immutable");
         return { step_ms: levelStepMs, levels: [...levels] };
+      },
+    );
+
+    app.post(
+      "/api/recordings/:id/privacy",
+      {
+        onRequest: user,
+        schema: { params: IdParams, body: PrivacyChoice, response: { 200: PrivacyChanged } },
+      },
+      async (request) => {
+        const row = setPrivacy(ctx, userOf(request), request.params.id, request.body.privacy);
+        return { id: row.id, privacy: row.privacy };
+      },
+    );
+
+    // the phone says so once a member of the family has heard enough of the story
+    app.post(
+      "/api/recordings/:id/listened",
+      { onRequest: user, schema: { params: IdParams, body: ListenBody, response: { 200: Ok } } },
+      async (request) => {
+        recordListen(ctx, userOf(request), request.params.id);
+        return { ok: true } as const;
       },
     );
   };
@@ -192,15 +236,6 @@ function listOwner(ctx: ServerContext, me: UserRow, person: string | undefined):
   const other = findUser(ctx, person);
   if (!other) throw new HttpError(404, "user_not_found");
   return other;
-}
-
-/** The recording, if the user may hear it; another's is as if it did not exist. */
-function audible(ctx: ServerContext, me: UserRow, id: string): RecordingRow {
-  const row = findRecording(ctx, id);
-  if (!row || (row.user_id !== me.id && me.role !== "admin")) {
-    throw new HttpError(404, "recording_not_found");
-  }
-  return row;
 }
 
 /** A recording's loudness levels, worked out once and kept. */

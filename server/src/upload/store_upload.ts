@@ -1,6 +1,7 @@
 import { unlink } from "node:fs/promises";
 import type { ServerContext } from "../context";
 import { HttpError } from "../domain/errors";
+import { storyStored } from "../domain/family/news";
 import type { UserRow } from "../domain/people/users";
 import { APP_SOURCE, type RecordingRow, storeRecording } from "../domain/stories/recordings";
 import { fileStory, type UploadFields } from "./upload_fields";
@@ -29,7 +30,7 @@ export async function storeUpload(
     throw new HttpError(400, "sha256_mismatch");
   }
   const filing = fileStory(ctx, me.id, fields);
-  return storeRecording(ctx, {
+  const stored = await storeRecording(ctx, {
     userId: me.id,
     clientId: fields.clientId,
     source: APP_SOURCE,
@@ -41,4 +42,7 @@ export async function storeUpload(
     tempFile: file.tempFile,
     extension: ".wav",
   });
+  // a new story, not a repeat of one already here: the family hears of it
+  if (stored.created) storyStored(ctx, stored.recording);
+  return stored;
 }

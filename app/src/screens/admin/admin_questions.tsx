@@ -12,12 +12,19 @@ import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useState } from "react";
+import { askedByText } from "../../notes/family_words";
 import { Api } from "../../server_api/api";
-import { type JsonObject, optionalString, requiredString } from "../../server_api/json";
+import {
+  type JsonObject,
+  optionalBoolean,
+  optionalString,
+  requiredString,
+} from "../../server_api/json";
 import { useScreenState } from "../../shell/screen_state";
 import { rem } from "../../shell/text_size";
 import { LoadingState, LoadingView } from "../../widgets/loading";
 import { Dialog } from "../../widgets/modal";
+import { PromptPhoto } from "../../widgets/prompt_photo";
 import { type ShowSnack, useSnack } from "../../widgets/snackbar";
 import { changeThenReload, DialogSlot, secondaryText } from "./admin_parts";
 
@@ -28,6 +35,9 @@ export interface PendingFollowup {
   afterQuestion: string | null;
   afterAnswer: string | null;
   text: string;
+  /** A question of the family's: who asked it, and whether a photo goes with it. */
+  askedBy: string | null;
+  hasPhoto: boolean;
 }
 
 export function readFollowup(element: JsonObject): PendingFollowup {
@@ -37,6 +47,8 @@ export function readFollowup(element: JsonObject): PendingFollowup {
     afterQuestion: optionalString(element, "after_question"),
     afterAnswer: optionalString(element, "after_answer"),
     text: requiredString(element, "text"),
+    askedBy: optionalString(element, "asked_by"),
+    hasPhoto: optionalBoolean(element, "has_photo") ?? false,
   };
 }
 
@@ -107,6 +119,12 @@ function QuestionCard({
     <Card component="article" aria-label={followup.text} sx={{ mb: "12px" }}>
       <CardContent sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
         <Typography sx={grey}>{`Vir ${followup.person}`}</Typography>
+        {followup.askedBy !== null && (
+          <Typography sx={{ fontSize: rem(15), fontWeight: 700 }}>
+            {askedByText(followup.askedBy)}
+          </Typography>
+        )}
+        {followup.hasPhoto && <PromptPhoto promptId={followup.id} />}
         {followup.afterQuestion !== null && (
           <Typography sx={grey}>{`Ná: ${followup.afterQuestion}`}</Typography>
         )}

@@ -94,6 +94,8 @@ export interface ServerStatus {
   push: readonly PushReach[] | null;
   /** The latest recordings that could not be transcribed; none from an older server. */
   failures: readonly TranscriptionFailure[];
+  /** The family's questions wait for review first; null from a server without the family room. */
+  familyReview: boolean | null;
 }
 
 export interface TranscriptionFailure {
@@ -206,6 +208,10 @@ export function readServerStatus(body: JsonObject): ServerStatus {
     backup: readBackupStatus(body),
     push: readPushReach(body),
     failures: readFailures(body),
+    familyReview:
+      body.family === undefined
+        ? null
+        : requiredBoolean(expectObject(body.family, "family"), "review"),
   };
 }
 
@@ -247,6 +253,7 @@ function workerStateText(state: TranscriberState, worker: WorkerStatus): string 
 
 export interface SettingsChange {
   autoSend?: boolean;
+  familyReview?: boolean;
   budget?: number;
   catchUp?: boolean;
   mode?: string;
@@ -561,6 +568,20 @@ function FollowupCard({ state, status }: { state: _StatusTabState; status: Serve
   );
 }
 
+/** The family's own questions: straight to the teller, or looked at first. */
+function FamilyQuestionsCard({ state, review }: { state: _StatusTabState; review: boolean }) {
+  return state._card(
+    "Die familie se vrae",
+    <SwitchLine
+      title="Kyk eers na die familie se vrae"
+      subtitle="Dan wag hulle in Vrae voor hulle na die verteller gaan, soos die opvolgvrae."
+      checked={review}
+      disabled={state.saving}
+      onChange={(value) => void state._save({ familyReview: value })}
+    />,
+  );
+}
+
 /** A backup older than this, while nightly ones are on, means they have stopped. */
 const staleBackupMs = 2 * 24 * 3600_000;
 
@@ -629,6 +650,9 @@ export function StatusTab() {
           <>
             <TranscriptionCard state={state} status={status} />
             <FollowupCard state={state} status={status} />
+            {status.familyReview !== null && (
+              <FamilyQuestionsCard state={state} review={status.familyReview} />
+            )}
             {status.backup && <BackupCard state={state} backup={status.backup} />}
             {status.push && <PushCard state={state} reach={status.push} />}
           </>

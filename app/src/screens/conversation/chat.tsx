@@ -1,4 +1,5 @@
 import AdminPanelSettingsIcon from "@mui/icons-material/AdminPanelSettings";
+import Diversity3Icon from "@mui/icons-material/Diversity3";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
@@ -137,6 +138,16 @@ function ChatTitleBar({ state }: { state: ChatScreenState }) {
             </Typography>
           )}
         </Box>
+        {user?.familyRoom && (
+          <Tooltip title="Familie">
+            <IconButton
+              aria-label="Familie"
+              onClick={() => void state.openFamily().catch(logFault)}
+            >
+              <Diversity3Icon />
+            </IconButton>
+          </Tooltip>
+        )}
         {user?.isAdmin && (
           <Tooltip title="Admin">
             <IconButton aria-label="Admin" onClick={() => void state.openAdmin().catch(logFault)}>

@@ -1,5 +1,6 @@
 import { NoteTime } from "../../notes/note_time";
 import { type NoteStore, store } from "../../notes/store";
+import { storyEcho } from "../../notes/story_echo";
 import { NoteState, VoiceNote } from "../../notes/voice_note";
 import { type AppLifecycleState, appLifecycle } from "../../platform/app_lifecycle";
 import { connectivity } from "../../platform/connectivity";
@@ -14,6 +15,7 @@ import {
 import type { Navigator } from "../../shell/navigation";
 import { ScreenState } from "../../shell/screen_state";
 import { AdminScreen } from "../admin/admin_entry";
+import { FamilyRoomScreen } from "../family/family_entry";
 import { namedScreen } from "../screen_table";
 import { StoryScreen } from "../story";
 import { TimelineScroll } from "./chat_scroll";
@@ -241,7 +243,7 @@ export class ChatScreenState extends ScreenState {
     try {
       if (this.user === null) await this._fetchAccount();
       if (!this.mounted) return;
-      await this.notes.syncFromServer();
+      storyEcho.takeRecordings(await this.notes.syncFromServer());
       this._answered(true);
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
@@ -277,6 +279,7 @@ export class ChatScreenState extends ScreenState {
     });
     try {
       const result = await Api.nextPrompt({ skip: [...this._skipped] });
+      storyEcho.takePrompt(result.prompt);
       // Last to arrive wins; each success replaces the pending re-ask, so at most one is pending.
       this.setState(() => {
         this.prompt = result.prompt;
@@ -393,6 +396,13 @@ export class ChatScreenState extends ScreenState {
   /** Back from the admin screen, the conversation catches up: an approved follow-up shows at once. */
   async openAdmin(): Promise<void> {
     await this.navigator.push(<AdminScreen />);
+    if (this.mounted) await this.refresh({ keepPlace: true });
+  }
+
+  /** The family's stories, on top of the conversation; back here, it catches up as from Admin. */
+  async openFamily(): Promise<void> {
+    if (this.user === null) return;
+    await this.navigator.push(<FamilyRoomScreen me={this.user} />);
     if (this.mounted) await this.refresh({ keepPlace: true });
   }
 

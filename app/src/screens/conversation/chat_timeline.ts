@@ -4,7 +4,13 @@ import { formatDate, formatDuration } from "../../widgets/format";
 /** What the timeline reads of a note. */
 export type TimelineNote = Pick<
   VoiceNote,
-  "clientId" | "promptText" | "parentRecordingId" | "recordedAt" | "durationMs" | "serverId"
+  | "clientId"
+  | "promptId"
+  | "promptText"
+  | "parentRecordingId"
+  | "recordedAt"
+  | "durationMs"
+  | "serverId"
 >;
 
 /** What the question area reads of the screen state. */
@@ -36,6 +42,8 @@ export type TimelineEntry<N extends TimelineNote = TimelineNote> =
       readonly key: string;
       readonly text: string;
       readonly quote: Quote | null;
+      /** The question the note answers, by its id. */
+      readonly promptId: string | null;
     }
   | { readonly kind: "ownStory"; readonly key: string }
   | { readonly kind: "voice"; readonly key: string; readonly note: N }
@@ -129,6 +137,7 @@ export function buildTimeline<N extends TimelineNote>(
         kind: "question",
         key: `question:${note.clientId}`,
         text: note.promptText,
+        promptId: note.promptId,
         quote:
           note.parentRecordingId == null ? null : quoteOf(quotable.get(note.parentRecordingId)),
       });

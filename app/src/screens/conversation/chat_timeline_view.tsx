@@ -8,11 +8,21 @@ import {
   type Range,
   useVirtualizer,
 } from "@tanstack/react-virtual";
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useState } from "react";
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import { storyEcho } from "../../notes/story_echo";
 import type { VoiceNote } from "../../notes/voice_note";
+import { PromptPhoto } from "../../widgets/prompt_photo";
 import { PullToRefresh } from "../../widgets/pull_to_refresh";
 import { QuestionBubble } from "../../widgets/question_bubble";
-import { VoiceBubble } from "../../widgets/voice_bubble";
+import { TellerVoiceBubble } from "../../widgets/teller_bubble";
 import { type ChatScreenState, logFault } from "./chat_state";
 import {
   type AreaAction,
@@ -231,12 +241,34 @@ function TimelineEntryView({
     >
       {entry.kind === "day" && <DayChip label={entry.label} />}
       {entry.kind === "question" && (
-        <QuestionBubble text={entry.text} quote={entry.quote?.text ?? null} />
+        <AnsweredQuestion text={entry.text} quote={entry.quote?.text ?? null} id={entry.promptId} />
       )}
       {entry.kind === "ownStory" && <OwnStoryLabel />}
-      {entry.kind === "voice" && <VoiceBubble note={entry.note} />}
+      {entry.kind === "voice" && <TellerVoiceBubble note={entry.note} />}
       {entry.kind === "area" && <QuestionAreaBubble area={entry.area} state={state} />}
     </Box>
+  );
+}
+
+/** A question in the history; one the family asked names who asked it, with its photo. */
+function AnsweredQuestion({
+  text,
+  quote,
+  id,
+}: {
+  text: string;
+  quote: string | null;
+  id: string | null;
+}) {
+  useSyncExternalStore(storyEcho.subscribe, storyEcho.getSnapshot);
+  const asker = storyEcho.asker(id);
+  return (
+    <QuestionBubble
+      text={text}
+      quote={quote}
+      askedBy={asker?.askedBy}
+      photo={asker?.hasPhoto && id !== null ? <PromptPhoto promptId={id} /> : undefined}
+    />
   );
 }
 
@@ -322,11 +354,15 @@ function QuestionAreaBubble({ area, state }: { area: QuestionArea; state: ChatSc
       {actionLabels[action]}
     </Button>
   ));
+  // the question on offer, when a member of the family asked it
+  const family = area.row === "question" ? state.prompt : null;
   return (
     <QuestionBubble
       text={area.text}
       quote={area.quote?.text ?? null}
       actions={actions.length > 0 ? actions : undefined}
+      askedBy={family?.askedBy}
+      photo={family?.hasPhoto ? <PromptPhoto promptId={family.id} /> : undefined}
     />
   );
 }

@@ -6,6 +6,8 @@ import { pipeline } from "node:stream/promises";
 import yazl from "yazl";
 import "../audio/zip_crc";
 import type { ServerContext } from "../../context";
+import { photoPath, questionPhotosOf } from "../family/photos";
+import { familyMaySeeSql } from "../family/privacy";
 import type { UserRow } from "../people/users";
 import { audioPath, type RecordingRow } from "../stories/recordings";
 import {
@@ -76,10 +78,11 @@ export function indexCsv(entries: readonly ArchiveEntry[]): string {
 /** The files beside the people's folders. */
 const TOP_LEVEL_FILES = ["index.json", "index.csv"] as const;
 
-/** The people the family's archive holds: everyone who has told a story, by name. */
+/** The people the family's archive holds: everyone who has told the family a story, by name. */
 export function peopleWithStories(ctx: ServerContext): UserRow[] {
   return ctx.db.all<UserRow>(
-    `SELECT * FROM users u WHERE EXISTS (SELECT 1 FROM recordings r WHERE r.user_id = u.id)
+    `SELECT * FROM users u
+     WHERE EXISTS (SELECT 1 FROM recordings r WHERE r.user_id = u.id AND ${familyMaySeeSql("r")})
      ORDER BY display_name COLLATE NOCASE, username`,
   );
 }
@@ -167,6 +170,8 @@ async function addPerson(
 ): Promise<ArchiveEntry[]> {
   const names = new NameSet(["boek"]);
   const fileOf = new Map<string, string>();
+  const photos = questionPhotosOf(ctx, book.person.id);
+  const photoOf = new Map<string, string>();
   const entries: ArchiveEntry[] = [];
   const parentOf = new Map<string, string>();
   for (const story of flattenStories(book.stories)) {
@@ -191,6 +196,23 @@ async function addPerson(
         },
       );
       fileOf.set(recording.id, audioFile);
+    }
+    // the photo that came with the question, beside the audio under the same name
+    const photo = recording.prompt_id === null ? undefined : photos.get(recording.prompt_id);
+    const photoSource = photo === undefined ? null : photoPath(ctx, photo);
+    const photoSize = photoSource === null ? null : await fileSize(photoSource);
+    if (photo !== undefined && photoSource !== null && photoSize !== null) {
+      const photoFile = `${folder}/${base}${path.extname(photo)}`;
+      const planned = files.plan(photoSource);
+      zip.addReadStreamLazy(
+        photoFile,
+        { compress: false, mtime: new Date(recording.uploaded_at), size: photoSize },
+        (give) => {
+          const stream = files.open(planned);
+          if (stream) give(null, stream);
+        },
+      );
+      photoOf.set(recording.id, photoFile);
     }
     const transcript = recording.transcript_text?.trim() ? recording.transcript_text : null;
     const textFile = transcript === null ? null : `${folder}/${base}.txt`;
@@ -221,9 +243,14 @@ async function addPerson(
   for (const [id, file] of fileOf) {
     playHrefs[id] = path.posix.relative(folder, file).split("/").map(encodeURIComponent).join("/");
   }
+  const photoHrefs: Record<string, string> = {};
+  for (const [id, file] of photoOf) {
+    photoHrefs[id] = path.posix.relative(folder, file).split("/").map(encodeURIComponent).join("/");
+  }
   const html = await ctx.books.build(book.person, {
     base: options.base,
     playHrefs,
+    photoHrefs,
     paper: "a5",
     unconfirmedAddress: options.unconfirmedAddress,
   });

@@ -129,7 +129,9 @@ async function copyChecked(source: string, target: string, sha256: string | null
   return { sha256: digest, size };
 }
 
+/** A file the database lists with its digest: a recording's audio, or a question's photo. */
 interface RecordingFile {
+  folder: typeof dataFiles.audio | typeof dataFiles.photos;
   file: string;
   sha256: string;
 }
@@ -155,6 +157,7 @@ export async function makeBackup(
   const partial = await makeWorkFolder(root, PARTIAL_PREFIX);
   try {
     await mkdir(path.join(partial, dataFiles.audio), { mode: 0o700 });
+    await mkdir(path.join(partial, dataFiles.photos), { mode: 0o700 });
     const previous = (await listBackups(root)).at(-1);
     const previousFiles = new Map<string, ManifestFile>();
     // a previous backup whose manifest cannot be read only means that everything is copied anew
@@ -177,11 +180,16 @@ export async function makeBackup(
       const check = copy.pragma("integrity_check", { simple: true });
       if (check !== "ok") throw new BackupError(`database copy failed its check: ${check}`);
       recordings = copy
-        .prepare("SELECT file, sha256 FROM recordings ORDER BY file")
+        .prepare(
+          `SELECT '${dataFiles.audio}' AS folder, file, sha256 FROM recordings
+           UNION ALL SELECT '${dataFiles.photos}', photo_file, photo_sha256 FROM family_questions
+           WHERE photo_file IS NOT NULL
+           ORDER BY folder, file`,
+        )
         .all() as RecordingFile[];
       counts = {
         users: (copy.prepare("SELECT count(*) AS n FROM users").get() as { n: number }).n,
-        recordings: recordings.length,
+        recordings: recordings.filter((file) => file.folder === dataFiles.audio).length,
       };
     } finally {
       copy.close();
@@ -195,9 +203,9 @@ export async function makeBackup(
     for (const recording of recordings) {
       // a shutdown does not wait for the whole audio; what is half made is removed below
       if (signal?.aborted) throw new BackupError("stopped by the server's shutdown");
-      const relative = `${dataFiles.audio}/${recording.file}`;
-      const source = path.join(ctx.audioDir, recording.file);
-      const target = path.join(partial, dataFiles.audio, recording.file);
+      const relative = `${recording.folder}/${recording.file}`;
+      const source = path.join(ctx.config.dataDir, recording.folder, recording.file);
+      const target = path.join(partial, recording.folder, recording.file);
       const before = previousFiles.get(relative);
       const old = previous && path.join(root, previous, relative);
       // only a regular file of its listed size: a link put there (to /dev/zero, say) is not read

@@ -15,6 +15,8 @@ export interface BookOptions {
   storyUrl(recordingId: string): string;
   /** Where the link beside the code leads, when not to the same address (an archive's own audio). */
   playHref?(recordingId: string): string;
+  /** The photo that came with the question a story answers, as an image address, if any. */
+  photoSrc?(recordingId: string): string | undefined;
   paper: Paper;
   /** Links to the same book on the other paper size, and the print button; none in an archive. */
   toolbar?: { a5: string; a4: string; script: string };
@@ -142,8 +144,13 @@ async function storyHtml(
   const title = followup
     ? `<p class="label">Opvolgvraag</p><h3>${heading}</h3>`
     : `<h2>${heading}</h2>`;
+  const photoSrc = options.photoSrc?.(recording.id);
+  const photo =
+    photoSrc === undefined
+      ? ""
+      : `\n<figure class="photo"><img src="${escapeHtml(photoSrc)}" alt="Die foto by die vraag"></figure>`;
   return `<${tag} class="${followup ? "followup" : "story"}" id="${anchor}">
-<header>${title}<p class="meta">${escapeHtml(meta)}</p></header>
+<header>${title}<p class="meta">${escapeHtml(meta)}</p></header>${photo}
 <aside class="listen"><a class="qr" href="${escapeHtml(url)}" aria-label="Luister na hierdie storie">${await (options.qrCodes ?? sharedQrCodes).svg(url)}</a>
 <a class="play" href="${escapeHtml(play)}">Luister na die stem</a></aside>
 <div class="text">${text}</div>
@@ -205,6 +212,8 @@ h3 { font-size: 1.15rem; font-weight: normal; font-style: italic; margin: 0 0 .2
 .label { margin: 0; font-size: .8em; letter-spacing: .08em; text-transform: uppercase; color: #8a6d3b; }
 .followup { margin: 1.5rem 0 0 0; padding-left: 1rem; border-left: 3px solid #e2d3b8; }
 .text p { margin: 0 0 .8rem; }
+.photo { margin: 0 0 1rem; }
+.photo img { display: block; max-width: 100%; max-height: 60vh; border-radius: 4px; }
 .no-text { font-style: italic; color: #666; }
 .listen { float: right; width: 7.5rem; margin: 0 0 .5rem 1rem; text-align: center; font-family: system-ui, sans-serif; font-size: .8rem; break-inside: avoid; }
 .listen .qr { display: block; }
@@ -230,6 +239,8 @@ h3 { font-size: 1.15rem; font-weight: normal; font-style: italic; margin: 0 0 .2
   .listen { width: 28mm; font-size: 7.5pt; }
   .listen .play { text-decoration: none; }
   .text p { orphans: 3; widows: 3; text-align: justify; hyphens: auto; }
+  .photo { break-inside: avoid; }
+  .photo img { max-height: 90mm; }
   a { color: inherit; }
 }`;
 }

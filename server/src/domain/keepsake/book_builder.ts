@@ -10,6 +10,8 @@ export interface BookJob {
   base: string;
   /** By recording id, where a story's link leads when not to its QR code's address. */
   playHrefs?: Record<string, string>;
+  /** By recording id, where the photo of the question it answers is; without, the photo itself. */
+  photoHrefs?: Record<string, string>;
   paper: Paper;
   toolbar?: BookOptions["toolbar"];
   unconfirmedAddress?: string;

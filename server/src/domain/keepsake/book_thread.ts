@@ -1,11 +1,16 @@
 // A thread that makes books: it reads the person's stories through a connection of its own and
 // makes the HTML and the QR codes, which held the event loop for seconds with many stories. It
 // keeps the QR codes it made for the books that follow.
+import { readFileSync } from "node:fs";
+import path from "node:path";
 import { parentPort, workerData } from "node:worker_threads";
 import { Db } from "../../db/db";
 import type { JobReply } from "../../threads/job_thread";
+import { dataFiles } from "../data_files";
+import { photoType, questionPhotosOf } from "../family/photos";
 import { LinkSigner, storyAddress } from "../people/links";
-import { personStories } from "../stories/stories";
+import type { UserRow } from "../people/users";
+import { flattenStories, type PersonStories, personStories } from "../stories/stories";
 import { bookHtml, QrCodes } from "./book";
 import type { BookMessage, BookThreadData } from "./book_builder";
 
@@ -13,14 +18,38 @@ const { databaseFile, secretKey } = workerData as BookThreadData;
 const db = new Db(databaseFile, { readonly: true });
 const links = new LinkSigner(Buffer.from(secretKey));
 const qrCodes = new QrCodes();
+const photoFolder = path.join(path.dirname(databaseFile), dataFiles.photos);
+
+/**
+ * The photos of a book that is read on its own, each in the page itself: the page is opened by a
+ * link, with no sign-in that could fetch it. A photo the disk has lost is left out.
+ */
+function photosInline(book: PersonStories, person: UserRow): Record<string, string> {
+  const files = questionPhotosOf({ db }, person.id);
+  const inline: Record<string, string> = {};
+  for (const { recording } of flattenStories(book.stories)) {
+    const file = recording.prompt_id === null ? undefined : files.get(recording.prompt_id);
+    if (file === undefined) continue;
+    try {
+      const bytes = readFileSync(path.join(photoFolder, file));
+      inline[recording.id] = `data:${photoType(file)};base64,${bytes.toString("base64")}`;
+    } catch {
+      // gone from the disk: the story is printed without it
+    }
+  }
+  return inline;
+}
 
 parentPort!.on("message", async ({ id, job }: BookMessage) => {
   let reply: JobReply<Uint8Array>;
   try {
     const storyUrl = (recordingId: string) => storyAddress(links, job.base, recordingId);
-    const html = await bookHtml(personStories({ db }, job.person), {
+    const book = personStories({ db }, job.person);
+    const photos = job.photoHrefs ?? photosInline(book, job.person);
+    const html = await bookHtml(book, {
       storyUrl,
       playHref: (recordingId) => job.playHrefs?.[recordingId] ?? storyUrl(recordingId),
+      photoSrc: (recordingId) => photos[recordingId],
       paper: job.paper,
       toolbar: job.toolbar,
       unconfirmedAddress: job.unconfirmedAddress,

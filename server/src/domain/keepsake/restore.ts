@@ -25,16 +25,20 @@ export async function chooseBackup(folder: string): Promise<string> {
   return path.join(folder, newest);
 }
 
+/** The folders of files a backup holds besides the database and the keys. */
+const FILE_FOLDERS: readonly string[] = [dataFiles.audio, dataFiles.photos];
+
 /**
- * Whether a manifest's path names a file a backup holds: the database, a key file or one audio
- * file. Anything else (a path that climbs out, an absolute one) could make a restore write outside
- * the data folder.
+ * Whether a manifest's path names a file a backup holds: the database, a key file, one audio
+ * file or one photo. Anything else (a path that climbs out, an absolute one) could make a restore
+ * write outside the data folder.
  */
 function restorablePath(file: string): boolean {
   if (file === dataFiles.database || (KEY_FILES as readonly string[]).includes(file)) return true;
   const [folder, name, ...rest] = file.split("/");
   return (
-    folder === dataFiles.audio &&
+    folder !== undefined &&
+    FILE_FOLDERS.includes(folder) &&
     name !== undefined &&
     rest.length === 0 &&
     name !== "" &&
@@ -71,10 +75,12 @@ function refusal(file: ManifestFile, stats: { isFile(): boolean; size: number } 
 }
 
 async function checkFiles(folder: string, files: readonly ManifestFile[]): Promise<void> {
-  const audio = await lstat(path.join(folder, dataFiles.audio)).catch(() => null);
-  const needsAudio = files.some((file) => file.path.startsWith(`${dataFiles.audio}/`));
-  if (needsAudio && !audio?.isDirectory()) {
-    throw new BackupError(`${dataFiles.audio} in the backup is not a folder of its own`);
+  for (const sub of FILE_FOLDERS) {
+    const stats = await lstat(path.join(folder, sub)).catch(() => null);
+    const needed = files.some((file) => file.path.startsWith(`${sub}/`));
+    if (needed && !stats?.isDirectory()) {
+      throw new BackupError(`${sub} in the backup is not a folder of its own`);
+    }
   }
   for (const file of files) {
     const problem = refusal(file, await lstat(path.join(folder, file.path)).catch(() => null));
@@ -167,7 +173,7 @@ export async function restoreBackup(
   await mkdir(parent, { recursive: true });
   const staging = await makeWorkFolder(parent, prefix);
   try {
-    for (const sub of [dataFiles.audio, dataFiles.uploads]) {
+    for (const sub of [dataFiles.audio, dataFiles.photos, dataFiles.uploads]) {
       await mkdir(path.join(staging, sub), { mode: 0o700 });
     }
     for (const file of files) {

@@ -314,5 +314,7 @@ export function userJson(user: UserRow) {
     relation: user.relation,
     consent_required: user.consent_version !== currentConsent.version,
     ai_consent: user.ai_consent === null ? null : user.ai_consent === 1,
+    // this server has the family room: the app offers "Familie" only where it does
+    family_room: true as const,
   };
 }

@@ -4,7 +4,7 @@ import { DomainError } from "../errors";
 import { readSettings } from "../settings";
 import { nowIso } from "../time";
 import { recordSpend } from "./ai_spend";
-import { nextFollowupOf } from "./prompts";
+import { nextQueuedPrompt } from "./prompts";
 import { StatusSql, TranscriptionStatus } from "./transcription";
 
 /** A transcribed story is queued for a follow-up when the feature is on and its teller agreed. */
@@ -169,13 +169,14 @@ export function addFollowup(
 }
 
 /**
- * Wakes the teller's phones for a follow-up just sent, when it is the question they would be
- * offered first. The phone must show something for every push; a question still queued behind
- * another follow-up would give it nothing new to show, and reaches it in its turn.
+ * Wakes the teller's phones for a question just sent (a follow-up, or one of the family's), when
+ * it is the question they would be offered first. The phone must show something for every push; a
+ * question still queued behind another would give it nothing new to show, and reaches it in its
+ * turn.
  */
-function wakeIfNext(ctx: ServerContext, userId: string, followupId: string): void {
-  if (nextFollowupOf(ctx, userId)?.id !== followupId) return;
-  ctx.push.notifyPerson(userId, { kind: "followup", id: followupId });
+export function wakeIfNext(ctx: ServerContext, userId: string, questionId: string): void {
+  if (nextQueuedPrompt(ctx, userId)?.id !== questionId) return;
+  ctx.push.notifyPerson(userId, { kind: "followup", id: questionId });
 }
 
 export function pendingFollowups(ctx: ServerContext) {

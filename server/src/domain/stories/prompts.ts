@@ -1,5 +1,10 @@
 import type { ServerContext } from "../../context";
 import { DomainError } from "../errors";
+import {
+  FAMILY_QUESTION_SOURCE,
+  familyQuestionText,
+  nextFamilyQuestionOf,
+} from "../family/question_queue";
 import type { UserRow } from "../people/users";
 import { readSettings } from "../settings";
 import { monthStartIso, nowIso } from "../time";
@@ -11,6 +16,9 @@ export interface PromptJson {
   text: string;
   source: string;
   parent_recording_id: string | null;
+  /** A question of the family's: who asked it, and whether a photo goes with it. */
+  asked_by?: string;
+  has_photo?: boolean;
 }
 
 export const FOLLOWUP_SOURCE = "followup";
@@ -121,10 +129,10 @@ export function nextFollowupOf(
   ctx: ServerContext,
   userId: string,
   skipped: readonly string[] = [],
-): { id: string; text: string; recording_id: string } | null {
+): { id: string; text: string; recording_id: string; decided_at: string } | null {
   return (
-    ctx.db.first<{ id: string; text: string; recording_id: string }>(
-      `SELECT f.id, f.text, f.recording_id FROM followups f
+    ctx.db.first<{ id: string; text: string; recording_id: string; decided_at: string }>(
+      `SELECT f.id, f.text, f.recording_id, f.decided_at FROM followups f
        WHERE f.user_id = @user AND f.status = 'approved'
          AND f.id NOT IN (SELECT value FROM json_each(@skip))
          AND f.id NOT IN (SELECT prompt_id FROM prompt_declines WHERE user_id = @user)
@@ -135,24 +143,45 @@ export function nextFollowupOf(
   );
 }
 
-/** The question the user would be offered now: sent follow-ups first, then the bank in its order. */
+/**
+ * The first of the questions sent to the user and waiting: the follow-ups and the family's own
+ * questions in one queue, in the order they were sent.
+ */
+export function nextQueuedPrompt(
+  ctx: ServerContext,
+  userId: string,
+  skipped: readonly string[] = [],
+): PromptJson | null {
+  const followup = nextFollowupOf(ctx, userId, skipped);
+  const family = nextFamilyQuestionOf(ctx, userId, skipped);
+  if (family && (!followup || family.decided_at < followup.decided_at)) {
+    return {
+      id: family.id,
+      text: family.text,
+      source: FAMILY_QUESTION_SOURCE,
+      parent_recording_id: family.recording_id,
+      asked_by: family.asked_by,
+      has_photo: family.has_photo,
+    };
+  }
+  return followup
+    ? {
+        id: followup.id,
+        text: followup.text,
+        source: FOLLOWUP_SOURCE,
+        parent_recording_id: followup.recording_id,
+      }
+    : null;
+}
+
+/** The question the user would be offered now: the questions sent first, then the bank in its order. */
 function choosePrompt(
   ctx: ServerContext,
   user: UserRow,
   skipped: readonly string[],
 ): { prompt: PromptJson | null; waiting_for_followup: boolean } {
-  const followup = nextFollowupOf(ctx, user.id, skipped);
-  if (followup) {
-    return {
-      prompt: {
-        id: followup.id,
-        text: followup.text,
-        source: FOLLOWUP_SOURCE,
-        parent_recording_id: followup.recording_id,
-      },
-      waiting_for_followup: false,
-    };
-  }
+  const queued = nextQueuedPrompt(ctx, user.id, skipped);
+  if (queued) return { prompt: queued, waiting_for_followup: false };
   if (waitingForFollowup(ctx, user)) return { prompt: null, waiting_for_followup: true };
   const params = { user: user.id, skip: JSON.stringify(skipped) };
   const bank = ctx.db.first<{ id: string; text: string }>(
@@ -227,9 +256,10 @@ export async function nextPrompt(
 }
 
 /**
- * The text of a question that the user may answer or decline: a bank question, or one of the
- * user's own follow-ups. Null for anything else, another person's follow-up included, so that
- * nobody learns another speaker's questions through an answer or a decline.
+ * The text of a question that the user may answer or decline: a bank question, one of the user's
+ * own follow-ups, or a question the family sent them. Null for anything else, another person's
+ * follow-up included, so that nobody learns another speaker's questions through an answer or a
+ * decline.
  */
 export function promptTextFor(ctx: ServerContext, userId: string, promptId: string): string | null {
   const row =
@@ -238,7 +268,7 @@ export function promptTextFor(ctx: ServerContext, userId: string, promptId: stri
       promptId,
       userId,
     ]);
-  return row?.text ?? null;
+  return row?.text ?? familyQuestionText(ctx, userId, promptId);
 }
 
 export function declinePrompt(ctx: ServerContext, user: UserRow, promptId: string): void {

@@ -17,6 +17,8 @@ export interface RecordingRow {
   source: string;
   prompt_id: string | null;
   prompt_text: string | null;
+  /** Who may hear it besides its teller and the administrators: "family", or "private". */
+  privacy: string;
   recorded_at: string;
   status: TranscriptionStatus;
   transcript_text: string | null;

@@ -375,9 +375,12 @@ export function serverStatus(ctx: ServerContext, now = Date.now()) {
     ai: {
       mode: settings.followupMode,
       auto_send: settings.autoSend,
+      // what waits in the review: generated questions, and the family's when they are looked at first
       pending_review:
-        db.first<{ n: number }>("SELECT count(*) AS n FROM followups WHERE status = 'pending'")
-          ?.n ?? 0,
+        db.first<{ n: number }>(
+          `SELECT (SELECT count(*) FROM followups WHERE status = 'pending')
+             + (SELECT count(*) FROM family_questions WHERE status = 'pending') AS n`,
+        )?.n ?? 0,
       month: {
         questions: monthQuestions,
         cost_usd: twoDecimals(month.costUsd),
@@ -403,5 +406,6 @@ export function serverStatus(ctx: ServerContext, now = Date.now()) {
     workers,
     backup: backupStatus(db, ctx.config.backupDir !== null),
     push: pushReach(db),
+    family: { review: settings.familyReview },
   };
 }

@@ -1,4 +1,5 @@
 import type { ServerContext } from "../../context";
+import { familyMaySee } from "../family/privacy";
 import type { UserRow } from "../people/users";
 import { listRecordings, listRecordingsInPages, type RecordingRow } from "./recordings";
 
@@ -16,9 +17,10 @@ export interface PersonStories {
 }
 
 /**
- * A person's recordings arranged as a book: an answer to a follow-up question (its prompt is
- * the follow-up's id) goes beneath the story the follow-up was about, however deep the chain.
- * An answer whose story is not among this person's earlier ones stays in its own place.
+ * A person's recordings that the family may see, arranged as a book: an answer to a follow-up
+ * question, or to a question of the family's asked from a story (its prompt is that question's
+ * id), goes beneath the story it was about, however deep the chain. An answer whose story is not
+ * among this person's earlier ones stays in its own place.
  */
 export function personStories(ctx: Pick<ServerContext, "db">, person: UserRow): PersonStories {
   return arrangeStories(ctx, person, listRecordings(ctx, person.id, true));
@@ -43,8 +45,10 @@ function arrangeStories(
   const parentOfFollowup = new Map(
     ctx.db
       .all<{ id: string; recording_id: string }>(
-        "SELECT id, recording_id FROM followups WHERE user_id = ?",
-        [person.id],
+        `SELECT id, recording_id FROM followups WHERE user_id = @person
+         UNION ALL SELECT id, recording_id FROM family_questions
+         WHERE user_id = @person AND recording_id IS NOT NULL`,
+        { person: person.id },
       )
       .map((row) => [row.id, row.recording_id]),
   );
@@ -52,6 +56,7 @@ function arrangeStories(
   const placed = new Map<string, Story>();
   const stories: Story[] = [];
   for (const recording of recordings) {
+    if (!familyMaySee(recording)) continue;
     const story: Story = { recording, followups: [] };
     const parentId = recording.prompt_id ? parentOfFollowup.get(recording.prompt_id) : undefined;
     const parent = parentId === undefined ? undefined : placed.get(parentId);

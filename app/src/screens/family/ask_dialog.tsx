@@ -1,0 +1,170 @@
+import AddPhotoAlternateIcon from "@mui/icons-material/AddPhotoAlternate";
+import PhotoCameraIcon from "@mui/icons-material/PhotoCamera";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import { type RefObject, useEffect, useRef, useState } from "react";
+import { askText } from "../../notes/family_words";
+import { photoScaler } from "../../platform/photos";
+import { ApiException } from "../../server_api/api";
+import { FamilyApi } from "../../server_api/family_api";
+import { Dialog } from "../../widgets/modal";
+import { useSnack } from "../../widgets/snackbar";
+import type { Asking } from "./family_room_state";
+
+/** What the family member is told once the question has gone, or why it has not. */
+function sentText(teller: string, status: string): string {
+  return status === "pending"
+    ? `Jou vraag wag dat 'n administrateur dit nakyk voor dit na ${teller} gaan.`
+    : `Jou vraag is na ${teller} toe.`;
+}
+
+function refusalText(error: ApiException): string {
+  switch (error.detail) {
+    case "invalid_photo":
+      return "Dit lyk nie na 'n foto nie. Kies 'n ander een.";
+    case "too_large":
+      return "Die foto is te groot. Kies 'n kleiner een.";
+    case "empty_text":
+      return "Skryf eers jou vraag (hoogstens 500 letters).";
+    default:
+      return error.message;
+  }
+}
+
+/** A question typed for a teller, with one photo from the gallery or the camera if wanted. */
+export function AskDialog({ asking, onClose }: { asking: Asking; onClose: () => void }) {
+  const snack = useSnack();
+  const [text, setText] = useState("");
+  const [photo, setPhoto] = useState<Blob | null>(null);
+  const [preview, setPreview] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const gallery = useRef<HTMLInputElement>(null);
+  const camera = useRef<HTMLInputElement>(null);
+  const name = asking.teller.displayName;
+
+  useEffect(() => {
+    if (photo === null) {
+      setPreview(null);
+      return;
+    }
+    const address = URL.createObjectURL(photo);
+    setPreview(address);
+    return () => URL.revokeObjectURL(address);
+  }, [photo]);
+
+  const pick = async (file: File | undefined) => {
+    if (!file) return;
+    try {
+      // smaller, and without the place it was taken: drawn anew on the phone
+      setPhoto(await photoScaler().scale(file));
+    } catch {
+      snack("Dit lyk nie na 'n foto nie. Kies 'n ander een.");
+    }
+  };
+
+  const send = async () => {
+    if (text.trim() === "" || busy) return;
+    setBusy(true);
+    try {
+      const status = await FamilyApi.ask({
+        to: asking.teller.username,
+        text,
+        story: asking.story?.id ?? null,
+        photo,
+      });
+      snack(sentText(name, status));
+      onClose();
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      snack(refusalText(error));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const input = (ref: RefObject<HTMLInputElement | null>, capture: boolean) => (
+    <input
+      ref={ref}
+      type="file"
+      accept="image/*"
+      capture={capture ? "environment" : undefined}
+      hidden
+      onChange={(event) => {
+        void pick(event.target.files?.[0]);
+        event.target.value = "";
+      }}
+    />
+  );
+
+  return (
+    <Dialog open onClose={onClose} fullWidth aria-labelledby="vra-titel">
+      <DialogTitle id="vra-titel">{askText(name)}</DialogTitle>
+      <DialogContent sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
+        {asking.story && (
+          <Typography sx={{ fontSize: "0.875rem", color: "text.secondary" }}>
+            {`Oor: ${asking.story.promptText ?? "Eie storie"}`}
+          </Typography>
+        )}
+        <TextField
+          autoFocus
+          fullWidth
+          multiline
+          minRows={2}
+          maxRows={6}
+          value={text}
+          onChange={(event) => setText(event.target.value)}
+          slotProps={{ htmlInput: { "aria-label": "Jou vraag", maxLength: 500 } }}
+          placeholder="Jou vraag"
+        />
+        {preview !== null && (
+          <Box>
+            <Box
+              component="img"
+              src={preview}
+              alt="Die foto by jou vraag"
+              sx={{ display: "block", width: "100%", maxHeight: "40vh", objectFit: "contain" }}
+            />
+            <Button onClick={() => setPhoto(null)} sx={{ minHeight: 48 }}>
+              Haal die foto weg
+            </Button>
+          </Box>
+        )}
+        <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
+          <Button
+            variant="outlined"
+            startIcon={<AddPhotoAlternateIcon />}
+            onClick={() => gallery.current?.click()}
+            sx={{ minHeight: 48, textTransform: "none" }}
+          >
+            Kies 'n foto
+          </Button>
+          <Button
+            variant="outlined"
+            startIcon={<PhotoCameraIcon />}
+            onClick={() => camera.current?.click()}
+            sx={{ minHeight: 48, textTransform: "none" }}
+          >
+            Neem 'n foto
+          </Button>
+          {input(gallery, false)}
+          {input(camera, true)}
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose}>Kanselleer</Button>
+        <Button
+          variant="contained"
+          disabled={busy || text.trim() === ""}
+          onClick={() => void send()}
+        >
+          Stuur
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,134 @@
+import { Blob as NodeBlob } from "node:buffer";
+import { fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { uploadAs } from "../../../../test/admin_data";
+import { connectApi } from "../../../../test/api_session";
+import { pngBytes } from "../../../../test/photos";
+import { renderScreen } from "../../../../test/render";
+import { startTestServer, type TestServer } from "../../../../test/server";
+import { reportTranscript } from "../../../../test/workers";
+import { installPhotoScaler } from "../../platform/photos";
+import { Api, type User } from "../../server_api/api";
+import { FamilyRoomScreen } from "./family_room";
+import { searchPauseMs } from "./family_room_state";
+
+// The family room against the real server: what it shows, its filter and its search, and a
+// question asked with a photo.
+
+vi.setConfig({ testTimeout: 20_000 });
+
+let server: TestServer;
+let annie: User;
+let oumaToken: string;
+let oldStory: string;
+const photo = pngBytes(16, 9);
+const jsdomBlob = globalThis.Blob;
+const jsdomObjectUrl = URL.createObjectURL;
+
+beforeAll(async () => {
+  // the question's body holds the photo as a Blob, which must travel through Node's fetch
+  globalThis.Blob = NodeBlob as unknown as typeof Blob;
+  // jsdom has no object URLs for the photos it is given
+  URL.createObjectURL = () => "blob:foto";
+  URL.revokeObjectURL = () => {};
+  server = await startTestServer();
+  for (const [username, displayName] of [
+    ["ouma", "Ouma"],
+    ["oupa", "Oupa"],
+    ["annie", "Annie"],
+  ]) {
+    await server.addUser({ username, displayName, password: `${username}-pw-12` });
+  }
+  oumaToken = await server.loginConsented("ouma", "ouma-pw-12");
+  const oupa = await server.loginConsented("oupa", "oupa-pw-12");
+  oldStory = (await uploadAs(server, oumaToken, { seconds: 1, recordedAt: new Date(2001, 4, 1) }))
+    .id;
+  await reportTranscript(server, oldStory, "Ek sê vir jou, die plaas was ver.");
+  const oupas = await uploadAs(server, oupa, { seconds: 1, recordedAt: new Date(2010, 4, 1) });
+  await reportTranscript(server, oupas.id, "Die see by Hermanus.");
+});
+afterAll(async () => {
+  globalThis.Blob = jsdomBlob;
+  URL.createObjectURL = jsdomObjectUrl;
+  await server.stop();
+});
+
+beforeEach(async () => {
+  await connectApi(server.url);
+  await Api.login("annie", "annie-pw-12");
+  annie = await Api.me();
+  installPhotoScaler({
+    scale: async () => new Blob([new Uint8Array(photo)], { type: "image/png" }),
+  });
+});
+afterEach(() => vi.useRealTimers());
+
+const stories = () => screen.findAllByRole("article");
+
+describe("the family room", () => {
+  it("shows the family's stories newest first with their tellers, one teller's at a tap, and marks the words a search found", async () => {
+    const { user } = renderScreen(<FamilyRoomScreen me={annie} />);
+    const shown = await stories();
+    expect(shown.map((story) => story.getAttribute("aria-label"))).toEqual([
+      "Oupa: Eie storie",
+      "Ouma: Eie storie",
+    ]);
+    await user.click(screen.getByRole("button", { name: "Ouma" }));
+    await waitFor(async () => expect(await stories()).toHaveLength(1));
+
+    await user.click(screen.getByRole("button", { name: "Almal" }));
+    await user.type(screen.getByRole("textbox", { name: "Soek in die stories" }), "se");
+    await waitFor(
+      async () => {
+        const found = await stories();
+        expect(found).toHaveLength(1);
+        expect(within(found[0]!).getByText("sê", { selector: "mark" })).toBeVisible();
+      },
+      { timeout: searchPauseMs + 5000 },
+    );
+    await user.clear(screen.getByRole("textbox", { name: "Soek in die stories" }));
+    await user.type(screen.getByRole("textbox", { name: "Soek in die stories" }), "olifant");
+    expect(await screen.findByText("Geen stories met hierdie woorde nie.")).toBeVisible();
+  });
+
+  it("asks a teller a question with a photo from the phone, which reaches the teller", async () => {
+    const { user } = renderScreen(<FamilyRoomScreen me={annie} />);
+    await stories();
+    await user.click(screen.getByRole("button", { name: "Ouma: Vra vir Ouma 'n vraag" }));
+    const dialog = await screen.findByRole("dialog", { name: "Vra vir Ouma 'n vraag" });
+    await user.type(within(dialog).getByRole("textbox", { name: "Jou vraag" }), "Wie is dit?");
+    const [gallery] = dialog.querySelectorAll<HTMLInputElement>('input[type="file"]');
+    fireEvent.change(gallery!, {
+      target: { files: [new File([new Uint8Array(photo)], "IMG_1.jpg", { type: "image/jpeg" })] },
+    });
+    await within(dialog).findByRole("img", { name: "Die foto by jou vraag" });
+    await user.click(within(dialog).getByRole("button", { name: "Stuur" }));
+    expect(await screen.findByText("Jou vraag is na Ouma toe.")).toBeVisible();
+
+    const next = (await (await server.fetch("/api/prompts/next", { token: oumaToken })).json()) as {
+      prompt: { id: string; text: string; asked_by: string; has_photo: boolean };
+    };
+    expect(next.prompt).toMatchObject({ text: "Wie is dit?", asked_by: "Annie", has_photo: true });
+    const sent = await server.fetch(`/api/prompts/${next.prompt.id}/photo`, { token: oumaToken });
+    expect(Buffer.from(await sent.arrayBuffer()).equals(photo)).toBe(true);
+  });
+
+  it("to its teller offers the choice of who hears a story, and a story kept private leaves the room", async () => {
+    await connectApi(server.url);
+    await Api.login("ouma", "ouma-pw-12");
+    const ouma = await Api.me();
+    const { user } = renderScreen(<FamilyRoomScreen me={ouma} />);
+    const own = (await stories()).find(
+      (story) => story.getAttribute("aria-label") === "Ouma: Eie storie",
+    )!;
+    expect(within(own).queryByRole("button", { name: /Vra vir/ })).toBeNull();
+    await user.click(within(own).getByRole("button", { name: "Wie hoor dit" }));
+    await user.click(await screen.findByRole("menuitem", { name: "Net vir my" }));
+    expect(await screen.findByText("Net jy hoor nou hierdie storie.")).toBeVisible();
+    await waitFor(async () => expect(await stories()).toHaveLength(1));
+    const audio = await server.fetch(`/api/recordings/${oldStory}/audio`, {
+      token: await server.login("annie", "annie-pw-12"),
+    });
+    expect(audio.status).toBe(404);
+  });
+});

@@ -1,0 +1,103 @@
+// The family's pushes, in the service worker: an answer to a question this person asked, and new
+// stories of the family. The push names only the stories; their tellers and questions are asked of
+// the server with this phone's own sign-in, so no story text passes through the push service.
+import { namesText } from "../notes/family_words";
+import { notifications } from "../platform/notifications";
+import { pushMessaging } from "../platform/push";
+import { Api, ApiException } from "../server_api/api";
+import { FamilyApi, type FamilyStory } from "../server_api/family_api";
+import { notificationIdFor } from "./notification_ids";
+
+/**
+ * The news of new stories is one notification, a newer one in its place: its id stands apart
+ * from the follow-ups' (0 and up) and the weekly reminder's (-1).
+ */
+export const storyNewsId = -2;
+
+/** The title of the notification that a teller answered this person's question. */
+export function answeredTitle(teller: string): string {
+  return `${teller} het jou vraag beantwoord`;
+}
+
+/** "Ouma het 3 nuwe stories vertel", "Ouma het 'n nuwe storie vertel", "Ouma en Oupa het …". */
+export function newStoriesTitle(tellers: readonly string[], count: number): string {
+  const told = count === 1 ? "'n nuwe storie" : `${count} nuwe stories`;
+  return `${namesText(tellers)} het ${told} vertel`;
+}
+
+/** The words while the family server cannot be asked which stories came. */
+export const newStoriesOffline = {
+  title: "Nuwe stories in die familie",
+  body: "Maak Yarnhold oop om te luister.",
+};
+
+/** An answer or the news, if `data` is one; false for any other push. */
+export async function answerFamilyPush(data: unknown): Promise<boolean> {
+  const push = data as { kind?: unknown; id?: unknown; ids?: unknown; count?: unknown } | null;
+  if (push?.kind === "answer" && typeof push.id === "string") {
+    await _answered(push.id);
+    return true;
+  }
+  if (push?.kind === "stories" && Array.isArray(push.ids)) {
+    const ids = push.ids.filter((id): id is string => typeof id === "string");
+    const count = typeof push.count === "number" ? Math.max(push.count, ids.length) : ids.length;
+    await _newStories(ids, count);
+    return true;
+  }
+  return false;
+}
+
+/** The stories the server still lets this person hear; null when it could not be asked. */
+async function storiesOf(ids: readonly string[]): Promise<FamilyStory[] | null> {
+  if (!(await Api.loadToken())) return [];
+  const found = await Promise.allSettled(ids.map((id) => FamilyApi.story(id)));
+  const stories: FamilyStory[] = [];
+  let unreachable = false;
+  for (const result of found) {
+    if (result.status === "fulfilled") stories.push(result.value);
+    else if (!(result.reason instanceof ApiException)) throw result.reason;
+    else if (result.reason.statusCode === 0 || result.reason.statusCode >= 500) unreachable = true;
+  }
+  return stories.length === 0 && unreachable ? null : stories;
+}
+
+async function _answered(id: string): Promise<void> {
+  const stories = await storiesOf([id]);
+  const story = stories?.[0];
+  // kept private since, or no longer this person's to hear: nothing to tell
+  if (stories !== null && story === undefined) return;
+  if (story === undefined) {
+    if (await pushMessaging().appInView()) return;
+    await _show(id, { ...newStoriesOffline, title: "Jou vraag is beantwoord" });
+    return;
+  }
+  await _show(id, {
+    title: answeredTitle(story.teller.displayName),
+    body: story.promptText ?? "Luister na die antwoord in Familie.",
+  });
+}
+
+async function _newStories(ids: readonly string[], count: number): Promise<void> {
+  const stories = await storiesOf(ids);
+  if (stories === null) {
+    if (!(await pushMessaging().appInView())) await _notify(storyNewsId, newStoriesOffline);
+    return;
+  }
+  if (stories.length === 0) return;
+  const tellers = [...new Set(stories.map((story) => story.teller.displayName))];
+  // the ones the server no longer lets this person hear are not counted
+  const told = count - (ids.length - stories.length);
+  await _notify(storyNewsId, {
+    title: newStoriesTitle(tellers, told),
+    body: "Luister in Familie.",
+  });
+}
+
+async function _show(id: string, text: { title: string; body: string }): Promise<void> {
+  await _notify(notificationIdFor(id), text);
+}
+
+async function _notify(id: number, text: { title: string; body: string }): Promise<void> {
+  await notifications().initialize();
+  await notifications().show({ id, ...text });
+}

@@ -1,0 +1,36 @@
+import type { ServerContext } from "../../context";
+import type { RecordingRow } from "../stories/recordings";
+import { listenersOfTeller } from "./listens";
+import { askersOfTeller } from "./question_queue";
+
+/** What a teller's list says of each recording beside the recording itself. */
+export interface FamilyFacts {
+  privacy: string;
+  /** Who of the family listened: display names, the first to listen first; absent for nobody. */
+  listened_by?: string[];
+  /** Who of the family asked the question it answers. */
+  asked_by?: string;
+  /** That question came with a photo. */
+  has_photo?: true;
+}
+
+/**
+ * The family's side of a teller's recordings, looked up once for the whole list: who listened to
+ * each, whether it is the family's or private, and who asked the question it answers.
+ */
+export function familyFactsOf(
+  ctx: Pick<ServerContext, "db">,
+  tellerId: string,
+): (recording: RecordingRow) => FamilyFacts {
+  const listeners = listenersOfTeller(ctx, tellerId);
+  const askers = askersOfTeller(ctx, tellerId);
+  return (recording) => {
+    const facts: FamilyFacts = { privacy: recording.privacy };
+    const listened = listeners.get(recording.id);
+    if (listened) facts.listened_by = listened;
+    const asker = recording.prompt_id === null ? undefined : askers.get(recording.prompt_id);
+    if (asker) facts.asked_by = asker.asked_by;
+    if (asker?.has_photo) facts.has_photo = true;
+    return facts;
+  };
+}
