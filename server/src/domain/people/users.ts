@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { normalUsername, USERNAME_PATTERN } from "../../../../app/src/server_api/username";
+import { normalUsername, USERNAME_PATTERN } from "../../../../shared/wire/username";
 import type { ServerContext } from "../../context";
 import { DomainError } from "../errors";
 import { nowIso } from "../time";
