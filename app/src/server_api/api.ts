@@ -1,3 +1,4 @@
+import { FollowupDecision, PromptSource, RecordingSource, Role } from "../../../shared/wire/states";
 import { NoteTime } from "../notes/note_time";
 import { device } from "../platform/device";
 import type { PushSubscriptionData } from "../platform/push";
@@ -114,7 +115,7 @@ export class User {
   }
 
   get isAdmin(): boolean {
-    return this.role === "admin";
+    return this.role === Role.admin;
   }
 }
 
@@ -132,7 +133,7 @@ export class Prompt {
     return new Prompt(
       requiredString(o, "id"),
       requiredString(o, "text"),
-      optionalString(o, "source") ?? "bank",
+      optionalString(o, "source") ?? PromptSource.bank,
       optionalString(o, "parent_recording_id"),
     );
   }
@@ -162,7 +163,7 @@ export class ServerRecording {
       requiredString(o, "id"),
       requiredString(o, "client_id"),
       requiredString(o, "status"),
-      optionalString(o, "source") ?? "app",
+      optionalString(o, "source") ?? RecordingSource.app,
       optionalString(o, "prompt_id"),
       optionalString(o, "prompt_text"),
       optionalString(o, "transcript_text"),
@@ -680,14 +681,14 @@ export class Api {
       username: person.username,
       display_name: person.displayName,
       relation: person.relation,
-      role: person.admin ? "admin" : "user",
+      role: person.admin ? Role.admin : Role.user,
     });
     return requiredString(expectObject(answer, "new user"), "username");
   }
 
   static async setAdmin(username: string, admin: boolean): Promise<void> {
     await Api._post(`/api/admin/users/${Api.encode(username)}/role`, {
-      role: admin ? "admin" : "user",
+      role: admin ? Role.admin : Role.user,
     });
   }
 
@@ -716,7 +717,7 @@ export class Api {
     { text }: { text?: string } = {},
   ): Promise<JsonValue> {
     return Api._post(`/api/admin/followups/${Api.encode(id)}`, {
-      action: approve ? "approve" : "reject",
+      action: approve ? FollowupDecision.approve : FollowupDecision.reject,
       text,
     });
   }

@@ -2,6 +2,7 @@
 // of a new follow-up question. Runs in the page (registering) and in the service worker (the runs),
 // so only globals common to both are used.
 
+import { PromptSource } from "../../../shared/wire/states";
 import { NoteStore } from "../notes/store";
 import { backgroundTasks } from "../platform/background_tasks";
 import { locks } from "../platform/locks";
@@ -125,7 +126,7 @@ export async function checkForNewQuestion(): Promise<"shown" | "nothing" | "unre
     if (!(error instanceof ApiException)) throw error;
     return couldNotAsk(error) ? "unreachable" : "nothing";
   }
-  if (!prompt || prompt.source === "bank") return "nothing";
+  if (!prompt || prompt.source === PromptSource.bank) return "nothing";
   const shown = await notifyOnce(prompt.id, { title: newQuestionTitle, body: prompt.text });
   return shown ? "shown" : "nothing";
 }

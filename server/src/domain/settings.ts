@@ -1,3 +1,4 @@
+import { FollowupMode } from "../../../shared/wire/states";
 import type { Db } from "../db/db";
 
 export interface Settings {
@@ -6,7 +7,7 @@ export interface Settings {
   aiBudgetUsd: number;
 }
 
-const defaults: Settings = { followupMode: "local", autoSend: false, aiBudgetUsd: 0 };
+const defaults: Settings = { followupMode: FollowupMode.local, autoSend: false, aiBudgetUsd: 0 };
 
 export function readSettings(db: Db): Settings {
   const rows = db.all<{ key: string; value: string }>("SELECT key, value FROM settings");

@@ -1,8 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
+import { FollowupDecision, FollowupMode, Role } from "../../../shared/wire/states";
 import type { ServerContext } from "../context";
 import { HttpError } from "../domain/errors";
-import { createUser, NAME_MAX_LENGTH, ROLES, resetPassword, setRole } from "../domain/people/users";
+import { createUser, NAME_MAX_LENGTH, resetPassword, setRole } from "../domain/people/users";
 import { readSettings, writeSetting } from "../domain/settings";
 import { decideFollowup, pendingFollowups, queueCatchUp } from "../domain/stories/followups";
 import { adminUsers, questionStats, serverStatus } from "../domain/stories/stats";
@@ -12,13 +13,13 @@ import { People, QuestionStats, Reminder, ServerStatus } from "./admin_reports";
 import { requestSignInAddress } from "./request_facts";
 import { IdParams, Nullable, UsernameParams } from "./schemas";
 
-const Role = Type.Enum(ROLES);
+const RoleChoice = Type.Enum(Role);
 
 const NewUser = Type.Object({
   username: Type.String({ maxLength: 200 }),
   display_name: Type.String({ maxLength: NAME_MAX_LENGTH * 2 }),
   relation: Type.Optional(Nullable(Type.String({ maxLength: NAME_MAX_LENGTH * 2 }))),
-  role: Type.Optional(Role),
+  role: Type.Optional(RoleChoice),
 });
 
 // createUser gives no password only to an account that does not sign in, which this never makes
@@ -26,7 +27,7 @@ const CreatedUser = Type.Object({ username: Type.String(), password: Nullable(Ty
 
 const NewPassword = Type.Object({ password: Type.String() });
 
-const NewRole = Type.Object({ role: Role });
+const NewRole = Type.Object({ role: RoleChoice });
 
 const ChangedRole = Type.Object({ username: Type.String(), role: Type.String() });
 
@@ -44,14 +45,14 @@ const PendingFollowups = Type.Array(
 );
 
 const Decision = Type.Object({
-  action: Type.Enum(["approve", "reject"]),
+  action: Type.Enum(FollowupDecision),
   text: Type.Optional(Type.String({ minLength: 1, maxLength: 2000 })),
 });
 
 const Decided = Type.Object({ id: Type.String(), status: Type.String() });
 
 const Settings = Type.Object({
-  followup_mode: Type.Optional(Type.Enum(["cloud", "local"])),
+  followup_mode: Type.Optional(Type.Enum(FollowupMode)),
   catch_up: Type.Optional(Type.Boolean()),
   auto_send: Type.Optional(Type.Boolean()),
   ai_budget_usd: Type.Optional(Type.Number({ minimum: 0, maximum: 100000 })),

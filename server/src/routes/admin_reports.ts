@@ -1,4 +1,5 @@
 import { Type } from "typebox";
+import { PhoneReach } from "../../../shared/wire/states";
 import { Nullable } from "./schemas";
 
 /**
@@ -137,6 +138,6 @@ export const ServerStatus = Type.Object({
   /** The address a new person's sign-in carries, and whether a phone can use it. */
   sign_in: Type.Object({
     url: Type.String(),
-    reach: Type.Enum(["phones", "this_machine", "no_https"]),
+    reach: Type.Enum(PhoneReach),
   }),
 });

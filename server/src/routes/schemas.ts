@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { type Static, type TSchema, Type } from "typebox";
+import { TranscriptionStatus } from "../../../shared/wire/states";
 import { ID_PATTERN } from "../domain/ids";
-import { TranscriptionStatus } from "../domain/stories/transcription";
 
 /**
  * The pieces that the routes' schemas share. Each route declares its request and its answer once,

@@ -12,6 +12,7 @@ import MenuItem from "@mui/material/MenuItem";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useState } from "react";
+import { Role } from "../../../../shared/wire/states";
 import { clipboard } from "../../platform/clipboard";
 import { type AdminUser, Api, ApiException, parseIsoDateTime } from "../../server_api/api";
 import {
@@ -266,7 +267,7 @@ function UserCard({
   justAdded: boolean;
 }) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
-  const isAdmin = user.role === "admin";
+  const isAdmin = user.role === Role.admin;
   const password = user.pendingPassword;
   let status: string;
   if (!user.canLogin) status = "Spreker-profiel (meld nie aan nie)";
@@ -286,7 +287,7 @@ function UserCard({
               {user.displayName}
             </Typography>
             <Typography sx={{ fontSize: rem(14), color: secondaryText }}>
-              {user.role === "admin" ? `${user.username} · admin` : user.username}
+              {user.role === Role.admin ? `${user.username} · admin` : user.username}
             </Typography>
           </Box>
           {user.canLogin && (

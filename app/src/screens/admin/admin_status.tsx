@@ -12,6 +12,7 @@ import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { Fragment, type ReactNode, useState } from "react";
+import { FollowupMode, WorkerName } from "../../../../shared/wire/states";
 import { Api, ApiException, parseIsoDateTime } from "../../server_api/api";
 import { aiConsoleUrl, laptopWorkerName, serverWorkerName } from "../../server_api/config";
 import {
@@ -53,7 +54,6 @@ import {
   transcriptionBanner,
 } from "./transcriber_state";
 
-const generatorWorkerName = "followup-gen";
 const laptopBanner = "#FFE0B2";
 /** Something that stops the work until someone sees to it: the generator's key, no transcriber. */
 const problemBanner = "#FFCDD2";
@@ -184,7 +184,7 @@ export function readServerStatus(body: JsonObject): ServerStatus {
         ? checkedTime(optionalString(transcription, "oldest_waiting_since"))
         : null,
     mode,
-    autoSend: mode === "cloud" ? requiredBoolean(ai, "auto_send") : false,
+    autoSend: mode === FollowupMode.cloud ? requiredBoolean(ai, "auto_send") : false,
     pendingReview: requiredInteger(ai, "pending_review"),
     monthQuestions: printedAsReceived(month, "questions", true),
     monthCostUsd: requiredReal(month, "cost_usd"),
@@ -324,7 +324,7 @@ export class _StatusTabState extends LoadingState<ServerStatus> {
 
   async _toggleAi(on: boolean): Promise<void> {
     if (!on) {
-      await this._save({ mode: "local" });
+      await this._save({ mode: FollowupMode.local });
       return;
     }
     const catchUp = await this.dialog.ask<boolean>((close) => (
@@ -344,7 +344,7 @@ export class _StatusTabState extends LoadingState<ServerStatus> {
       </Dialog>
     ));
     if (catchUp === undefined || !this.mounted) return;
-    await this._save({ mode: "cloud", catchUp });
+    await this._save({ mode: FollowupMode.cloud, catchUp });
   }
 
   async _editBudget(current: number): Promise<void> {
@@ -472,12 +472,12 @@ function TranscriptionCard({ state, status }: { state: _StatusTabState; status: 
 
 /** Whether the generator has its key; a server that lists no generator is taken to have none. */
 function hasKey(status: ServerStatus): boolean {
-  const generator = status.workers.find((worker) => worker.name === generatorWorkerName);
+  const generator = status.workers.find((worker) => worker.name === WorkerName.generator);
   return generator !== undefined && generator.status !== "no_key";
 }
 
 function GeneratorLine({ state, status }: { state: _StatusTabState; status: ServerStatus }) {
-  const generator = status.workers.find((worker) => worker.name === generatorWorkerName);
+  const generator = status.workers.find((worker) => worker.name === WorkerName.generator);
   if (!generator || !hasKey(status)) {
     return state._banner(
       problemBanner,
@@ -506,7 +506,7 @@ function GeneratorLine({ state, status }: { state: _StatusTabState; status: Serv
 }
 
 function FollowupCard({ state, status }: { state: _StatusTabState; status: ServerStatus }) {
-  const cloud = status.mode === "cloud";
+  const cloud = status.mode === FollowupMode.cloud;
   const budgetTitle =
     status.budgetUsd > 0
       ? `Begroting $${twoDecimals(status.budgetUsd)} · oor $${twoDecimals(status.remainingUsd)}`

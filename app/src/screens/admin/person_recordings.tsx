@@ -11,6 +11,7 @@ import Card from "@mui/material/Card";
 import CardContent from "@mui/material/CardContent";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useRef } from "react";
+import { Privacy, RecordingSource, TranscriptionStatus } from "../../../../shared/wire/states";
 import { NoteState, VoiceNote } from "../../notes/voice_note";
 import { type AdminUser, Api, type ServerRecording } from "../../server_api/api";
 import { useScreenState } from "../../shell/screen_state";
@@ -34,9 +35,12 @@ export function playbackNote(recording: ServerRecording): VoiceNote {
       seconds === null || seconds === undefined
         ? 0
         : roundHalfAwayFromZero(Number((seconds * 1000).toPrecision(15))),
-    privacy: "family",
+    privacy: Privacy.family,
     serverId: recording.id,
-    state: recording.status === "transcribed" ? NoteState.transcribed : NoteState.onServer,
+    state:
+      recording.status === TranscriptionStatus.transcribed
+        ? NoteState.transcribed
+        : NoteState.onServer,
   });
 }
 
@@ -177,7 +181,7 @@ function RecordingTile({
             </Typography>
           )}
         </Box>
-        {recording.source === "whatsapp_import" && (
+        {recording.source === RecordingSource.whatsappImport && (
           <Typography sx={{ fontSize: rem(13), color: "#075E54" }}>WhatsApp-stemnota</Typography>
         )}
         {recording.promptText != null && (

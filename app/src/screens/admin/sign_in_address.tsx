@@ -1,4 +1,5 @@
 import Typography from "@mui/material/Typography";
+import { PhoneReach } from "../../../../shared/wire/states";
 import { type JsonObject, optionalObject, requiredString } from "../../server_api/json";
 import { rem } from "../../shell/text_size";
 import { BreakableAddress } from "./admin_parts";
@@ -11,10 +12,10 @@ import { BreakableAddress } from "./admin_parts";
  */
 export interface SignInAddress {
   url: string;
-  reach: "phones" | "this_machine" | "no_https";
+  reach: PhoneReach;
 }
 
-const reaches: readonly SignInAddress["reach"][] = ["phones", "this_machine", "no_https"];
+const reaches: readonly PhoneReach[] = Object.values(PhoneReach);
 
 /** The status body's sign-in address; null from a server that does not tell it. */
 export function readSignInAddress(body: JsonObject): SignInAddress | null {
@@ -29,11 +30,11 @@ export function readSignInAddress(body: JsonObject): SignInAddress | null {
 /** What the card says before sharing a sign-in that no phone could use, or null for one it can. */
 export function signInWarning(address: SignInAddress): string | null {
   switch (address.reach) {
-    case "phones":
+    case PhoneReach.phones:
       return null;
-    case "this_machine":
+    case PhoneReach.thisMachine:
       return `Die aanmelding wys na ${address.url}, wat net op hierdie rekenaar oopmaak, nie op 'n foon nie. Gee die bediener eers 'n https-adres wat die fone kan bereik (die README sê hoe), en deel dan.`;
-    case "no_https":
+    case PhoneReach.noHttps:
       return `Die aanmelding wys na ${address.url}. 'n Foon kan dit oopmaak, maar die app kan daar nie opneem nie, want die adres begin nie met https:// nie. Gee die bediener eers 'n https-adres (die README sê hoe), en deel dan.`;
   }
 }

@@ -1,3 +1,4 @@
+import { Privacy } from "../../../../shared/wire/states";
 import { NoteTime } from "../../notes/note_time";
 import { type NoteStore, store } from "../../notes/store";
 import { NoteState, VoiceNote } from "../../notes/voice_note";
@@ -368,7 +369,7 @@ export class ChatScreenState extends ScreenState {
       path,
       recordedAt: NoteTime.local(),
       durationMs,
-      privacy: "family",
+      privacy: Privacy.family,
       promptId: answered?.id ?? null,
       promptText: answered?.text ?? null,
       parentRecordingId: answered?.parentRecordingId ?? null,

@@ -1,28 +1,10 @@
 import { existsSync } from "node:fs";
+import { TranscriptionStatus } from "../../../../shared/wire/states";
 import type { ServerContext } from "../../context";
 import { DomainError, type RefusalCode } from "../errors";
+import { StatusSql } from "../states";
 import { nowIso } from "../time";
 import { audioPath, findRecording, type RecordingRow } from "./recordings";
-
-/** A recording's way through transcription, as stored in its status. */
-export const TranscriptionStatus = {
-  queued: "queued",
-  transcribing: "transcribing",
-  transcribed: "transcribed",
-  failed: "failed",
-} as const;
-export type TranscriptionStatus = (typeof TranscriptionStatus)[keyof typeof TranscriptionStatus];
-
-/**
- * The same statuses as SQL string literals, for the queries that filter on them. They are fixed
- * words, never input, so they are written into the query rather than bound.
- */
-export const StatusSql = {
-  queued: `'${TranscriptionStatus.queued}'`,
-  transcribing: `'${TranscriptionStatus.transcribing}'`,
-  transcribed: `'${TranscriptionStatus.transcribed}'`,
-  failed: `'${TranscriptionStatus.failed}'`,
-} as const satisfies Record<keyof typeof TranscriptionStatus, string>;
 
 /**
  * The reason given to the administrator for a recording whose audio file is gone, and the refusal
