@@ -1,5 +1,16 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
+import {
+  ChangedRole,
+  CreatedUser,
+  Decided,
+  NewPassword,
+  PendingFollowups,
+  ReminderChoice,
+  SettingsSaved,
+} from "../../../shared/wire/admin";
+import { People, QuestionStats, ServerStatus } from "../../../shared/wire/admin_reports";
+import { Nullable } from "../../../shared/wire/pieces";
 import { FollowupDecision, FollowupMode, Role } from "../../../shared/wire/states";
 import type { ServerContext } from "../context";
 import { HttpError } from "../domain/errors";
@@ -9,9 +20,8 @@ import { decideFollowup, pendingFollowups, queueCatchUp } from "../domain/storie
 import { adminUsers, questionStats, serverStatus } from "../domain/stories/stats";
 import { adminOnly } from "../plugins/auth";
 import { setWeeklyReminder } from "../push/weekly";
-import { People, QuestionStats, Reminder, ServerStatus } from "./admin_reports";
 import { requestSignInAddress } from "./request_facts";
-import { IdParams, Nullable, UsernameParams } from "./schemas";
+import { IdParams, UsernameParams } from "./schemas";
 
 const RoleChoice = Type.Enum(Role);
 
@@ -22,34 +32,12 @@ const NewUser = Type.Object({
   role: Type.Optional(RoleChoice),
 });
 
-// createUser gives no password only to an account that does not sign in, which this never makes
-const CreatedUser = Type.Object({ username: Type.String(), password: Nullable(Type.String()) });
-
-const NewPassword = Type.Object({ password: Type.String() });
-
 const NewRole = Type.Object({ role: RoleChoice });
-
-const ChangedRole = Type.Object({ username: Type.String(), role: Type.String() });
-
-/** A person's weekly reminder, or null for none. */
-const ReminderChoice = Type.Object({ reminder: Nullable(Reminder) });
-
-const PendingFollowups = Type.Array(
-  Type.Object({
-    id: Type.String(),
-    person: Type.String(),
-    after_question: Nullable(Type.String()),
-    after_answer: Nullable(Type.String()),
-    text: Type.String(),
-  }),
-);
 
 const Decision = Type.Object({
   action: Type.Enum(FollowupDecision),
   text: Type.Optional(Type.String({ minLength: 1, maxLength: 2000 })),
 });
-
-const Decided = Type.Object({ id: Type.String(), status: Type.String() });
 
 const Settings = Type.Object({
   followup_mode: Type.Optional(Type.Enum(FollowupMode)),
@@ -57,8 +45,6 @@ const Settings = Type.Object({
   auto_send: Type.Optional(Type.Boolean()),
   ai_budget_usd: Type.Optional(Type.Number({ minimum: 0, maximum: 100000 })),
 });
-
-const SettingsSaved = Type.Object({ catch_up_queued: Type.Integer() });
 
 export function adminRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
   return async (app) => {

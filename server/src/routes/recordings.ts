@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { FastifyRequest } from "fastify";
 import { Type } from "typebox";
+import { Levels, Recording } from "../../../shared/wire/recordings";
 import type { ServerContext } from "../context";
 import { levelStepMs } from "../domain/audio/wav_levels";
 import { DomainError, HttpError } from "../domain/errors";
@@ -21,7 +22,7 @@ import { type ReceivedFile, receiveUpload } from "../upload/receive_upload";
 import { storeUpload } from "../upload/store_upload";
 import { type UploadFields, uploadFields } from "../upload/upload_fields";
 import { sendAudio } from "./audio";
-import { IdParams, Recording } from "./schemas";
+import { IdParams } from "./schemas";
 
 // The text parts are short; the app sends six of them and one file.
 const FIELD_BYTES = 4096;
@@ -35,8 +36,6 @@ const RecordingsQuery = Type.Object({
   // the X-Server-Time of an earlier answer: only what changed from then on
   since: Type.Optional(Type.String({ pattern: "^[0-9]{1,15}$" })),
 });
-
-const Levels = Type.Object({ step_ms: Type.Integer(), levels: Type.Array(Type.Integer()) });
 
 /** A recording an upload ended with: 201 when it made it, 200 when it was already there. */
 interface Stored {
