@@ -55,7 +55,13 @@ export type Person = Static<typeof Person>;
 export const People = Type.Array(Person);
 export type People = Static<typeof People>;
 
-const Answers = Type.Object({ answered: Count, asked: Count, avg_answer_sec: Type.Number() });
+/** How the questions of one kind (the bank's, the AI's) were answered. */
+export const Answers = Type.Object({
+  answered: Count,
+  asked: Count,
+  avg_answer_sec: Type.Number(),
+});
+export type Answers = Static<typeof Answers>;
 
 export const QuestionStats = Type.Object({
   bank_questions: Count,

@@ -1,3 +1,4 @@
+import type * as wire from "../../../shared/wire";
 import { FollowupDecision, PromptSource, RecordingSource, Role } from "../../../shared/wire/states";
 import { NoteTime } from "../notes/note_time";
 import { device } from "../platform/device";
@@ -12,7 +13,6 @@ import {
   isJsonObject,
   type JsonInput,
   JsonNumber,
-  type JsonObject,
   type JsonValue,
   optionalBoolean,
   optionalObject,
@@ -23,6 +23,7 @@ import {
   requiredString,
 } from "./json";
 import { ServerReach } from "./server_reach";
+import type { Wired, WireObject } from "./wire_object";
 
 const tokenKey = "token";
 // Whose the token is: kept with a copy of the token it belongs to, so that a reader in another
@@ -102,8 +103,8 @@ export class User {
     readonly aiConsent: boolean | null,
   ) {}
 
-  static fromJson(json: JsonValue | undefined): User {
-    const o = expectObject(json ?? null, "user");
+  static fromJson(json: Wired<wire.Account> | undefined): User {
+    const o = expectObject<wire.Account>(json ?? null, "user");
     return new User(
       requiredString(o, "username"),
       requiredString(o, "display_name"),
@@ -128,8 +129,8 @@ export class Prompt {
     readonly parentRecordingId: string | null,
   ) {}
 
-  static fromJson(json: JsonValue | undefined): Prompt {
-    const o = expectObject(json ?? null, "prompt");
+  static fromJson(json: Wired<wire.Prompt> | undefined): Prompt {
+    const o = expectObject<wire.Prompt>(json ?? null, "prompt");
     return new Prompt(
       requiredString(o, "id"),
       requiredString(o, "text"),
@@ -157,8 +158,8 @@ export class ServerRecording {
     readonly dateOnly: boolean = false,
   ) {}
 
-  static fromJson(json: JsonValue | undefined): ServerRecording {
-    const o = expectObject(json ?? null, "recording");
+  static fromJson(json: Wired<wire.Recording> | undefined): ServerRecording {
+    const o = expectObject<wire.Recording>(json ?? null, "recording");
     return new ServerRecording(
       requiredString(o, "id"),
       requiredString(o, "client_id"),
@@ -188,13 +189,13 @@ export class AdminUser {
     readonly recordings: number,
     readonly transcribed: number,
     /** Read through the key readers of json.ts; empty when the server sent none. */
-    readonly stats: JsonObject,
+    readonly stats: WireObject<wire.UserStats>,
     /** The weekly reminder: a day (0 Sunday … 6 Saturday) and an hour of the server's clock. */
     readonly reminder: WeeklyReminder | null = null,
   ) {}
 
-  static fromJson(json: JsonValue | undefined): AdminUser {
-    const o = expectObject(json ?? null, "admin user");
+  static fromJson(json: Wired<wire.Person> | undefined): AdminUser {
+    const o = expectObject<wire.Person>(json ?? null, "admin user");
     const lastSeen = optionalString(o, "last_seen");
     return new AdminUser(
       requiredString(o, "username"),
@@ -218,7 +219,7 @@ export interface WeeklyReminder {
   hour: number;
 }
 
-function weeklyReminderFromJson(o: JsonObject | null): WeeklyReminder | null {
+function weeklyReminderFromJson(o: WireObject<wire.Reminder> | null): WeeklyReminder | null {
   return o === null ? null : { day: requiredInteger(o, "day"), hour: requiredInteger(o, "hour") };
 }
 
@@ -404,7 +405,7 @@ export class Api {
   // Account and consent
 
   static async login(username: string, password: string): Promise<User> {
-    const answer = expectObject(
+    const answer = expectObject<wire.SignedIn>(
       await Api._post("/api/auth/login", {
         username: username.trim(),
         password,
@@ -444,8 +445,8 @@ export class Api {
   }
 
   /** The consent document, as the consent screen reads it. */
-  static async consent(): Promise<JsonObject> {
-    return expectObject(await Api.get("/api/consent"), "consent");
+  static async consent(): Promise<WireObject<wire.ConsentDocument>> {
+    return expectObject<wire.ConsentDocument>(await Api.get("/api/consent"), "consent");
   }
 
   static async giveConsent(
@@ -466,7 +467,7 @@ export class Api {
   // Questions
 
   static async nextPrompt({ skip = [] }: { skip?: readonly string[] } = {}): Promise<NextPrompt> {
-    const answer = expectObject(
+    const answer = expectObject<wire.NextPrompt>(
       await Api.get(`/api/prompts/next?skip=${Api.encode(skip.join(","))}`),
       "next prompt",
     );
@@ -486,7 +487,8 @@ export class Api {
 
   /** The server's public key for push subscriptions (base64url). */
   static async pushKey(): Promise<string> {
-    return requiredString(expectObject(await Api.get("/api/push/key"), "push key"), "public_key");
+    const answer = expectObject<wire.PushKey>(await Api.get("/api/push/key"), "push key");
+    return requiredString(answer, "public_key");
   }
 
   /** Hands this phone's push subscription to the server, under the current sign-in. */
@@ -582,7 +584,9 @@ export class Api {
     if (person !== undefined) query.push(`person=${Api.encode(person)}`);
     if (includeImports) query.push("include_imports=true");
     const path = query.length > 0 ? `/api/recordings?${query.join("&")}` : "/api/recordings";
-    return expectArray(await Api.get(path), "recordings").map(ServerRecording.fromJson);
+    return expectArray<wire.Recording>(await Api.get(path), "recordings").map(
+      ServerRecording.fromJson,
+    );
   }
 
   /**
@@ -601,7 +605,7 @@ export class Api {
     });
     const serverTime = headers.get("X-Server-Time");
     return {
-      recordings: expectArray(body, "recordings").map(ServerRecording.fromJson),
+      recordings: expectArray<wire.Recording>(body, "recordings").map(ServerRecording.fromJson),
       serverTime: serverTime !== null && /^[0-9]{1,15}$/.test(serverTime) ? serverTime : null,
     };
   }
@@ -612,7 +616,7 @@ export class Api {
    * "levels_unavailable").
    */
   static async recordingLevels(id: string): Promise<{ stepMs: number; levels: Uint8Array }> {
-    const answer = expectObject(
+    const answer = expectObject<wire.Levels>(
       await Api.get(`/api/recordings/${Api.encode(id)}/levels`),
       "levels",
     );
@@ -639,7 +643,7 @@ export class Api {
     id: string,
     key: string,
   ): Promise<{ recording: ServerRecording; teller: string }> {
-    const answer = expectObject(
+    const answer = expectObject<wire.Story>(
       await Api.get(`/api/stories/${Api.encode(id)}?k=${Api.encode(key)}`),
       "story",
     );
@@ -662,12 +666,17 @@ export class Api {
    * "/api/admin/people/<username>/book"), which a browser can open without our token.
    */
   static async adminLink(path: string): Promise<string> {
-    const answer = expectObject(await Api._post("/api/admin/links", { path }), "link");
+    const answer = expectObject<wire.DownloadLink>(
+      await Api._post("/api/admin/links", { path }),
+      "link",
+    );
     return Api.baseUrl + requiredString(answer, "url");
   }
 
   static async adminUsers(): Promise<AdminUser[]> {
-    return expectArray(await Api.get("/api/admin/users"), "admin users").map(AdminUser.fromJson);
+    return expectArray<wire.Person>(await Api.get("/api/admin/users"), "admin users").map(
+      AdminUser.fromJson,
+    );
   }
 
   /** Adds someone to the family; yields the username as the server keeps it. */
@@ -683,7 +692,7 @@ export class Api {
       relation: person.relation,
       role: person.admin ? Role.admin : Role.user,
     });
-    return requiredString(expectObject(answer, "new user"), "username");
+    return requiredString(expectObject<wire.CreatedUser>(answer, "new user"), "username");
   }
 
   static async setAdmin(username: string, admin: boolean): Promise<void> {
@@ -695,7 +704,7 @@ export class Api {
   /** Yields the new password. */
   static async resetPassword(username: string): Promise<string> {
     const answer = await Api._post(`/api/admin/users/${Api.encode(username)}/reset-password`);
-    return requiredString(expectObject(answer, "reset answer"), "password");
+    return requiredString(expectObject<wire.NewPassword>(answer, "reset answer"), "password");
   }
 
   /** Sets someone's weekly reminder, or switches it off with null. */
@@ -705,10 +714,11 @@ export class Api {
     });
   }
 
-  static async pendingFollowups(): Promise<JsonObject[]> {
-    return expectArray(await Api.get("/api/admin/followups"), "follow-ups").map((item) =>
-      expectObject(item, "follow-up"),
-    );
+  static async pendingFollowups(): Promise<WireObject<wire.PendingFollowup>[]> {
+    return expectArray<wire.PendingFollowup>(
+      await Api.get("/api/admin/followups"),
+      "follow-ups",
+    ).map((item) => expectObject(item, "follow-up"));
   }
 
   static decideFollowup(
@@ -722,12 +732,12 @@ export class Api {
     });
   }
 
-  static async questionStats(): Promise<JsonObject> {
-    return expectObject(await Api.get("/api/admin/stats"), "question stats");
+  static async questionStats(): Promise<WireObject<wire.QuestionStats>> {
+    return expectObject<wire.QuestionStats>(await Api.get("/api/admin/stats"), "question stats");
   }
 
-  static async adminStatus(): Promise<JsonObject> {
-    return expectObject(await Api.get("/api/admin/status"), "status");
+  static async adminStatus(): Promise<WireObject<wire.ServerStatus>> {
+    return expectObject<wire.ServerStatus>(await Api.get("/api/admin/status"), "status");
   }
 
   /** Yields how many older stories the server queued for follow-up questions. */
@@ -748,7 +758,10 @@ export class Api {
       auto_send: autoSend,
       ai_budget_usd: budget === undefined ? undefined : JsonNumber.real(budget),
     });
-    return requiredInteger(expectObject(answer, "settings answer"), "catch_up_queued");
+    return requiredInteger(
+      expectObject<wire.SettingsSaved>(answer, "settings answer"),
+      "catch_up_queued",
+    );
   }
 }
 

@@ -12,13 +12,13 @@ import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { Fragment, type ReactNode, useState } from "react";
+import type * as wire from "../../../../shared/wire";
 import { FollowupMode, WorkerName } from "../../../../shared/wire/states";
 import { Api, ApiException, parseIsoDateTime } from "../../server_api/api";
 import { aiConsoleUrl, laptopWorkerName, serverWorkerName } from "../../server_api/config";
 import {
   expectArray,
   expectObject,
-  type JsonObject,
   optionalBoolean,
   optionalInteger,
   optionalObject,
@@ -28,6 +28,7 @@ import {
   requiredReal,
   requiredString,
 } from "../../server_api/json";
+import type { WireObject } from "../../server_api/wire_object";
 import { useScreenState } from "../../shell/screen_state";
 import { rem } from "../../shell/text_size";
 import { formatDate } from "../../widgets/format";
@@ -103,7 +104,7 @@ export interface TranscriptionFailure {
   error: string | null;
 }
 
-function readFailures(body: JsonObject): TranscriptionFailure[] {
+function readFailures(body: WireObject<wire.ServerStatus>): TranscriptionFailure[] {
   if (body.failures === undefined) return [];
   return expectArray(body.failures, "failures").map((item) => {
     const failure = expectObject(item, "failures[]");
@@ -128,7 +129,7 @@ export interface PushReach {
   phones: number;
 }
 
-function readPushReach(body: JsonObject): PushReach[] | null {
+function readPushReach(body: WireObject<wire.ServerStatus>): PushReach[] | null {
   if (body.push === undefined) return null;
   return expectArray(body.push, "push").map((item) => {
     const person = expectObject(item, "push[]");
@@ -147,7 +148,7 @@ export interface BackupStatus {
   nightly: boolean;
 }
 
-function readBackupStatus(body: JsonObject): BackupStatus | null {
+function readBackupStatus(body: WireObject<wire.ServerStatus>): BackupStatus | null {
   const backup = optionalObject(body, "backup");
   if (backup === null) return null;
   return {
@@ -163,7 +164,7 @@ function checkedTime(text: string | null): string | null {
   return text;
 }
 
-export function readServerStatus(body: JsonObject): ServerStatus {
+export function readServerStatus(body: WireObject<wire.ServerStatus>): ServerStatus {
   const transcription = expectObject(body.transcription ?? null, "transcription");
   const ai = expectObject(body.ai ?? null, "ai");
   const month = expectObject(ai.month ?? null, "ai.month");

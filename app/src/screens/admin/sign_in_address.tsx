@@ -1,6 +1,8 @@
 import Typography from "@mui/material/Typography";
+import type * as wire from "../../../../shared/wire";
 import { PhoneReach } from "../../../../shared/wire/states";
-import { type JsonObject, optionalObject, requiredString } from "../../server_api/json";
+import { optionalObject, requiredString } from "../../server_api/json";
+import type { WireObject } from "../../server_api/wire_object";
 import { rem } from "../../shell/text_size";
 import { BreakableAddress } from "./admin_parts";
 
@@ -18,7 +20,7 @@ export interface SignInAddress {
 const reaches: readonly PhoneReach[] = Object.values(PhoneReach);
 
 /** The status body's sign-in address; null from a server that does not tell it. */
-export function readSignInAddress(body: JsonObject): SignInAddress | null {
+export function readSignInAddress(body: WireObject<wire.ServerStatus>): SignInAddress | null {
   const signIn = optionalObject(body, "sign_in");
   if (signIn === null) return null;
   const reach = requiredString(signIn, "reach");
