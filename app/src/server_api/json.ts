@@ -259,7 +259,7 @@ export function optionalObject<T, K extends NoInfer<KeyOf<T, object>>>(
  * named where a reader takes an answer, inferred where the value is a member of one.
  */
 export function expectObject<T = unknown>(value: Wired<T>, what: string): WireObject<NoInfer<T>> {
-  if (!isJsonObject(value as JsonValue))
+  if (!isJsonObject(value))
     throw new TypeError(`${what}: expected an object, got ${describe(value as JsonValue)}`);
   return value as WireObject<T>;
 }
