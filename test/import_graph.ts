@@ -64,8 +64,15 @@ function resolveModule(folder: string, specifier: string): string | null {
   return null;
 }
 
+/** The modules that `file` loads when it runs: its imports less those of types alone. */
+export function runtimeImports(file: string): string[] {
+  return moduleImports(file)
+    .filter((imported) => !imported.typesOnly)
+    .map((imported) => imported.file);
+}
+
 /** The source files (tests left out) under `folder`. */
-function modulesUnder(folder: string): string[] {
+export function modulesUnder(folder: string): string[] {
   return readdirSync(folder, { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile() && /\.tsx?$/.test(entry.name))
     .filter((entry) => !/\.test\.tsx?$/.test(entry.name) && !entry.name.endsWith(".d.ts"))

@@ -1,4 +1,5 @@
 import path from "node:path";
+import { Role } from "../../shared/wire/states";
 import type { ServerContext } from "./context";
 import { dataFiles } from "./domain/data_files";
 import { writeOwnerOnly } from "./domain/people/key_files";
@@ -27,7 +28,7 @@ export async function ensureAdmin(ctx: ServerContext): Promise<FirstStart | null
   const created = await createUser(ctx, {
     username: "admin",
     displayName: "Administrateur",
-    role: "admin",
+    role: Role.admin,
   });
   const passwordFile = path.join(ctx.config.dataDir, dataFiles.adminPassword);
   writeOwnerOnly(passwordFile, passwordFileText(created.username, created.password!));

@@ -1,3 +1,4 @@
+import { Privacy } from "../../../shared/wire/states";
 import { documents } from "../platform/files";
 import { recordingLocks } from "../platform/recording_lock";
 import { wavRepair } from "../platform/wav_repair";
@@ -38,7 +39,7 @@ export async function recoverRecordings(store: NoteStore): Promise<VoiceNote[]> 
         path: file.path,
         recordedAt: NoteTime.local(new Date(file.lastModified)),
         durationMs,
-        privacy: "family",
+        privacy: Privacy.family,
         state: NoteState.onPhone,
       });
       await store.add(note);

@@ -2,6 +2,7 @@
 // worker has no XMLHttpRequest and no localStorage, which is what a general-purpose tus client
 // would reach for. The body of each piece is a slice of the disk-backed File, so a piece is
 // streamed from disk with its length known and memory stays flat.
+import type * as wire from "../../../shared/wire";
 import {
   type Answer,
   Api,
@@ -10,6 +11,7 @@ import {
   type UploadedRecording,
 } from "../server_api/api";
 import { isJsonObject } from "../server_api/json";
+import type { WireObject } from "../server_api/wire_object";
 
 const tusVersion = "1.0.0";
 const uploadsPath = "/api/uploads";
@@ -92,9 +94,9 @@ function offsetOf(answer: Answer): number {
 
 /** The recording in an answer's body, or null when the body is no recording. */
 function recordingIn(answer: Answer): ServerRecording | null {
-  return isJsonObject(answer.body) && typeof answer.body.client_id === "string"
-    ? ServerRecording.fromJson(answer.body)
-    : null;
+  if (!isJsonObject(answer.body)) return null;
+  const body: WireObject<wire.Recording> = answer.body;
+  return typeof body.client_id === "string" ? ServerRecording.fromJson(body) : null;
 }
 
 /** The server's offset, or null when the upload is gone (expired, removed, finished elsewhere). */

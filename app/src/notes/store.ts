@@ -1,3 +1,4 @@
+import { Privacy, TranscriptionStatus } from "../../../shared/wire/states";
 import { type Documents, documents } from "../platform/files";
 import { type Locks, locks } from "../platform/locks";
 import { Api, ApiException, type ServerRecording } from "../server_api/api";
@@ -70,7 +71,7 @@ function isSorted(notes: readonly VoiceNote[]): boolean {
 }
 
 function stateOfServerStatus(status: string): NoteState {
-  return status === "transcribed" ? NoteState.transcribed : NoteState.onServer;
+  return status === TranscriptionStatus.transcribed ? NoteState.transcribed : NoteState.onServer;
 }
 
 function noteFromServer(recording: ServerRecording, state: NoteState): VoiceNote {
@@ -81,7 +82,7 @@ function noteFromServer(recording: ServerRecording, state: NoteState): VoiceNote
     promptText: recording.promptText,
     recordedAt: recording.recordedAt,
     durationMs: recording.durationSec === null ? 0 : secondsToMilliseconds(recording.durationSec),
-    privacy: "family",
+    privacy: Privacy.family,
     serverId: recording.id,
     state,
   });

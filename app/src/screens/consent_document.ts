@@ -1,10 +1,6 @@
-import {
-  isJsonObject,
-  type JsonValue,
-  optionalObject,
-  optionalString,
-  requiredString,
-} from "../server_api/json";
+import type * as wire from "../../../shared/wire";
+import { isJsonObject, optionalObject, optionalString, requiredString } from "../server_api/json";
+import type { Wired, WireObject } from "../server_api/wire_object";
 
 /** The server's consent document, as the consent screen reads it. */
 export interface ConsentDocument {
@@ -26,13 +22,14 @@ export interface ConsentDocument {
  * Reads the document whole or not at all: a required key that is missing or a value of another
  * type throws a TypeError naming the key, so the screen never draws half a document.
  */
-export function parseConsentDocument(json: JsonValue): ConsentDocument {
+export function parseConsentDocument(json: Wired<wire.ConsentDocument>): ConsentDocument {
   if (!isJsonObject(json)) throw new TypeError("consent document: expected an object");
-  const title = optionalString(json, "title");
-  const text = requiredString(json, "text");
-  const version = requiredString(json, "version");
-  const accept = optionalString(json, "accept");
-  const ai = optionalObject(json, "ai_optin");
+  const document: WireObject<wire.ConsentDocument> = json;
+  const title = optionalString(document, "title");
+  const text = requiredString(document, "text");
+  const version = requiredString(document, "version");
+  const accept = optionalString(document, "accept");
+  const ai = optionalObject(document, "ai_optin");
   if (ai === null) throw new TypeError('"ai_optin": expected an object, got nothing');
   return {
     title,

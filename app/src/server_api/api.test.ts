@@ -415,11 +415,11 @@ describe("requests", () => {
   });
 
   it("the answers of the administration reads are fresh maps of decoded values", async () => {
-    server.setHandler(answer(200, '{"queue":{"done":3.0}}'));
+    server.setHandler(answer(200, '{"transcription":{"done":3.0}}'));
     const first = await Api.adminStatus();
     const second = await Api.adminStatus();
     expect(first).not.toBe(second);
-    expect(String((first.queue as Record<string, unknown>).done)).toBe("3.0");
+    expect(String((first.transcription as Record<string, unknown>).done)).toBe("3.0");
   });
 });
 

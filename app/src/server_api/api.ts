@@ -1,3 +1,5 @@
+import type * as wire from "../../../shared/wire";
+import { FollowupDecision, PromptSource, RecordingSource, Role } from "../../../shared/wire/states";
 import { NoteTime } from "../notes/note_time";
 import { device } from "../platform/device";
 import type { PushSubscriptionData } from "../platform/push";
@@ -11,7 +13,6 @@ import {
   isJsonObject,
   type JsonInput,
   JsonNumber,
-  type JsonObject,
   type JsonValue,
   optionalBoolean,
   optionalObject,
@@ -22,6 +23,7 @@ import {
   requiredString,
 } from "./json";
 import { ServerReach } from "./server_reach";
+import type { Wired, WireObject } from "./wire_object";
 
 const tokenKey = "token";
 // Whose the token is: kept with a copy of the token it belongs to, so that a reader in another
@@ -103,8 +105,8 @@ export class User {
     readonly familyRoom: boolean = false,
   ) {}
 
-  static fromJson(json: JsonValue | undefined): User {
-    const o = expectObject(json ?? null, "user");
+  static fromJson(json: Wired<wire.Account> | undefined): User {
+    const o = expectObject<wire.Account>(json ?? null, "user");
     return new User(
       requiredString(o, "username"),
       requiredString(o, "display_name"),
@@ -117,7 +119,7 @@ export class User {
   }
 
   get isAdmin(): boolean {
-    return this.role === "admin";
+    return this.role === Role.admin;
   }
 }
 
@@ -133,12 +135,12 @@ export class Prompt {
     readonly hasPhoto: boolean = false,
   ) {}
 
-  static fromJson(json: JsonValue | undefined): Prompt {
-    const o = expectObject(json ?? null, "prompt");
+  static fromJson(json: Wired<wire.Prompt> | undefined): Prompt {
+    const o = expectObject<wire.Prompt>(json ?? null, "prompt");
     return new Prompt(
       requiredString(o, "id"),
       requiredString(o, "text"),
-      optionalString(o, "source") ?? "bank",
+      optionalString(o, "source") ?? PromptSource.bank,
       optionalString(o, "parent_recording_id"),
       optionalString(o, "asked_by"),
       optionalBoolean(o, "has_photo") ?? false,
@@ -166,13 +168,16 @@ export class ServerRecording {
     readonly family: RecordingFamilyFacts | null = null,
   ) {}
 
-  static fromJson(json: JsonValue | undefined): ServerRecording {
-    const o = expectObject(json ?? null, "recording");
+  static fromJson(
+    json: Wired<wire.Recording> | Wired<wire.ListedRecording> | undefined,
+  ): ServerRecording {
+    // the teller's list adds what the family made of it; an upload's answer has the rest alone
+    const o = expectObject<wire.ListedRecording>(json ?? null, "recording");
     return new ServerRecording(
       requiredString(o, "id"),
       requiredString(o, "client_id"),
       requiredString(o, "status"),
-      optionalString(o, "source") ?? "app",
+      optionalString(o, "source") ?? RecordingSource.app,
       optionalString(o, "prompt_id"),
       optionalString(o, "prompt_text"),
       optionalString(o, "transcript_text"),
@@ -194,7 +199,7 @@ export interface RecordingFamilyFacts {
   hasPhoto: boolean;
 }
 
-function recordingFamilyFacts(o: JsonObject): RecordingFamilyFacts | null {
+function recordingFamilyFacts(o: WireObject<wire.ListedRecording>): RecordingFamilyFacts | null {
   const privacy = optionalString(o, "privacy");
   if (privacy === null) return null;
   const listened = o.listened_by;
@@ -226,13 +231,13 @@ export class AdminUser {
     readonly recordings: number,
     readonly transcribed: number,
     /** Read through the key readers of json.ts; empty when the server sent none. */
-    readonly stats: JsonObject,
+    readonly stats: WireObject<wire.UserStats>,
     /** The weekly reminder: a day (0 Sunday … 6 Saturday) and an hour of the server's clock. */
     readonly reminder: WeeklyReminder | null = null,
   ) {}
 
-  static fromJson(json: JsonValue | undefined): AdminUser {
-    const o = expectObject(json ?? null, "admin user");
+  static fromJson(json: Wired<wire.Person> | undefined): AdminUser {
+    const o = expectObject<wire.Person>(json ?? null, "admin user");
     const lastSeen = optionalString(o, "last_seen");
     return new AdminUser(
       requiredString(o, "username"),
@@ -256,7 +261,7 @@ export interface WeeklyReminder {
   hour: number;
 }
 
-function weeklyReminderFromJson(o: JsonObject | null): WeeklyReminder | null {
+function weeklyReminderFromJson(o: WireObject<wire.Reminder> | null): WeeklyReminder | null {
   return o === null ? null : { day: requiredInteger(o, "day"), hour: requiredInteger(o, "hour") };
 }
 
@@ -442,7 +447,7 @@ export class Api {
   // Account and consent
 
   static async login(username: string, password: string): Promise<User> {
-    const answer = expectObject(
+    const answer = expectObject<wire.SignedIn>(
       await Api._post("/api/auth/login", {
         username: username.trim(),
         password,
@@ -482,8 +487,8 @@ export class Api {
   }
 
   /** The consent document, as the consent screen reads it. */
-  static async consent(): Promise<JsonObject> {
-    return expectObject(await Api.get("/api/consent"), "consent");
+  static async consent(): Promise<WireObject<wire.ConsentDocument>> {
+    return expectObject<wire.ConsentDocument>(await Api.get("/api/consent"), "consent");
   }
 
   static async giveConsent(
@@ -504,7 +509,7 @@ export class Api {
   // Questions
 
   static async nextPrompt({ skip = [] }: { skip?: readonly string[] } = {}): Promise<NextPrompt> {
-    const answer = expectObject(
+    const answer = expectObject<wire.NextPrompt>(
       await Api.get(`/api/prompts/next?skip=${Api.encode(skip.join(","))}`),
       "next prompt",
     );
@@ -524,7 +529,8 @@ export class Api {
 
   /** The server's public key for push subscriptions (base64url). */
   static async pushKey(): Promise<string> {
-    return requiredString(expectObject(await Api.get("/api/push/key"), "push key"), "public_key");
+    const answer = expectObject<wire.PushKey>(await Api.get("/api/push/key"), "push key");
+    return requiredString(answer, "public_key");
   }
 
   /** Hands this phone's push subscription to the server, under the current sign-in. */
@@ -620,7 +626,9 @@ export class Api {
     if (person !== undefined) query.push(`person=${Api.encode(person)}`);
     if (includeImports) query.push("include_imports=true");
     const path = query.length > 0 ? `/api/recordings?${query.join("&")}` : "/api/recordings";
-    return expectArray(await Api.get(path), "recordings").map(ServerRecording.fromJson);
+    return expectArray<wire.Recording>(await Api.get(path), "recordings").map(
+      ServerRecording.fromJson,
+    );
   }
 
   /**
@@ -639,7 +647,7 @@ export class Api {
     });
     const serverTime = headers.get("X-Server-Time");
     return {
-      recordings: expectArray(body, "recordings").map(ServerRecording.fromJson),
+      recordings: expectArray<wire.Recording>(body, "recordings").map(ServerRecording.fromJson),
       serverTime: serverTime !== null && /^[0-9]{1,15}$/.test(serverTime) ? serverTime : null,
     };
   }
@@ -650,7 +658,7 @@ export class Api {
    * "levels_unavailable").
    */
   static async recordingLevels(id: string): Promise<{ stepMs: number; levels: Uint8Array }> {
-    const answer = expectObject(
+    const answer = expectObject<wire.Levels>(
       await Api.get(`/api/recordings/${Api.encode(id)}/levels`),
       "levels",
     );
@@ -677,7 +685,7 @@ export class Api {
     id: string,
     key: string,
   ): Promise<{ recording: ServerRecording; teller: string }> {
-    const answer = expectObject(
+    const answer = expectObject<wire.Story>(
       await Api.get(`/api/stories/${Api.encode(id)}?k=${Api.encode(key)}`),
       "story",
     );
@@ -700,12 +708,17 @@ export class Api {
    * "/api/admin/people/<username>/book"), which a browser can open without our token.
    */
   static async adminLink(path: string): Promise<string> {
-    const answer = expectObject(await Api._post("/api/admin/links", { path }), "link");
+    const answer = expectObject<wire.DownloadLink>(
+      await Api._post("/api/admin/links", { path }),
+      "link",
+    );
     return Api.baseUrl + requiredString(answer, "url");
   }
 
   static async adminUsers(): Promise<AdminUser[]> {
-    return expectArray(await Api.get("/api/admin/users"), "admin users").map(AdminUser.fromJson);
+    return expectArray<wire.Person>(await Api.get("/api/admin/users"), "admin users").map(
+      AdminUser.fromJson,
+    );
   }
 
   /** Adds someone to the family; yields the username as the server keeps it. */
@@ -719,21 +732,21 @@ export class Api {
       username: person.username,
       display_name: person.displayName,
       relation: person.relation,
-      role: person.admin ? "admin" : "user",
+      role: person.admin ? Role.admin : Role.user,
     });
-    return requiredString(expectObject(answer, "new user"), "username");
+    return requiredString(expectObject<wire.CreatedUser>(answer, "new user"), "username");
   }
 
   static async setAdmin(username: string, admin: boolean): Promise<void> {
     await Api._post(`/api/admin/users/${Api.encode(username)}/role`, {
-      role: admin ? "admin" : "user",
+      role: admin ? Role.admin : Role.user,
     });
   }
 
   /** Yields the new password. */
   static async resetPassword(username: string): Promise<string> {
     const answer = await Api._post(`/api/admin/users/${Api.encode(username)}/reset-password`);
-    return requiredString(expectObject(answer, "reset answer"), "password");
+    return requiredString(expectObject<wire.NewPassword>(answer, "reset answer"), "password");
   }
 
   /** Sets someone's weekly reminder, or switches it off with null. */
@@ -743,10 +756,11 @@ export class Api {
     });
   }
 
-  static async pendingFollowups(): Promise<JsonObject[]> {
-    return expectArray(await Api.get("/api/admin/followups"), "follow-ups").map((item) =>
-      expectObject(item, "follow-up"),
-    );
+  static async pendingFollowups(): Promise<WireObject<wire.PendingFollowup>[]> {
+    return expectArray<wire.PendingFollowup>(
+      await Api.get("/api/admin/followups"),
+      "follow-ups",
+    ).map((item) => expectObject(item, "follow-up"));
   }
 
   static decideFollowup(
@@ -755,17 +769,17 @@ export class Api {
     { text }: { text?: string } = {},
   ): Promise<JsonValue> {
     return Api._post(`/api/admin/followups/${Api.encode(id)}`, {
-      action: approve ? "approve" : "reject",
+      action: approve ? FollowupDecision.approve : FollowupDecision.reject,
       text,
     });
   }
 
-  static async questionStats(): Promise<JsonObject> {
-    return expectObject(await Api.get("/api/admin/stats"), "question stats");
+  static async questionStats(): Promise<WireObject<wire.QuestionStats>> {
+    return expectObject<wire.QuestionStats>(await Api.get("/api/admin/stats"), "question stats");
   }
 
-  static async adminStatus(): Promise<JsonObject> {
-    return expectObject(await Api.get("/api/admin/status"), "status");
+  static async adminStatus(): Promise<WireObject<wire.ServerStatus>> {
+    return expectObject<wire.ServerStatus>(await Api.get("/api/admin/status"), "status");
   }
 
   /** Yields how many older stories the server queued for follow-up questions. */
@@ -790,7 +804,10 @@ export class Api {
       ai_budget_usd: budget === undefined ? undefined : JsonNumber.real(budget),
       family_review: familyReview,
     });
-    return requiredInteger(expectObject(answer, "settings answer"), "catch_up_queued");
+    return requiredInteger(
+      expectObject<wire.SettingsSaved>(answer, "settings answer"),
+      "catch_up_queued",
+    );
   }
 }
 

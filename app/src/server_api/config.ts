@@ -1,3 +1,5 @@
+import { WorkerName } from "../../../shared/wire/states";
+
 // Build-time settings. Each can be set through a VITE_ variable when the app is built;
 // the defaults suit the family server that hands out this app. Plain Node (the benchmarks)
 // has no import.meta.env, so the defaults apply there.
@@ -18,11 +20,11 @@ export const serverBaseUrl: string = setting(
 /** Worker names that the family's transcription workers report; they match the server's defaults. */
 export const laptopWorkerName: string = setting(
   import.meta.env?.VITE_LAPTOP_WORKER_NAME,
-  "laptop-gpu",
+  WorkerName.laptop,
 );
 export const serverWorkerName: string = setting(
   import.meta.env?.VITE_SERVER_WORKER_NAME,
-  "server-cpu",
+  WorkerName.server,
 );
 
 /** Where an administrator reads the AI vendor's exact balance. */

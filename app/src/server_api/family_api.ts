@@ -1,5 +1,6 @@
 // The family room's side of the server: its stories, a story kept private or given back, a
 // story heard, a question to a teller with its photo, and the news of new stories.
+import type { Privacy } from "../../../shared/wire/states";
 import { NoteTime } from "../notes/note_time";
 import { Api, ApiException } from "./api";
 import {
@@ -140,7 +141,7 @@ export class FamilyApi {
   }
 
   /** "private" keeps the story to its teller; "family" gives it back to everyone. */
-  static async setPrivacy(recordingId: string, privacy: "private" | "family"): Promise<void> {
+  static async setPrivacy(recordingId: string, privacy: Privacy): Promise<void> {
     await FamilyApi._postJson(`/api/recordings/${Api.encode(recordingId)}/privacy`, { privacy });
   }
 

@@ -16,12 +16,15 @@
  * Reading a decoded value: `isJsonObject`, and the key readers `requiredString`,
  * `optionalString`, `requiredBoolean`, `optionalBoolean`, `requiredInteger`, `optionalInteger`,
  * `optionalReal`, `requiredReal`, `optionalObject`; each throws a TypeError naming the key when
- * the value has another JSON type. `formatReal(x)` prints a plain number as a real.
+ * the value has another JSON type. `expectObject<T>` and `expectArray<T>` read an answer as the
+ * wire's type `T` (`wire_object.ts`): the readers then take only T's keys, each for a value of
+ * its wire type. `formatReal(x)` prints a plain number as a real.
  *
  * Writing: `encodeJson` takes `JsonInput`, where a plain `number` is written as JavaScript
  * writes it (5 → "5") and `JsonNumber.real(5)` as a real ("5.0").
  */
 import { parse as losslessParse } from "lossless-json";
+import type { KeyOf, MemberOf, RequiredKeyOf, WireArray, Wired, WireObject } from "./wire_object";
 
 export class JsonNumber {
   readonly value: number;
@@ -134,7 +137,7 @@ export function encodeJson(value: JsonInput): string {
   return JSON.stringify(value);
 }
 
-export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
+export function isJsonObject(value: JsonValue | object | undefined): value is JsonObject {
   return (
     value !== null &&
     typeof value === "object" &&
@@ -155,31 +158,43 @@ function wrongType(key: string, expected: string, value: JsonValue | undefined):
   return new TypeError(`"${key}": expected ${expected}, got ${describe(value)}`);
 }
 
-function own(object: JsonObject, key: string): JsonValue | undefined {
-  return Object.hasOwn(object, key) ? object[key] : undefined;
+function own(object: object, key: string): JsonValue | undefined {
+  return Object.hasOwn(object, key) ? (object as JsonObject)[key] : undefined;
 }
 
-export function requiredString(object: JsonObject, key: string): string {
+export function requiredString<T>(
+  object: WireObject<T>,
+  key: NoInfer<RequiredKeyOf<T, string>>,
+): string {
   const value = own(object, key);
   if (typeof value !== "string") throw wrongType(key, "a string", value);
   return value;
 }
 
 /** A string, or null when the key is absent or null. */
-export function optionalString(object: JsonObject, key: string): string | null {
+export function optionalString<T>(
+  object: WireObject<T>,
+  key: NoInfer<KeyOf<T, string>>,
+): string | null {
   const value = own(object, key);
   if (value === undefined || value === null) return null;
   if (typeof value !== "string") throw wrongType(key, "a string or null", value);
   return value;
 }
 
-export function requiredBoolean(object: JsonObject, key: string): boolean {
+export function requiredBoolean<T>(
+  object: WireObject<T>,
+  key: NoInfer<RequiredKeyOf<T, boolean>>,
+): boolean {
   const value = own(object, key);
   if (typeof value !== "boolean") throw wrongType(key, "a boolean", value);
   return value;
 }
 
-export function optionalBoolean(object: JsonObject, key: string): boolean | null {
+export function optionalBoolean<T>(
+  object: WireObject<T>,
+  key: NoInfer<KeyOf<T, boolean>>,
+): boolean | null {
   const value = own(object, key);
   if (value === undefined || value === null) return null;
   if (typeof value !== "boolean") throw wrongType(key, "a boolean or null", value);
@@ -187,13 +202,19 @@ export function optionalBoolean(object: JsonObject, key: string): boolean | null
 }
 
 /** An integer written as one: 3 passes, 3.0 does not. */
-export function requiredInteger(object: JsonObject, key: string): number {
+export function requiredInteger<T>(
+  object: WireObject<T>,
+  key: NoInfer<RequiredKeyOf<T, number>>,
+): number {
   const value = own(object, key);
   if (!(value instanceof JsonNumber) || !value.isInteger) throw wrongType(key, "an integer", value);
   return value.value;
 }
 
-export function optionalInteger(object: JsonObject, key: string): number | null {
+export function optionalInteger<T>(
+  object: WireObject<T>,
+  key: NoInfer<KeyOf<T, number>>,
+): number | null {
   const value = own(object, key);
   if (value === undefined || value === null) return null;
   if (!(value instanceof JsonNumber) || !value.isInteger) {
@@ -203,13 +224,19 @@ export function optionalInteger(object: JsonObject, key: string): number | null 
 }
 
 /** Any JSON number, integer or real, as a real. */
-export function requiredReal(object: JsonObject, key: string): number {
+export function requiredReal<T>(
+  object: WireObject<T>,
+  key: NoInfer<RequiredKeyOf<T, number>>,
+): number {
   const value = own(object, key);
   if (!(value instanceof JsonNumber)) throw wrongType(key, "a number", value);
   return value.value;
 }
 
-export function optionalReal(object: JsonObject, key: string): number | null {
+export function optionalReal<T>(
+  object: WireObject<T>,
+  key: NoInfer<KeyOf<T, number>>,
+): number | null {
   const value = own(object, key);
   if (value === undefined || value === null) return null;
   if (!(value instanceof JsonNumber)) throw wrongType(key, "a number or null", value);
@@ -217,22 +244,32 @@ export function optionalReal(object: JsonObject, key: string): number | null {
 }
 
 /** An object, or null when the key is absent or null. */
-export function optionalObject(object: JsonObject, key: string): JsonObject | null {
+export function optionalObject<T, K extends NoInfer<KeyOf<T, object>>>(
+  object: WireObject<T>,
+  key: K,
+): WireObject<MemberOf<T, K>> | null {
   const value = own(object, key);
   if (value === undefined || value === null) return null;
   if (!isJsonObject(value)) throw wrongType(key, "an object or null", value);
-  return value;
+  return value as WireObject<MemberOf<T, K>>;
 }
 
-/** The value itself must be an object (a whole answer, a list element). */
-export function expectObject(value: JsonValue, what: string): JsonObject {
+/**
+ * The value itself must be an object (a whole answer, a list element), read as the wire's `T`:
+ * named where a reader takes an answer, inferred where the value is a member of one.
+ */
+export function expectObject<T = unknown>(value: Wired<T>, what: string): WireObject<NoInfer<T>> {
   if (!isJsonObject(value))
-    throw new TypeError(`${what}: expected an object, got ${describe(value)}`);
-  return value;
+    throw new TypeError(`${what}: expected an object, got ${describe(value as JsonValue)}`);
+  return value as WireObject<T>;
 }
 
-export function expectArray(value: JsonValue, what: string): JsonArray {
+/** The value itself must be a list, read as the wire's list of `T`. */
+export function expectArray<T = unknown>(
+  value: WireArray<T> | JsonValue,
+  what: string,
+): WireArray<NoInfer<T>> {
   if (!Array.isArray(value))
-    throw new TypeError(`${what}: expected a list, got ${describe(value)}`);
-  return value;
+    throw new TypeError(`${what}: expected a list, got ${describe(value as JsonValue)}`);
+  return value as WireArray<T>;
 }

@@ -2,6 +2,7 @@
 // of a new follow-up question. Runs in the page (registering) and in the service worker (the runs),
 // so only globals common to both are used.
 
+import { PromptSource } from "../../../shared/wire/states";
 import { askedByText } from "../notes/family_words";
 import { NoteStore } from "../notes/store";
 import { backgroundTasks } from "../platform/background_tasks";
@@ -129,7 +130,7 @@ export async function checkForNewQuestion(): Promise<"shown" | "nothing" | "unre
     if (!(error instanceof ApiException)) throw error;
     return couldNotAsk(error) ? "unreachable" : "nothing";
   }
-  if (!prompt || prompt.source === "bank") return "nothing";
+  if (!prompt || prompt.source === PromptSource.bank) return "nothing";
   // a question the family asked says who asked it
   const title = prompt.askedBy === null ? newQuestionTitle : askedByText(prompt.askedBy);
   const shown = await notifyOnce(prompt.id, { title, body: prompt.text });

@@ -8,6 +8,7 @@ import ListItemText from "@mui/material/ListItemText";
 import MenuItem from "@mui/material/MenuItem";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
+import { Privacy } from "../../../shared/wire/states";
 import { listenedText } from "../notes/family_words";
 import { ApiException } from "../server_api/api";
 import { FamilyApi } from "../server_api/family_api";
@@ -32,17 +33,17 @@ export function PrivacyMenu({
   recordingId: string;
   privacy: string;
   snack: ShowSnack;
-  onChosen: (privacy: "private" | "family") => void;
+  onChosen: (privacy: Privacy) => void;
 }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const choose = async (choice: "private" | "family") => {
+  const choose = async (choice: Privacy) => {
     setAnchor(null);
     if (choice === privacy) return;
     try {
       await FamilyApi.setPrivacy(recordingId, choice);
       onChosen(choice);
       snack(
-        choice === "private"
+        choice === Privacy.private
           ? "Net jy hoor nou hierdie storie."
           : "Die familie kan hierdie storie weer hoor.",
       );
@@ -51,7 +52,7 @@ export function PrivacyMenu({
       snack(error.message);
     }
   };
-  const item = (choice: "private" | "family", label: string) => (
+  const item = (choice: Privacy, label: string) => (
     <MenuItem onClick={() => void choose(choice)} selected={privacy === choice}>
       <ListItemIcon>{privacy === choice ? <CheckIcon /> : null}</ListItemIcon>
       <ListItemText>{label}</ListItemText>
@@ -68,8 +69,8 @@ export function PrivacyMenu({
         <MoreVertIcon sx={{ fontSize: "1.25rem" }} />
       </IconButton>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        {item("private", privateChoice)}
-        {item("family", familyChoice)}
+        {item(Privacy.private, privateChoice)}
+        {item(Privacy.family, familyChoice)}
       </Menu>
     </>
   );
@@ -83,7 +84,7 @@ export function FamilyLine({
   privacy: string;
   listenedBy: readonly string[];
 }) {
-  if (privacy === "private") {
+  if (privacy === Privacy.private) {
     return (
       <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, color: grey }}>
         <LockIcon aria-hidden sx={{ fontSize: "1rem" }} />

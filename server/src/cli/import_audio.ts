@@ -3,11 +3,12 @@ import { constants, createReadStream, createWriteStream } from "node:fs";
 import { access, readFile, stat, unlink } from "node:fs/promises";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
+import { Privacy, RecordingSource } from "../../../shared/wire/states";
 import type { ServerContext } from "../context";
 import { DomainError } from "../domain/errors";
 import { findUser } from "../domain/people/users";
 import { PRIVATE_FILE_MODE } from "../domain/private_files";
-import { IMPORT_SOURCE, importableExtensions, storeRecording } from "../domain/stories/recordings";
+import { importableExtensions, storeRecording } from "../domain/stories/recordings";
 import { nowIso, parseIsoDateTime, plausibleRecordingTime } from "../domain/time";
 import type { DataCommand, Out } from "./args";
 import { CommandError, UsageError } from "./errors";
@@ -88,9 +89,9 @@ async function importFiles(
       userId: user.id,
       // the content names the import, so importing the same file twice keeps one recording
       clientId: `import-${sha256.slice(0, 32)}`,
-      source: IMPORT_SOURCE,
+      source: RecordingSource.whatsappImport,
       promptId: null,
-      privacy: "family",
+      privacy: Privacy.family,
       device: null,
       recordedAt: when.iso,
       recordedMs: when.ms,

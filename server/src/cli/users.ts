@@ -1,7 +1,8 @@
 import path from "node:path";
+import { Role } from "../../../shared/wire/states";
 import { passwordFileText } from "../bootstrap";
 import { writeOwnerOnly } from "../domain/people/key_files";
-import { createUser, findUser, ROLES, resetPassword, setRole } from "../domain/people/users";
+import { createUser, findUser, isRole, resetPassword, setRole } from "../domain/people/users";
 import { type DataCommand, optionValue } from "./args";
 import { UsageError } from "./errors";
 
@@ -14,7 +15,7 @@ export const addUser: DataCommand = async (ctx, args, { out }) => {
   const created = await createUser(ctx, {
     username,
     displayName,
-    role: optionValue(args, "role") ?? "user",
+    role: optionValue(args, "role") ?? Role.user,
     relation: optionValue(args, "relation") ?? null,
     canLogin: !flags.has("speaker"),
   });
@@ -28,7 +29,7 @@ export const addUser: DataCommand = async (ctx, args, { out }) => {
 /** set-role <username> user|admin */
 export const changeRole: DataCommand = (ctx, { positional }, { out }) => {
   const [username, role] = positional;
-  if (!username || !role || !(ROLES as readonly string[]).includes(role)) {
+  if (!username || !role || !isRole(role)) {
     throw new UsageError("set-role needs <username> user|admin");
   }
   setRole(ctx, username, role);

@@ -1,11 +1,6 @@
 import { describe, expect, it } from "vitest";
-import {
-  bookAddress,
-  checkedHost,
-  type PhoneReach,
-  type RequestFacts,
-  signInAddress,
-} from "./public_address";
+import type { PhoneReach } from "../../../shared/wire/states";
+import { bookAddress, checkedHost, type RequestFacts, signInAddress } from "./public_address";
 
 describe("a Host header", () => {
   it.each([

@@ -4,6 +4,7 @@
 // own Host (checked), with a proxy's forwarded headers believed only when the proxy is on this
 // machine.
 import { isIP } from "node:net";
+import { PhoneReach } from "../../../shared/wire/states";
 
 /** What a request says about where it was sent. */
 export interface RequestFacts {
@@ -91,13 +92,6 @@ export function bookAddress(publicUrl: string | null, facts: RequestFacts): Book
   return requestAddress(facts);
 }
 
-/**
- * Whether a phone can use an address: "phones"; "this_machine" for a name of the server's own
- * machine (localhost, a loopback address), which a phone cannot open at all; "no_https" for a
- * plain http:// one, which a phone opens but can neither record nor install the app from.
- */
-export type PhoneReach = "phones" | "this_machine" | "no_https";
-
 export interface SignInAddress {
   /** The address the app is downloaded from, written into a new person's sign-in. */
   url: string;
@@ -113,8 +107,8 @@ function reachOf(address: string): PhoneReach {
     isLoopback(name) ||
     name === "0.0.0.0" ||
     name === "::";
-  if (ownMachine) return "this_machine";
-  return url.protocol === "https:" ? "phones" : "no_https";
+  if (ownMachine) return PhoneReach.thisMachine;
+  return url.protocol === "https:" ? PhoneReach.phones : PhoneReach.noHttps;
 }
 
 /**

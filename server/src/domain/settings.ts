@@ -1,3 +1,4 @@
+import { FollowupMode } from "../../../shared/wire/states";
 import type { Db } from "../db/db";
 
 export interface Settings {
@@ -9,7 +10,7 @@ export interface Settings {
 }
 
 const defaults: Settings = {
-  followupMode: "local",
+  followupMode: FollowupMode.local,
   autoSend: false,
   aiBudgetUsd: 0,
   familyReview: false,

@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { Role } from "../../../shared/wire/states";
 import type { ServerContext } from "../context";
 import { HttpError, isDiskFull } from "../domain/errors";
 import { secretsEqual } from "../domain/people/secrets";
@@ -51,7 +52,7 @@ export function adminOnly(ctx: ServerContext): Guard {
   const base = signedIn(ctx);
   return async (request, reply) => {
     await base(request, reply);
-    if (request.user?.role !== "admin") throw new HttpError(403, "admin_only");
+    if (request.user?.role !== Role.admin) throw new HttpError(403, "admin_only");
   };
 }
 

@@ -1,39 +1,18 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
+import { Account, ConsentDocument, SignedIn } from "../../../shared/wire/account";
+import { Nullable, Ok } from "../../../shared/wire/pieces";
 import type { ServerContext } from "../context";
 import { HttpError } from "../domain/errors";
 import { currentConsent } from "../domain/people/consent_document";
 import { findUser, revokeToken, signIn, userJson } from "../domain/people/users";
 import { nowIso } from "../domain/time";
 import { clientAddress, signedIn, userOf } from "../plugins/auth";
-import { Nullable, Ok } from "./schemas";
 
 const Login = Type.Object({
   username: Type.String({ maxLength: 200 }),
   password: Type.String({ maxLength: 1000 }),
   device: Type.Optional(Nullable(Type.String({ maxLength: 200 }))),
-});
-
-/** The account record the app reads (`userJson`). */
-const Account = Type.Object({
-  username: Type.String(),
-  display_name: Type.String(),
-  role: Type.String(),
-  relation: Nullable(Type.String()),
-  consent_required: Type.Boolean(),
-  ai_consent: Nullable(Type.Boolean()),
-  family_room: Type.Literal(true),
-});
-
-const SignedIn = Type.Object({ token: Type.String(), user: Account });
-
-/** The consent document in force, with its optional agreement to the AI's follow-up questions. */
-const ConsentDocument = Type.Object({
-  title: Type.String(),
-  text: Type.String(),
-  version: Type.String(),
-  accept: Type.String(),
-  ai_optin: Type.Object({ text: Type.String(), label: Type.String(), version: Type.String() }),
 });
 
 const Consent = Type.Object({

@@ -1,68 +1,52 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
+import {
+  ChangedRole,
+  CreatedUser,
+  Decided,
+  NewPassword,
+  PendingFollowups,
+  ReminderChoice,
+  SettingsSaved,
+} from "../../../shared/wire/admin";
+import { People, QuestionStats, ServerStatus } from "../../../shared/wire/admin_reports";
+import { Nullable } from "../../../shared/wire/pieces";
+import { FollowupDecision, FollowupMode, Role } from "../../../shared/wire/states";
 import type { ServerContext } from "../context";
 import { HttpError } from "../domain/errors";
 import { decideFamilyQuestion, pendingFamilyQuestions } from "../domain/family/questions";
-import { createUser, NAME_MAX_LENGTH, ROLES, resetPassword, setRole } from "../domain/people/users";
+import { createUser, NAME_MAX_LENGTH, resetPassword, setRole } from "../domain/people/users";
 import { readSettings, writeSetting } from "../domain/settings";
 import { decideFollowup, pendingFollowups, queueCatchUp } from "../domain/stories/followups";
 import { adminUsers, questionStats, serverStatus } from "../domain/stories/stats";
 import { adminOnly } from "../plugins/auth";
 import { setWeeklyReminder } from "../push/weekly";
-import { People, QuestionStats, Reminder, ServerStatus } from "./admin_reports";
 import { requestSignInAddress } from "./request_facts";
-import { IdParams, Nullable, UsernameParams } from "./schemas";
+import { IdParams, UsernameParams } from "./schemas";
 
-const Role = Type.Enum(ROLES);
+const RoleChoice = Type.Enum(Role);
 
 const NewUser = Type.Object({
   username: Type.String({ maxLength: 200 }),
   display_name: Type.String({ maxLength: NAME_MAX_LENGTH * 2 }),
   relation: Type.Optional(Nullable(Type.String({ maxLength: NAME_MAX_LENGTH * 2 }))),
-  role: Type.Optional(Role),
+  role: Type.Optional(RoleChoice),
 });
 
-// createUser gives no password only to an account that does not sign in, which this never makes
-const CreatedUser = Type.Object({ username: Type.String(), password: Nullable(Type.String()) });
-
-const NewPassword = Type.Object({ password: Type.String() });
-
-const NewRole = Type.Object({ role: Role });
-
-const ChangedRole = Type.Object({ username: Type.String(), role: Type.String() });
-
-/** A person's weekly reminder, or null for none. */
-const ReminderChoice = Type.Object({ reminder: Nullable(Reminder) });
-
-const PendingFollowups = Type.Array(
-  Type.Object({
-    id: Type.String(),
-    person: Type.String(),
-    after_question: Nullable(Type.String()),
-    after_answer: Nullable(Type.String()),
-    text: Type.String(),
-    // a question of the family's: who asked it, and whether a photo goes with it
-    asked_by: Type.Optional(Type.String()),
-    has_photo: Type.Optional(Type.Boolean()),
-  }),
-);
+const NewRole = Type.Object({ role: RoleChoice });
 
 const Decision = Type.Object({
-  action: Type.Enum(["approve", "reject"]),
+  action: Type.Enum(FollowupDecision),
   text: Type.Optional(Type.String({ minLength: 1, maxLength: 2000 })),
 });
 
-const Decided = Type.Object({ id: Type.String(), status: Type.String() });
-
 const Settings = Type.Object({
-  followup_mode: Type.Optional(Type.Enum(["cloud", "local"])),
+  followup_mode: Type.Optional(Type.Enum(FollowupMode)),
   catch_up: Type.Optional(Type.Boolean()),
   auto_send: Type.Optional(Type.Boolean()),
   ai_budget_usd: Type.Optional(Type.Number({ minimum: 0, maximum: 100000 })),
   family_review: Type.Optional(Type.Boolean()),
 });
-
-const SettingsSaved = Type.Object({ catch_up_queued: Type.Integer() });
 
 export function adminRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
   return async (app) => {

@@ -2,6 +2,7 @@ import { unlink } from "node:fs/promises";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { FastifyRequest } from "fastify";
 import { Type } from "typebox";
+import { Nullable } from "../../../shared/wire/pieces";
 import type { ServerContext } from "../context";
 import { HttpError } from "../domain/errors";
 import {
@@ -18,7 +19,7 @@ import { PRIVATE_FILE_MODE } from "../domain/private_files";
 import { signedIn, userOf } from "../plugins/auth";
 import { isMultipart, multipartBoundary } from "../upload/multipart";
 import { receiveUpload } from "../upload/receive_upload";
-import { IdParams, Nullable } from "./schemas";
+import { IdParams } from "./schemas";
 
 const Teller = Type.Object({ username: Type.String(), display_name: Type.String() });
 

@@ -2,6 +2,8 @@ import { PassThrough } from "node:stream";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { Type } from "typebox";
+import { DownloadLink } from "../../../shared/wire/admin";
+import { Story } from "../../../shared/wire/recordings";
 import type { ServerContext } from "../context";
 import { HttpError } from "../domain/errors";
 import { audibleRecording } from "../domain/family/privacy";
@@ -14,7 +16,7 @@ import { type RecordingRow, recordingJson } from "../domain/stories/recordings";
 import { adminOnly, type Guard, signedIn, userOf } from "../plugins/auth";
 import { sendAudio } from "./audio";
 import { requestFacts } from "./request_facts";
-import { IdParams, Recording, type SchemaApp, UsernameParams } from "./schemas";
+import { IdParams, type SchemaApp, UsernameParams } from "./schemas";
 
 /** A download link is good for this long; a download under way runs on past it. */
 export const LINK_LIFETIME_MS = 15 * 60 * 1000;
@@ -35,8 +37,6 @@ const BOOK_SCRIPT = "/api/book.js";
 
 const LinkRequest = Type.Object({ path: Type.String({ maxLength: 300 }) });
 
-const DownloadLink = Type.Object({ url: Type.String(), expires_at: Type.String() });
-
 /** A book's or an archive's query: the download link that stands in for a sign-in, the paper. */
 const LinkQuery = Type.Object({
   link: Type.Optional(Type.String({ maxLength: 1000 })),
@@ -45,9 +45,6 @@ const LinkQuery = Type.Object({
 
 /** A story link's key, printed in the book. */
 const StoryQuery = Type.Object({ k: Type.Optional(Type.String({ maxLength: 100 })) });
-
-/** A story opened alone: the recording and who told it. */
-const Story = Type.Object({ ...Recording.properties, teller: Type.String() });
 
 /** The address the family's phones reach this server at, as far as this request can tell. */
 export function requestBookAddress(ctx: ServerContext, request: FastifyRequest): BookAddress {

@@ -2,29 +2,17 @@ import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
+import { Ok } from "../../../shared/wire/pieces";
+import { NextPrompt } from "../../../shared/wire/prompts";
 import type { ServerContext } from "../context";
 import { DomainError, HttpError } from "../domain/errors";
 import { questionPhoto } from "../domain/family/questions";
 import { idRegExp } from "../domain/ids";
 import { declinePrompt, nextPrompt, SKIP_LIMIT } from "../domain/stories/prompts";
 import { signedIn, userOf } from "../plugins/auth";
-import { IdParams, Nullable, Ok } from "./schemas";
-
-export const Prompt = Type.Object({
-  id: Type.String(),
-  text: Type.String(),
-  source: Type.String(),
-  parent_recording_id: Nullable(Type.String()),
-  asked_by: Type.Optional(Type.String()),
-  has_photo: Type.Optional(Type.Boolean()),
-});
+import { IdParams } from "./schemas";
 
 const NextPromptQuery = Type.Object({ skip: Type.Optional(Type.String({ maxLength: 20000 })) });
-
-const NextPrompt = Type.Object({
-  prompt: Nullable(Prompt),
-  waiting_for_followup: Type.Boolean(),
-});
 
 /**
  * The last `limit` ids of a comma-separated list, read from its end, so that a longer list costs

@@ -1,15 +1,14 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
+import { Nullable, Ok } from "../../../shared/wire/pieces";
+import { PushKey } from "../../../shared/wire/push";
 import type { ServerContext } from "../context";
 import { HttpError } from "../domain/errors";
 import { signedIn, userOf } from "../plugins/auth";
 import { saveSubscription } from "../push/subscriptions";
-import { Nullable, Ok } from "./schemas";
 
 const base64url = (bytes: number) =>
   Type.String({ pattern: `^[A-Za-z0-9_-]{${Math.ceil((bytes * 4) / 3)}}={0,2}$` });
-
-const PushKey = Type.Object({ public_key: Type.String() });
 
 // the browser's own PushSubscription.toJSON(); expirationTime is not used
 const Subscription = Type.Object({

@@ -1,6 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { FastifyRequest } from "fastify";
 import { Type } from "typebox";
+import { Ok } from "../../../shared/wire/pieces";
+import {
+  Levels,
+  ListedRecording,
+  PrivacyChanged,
+  Recording,
+} from "../../../shared/wire/recordings";
 import type { ServerContext } from "../context";
 import { levelStepMs } from "../domain/audio/wav_levels";
 import { DomainError, HttpError } from "../domain/errors";
@@ -23,7 +30,7 @@ import { type ReceivedFile, receiveUpload } from "../upload/receive_upload";
 import { storeUpload } from "../upload/store_upload";
 import { type UploadFields, uploadFields } from "../upload/upload_fields";
 import { sendAudio } from "./audio";
-import { IdParams, Ok, Recording } from "./schemas";
+import { IdParams } from "./schemas";
 
 // The text parts are short; the app sends six of them and one file.
 const FIELD_BYTES = 4096;
@@ -38,20 +45,7 @@ const RecordingsQuery = Type.Object({
   since: Type.Optional(Type.String({ pattern: "^[0-9]{1,15}$" })),
 });
 
-const Levels = Type.Object({ step_ms: Type.Integer(), levels: Type.Array(Type.Integer()) });
-
-/** A recording in its teller's list, with what the family made of it (`FamilyFacts`). */
-const ListedRecording = Type.Object({
-  ...Recording.properties,
-  privacy: Type.String(),
-  listened_by: Type.Optional(Type.Array(Type.String())),
-  asked_by: Type.Optional(Type.String()),
-  has_photo: Type.Optional(Type.Literal(true)),
-});
-
 const PrivacyChoice = Type.Object({ privacy: Type.Enum(PRIVACY_CHOICES) });
-
-const PrivacyChanged = Type.Object({ id: Type.String(), privacy: Type.String() });
 
 /** A listen says nothing beside its path: the phone sends an empty object. */
 const ListenBody = Type.Object({});

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { Recording } from "../../../shared/wire/recordings";
 import type { ServerContext } from "../context";
 import { DomainError, HttpError } from "../domain/errors";
 import type { UserRow } from "../domain/people/users";
@@ -16,7 +17,7 @@ import { startFileDigest } from "../upload/sha256_threads";
 import { storeUpload } from "../upload/store_upload";
 import { byteCount, parseUploadMetadata, TUS_EXTENSIONS, TUS_VERSION } from "../upload/tus_headers";
 import { uploadFields } from "../upload/upload_fields";
-import { IdParams, NoBody, Recording } from "./schemas";
+import { IdParams, NoBody } from "./schemas";
 
 export const UPLOAD_PIECE_TYPE = "application/offset+octet-stream";
 

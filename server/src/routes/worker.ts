@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { type TProperties, Type } from "typebox";
+import { Nullable, Ok } from "../../../shared/wire/pieces";
 import type { ServerContext } from "../context";
 import { DomainError, HttpError } from "../domain/errors";
 import {
@@ -23,7 +24,7 @@ import {
 import { recordWorkerSeen } from "../domain/workers";
 import { type Guard, workerOnly } from "../plugins/auth";
 import { sendAudio } from "./audio";
-import { Id, IdParams, Nullable, Ok, type SchemaApp } from "./schemas";
+import { Id, IdParams, type SchemaApp } from "./schemas";
 
 /** A worker's request: the name of the worker that sends it, and what it says. */
 const FromWorker = <P extends TProperties>(properties: P) =>

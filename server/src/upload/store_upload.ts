@@ -1,9 +1,10 @@
 import { unlink } from "node:fs/promises";
+import { RecordingSource } from "../../../shared/wire/states";
 import type { ServerContext } from "../context";
 import { HttpError } from "../domain/errors";
 import { storyStored } from "../domain/family/news";
 import type { UserRow } from "../domain/people/users";
-import { APP_SOURCE, type RecordingRow, storeRecording } from "../domain/stories/recordings";
+import { type RecordingRow, storeRecording } from "../domain/stories/recordings";
 import { fileStory, type UploadFields } from "./upload_fields";
 
 export interface WholeFile {
@@ -33,7 +34,7 @@ export async function storeUpload(
   const stored = await storeRecording(ctx, {
     userId: me.id,
     clientId: fields.clientId,
-    source: APP_SOURCE,
+    source: RecordingSource.app,
     privacy: fields.privacy,
     device: fields.device,
     sha256: fields.sha256,

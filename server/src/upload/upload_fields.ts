@@ -1,3 +1,4 @@
+import { Privacy } from "../../../shared/wire/states";
 import type { ServerContext } from "../context";
 import { HttpError } from "../domain/errors";
 import { idRegExp } from "../domain/ids";
@@ -29,7 +30,7 @@ export function uploadFields(field: (name: string) => string | undefined): Uploa
     throw new HttpError(400, "invalid_recorded_at");
   const sha256 = field("sha256")?.toLowerCase();
   if (!sha256 || !/^[0-9a-f]{64}$/.test(sha256)) throw new HttpError(400, "invalid_sha256");
-  const privacy = field("privacy") ?? "family";
+  const privacy = field("privacy") ?? Privacy.family;
   if (!/^[a-z_]{1,40}$/.test(privacy)) throw new HttpError(400, "invalid_privacy");
   const promptId = field("prompt_id") || null;
   if (promptId !== null && !idRegExp.test(promptId)) throw new HttpError(400, "invalid_prompt_id");

@@ -8,7 +8,7 @@ import FormControlLabel from "@mui/material/FormControlLabel";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
-import { isValidUsername, normalUsername, suggestUsername } from "../../server_api/username";
+import { isValidUsername, normalUsername, suggestUsername } from "../../../../shared/wire/username";
 import { rem } from "../../shell/text_size";
 import { Dialog, DialogBody } from "../../widgets/modal";
 

@@ -15,6 +15,7 @@ import Typography from "@mui/material/Typography";
 import { Fragment, type ReactNode } from "react";
 import { ApiException } from "../../server_api/api";
 import { JsonNumber, type JsonObject } from "../../server_api/json";
+import type { RequiredKeyOf, WireObject } from "../../server_api/wire_object";
 import { useNavigator } from "../../shell/navigation";
 import { rem } from "../../shell/text_size";
 import { roundHalfAwayFromZero } from "../../widgets/format";
@@ -78,8 +79,12 @@ export function twoDecimals(amount: number): string {
  * A number as the server wrote it: an integer as its digits, a real in its shortest form with
  * at least one decimal (3.0, 12.5). `integer` refuses a real where a count is expected.
  */
-export function printedAsReceived(object: JsonObject, key: string, integer: boolean): string {
-  const value = Object.hasOwn(object, key) ? object[key] : undefined;
+export function printedAsReceived<T>(
+  object: WireObject<T>,
+  key: NoInfer<RequiredKeyOf<T, number>>,
+  integer: boolean,
+): string {
+  const value = Object.hasOwn(object, key) ? (object as JsonObject)[key] : undefined;
   if (!(value instanceof JsonNumber) || (integer && !value.isInteger)) {
     throw new TypeError(`"${key}": expected ${integer ? "an integer" : "a number"}`);
   }

@@ -12,14 +12,12 @@ import MenuItem from "@mui/material/MenuItem";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useState } from "react";
+import type * as wire from "../../../../shared/wire";
+import { Role } from "../../../../shared/wire/states";
 import { clipboard } from "../../platform/clipboard";
 import { type AdminUser, Api, ApiException, parseIsoDateTime } from "../../server_api/api";
-import {
-  type JsonObject,
-  optionalInteger,
-  optionalString,
-  requiredInteger,
-} from "../../server_api/json";
+import { optionalInteger, optionalString, requiredInteger } from "../../server_api/json";
+import type { KeyOf, WireObject } from "../../server_api/wire_object";
 import { type Navigator, useNavigator } from "../../shell/navigation";
 import { useScreenState } from "../../shell/screen_state";
 import { rem } from "../../shell/text_size";
@@ -61,8 +59,8 @@ interface UserStats {
   declined: number;
 }
 
-function readStats(stats: JsonObject): UserStats {
-  const count = (key: string) => optionalInteger(stats, key) ?? 0;
+function readStats(stats: WireObject<wire.UserStats>): UserStats {
+  const count = (key: KeyOf<wire.UserStats, number>) => optionalInteger(stats, key) ?? 0;
   const followupsSent = count("followups_sent");
   const lastRecording = optionalString(stats, "last_recording");
   const lastRecordingDate = lastRecording === null ? null : parseIsoDateTime(lastRecording);
@@ -83,7 +81,7 @@ function readStats(stats: JsonObject): UserStats {
 }
 
 /** A user's answer statistics. A malformed map leaves the block out rather than the card. */
-export function statsBlock(stats: JsonObject): ReactNode {
+export function statsBlock(stats: WireObject<wire.UserStats>): ReactNode {
   let s: UserStats;
   try {
     s = readStats(stats);
@@ -266,7 +264,7 @@ function UserCard({
   justAdded: boolean;
 }) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
-  const isAdmin = user.role === "admin";
+  const isAdmin = user.role === Role.admin;
   const password = user.pendingPassword;
   let status: string;
   if (!user.canLogin) status = "Spreker-profiel (meld nie aan nie)";
@@ -286,7 +284,7 @@ function UserCard({
               {user.displayName}
             </Typography>
             <Typography sx={{ fontSize: rem(14), color: secondaryText }}>
-              {user.role === "admin" ? `${user.username} · admin` : user.username}
+              {user.role === Role.admin ? `${user.username} · admin` : user.username}
             </Typography>
           </Box>
           {user.canLogin && (

@@ -12,14 +12,11 @@ import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useState } from "react";
+import type * as wire from "../../../../shared/wire";
 import { askedByText } from "../../notes/family_words";
 import { Api } from "../../server_api/api";
-import {
-  type JsonObject,
-  optionalBoolean,
-  optionalString,
-  requiredString,
-} from "../../server_api/json";
+import { optionalBoolean, optionalString, requiredString } from "../../server_api/json";
+import type { WireObject } from "../../server_api/wire_object";
 import { useScreenState } from "../../shell/screen_state";
 import { rem } from "../../shell/text_size";
 import { LoadingState, LoadingView } from "../../widgets/loading";
@@ -40,7 +37,7 @@ export interface PendingFollowup {
   hasPhoto: boolean;
 }
 
-export function readFollowup(element: JsonObject): PendingFollowup {
+export function readFollowup(element: WireObject<wire.PendingFollowup>): PendingFollowup {
   return {
     id: requiredString(element, "id"),
     person: requiredString(element, "person"),

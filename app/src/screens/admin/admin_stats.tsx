@@ -1,16 +1,16 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
+import type * as wire from "../../../../shared/wire";
 import { Api } from "../../server_api/api";
 import {
   expectArray,
   expectObject,
-  type JsonObject,
-  type JsonValue,
   requiredInteger,
   requiredReal,
   requiredString,
 } from "../../server_api/json";
+import type { Wired, WireObject } from "../../server_api/wire_object";
 import { useScreenState } from "../../shell/screen_state";
 import { rem } from "../../shell/text_size";
 import { roundHalfAwayFromZero } from "../../widgets/format";
@@ -65,7 +65,7 @@ export interface QuestionStats {
   categories: readonly Topic[];
 }
 
-function readGroup(value: JsonValue | undefined, what: string): Group {
+function readGroup(value: Wired<wire.Answers> | undefined, what: string): Group {
   const group = expectObject(value ?? null, what);
   return {
     answered: requiredInteger(group, "answered"),
@@ -74,18 +74,19 @@ function readGroup(value: JsonValue | undefined, what: string): Group {
   };
 }
 
-function list(body: JsonObject, key: string): readonly JsonObject[] {
-  return expectArray(body[key] ?? null, key).map((item) => expectObject(item, `${key}[]`));
+/** A list of the body's, `key` its name in the body. */
+function list<T>(value: Wired<T[]> | undefined, key: string): readonly WireObject<T>[] {
+  return expectArray<T>(value ?? null, key).map((item) => expectObject<T>(item, `${key}[]`));
 }
 
-export function readQuestionStats(body: JsonObject): QuestionStats {
+export function readQuestionStats(body: WireObject<wire.QuestionStats>): QuestionStats {
   const bankVsAi = expectObject(body.bank_vs_ai ?? null, "bank_vs_ai");
   return {
     bankQuestions: requiredInteger(body, "bank_questions"),
     neverAnswered: requiredInteger(body, "never_answered"),
     bank: readGroup(bankVsAi.bank, "bank_vs_ai.bank"),
     ai: readGroup(bankVsAi.ai, "bank_vs_ai.ai"),
-    mostTalkedAbout: list(body, "most_talked_about").map((entry) => ({
+    mostTalkedAbout: list(body.most_talked_about, "most_talked_about").map((entry) => ({
       text: requiredString(entry, "text"),
       category: requiredString(entry, "category"),
       avgAnswerSec: requiredReal(entry, "avg_answer_sec"),
@@ -93,7 +94,7 @@ export function readQuestionStats(body: JsonObject): QuestionStats {
       skipped: 0,
       declined: 0,
     })),
-    mostPassedOn: list(body, "most_passed_on").map((entry) => ({
+    mostPassedOn: list(body.most_passed_on, "most_passed_on").map((entry) => ({
       text: requiredString(entry, "text"),
       category: requiredString(entry, "category"),
       avgAnswerSec: 0,
@@ -101,7 +102,7 @@ export function readQuestionStats(body: JsonObject): QuestionStats {
       skipped: requiredInteger(entry, "skipped"),
       declined: requiredInteger(entry, "declined"),
     })),
-    categories: list(body, "categories").map((entry) => ({
+    categories: list(body.categories, "categories").map((entry) => ({
       category: requiredString(entry, "category"),
       questions: requiredInteger(entry, "questions"),
       eligible: requiredInteger(entry, "eligible"),

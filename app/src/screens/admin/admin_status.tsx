@@ -12,12 +12,13 @@ import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { Fragment, type ReactNode, useState } from "react";
+import type * as wire from "../../../../shared/wire";
+import { FollowupMode, WorkerName } from "../../../../shared/wire/states";
 import { Api, ApiException, parseIsoDateTime } from "../../server_api/api";
 import { aiConsoleUrl, laptopWorkerName, serverWorkerName } from "../../server_api/config";
 import {
   expectArray,
   expectObject,
-  type JsonObject,
   optionalBoolean,
   optionalInteger,
   optionalObject,
@@ -27,6 +28,7 @@ import {
   requiredReal,
   requiredString,
 } from "../../server_api/json";
+import type { WireObject } from "../../server_api/wire_object";
 import { useScreenState } from "../../shell/screen_state";
 import { rem } from "../../shell/text_size";
 import { formatDate } from "../../widgets/format";
@@ -53,7 +55,6 @@ import {
   transcriptionBanner,
 } from "./transcriber_state";
 
-const generatorWorkerName = "followup-gen";
 const laptopBanner = "#FFE0B2";
 /** Something that stops the work until someone sees to it: the generator's key, no transcriber. */
 const problemBanner = "#FFCDD2";
@@ -105,7 +106,7 @@ export interface TranscriptionFailure {
   error: string | null;
 }
 
-function readFailures(body: JsonObject): TranscriptionFailure[] {
+function readFailures(body: WireObject<wire.ServerStatus>): TranscriptionFailure[] {
   if (body.failures === undefined) return [];
   return expectArray(body.failures, "failures").map((item) => {
     const failure = expectObject(item, "failures[]");
@@ -130,7 +131,7 @@ export interface PushReach {
   phones: number;
 }
 
-function readPushReach(body: JsonObject): PushReach[] | null {
+function readPushReach(body: WireObject<wire.ServerStatus>): PushReach[] | null {
   if (body.push === undefined) return null;
   return expectArray(body.push, "push").map((item) => {
     const person = expectObject(item, "push[]");
@@ -149,7 +150,7 @@ export interface BackupStatus {
   nightly: boolean;
 }
 
-function readBackupStatus(body: JsonObject): BackupStatus | null {
+function readBackupStatus(body: WireObject<wire.ServerStatus>): BackupStatus | null {
   const backup = optionalObject(body, "backup");
   if (backup === null) return null;
   return {
@@ -165,7 +166,7 @@ function checkedTime(text: string | null): string | null {
   return text;
 }
 
-export function readServerStatus(body: JsonObject): ServerStatus {
+export function readServerStatus(body: WireObject<wire.ServerStatus>): ServerStatus {
   const transcription = expectObject(body.transcription ?? null, "transcription");
   const ai = expectObject(body.ai ?? null, "ai");
   const month = expectObject(ai.month ?? null, "ai.month");
@@ -186,7 +187,7 @@ export function readServerStatus(body: JsonObject): ServerStatus {
         ? checkedTime(optionalString(transcription, "oldest_waiting_since"))
         : null,
     mode,
-    autoSend: mode === "cloud" ? requiredBoolean(ai, "auto_send") : false,
+    autoSend: mode === FollowupMode.cloud ? requiredBoolean(ai, "auto_send") : false,
     pendingReview: requiredInteger(ai, "pending_review"),
     monthQuestions: printedAsReceived(month, "questions", true),
     monthCostUsd: requiredReal(month, "cost_usd"),
@@ -331,7 +332,7 @@ export class _StatusTabState extends LoadingState<ServerStatus> {
 
   async _toggleAi(on: boolean): Promise<void> {
     if (!on) {
-      await this._save({ mode: "local" });
+      await this._save({ mode: FollowupMode.local });
       return;
     }
     const catchUp = await this.dialog.ask<boolean>((close) => (
@@ -351,7 +352,7 @@ export class _StatusTabState extends LoadingState<ServerStatus> {
       </Dialog>
     ));
     if (catchUp === undefined || !this.mounted) return;
-    await this._save({ mode: "cloud", catchUp });
+    await this._save({ mode: FollowupMode.cloud, catchUp });
   }
 
   async _editBudget(current: number): Promise<void> {
@@ -479,12 +480,12 @@ function TranscriptionCard({ state, status }: { state: _StatusTabState; status: 
 
 /** Whether the generator has its key; a server that lists no generator is taken to have none. */
 function hasKey(status: ServerStatus): boolean {
-  const generator = status.workers.find((worker) => worker.name === generatorWorkerName);
+  const generator = status.workers.find((worker) => worker.name === WorkerName.generator);
   return generator !== undefined && generator.status !== "no_key";
 }
 
 function GeneratorLine({ state, status }: { state: _StatusTabState; status: ServerStatus }) {
-  const generator = status.workers.find((worker) => worker.name === generatorWorkerName);
+  const generator = status.workers.find((worker) => worker.name === WorkerName.generator);
   if (!generator || !hasKey(status)) {
     return state._banner(
       problemBanner,
@@ -513,7 +514,7 @@ function GeneratorLine({ state, status }: { state: _StatusTabState; status: Serv
 }
 
 function FollowupCard({ state, status }: { state: _StatusTabState; status: ServerStatus }) {
-  const cloud = status.mode === "cloud";
+  const cloud = status.mode === FollowupMode.cloud;
   const budgetTitle =
     status.budgetUsd > 0
       ? `Begroting $${twoDecimals(status.budgetUsd)} · oor $${twoDecimals(status.remainingUsd)}`

@@ -11,6 +11,7 @@ import Card from "@mui/material/Card";
 import CardContent from "@mui/material/CardContent";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useRef } from "react";
+import { Privacy, RecordingSource, TranscriptionStatus } from "../../../../shared/wire/states";
 import { secondsToMilliseconds } from "../../notes/note_duration";
 import { NoteState, VoiceNote } from "../../notes/voice_note";
 import { type AdminUser, Api, type ServerRecording } from "../../server_api/api";
@@ -31,9 +32,12 @@ export function playbackNote(recording: ServerRecording): VoiceNote {
     path: "",
     recordedAt: recording.recordedAt,
     durationMs: seconds === null || seconds === undefined ? 0 : secondsToMilliseconds(seconds),
-    privacy: "family",
+    privacy: Privacy.family,
     serverId: recording.id,
-    state: recording.status === "transcribed" ? NoteState.transcribed : NoteState.onServer,
+    state:
+      recording.status === TranscriptionStatus.transcribed
+        ? NoteState.transcribed
+        : NoteState.onServer,
   });
 }
 
@@ -174,7 +178,7 @@ function RecordingTile({
             </Typography>
           )}
         </Box>
-        {recording.source === "whatsapp_import" && (
+        {recording.source === RecordingSource.whatsappImport && (
           <Typography sx={{ fontSize: rem(13), color: "#075E54" }}>WhatsApp-stemnota</Typography>
         )}
         {recording.promptText != null && (

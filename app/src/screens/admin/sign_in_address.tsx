@@ -1,5 +1,8 @@
 import Typography from "@mui/material/Typography";
-import { type JsonObject, optionalObject, requiredString } from "../../server_api/json";
+import type * as wire from "../../../../shared/wire";
+import { PhoneReach } from "../../../../shared/wire/states";
+import { optionalObject, requiredString } from "../../server_api/json";
+import type { WireObject } from "../../server_api/wire_object";
 import { rem } from "../../shell/text_size";
 import { BreakableAddress } from "./admin_parts";
 
@@ -11,13 +14,13 @@ import { BreakableAddress } from "./admin_parts";
  */
 export interface SignInAddress {
   url: string;
-  reach: "phones" | "this_machine" | "no_https";
+  reach: PhoneReach;
 }
 
-const reaches: readonly SignInAddress["reach"][] = ["phones", "this_machine", "no_https"];
+const reaches: readonly PhoneReach[] = Object.values(PhoneReach);
 
 /** The status body's sign-in address; null from a server that does not tell it. */
-export function readSignInAddress(body: JsonObject): SignInAddress | null {
+export function readSignInAddress(body: WireObject<wire.ServerStatus>): SignInAddress | null {
   const signIn = optionalObject(body, "sign_in");
   if (signIn === null) return null;
   const reach = requiredString(signIn, "reach");
@@ -29,11 +32,11 @@ export function readSignInAddress(body: JsonObject): SignInAddress | null {
 /** What the card says before sharing a sign-in that no phone could use, or null for one it can. */
 export function signInWarning(address: SignInAddress): string | null {
   switch (address.reach) {
-    case "phones":
+    case PhoneReach.phones:
       return null;
-    case "this_machine":
+    case PhoneReach.thisMachine:
       return `Die aanmelding wys na ${address.url}, wat net op hierdie rekenaar oopmaak, nie op 'n foon nie. Gee die bediener eers 'n https-adres wat die fone kan bereik (die README sê hoe), en deel dan.`;
-    case "no_https":
+    case PhoneReach.noHttps:
       return `Die aanmelding wys na ${address.url}. 'n Foon kan dit oopmaak, maar die app kan daar nie opneem nie, want die adres begin nie met https:// nie. Gee die bediener eers 'n https-adres (die README sê hoe), en deel dan.`;
   }
 }

@@ -1,3 +1,4 @@
+import { Privacy } from "../../../../shared/wire/states";
 import { NoteTime } from "../../notes/note_time";
 import { type NoteStore, store } from "../../notes/store";
 import { storyEcho } from "../../notes/story_echo";
@@ -371,7 +372,7 @@ export class ChatScreenState extends ScreenState {
       path,
       recordedAt: NoteTime.local(),
       durationMs,
-      privacy: "family",
+      privacy: Privacy.family,
       promptId: answered?.id ?? null,
       promptText: answered?.text ?? null,
       parentRecordingId: answered?.parentRecordingId ?? null,

@@ -9,6 +9,7 @@ import Card from "@mui/material/Card";
 import CardContent from "@mui/material/CardContent";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useMemo } from "react";
+import { Privacy } from "../../../../shared/wire/states";
 import { askedByText, askText } from "../../notes/family_words";
 import { secondsToMilliseconds } from "../../notes/note_duration";
 import { NoteState, VoiceNote } from "../../notes/voice_note";
@@ -31,7 +32,7 @@ function roomNote(story: FamilyStory): VoiceNote {
     path: "",
     recordedAt: story.recordedAt,
     durationMs: story.durationSec === null ? 0 : secondsToMilliseconds(story.durationSec),
-    privacy: "family",
+    privacy: Privacy.family,
     serverId: story.id,
     state: story.status === "transcribed" ? NoteState.transcribed : NoteState.onServer,
   });
@@ -111,10 +112,10 @@ export function StoryCard({ state, story }: { state: FamilyRoomScreenState; stor
             own ? (
               <PrivacyMenu
                 recordingId={story.id}
-                privacy="family"
+                privacy={Privacy.family}
                 snack={snack}
                 onChosen={(privacy) => {
-                  if (privacy === "private") state.madePrivate(story);
+                  if (privacy === Privacy.private) state.madePrivate(story);
                 }}
               />
             ) : undefined

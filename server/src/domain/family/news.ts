@@ -1,9 +1,11 @@
 // What the family hears of a new story: the one who asked its question is told that it was
 // answered, and whoever asked for news of new stories is pushed, at most once an hour, the later
 // stories gathered into the next push. Never for a private story, nor for an imported one.
+
+import { RecordingSource } from "../../../../shared/wire/states";
 import type { ServerContext } from "../../context";
 import type { UserRow } from "../people/users";
-import { APP_SOURCE, type RecordingRow } from "../stories/recordings";
+import type { RecordingRow } from "../stories/recordings";
 import { familyMaySee } from "./privacy";
 
 /** The least time between two pushes of new stories to one person. */
@@ -29,7 +31,7 @@ export function setStoryNews(ctx: Pick<ServerContext, "db">, user: UserRow, on: 
 
 /** A story told in the app has just been stored: who should hear of it, hears of it. */
 export function storyStored(ctx: ServerContext, recording: RecordingRow, now = Date.now()): void {
-  if (recording.source !== APP_SOURCE || !familyMaySee(recording)) return;
+  if (recording.source !== RecordingSource.app || !familyMaySee(recording)) return;
   const askerId = tellAsker(ctx, recording);
   const waiting = ctx.db.all<{ id: string; story_news_ms: number | null }>(
     `SELECT id, story_news_ms FROM users

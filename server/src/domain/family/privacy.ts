@@ -1,16 +1,13 @@
 // Who hears what. Every signed-in member of the family hears the family's stories; a story its
 // teller made private is heard by the teller and the administrators only, and for everyone else
 // it does not exist. Every list, search, push, book and archive asks here.
+import { Privacy } from "../../../../shared/wire/states";
 import type { ServerContext } from "../../context";
 import { DomainError } from "../errors";
 import type { UserRow } from "../people/users";
 import { findRecording, type RecordingRow } from "../stories/recordings";
 
-/** A story every member of the family hears. */
-export const FAMILY = "family";
-/** A story only its teller and the administrators hear. */
-export const PRIVATE = "private";
-export const PRIVACY_CHOICES = [FAMILY, PRIVATE] as const;
+export const PRIVACY_CHOICES = [Privacy.family, Privacy.private] as const;
 export type PrivacyChoice = (typeof PRIVACY_CHOICES)[number];
 
 /**
@@ -19,12 +16,12 @@ export type PrivacyChoice = (typeof PRIVACY_CHOICES)[number];
  * to its teller.
  */
 export function familyMaySee(recording: Pick<RecordingRow, "privacy">): boolean {
-  return recording.privacy === FAMILY;
+  return recording.privacy === Privacy.family;
 }
 
 /** The same rule in SQL, for the recordings table under `alias`. */
 export function familyMaySeeSql(alias: string): string {
-  return `${alias}.privacy = '${FAMILY}'`;
+  return `${alias}.privacy = '${Privacy.family}'`;
 }
 
 /** Whether `viewer` may hear a recording: its teller, an administrator, or anyone in the family. */

@@ -1,8 +1,5 @@
 import type { ServerContext } from "../../context";
 
-/** Questions a member of the family asks a teller: a prompt of this source. */
-export const FAMILY_QUESTION_SOURCE = "family";
-
 /** A family question waiting in a teller's queue, as the conversation offers it. */
 export interface QueuedFamilyQuestion {
   id: string;

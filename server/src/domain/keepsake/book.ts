@@ -1,4 +1,5 @@
 import QRCode from "qrcode";
+import { TranscriptionStatus } from "../../../../shared/wire/states";
 import {
   afrikaansDate,
   type PersonStories,
@@ -6,7 +7,6 @@ import {
   storyHeading,
   yearSpan,
 } from "../stories/stories";
-import { TranscriptionStatus } from "../stories/transcription";
 
 export type Paper = "a5" | "a4";
 

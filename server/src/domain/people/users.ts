@@ -1,7 +1,9 @@
 import { randomUUID } from "node:crypto";
-import { normalUsername, USERNAME_PATTERN } from "../../../../app/src/server_api/username";
+import { Role } from "../../../../shared/wire/states";
+import { normalUsername, USERNAME_PATTERN } from "../../../../shared/wire/username";
 import type { ServerContext } from "../../context";
 import { DomainError } from "../errors";
+import { RoleSql } from "../states";
 import { nowIso } from "../time";
 import { currentConsent } from "./consent_document";
 import { dummyPasswordHash, generatePassword, hashPassword, newToken, sha256Hex } from "./secrets";
@@ -33,9 +35,13 @@ export interface UserRow {
   reminded_at: string | null;
 }
 
+export type { Role };
 export { USERNAME_PATTERN };
-export const ROLES = ["user", "admin"] as const;
-export type Role = (typeof ROLES)[number];
+
+export function isRole(text: string): text is Role {
+  return Object.values<string>(Role).includes(text);
+}
+
 /** Longest display name and relation a person can be given; both show on cards and in the book. */
 export const NAME_MAX_LENGTH = 100;
 
@@ -65,8 +71,8 @@ export async function createUser(
 ): Promise<{ id: string; username: string; password: string | null }> {
   const username = normalUsername(input.username);
   if (!USERNAME_PATTERN.test(username)) throw new DomainError("invalid_username");
-  const role = input.role ?? "user";
-  if (!(ROLES as readonly string[]).includes(role)) throw new DomainError("invalid_role");
+  const role = input.role ?? Role.user;
+  if (!isRole(role)) throw new DomainError("invalid_role");
   const displayName = input.displayName.trim();
   if (!displayName || displayName.length > NAME_MAX_LENGTH)
     throw new DomainError("invalid_display_name");
@@ -114,13 +120,13 @@ export function findUser(ctx: ServerContext, username: string): UserRow | undefi
  * one nobody could reach the People tab, and only the command line could mend it.
  */
 export function setRole(ctx: ServerContext, username: string, role: string): UserRow {
-  if (!(ROLES as readonly string[]).includes(role)) throw new DomainError("invalid_role");
+  if (!isRole(role)) throw new DomainError("invalid_role");
   return ctx.db.transaction(() => {
     const user = findUser(ctx, username);
     if (!user) throw new DomainError("user_not_found");
-    if (user.role === "admin" && role !== "admin") {
+    if (user.role === Role.admin && role !== Role.admin) {
       const others = ctx.db.first<{ n: number }>(
-        "SELECT count(*) AS n FROM users WHERE role = 'admin' AND can_login = 1 AND id <> ?",
+        `SELECT count(*) AS n FROM users WHERE role = ${RoleSql.admin} AND can_login = 1 AND id <> ?`,
         [user.id],
       );
       if ((others?.n ?? 0) === 0) throw new DomainError("last_admin");

@@ -1,18 +1,26 @@
 import { randomUUID } from "node:crypto";
+import { FollowupMode, FollowupReview, TranscriptionStatus } from "../../../../shared/wire/states";
 import type { ServerContext } from "../../context";
 import { DomainError } from "../errors";
 import { readSettings } from "../settings";
+import {
+  FollowupState,
+  FollowupStateSql,
+  NO_FOLLOWUP_STATE,
+  ReviewSql,
+  SourceSql,
+  StatusSql,
+} from "../states";
 import { nowIso } from "../time";
 import { recordSpend } from "./ai_spend";
 import { nextQueuedPrompt } from "./prompts";
-import { StatusSql, TranscriptionStatus } from "./transcription";
 
 /** A transcribed story is queued for a follow-up when the feature is on and its teller agreed. */
 export function queueFollowupIfWanted(ctx: ServerContext, recordingId: string): void {
-  if (readSettings(ctx.db).followupMode !== "cloud") return;
+  if (readSettings(ctx.db).followupMode !== FollowupMode.cloud) return;
   ctx.db.run(
-    `UPDATE recordings SET followup_state = 'needed'
-     WHERE id = ? AND source = 'app' AND followup_state IS NULL
+    `UPDATE recordings SET followup_state = ${FollowupStateSql.needed}
+     WHERE id = ? AND source = ${SourceSql.app} AND followup_state IS NULL
        AND user_id IN (SELECT id FROM users WHERE ai_consent = 1)`,
     [recordingId],
   );
@@ -21,8 +29,8 @@ export function queueFollowupIfWanted(ctx: ServerContext, recordingId: string): 
 /** Queues the older transcribed stories that never had a follow-up; returns how many. */
 export function queueCatchUp(ctx: ServerContext): number {
   return ctx.db.run(
-    `UPDATE recordings SET followup_state = 'needed'
-     WHERE status = ${StatusSql.transcribed} AND source = 'app' AND followup_state IS NULL
+    `UPDATE recordings SET followup_state = ${FollowupStateSql.needed}
+     WHERE status = ${StatusSql.transcribed} AND source = ${SourceSql.app} AND followup_state IS NULL
        AND user_id IN (SELECT id FROM users WHERE ai_consent = 1)`,
   );
 }
@@ -42,7 +50,7 @@ export function storiesNeedingFollowup(ctx: ServerContext, now = Date.now()) {
     `SELECT r.id AS recording_id, u.username AS person, u.display_name, r.prompt_text AS question,
        r.transcript_text AS transcript, r.recorded_at
      FROM recordings r JOIN users u ON u.id = r.user_id
-     WHERE r.followup_state = 'needed' AND r.status = ${StatusSql.transcribed} AND u.ai_consent = 1
+     WHERE r.followup_state = ${FollowupStateSql.needed} AND r.status = ${StatusSql.transcribed} AND u.ai_consent = 1
        AND (r.followup_retry_at IS NULL OR r.followup_retry_at <= ?)
      ORDER BY r.uploaded_at LIMIT 20`,
     [nowIso(now)],
@@ -86,20 +94,20 @@ export function passOverStory(
     if (!row) throw new DomainError("recording_not_found");
     recordSpend(ctx.db, { ...input, createdAt: nowIso(now) });
     // a question may have been kept meanwhile, or the feature switched off: only the spend counts
-    if (!input.roundOver || row.followup_state !== "needed") {
-      return { state: row.followup_state ?? "none", retry_at: row.followup_retry_at };
+    if (!input.roundOver || row.followup_state !== FollowupState.needed) {
+      return { state: row.followup_state ?? NO_FOLLOWUP_STATE, retry_at: row.followup_retry_at };
     }
     const passes = row.followup_passes + 1;
     const pauseMs = PASS_PAUSES_MS[passes - 1];
     const retryAt = pauseMs === undefined ? null : nowIso(now + pauseMs);
     ctx.db.run(
       `UPDATE recordings SET followup_passes = ?, followup_retry_at = ?,
-         followup_state = CASE WHEN ? IS NULL THEN 'passed' ELSE followup_state END
+         followup_state = CASE WHEN ? IS NULL THEN ${FollowupStateSql.passed} ELSE followup_state END
        WHERE id = ?`,
       [passes, retryAt, retryAt, input.recordingId],
     );
     return {
-      state: retryAt === null ? ("passed" as const) : ("needed" as const),
+      state: retryAt === null ? FollowupState.passed : FollowupState.needed,
       retry_at: retryAt,
     };
   });
@@ -140,7 +148,7 @@ export function addFollowup(
   if (recording.status !== TranscriptionStatus.transcribed)
     throw new DomainError("not_transcribed");
   refuseBlank(input.text);
-  const status = readSettings(ctx.db).autoSend ? "approved" : "pending";
+  const status = readSettings(ctx.db).autoSend ? FollowupReview.approved : FollowupReview.pending;
   const id = `f-${randomUUID()}`;
   const now = nowIso();
   ctx.db.transaction(() => {
@@ -159,12 +167,14 @@ export function addFollowup(
         input.outputTokens,
         input.costUsd,
         now,
-        status === "approved" ? now : null,
+        status === FollowupReview.approved ? now : null,
       ],
     );
-    ctx.db.run("UPDATE recordings SET followup_state = 'done' WHERE id = ?", [input.recordingId]);
+    ctx.db.run(`UPDATE recordings SET followup_state = ${FollowupStateSql.done} WHERE id = ?`, [
+      input.recordingId,
+    ]);
   });
-  if (status === "approved") wakeIfNext(ctx, recording.user_id, id);
+  if (status === FollowupReview.approved) wakeIfNext(ctx, recording.user_id, id);
   return { id, status };
 }
 
@@ -190,7 +200,7 @@ export function pendingFollowups(ctx: ServerContext) {
     `SELECT f.id, u.display_name AS person, r.prompt_text AS after_question,
        r.transcript_text AS after_answer, f.text
      FROM followups f JOIN users u ON u.id = f.user_id JOIN recordings r ON r.id = f.recording_id
-     WHERE f.status = 'pending' ORDER BY f.created_at`,
+     WHERE f.status = ${ReviewSql.pending} ORDER BY f.created_at`,
   );
 }
 
@@ -201,10 +211,10 @@ export function decideFollowup(
   text: string | undefined,
 ): { id: string; status: string } {
   if (text !== undefined) refuseBlank(text);
-  const status = approve ? "approved" : "rejected";
+  const status = approve ? FollowupReview.approved : FollowupReview.rejected;
   const decided = ctx.db.first<{ user_id: string }>(
     `UPDATE followups SET status = ?, text = coalesce(?, text), decided_at = ?
-     WHERE id = ? AND status = 'pending' RETURNING user_id`,
+     WHERE id = ? AND status = ${ReviewSql.pending} RETURNING user_id`,
     [status, approve && text !== undefined ? text : null, nowIso(), id],
   );
   if (!decided) {

@@ -1,15 +1,17 @@
+import {
+  FollowupMode,
+  PromptSource,
+  TranscriptionStatus,
+  WorkerName,
+} from "../../../../shared/wire/states";
 import type { ServerContext } from "../../context";
 import { DomainError } from "../errors";
-import {
-  FAMILY_QUESTION_SOURCE,
-  familyQuestionText,
-  nextFamilyQuestionOf,
-} from "../family/question_queue";
+import { familyQuestionText, nextFamilyQuestionOf } from "../family/question_queue";
 import type { UserRow } from "../people/users";
 import { readSettings } from "../settings";
+import { FollowupState, ReviewSql, SourceSql } from "../states";
 import { monthStartIso, nowIso } from "../time";
 import { spendSince } from "./ai_spend";
-import { TranscriptionStatus } from "./transcription_status";
 
 export interface PromptJson {
   id: string;
@@ -21,8 +23,8 @@ export interface PromptJson {
   has_photo?: boolean;
 }
 
-export const FOLLOWUP_SOURCE = "followup";
-export const GENERATOR_NAME = "followup-gen";
+/** The question generator's name, as the worker routes record its visits. */
+export const GENERATOR_NAME = WorkerName.generator;
 
 export function monthCostUsd(ctx: ServerContext, now = Date.now()): number {
   return spendSince(ctx.db, monthStartIso(now)).costUsd;
@@ -66,7 +68,7 @@ export const GENERATOR_IDLE_STATES = ["no_key", "auth_error", "budget_spent", "m
 function generatorWorking(ctx: ServerContext, now: number): boolean {
   const generator = ctx.db.first<{ status: string | null; last_seen: string }>(
     "SELECT status, last_seen FROM workers WHERE name = ?",
-    [GENERATOR_NAME],
+    [WorkerName.generator],
   );
   if (!generator || now - Date.parse(generator.last_seen) >= WORKER_ONLINE_MS) return false;
   return !GENERATOR_IDLE_STATES.includes(generator.status ?? "");
@@ -79,7 +81,8 @@ function generatorWorking(ctx: ServerContext, now: number): boolean {
  * and still waits for its follow-up.
  */
 function waitingForFollowup(ctx: ServerContext, user: UserRow, now = Date.now()): boolean {
-  if (user.ai_consent !== 1 || readSettings(ctx.db).followupMode !== "cloud") return false;
+  if (user.ai_consent !== 1 || readSettings(ctx.db).followupMode !== FollowupMode.cloud)
+    return false;
   if (!generatorWorking(ctx, now) || budgetSpent(ctx)) return false;
   const latest = ctx.db.first<{
     status: string;
@@ -89,7 +92,7 @@ function waitingForFollowup(ctx: ServerContext, user: UserRow, now = Date.now())
     transcribed_at: string | null;
   }>(
     `SELECT status, followup_state, followup_passes, uploaded_at, transcribed_at FROM recordings
-     WHERE user_id = ? AND source = 'app' ORDER BY uploaded_at DESC, rowid DESC LIMIT 1`,
+     WHERE user_id = ? AND source = ${SourceSql.app} ORDER BY uploaded_at DESC, rowid DESC LIMIT 1`,
     [user.id],
   );
   if (!latest) return false;
@@ -102,7 +105,7 @@ function waitingForFollowup(ctx: ServerContext, user: UserRow, now = Date.now())
   }
   return (
     latest.status === TranscriptionStatus.transcribed &&
-    latest.followup_state === "needed" &&
+    latest.followup_state === FollowupState.needed &&
     // once the generator has passed the story over, its question will not come soon
     latest.followup_passes === 0 &&
     recent(latest.transcribed_at)
@@ -133,7 +136,7 @@ export function nextFollowupOf(
   return (
     ctx.db.first<{ id: string; text: string; recording_id: string; decided_at: string }>(
       `SELECT f.id, f.text, f.recording_id, f.decided_at FROM followups f
-       WHERE f.user_id = @user AND f.status = 'approved'
+       WHERE f.user_id = @user AND f.status = ${ReviewSql.approved}
          AND f.id NOT IN (SELECT value FROM json_each(@skip))
          AND f.id NOT IN (SELECT prompt_id FROM prompt_declines WHERE user_id = @user)
          AND f.id NOT IN (SELECT prompt_id FROM recordings WHERE user_id = @user AND prompt_id IS NOT NULL)
@@ -158,7 +161,7 @@ export function nextQueuedPrompt(
     return {
       id: family.id,
       text: family.text,
-      source: FAMILY_QUESTION_SOURCE,
+      source: PromptSource.family,
       parent_recording_id: family.recording_id,
       asked_by: family.asked_by,
       has_photo: family.has_photo,
@@ -168,7 +171,7 @@ export function nextQueuedPrompt(
     ? {
         id: followup.id,
         text: followup.text,
-        source: FOLLOWUP_SOURCE,
+        source: PromptSource.followup,
         parent_recording_id: followup.recording_id,
       }
     : null;
@@ -194,7 +197,7 @@ function choosePrompt(
   );
   return {
     prompt: bank
-      ? { id: bank.id, text: bank.text, source: "bank", parent_recording_id: null }
+      ? { id: bank.id, text: bank.text, source: PromptSource.bank, parent_recording_id: null }
       : null,
     waiting_for_followup: false,
   };

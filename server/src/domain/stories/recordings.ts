@@ -2,13 +2,15 @@ import { randomUUID } from "node:crypto";
 import { rename, stat, unlink } from "node:fs/promises";
 import path from "node:path";
 import { setImmediate } from "node:timers/promises";
+import type { TranscriptionStatus } from "../../../../shared/wire/states";
 import type { ServerContext } from "../../context";
 import { checkAudio } from "../audio/audio_check";
 import { syncFile, syncFolder } from "../disk_sync";
 import { DomainError } from "../errors";
+import { SourceSql, StatusSql } from "../states";
 import { nowIso } from "../time";
 import { promptTextFor } from "./prompts";
-import { AUDIO_MISSING, StatusSql, type TranscriptionStatus } from "./transcription_status";
+import { AUDIO_MISSING } from "./transcription_status";
 
 export interface RecordingRow {
   id: string;
@@ -31,9 +33,6 @@ export interface RecordingRow {
   /** 1 for an import whose name gave only its day: recorded_at's time of day is a stand-in. */
   date_only: number;
 }
-
-export const APP_SOURCE = "app";
-export const IMPORT_SOURCE = "whatsapp_import";
 
 /** A recording as the app reads it. */
 export function recordingJson(row: RecordingRow) {
@@ -90,13 +89,13 @@ export function listRecordings(
   const order = "ORDER BY recorded_ms, uploaded_at, rowid";
   if (sinceMs === null) {
     return ctx.db.all<RecordingRow>(
-      `SELECT * FROM recordings WHERE user_id = ? AND (? OR source = 'app') ${order}`,
+      `SELECT * FROM recordings WHERE user_id = ? AND (? OR source = ${SourceSql.app}) ${order}`,
       [userId, imports],
     );
   }
   // a statement of its own, so that only the changed rows are read, through their index
   return ctx.db.all<RecordingRow>(
-    `SELECT * FROM recordings WHERE user_id = ? AND changed_ms >= ? AND (? OR source = 'app') ${order}`,
+    `SELECT * FROM recordings WHERE user_id = ? AND changed_ms >= ? AND (? OR source = ${SourceSql.app}) ${order}`,
     [userId, sinceMs - CHANGES_OVERLAP_MS, imports],
   );
 }
@@ -118,7 +117,7 @@ export async function listRecordingsInPages(
   for (;;) {
     const page = ctx.db.all<PageRow>(
       `SELECT rowid AS page_rowid, * FROM recordings
-       WHERE user_id = ? AND (? OR source = 'app') AND (recorded_ms, uploaded_at, rowid) > (?, ?, ?)
+       WHERE user_id = ? AND (? OR source = ${SourceSql.app}) AND (recorded_ms, uploaded_at, rowid) > (?, ?, ?)
        ORDER BY recorded_ms, uploaded_at, rowid LIMIT ?`,
       [userId, includeImports ? 1 : 0, ...after, pageSize],
     );

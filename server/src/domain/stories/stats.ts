@@ -1,17 +1,18 @@
+import { TranscriptionStatus, WorkerName } from "../../../../shared/wire/states";
 import type { ServerContext } from "../../context";
 import { pushReach } from "../../push/subscriptions";
 import { weeklyReminderOf } from "../../push/weekly";
 import { backupStatus } from "../keepsake/backup_status";
 import { readSettings } from "../settings";
+import { ReviewSql, SourceSql, StatusSql } from "../states";
 import { monthStartIso } from "../time";
 import { spendSince } from "./ai_spend";
-import { GENERATOR_NAME, WORKER_ONLINE_MS } from "./prompts";
-import { StatusSql, TranscriptionStatus } from "./transcription";
+import { WORKER_ONLINE_MS } from "./prompts";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 export { WORKER_ONLINE_MS };
-export const TRANSCRIPTION_WORKERS = ["laptop-gpu", "server-cpu"];
+export const TRANSCRIPTION_WORKERS: readonly string[] = [WorkerName.laptop, WorkerName.server];
 
 const oneDecimal = (value: number) => Math.round(value * 10) / 10;
 const twoDecimals = (value: number) => Math.round(value * 100) / 100;
@@ -46,7 +47,7 @@ function recordingFiguresByUser(ctx: ServerContext, now: number) {
              count(DISTINCT prompt_id) AS answered,
              count(CASE WHEN recorded_ms >= @week THEN 1 END) AS in7d,
              count(CASE WHEN recorded_ms >= @month THEN 1 END) AS in30d,
-             count(CASE WHEN prompt_id IS NULL AND source = 'app' THEN 1 END) AS free
+             count(CASE WHEN prompt_id IS NULL AND source = ${SourceSql.app} THEN 1 END) AS free
            FROM recordings GROUP BY user_id) f`,
     { week: now - 7 * DAY_MS, month: now - 30 * DAY_MS },
   );
@@ -86,13 +87,13 @@ function statsByUser(ctx: ServerContext, now: number) {
   );
   const sent = countsByUser(
     ctx,
-    "SELECT user_id, count(*) AS n FROM followups WHERE status = 'approved' GROUP BY user_id",
+    `SELECT user_id, count(*) AS n FROM followups WHERE status = ${ReviewSql.approved} GROUP BY user_id`,
   );
   // a follow-up counts once however many answers it drew
   const answeredFollowups = countsByUser(
     ctx,
     `SELECT f.user_id, count(*) AS n FROM followups f
-     WHERE f.status = 'approved'
+     WHERE f.status = ${ReviewSql.approved}
        AND EXISTS (SELECT 1 FROM recordings r WHERE r.prompt_id = f.id AND r.user_id = f.user_id)
      GROUP BY f.user_id`,
   );
@@ -246,8 +247,9 @@ export function questionStats(ctx: ServerContext) {
      FROM followups f JOIN recordings r ON r.prompt_id = f.id AND r.user_id = f.user_id`,
   );
   const aiSent =
-    db.first<{ n: number }>("SELECT count(*) AS n FROM followups WHERE status = 'approved'")?.n ??
-    0;
+    db.first<{ n: number }>(
+      `SELECT count(*) AS n FROM followups WHERE status = ${ReviewSql.approved}`,
+    )?.n ?? 0;
 
   const categories = new Map<string, QuestionFigures[]>();
   for (const question of questions) {
@@ -338,9 +340,9 @@ export function serverStatus(ctx: ServerContext, now = Date.now()) {
   );
   const names = [
     ...TRANSCRIPTION_WORKERS,
-    GENERATOR_NAME,
+    WorkerName.generator,
     ...[...seen.keys()].filter(
-      (name) => !TRANSCRIPTION_WORKERS.includes(name) && name !== GENERATOR_NAME,
+      (name) => !TRANSCRIPTION_WORKERS.includes(name) && name !== WorkerName.generator,
     ),
   ];
   const workers = names.map((name) => {
@@ -357,7 +359,7 @@ export function serverStatus(ctx: ServerContext, now = Date.now()) {
       last_seen: row?.last_seen ?? null,
     };
     // every worker's own word on its state: the generator's key, a transcriber's model or service
-    if (name === GENERATOR_NAME) entry.status = row?.status ?? "never_seen";
+    if (name === WorkerName.generator) entry.status = row?.status ?? "never_seen";
     else if (row?.status) entry.status = row.status;
     if (row?.device) entry.device = row.device;
     return entry;
@@ -378,8 +380,8 @@ export function serverStatus(ctx: ServerContext, now = Date.now()) {
       // what waits in the review: generated questions, and the family's when they are looked at first
       pending_review:
         db.first<{ n: number }>(
-          `SELECT (SELECT count(*) FROM followups WHERE status = 'pending')
-             + (SELECT count(*) FROM family_questions WHERE status = 'pending') AS n`,
+          `SELECT (SELECT count(*) FROM followups WHERE status = ${ReviewSql.pending})
+             + (SELECT count(*) FROM family_questions WHERE status = ${ReviewSql.pending}) AS n`,
         )?.n ?? 0,
       month: {
         questions: monthQuestions,

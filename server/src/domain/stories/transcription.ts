@@ -1,13 +1,15 @@
 import { existsSync } from "node:fs";
+import { TranscriptionStatus } from "../../../../shared/wire/states";
 import type { ServerContext } from "../../context";
 import { DomainError } from "../errors";
+import { StatusSql } from "../states";
 import { nowIso } from "../time";
 import { audioPath, findRecording, type RecordingRow } from "./recordings";
-import { AUDIO_MISSING, StatusSql, TranscriptionStatus } from "./transcription_status";
+import { AUDIO_MISSING } from "./transcription_status";
 
-// The statuses have a module of their own, which the recordings and the prompts read without
-// this queue; its readers still find them here too.
-export { AUDIO_MISSING, StatusSql, TranscriptionStatus } from "./transcription_status";
+// The reason for a recording whose audio is gone has a module of its own, which the recordings
+// read without this queue; its readers still find it here too.
+export { AUDIO_MISSING } from "./transcription_status";
 
 /** Marks a recording failed, with the reason the administrator reads. */
 export function markFailed(ctx: ServerContext, id: string, reason: string, worker: string | null) {

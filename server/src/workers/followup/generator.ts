@@ -1,3 +1,4 @@
+import { WorkerName } from "../../../../shared/wire/states";
 import { Backoff, pause } from "../backoff";
 import { Heartbeat } from "../heartbeat";
 import type { WorkerLoop } from "../runner";
@@ -38,7 +39,7 @@ export function followupLoop(options: GeneratorOptions): WorkerLoop {
     price,
     pollMs = 10_000,
     heartbeatMs = 30_000,
-    log = (line) => console.warn(`followup-gen: ${line}`),
+    log = (line) => console.warn(`${WorkerName.generator}: ${line}`),
   } = options;
   const trouble = new Backoff(options.troublePauses ?? { initialMs: 2_000, maxMs: 5 * 60_000 });
   const refusals = new Backoff(options.refusalPauses ?? { initialMs: 60_000, maxMs: 30 * 60_000 });

@@ -1,10 +1,9 @@
+import { WorkerName } from "../../../../shared/wire/states";
 import { startWorker, type WorkerHandle } from "../runner";
 import { ClaudeWriter } from "./claude_writer";
 import type { FollowupGeneratorConfig } from "./config";
 import { followupLoop, type GeneratorOptions } from "./generator";
 import { FollowupServerClient } from "./server_client";
-
-export const GENERATOR_WORKER_NAME = "followup-gen";
 
 export interface StartGeneratorOptions
   extends Omit<GeneratorOptions, "server" | "writer" | "price"> {
@@ -27,9 +26,9 @@ export function startFollowupGenerator(options: StartGeneratorOptions): WorkerHa
         timeoutMs: vendorTimeoutMs,
       })
     : null;
-  const server = new FollowupServerClient(serverUrl, workerKey, GENERATOR_WORKER_NAME);
+  const server = new FollowupServerClient(serverUrl, workerKey, WorkerName.generator);
   return startWorker(
-    GENERATOR_WORKER_NAME,
+    WorkerName.generator,
     followupLoop({ ...loopOptions, server, writer, price: config.price }),
   );
 }

@@ -2,11 +2,10 @@
  * The family server's own transcriber, `server-cpu`: the worker program in a child process, so
  * that a long transcription (or a crash in the native engine) never holds up the phones' requests.
  */
+import { WorkerName } from "../../../../shared/wire/states";
 import { Backoff, pause } from "../backoff";
 import { startWorker, type WorkerHandle } from "../runner";
 import { forkChildProgram } from "./child_program";
-
-export const SERVER_WORKER_NAME = "server-cpu";
 
 export interface InProcessTranscriberOptions {
   /** Where the child reaches the server, e.g. "http://127.0.0.1:8080". */
@@ -20,14 +19,14 @@ export interface InProcessTranscriberOptions {
 
 export function startInProcessTranscriber(options: InProcessTranscriberOptions): WorkerHandle {
   const backoff = new Backoff({ initialMs: 5_000, maxMs: 10 * 60_000 });
-  return startWorker(SERVER_WORKER_NAME, async (signal) => {
+  return startWorker(WorkerName.server, async (signal) => {
     while (!signal.aborted) {
       const started = Date.now();
       const code = await runChild(options, signal);
       if (signal.aborted) break;
       // it ended by itself: a crash. Start it again, later each time it keeps crashing soon
       if (Date.now() - started > 10 * 60_000) backoff.reset();
-      console.error(`${SERVER_WORKER_NAME}: the transcriber stopped (${code}); it starts again`);
+      console.error(`${WorkerName.server}: the transcriber stopped (${code}); it starts again`);
       await pause(backoff.next(), signal);
     }
   });
@@ -36,7 +35,7 @@ export function startInProcessTranscriber(options: InProcessTranscriberOptions):
 function runChild(options: InProcessTranscriberOptions, signal: AbortSignal): Promise<string> {
   // a server killed while the child is still starting takes the child with it
   const child = forkChildProgram("main.ts", {
-    args: ["--name", SERVER_WORKER_NAME, "--server", options.serverUrl, "--cpu"],
+    args: ["--name", WorkerName.server, "--server", options.serverUrl, "--cpu"],
     // the key goes by the environment, never on a command line that others can list
     env: { ...(options.env ?? process.env), YARNHOLD_WORKER_KEY: options.workerKey },
     stdio:

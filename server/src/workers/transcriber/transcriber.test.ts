@@ -5,6 +5,7 @@ import { copyFile, readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { RecordingSource } from "../../../../shared/wire/states";
 import { startTestServer, type TestServer, uploadRecording } from "../../../../test/server";
 import { pieceText, type SpeechService, startSpeechService } from "../../../../test/speech_service";
 import {
@@ -15,7 +16,7 @@ import {
 } from "../../../../test/transcriber";
 import { toneWav } from "../../../../test/wav";
 import { ffmpegInUse } from "../../domain/audio/ffmpeg";
-import { IMPORT_SOURCE, storeRecording } from "../../domain/stories/recordings";
+import { storeRecording } from "../../domain/stories/recordings";
 import type { WorkerHandle } from "../runner";
 
 // these tests start real servers, child processes and ffmpeg: a busy machine needs time
@@ -67,7 +68,7 @@ async function importFile(file: string): Promise<string> {
   const { recording } = await storeRecording(server.context, {
     userId,
     clientId: `import-${path.basename(file)}`,
-    source: IMPORT_SOURCE,
+    source: RecordingSource.whatsappImport,
     promptId: null,
     privacy: "family",
     device: null,

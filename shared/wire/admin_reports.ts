@@ -1,10 +1,12 @@
-import { Type } from "typebox";
-import { Nullable } from "./schemas";
+import { type Static, Type } from "typebox";
+import { Nullable } from "./pieces";
+import { PhoneReach } from "./states";
 
 /**
  * The answers of the administrator's three reports: the people, the questions' statistics and the
- * server's status. The domain builds them (`domain/stats.ts`); these declare every key they send,
- * in the order the domain builds them, since an undeclared key would not reach the app.
+ * server's status. The server's domain builds them (`domain/stories/stats.ts`); these declare
+ * every key they send, in the order the domain builds them, since an undeclared key would not
+ * reach the app.
  */
 
 const Count = Type.Integer();
@@ -14,9 +16,10 @@ export const Reminder = Type.Object({
   day: Type.Integer({ minimum: 0, maximum: 6 }),
   hour: Type.Integer({ minimum: 0, maximum: 23 }),
 });
+export type Reminder = Static<typeof Reminder>;
 
 /** A person's figures, as `UserStats` in the domain names them. */
-const UserStats = Type.Object({
+export const UserStats = Type.Object({
   questions_total: Count,
   questions_answered: Count,
   minutes_recorded: Type.Number(),
@@ -30,25 +33,35 @@ const UserStats = Type.Object({
   declined: Count,
   last_recording: Type.Optional(Type.String()),
 });
+export type UserStats = Static<typeof UserStats>;
 
-export const People = Type.Array(
-  Type.Object({
-    username: Type.String(),
-    display_name: Type.String(),
-    role: Type.String(),
-    relation: Nullable(Type.String()),
-    pending_password: Nullable(Type.String()),
-    last_seen: Nullable(Type.String()),
-    can_login: Type.Boolean(),
-    consented: Type.Boolean(),
-    recordings: Count,
-    transcribed: Count,
-    reminder: Nullable(Reminder),
-    stats: UserStats,
-  }),
-);
+/** One person of the family, as `AdminUser` takes them. */
+export const Person = Type.Object({
+  username: Type.String(),
+  display_name: Type.String(),
+  role: Type.String(),
+  relation: Nullable(Type.String()),
+  pending_password: Nullable(Type.String()),
+  last_seen: Nullable(Type.String()),
+  can_login: Type.Boolean(),
+  consented: Type.Boolean(),
+  recordings: Count,
+  transcribed: Count,
+  reminder: Nullable(Reminder),
+  stats: UserStats,
+});
+export type Person = Static<typeof Person>;
 
-const Answers = Type.Object({ answered: Count, asked: Count, avg_answer_sec: Type.Number() });
+export const People = Type.Array(Person);
+export type People = Static<typeof People>;
+
+/** How the questions of one kind (the bank's, the AI's) were answered. */
+export const Answers = Type.Object({
+  answered: Count,
+  asked: Count,
+  avg_answer_sec: Type.Number(),
+});
+export type Answers = Static<typeof Answers>;
 
 export const QuestionStats = Type.Object({
   bank_questions: Count,
@@ -82,6 +95,7 @@ export const QuestionStats = Type.Object({
     }),
   ),
 });
+export type QuestionStats = Static<typeof QuestionStats>;
 
 export const ServerStatus = Type.Object({
   transcription: Type.Object({
@@ -137,8 +151,9 @@ export const ServerStatus = Type.Object({
   /** The address a new person's sign-in carries, and whether a phone can use it. */
   sign_in: Type.Object({
     url: Type.String(),
-    reach: Type.Enum(["phones", "this_machine", "no_https"]),
+    reach: Type.Enum(PhoneReach),
   }),
   /** The family's own questions: whether they wait for the administrator's review first. */
   family: Type.Object({ review: Type.Boolean() }),
 });
+export type ServerStatus = Static<typeof ServerStatus>;
