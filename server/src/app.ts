@@ -12,6 +12,7 @@ import { keepsakeRoutes } from "./routes/keepsake";
 import { promptRoutes } from "./routes/prompts";
 import { pushRoutes } from "./routes/push";
 import { recordingRoutes } from "./routes/recordings";
+import { transcriptRoutes } from "./routes/transcripts";
 import { resumableUploadRoutes, UPLOAD_PIECE_TYPE } from "./routes/uploads";
 import { workerRoutes } from "./routes/worker";
 import { followTlsFiles, readTlsPair } from "./tls";
@@ -78,6 +79,7 @@ export async function buildServer(
   await app.register(accountRoutes(ctx));
   await app.register(promptRoutes(ctx));
   await app.register(recordingRoutes(ctx));
+  await app.register(transcriptRoutes(ctx));
   await app.register(resumableUploadRoutes(ctx));
   await app.register(adminRoutes(ctx));
   await app.register(keepsakeRoutes(ctx));

@@ -33,6 +33,14 @@ const audio = toneWav({
   amplitude: 0.5,
 });
 
+/** The transcript version the recording shows now, which a save names as its base. */
+function shownVersion(): number {
+  return server.context.db.first<{ transcript_version: number }>(
+    "SELECT transcript_version FROM recordings WHERE id = ?",
+    [recordingId],
+  )!.transcript_version;
+}
+
 function credentials(caller: Caller): Record<string, string> {
   if (caller === "nobody") return {};
   if (caller === "worker") return { "X-Worker-Key": server.workerKey };
@@ -40,7 +48,7 @@ function credentials(caller: Caller): Record<string, string> {
 }
 
 interface Endpoint {
-  method: "GET" | "POST" | "OPTIONS" | "HEAD" | "PATCH" | "DELETE";
+  method: "GET" | "POST" | "PUT" | "OPTIONS" | "HEAD" | "PATCH" | "DELETE";
   /** Request headers beside the credentials. */
   headers?: () => Record<string, string>;
   path: () => string;
@@ -144,6 +152,27 @@ const endpoints: Endpoint[] = [
     method: "GET",
     path: () => `/api/recordings/${recordingId}/levels`,
     expected: [401, 401, 200, 404, 200, 401],
+  },
+  // a story's words: read by whoever hears it, put right by its teller or an administrator
+  ...["/transcript", "/transcript/versions", "/words"].map(
+    (tail): Endpoint => ({
+      method: "GET",
+      path: () => `/api/recordings/${recordingId}${tail}`,
+      expected: [401, 401, 200, 404, 200, 401],
+    }),
+  ),
+  {
+    method: "PUT",
+    path: () => `/api/recordings/${recordingId}/transcript`,
+    body: () => ({ text: "Reggemaak.", based_on: shownVersion() }),
+    expected: [401, 401, 200, 404, 200, 401],
+  },
+  // with no machine's words to go back to, those who may are refused for that
+  {
+    method: "POST",
+    path: () => `/api/recordings/${recordingId}/transcript/restore`,
+    body: () => ({ based_on: shownVersion() }),
+    expected: [401, 401, 409, 404, 409, 401],
   },
   // a story printed in a book: its teller and administrators, and with its key any member
   ...["", "/audio"].flatMap((tail): Endpoint[] => [

@@ -234,6 +234,38 @@ export const migrations: ReadonlyArray<(db: Db) => void> = [
   (db) => {
     db.raw.exec("ALTER TABLE recordings ADD COLUMN date_only INTEGER NOT NULL DEFAULT 0");
   },
+  // 12: transcripts the family put right: every version kept with who and when and its words'
+  // times, the one shown named on the recording (with the correction itself, so lists read no
+  // more rows); the machine's transcripts so far become the first version of each
+  (db) => {
+    db.raw.exec(`
+      CREATE TABLE transcript_versions (
+        recording_id TEXT NOT NULL REFERENCES recordings(id) ON DELETE CASCADE,
+        version INTEGER NOT NULL,
+        kind TEXT NOT NULL,
+        text TEXT NOT NULL,
+        words TEXT,
+        author_id TEXT,
+        author_name TEXT,
+        created_at TEXT NOT NULL,
+        PRIMARY KEY (recording_id, version)
+      );
+      ALTER TABLE recordings ADD COLUMN transcript_version INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE recordings ADD COLUMN corrected_text TEXT;
+      ALTER TABLE recordings ADD COLUMN corrected_by_name TEXT;
+      INSERT INTO transcript_versions (recording_id, version, kind, text, created_at)
+        SELECT id, 1, 'machine', transcript_text, coalesce(transcribed_at, uploaded_at)
+        FROM recordings WHERE transcript_text IS NOT NULL;
+      UPDATE recordings SET transcript_version = 1 WHERE transcript_text IS NOT NULL;
+      CREATE TRIGGER recordings_changed_on_correction
+      AFTER UPDATE OF corrected_text ON recordings
+      WHEN OLD.corrected_text IS NOT NEW.corrected_text
+      BEGIN
+        UPDATE recordings SET changed_ms = CAST(unixepoch('subsec') * 1000 AS INTEGER)
+        WHERE rowid = NEW.rowid;
+      END;
+    `);
+  },
 ];
 
 /** Applies every migration above the database's user_version, each in its own transaction. */

@@ -23,7 +23,9 @@ export type RefusalCode =
   | "last_admin"
   | "cannot_login"
   | "wrong_credentials"
-  | "locked";
+  | "locked"
+  | "transcript_changed"
+  | "no_machine_text";
 
 /** A refusal of the domain's, with its code and no status: the edge chooses that. */
 export class DomainError extends Error {

@@ -34,6 +34,8 @@ const statusByRefusal: Record<RefusalCode, number> = {
   cannot_login: 400,
   wrong_credentials: 401,
   locked: 429,
+  transcript_changed: 409,
+  no_machine_text: 409,
 };
 
 /** Every failure leaves as `{"detail": "<code>"}`; validation errors name no field. */

@@ -192,7 +192,7 @@ function listOwner(ctx: ServerContext, me: UserRow, person: string | undefined):
 }
 
 /** The recording, if the user may hear it; another's is as if it did not exist. */
-function audible(ctx: ServerContext, me: UserRow, id: string): RecordingRow {
+export function audible(ctx: ServerContext, me: UserRow, id: string): RecordingRow {
   const row = findRecording(ctx, id);
   if (!row || (row.user_id !== me.id && me.role !== "admin")) {
     throw new HttpError(404, "recording_not_found");

@@ -54,6 +54,7 @@ export const Recording = Type.Object({
   duration_sec: Nullable(Type.Number()),
   phone_recorded_at: Type.Optional(Type.String()),
   date_only: Type.Optional(Type.Literal(true)),
+  transcript_corrected_by: Type.Optional(Type.String()),
 });
 
 /** The server as a route plugin typed by its schemas sees it, for the groups of routes it declares. */

@@ -6,6 +6,7 @@ import {
   storyHeading,
   yearSpan,
 } from "../stories/stories";
+import { storyText } from "../stories/story_text";
 import { TranscriptionStatus } from "../stories/transcription";
 
 export type Paper = "a5" | "a4";
@@ -120,8 +121,9 @@ async function storyHtml(
   const meta = [afrikaansDate(recording.recorded_at), duration(recording.duration_sec)]
     .filter(Boolean)
     .join(" · ");
-  const text = recording.transcript_text?.trim()
-    ? paragraphs(recording.transcript_text)
+  const shown = storyText(recording);
+  const text = shown?.trim()
+    ? paragraphs(shown)
         .map((paragraph) => `<p>${escapeHtml(paragraph)}</p>`)
         .join("\n")
     : recording.status === TranscriptionStatus.transcribed

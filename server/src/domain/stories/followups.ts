@@ -5,6 +5,7 @@ import { readSettings } from "../settings";
 import { nowIso } from "../time";
 import { recordSpend } from "./ai_spend";
 import { nextFollowupOf } from "./prompts";
+import { storyTextSql } from "./story_text";
 import { StatusSql, TranscriptionStatus } from "./transcription";
 
 /** A transcribed story is queued for a follow-up when the feature is on and its teller agreed. */
@@ -40,7 +41,7 @@ export interface StoryNeedingFollowup {
 export function storiesNeedingFollowup(ctx: ServerContext, now = Date.now()) {
   return ctx.db.all<StoryNeedingFollowup>(
     `SELECT r.id AS recording_id, u.username AS person, u.display_name, r.prompt_text AS question,
-       r.transcript_text AS transcript, r.recorded_at
+       ${storyTextSql("r")} AS transcript, r.recorded_at
      FROM recordings r JOIN users u ON u.id = r.user_id
      WHERE r.followup_state = 'needed' AND r.status = ${StatusSql.transcribed} AND u.ai_consent = 1
        AND (r.followup_retry_at IS NULL OR r.followup_retry_at <= ?)
@@ -187,7 +188,7 @@ export function pendingFollowups(ctx: ServerContext) {
     text: string;
   }>(
     `SELECT f.id, u.display_name AS person, r.prompt_text AS after_question,
-       r.transcript_text AS after_answer, f.text
+       ${storyTextSql("r")} AS after_answer, f.text
      FROM followups f JOIN users u ON u.id = f.user_id JOIN recordings r ON r.id = f.recording_id
      WHERE f.status = 'pending' ORDER BY f.created_at`,
   );

@@ -3,6 +3,8 @@ import type { ServerContext } from "../../context";
 import { DomainError, type RefusalCode } from "../errors";
 import { nowIso } from "../time";
 import { audioPath, findRecording, type RecordingRow } from "./recordings";
+import { keepMachineVersion } from "./transcript_versions";
+import type { TimedWord } from "./word_times";
 
 /** A recording's way through transcription, as stored in its status. */
 export const TranscriptionStatus = {
@@ -126,15 +128,27 @@ function notTheHolder(ctx: ServerContext, id: string): DomainError {
   return new DomainError("not_claimed_by_worker");
 }
 
-/** Stores the transcript of the worker that holds the recording; a stored one is never replaced. */
-export function storeTranscript(ctx: ServerContext, id: string, worker: string, text: string) {
-  const changed = ctx.db.run(
-    `UPDATE recordings SET status = ${StatusSql.transcribed}, transcript_text = ?, transcribed_at = ?,
-       error = NULL
-     WHERE id = ? AND status = ${StatusSql.transcribing} AND worker = ?`,
-    [text, nowIso(), id, worker],
-  );
-  if (changed === 0) throw notTheHolder(ctx, id);
+/**
+ * Stores the transcript of the worker that holds the recording, with its words' times where the
+ * engine gave them; a stored one is never replaced.
+ */
+export function storeTranscript(
+  ctx: ServerContext,
+  id: string,
+  worker: string,
+  text: string,
+  words: readonly TimedWord[] | null = null,
+) {
+  ctx.db.transaction(() => {
+    const changed = ctx.db.run(
+      `UPDATE recordings SET status = ${StatusSql.transcribed}, transcript_text = ?, transcribed_at = ?,
+         error = NULL
+       WHERE id = ? AND status = ${StatusSql.transcribing} AND worker = ?`,
+      [text, nowIso(), id, worker],
+    );
+    if (changed === 0) throw notTheHolder(ctx, id);
+    keepMachineVersion(ctx, id, text, words);
+  });
 }
 
 /** Marks failed what the worker holding it could not transcribe, with its reason. */
