@@ -8,11 +8,13 @@ import { withoutSecrets } from "./plugins/log_redaction";
 import { isAppAddress, registerSecurityHeaders, registerWebApp } from "./plugins/web_app";
 import { accountRoutes } from "./routes/account";
 import { adminRoutes } from "./routes/admin";
+import { bookRoutes } from "./routes/books";
 import { keepsakeRoutes } from "./routes/keepsake";
 import { promptRoutes } from "./routes/prompts";
 import { pushRoutes } from "./routes/push";
 import { recordingRoutes } from "./routes/recordings";
 import { transcriptRoutes } from "./routes/transcripts";
+import { translationRoutes } from "./routes/translations";
 import { resumableUploadRoutes, UPLOAD_PIECE_TYPE } from "./routes/uploads";
 import { workerRoutes } from "./routes/worker";
 import { followTlsFiles, readTlsPair } from "./tls";
@@ -80,9 +82,11 @@ export async function buildServer(
   await app.register(promptRoutes(ctx));
   await app.register(recordingRoutes(ctx));
   await app.register(transcriptRoutes(ctx));
+  await app.register(translationRoutes(ctx));
   await app.register(resumableUploadRoutes(ctx));
   await app.register(adminRoutes(ctx));
   await app.register(keepsakeRoutes(ctx));
+  await app.register(bookRoutes(ctx));
   await app.register(workerRoutes(ctx));
   await app.register(pushRoutes(ctx));
 

@@ -53,6 +53,8 @@ interface Endpoint {
   headers?: () => Record<string, string>;
   path: () => string;
   body?: () => unknown;
+  /** A body sent as it is, with its type in `headers`, rather than as JSON. */
+  rawBody?: () => Buffer;
   multipart?: boolean;
   /** Puts the server in the state the call needs (a worker holding the recording). */
   before?: () => void;
@@ -63,6 +65,11 @@ interface Endpoint {
 const user: Endpoint["expected"] = [401, 401, 200, 200, 200, 401];
 const admin: Endpoint["expected"] = [401, 401, 403, 403, 200, 401];
 const worker: Endpoint["expected"] = [401, 401, 401, 401, 401, 200];
+const composer: Endpoint["expected"] = [401, 401, 200, 403, 200, 401];
+const onePixelPng = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
+  "base64",
+);
 
 const endpoints: Endpoint[] = [
   // signing in needs no token; the credentials are in the body
@@ -174,6 +181,50 @@ const endpoints: Endpoint[] = [
     body: () => ({ based_on: shownVersion() }),
     expected: [401, 401, 409, 404, 409, 401],
   },
+  {
+    method: "GET",
+    path: () => `/api/recordings/${recordingId}/translation`,
+    expected: [401, 401, 200, 404, 200, 401],
+  },
+  // a person's book is composed by its teller and administrators
+  { method: "GET", path: () => "/api/books/spreker/composition", expected: composer },
+  {
+    method: "PUT",
+    path: () => "/api/books/spreker/composition",
+    body: () => ({
+      title: "Boek",
+      dedication: null,
+      order: "recorded",
+      new_stories: "included",
+      english: "none",
+      stories: [],
+    }),
+    expected: composer,
+  },
+  {
+    method: "PUT",
+    path: () => `/api/books/spreker/stories/${recordingId}/photo`,
+    headers: () => ({ "Content-Type": "image/png" }),
+    rawBody: () => onePixelPng,
+    expected: composer,
+  },
+  {
+    method: "GET",
+    path: () => `/api/books/spreker/stories/${recordingId}/photo`,
+    expected: composer,
+  },
+  {
+    method: "DELETE",
+    path: () => `/api/books/spreker/stories/${recordingId}/photo`,
+    expected: composer,
+  },
+  { method: "POST", path: () => "/api/books/spreker/link", expected: composer },
+  // the book itself opens by its link alone, which no caller here brings
+  {
+    method: "GET",
+    path: () => "/api/books/spreker/book",
+    expected: [401, 401, 401, 401, 401, 401],
+  },
   // a story printed in a book: its teller and administrators, and with its key any member
   ...["", "/audio"].flatMap((tail): Endpoint[] => [
     {
@@ -276,6 +327,40 @@ const endpoints: Endpoint[] = [
     body: () => ({ name: "laptop-gpu" }),
     expected: worker,
   },
+  { method: "GET", path: () => "/api/admin/english-reading", expected: admin },
+  {
+    method: "PUT",
+    path: () => "/api/admin/english-reading",
+    body: () => ({ on: false }),
+    expected: admin,
+  },
+  { method: "GET", path: () => "/api/worker/translations/needed", expected: worker },
+  // the speaker agreed to the use of AI above, so the worker's reading is kept
+  {
+    method: "POST",
+    path: () => "/api/worker/translations",
+    body: () => ({
+      recording_id: recordingId,
+      version: 1,
+      text: "A story.",
+      input_tokens: 1,
+      output_tokens: 1,
+      cost_usd: 0,
+    }),
+    expected: [401, 401, 401, 401, 401, 201],
+  },
+  {
+    method: "POST",
+    path: () => "/api/worker/translations/passed",
+    body: () => ({
+      recording_id: recordingId,
+      version: 1,
+      input_tokens: 1,
+      output_tokens: 1,
+      cost_usd: 0,
+    }),
+    expected: worker,
+  },
   { method: "GET", path: () => "/api/worker/followups/needed", expected: worker },
   { method: "GET", path: () => "/api/worker/followups/budget", expected: worker },
   {
@@ -338,8 +423,15 @@ function call(endpoint: Endpoint, caller: Caller): Promise<Response> {
     form.set("file", new Blob([new Uint8Array(audio)]), "opname.wav");
     return fetch(server.url + endpoint.path(), { method: "POST", headers, body: form });
   }
-  const body = endpoint.body?.();
   const extra = endpoint.headers?.() ?? {};
+  if (endpoint.rawBody) {
+    return fetch(server.url + endpoint.path(), {
+      method: endpoint.method,
+      headers: { ...extra, ...headers },
+      body: new Uint8Array(endpoint.rawBody()),
+    });
+  }
+  const body = endpoint.body?.();
   return fetch(server.url + endpoint.path(), {
     method: endpoint.method,
     headers:

@@ -266,6 +266,48 @@ export const migrations: ReadonlyArray<(db: Db) => void> = [
       END;
     `);
   },
+  // 13: a person's book as the family composes it (title, dedication, order, the stories in it
+  // with their chapter headings and photos), and each story's English reading
+  (db) => {
+    db.raw.exec(`
+      CREATE TABLE book_compositions (
+        user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        title TEXT,
+        dedication TEXT,
+        order_by TEXT NOT NULL,
+        new_stories TEXT NOT NULL,
+        english TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+      CREATE TABLE book_entries (
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        recording_id TEXT NOT NULL REFERENCES recordings(id) ON DELETE CASCADE,
+        position INTEGER NOT NULL,
+        included INTEGER NOT NULL,
+        chapter TEXT,
+        told_of_year INTEGER,
+        PRIMARY KEY (user_id, recording_id)
+      );
+      CREATE TABLE book_photos (
+        recording_id TEXT PRIMARY KEY REFERENCES recordings(id) ON DELETE CASCADE,
+        type TEXT NOT NULL,
+        bytes BLOB NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE TABLE story_translations (
+        recording_id TEXT PRIMARY KEY REFERENCES recordings(id) ON DELETE CASCADE,
+        version INTEGER NOT NULL,
+        text TEXT NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE TABLE translation_passes (
+        recording_id TEXT PRIMARY KEY REFERENCES recordings(id) ON DELETE CASCADE,
+        version INTEGER NOT NULL,
+        passes INTEGER NOT NULL,
+        retry_at TEXT
+      );
+    `);
+  },
 ];
 
 /** Applies every migration above the database's user_version, each in its own transaction. */

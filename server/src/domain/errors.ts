@@ -25,7 +25,9 @@ export type RefusalCode =
   | "wrong_credentials"
   | "locked"
   | "transcript_changed"
-  | "no_machine_text";
+  | "no_machine_text"
+  | "invalid_book"
+  | "invalid_photo";
 
 /** A refusal of the domain's, with its code and no status: the edge chooses that. */
 export class DomainError extends Error {

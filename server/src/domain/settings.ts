@@ -4,9 +4,16 @@ export interface Settings {
   followupMode: string;
   autoSend: boolean;
   aiBudgetUsd: number;
+  /** Each story translated into English by the follow-up service's model ("Engelse weergawe"). */
+  englishReading: boolean;
 }
 
-const defaults: Settings = { followupMode: "local", autoSend: false, aiBudgetUsd: 0 };
+const defaults: Settings = {
+  followupMode: "local",
+  autoSend: false,
+  aiBudgetUsd: 0,
+  englishReading: false,
+};
 
 export function readSettings(db: Db): Settings {
   const rows = db.all<{ key: string; value: string }>("SELECT key, value FROM settings");
@@ -17,12 +24,16 @@ export function readSettings(db: Db): Settings {
     autoSend: typeof stored.auto_send === "boolean" ? stored.auto_send : defaults.autoSend,
     aiBudgetUsd:
       typeof stored.ai_budget_usd === "number" ? stored.ai_budget_usd : defaults.aiBudgetUsd,
+    englishReading:
+      typeof stored.english_reading === "boolean"
+        ? stored.english_reading
+        : defaults.englishReading,
   };
 }
 
 export function writeSetting(
   db: Db,
-  key: "followup_mode" | "auto_send" | "ai_budget_usd",
+  key: "followup_mode" | "auto_send" | "ai_budget_usd" | "english_reading",
   value: unknown,
 ): void {
   db.run(

@@ -36,6 +36,8 @@ const statusByRefusal: Record<RefusalCode, number> = {
   locked: 429,
   transcript_changed: 409,
   no_machine_text: 409,
+  invalid_book: 400,
+  invalid_photo: 415,
 };
 
 /** Every failure leaves as `{"detail": "<code>"}`; validation errors name no field. */

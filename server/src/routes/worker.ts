@@ -34,7 +34,7 @@ const FromWorker = <P extends TProperties>(properties: P) =>
  * any one call (a whole context window is about a million tokens, a few dollars), and far below
  * what would fill the month's sum: 1e308 made every later sum Infinity and the budget spent.
  */
-const usage = {
+export const usage = {
   input_tokens: Type.Integer({ minimum: 0, maximum: 10_000_000 }),
   output_tokens: Type.Integer({ minimum: 0, maximum: 10_000_000 }),
   cost_usd: Type.Number({ minimum: 0, maximum: 100 }),

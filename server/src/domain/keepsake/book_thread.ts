@@ -5,9 +5,10 @@ import { parentPort, workerData } from "node:worker_threads";
 import { Db } from "../../db/db";
 import type { JobReply } from "../../threads/job_thread";
 import { LinkSigner, storyAddress } from "../people/links";
-import { personStories } from "../stories/stories";
+
 import { bookHtml, QrCodes } from "./book";
 import type { BookMessage, BookThreadData } from "./book_builder";
+import { composedBook } from "./book_composition";
 
 const { databaseFile, secretKey } = workerData as BookThreadData;
 const db = new Db(databaseFile, { readonly: true });
@@ -18,13 +19,16 @@ parentPort!.on("message", async ({ id, job }: BookMessage) => {
   let reply: JobReply<Uint8Array>;
   try {
     const storyUrl = (recordingId: string) => storyAddress(links, job.base, recordingId);
-    const html = await bookHtml(personStories({ db }, job.person), {
+    const { book, layout } = composedBook({ db }, job.person);
+    const html = await bookHtml(book, {
       storyUrl,
       playHref: (recordingId) => job.playHrefs?.[recordingId] ?? storyUrl(recordingId),
       paper: job.paper,
       toolbar: job.toolbar,
       unconfirmedAddress: job.unconfirmedAddress,
       qrCodes,
+      layout,
+      preview: job.preview,
     });
     // as UTF-8 bytes handed over whole: the server would otherwise copy and encode megabytes
     const bytes = new TextEncoder().encode(html);
