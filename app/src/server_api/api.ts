@@ -31,12 +31,15 @@ const tokenOwnerKey = "token_owner";
 export class ApiException extends Error {
   readonly statusCode: number;
   readonly detail: string;
+  /** The refusal's whole body, for the few that say more than their detail (a newer text). */
+  readonly body: JsonValue | null;
 
-  constructor(statusCode: number, detail: string) {
+  constructor(statusCode: number, detail: string, body: JsonValue | null = null) {
     super(userText(statusCode, detail));
     this.name = "ApiException";
     this.statusCode = statusCode;
     this.detail = detail;
+    this.body = body;
   }
 
   override toString(): string {
@@ -150,6 +153,8 @@ export class ServerRecording {
     readonly durationSec: number | null,
     /** Only the day is known (an import named by its date): its time of day is not shown. */
     readonly dateOnly: boolean = false,
+    /** Who in the family put the transcript right; null while it is the machine's. */
+    readonly transcriptCorrectedBy: string | null = null,
   ) {}
 
   static fromJson(json: JsonValue | undefined): ServerRecording {
@@ -165,6 +170,7 @@ export class ServerRecording {
       NoteTime.parse(requiredString(o, "recorded_at")),
       optionalReal(o, "duration_sec"),
       optionalBoolean(o, "date_only") ?? false,
+      optionalString(o, "transcript_corrected_by"),
     );
   }
 }
@@ -362,7 +368,7 @@ export class Api {
     const body = bytes.byteLength === 0 ? null : decodeJson(utf8.decode(bytes));
     if (status < 400) return { status, headers, body };
     const detail = isJsonObject(body) && typeof body.detail === "string" ? body.detail : "error";
-    throw new ApiException(status, detail);
+    throw new ApiException(status, detail, body);
   }
 
   static get(path: string): Promise<JsonValue> {

@@ -42,6 +42,7 @@ import {
   secondaryText,
   twoDecimals,
 } from "./admin_parts";
+import { EnglishReadingCard } from "./english_reading_card";
 
 const generatorWorkerName = "followup-gen";
 const laptopBanner = "#FFE0B2";
@@ -643,6 +644,7 @@ export function StatusTab() {
           <>
             <TranscriptionCard state={state} status={status} />
             <FollowupCard state={state} status={status} />
+            <EnglishReadingCard />
             {status.backup && <BackupCard state={state} backup={status.backup} />}
             {status.push && <PushCard state={state} reach={status.push} />}
           </>

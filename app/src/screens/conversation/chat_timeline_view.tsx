@@ -12,7 +12,6 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useState } from
 import type { VoiceNote } from "../../notes/voice_note";
 import { PullToRefresh } from "../../widgets/pull_to_refresh";
 import { QuestionBubble } from "../../widgets/question_bubble";
-import { VoiceBubble } from "../../widgets/voice_bubble";
 import { type ChatScreenState, logFault } from "./chat_state";
 import {
   type AreaAction,
@@ -20,6 +19,7 @@ import {
   type QuestionArea,
   type TimelineEntry,
 } from "./chat_timeline";
+import { NoteWithTranscript } from "./note_transcript";
 
 /** How many of the bubbles pressed last stay mounted when scrolled out of view. */
 const keptBubbles = 8;
@@ -231,7 +231,7 @@ function TimelineEntryView({
         <QuestionBubble text={entry.text} quote={entry.quote?.text ?? null} />
       )}
       {entry.kind === "ownStory" && <OwnStoryLabel />}
-      {entry.kind === "voice" && <VoiceBubble note={entry.note} />}
+      {entry.kind === "voice" && <NoteWithTranscript note={entry.note} />}
       {entry.kind === "area" && <QuestionAreaBubble area={entry.area} state={state} />}
     </Box>
   );

@@ -1,4 +1,5 @@
 import QRCode from "qrcode";
+import { translationLabel } from "../../../../app/src/server_api/english_reading";
 import {
   afrikaansDate,
   type PersonStories,
@@ -33,10 +34,6 @@ export const PLAIN_LAYOUT: BookLayout = {
   photoOf: () => null,
   translationOf: () => null,
 };
-
-/** What marks a story's English reading, so it is never taken for the teller's own words. */
-export const TRANSLATION_LABEL =
-  "Engelse weergawe: deur KI uit die Afrikaans vertaal, nie die verteller se eie woorde nie";
 
 export interface BookOptions {
   /** The address that plays a recording in the app, printed as its QR code and link. */
@@ -201,7 +198,7 @@ function translationHtml(text: string, page: boolean): string {
     .map((paragraph) => `<p>${escapeHtml(paragraph)}</p>`)
     .join("\n");
   return `<section class="translation${page ? " facing" : ""}" aria-label="Engelse weergawe">
-<p class="label">${escapeHtml(TRANSLATION_LABEL)}</p>
+<p class="label">${escapeHtml(translationLabel)}</p>
 <div lang="en">${body}</div>
 </section>
 `;
