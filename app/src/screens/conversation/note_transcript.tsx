@@ -9,13 +9,24 @@ import { VoiceBubble } from "../../widgets/voice_bubble";
 import { TranscriptEditorScreen } from "../transcript_editor/transcript_editor";
 
 /**
+ * The notes whose text is open, by client id: the timeline takes rows out of the page that are
+ * scrolled away or hidden under another screen, and a text opened stays open when it returns.
+ */
+const openTexts = new Set<string>();
+
+/**
  * A note of the conversation: its voice bubble, and once the server has transcribed it, its
  * text folded under it ("Teks"), which follows the voice as it plays and which the teller may
  * put right ("Wysig teks").
  */
 export function NoteWithTranscript({ note }: { note: VoiceNote }) {
   const [channel] = useState(() => new PlaybackChannel());
-  const [open, setOpen] = useState(false);
+  const [open, setOpen] = useState(() => openTexts.has(note.clientId));
+  const toggle = () => {
+    if (open) openTexts.delete(note.clientId);
+    else openTexts.add(note.clientId);
+    setOpen(!open);
+  };
   const [edits, setEdits] = useState(0);
   const navigator = useNavigator();
   const serverId = note.serverId;
@@ -37,7 +48,7 @@ export function NoteWithTranscript({ note }: { note: VoiceNote }) {
           <Button
             size="small"
             aria-expanded={open}
-            onClick={() => setOpen(!open)}
+            onClick={toggle}
             sx={{ minHeight: 48, textTransform: "none" }}
           >
             Teks
