@@ -18,7 +18,7 @@ import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { type PointerEvent, type ReactNode, type RefObject, useRef } from "react";
+import { type ReactNode, type RefObject, useRef } from "react";
 import type { BookComposition, ComposedStory } from "../../server_api/book_api";
 import { useScreenState } from "../../shell/screen_state";
 import { rem } from "../../shell/text_size";
@@ -26,6 +26,7 @@ import { LoadingView } from "../../widgets/loading";
 import { useSnack } from "../../widgets/snackbar";
 import { AdminTheme, BackToolbar, secondaryText } from "../admin/admin_parts";
 import { _BookComposerScreenState } from "./book_composer_state";
+import { useDragHandle } from "./drag_order";
 
 /**
  * A person's book composed by the family: its title and dedication, the stories in it and
@@ -186,16 +187,6 @@ function Composer({
   );
 }
 
-/** The place in the list the pointer is over: the first card whose middle lies below it. */
-function placeAt(list: HTMLOListElement, y: number): number {
-  const cards = [...list.children] as HTMLElement[];
-  const index = cards.findIndex((card) => {
-    const box = card.getBoundingClientRect();
-    return y < box.top + box.height / 2;
-  });
-  return index < 0 ? cards.length - 1 : index;
-}
-
 function StoryCard({
   state,
   story,
@@ -212,19 +203,12 @@ function StoryCard({
   const picker = useRef<HTMLInputElement>(null);
   const photo = state.photos.get(story.id);
   const dragged = state.dragging === story.id;
-  const drag = {
-    onPointerDown: (event: PointerEvent<HTMLElement>) => {
-      event.currentTarget.setPointerCapture(event.pointerId);
-      state.startDrag(story.id);
-    },
-    onPointerMove: (event: PointerEvent<HTMLElement>) => {
-      if (state.dragging === story.id && list.current) {
-        state.dragTo(placeAt(list.current, event.clientY));
-      }
-    },
-    onPointerUp: () => state.endDrag(),
-    onPointerCancel: () => state.endDrag(),
-  };
+  const drag = useDragHandle({
+    list: () => list.current,
+    started: () => state.startDrag(story.id),
+    over: (place) => state.dragTo(place),
+    ended: () => state.endDrag(),
+  });
   return (
     <Card
       component="li"

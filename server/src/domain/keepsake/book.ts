@@ -266,7 +266,7 @@ h3 { font-size: 1.15rem; font-weight: normal; font-style: italic; margin: 0 0 .2
 .cover .teller { font-size: 1.4rem; margin: 0 0 .5rem; }
 .dedication { text-align: center; font-style: italic; padding: 3rem 1rem; white-space: pre-line; }
 .chapter { font-size: 1.9rem; margin: 0 0 1rem; color: #5a4522; break-after: avoid; }
-.toc .chapter-entry { list-style: none; margin: 1rem 0 .35rem -1.6rem; font-weight: bold; color: #5a4522; }
+.toc .chapter-entry { display: block; margin: 1rem 0 .35rem -1.6rem; font-weight: bold; color: #5a4522; }
 .photo { margin: 0 0 1rem; break-inside: avoid; }
 .photo img { display: block; max-width: 100%; max-height: 22rem; margin: 0 auto; border-radius: 4px; }
 .translation { margin: 1.5rem 0 0; padding-top: 1rem; border-top: 1px dashed #c9b38a; }
