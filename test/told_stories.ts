@@ -1,5 +1,6 @@
 // A teller with stories answering different questions of the bank, each transcribed: the
 // material of a book the family composes.
+import { randomUUID } from "node:crypto";
 import { type TestServer, uploadRecording } from "./server";
 import { toneWav } from "./wav";
 import { reportTranscript } from "./workers";
@@ -24,7 +25,7 @@ export async function tellStories(
       prompt: { id: string; text: string };
     };
     const answer = await uploadRecording(server, token, {
-      clientId: `storie-${index}`,
+      clientId: randomUUID(),
       audio: toneWav({
         seconds: 2,
         frequency: 300 + index * 50,
