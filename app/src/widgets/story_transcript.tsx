@@ -18,6 +18,8 @@ export function correctedByText(name: string): string {
   return `Reggemaak deur ${name}`;
 }
 
+export const unavailableText = "Die teks kan nie nou gewys word nie. Probeer later weer.";
+
 export const translationOutOfDateText =
   "Die Afrikaans is intussen reggemaak; ’n nuwe Engelse weergawe word gemaak.";
 
@@ -27,6 +29,8 @@ export class _StoryTranscriptState extends ScreenState {
   words: TimedWord[] | null = null;
   translation: { text: string; current: boolean } | null = null;
   showTranslation = false;
+  /** The server could not give the text (or has no such route): nothing to edit here. */
+  unavailable = false;
 
   constructor(
     readonly serverId: string,
@@ -59,6 +63,7 @@ export class _StoryTranscriptState extends ScreenState {
     } catch (error) {
       // the list's text stays shown, without its words' times
       if (!(error instanceof ApiException)) throw error;
+      this.setState(() => (this.unavailable = true));
     }
   }
 }
@@ -100,7 +105,9 @@ export function StoryTranscript({
       {shown !== null && shown.trim() !== "" ? (
         <TranscriptWords text={shown} words={state.words} channel={channel} />
       ) : (
-        <Typography sx={{ userSelect: "text" }}>{transcriptShown(shown)}</Typography>
+        <Typography sx={{ userSelect: "text" }}>
+          {shown === null && state.unavailable ? unavailableText : transcriptShown(shown)}
+        </Typography>
       )}
       {state.showTranslation && state.translation && (
         <Box
@@ -130,7 +137,7 @@ export function StoryTranscript({
             onToggle={() => state.setState(() => (state.showTranslation = !state.showTranslation))}
           />
         )}
-        {onEdit && (
+        {onEdit && !state.unavailable && (
           <Button startIcon={<EditIcon />} onClick={onEdit} sx={{ minHeight: 48 }}>
             Wysig teks
           </Button>
