@@ -270,23 +270,21 @@ function StoryCard({
             {story.excerpt}
           </Typography>
         )}
-        <Box sx={{ display: "flex", gap: 1, flexWrap: "wrap" }}>
-          <TextField
-            label="Hoofstuk (opsioneel)"
-            size="small"
-            value={story.chapter ?? ""}
-            onChange={(event) => state.setChapter(story.id, event.target.value)}
-            sx={{ flex: "1 1 12rem" }}
-          />
-          <TextField
-            label="Jaar waarvan dit vertel"
-            size="small"
-            inputMode="numeric"
-            defaultValue={story.toldOfYear ?? ""}
-            onChange={(event) => state.setYear(story.id, event.target.value)}
-            sx={{ flex: "0 1 10rem" }}
-          />
-        </Box>
+        <TextField
+          label="Hoofstuk (opsioneel)"
+          size="small"
+          fullWidth
+          value={story.chapter ?? ""}
+          onChange={(event) => state.setChapter(story.id, event.target.value)}
+        />
+        <TextField
+          label="Jaar waarvan dit vertel"
+          size="small"
+          fullWidth
+          slotProps={{ htmlInput: { inputMode: "numeric", maxLength: 4 } }}
+          defaultValue={story.toldOfYear ?? ""}
+          onChange={(event) => state.setYear(story.id, event.target.value)}
+        />
         {photo && (
           <Box
             component="img"

@@ -27,6 +27,9 @@ import { AdminTheme, BackToolbar, secondaryText } from "../admin/admin_parts";
 import { MarkedTextField } from "./marked_text_field";
 import { _TranscriptEditorScreenState } from "./transcript_editor_state";
 
+/** Small grey text that still reads at 4.5:1 on the screen's beige. */
+const onBeige = "#555555";
+
 /** How a version came about, in the family's words. */
 export function versionText(version: TranscriptVersion): string {
   switch (version.kind) {
@@ -86,7 +89,8 @@ export function TranscriptEditorScreen({
                   <VoiceBubble note={note} channel={channel} />
                 </Box>
                 {loaded.transcript.correctedBy !== null && (
-                  <Typography sx={{ fontSize: rem(13), color: secondaryText }}>
+                  // darker than the usual grey: it stands on the beige of the screen
+                  <Typography sx={{ fontSize: rem(13), color: onBeige }}>
                     {correctedByText(loaded.transcript.correctedBy)}
                   </Typography>
                 )}
@@ -168,7 +172,7 @@ function Versions({ state }: { state: _TranscriptEditorScreenState }) {
       <AccordionDetails sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
         {(state.versions ?? []).toReversed().map((version) => (
           <Box key={version.version} component="section" aria-label={versionText(version)}>
-            <Typography sx={{ fontSize: rem(13), color: secondaryText }}>
+            <Typography sx={{ fontSize: rem(13), color: onBeige }}>
               {versionText(version)} · {formatDate(parseIsoDateTime(version.at), "d MMM y, HH:mm")}
             </Typography>
             <Typography sx={{ whiteSpace: "pre-wrap", userSelect: "text" }}>
