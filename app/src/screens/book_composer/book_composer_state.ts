@@ -52,12 +52,14 @@ export class _BookComposerScreenState extends LoadingState<BookComposition> {
     return BookApi.composition(this.username);
   }
 
+  /** A pull-down takes the server's composition in, unless the family has changed it here. */
   override async load(): Promise<void> {
+    const unchanged = this.draft === null || this.draft === this.data;
     await super.load();
     const data = this.data;
-    if (data && this.draft === null) {
+    if (data && unchanged) {
       this.setState(() => (this.draft = data));
-      void this._loadPhotos(data.stories);
+      void this._loadPhotos(data.stories.filter((story) => !this.photos.has(story.id)));
     }
   }
 
