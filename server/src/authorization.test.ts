@@ -39,6 +39,14 @@ const audio = toneWav({
   amplitude: 0.5,
 });
 
+/** The transcript version the recording shows now, which a save names as its base. */
+function shownVersion(): number {
+  return server.context.db.first<{ transcript_version: number }>(
+    "SELECT transcript_version FROM recordings WHERE id = ?",
+    [recordingId],
+  )!.transcript_version;
+}
+
 function credentials(caller: Caller): Record<string, string> {
   if (caller === "nobody") return {};
   if (caller === "worker") return { "X-Worker-Key": server.workerKey };
@@ -46,11 +54,13 @@ function credentials(caller: Caller): Record<string, string> {
 }
 
 interface Endpoint {
-  method: "GET" | "POST" | "OPTIONS" | "HEAD" | "PATCH" | "DELETE";
+  method: "GET" | "POST" | "PUT" | "OPTIONS" | "HEAD" | "PATCH" | "DELETE";
   /** Request headers beside the credentials. */
   headers?: () => Record<string, string>;
   path: () => string;
   body?: () => unknown;
+  /** A body sent as it is, with its type in `headers`, rather than as JSON. */
+  rawBody?: () => Buffer;
   multipart?: boolean;
   /** A multipart body of the route's own, instead of a recording's. */
   form?: () => FormData;
@@ -63,6 +73,11 @@ interface Endpoint {
 const user: Endpoint["expected"] = [401, 401, 200, 200, 200, 401];
 const admin: Endpoint["expected"] = [401, 401, 403, 403, 200, 401];
 const worker: Endpoint["expected"] = [401, 401, 401, 401, 401, 200];
+const composer: Endpoint["expected"] = [401, 401, 200, 403, 200, 401];
+const onePixelPng = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
+  "base64",
+);
 
 const endpoints: Endpoint[] = [
   // signing in needs no token; the credentials are in the body
@@ -205,6 +220,71 @@ const endpoints: Endpoint[] = [
   },
   { method: "GET", path: () => "/api/family/news", expected: user },
   { method: "POST", path: () => "/api/family/news", body: () => ({ on: false }), expected: user },
+  // a story's words: read by whoever hears it, put right by its teller or an administrator
+  ...["/transcript", "/transcript/versions", "/words"].map(
+    (tail): Endpoint => ({
+      method: "GET",
+      path: () => `/api/recordings/${recordingId}${tail}`,
+      expected: [401, 401, 200, 404, 200, 401],
+    }),
+  ),
+  {
+    method: "PUT",
+    path: () => `/api/recordings/${recordingId}/transcript`,
+    body: () => ({ text: "Reggemaak.", based_on: shownVersion() }),
+    expected: [401, 401, 200, 404, 200, 401],
+  },
+  // with no machine's words to go back to, those who may are refused for that
+  {
+    method: "POST",
+    path: () => `/api/recordings/${recordingId}/transcript/restore`,
+    body: () => ({ based_on: shownVersion() }),
+    expected: [401, 401, 409, 404, 409, 401],
+  },
+  {
+    method: "GET",
+    path: () => `/api/recordings/${recordingId}/translation`,
+    expected: [401, 401, 200, 404, 200, 401],
+  },
+  // a person's book is composed by its teller and administrators
+  { method: "GET", path: () => "/api/books/spreker/composition", expected: composer },
+  {
+    method: "PUT",
+    path: () => "/api/books/spreker/composition",
+    body: () => ({
+      title: "Boek",
+      dedication: null,
+      order: "recorded",
+      new_stories: "included",
+      english: "none",
+      stories: [],
+    }),
+    expected: composer,
+  },
+  {
+    method: "PUT",
+    path: () => `/api/books/spreker/stories/${recordingId}/photo`,
+    headers: () => ({ "Content-Type": "image/png" }),
+    rawBody: () => onePixelPng,
+    expected: composer,
+  },
+  {
+    method: "GET",
+    path: () => `/api/books/spreker/stories/${recordingId}/photo`,
+    expected: composer,
+  },
+  {
+    method: "DELETE",
+    path: () => `/api/books/spreker/stories/${recordingId}/photo`,
+    expected: composer,
+  },
+  { method: "POST", path: () => "/api/books/spreker/link", expected: composer },
+  // the book itself opens by its link alone, which no caller here brings
+  {
+    method: "GET",
+    path: () => "/api/books/spreker/book",
+    expected: [401, 401, 401, 401, 401, 401],
+  },
   // a story printed in a book: its teller and administrators, and with its key any member
   ...["", "/audio"].flatMap((tail): Endpoint[] => [
     {
@@ -313,6 +393,40 @@ const endpoints: Endpoint[] = [
     body: () => ({ name: "laptop-gpu" }),
     expected: worker,
   },
+  { method: "GET", path: () => "/api/admin/english-reading", expected: admin },
+  {
+    method: "PUT",
+    path: () => "/api/admin/english-reading",
+    body: () => ({ on: false }),
+    expected: admin,
+  },
+  { method: "GET", path: () => "/api/worker/translations/needed", expected: worker },
+  // the speaker agreed to the use of AI above, so the worker's reading is kept
+  {
+    method: "POST",
+    path: () => "/api/worker/translations",
+    body: () => ({
+      recording_id: recordingId,
+      version: 1,
+      text: "A story.",
+      input_tokens: 1,
+      output_tokens: 1,
+      cost_usd: 0,
+    }),
+    expected: [401, 401, 401, 401, 401, 201],
+  },
+  {
+    method: "POST",
+    path: () => "/api/worker/translations/passed",
+    body: () => ({
+      recording_id: recordingId,
+      version: 1,
+      input_tokens: 1,
+      output_tokens: 1,
+      cost_usd: 0,
+    }),
+    expected: worker,
+  },
   { method: "GET", path: () => "/api/worker/followups/needed", expected: worker },
   { method: "GET", path: () => "/api/worker/followups/budget", expected: worker },
   {
@@ -402,8 +516,15 @@ function call(endpoint: Endpoint, caller: Caller): Promise<Response> {
     form.set("file", new Blob([new Uint8Array(audio)]), "opname.wav");
     return fetch(server.url + endpoint.path(), { method: "POST", headers, body: form });
   }
-  const body = endpoint.body?.();
   const extra = endpoint.headers?.() ?? {};
+  if (endpoint.rawBody) {
+    return fetch(server.url + endpoint.path(), {
+      method: endpoint.method,
+      headers: { ...extra, ...headers },
+      body: new Uint8Array(endpoint.rawBody()),
+    });
+  }
+  const body = endpoint.body?.();
   return fetch(server.url + endpoint.path(), {
     method: endpoint.method,
     headers:

@@ -18,6 +18,8 @@ export const Recording = Type.Object({
   duration_sec: Nullable(Type.Number()),
   phone_recorded_at: Type.Optional(Type.String()),
   date_only: Type.Optional(Type.Literal(true)),
+  /** Who last put its transcript right, when a person did. */
+  transcript_corrected_by: Type.Optional(Type.String()),
 });
 export type Recording = Static<typeof Recording>;
 

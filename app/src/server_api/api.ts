@@ -34,12 +34,15 @@ const tokenOwnerKey = "token_owner";
 export class ApiException extends Error {
   readonly statusCode: number;
   readonly detail: string;
+  /** The refusal's whole body, for the few that say more than their detail (a newer text). */
+  readonly body: JsonValue | null;
 
-  constructor(statusCode: number, detail: string) {
+  constructor(statusCode: number, detail: string, body: JsonValue | null = null) {
     super(userText(statusCode, detail));
     this.name = "ApiException";
     this.statusCode = statusCode;
     this.detail = detail;
+    this.body = body;
   }
 
   override toString(): string {
@@ -166,6 +169,8 @@ export class ServerRecording {
     readonly dateOnly: boolean = false,
     /** What the family made of it, from a server with the family room: null from one without. */
     readonly family: RecordingFamilyFacts | null = null,
+    /** Who in the family put the transcript right; null while it is the machine's. */
+    readonly transcriptCorrectedBy: string | null = null,
   ) {}
 
   static fromJson(
@@ -185,6 +190,7 @@ export class ServerRecording {
       optionalReal(o, "duration_sec"),
       optionalBoolean(o, "date_only") ?? false,
       recordingFamilyFacts(o),
+      optionalString(o, "transcript_corrected_by"),
     );
   }
 }
@@ -419,7 +425,7 @@ export class Api {
     const body = bytes.byteLength === 0 ? null : decodeJson(utf8.decode(bytes));
     if (status < 400) return { status, headers, body };
     const detail = isJsonObject(body) && typeof body.detail === "string" ? body.detail : "error";
-    throw new ApiException(status, detail);
+    throw new ApiException(status, detail, body);
   }
 
   static get(path: string): Promise<JsonValue> {

@@ -23,6 +23,7 @@ import { readAloud } from "../platform/speech";
 import { Api } from "../server_api/api";
 import { ScreenState, useScreenState } from "../shell/screen_state";
 import { formatDate, formatDuration } from "./format";
+import type { PlaybackChannel } from "./playback_channel";
 import { primaryColour } from "./question_bubble";
 import { SeekBar } from "./seek_bar";
 import { type ShowSnack, useSnack } from "./snackbar";
@@ -66,11 +67,28 @@ export class _VoiceBubbleState extends ScreenState {
     public snack: ShowSnack,
     /** Where a note without a file on the phone plays from, when not its own server address. */
     public audioUrl?: string,
+    /** Where the words of its transcript follow it, and ask it to play from a word. */
+    readonly channel?: PlaybackChannel,
   ) {
     super();
   }
 
+  /** Plays from `ms`: a word of the transcript tapped. */
+  async _playFrom(ms: number): Promise<void> {
+    await this._seek(ms);
+    await this._play();
+  }
+
+  override setState(change?: () => void): void {
+    super.setState(change);
+    if (this.mounted) this.channel?.report(this.position, this.playing, playbackSpeed.get());
+  }
+
   override initState(): void {
+    this.channel?.attach({
+      playFrom: (ms) => void this._playFrom(ms),
+      seek: (ms) => void this._seek(ms),
+    });
     void playbackSpeed.load();
     this.speedSubscription = playbackSpeed.subscribe(() => {
       this.player?.setSpeed(playbackSpeed.get());
@@ -219,6 +237,7 @@ export class _VoiceBubbleState extends ScreenState {
   }
 
   override dispose(): void {
+    this.channel?.attach(null);
     this.positionSubscription?.();
     this.positionSubscription = null;
     this.stateSubscription?.();
@@ -286,12 +305,15 @@ export interface VoiceBubbleProps {
   menu?: ReactNode;
   /** What stands at the start of the status line (who listened). */
   caption?: ReactNode;
+  /** Where the words of the note's transcript follow its voice (see PlaybackChannel). */
+  channel?: PlaybackChannel;
 }
 
 export function VoiceBubble({
   note,
   audioUrl,
   showClock = true,
+  channel,
   playTurn,
   onPlaying,
   onEnded,
@@ -301,7 +323,7 @@ export function VoiceBubble({
   caption,
 }: VoiceBubbleProps) {
   const snack = useSnack();
-  const state = useScreenState(() => new _VoiceBubbleState(note, snack, audioUrl));
+  const state = useScreenState(() => new _VoiceBubbleState(note, snack, audioUrl, channel));
   state.note = note;
   state.snack = snack;
   state.onPlaying = onPlaying;

@@ -113,3 +113,46 @@ describe("a database of the form before the indexes and the change times", () =>
     db.close();
   });
 });
+
+describe("a database from before the family could put transcripts right", () => {
+  it("keeps each machine's transcript as the first version, shown, and stamps a correction", () => {
+    const db = new Db(":memory:");
+    for (const migration of migrations.slice(0, 11)) migration(db);
+    db.raw.pragma("user_version = 11");
+    db.run(
+      "INSERT INTO users (id, username, display_name, created_at) VALUES ('u1', 'ouma', 'Ouma', '2024-01-01T00:00:00Z')",
+    );
+    db.run(
+      `INSERT INTO recordings (id, user_id, client_id, recorded_at, recorded_ms, uploaded_at, sha256,
+         size, file, status, transcript_text, transcribed_at)
+       VALUES ('r1', 'u1', 'c1', '2024-01-02T10:00:00Z', 1, '2024-01-02T10:01:00Z', '', 10, 'r1.wav',
+         'transcribed', 'Ons het op die plat gebly.', '2024-01-02T11:00:00Z'),
+              ('r2', 'u1', 'c2', '2024-01-03T10:00:00Z', 2, '2024-01-03T10:01:00Z', '', 10, 'r2.wav',
+         'queued', NULL, NULL)`,
+    );
+    migrate(db);
+    expect(
+      db.all("SELECT recording_id, version, kind, text, created_at FROM transcript_versions"),
+    ).toEqual([
+      {
+        recording_id: "r1",
+        version: 1,
+        kind: "machine",
+        text: "Ons het op die plat gebly.",
+        created_at: "2024-01-02T11:00:00Z",
+      },
+    ]);
+    expect(db.all("SELECT id, transcript_version FROM recordings ORDER BY id")).toEqual([
+      { id: "r1", transcript_version: 1 },
+      { id: "r2", transcript_version: 0 },
+    ]);
+    db.run("UPDATE recordings SET changed_ms = 5");
+    db.run("UPDATE recordings SET corrected_text = 'Ons het op die plaas gebly.' WHERE id = 'r1'");
+    const stamps = db.all<{ id: string; changed_ms: number }>(
+      "SELECT id, changed_ms FROM recordings ORDER BY id",
+    );
+    expect(stamps[0]!.changed_ms).toBeGreaterThan(5);
+    expect(stamps[1]!.changed_ms).toBe(5);
+    db.close();
+  });
+});

@@ -291,6 +291,98 @@ export const migrations: ReadonlyArray<(db: Db) => void> = [
       );
     `);
   },
+  // 13: transcripts the family put right: every version kept with who and when and its words'
+  // times, the one shown named on the recording (with the correction itself, so lists read no
+  // more rows); the machine's transcripts so far become the first version of each; the family
+  // room's search reads the text shown, the correction where there is one
+  (db) => {
+    db.raw.exec(`
+      CREATE TABLE transcript_versions (
+        recording_id TEXT NOT NULL REFERENCES recordings(id) ON DELETE CASCADE,
+        version INTEGER NOT NULL,
+        kind TEXT NOT NULL,
+        text TEXT NOT NULL,
+        words TEXT,
+        author_id TEXT,
+        author_name TEXT,
+        created_at TEXT NOT NULL,
+        PRIMARY KEY (recording_id, version)
+      );
+      ALTER TABLE recordings ADD COLUMN transcript_version INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE recordings ADD COLUMN corrected_text TEXT;
+      ALTER TABLE recordings ADD COLUMN corrected_by_name TEXT;
+      INSERT INTO transcript_versions (recording_id, version, kind, text, created_at)
+        SELECT id, 1, 'machine', transcript_text, coalesce(transcribed_at, uploaded_at)
+        FROM recordings WHERE transcript_text IS NOT NULL;
+      UPDATE recordings SET transcript_version = 1 WHERE transcript_text IS NOT NULL;
+      CREATE TRIGGER recordings_changed_on_correction
+      AFTER UPDATE OF corrected_text ON recordings
+      WHEN OLD.corrected_text IS NOT NEW.corrected_text
+      BEGIN
+        UPDATE recordings SET changed_ms = CAST(unixepoch('subsec') * 1000 AS INTEGER)
+        WHERE rowid = NEW.rowid;
+      END;
+      DROP TRIGGER story_words_on_insert;
+      DROP TRIGGER story_words_on_update;
+      CREATE TRIGGER story_words_on_insert AFTER INSERT ON recordings
+      WHEN coalesce(NEW.corrected_text, NEW.transcript_text) IS NOT NULL
+      BEGIN
+        INSERT INTO story_words (rowid, text)
+          VALUES (NEW.rowid, coalesce(NEW.corrected_text, NEW.transcript_text));
+      END;
+      CREATE TRIGGER story_words_on_update AFTER UPDATE OF transcript_text, corrected_text ON recordings
+      WHEN coalesce(OLD.corrected_text, OLD.transcript_text)
+        IS NOT coalesce(NEW.corrected_text, NEW.transcript_text)
+      BEGIN
+        DELETE FROM story_words WHERE rowid = OLD.rowid;
+        INSERT INTO story_words (rowid, text)
+          SELECT NEW.rowid, coalesce(NEW.corrected_text, NEW.transcript_text)
+          WHERE coalesce(NEW.corrected_text, NEW.transcript_text) IS NOT NULL;
+      END;
+    `);
+  },
+  // 14: a person's book as the family composes it (title, dedication, order, the stories in it
+  // with their chapter headings and photos), and each story's English reading
+  (db) => {
+    db.raw.exec(`
+      CREATE TABLE book_compositions (
+        user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        title TEXT,
+        dedication TEXT,
+        order_by TEXT NOT NULL,
+        new_stories TEXT NOT NULL,
+        english TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+      CREATE TABLE book_entries (
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        recording_id TEXT NOT NULL REFERENCES recordings(id) ON DELETE CASCADE,
+        position INTEGER NOT NULL,
+        included INTEGER NOT NULL,
+        chapter TEXT,
+        told_of_year INTEGER,
+        PRIMARY KEY (user_id, recording_id)
+      );
+      CREATE TABLE book_photos (
+        recording_id TEXT PRIMARY KEY REFERENCES recordings(id) ON DELETE CASCADE,
+        type TEXT NOT NULL,
+        bytes BLOB NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE TABLE story_translations (
+        recording_id TEXT PRIMARY KEY REFERENCES recordings(id) ON DELETE CASCADE,
+        version INTEGER NOT NULL,
+        text TEXT NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE TABLE translation_passes (
+        recording_id TEXT PRIMARY KEY REFERENCES recordings(id) ON DELETE CASCADE,
+        version INTEGER NOT NULL,
+        passes INTEGER NOT NULL,
+        retry_at TEXT
+      );
+    `);
+  },
 ];
 
 /** Applies every migration above the database's user_version, each in its own transaction. */

@@ -28,7 +28,10 @@ export type RefusalCode =
   | "not_your_story"
   | "cannot_ask_yourself"
   | "invalid_photo"
-  | "photo_not_found";
+  | "photo_not_found"
+  | "transcript_changed"
+  | "no_machine_text"
+  | "invalid_book";
 
 /** A refusal of the domain's, with its code and no status: the edge chooses that. */
 export class DomainError extends Error {

@@ -7,6 +7,8 @@ export interface Settings {
   aiBudgetUsd: number;
   /** The family's questions wait in the administrator's review before they reach the teller. */
   familyReview: boolean;
+  /** Each story translated into English by the follow-up service's model ("Engelse weergawe"). */
+  englishReading: boolean;
 }
 
 const defaults: Settings = {
@@ -14,6 +16,7 @@ const defaults: Settings = {
   autoSend: false,
   aiBudgetUsd: 0,
   familyReview: false,
+  englishReading: false,
 };
 
 export function readSettings(db: Db): Settings {
@@ -27,12 +30,16 @@ export function readSettings(db: Db): Settings {
       typeof stored.ai_budget_usd === "number" ? stored.ai_budget_usd : defaults.aiBudgetUsd,
     familyReview:
       typeof stored.family_review === "boolean" ? stored.family_review : defaults.familyReview,
+    englishReading:
+      typeof stored.english_reading === "boolean"
+        ? stored.english_reading
+        : defaults.englishReading,
   };
 }
 
 export function writeSetting(
   db: Db,
-  key: "followup_mode" | "auto_send" | "ai_budget_usd" | "family_review",
+  key: "followup_mode" | "auto_send" | "ai_budget_usd" | "family_review" | "english_reading",
   value: unknown,
 ): void {
   db.run(

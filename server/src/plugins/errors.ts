@@ -39,6 +39,9 @@ const statusByRefusal: Record<RefusalCode, number> = {
   cannot_ask_yourself: 400,
   invalid_photo: 415,
   photo_not_found: 404,
+  transcript_changed: 409,
+  no_machine_text: 409,
+  invalid_book: 400,
 };
 
 /** Every failure leaves as `{"detail": "<code>"}`; validation errors name no field. */

@@ -33,7 +33,7 @@ const expiredPage = `<!doctype html>
 const linkablePath = /^\/api\/admin\/(archive|people\/[a-z0-9][a-z0-9._-]{0,63}\/(archive|book))$/;
 
 /** The script of the book's print button. */
-const BOOK_SCRIPT = "/api/book.js";
+export const BOOK_SCRIPT = "/api/book.js";
 
 const LinkRequest = Type.Object({ path: Type.String({ maxLength: 300 }) });
 
@@ -54,7 +54,7 @@ export function requestBookAddress(ctx: ServerContext, request: FastifyRequest):
   return address;
 }
 
-function unconfirmed(address: BookAddress): string | undefined {
+export function unconfirmed(address: BookAddress): string | undefined {
   return address.certain ? undefined : address.base;
 }
 
@@ -75,7 +75,7 @@ export function keepsakeRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
 }
 
 /** Whether the user still has the sign-in a link names. */
-function signInAlive(ctx: ServerContext, userId: string, session: string): boolean {
+export function signInAlive(ctx: ServerContext, userId: string, session: string): boolean {
   const tokens = ctx.db.all<{ hash: string }>("SELECT hash FROM tokens WHERE user_id = ?", [
     userId,
   ]);

@@ -35,7 +35,7 @@ const FromWorker = <P extends TProperties>(properties: P) =>
  * any one call (a whole context window is about a million tokens, a few dollars), and far below
  * what would fill the month's sum: 1e308 made every later sum Infinity and the budget spent.
  */
-const usage = {
+export const usage = {
   input_tokens: Type.Integer({ minimum: 0, maximum: 10_000_000 }),
   output_tokens: Type.Integer({ minimum: 0, maximum: 10_000_000 }),
   cost_usd: Type.Number({ minimum: 0, maximum: 100 }),
@@ -66,7 +66,21 @@ const Claimed = Type.Object({
 const Release = FromWorker({ recording_id: Type.Optional(Id) });
 const Released = Type.Object({ released: Type.Integer() });
 
-const Transcript = FromWorker({ text: Type.String({ maxLength: 1_000_000 }) });
+/**
+ * A word of the transcript and when it is spoken, in milliseconds from the recording's start.
+ * Optional on the wire: an engine that gives no times, or an older worker, sends none.
+ */
+const SpokenWord = Type.Object({
+  text: Type.String({ maxLength: 200 }),
+  start_ms: Type.Integer({ minimum: 0 }),
+  end_ms: Type.Integer({ minimum: 0 }),
+});
+
+const Transcript = FromWorker({
+  text: Type.String({ maxLength: 1_000_000 }),
+  // six hours of speech at a brisk three words a second, and room beyond
+  words: Type.Optional(Type.Array(SpokenWord, { maxItems: 200_000 })),
+});
 const Failure = FromWorker({ error: Type.String({ maxLength: 2000 }) });
 const Progress = FromWorker({});
 
@@ -179,9 +193,16 @@ function transcriptionRoutes(app: SchemaApp, ctx: ServerContext, worker: Guard):
     "/api/worker/recordings/:id/transcript",
     { onRequest: worker, schema: { params: IdParams, body: Transcript, response: { 200: Ok } } },
     async (request) => {
-      const { name, text } = request.body;
+      const { name, text, words } = request.body;
       recordWorkerSeen(ctx, name);
-      storeTranscript(ctx, request.params.id, name, text);
+      storeTranscript(
+        ctx,
+        request.params.id,
+        name,
+        text,
+        words?.map((word) => ({ text: word.text, startMs: word.start_ms, endMs: word.end_ms })) ??
+          null,
+      );
       queueFollowupIfWanted(ctx, request.params.id);
       return { ok: true } as const;
     },

@@ -45,6 +45,7 @@ import {
   secondaryText,
   twoDecimals,
 } from "./admin_parts";
+import { EnglishReadingCard } from "./english_reading_card";
 import {
   laptopOffText,
   laptopWaitingText,
@@ -651,6 +652,7 @@ export function StatusTab() {
           <>
             <TranscriptionCard state={state} status={status} />
             <FollowupCard state={state} status={status} />
+            <EnglishReadingCard />
             {status.familyReview !== null && (
               <FamilyQuestionsCard state={state} review={status.familyReview} />
             )}

@@ -10,17 +10,22 @@ import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import CardContent from "@mui/material/CardContent";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useEffect, useRef } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { Privacy, RecordingSource, TranscriptionStatus } from "../../../../shared/wire/states";
 import { secondsToMilliseconds } from "../../notes/note_duration";
 import { NoteState, VoiceNote } from "../../notes/voice_note";
 import { type AdminUser, Api, type ServerRecording } from "../../server_api/api";
+import { useNavigator } from "../../shell/navigation";
 import { useScreenState } from "../../shell/screen_state";
 import { rem } from "../../shell/text_size";
-import { formatDate, transcriptShown } from "../../widgets/format";
+import { formatDate } from "../../widgets/format";
 import { LoadingState, LoadingView } from "../../widgets/loading";
+import { PlaybackChannel } from "../../widgets/playback_channel";
 import { primaryColour } from "../../widgets/question_bubble";
+import { StoryTranscript } from "../../widgets/story_transcript";
 import { pausePlayback, VoiceBubble } from "../../widgets/voice_bubble";
+import { ComposeBookButton } from "../book_composer/compose_book_button";
+import { TranscriptEditorScreen } from "../transcript_editor/transcript_editor";
 import { AdminTheme, BackToolbar, secondaryText } from "./admin_parts";
 import { PersonKeepsakeActions } from "./keepsake_actions";
 
@@ -126,6 +131,7 @@ export class _PersonRecordingsScreenState extends LoadingState<readonly ServerRe
         onPlaying={() => this._playing(recording.id)}
         onEnded={() => this._ended(recording.id)}
         onCannotPlay={() => this._cannotPlay(recording.id)}
+        onEdited={() => void this.load()}
       />
     );
   }
@@ -139,6 +145,8 @@ interface RecordingTileProps {
   onPlaying: () => void;
   onEnded: () => void;
   onCannotPlay: () => void;
+  /** The transcript was put right: the list is read again. */
+  onEdited: () => void;
 }
 
 function RecordingTile({
@@ -148,8 +156,25 @@ function RecordingTile({
   onPlaying,
   onEnded,
   onCannotPlay,
+  onEdited,
 }: RecordingTileProps) {
   const card = useRef<HTMLElement>(null);
+  const [channel] = useState(() => new PlaybackChannel());
+  const [edits, setEdits] = useState(0);
+  const navigator = useNavigator();
+  const edit = () =>
+    void navigator
+      .push(
+        <TranscriptEditorScreen
+          recordingId={recording.id}
+          note={playbackNote(recording)}
+          heading={recording.promptText ?? "Eie storie"}
+        />,
+      )
+      .then(() => {
+        setEdits((count) => count + 1);
+        onEdited();
+      });
   useEffect(() => {
     if (current) card.current?.scrollIntoView?.({ block: "nearest", behavior: "smooth" });
   }, [current]);
@@ -195,15 +220,27 @@ function RecordingTile({
           onPlaying={onPlaying}
           onEnded={onEnded}
           onCannotPlay={onCannotPlay}
+          channel={channel}
         />
-        <Accordion disableGutters elevation={0} sx={{ bgcolor: "transparent" }}>
+        <Accordion
+          disableGutters
+          elevation={0}
+          sx={{ bgcolor: "transparent" }}
+          // the words and their times are fetched when the text is opened, not for every card
+          slotProps={{ transition: { unmountOnExit: true } }}
+        >
           <AccordionSummary expandIcon={<ExpandMoreIcon />}>
             <Typography>Teks</Typography>
           </AccordionSummary>
           <AccordionDetails>
-            <Typography sx={{ userSelect: "text", whiteSpace: "pre-wrap" }}>
-              {transcriptShown(recording.transcriptText)}
-            </Typography>
+            <StoryTranscript
+              serverId={recording.id}
+              text={recording.transcriptText}
+              correctedBy={recording.transcriptCorrectedBy}
+              channel={channel}
+              onEdit={edit}
+              reload={edits}
+            />
           </AccordionDetails>
         </Accordion>
       </CardContent>
@@ -236,7 +273,12 @@ export function PersonRecordingsScreen({ user }: { user: AdminUser }) {
         <AppBar position="static">
           <BackToolbar
             title={user.displayName}
-            actions={<PersonKeepsakeActions username={user.username} />}
+            actions={
+              <>
+                <PersonKeepsakeActions username={user.username} />
+                <ComposeBookButton username={user.username} name={user.displayName} />
+              </>
+            }
           />
         </AppBar>
         <Box component="main" sx={{ flex: 1, minHeight: 0, bgcolor: "#ECE5DD" }}>

@@ -22,7 +22,6 @@ import type { VoiceNote } from "../../notes/voice_note";
 import { PromptPhoto } from "../../widgets/prompt_photo";
 import { PullToRefresh } from "../../widgets/pull_to_refresh";
 import { QuestionBubble } from "../../widgets/question_bubble";
-import { TellerVoiceBubble } from "../../widgets/teller_bubble";
 import { type ChatScreenState, logFault } from "./chat_state";
 import {
   type AreaAction,
@@ -30,6 +29,7 @@ import {
   type QuestionArea,
   type TimelineEntry,
 } from "./chat_timeline";
+import { NoteWithTranscript } from "./note_transcript";
 
 /** How many of the bubbles pressed last stay mounted when scrolled out of view. */
 const keptBubbles = 8;
@@ -244,7 +244,7 @@ function TimelineEntryView({
         <AnsweredQuestion text={entry.text} quote={entry.quote?.text ?? null} id={entry.promptId} />
       )}
       {entry.kind === "ownStory" && <OwnStoryLabel />}
-      {entry.kind === "voice" && <TellerVoiceBubble note={entry.note} />}
+      {entry.kind === "voice" && <NoteWithTranscript note={entry.note} />}
       {entry.kind === "area" && <QuestionAreaBubble area={entry.area} state={state} />}
     </Box>
   );

@@ -5,11 +5,11 @@ import type { ServerContext } from "../../context";
 import { DomainError } from "../errors";
 import type { UserRow } from "../people/users";
 import type { RecordingRow } from "../stories/recordings";
+import { storyText } from "../stories/story_text";
 import { listenersOf } from "./listens";
 import { familyMaySee, familyMaySeeSql } from "./privacy";
 import { askersOf } from "./question_queue";
 import { matchExpression, matchedRanges, searchWords } from "./search_words";
-import { storyText } from "./story_text";
 
 export const DEFAULT_PAGE_SIZE = 20;
 export const MAX_PAGE_SIZE = 50;
@@ -144,7 +144,7 @@ function storiesOf(
     rows.flatMap((row) => (row.prompt_id === null ? [] : [row.prompt_id])),
   );
   return rows.map((row) => {
-    const transcript = storyText(ctx, row);
+    const transcript = storyText(row)?.trim() || null;
     const asker = row.prompt_id === null ? undefined : askers.get(row.prompt_id);
     return {
       id: row.id,

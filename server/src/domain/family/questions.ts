@@ -7,8 +7,10 @@ import type { ServerContext } from "../../context";
 import { DomainError } from "../errors";
 import { findUser, type UserRow } from "../people/users";
 import { readSettings } from "../settings";
+import { ReviewSql } from "../states";
 import { wakeIfNext } from "../stories/followups";
 import type { RecordingRow } from "../stories/recordings";
+import { storyTextSql } from "../stories/story_text";
 import { nowIso } from "../time";
 import { keepPhoto, photoPath, photoType } from "./photos";
 import { audibleRecording, mayHear } from "./privacy";
@@ -147,11 +149,11 @@ export function pendingFamilyQuestions(ctx: Pick<ServerContext, "db">) {
       has_photo: number;
     }>(
       `SELECT q.id, u.display_name AS person, r.prompt_text AS after_question,
-         r.transcript_text AS after_answer, q.text, a.display_name AS asked_by,
+         ${storyTextSql("r")} AS after_answer, q.text, a.display_name AS asked_by,
          q.photo_file IS NOT NULL AS has_photo
        FROM family_questions q JOIN users u ON u.id = q.user_id JOIN users a ON a.id = q.asked_by
        LEFT JOIN recordings r ON r.id = q.recording_id
-       WHERE q.status = 'pending' ORDER BY q.created_at`,
+       WHERE q.status = ${ReviewSql.pending} ORDER BY q.created_at`,
     )
     .map((row) => ({ ...row, has_photo: row.has_photo === 1 }));
 }

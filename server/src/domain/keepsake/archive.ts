@@ -17,6 +17,7 @@ import {
   storyHeading,
   tellersTime,
 } from "../stories/stories";
+import { storyText } from "../stories/story_text";
 import { NameSet, safeName } from "./archive_names";
 
 /** One recording as the archive's index lists it. */
@@ -214,7 +215,8 @@ async function addPerson(
       );
       photoOf.set(recording.id, photoFile);
     }
-    const transcript = recording.transcript_text?.trim() ? recording.transcript_text : null;
+    const shown = storyText(recording);
+    const transcript = shown?.trim() ? shown : null;
     const textFile = transcript === null ? null : `${folder}/${base}.txt`;
     if (textFile && transcript) {
       zip.addBuffer(

@@ -1,4 +1,5 @@
 import QRCode from "qrcode";
+import { translationLabel } from "../../../../app/src/server_api/english_reading";
 import { TranscriptionStatus } from "../../../../shared/wire/states";
 import {
   afrikaansDate,
@@ -7,8 +8,32 @@ import {
   storyHeading,
   yearSpan,
 } from "../stories/stories";
+import { storyText } from "../stories/story_text";
+import type { EnglishInBook } from "./book_composition";
+import type { StoryPhoto } from "./book_photos";
 
 export type Paper = "a5" | "a4";
+
+/** What the family composed beyond the stories and their order (`book_composition.ts`). */
+export interface BookLayout {
+  title: string | null;
+  dedication: string | null;
+  english: EnglishInBook;
+  chapterOf(recordingId: string): string | null;
+  photoOf(recordingId: string): StoryPhoto | null;
+  /** The English reading of the text the story shows now, or null. */
+  translationOf(recordingId: string): string | null;
+}
+
+/** A book nobody composed: every story as it was told, under the teller's name. */
+export const PLAIN_LAYOUT: BookLayout = {
+  title: null,
+  dedication: null,
+  english: "none",
+  chapterOf: () => null,
+  photoOf: () => null,
+  translationOf: () => null,
+};
 
 export interface BookOptions {
   /** The address that plays a recording in the app, printed as its QR code and link. */
@@ -27,6 +52,13 @@ export interface BookOptions {
   unconfirmedAddress?: string;
   /** Where the QR codes come from; one store for the process unless given. */
   qrCodes?: QrCodes;
+  /** The family's title, dedication, chapters, photos and English reading; none unless given. */
+  layout?: BookLayout;
+  /**
+   * Lays the pages out on screen as they will print, by the script at this address (the page
+   * allows no inline script): the composer's preview.
+   */
+  preview?: { script: string };
 }
 
 /** What the administrator reads above a book whose codes may lead nowhere. */
@@ -122,19 +154,26 @@ async function storyHtml(
   const meta = [afrikaansDate(recording.recorded_at), duration(recording.duration_sec)]
     .filter(Boolean)
     .join(" · ");
-  const text = recording.transcript_text?.trim()
-    ? paragraphs(recording.transcript_text)
-        .map((paragraph) => `<p>${escapeHtml(paragraph)}</p>`)
-        .join("\n")
-    : recording.status === TranscriptionStatus.transcribed
-      ? // transcribed, and the transcriber heard no words in it
-        `<p class="no-text">Geen woorde gehoor nie.</p>`
-      : `<p class="no-text">Die teks van hierdie storie is nog nie gereed nie. ${
-          // a book whose address is not sure prints no codes
-          options.unconfirmedAddress === undefined
-            ? "Luister na die stem met die kode hierby."
-            : "Luister na die stem in die app."
-        }</p>`;
+  const layout = options.layout ?? PLAIN_LAYOUT;
+  const english = layout.translationOf(recording.id);
+  // alone, the reading stands in the Afrikaans' place where it has been made
+  const alone = layout.english === "alone" && english !== null;
+  const shown = alone ? null : storyText(recording);
+  const text = alone
+    ? translationHtml(english, false)
+    : shown?.trim()
+      ? paragraphs(shown)
+          .map((paragraph) => `<p>${escapeHtml(paragraph)}</p>`)
+          .join("\n")
+      : recording.status === TranscriptionStatus.transcribed
+        ? // transcribed, and the transcriber heard no words in it
+          `<p class="no-text">Geen woorde gehoor nie.</p>`
+        : `<p class="no-text">Die teks van hierdie storie is nog nie gereed nie. ${
+            // a book whose address is not sure prints no codes
+            options.unconfirmedAddress === undefined
+              ? "Luister na die stem met die kode hierby."
+              : "Luister na die stem in die app."
+          }</p>`;
   const children = await Promise.all(
     story.followups.map((child, index) =>
       storyHtml(child, `${anchor}-${index + 1}`, options, true),
@@ -144,17 +183,26 @@ async function storyHtml(
   const title = followup
     ? `<p class="label">Opvolgvraag</p><h3>${heading}</h3>`
     : `<h2>${heading}</h2>`;
-  const photoSrc = options.photoSrc?.(recording.id);
+  const chapter = followup ? null : layout.chapterOf(recording.id);
+  // the photo the family chose for the book, else the one that came with the question
+  const chosen = layout.photoOf(recording.id);
+  const photoSrc =
+    chosen === null
+      ? options.photoSrc?.(recording.id)
+      : `data:${chosen.type};base64,${chosen.bytes.toString("base64")}`;
+  const photoAlt = chosen === null ? "Die foto by die vraag" : "Foto by hierdie storie";
   const photo =
     photoSrc === undefined
       ? ""
-      : `\n<figure class="photo"><img src="${escapeHtml(photoSrc)}" alt="Die foto by die vraag"></figure>`;
+      : `<figure class="photo"><img src="${escapeHtml(photoSrc)}" alt="${photoAlt}"></figure>\n`;
+  const facing =
+    layout.english === "facing" && english !== null ? translationHtml(english, !followup) : "";
   return `<${tag} class="${followup ? "followup" : "story"}" id="${anchor}">
-<header>${title}<p class="meta">${escapeHtml(meta)}</p></header>${photo}
+${chapter ? `<p class="chapter" role="heading" aria-level="2">${escapeHtml(chapter)}</p>\n` : ""}<header>${title}<p class="meta">${escapeHtml(meta)}</p></header>
 <aside class="listen"><a class="qr" href="${escapeHtml(url)}" aria-label="Luister na hierdie storie">${await (options.qrCodes ?? sharedQrCodes).svg(url)}</a>
 <a class="play" href="${escapeHtml(play)}">Luister na die stem</a></aside>
-<div class="text">${text}</div>
-${children.join("\n")}
+${photo}<div class="text">${text}</div>
+${facing}${children.join("\n")}
 </${tag}>`;
 }
 
@@ -181,8 +229,43 @@ function coverSizes(name: string): string {
 .cover .count { font-size: min(1rem, var(--name-size) * .9); }`;
 }
 
+/**
+ * A story's English reading, marked as a translation and in English for the reader's tools; on
+ * a page of its own where it faces the story.
+ */
+function translationHtml(text: string, page: boolean): string {
+  const body = paragraphs(text)
+    .map((paragraph) => `<p>${escapeHtml(paragraph)}</p>`)
+    .join("\n");
+  return `<section class="translation${page ? " facing" : ""}" aria-label="Engelse weergawe">
+<p class="label">${escapeHtml(translationLabel)}</p>
+<div lang="en">${body}</div>
+</section>
+`;
+}
+
+/** How the pages look on paper, in print and on the preview's sheets (inside `scope`). */
+function paperRules(scope: string): string {
+  return `  ${scope}.cover { min-height: 0; height: 150mm; }
+  ${scope}.story { border-top: none; margin-top: 0; padding-top: 0; }
+  ${scope}.dedication { height: 150mm; display: flex; flex-direction: column; justify-content: center; }
+  ${scope}.photo img { max-height: 70mm; }
+  ${scope}.translation.facing { border-top: none; margin-top: 0; }
+  ${scope}.listen { width: 28mm; font-size: 7.5pt; }
+  ${scope}.listen .play { text-decoration: none; }
+  ${scope}.text p { orphans: 3; widows: 3; text-align: justify; hyphens: auto; }
+  ${scope}a { color: inherit; }`;
+}
+
+/** A page's size in millimetres. */
+const PAPER_SIZES: Record<Paper, { width: number; height: number }> = {
+  a5: { width: 148, height: 210 },
+  a4: { width: 210, height: 297 },
+};
+
 function styles(paper: Paper, name: string): string {
   const size = paper === "a4" ? "A4" : "A5";
+  const paperSize = PAPER_SIZES[paper];
   const base = paper === "a4" ? "12pt" : "10.5pt";
   return `
 :root { color-scheme: light; }
@@ -212,14 +295,22 @@ h3 { font-size: 1.15rem; font-weight: normal; font-style: italic; margin: 0 0 .2
 .label { margin: 0; font-size: .8em; letter-spacing: .08em; text-transform: uppercase; color: #8a6d3b; }
 .followup { margin: 1.5rem 0 0 0; padding-left: 1rem; border-left: 3px solid #e2d3b8; }
 .text p { margin: 0 0 .8rem; }
-.photo { margin: 0 0 1rem; }
-.photo img { display: block; max-width: 100%; max-height: 60vh; border-radius: 4px; }
 .no-text { font-style: italic; color: #666; }
 .listen { float: right; width: 7.5rem; margin: 0 0 .5rem 1rem; text-align: center; font-family: system-ui, sans-serif; font-size: .8rem; break-inside: avoid; }
 .listen .qr { display: block; }
 .listen svg { display: block; width: 100%; height: auto; }
 .listen .play { color: #5a4522; }
 .empty { text-align: center; font-style: italic; }
+.cover .title { font-size: 2.2rem; font-weight: normal; margin: 0 0 1rem; overflow-wrap: break-word; }
+.cover .teller { font-size: 1.4rem; margin: 0 0 .5rem; }
+.dedication { text-align: center; font-style: italic; padding: 3rem 1rem; white-space: pre-line; }
+.chapter { font-size: 1.9rem; margin: 0 0 1rem; color: #5a4522; break-after: avoid; }
+.toc .chapter-entry { display: block; margin: 1rem 0 .35rem -1.6rem; font-weight: bold; color: #5a4522; }
+.photo { margin: 0 0 1rem; break-inside: avoid; }
+.photo img { display: block; max-width: 100%; max-height: 22rem; margin: 0 auto; border-radius: 4px; }
+.translation { margin: 1.5rem 0 0; padding-top: 1rem; border-top: 1px dashed #c9b38a; }
+.translation .label { margin: 0 0 .6rem; text-transform: none; letter-spacing: 0; font-style: italic; }
+.translation div p { margin: 0 0 .8rem; }
 .address-warning { overflow-wrap: break-word; margin: 0; padding: .75rem 1rem; background: #fff4e5; color: #663c00; border-bottom: 1px solid #e6a23c; font-family: system-ui, sans-serif; font-size: 1rem; text-align: center; }
 @media (max-width: 30rem) {
   .listen { float: none; width: auto; display: flex; align-items: center; gap: 1rem; margin: 0 0 1rem; text-align: left; font-size: 1rem; }
@@ -231,23 +322,34 @@ h3 { font-size: 1.15rem; font-weight: normal; font-style: italic; margin: 0 0 .2
 @media print {
   body { font-size: ${base}; }
   main { max-width: none; padding: 0; }
-  .toolbar, .address-warning { display: none; }
+  .toolbar, .address-warning, .sheets { display: none; }
   .unconfirmed-address .listen .qr { display: none; }
-  .cover { min-height: 0; height: 150mm; break-after: page; }
-  .toc { break-after: page; }
-  .story { break-before: page; border-top: none; margin-top: 0; padding-top: 0; }
-  .listen { width: 28mm; font-size: 7.5pt; }
-  .listen .play { text-decoration: none; }
-  .text p { orphans: 3; widows: 3; text-align: justify; hyphens: auto; }
+  .cover, .toc, .dedication { break-after: page; }
+  .story, .translation.facing { break-before: page; }
   .photo { break-inside: avoid; }
-  .photo img { max-height: 90mm; }
-  a { color: inherit; }
-}`;
+${paperRules("")}
+}
+/* the preview's sheets: the same pages, laid out on screen by its script */
+@media screen {
+  body.paged { background: #9e9e9e; }
+  body.paged main { display: none; }
+  .sheets { display: flex; flex-direction: column; align-items: center; gap: 16px; padding: 16px 0 32px; }
+  .sheet { position: relative; flex: none; width: ${paperSize.width}mm; height: ${paperSize.height}mm; padding: 16mm 15mm 18mm; background: #fff; box-shadow: 0 1px 4px rgba(0, 0, 0, .4); font-size: ${base}; }
+  .sheet-box { height: 100%; overflow: hidden; }
+  .sheet-number { position: absolute; left: 0; right: 0; bottom: 8mm; text-align: center; font-size: 9pt; color: #555; }
+  .sheet .listen { float: right; display: block; width: 28mm; margin: 0 0 .5rem 1rem; text-align: center; }
+  .sheet .listen .qr { width: auto; }
+  .unconfirmed-address .sheet .listen .qr { display: none; }
+  .sheet p.continues { text-align-last: justify; margin-bottom: 0; }
+${paperRules(".sheet ")}
+}}`;
 }
 
-function tocEntries(stories: readonly Story[], prefix: string): string {
+function tocEntries(stories: readonly Story[], prefix: string, layout: BookLayout): string {
   return stories
     .map((story, index) => {
+      const chapter = layout.chapterOf(story.recording.id);
+      const chapterEntry = chapter ? `<li class="chapter-entry">${escapeHtml(chapter)}</li>\n` : "";
       const anchor = `${prefix}-${index + 1}`;
       const sub = story.followups.length
         ? `<ol class="sub">${story.followups
@@ -257,14 +359,29 @@ function tocEntries(stories: readonly Story[], prefix: string): string {
             )
             .join("")}</ol>`
         : "";
-      return `<li><a href="#${anchor}">${escapeHtml(storyHeading(story.recording))}</a> <span class="date">${afrikaansDate(story.recording.recorded_at)}</span>${sub}</li>`;
+      return `${chapterEntry}<li><a href="#${anchor}">${escapeHtml(storyHeading(story.recording))}</a> <span class="date">${afrikaansDate(story.recording.recorded_at)}</span>${sub}</li>`;
     })
     .join("\n");
 }
 
+function bodyClass(options: BookOptions): string {
+  const classes = [
+    options.unconfirmedAddress === undefined ? null : "unconfirmed-address",
+    options.preview ? `preview paper-${options.paper}` : null,
+  ].filter(Boolean);
+  return classes.length === 0 ? "" : ` class="${classes.join(" ")}"`;
+}
+
 /** A person's book as one HTML page that reads on a phone and prints as a book. */
 export async function bookHtml(book: PersonStories, options: BookOptions): Promise<string> {
+  const layout = options.layout ?? PLAIN_LAYOUT;
   const name = escapeHtml(book.person.display_name);
+  const heading = layout.title
+    ? `<h1 class="title">${escapeHtml(layout.title)}</h1>\n<p class="teller">${name}</p>`
+    : `<h1>Die stories van <span class="name">${name}</span></h1>`;
+  const dedication = layout.dedication
+    ? `<section class="dedication" aria-label="Opdrag"><p>${escapeHtml(layout.dedication)}</p></section>\n`
+    : "";
   const years = yearSpan(book.stories);
   const count = book.stories.length;
   const toolbar = options.toolbar
@@ -276,6 +393,9 @@ export async function bookHtml(book: PersonStories, options: BookOptions): Promi
 </nav>
 <script src="${escapeHtml(options.toolbar.script)}" defer></script>`
     : "";
+  const previewScript = options.preview
+    ? `<script src="${escapeHtml(options.preview.script)}" defer></script>\n`
+    : "";
   const warning =
     options.unconfirmedAddress === undefined
       ? ""
@@ -286,26 +406,26 @@ export async function bookHtml(book: PersonStories, options: BookOptions): Promi
   const body =
     count === 0
       ? `<p class="empty">Nog geen stories nie.</p>`
-      : `<section class="toc"><h2>Inhoud</h2><ol>${tocEntries(book.stories, "storie")}</ol></section>
+      : `<section class="toc"><h2>Inhoud</h2><ol>${tocEntries(book.stories, "storie", layout)}</ol></section>
 ${stories.join("\n")}`;
   return `<!doctype html>
 <html lang="af">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Die stories van ${name}</title>
+<title>${layout.title ? escapeHtml(layout.title) : `Die stories van ${name}`}</title>
 <style>${styles(options.paper, book.person.display_name)}</style>
-</head>
-<body${options.unconfirmedAddress === undefined ? "" : ' class="unconfirmed-address"'}>
+${previewScript}</head>
+<body${bodyClass(options)}>
 ${toolbar}
 ${warning}
 <main>
 <section class="cover">
-<h1>Die stories van <span class="name">${name}</span></h1>
+${heading}
 ${years ? `<p class="years">${years}</p>` : ""}
 <p class="count">${count === 1 ? "1 storie" : `${count} stories`}</p>
 </section>
-${body}
+${dedication}${body}
 </main>
 </body>
 </html>

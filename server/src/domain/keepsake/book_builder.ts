@@ -15,6 +15,8 @@ export interface BookJob {
   paper: Paper;
   toolbar?: BookOptions["toolbar"];
   unconfirmedAddress?: string;
+  /** The pages laid out on screen as they will print, by the preview's script. */
+  preview?: BookOptions["preview"];
 }
 
 /** What every thread is started with. */

@@ -10,9 +10,10 @@ import { dataFiles } from "../data_files";
 import { photoType, questionPhotosOf } from "../family/photos";
 import { LinkSigner, storyAddress } from "../people/links";
 import type { UserRow } from "../people/users";
-import { flattenStories, type PersonStories, personStories } from "../stories/stories";
+import { flattenStories, type PersonStories } from "../stories/stories";
 import { bookHtml, QrCodes } from "./book";
 import type { BookMessage, BookThreadData } from "./book_builder";
+import { composedBook } from "./book_composition";
 
 const { databaseFile, secretKey } = workerData as BookThreadData;
 const db = new Db(databaseFile, { readonly: true });
@@ -44,7 +45,7 @@ parentPort!.on("message", async ({ id, job }: BookMessage) => {
   let reply: JobReply<Uint8Array>;
   try {
     const storyUrl = (recordingId: string) => storyAddress(links, job.base, recordingId);
-    const book = personStories({ db }, job.person);
+    const { book, layout } = composedBook({ db }, job.person);
     const photos = job.photoHrefs ?? photosInline(book, job.person);
     const html = await bookHtml(book, {
       storyUrl,
@@ -54,6 +55,8 @@ parentPort!.on("message", async ({ id, job }: BookMessage) => {
       toolbar: job.toolbar,
       unconfirmedAddress: job.unconfirmedAddress,
       qrCodes,
+      layout,
+      preview: job.preview,
     });
     // as UTF-8 bytes handed over whole: the server would otherwise copy and encode megabytes
     const bytes = new TextEncoder().encode(html);

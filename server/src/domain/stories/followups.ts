@@ -14,6 +14,7 @@ import {
 import { nowIso } from "../time";
 import { recordSpend } from "./ai_spend";
 import { nextQueuedPrompt } from "./prompts";
+import { storyTextSql } from "./story_text";
 
 /** A transcribed story is queued for a follow-up when the feature is on and its teller agreed. */
 export function queueFollowupIfWanted(ctx: ServerContext, recordingId: string): void {
@@ -48,7 +49,7 @@ export interface StoryNeedingFollowup {
 export function storiesNeedingFollowup(ctx: ServerContext, now = Date.now()) {
   return ctx.db.all<StoryNeedingFollowup>(
     `SELECT r.id AS recording_id, u.username AS person, u.display_name, r.prompt_text AS question,
-       r.transcript_text AS transcript, r.recorded_at
+       ${storyTextSql("r")} AS transcript, r.recorded_at
      FROM recordings r JOIN users u ON u.id = r.user_id
      WHERE r.followup_state = ${FollowupStateSql.needed} AND r.status = ${StatusSql.transcribed} AND u.ai_consent = 1
        AND (r.followup_retry_at IS NULL OR r.followup_retry_at <= ?)
@@ -198,7 +199,7 @@ export function pendingFollowups(ctx: ServerContext) {
     text: string;
   }>(
     `SELECT f.id, u.display_name AS person, r.prompt_text AS after_question,
-       r.transcript_text AS after_answer, f.text
+       ${storyTextSql("r")} AS after_answer, f.text
      FROM followups f JOIN users u ON u.id = f.user_id JOIN recordings r ON r.id = f.recording_id
      WHERE f.status = ${ReviewSql.pending} ORDER BY f.created_at`,
   );

@@ -10,6 +10,7 @@ import { DomainError } from "../errors";
 import { SourceSql, StatusSql } from "../states";
 import { nowIso } from "../time";
 import { promptTextFor } from "./prompts";
+import { storyText } from "./story_text";
 import { AUDIO_MISSING } from "./transcription_status";
 
 export interface RecordingRow {
@@ -32,6 +33,11 @@ export interface RecordingRow {
   phone_recorded_at: string | null;
   /** 1 for an import whose name gave only its day: recorded_at's time of day is a stand-in. */
   date_only: number;
+  /** The family's correction of the transcript, shown in its place (see story_text.ts). */
+  corrected_text: string | null;
+  corrected_by_name: string | null;
+  /** The transcript version shown now (transcript_versions.ts); 0 before there is any. */
+  transcript_version: number;
 }
 
 /** A recording as the app reads it. */
@@ -43,13 +49,17 @@ export function recordingJson(row: RecordingRow) {
     source: row.source,
     prompt_id: row.prompt_id,
     prompt_text: row.prompt_text,
-    transcript_text: row.transcript_text,
+    transcript_text: storyText(row),
     recorded_at: row.recorded_at,
     duration_sec: row.duration_sec,
     // the phone's clock was far out: the server's time of receipt stands in recorded_at
     ...(row.phone_recorded_at ? { phone_recorded_at: row.phone_recorded_at } : {}),
     // only the day is known (an import named by its date): the app shows no time of day
     ...(row.date_only ? { date_only: true as const } : {}),
+    // shown with the text, so nobody takes a relative's words for the machine's
+    ...(row.corrected_text !== null
+      ? { transcript_corrected_by: row.corrected_by_name ?? "" }
+      : {}),
   };
 }
 

@@ -5,7 +5,9 @@ import { DomainError } from "../errors";
 import { StatusSql } from "../states";
 import { nowIso } from "../time";
 import { audioPath, findRecording, type RecordingRow } from "./recordings";
+import { keepMachineVersion } from "./transcript_versions";
 import { AUDIO_MISSING } from "./transcription_status";
+import type { TimedWord } from "./word_times";
 
 // The reason for a recording whose audio is gone has a module of its own, which the recordings
 // read without this queue; its readers still find it here too.
@@ -107,15 +109,27 @@ function notTheHolder(ctx: ServerContext, id: string): DomainError {
   return new DomainError("not_claimed_by_worker");
 }
 
-/** Stores the transcript of the worker that holds the recording; a stored one is never replaced. */
-export function storeTranscript(ctx: ServerContext, id: string, worker: string, text: string) {
-  const changed = ctx.db.run(
-    `UPDATE recordings SET status = ${StatusSql.transcribed}, transcript_text = ?, transcribed_at = ?,
-       error = NULL
-     WHERE id = ? AND status = ${StatusSql.transcribing} AND worker = ?`,
-    [text, nowIso(), id, worker],
-  );
-  if (changed === 0) throw notTheHolder(ctx, id);
+/**
+ * Stores the transcript of the worker that holds the recording, with its words' times where the
+ * engine gave them; a stored one is never replaced.
+ */
+export function storeTranscript(
+  ctx: ServerContext,
+  id: string,
+  worker: string,
+  text: string,
+  words: readonly TimedWord[] | null = null,
+) {
+  ctx.db.transaction(() => {
+    const changed = ctx.db.run(
+      `UPDATE recordings SET status = ${StatusSql.transcribed}, transcript_text = ?, transcribed_at = ?,
+         error = NULL
+       WHERE id = ? AND status = ${StatusSql.transcribing} AND worker = ?`,
+      [text, nowIso(), id, worker],
+    );
+    if (changed === 0) throw notTheHolder(ctx, id);
+    keepMachineVersion(ctx, id, text, words);
+  });
 }
 
 /** Marks failed what the worker holding it could not transcribe, with its reason. */

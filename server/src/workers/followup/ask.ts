@@ -100,7 +100,9 @@ async function writeAnswer(work: GeneratorWork, asking: Asking): Promise<Written
   }
   let answer: WrittenAnswer | null;
   try {
-    answer = await writeWithRetries(work, asked, room, rejected);
+    answer = await answerWithRetries(work, () =>
+      work.writer.write(asked, room, work.signal, rejected),
+    );
   } catch (error) {
     return writerGaveUp(work, story, spend, error);
   }
@@ -114,7 +116,7 @@ async function writeAnswer(work: GeneratorWork, asking: Asking): Promise<Written
   return answer;
 }
 
-function addSpend(spend: Spend, price: ModelPrice, answer: WrittenAnswer): void {
+export function addSpend(spend: Spend, price: ModelPrice, answer: WrittenAnswer): void {
   spend.inputTokens += answer.inputTokens;
   spend.outputTokens += answer.outputTokens;
   spend.costUsd += costUsd(price, answer.inputTokens, answer.outputTokens);
@@ -149,18 +151,16 @@ async function writerGaveUp(
   throw error;
 }
 
-/** The writer's answer, asking again after a busy or failing vendor; null once stopped. */
-async function writeWithRetries(
+/** The vendor's answer to `call`, asked again after a busy or failing vendor; null once stopped. */
+export async function answerWithRetries(
   work: GeneratorWork,
-  story: StoryToAskAbout,
-  room: number,
-  rejected: Rejected | undefined,
+  call: () => Promise<WrittenAnswer>,
 ): Promise<WrittenAnswer | null> {
-  const { writer, trouble, log, signal } = work;
+  const { trouble, log, signal } = work;
   let timeouts = 0;
   while (!signal.aborted) {
     try {
-      const answer = await writer.write(story, room, signal, rejected);
+      const answer = await call();
       trouble.reset();
       return answer;
     } catch (error) {

@@ -1,5 +1,6 @@
 import Anthropic from "@anthropic-ai/sdk";
 import { correctionMessage, SYSTEM_PROMPT, storyMessage } from "./prompt";
+import { TRANSLATION_PROMPT, type Translator, translationMessage } from "./translator";
 import {
   type AnswerEnd,
   type QuestionWriter,
@@ -60,8 +61,11 @@ function endOf(reason: Anthropic.StopReason | null): AnswerEnd {
   return "done";
 }
 
-/** Writes questions with Claude through the vendor's official SDK: text only, never audio. */
-export class ClaudeWriter implements QuestionWriter {
+/**
+ * Writes questions, and the stories' English readings, with Claude through the vendor's official
+ * SDK: text only, never audio.
+ */
+export class ClaudeWriter implements QuestionWriter, Translator {
   private readonly client: Anthropic;
 
   constructor(private readonly options: ClaudeWriterOptions) {
@@ -100,16 +104,34 @@ export class ClaudeWriter implements QuestionWriter {
         { role: "user", content: correctionMessage(rejected.problem) },
       );
     }
+    return this.ask(SYSTEM_PROMPT, messages, maxTokens, signal);
+  }
+
+  translate(text: string, maxTokens: number, signal: AbortSignal): Promise<WrittenAnswer> {
+    return this.ask(
+      TRANSLATION_PROMPT,
+      [{ role: "user", content: translationMessage(text) }],
+      maxTokens,
+      signal,
+    );
+  }
+
+  private async ask(
+    system: string,
+    messages: Anthropic.MessageParam[],
+    maxTokens: number,
+    signal: AbortSignal,
+  ): Promise<WrittenAnswer> {
     let message: Anthropic.Message;
     try {
       message = await this.client.messages.create(
         {
           model: this.options.model,
           max_tokens: maxTokens,
-          // one short question needs little thought: the current models think at high effort
-          // unless told, and their thinking counts within max_tokens
+          // a question or a translation needs little thought: the current models think at high
+          // effort unless told, and their thinking counts within max_tokens
           output_config: { effort: "low" },
-          system: SYSTEM_PROMPT,
+          system,
           messages,
         },
         { signal },

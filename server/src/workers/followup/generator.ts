@@ -7,13 +7,15 @@ import { checkKey } from "./key_and_budget";
 import type { ModelPrice } from "./pricing";
 import { round } from "./round";
 import type { FollowupServerClient } from "./server_client";
+import { translationRound } from "./translate_round";
+import type { Translator } from "./translator";
 import type { GeneratorStatus, GeneratorWork, RoundEnd } from "./work";
 import type { QuestionWriter } from "./writer";
 
 export interface GeneratorOptions {
   server: FollowupServerClient;
   /** null when no API key is configured: the generator then only reports "no_key". */
-  writer: QuestionWriter | null;
+  writer: (QuestionWriter & Translator) | null;
   price: ModelPrice;
   /** The pause between two looks at the stories waiting, when none waited. */
   pollMs?: number;
@@ -60,7 +62,9 @@ export function followupLoop(options: GeneratorOptions): WorkerLoop {
       const work: GeneratorWork = { server, writer, price, log, trouble, refusals, heart, signal };
       await checkKey(work);
       while (!signal.aborted) {
-        const end = await round(work);
+        let end = await round(work);
+        // the English readings after the questions, which the tellers wait for
+        if (end === "done") end = await translationRound(work);
         if (signal.aborted) break;
         await pause(pauseAfter(work, end, pollMs), signal);
       }

@@ -1,4 +1,5 @@
 import type { StoryNeedingFollowup } from "../../domain/stories/followups";
+import type { StoryToTranslate } from "../../domain/stories/translations";
 import { timeLimit } from "../time_limit";
 import { describeError } from "./describe_error";
 
@@ -20,6 +21,14 @@ export interface Spend {
   inputTokens: number;
   outputTokens: number;
   costUsd: number;
+}
+
+function spendJson(spend: Spend) {
+  return {
+    input_tokens: spend.inputTokens,
+    output_tokens: spend.outputTokens,
+    cost_usd: spend.costUsd,
+  };
 }
 
 /**
@@ -103,6 +112,35 @@ export class FollowupServerClient {
         input_tokens: spend.inputTokens,
         output_tokens: spend.outputTokens,
         cost_usd: spend.costUsd,
+      },
+      undefined,
+    );
+  }
+
+  storiesNeedingTranslation(signal: AbortSignal): Promise<StoryToTranslate[]> {
+    return this.call("GET", "/api/worker/translations/needed", undefined, signal);
+  }
+
+  /** A story's English reading, of the transcript version named; reported through a stop too. */
+  postTranslation(story: StoryToTranslate, text: string, spend: Spend) {
+    return this.call<{ current: boolean }>(
+      "POST",
+      "/api/worker/translations",
+      { recording_id: story.recording_id, version: story.version, text, ...spendJson(spend) },
+      undefined,
+    );
+  }
+
+  /** No reading was made of the story: what it cost, and whether its try counts against it. */
+  passTranslation(story: StoryToTranslate, spend: Spend, roundOver: boolean) {
+    return this.call<{ retry_at: string | null }>(
+      "POST",
+      "/api/worker/translations/passed",
+      {
+        recording_id: story.recording_id,
+        version: story.version,
+        ...spendJson(spend),
+        round_over: roundOver,
       },
       undefined,
     );

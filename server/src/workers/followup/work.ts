@@ -2,6 +2,7 @@ import type { Backoff } from "../backoff";
 import type { Heartbeat } from "../heartbeat";
 import type { ModelPrice } from "./pricing";
 import type { FollowupServerClient } from "./server_client";
+import type { Translator } from "./translator";
 import type { QuestionWriter } from "./writer";
 
 /** The generator's state as its heartbeat reports it, which the Status tab shows. */
@@ -13,7 +14,7 @@ export type RoundEnd = "done" | "budget" | "auth" | "model" | "stopped" | "serve
 /** What every step of the generator shares while its loop runs with a writer. */
 export interface GeneratorWork {
   server: FollowupServerClient;
-  writer: QuestionWriter;
+  writer: QuestionWriter & Translator;
   price: ModelPrice;
   /** Where problems are reported; never given the key. */
   log: (line: string) => void;

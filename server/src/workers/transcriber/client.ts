@@ -4,6 +4,7 @@ import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import { timeLimit } from "../time_limit";
+import type { HeardWord } from "./engine";
 
 /** A recording handed to this worker by a claim. */
 export interface ClaimedRecording {
@@ -120,10 +121,28 @@ export class WorkerClient {
     await this.post("/api/worker/transcription/release", body, signal);
   }
 
-  async transcript(recordingId: string, text: string, signal?: AbortSignal): Promise<void> {
+  /** The transcript, with its words' times where the engine gave them for every piece. */
+  async transcript(
+    recordingId: string,
+    text: string,
+    words: readonly HeardWord[] | null,
+    signal?: AbortSignal,
+  ): Promise<void> {
     await this.post(
       `/api/worker/recordings/${recordingId}/transcript`,
-      { name: this.name, text },
+      {
+        name: this.name,
+        text,
+        ...(words
+          ? {
+              words: words.map((word) => ({
+                text: word.text,
+                start_ms: word.startMs,
+                end_ms: word.endMs,
+              })),
+            }
+          : {}),
+      },
       signal,
     );
   }

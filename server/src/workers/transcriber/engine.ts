@@ -1,3 +1,16 @@
+/** A word an engine heard, with its start and end in milliseconds from the start of the piece. */
+export interface HeardWord {
+  text: string;
+  startMs: number;
+  endMs: number;
+}
+
+/** What an engine made of one piece: its text, and its words' times where the engine gives them. */
+export interface PieceTranscript {
+  text: string;
+  words: HeardWord[] | null;
+}
+
 /**
  * What the transcription loop knows of an engine: get ready, turn one piece of 16 kHz mono samples
  * into text, close. Engines know nothing of the family server.
@@ -8,7 +21,7 @@ export interface TranscriptionEngine {
    * `report` tells the loop of a long step under way, such as a download.
    */
   prepare(signal: AbortSignal, report: (status: TranscriberStatus) => void): Promise<void>;
-  transcribe(samples: Int16Array, signal: AbortSignal): Promise<string>;
+  transcribe(samples: Int16Array, signal: AbortSignal): Promise<PieceTranscript>;
   /** What the engine runs on once prepared ("GPU (Vulkan)", "CPU"); null where it does not say. */
   device(): string | null;
   close(): Promise<void>;

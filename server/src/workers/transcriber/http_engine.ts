@@ -4,7 +4,12 @@
  */
 
 import { timeLimit } from "../time_limit";
-import { EngineUnavailableError, type TranscriptionEngine } from "./engine";
+import {
+  EngineUnavailableError,
+  type HeardWord,
+  type PieceTranscript,
+  type TranscriptionEngine,
+} from "./engine";
 import { wavFile } from "./wav_encode";
 
 export interface HttpEngineOptions {
@@ -19,6 +24,13 @@ export interface HttpEngineOptions {
 }
 
 export class HttpEngine implements TranscriptionEngine {
+  /**
+   * Whether the service gives its words' times: asked for at first (verbose_json with word
+   * timestamps, as Whisper services give them), and no more once it refuses that form; the
+   * plain form's text then comes without times.
+   */
+  private wordTimes = true;
+
   constructor(private readonly options: HttpEngineOptions) {}
 
   device(): string | null {
@@ -31,7 +43,26 @@ export class HttpEngine implements TranscriptionEngine {
     }
   }
 
-  async transcribe(samples: Int16Array, signal: AbortSignal): Promise<string> {
+  async transcribe(samples: Int16Array, signal: AbortSignal): Promise<PieceTranscript> {
+    if (this.wordTimes) {
+      try {
+        return await this.ask(samples, signal, true);
+      } catch (error) {
+        if (!(error instanceof FormRefused)) throw error;
+        // only a plain answer to the same audio shows that the form was what it refused
+        const plain = await this.ask(samples, signal, false);
+        this.wordTimes = false;
+        return plain;
+      }
+    }
+    return this.ask(samples, signal, false);
+  }
+
+  private async ask(
+    samples: Int16Array,
+    signal: AbortSignal,
+    withWords: boolean,
+  ): Promise<PieceTranscript> {
     const { baseUrl, apiKey, model, language, sampleRate, timeoutMs } = this.options;
     const form = new FormData();
     form.append(
@@ -41,7 +72,8 @@ export class HttpEngine implements TranscriptionEngine {
     );
     form.append("model", model);
     form.append("language", language);
-    form.append("response_format", "json");
+    form.append("response_format", withWords ? "verbose_json" : "json");
+    if (withWords) form.append("timestamp_granularities[]", "word");
     const url = `${baseUrl.replace(/\/+$/, "").replace(/\/v1$/, "")}/v1/audio/transcriptions`;
     const limit = timeLimit(timeoutMs, signal);
     let response: Response;
@@ -68,13 +100,15 @@ export class HttpEngine implements TranscriptionEngine {
       limit.clear();
     }
     if (response.ok) {
-      const answer = parseJson(body) as { text?: unknown } | null;
+      const answer = parseJson(body) as { text?: unknown; words?: unknown } | null;
       if (!answer || typeof answer.text !== "string") {
         throw new EngineUnavailableError("engine_error", "the answer had no text");
       }
-      return answer.text.trim();
+      return { text: answer.text.trim(), words: withWords ? heardWords(answer.words) : null };
     }
     const detail = body.slice(0, 200);
+    // a service that cannot give times refuses the form that asks for them; the plain one follows
+    if (withWords && response.status === 400) throw new FormRefused(detail);
     if (response.status === 401 || response.status === 403) {
       throw new EngineUnavailableError(
         "engine_auth_error",
@@ -102,6 +136,22 @@ export class HttpEngine implements TranscriptionEngine {
   }
 
   async close(): Promise<void> {}
+}
+
+/** The service refused the form of answer asked for. */
+class FormRefused extends Error {}
+
+/** The words of a verbose answer, their seconds as milliseconds; null when it gave none. */
+function heardWords(words: unknown): HeardWord[] | null {
+  if (!Array.isArray(words)) return null;
+  const heard: HeardWord[] = [];
+  for (const word of words as Array<{ word?: unknown; start?: unknown; end?: unknown }>) {
+    if (typeof word?.word !== "string" || typeof word.start !== "number") continue;
+    const startMs = Math.max(0, Math.round(word.start * 1000));
+    const end = typeof word.end === "number" ? Math.round(word.end * 1000) : startMs;
+    heard.push({ text: word.word.trim(), startMs, endMs: Math.max(startMs, end) });
+  }
+  return heard.length > 0 ? heard : null;
 }
 
 /** Retry-After as seconds or as an HTTP date; null when absent or unreadable. */

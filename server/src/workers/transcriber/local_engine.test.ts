@@ -22,6 +22,7 @@ import { writeTinyWhisperModel } from "../../../../test/whisper_model";
 import type { WorkerHandle } from "../runner";
 import { EngineUnavailableError } from "./engine";
 import { chooseModel, ensureModel, type ModelChoice } from "./model_store";
+import { recordingPieces } from "./transcribe_recording";
 import { WhisperEngine, type WhisperEngineOptions } from "./whisper_engine";
 
 // these tests start real servers and run Whisper: a busy machine needs time
@@ -78,19 +79,16 @@ describe("the local engine", () => {
     await server.stop();
   });
 
+  const wavOf = (seconds: number) =>
+    toneWav({ seconds, frequency: 440, sampleRate: 48_000, channels: 1, amplitude: 0.3 });
+
   async function upload(clientId: string, seconds: number): Promise<string> {
-    const audio = toneWav({
-      seconds,
-      frequency: 440,
-      sampleRate: 48_000,
-      channels: 1,
-      amplitude: 0.3,
-    });
+    const audio = wavOf(seconds);
     const response = await uploadRecording(server, token, { clientId, audio });
     return ((await response.json()) as { id: string }).id;
   }
 
-  it("runs Whisper from the app's 48 kHz WAV to a transcript posted to the server", async () => {
+  it("runs Whisper from the app's 48 kHz WAV to a transcript posted to the server, with its tokens' times", async () => {
     const id = await upload("whisper", 4);
     const worker = startTranscriberLoop(server, {
       name: "server-cpu",
@@ -107,6 +105,38 @@ describe("the local engine", () => {
     const text = recordingState(server, id).transcript_text ?? "";
     expect(text).toMatch(/^[a-z]{4}( [a-z]{4})*$/);
     expect(workerStatus(server, "server-cpu")).toBe("ok");
+
+    // the same pieces through a fresh engine of the same model: each word stored where its
+    // token is, counted from the start of the recording rather than of its piece
+    const wavFile = path.join(folder, "whisper.wav");
+    writeFileSync(wavFile, wavOf(4));
+    const own = engine({ kind: "file", path: tinyModel });
+    const signal = new AbortController().signal;
+    await own.prepare(signal, () => {});
+    const expected: { text: string; start_ms: number; end_ms: number }[] = [];
+    let pieceStartMs = 0;
+    try {
+      for await (const piece of recordingPieces(wavFile, 3, signal)) {
+        const heard = await own.transcribe(piece, signal);
+        for (const word of heard.words ?? []) {
+          expected.push({
+            text: word.text,
+            start_ms: pieceStartMs + word.startMs,
+            end_ms: pieceStartMs + word.endMs,
+          });
+        }
+        pieceStartMs += Math.round(piece.length / 16);
+      }
+    } finally {
+      await own.close();
+    }
+    expect(expected.length).toBeGreaterThanOrEqual(2);
+    const stored = (await (
+      await server.fetch(`/api/recordings/${id}/words`, { token })
+    ).json()) as {
+      words: unknown[];
+    };
+    expect(stored.words).toEqual(expected);
   }, 90_000);
 
   it("ends a stalled engine's process, and a fresh one takes the recording again and the next", async () => {

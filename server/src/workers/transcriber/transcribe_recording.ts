@@ -3,7 +3,12 @@ import path from "node:path";
 import { Backoff, pause } from "../backoff";
 import { pcm16k, TARGET_RATE, UndecodableAudioError } from "./audio";
 import type { ClaimedRecording } from "./client";
-import { EngineUnavailableError, type TranscriptionEngine } from "./engine";
+import {
+  EngineUnavailableError,
+  type HeardWord,
+  type PieceTranscript,
+  type TranscriptionEngine,
+} from "./engine";
 import type { TranscriberOptions } from "./options";
 import { pieces } from "./pieces";
 
@@ -22,23 +27,25 @@ export async function transcribeRecording(
 ): Promise<"done" | unknown> {
   const { client, log } = options;
   const file = path.join(options.workDir, `${recording.id}.audio`);
-  const pieceSamples = (options.pieceSeconds ?? 300) * TARGET_RATE;
   try {
     await client.download(recording, file, signal);
     const texts: string[] = [];
-    const blocks = pieces(pcm16k(file, signal), {
-      pieceSamples,
-      // a quiet moment in the piece's last quarter, at most its last 5 s
-      searchSamples: Math.min(Math.floor(pieceSamples / 4), 5 * TARGET_RATE),
-      windowSamples: TARGET_RATE / 10,
-    });
-    for await (const piece of blocks) {
-      texts.push(await transcribePiece(engine, piece, options.retryMs, signal));
+    // the words of every piece, their times from the recording's start; null once a piece has none
+    let words: HeardWord[] | null = [];
+    let pieceStartMs = 0;
+    for await (const piece of recordingPieces(file, options.pieceSeconds ?? 300, signal)) {
+      const heard = await transcribePiece(engine, piece, options.retryMs, signal);
+      texts.push(heard.text);
+      words =
+        words && heard.words
+          ? words.concat(heard.words.map((word) => shifted(word, pieceStartMs)))
+          : null;
+      pieceStartMs += Math.round((piece.length * 1000) / TARGET_RATE);
       // a heartbeat alone no longer keeps the claim: a long recording on a slow CPU would lose it
       // to another worker halfway; a report that fails is only a lost renewal
       await client.progress(recording.id, signal).catch(() => undefined);
     }
-    await client.transcript(recording.id, texts.filter(Boolean).join(" "), signal);
+    await client.transcript(recording.id, texts.filter(Boolean).join(" "), words, signal);
     return "done";
   } catch (error) {
     if (error instanceof UndecodableAudioError) {
@@ -56,13 +63,32 @@ export async function transcribeRecording(
   }
 }
 
+/** A recording's audio as 16 kHz pieces of about `pieceSeconds`, each cut at a quiet moment. */
+export function recordingPieces(
+  file: string,
+  pieceSeconds: number,
+  signal: AbortSignal,
+): AsyncGenerator<Int16Array> {
+  const pieceSamples = pieceSeconds * TARGET_RATE;
+  return pieces(pcm16k(file, signal), {
+    pieceSamples,
+    // a quiet moment in the piece's last quarter, at most its last 5 s
+    searchSamples: Math.min(Math.floor(pieceSamples / 4), 5 * TARGET_RATE),
+    windowSamples: TARGET_RATE / 10,
+  });
+}
+
+function shifted(word: HeardWord, byMs: number): HeardWord {
+  return { text: word.text, startMs: word.startMs + byMs, endMs: word.endMs + byMs };
+}
+
 /** One piece, tried again a few times on a passing trouble (a rate limit, a service hiccup). */
 async function transcribePiece(
   engine: TranscriptionEngine,
   piece: Int16Array,
   retryMs: TranscriberOptions["retryMs"],
   signal: AbortSignal,
-): Promise<string> {
+): Promise<PieceTranscript> {
   const backoff = new Backoff({
     initialMs: retryMs?.initial ?? 2_000,
     maxMs: Math.min(retryMs?.max ?? 60_000, 60_000),

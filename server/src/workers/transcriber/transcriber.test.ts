@@ -7,7 +7,12 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { RecordingSource } from "../../../../shared/wire/states";
 import { startTestServer, type TestServer, uploadRecording } from "../../../../test/server";
-import { pieceText, type SpeechService, startSpeechService } from "../../../../test/speech_service";
+import {
+  pieceText,
+  pieceWords,
+  type SpeechService,
+  startSpeechService,
+} from "../../../../test/speech_service";
 import {
   httpEngine,
   recordingState,
@@ -138,6 +143,50 @@ describe("the transcription worker", () => {
     expect(speech.requests.every((r) => r.language === "af" && r.model === "whisper-1")).toBe(true);
     expect(speech.requests[0].authorization).toBe("Bearer sk-family");
     expect(recordingState(server, cases[0].id).worker).toBe("laptop-gpu");
+  });
+
+  it("keeps the words' times the service gives, from the recording's start; a service without them gives the text alone", async () => {
+    const timed = await upload("met-tye", wav(7));
+    run({ engine: httpEngine(speech.url), pieceSeconds: 3 });
+    await vi.waitFor(() => expect(recordingState(server, timed).status).toBe("transcribed"), {
+      timeout: 20_000,
+    });
+    expect(speech.requests.every((r) => r.responseFormat === "verbose_json")).toBe(true);
+    expect(speech.requests[0].timestampGranularities).toEqual(["word"]);
+    // each piece's words, moved on by the pieces before it
+    let pieceStart = 0;
+    const expected = speech.requests.flatMap((request) => {
+      const words = pieceWords(request.seconds).map(({ word, start, end }) => ({
+        text: word,
+        start_ms: Math.round(pieceStart + start * 1000),
+        end_ms: Math.round(pieceStart + end * 1000),
+      }));
+      pieceStart += Math.round(request.seconds * 1000);
+      return words;
+    });
+    const words = (await (
+      await server.fetch(`/api/recordings/${timed}/words`, { token })
+    ).json()) as { words: { text: string; start_ms: number; end_ms: number }[] };
+    expect(words.words).toHaveLength(expected.length);
+    words.words.forEach((word, index) => {
+      expect(word.text).toBe(expected[index].text);
+      expect(Math.abs(word.start_ms - expected[index].start_ms)).toBeLessThanOrEqual(1);
+      expect(Math.abs(word.end_ms - expected[index].end_ms)).toBeLessThanOrEqual(1);
+    });
+
+    speech.reset();
+    speech.wordTimes = false;
+    const plain = await upload("sonder-tye", wav(4));
+    await vi.waitFor(() => expect(recordingState(server, plain).status).toBe("transcribed"), {
+      timeout: 20_000,
+    });
+    // the form with times asked once, refused, and the plain one from then on
+    expect(speech.requests.map((r) => r.responseFormat)).toEqual(["verbose_json", "json", "json"]);
+    expect(recordingState(server, plain).transcript_text).toMatch(/^Stuk van .* sekondes\.$/);
+    const untimed = (await (
+      await server.fetch(`/api/recordings/${plain}/words`, { token })
+    ).json()) as { words: { start_ms: number | null }[] };
+    expect(untimed.words.every((word) => word.start_ms === null)).toBe(true);
   });
 
   it("reports audio that cannot be decoded as failed, with the reason, and goes on", async () => {

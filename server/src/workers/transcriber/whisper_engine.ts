@@ -5,9 +5,16 @@
  */
 import type { ChildProcess } from "node:child_process";
 import { createInterface } from "node:readline";
+import { TARGET_RATE } from "./audio";
 import { forkChildProgram } from "./child_program";
-import { EngineUnavailableError, type TranscriberStatus, type TranscriptionEngine } from "./engine";
+import {
+  EngineUnavailableError,
+  type PieceTranscript,
+  type TranscriberStatus,
+  type TranscriptionEngine,
+} from "./engine";
 import { ensureModel, type Log, type ModelChoice } from "./model_store";
+import { wordsOfTokens } from "./token_words";
 import type { GpuChoice } from "./whisper_device";
 import type { HostReply, HostRequest } from "./whisper_protocol";
 
@@ -23,6 +30,11 @@ export interface WhisperEngineOptions {
   loadMs?: number;
   /** The environment of the engine's process; this process's own by default. */
   env?: Record<string, string | undefined>;
+}
+
+/** The length of a piece of samples in milliseconds. */
+function samplesToMs(samples: number): number {
+  return Math.round((samples * 1000) / TARGET_RATE);
 }
 
 export class WhisperEngine implements TranscriptionEngine {
@@ -60,13 +72,13 @@ export class WhisperEngine implements TranscriptionEngine {
    * whisper.cpp has reported no progress for a long while; its process is then ended, and the
    * next prepare starts a fresh one. A stop ends the process at once, for the same reason.
    */
-  async transcribe(samples: Int16Array, signal: AbortSignal): Promise<string> {
+  async transcribe(samples: Int16Array, signal: AbortSignal): Promise<PieceTranscript> {
     const host = this.host;
     if (!host) throw new Error("transcribe before prepare");
     const stallMs = this.options.stallMs ?? 10 * 60_000;
     const id = this.nextId++;
     try {
-      return await host.transcribe(
+      const { text, tokens } = await host.transcribe(
         {
           type: "transcribe",
           id,
@@ -77,6 +89,7 @@ export class WhisperEngine implements TranscriptionEngine {
         stallMs,
         signal,
       );
+      return { text, words: wordsOfTokens(tokens, samplesToMs(samples.length)) };
     } catch (error) {
       // whatever went astray, the process goes with it: memory and CPU come back
       if (this.host === host) this.host = null;
@@ -149,18 +162,23 @@ class EngineHost {
     request: Extract<HostRequest, { type: "transcribe" }>,
     stallMs: number,
     signal: AbortSignal,
-  ): Promise<string> {
-    return this.exchange<string>(request, stallMs, signal, (reply, renew) => {
-      if (!("id" in reply) || reply.id !== request.id) return null;
-      if (reply.type === "progress") {
-        renew();
-        return null;
-      }
-      if (reply.type === "result") return { value: reply.text };
-      return {
-        error: new EngineUnavailableError("engine_error", `Whisper failed: ${reply.message}`),
-      };
-    });
+  ): Promise<Extract<HostReply, { type: "result" }>> {
+    return this.exchange<Extract<HostReply, { type: "result" }>>(
+      request,
+      stallMs,
+      signal,
+      (reply, renew) => {
+        if (!("id" in reply) || reply.id !== request.id) return null;
+        if (reply.type === "progress") {
+          renew();
+          return null;
+        }
+        if (reply.type === "result") return { value: reply };
+        return {
+          error: new EngineUnavailableError("engine_error", `Whisper failed: ${reply.message}`),
+        };
+      },
+    );
   }
 
   /**

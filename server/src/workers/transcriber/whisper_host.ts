@@ -54,10 +54,23 @@ function transcribe(request: Extract<HostRequest, { type: "transcribe" }>): void
     language: request.language,
     maxThreads: request.threads,
     temperature: 0,
+    // a segment per token, with its time: the words then follow the voice as it plays
+    tokenTimestamps: true,
+    maxLen: 1,
     onProgress: (percent) => send({ type: "progress", id: request.id, percent }),
   });
   job.promise.then(
-    (result) => send({ type: "result", id: request.id, text: result.result.trim() }),
+    (result) =>
+      send({
+        type: "result",
+        id: request.id,
+        text: result.result.trim(),
+        tokens: result.segments.map((segment) => ({
+          text: segment.text,
+          startMs: segment.t0,
+          endMs: segment.t1,
+        })),
+      }),
     (error: unknown) => send({ type: "failed", id: request.id, message: String(error) }),
   );
 }

@@ -1,4 +1,5 @@
 /** The messages between the Whisper engine and its own process (see whisper_host.ts). */
+import type { TimedToken } from "./token_words";
 import type { GpuChoice } from "./whisper_device";
 
 export type HostRequest =
@@ -9,6 +10,6 @@ export type HostReply =
   | { type: "loaded"; device: string }
   | { type: "load_failed"; message: string }
   | { type: "progress"; id: number; percent: number }
-  | { type: "result"; id: number; text: string }
+  | { type: "result"; id: number; text: string; tokens: TimedToken[] }
   | { type: "failed"; id: number; message: string }
   | { type: "log"; text: string };

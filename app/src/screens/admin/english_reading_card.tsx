@@ -1,0 +1,80 @@
+import Box from "@mui/material/Box";
+import Switch from "@mui/material/Switch";
+import Typography from "@mui/material/Typography";
+import { ApiException } from "../../server_api/api";
+import { BookApi } from "../../server_api/book_api";
+import { useScreenState } from "../../shell/screen_state";
+import { rem } from "../../shell/text_size";
+import { LoadingState } from "../../widgets/loading";
+import { type ShowSnack, useSnack } from "../../widgets/snackbar";
+import { AdminCard, AdminRow, secondaryText } from "./admin_parts";
+
+interface Reading {
+  on: boolean;
+  made: number;
+  waiting: number;
+}
+
+export class _EnglishReadingCardState extends LoadingState<Reading> {
+  saving = false;
+
+  constructor(public snack: ShowSnack) {
+    super();
+  }
+
+  protected override fetch(): Promise<Reading> {
+    return BookApi.englishReading();
+  }
+
+  async toggle(on: boolean): Promise<void> {
+    if (this.saving) return;
+    this.setState(() => (this.saving = true));
+    try {
+      const reading = await BookApi.setEnglishReading(on);
+      this.setState(() => (this.data = reading));
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      if (this.mounted) this.snack(error.message);
+    } finally {
+      this.setState(() => (this.saving = false));
+    }
+  }
+}
+
+/**
+ * "Engelse weergawe": the family's switch for each story's English reading, made by the same AI
+ * service and within the same budget as the follow-up questions, with how far the readings are.
+ * A card of its own on the Status tab; a server without the switch shows no card.
+ */
+export function EnglishReadingCard() {
+  const snack = useSnack();
+  const state = useScreenState(() => new _EnglishReadingCardState(snack));
+  state.snack = snack;
+  const reading = state.data;
+  if (!reading) return null;
+  return (
+    <AdminCard title="Engelse weergawe">
+      <Box component="label" sx={{ display: "flex", alignItems: "center", gap: 1, minHeight: 48 }}>
+        <Box sx={{ flex: 1 }}>
+          <Typography sx={{ fontSize: rem(16) }}>Engelse weergawe</Typography>
+          <Typography sx={{ fontSize: rem(13), color: secondaryText }}>
+            Elke storie word een keer deur Claude in Engels vertaal vir die kleinkinders, net die
+            teks, nooit die stem nie. Net vir mense wat ingestem het; dit tel in die maandbegroting.
+          </Typography>
+        </Box>
+        <Switch
+          checked={reading.on}
+          disabled={state.saving}
+          onChange={(_event, value) => void state.toggle(value)}
+          slotProps={{ input: { "aria-label": "Engelse weergawe", role: "switch" } }}
+        />
+      </Box>
+      {reading.on && (
+        <>
+          <AdminRow label="Vertaal" value={`${reading.made} stories`} />
+          <AdminRow label="Wag" value={`${reading.waiting} stories`} />
+        </>
+      )}
+    </AdminCard>
+  );
+}

@@ -1,0 +1,38 @@
+import AutoStoriesIcon from "@mui/icons-material/AutoStories";
+import Button from "@mui/material/Button";
+import IconButton from "@mui/material/IconButton";
+import Tooltip from "@mui/material/Tooltip";
+import { useNavigator } from "../../shell/navigation";
+import { BookComposerScreen } from "./book_composer";
+
+/**
+ * The door to a person's book composer: "Stel saam" beside the book in an administrator's view of
+ * the person, or "My boek" in the teller's own title bar.
+ */
+export function ComposeBookButton({
+  username,
+  name,
+  own = false,
+}: {
+  username: string;
+  name: string;
+  /** The teller's own book, from the conversation: an icon with its name. */
+  own?: boolean;
+}) {
+  const navigator = useNavigator();
+  const open = () => void navigator.push(<BookComposerScreen username={username} name={name} />);
+  if (own) {
+    return (
+      <Tooltip title="My boek">
+        <IconButton aria-label="My boek" color="inherit" onClick={open}>
+          <AutoStoriesIcon />
+        </IconButton>
+      </Tooltip>
+    );
+  }
+  return (
+    <Button color="inherit" startIcon={<AutoStoriesIcon />} onClick={open}>
+      Stel saam
+    </Button>
+  );
+}

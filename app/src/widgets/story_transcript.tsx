@@ -1,0 +1,161 @@
+import EditIcon from "@mui/icons-material/Edit";
+import TranslateIcon from "@mui/icons-material/Translate";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Typography from "@mui/material/Typography";
+import { useEffect } from "react";
+import { ApiException } from "../server_api/api";
+import { translationLabel } from "../server_api/english_reading";
+import { TranscriptsApi } from "../server_api/transcripts_api";
+import type { TimedWord } from "../server_api/word_alignment";
+import { ScreenState, useScreenState } from "../shell/screen_state";
+import { transcriptShown } from "./format";
+import type { PlaybackChannel } from "./playback_channel";
+import { TranscriptWords } from "./transcript_words";
+
+/** The mark beside a text a relative put right, so nobody takes it for the machine's. */
+export function correctedByText(name: string): string {
+  return `Reggemaak deur ${name}`;
+}
+
+export const unavailableText = "Die teks kan nie nou gewys word nie. Probeer later weer.";
+
+export const translationOutOfDateText =
+  "Die Afrikaans is intussen reggemaak; ’n nuwe Engelse weergawe word gemaak.";
+
+export class _StoryTranscriptState extends ScreenState {
+  text: string | null;
+  correctedBy: string | null;
+  words: TimedWord[] | null = null;
+  translation: { text: string; current: boolean } | null = null;
+  showTranslation = false;
+  /** The server could not give the text (or has no such route): nothing to edit here. */
+  unavailable = false;
+
+  constructor(
+    readonly serverId: string,
+    text: string | null,
+    correctedBy: string | null,
+  ) {
+    super();
+    this.text = text;
+    this.correctedBy = correctedBy;
+  }
+
+  override initState(): void {
+    void this.load();
+  }
+
+  /** The text shown now with its words' times, and its English reading if one was made. */
+  async load(): Promise<void> {
+    try {
+      const [transcript, words, translation] = await Promise.all([
+        TranscriptsApi.transcript(this.serverId),
+        TranscriptsApi.words(this.serverId),
+        TranscriptsApi.translation(this.serverId),
+      ]);
+      this.setState(() => {
+        this.text = transcript.text;
+        this.correctedBy = transcript.correctedBy;
+        this.words = words.version === transcript.version ? words.words : null;
+        this.translation = translation;
+      });
+    } catch (error) {
+      // the list's text stays shown, without its words' times
+      if (!(error instanceof ApiException)) throw error;
+      this.setState(() => (this.unavailable = true));
+    }
+  }
+}
+
+/**
+ * A story's transcript under its voice: the text shown now (a relative's correction, marked as
+ * one, or the machine's), each word marked while it is spoken and tappable to play from it; the
+ * English reading on a tap where one was made; "Wysig teks" where the reader may put it right.
+ */
+export function StoryTranscript({
+  serverId,
+  text,
+  correctedBy,
+  channel,
+  onEdit,
+  reload = 0,
+}: {
+  serverId: string;
+  /** The text as the list gave it, shown until the words have come. */
+  text: string | null;
+  correctedBy: string | null;
+  channel?: PlaybackChannel;
+  onEdit?: () => void;
+  /** Raised after an edit elsewhere, to read the text again. */
+  reload?: number;
+}) {
+  const state = useScreenState(() => new _StoryTranscriptState(serverId, text, correctedBy));
+  useEffect(() => {
+    if (reload > 0) void state.load();
+  }, [reload, state]);
+  const shown = state.text;
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
+      {state.correctedBy !== null && (
+        <Typography sx={{ fontSize: "0.8125rem", color: "rgba(0, 0, 0, 0.6)" }}>
+          {correctedByText(state.correctedBy)}
+        </Typography>
+      )}
+      {shown !== null && shown.trim() !== "" ? (
+        <TranscriptWords text={shown} words={state.words} channel={channel} />
+      ) : (
+        <Typography sx={{ userSelect: "text" }}>
+          {shown === null && state.unavailable ? unavailableText : transcriptShown(shown)}
+        </Typography>
+      )}
+      {state.showTranslation && state.translation && (
+        <Box
+          component="section"
+          aria-label="Engelse weergawe"
+          sx={{ borderTop: "1px dashed rgba(0, 0, 0, 0.3)", pt: 1 }}
+        >
+          <Typography
+            sx={{ fontSize: "0.8125rem", fontStyle: "italic", color: "rgba(0, 0, 0, 0.6)" }}
+          >
+            {translationLabel}
+          </Typography>
+          {!state.translation.current && (
+            <Typography sx={{ fontSize: "0.8125rem", color: "rgba(0, 0, 0, 0.6)" }}>
+              {translationOutOfDateText}
+            </Typography>
+          )}
+          <Typography lang="en" sx={{ whiteSpace: "pre-wrap", userSelect: "text" }}>
+            {state.translation.text}
+          </Typography>
+        </Box>
+      )}
+      <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, justifyContent: "flex-end" }}>
+        {state.translation && (
+          <ToggleTranslation
+            shown={state.showTranslation}
+            onToggle={() => state.setState(() => (state.showTranslation = !state.showTranslation))}
+          />
+        )}
+        {onEdit && !state.unavailable && (
+          <Button startIcon={<EditIcon />} onClick={onEdit} sx={{ minHeight: 48 }}>
+            Wysig teks
+          </Button>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function ToggleTranslation({ shown, onToggle }: { shown: boolean; onToggle: () => void }) {
+  return (
+    <Button
+      startIcon={<TranslateIcon />}
+      aria-pressed={shown}
+      onClick={onToggle}
+      sx={{ minHeight: 48 }}
+    >
+      Engelse weergawe
+    </Button>
+  );
+}

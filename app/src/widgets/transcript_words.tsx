@@ -1,0 +1,154 @@
+import Box from "@mui/material/Box";
+import { memo, useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import type { TimedWord } from "../server_api/word_alignment";
+import type { PlaybackChannel } from "./playback_channel";
+
+/** The colour of the word being spoken: a highlighter's yellow, dark text stays readable on it. */
+export const spokenColour = "#FFE082";
+
+/** A text's runs: its words (with their place among the words) and the white space between. */
+export type TextRun = { word: number; text: string } | { word: null; text: string };
+
+export function textRuns(text: string): TextRun[] {
+  let word = 0;
+  return text
+    .split(/(\s+)/)
+    .filter((part) => part !== "")
+    .map((part) =>
+      /^\s+$/.test(part) ? { word: null, text: part } : { word: word++, text: part },
+    );
+}
+
+/**
+ * The word spoken at `ms`: the one whose time holds it, or -1 between words. The words keep the
+ * order they are spoken in, so a binary search finds the last to have begun.
+ */
+export function spokenWordAt(words: readonly TimedWord[], ms: number): number {
+  let low = 0;
+  let high = words.length - 1;
+  let found = -1;
+  while (low <= high) {
+    const middle = (low + high) >> 1;
+    const start = words[middle]!.startMs;
+    if (start === null) {
+      // untimed words carry no place: look at those on both sides by a plain scan
+      return words.findIndex(
+        (word) =>
+          word.startMs !== null && word.endMs !== null && word.startMs <= ms && ms < word.endMs,
+      );
+    }
+    if (start <= ms) {
+      found = middle;
+      low = middle + 1;
+    } else high = middle - 1;
+  }
+  if (found < 0) return -1;
+  const end = words[found]!.endMs;
+  return end !== null && ms < end ? found : -1;
+}
+
+/**
+ * Follows a voice with the words of its transcript: the word being spoken is marked, between the
+ * player's reports too (the position is carried on frame by frame while it plays), and a word
+ * tapped plays the voice from there.
+ */
+export function useSpokenWord(words: readonly TimedWord[] | null, channel?: PlaybackChannel) {
+  const version = useSyncExternalStore(
+    channel?.subscribe ?? noSubscription,
+    channel?.getSnapshot ?? noSnapshot,
+  );
+  const [spoken, setSpoken] = useState(-1);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: version stands for the channel's report
+  useEffect(() => {
+    if (!channel || !words) return;
+    const mark = () => setSpoken(spokenWordAt(words, channel.estimatedMs()));
+    mark();
+    if (!channel.playing) return;
+    let frame = requestAnimationFrame(function follow() {
+      mark();
+      frame = requestAnimationFrame(follow);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [channel, words, version]);
+  return spoken;
+}
+
+const noSubscription = () => () => {};
+const noSnapshot = () => 0;
+
+/** A transcript's text, each word marked while it is spoken and tappable where it has a time. */
+export function TranscriptWords({
+  text,
+  words,
+  channel,
+}: {
+  text: string;
+  /** The text's words with their times, in its order; null or another count shows it untimed. */
+  words: readonly TimedWord[] | null;
+  channel?: PlaybackChannel;
+}) {
+  const runs = useMemo(() => textRuns(text), [text]);
+  const count = runs.filter((run) => run.word !== null).length;
+  const timed =
+    words !== null && words.length === count && words.some((word) => word.startMs !== null)
+      ? words
+      : null;
+  const spoken = useSpokenWord(timed, channel);
+  const layout = { whiteSpace: "pre-wrap", userSelect: "text", overflowWrap: "break-word" };
+  // without times there is nothing to follow or tap: the text as it is
+  if (timed === null) {
+    return (
+      <Box data-testid="transcript-words" sx={layout}>
+        {text}
+      </Box>
+    );
+  }
+  return (
+    <Box data-testid="transcript-words" sx={layout}>
+      {runs.map((run, index) =>
+        run.word === null ? (
+          run.text
+        ) : (
+          <Word
+            // biome-ignore lint/suspicious/noArrayIndexKey: the runs are places in one text
+            key={index}
+            text={run.text}
+            startMs={timed?.[run.word]?.startMs ?? null}
+            spoken={run.word === spoken}
+            channel={channel}
+          />
+        ),
+      )}
+    </Box>
+  );
+}
+
+const Word = memo(function Word({
+  text,
+  startMs,
+  spoken,
+  channel,
+}: {
+  text: string;
+  startMs: number | null;
+  spoken: boolean;
+  channel?: PlaybackChannel;
+}) {
+  const tappable = startMs !== null && channel !== undefined;
+  return (
+    <Box
+      component="span"
+      data-start-ms={startMs ?? undefined}
+      aria-current={spoken ? "true" : undefined}
+      onClick={tappable ? () => channel.playFrom(startMs) : undefined}
+      sx={{
+        cursor: tappable ? "pointer" : undefined,
+        borderRadius: "3px",
+        bgcolor: spoken ? spokenColour : undefined,
+        boxShadow: spoken ? `0 0 0 2px ${spokenColour}` : undefined,
+      }}
+    >
+      {text}
+    </Box>
+  );
+});
