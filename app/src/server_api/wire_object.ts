@@ -1,4 +1,4 @@
-import type { JsonObject, JsonValue } from "./json";
+import type { JsonObject, JsonValue } from "./json_value";
 
 /**
  * How the key readers of json.ts name the answers of `shared/wire`: a decoded object read as the
