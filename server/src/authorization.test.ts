@@ -220,31 +220,37 @@ const endpoints: Endpoint[] = [
   },
   { method: "GET", path: () => "/api/family/news", expected: user },
   { method: "POST", path: () => "/api/family/news", body: () => ({ on: false }), expected: user },
-  // a story's words: read by whoever hears it, put right by its teller or an administrator
+  // a story's words: read by the family that hears it, put right by its teller or an administrator
   ...["/transcript", "/transcript/versions", "/words"].map(
     (tail): Endpoint => ({
       method: "GET",
       path: () => `/api/recordings/${recordingId}${tail}`,
-      expected: [401, 401, 200, 404, 200, 401],
+      expected: [401, 401, 200, 200, 200, 401],
     }),
   ),
+  // a private story's words are as if it did not exist, but for its teller and an administrator
+  {
+    method: "GET",
+    path: () => `/api/recordings/${privateId}/transcript`,
+    expected: [401, 401, 200, 404, 200, 401],
+  },
   {
     method: "PUT",
     path: () => `/api/recordings/${recordingId}/transcript`,
     body: () => ({ text: "Reggemaak.", based_on: shownVersion() }),
-    expected: [401, 401, 200, 404, 200, 401],
+    expected: [401, 401, 200, 403, 200, 401],
   },
   // with no machine's words to go back to, those who may are refused for that
   {
     method: "POST",
     path: () => `/api/recordings/${recordingId}/transcript/restore`,
     body: () => ({ based_on: shownVersion() }),
-    expected: [401, 401, 409, 404, 409, 401],
+    expected: [401, 401, 409, 403, 409, 401],
   },
   {
     method: "GET",
     path: () => `/api/recordings/${recordingId}/translation`,
-    expected: [401, 401, 200, 404, 200, 401],
+    expected: [401, 401, 200, 200, 200, 401],
   },
   // a person's book is composed by its teller and administrators
   { method: "GET", path: () => "/api/books/spreker/composition", expected: composer },

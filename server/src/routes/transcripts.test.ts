@@ -208,14 +208,14 @@ describe("a story's transcript put right", () => {
     });
   });
 
-  it("lets the teller and an administrator put it right, and nobody else", async () => {
+  it("lets the family read it, and only the teller and an administrator put it right", async () => {
     const id = await transcribedStory();
     const base = `/api/recordings/${id}`;
     expect((await call(`${base}/transcript`, undefined)).status).toBe(401);
     for (const path of ["/transcript", "/transcript/versions", "/words"]) {
-      expect((await call(`${base}${path}`, oupa)).status).toBe(404);
+      expect((await call(`${base}${path}`, oupa)).status).toBe(200);
     }
-    expect((await save(id, oupa, "Iets anders.", 1)).status).toBe(404);
+    expect((await save(id, oupa, "Iets anders.", 1)).status).toBe(403);
     expect((await save(id, ouma, "Ouma se eie woorde.", 1)).status).toBe(200);
     expect((await save(id, annie, "Annie se woorde.", 2)).status).toBe(200);
   });

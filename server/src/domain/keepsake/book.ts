@@ -9,31 +9,9 @@ import {
   yearSpan,
 } from "../stories/stories";
 import { storyText } from "../stories/story_text";
-import type { EnglishInBook } from "./book_composition";
-import type { StoryPhoto } from "./book_photos";
+import { type BookLayout, PLAIN_LAYOUT } from "./book_layout";
 
 export type Paper = "a5" | "a4";
-
-/** What the family composed beyond the stories and their order (`book_composition.ts`). */
-export interface BookLayout {
-  title: string | null;
-  dedication: string | null;
-  english: EnglishInBook;
-  chapterOf(recordingId: string): string | null;
-  photoOf(recordingId: string): StoryPhoto | null;
-  /** The English reading of the text the story shows now, or null. */
-  translationOf(recordingId: string): string | null;
-}
-
-/** A book nobody composed: every story as it was told, under the teller's name. */
-export const PLAIN_LAYOUT: BookLayout = {
-  title: null,
-  dedication: null,
-  english: "none",
-  chapterOf: () => null,
-  photoOf: () => null,
-  translationOf: () => null,
-};
 
 export interface BookOptions {
   /** The address that plays a recording in the app, printed as its QR code and link. */

@@ -4,7 +4,10 @@ import type { UserRow } from "../people/users";
 import { type PersonStories, personStories, type Story, tellersTime } from "../stories/stories";
 import { currentTranslations } from "../stories/translations";
 import { nowIso } from "../time";
-import type { BookLayout } from "./book";
+import { type BookLayout, ENGLISH_IN_BOOK, type EnglishInBook } from "./book_layout";
+
+export { ENGLISH_IN_BOOK, type EnglishInBook };
+
 import { photoOf } from "./book_photos";
 
 /**
@@ -21,10 +24,6 @@ export type BookOrder = (typeof BOOK_ORDERS)[number];
 /** Whether a story told after the composition was saved goes into the book. */
 export const NEW_STORIES = ["included", "left_out"] as const;
 export type NewStories = (typeof NEW_STORIES)[number];
-
-/** Where the English reading stands: not at all, on the page facing the story, or alone. */
-export const ENGLISH_IN_BOOK = ["none", "facing", "alone"] as const;
-export type EnglishInBook = (typeof ENGLISH_IN_BOOK)[number];
 
 export const TITLE_MAX = 200;
 export const DEDICATION_MAX = 2000;

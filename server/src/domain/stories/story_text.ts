@@ -1,12 +1,14 @@
-import type { RecordingRow } from "./recordings";
+/** What a story's text is read from: the machine's transcript and the family's correction. */
+export interface StoryTexts {
+  transcript_text: string | null;
+  corrected_text: string | null;
+}
 
 /**
  * The text shown for a story wherever a transcript is read (the lists, the book, the archive, the
  * family room): the family's correction when there is one, else the machine's; null before either.
  */
-export function storyText(
-  recording: Pick<RecordingRow, "corrected_text" | "transcript_text">,
-): string | null {
+export function storyText(recording: StoryTexts): string | null {
   return recording.corrected_text ?? recording.transcript_text;
 }
 
