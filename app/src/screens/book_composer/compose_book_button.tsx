@@ -7,7 +7,7 @@ import { BookComposerScreen } from "./book_composer";
 
 /**
  * The door to a person's book composer: "Stel saam" beside the book in an administrator's view of
- * the person, or "My boek" in the teller's own title bar.
+ * the person, or "My boek" in the title bar of the teller's family room.
  */
 export function ComposeBookButton({
   username,
@@ -16,7 +16,7 @@ export function ComposeBookButton({
 }: {
   username: string;
   name: string;
-  /** The teller's own book, from the conversation: an icon with its name. */
+  /** The teller's own book, from the family room: an icon with its name. */
   own?: boolean;
 }) {
   const navigator = useNavigator();

@@ -20,7 +20,6 @@ import { Dialog, Menu } from "../../widgets/modal";
 import { Notice } from "../../widgets/notice";
 import { RecordBar } from "../../widgets/record_bar";
 import { SnackClearance } from "../../widgets/snackbar";
-import { ComposeBookButton } from "../book_composer/compose_book_button";
 import { ChatScreenState, logFault } from "./chat_state";
 import { ChatTimeline } from "./chat_timeline_view";
 
@@ -149,7 +148,6 @@ function ChatTitleBar({ state }: { state: ChatScreenState }) {
             </IconButton>
           </Tooltip>
         )}
-        {user && <ComposeBookButton username={user.username} name={user.displayName} own />}
         {user?.isAdmin && (
           <Tooltip title="Admin">
             <IconButton aria-label="Admin" onClick={() => void state.openAdmin().catch(logFault)}>

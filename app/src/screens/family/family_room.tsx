@@ -17,6 +17,7 @@ import { Centered } from "../../widgets/loading";
 import { PullToRefresh } from "../../widgets/pull_to_refresh";
 import { useSnack } from "../../widgets/snackbar";
 import { AdminTheme, BackToolbar } from "../admin/admin_parts";
+import { ComposeBookButton } from "../book_composer/compose_book_button";
 import { AskDialog } from "./ask_dialog";
 import { FamilyRoomScreenState, logFamilyFault } from "./family_room_state";
 import { StoryCard } from "./story_card";
@@ -30,7 +31,11 @@ export function FamilyRoomScreen({ me }: { me: User }) {
     <AdminTheme>
       <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
         <AppBar position="static">
-          <BackToolbar title="Familie" />
+          <BackToolbar
+            title="Familie"
+            // the teller's own book: composed where the family's stories are
+            actions={<ComposeBookButton username={me.username} name={me.displayName} own />}
+          />
         </AppBar>
         <Box
           component="main"
