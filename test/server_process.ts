@@ -28,13 +28,19 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** The server's program as `npm start` runs it, from its TypeScript sources. */
+export const SOURCE_PROGRAM = ["--import", "tsx", "server/src/main.ts"];
+/** The compiled server, as a family's service runs it (`npm run build` makes it). */
+export const COMPILED_PROGRAM = ["dist/server/main.js"];
+
 /** Starts the server on `port` with its data in `dataDir`; resolves once it answers. */
 export async function startServerProcess(
   dataDir: string,
   port: number,
   settings: Record<string, string> = {},
+  program: readonly string[] = SOURCE_PROGRAM,
 ): Promise<ServerProcess> {
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+  const child: ChildProcess = spawn(process.execPath, program, {
     env: {
       ...process.env,
       YARNHOLD_LOG_LEVEL: "error",
@@ -68,8 +74,12 @@ export async function startServerProcess(
     url,
     pid: child.pid ?? 0,
     async kill() {
+      // its transcriber leaves on its own once the server is gone (it may still be writing to the
+      // data folder then): waited for, so that a test's clean-up never races it
+      const children = child.pid ? childProcesses(child.pid) : [];
       child.kill("SIGKILL");
       await exited;
+      for (let tries = 0; children.some(processRuns) && tries < 300; tries++) await sleep(100);
     },
     output: () => output,
     async stop() {
@@ -89,10 +99,11 @@ const PORT_TAKEN = /Port \d+ is in use by another program/;
 export async function startServerProcessOnFreePort(
   dataDir: string,
   settings: Record<string, string> = {},
+  program: readonly string[] = SOURCE_PROGRAM,
 ): Promise<ServerProcess> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await startServerProcess(dataDir, await freePort(), settings);
+      return await startServerProcess(dataDir, await freePort(), settings, program);
     } catch (error) {
       if (attempt >= 3 || !PORT_TAKEN.test(String(error))) throw error;
     }
