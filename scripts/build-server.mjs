@@ -15,6 +15,7 @@ const root = path.resolve(import.meta.dirname, "..");
 const sourceDir = path.join(root, "server/src");
 const outDir = path.join(root, "dist/server");
 
+/** @param {string} file */
 const isServerModule = (file) =>
   file.startsWith(sourceDir + path.sep) && /\.ts$/.test(file) && !/\.test\.ts$/.test(file);
 
@@ -23,7 +24,10 @@ const modules = readdirSync(sourceDir, { recursive: true, withFileTypes: true })
   .map((entry) => path.join(entry.parentPath, entry.name))
   .filter(isServerModule);
 
-/** A relative import of another server module stays an import, of its compiled file. */
+/**
+ * A relative import of another server module stays an import, of its compiled file.
+ * @type {import("esbuild").Plugin}
+ */
 const importsStayModules = {
   name: "server-modules-stay-modules",
   setup(builder) {
