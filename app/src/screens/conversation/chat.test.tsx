@@ -485,6 +485,21 @@ describe("recording", () => {
   });
 });
 
+/**
+ * The debug log's lines for uploads that met no connection (`Upload <id> failed: …`), kept
+ * instead of printed while a test takes the connection away on purpose.
+ */
+function keepOfflineUploadLog(): () => string[] {
+  const debug = vi.spyOn(console, "debug").mockImplementation(() => {});
+  return () => debug.mock.calls.map(([line]) => String(line));
+}
+
+/** Every line is an upload that found no connection, and there was at least one. */
+function expectOnlyOfflineUploads(lines: string[]): void {
+  expect(lines.length).toBeGreaterThan(0);
+  for (const line of lines) expect(line).toMatch(/^Upload \S+ failed: ApiException\(0, offline\)$/);
+}
+
 describe("after a recording", () => {
   test("the question just answered is not offered again while its answer is going up", async () => {
     const question = await firstQuestion();
@@ -517,12 +532,14 @@ describe("after a recording", () => {
     openChat();
     await findArea(question);
     await fetched(1);
+    const uploadLog = keepOfflineUploadLog();
     intercept.setOffline(true);
     await record();
     await fetched(2);
     await findArea(freeStoryText);
     expect(screen.getAllByText(question)).toHaveLength(1);
     intercept.setOffline(false);
+    expectOnlyOfflineUploads(uploadLog());
     returnToApp();
     await waitFor(() => expect(lastNote().state).toBe(NoteState.onServer));
     // The refresh asks, and so does the answer reaching the server; which comes first varies.
@@ -717,9 +734,11 @@ describe("leaving the conversation", () => {
       const question = await firstQuestion();
       openChat();
       await findArea(question);
+      const uploadLog = keepOfflineUploadLog();
       intercept.setOffline(true);
       for (let i = 0; i < waiting; i++) await record();
       await waitFor(() => expect(store.uploading).toBe(false));
+      expectOnlyOfflineUploads(uploadLog());
       const signOut = async () => {
         fireEvent.click(screen.getByRole("button", { name: "Kieslys" }));
         fireEvent.click(await screen.findByRole("menuitem", { name: "Meld af" }));
