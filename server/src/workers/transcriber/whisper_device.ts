@@ -33,7 +33,8 @@ export function gpuBuildProblem(gpu: GpuChoice): string | null {
   if (gpu === "none") return null;
   const name = `@fugood/node-whisper-${process.platform}-${process.arch}-${gpu}`;
   try {
-    createRequire(import.meta.url)(name);
+    // found as the binding finds it, from its own folder (where the install puts its GPU builds)
+    engineRequire()(name);
     return null;
   } catch (error) {
     const code = (error as { code?: string }).code;
@@ -43,6 +44,11 @@ export function gpuBuildProblem(gpu: GpuChoice): string | null {
     const first = String((error as Error).message ?? error).split("\n")[0];
     return `die ${LABELS[gpu]}-pakket laai nie: ${first.slice(0, 160)}`;
   }
+}
+
+/** `require` as the speech engine's binding resolves its builds. */
+export function engineRequire(): NodeJS.Require {
+  return createRequire(createRequire(import.meta.url).resolve("@fugood/whisper.node"));
 }
 
 /** What whisper.cpp said about its GPU while it loaded the model. */
