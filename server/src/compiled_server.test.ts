@@ -123,16 +123,18 @@ describe("the compiled server", () => {
       if (!entry.isFile() || !entry.name.endsWith(".js")) continue;
       const code = readFileSync(path.join(entry.parentPath, entry.name), "utf8");
       for (const [, specifier] of code.matchAll(
-        /(?:\bfrom\s*|\bimport\s*\(\s*|\brequire\s*\(\s*|^import\s+)["']([^"'./\s][^"'\s]*)["']/gm,
+        /(?:\bfrom\s*|\bimport\s*\(\s*|[rR]equire\w*\s*\(\s*|^import\s+)["']([^"'./\s][^"'\s]*)["']/gm,
       )) {
         if (specifier.startsWith("node:")) continue;
         const parts = specifier.split("/");
         imported.add(specifier.startsWith("@") ? parts.slice(0, 2).join("/") : parts[0]);
       }
     }
-    // the compiled server's packages, as far as it names them: Fastify and SQLite at least
+    // the compiled server's packages, as far as it names them: Fastify, SQLite and the bundled
+    // ffmpeg (asked for through a require of its own) at least
     expect(imported).toContain("fastify");
     expect(imported).toContain("better-sqlite3");
+    expect(imported).toContain("@ffmpeg-installer/ffmpeg");
     // the book's thread names the TypeScript loader only for a server run from its sources
     imported.delete("tsx");
     const notInstalled = [...imported].filter((name) => {
