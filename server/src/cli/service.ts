@@ -101,10 +101,9 @@ export function servicePaths(env: Env): { unitFile: string; environmentFile: str
   };
 }
 
-// server/src/cli or dist/server/cli, both three folders below the repository
-const projectDir = path.resolve(fileURLToPath(new URL("../../..", import.meta.url)));
-
 export function writeService(config: ServerConfig, env: Env, out: Out): void {
+  // server/src/cli or dist/server/cli, both three folders below the repository
+  const projectDir = path.resolve(fileURLToPath(new URL("../../..", import.meta.url)));
   if (!existsSync(path.join(projectDir, "dist/server/main.js")))
     throw new CommandError("the service runs the compiled server: run npm run build first");
   const { unitFile, environmentFile } = servicePaths(env);
