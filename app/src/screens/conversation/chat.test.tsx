@@ -494,10 +494,11 @@ function keepOfflineUploadLog(): () => string[] {
   return () => debug.mock.calls.map(([line]) => String(line));
 }
 
-/** Every line is an upload that found no connection, and there was at least one. */
-function expectOnlyOfflineUploads(lines: string[]): void {
-  expect(lines.length).toBeGreaterThan(0);
-  for (const line of lines) expect(line).toMatch(/^Upload \S+ failed: ApiException\(0, offline\)$/);
+/** Once an upload has found no connection: every line is one that found none. */
+async function expectOnlyOfflineUploads(lines: () => string[]): Promise<void> {
+  await waitFor(() => expect(lines().length).toBeGreaterThan(0));
+  for (const line of lines())
+    expect(line).toMatch(/^Upload \S+ failed: ApiException\(0, offline\)$/);
 }
 
 describe("after a recording", () => {
@@ -538,8 +539,8 @@ describe("after a recording", () => {
     await fetched(2);
     await findArea(freeStoryText);
     expect(screen.getAllByText(question)).toHaveLength(1);
+    await expectOnlyOfflineUploads(uploadLog);
     intercept.setOffline(false);
-    expectOnlyOfflineUploads(uploadLog());
     returnToApp();
     await waitFor(() => expect(lastNote().state).toBe(NoteState.onServer));
     // The refresh asks, and so does the answer reaching the server; which comes first varies.
@@ -738,7 +739,7 @@ describe("leaving the conversation", () => {
       intercept.setOffline(true);
       for (let i = 0; i < waiting; i++) await record();
       await waitFor(() => expect(store.uploading).toBe(false));
-      expectOnlyOfflineUploads(uploadLog());
+      await expectOnlyOfflineUploads(uploadLog);
       const signOut = async () => {
         fireEvent.click(screen.getByRole("button", { name: "Kieslys" }));
         fireEvent.click(await screen.findByRole("menuitem", { name: "Meld af" }));
