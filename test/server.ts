@@ -113,7 +113,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       ? { write: (line: string) => void log.push(JSON.parse(line) as LogLine) }
       : undefined,
   };
-  // the requests whose handler is still at work; a stop waits for them (see close)
+  // the requests whose handler is still at work, which a stop waits for
   const working = new Set<FastifyRequest>();
   async function buildTracked(): Promise<FastifyInstance> {
     const built = await buildServer(ctx, buildOptions);
@@ -127,6 +127,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     });
     built.addHook("onResponse", async (request) => {
       working.delete(request);
+    });
+    // a handler whose connection the stop cut goes on (storing an upload, working out levels);
+    // the database and the data folder must outlive it, or it fails with errors that look like
+    // faults: waited for before the server closes its database, and so before close() returns
+    built.addHook("preClose", async () => {
+      for (let waited = 0; working.size > 0 && waited < 10_000; waited += 20) await sleep(20);
     });
     return built;
   }
@@ -162,9 +168,6 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     app = null;
     closing.server.closeAllConnections();
     await closing.close();
-    // a handler whose connection was cut goes on (storing an upload, working out levels), and the
-    // data folder must outlive it: removed under it, it fails with errors that look like faults
-    for (let waited = 0; working.size > 0 && waited < 10_000; waited += 20) await sleep(20);
     // let in-process clients see the closed sockets before they pick one for the next request
     // (node:timers, so a test's fake timers cannot hold this up)
     for (let turn = 0; turn < 3; turn++) await nextTurn();
