@@ -140,6 +140,21 @@ export function appSchemePlugin(): Plugin {
   };
 }
 
+/**
+ * The service worker is one file with no chunks. vite-plugin-pwa asks for that with Rollup's
+ * `inlineDynamicImports`, which Vite's bundler (Rolldown) takes but warns about at every build as
+ * deprecated; this says the same in Rolldown's own words, `codeSplitting: false`.
+ */
+function serviceWorkerInOneFile(): Plugin {
+  return {
+    name: "yarnhold-service-worker-in-one-file",
+    outputOptions(output) {
+      const { inlineDynamicImports, ...rest } = output;
+      return inlineDynamicImports ? { ...rest, codeSplitting: false } : output;
+    },
+  };
+}
+
 // Kinds of file that shrink when compressed; images and audio are compressed already.
 const compressible = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt|wasm)$/;
 
@@ -231,6 +246,7 @@ export default defineConfig({
       },
       injectManifest: {
         rollupFormat: "es",
+        buildPlugins: { vite: [serviceWorkerInOneFile()] },
         // the manifest is added by the plugin itself
         globPatterns: ["**/*.{js,css,html,svg,png,wasm}"],
       },

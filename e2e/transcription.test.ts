@@ -22,9 +22,12 @@ import { fakeMicrophone } from "./harness/fake_microphone";
 
 let server: TestServer;
 let browser: Browser;
-const folder = mkdtempSync(path.join(tmpdir(), "yarnhold-e2e-whisper-"));
+// made in the hook, not as the file loads: Playwright loads every test file once more to list its
+// tests, in a process that runs no hook, and that folder was never removed
+let folder = "";
 
 test.beforeAll(async () => {
+  folder = mkdtempSync(path.join(tmpdir(), "yarnhold-e2e-whisper-"));
   const model = path.join(folder, "ggml-random.bin");
   await writeTinyWhisperModel(model);
   server = await startTestServer({
@@ -43,7 +46,7 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await browser?.close();
   await server?.stop();
-  rmSync(folder, { recursive: true, force: true });
+  if (folder) rmSync(folder, { recursive: true, force: true });
 });
 
 test("a recorded answer is transcribed by the server's own transcriber and read under Teks", async () => {

@@ -10,6 +10,7 @@ const children = [
   spawn("npx", ["vite"], { stdio: "inherit" }),
 ];
 
+/** @param {number} code */
 function stopAll(code) {
   for (const child of children) child.kill("SIGTERM");
   process.exit(code);

@@ -1,7 +1,11 @@
 // Installs the project's packages when they are missing or older than the lockfile,
-// so `npm start` and `npm test` work on a fresh clone without a separate step.
+// so `npm start` and `npm test` work on a fresh clone without a separate step. A Node older than
+// the project's stops it first, before anything is installed.
 import { spawnSync } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
+import { exitUnlessSupportedNode } from "./node-version.mjs";
+
+exitUnlessSupportedNode();
 
 const lock = "package-lock.json";
 const installed = "node_modules/.package-lock.json";

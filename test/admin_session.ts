@@ -1,5 +1,6 @@
 // An administrator's session against the real family server, through a pass-through that
 // records what the app sent.
+import { cleanup } from "@testing-library/react";
 import { Api } from "../app/src/server_api/api";
 import { connectApi } from "./api_session";
 import { type Intercept, startIntercept } from "./intercept";
@@ -29,6 +30,9 @@ export async function startAdminSession(): Promise<AdminSession> {
         .filter((request) => request.method === "POST" && request.path === wanted)
         .map((request) => (request.body === "" ? null : JSON.parse(request.body))),
     async close() {
+      // the screens go first: one still loading (a waveform, a refresh) would otherwise meet
+      // its server gone and update itself outside the test
+      cleanup();
       await intercept.close();
       await server.stop();
     },

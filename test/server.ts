@@ -5,8 +5,8 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { setImmediate as nextTurn } from "node:timers/promises";
-import type { FastifyInstance } from "fastify";
+import { setImmediate as nextTurn, setTimeout as sleep } from "node:timers/promises";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { buildServer } from "../server/src/app";
 import { ensureAdmin } from "../server/src/bootstrap";
 import { configFromEnv } from "../server/src/config";
@@ -34,6 +34,18 @@ export interface TestServerOptions {
   push?: ContextOptions["push"];
   /** Run the weekly reminders on this clock, looking every `intervalMs` (a second by default). */
   reminders?: { now: () => number; intervalMs?: number };
+  /**
+   * Keep the server's log (warnings and errors) for `logged()` instead of printing it: for a
+   * test that causes an error on purpose, which then asserts it was logged.
+   */
+  keepLog?: boolean;
+}
+
+/** One line of the server's log, as pino writes it. */
+export interface LogLine {
+  level: number;
+  msg: string;
+  err?: { message: string; code?: string };
 }
 
 export interface TestUser {
@@ -74,6 +86,8 @@ export interface TestServer {
   setOffline(offline: boolean): Promise<void>;
   /** Stops the server and removes its data folder. */
   stop(): Promise<void>;
+  /** The lines its log was given so far, with `keepLog`. */
+  logged(): LogLine[];
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -92,7 +106,37 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     "admin",
   ])!;
 
-  let app: FastifyInstance | null = await buildServer(ctx, { checkAnswers: true });
+  const log: LogLine[] = [];
+  const buildOptions = {
+    checkAnswers: true,
+    logStream: options.keepLog
+      ? { write: (line: string) => void log.push(JSON.parse(line) as LogLine) }
+      : undefined,
+  };
+  // the requests whose handler is still at work, which a stop waits for
+  const working = new Set<FastifyRequest>();
+  async function buildTracked(): Promise<FastifyInstance> {
+    const built = await buildServer(ctx, buildOptions);
+    built.addHook("onRequest", async (request) => {
+      working.add(request);
+    });
+    // onSend comes when the handler has its answer, also for a request whose client is gone
+    built.addHook("onSend", async (request, _reply, payload) => {
+      working.delete(request);
+      return payload;
+    });
+    built.addHook("onResponse", async (request) => {
+      working.delete(request);
+    });
+    // a handler whose connection the stop cut goes on (storing an upload, working out levels);
+    // the database and the data folder must outlive it, or it fails with errors that look like
+    // faults: waited for before the server closes its database, and so before close() returns
+    built.addHook("preClose", async () => {
+      for (let waited = 0; working.size > 0 && waited < 10_000; waited += 20) await sleep(20);
+    });
+    return built;
+  }
+  let app: FastifyInstance | null = await buildTracked();
   await app.listen({ host: "127.0.0.1", port: 0 });
   const port = (app.server.address() as { port: number }).port;
   const url = `${config.tls ? "https" : "http"}://127.0.0.1:${port}`;
@@ -132,7 +176,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   async function listen(): Promise<void> {
     if (app) return;
     ctx = openContext(config, contextOptions);
-    app = await buildServer(ctx, { checkAnswers: true });
+    app = await buildTracked();
     await app.listen({ host: "127.0.0.1", port });
     startReminders();
   }
@@ -182,6 +226,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       return token;
     },
     fetch: (pathname, init) => fetchWithToken(url, pathname, init),
+    logged: () => [...log],
     async restart() {
       await close();
       await listen();

@@ -28,24 +28,31 @@ export function freePort(): Promise<number> {
   });
 }
 
-export interface ProcessLimits {
+export interface ProcessOptions {
   /** The most files and connections the server may hold open at once (its hard limit too). */
   openFiles?: number;
+  /** The program Node runs: the sources, as `npm start` does, unless given. */
+  program?: readonly string[];
 }
+
+/** The server's program as `npm start` runs it, from its TypeScript sources. */
+export const SOURCE_PROGRAM = ["--import", "tsx", "server/src/main.ts"];
+/** The compiled server, as a family's service runs it (`npm run build` makes it). */
+export const COMPILED_PROGRAM = ["dist/server/main.js"];
 
 /** Starts the server on `port` with its data in `dataDir`; resolves once it answers. */
 export async function startServerProcess(
   dataDir: string,
   port: number,
   settings: Record<string, string> = {},
-  limits: ProcessLimits = {},
+  options: ProcessOptions = {},
 ): Promise<ServerProcess> {
-  const node = [process.execPath, "--import", "tsx", "server/src/main.ts"];
+  const node = [process.execPath, ...(options.program ?? SOURCE_PROGRAM)];
   // util-linux's prlimit sets the limits and then runs the server in its own place (same pid)
   const command =
-    limits.openFiles === undefined
+    options.openFiles === undefined
       ? node
-      : ["prlimit", `--nofile=${limits.openFiles}:${limits.openFiles}`, ...node];
+      : ["prlimit", `--nofile=${options.openFiles}:${options.openFiles}`, ...node];
   const child: ChildProcess = spawn(command[0], command.slice(1), {
     env: {
       ...process.env,
@@ -80,8 +87,12 @@ export async function startServerProcess(
     url,
     pid: child.pid ?? 0,
     async kill() {
+      // its transcriber leaves on its own once the server is gone (it may still be writing to the
+      // data folder then): waited for, so that a test's clean-up never races it
+      const children = child.pid ? childProcesses(child.pid) : [];
       child.kill("SIGKILL");
       await exited;
+      for (let tries = 0; children.some(processRuns) && tries < 300; tries++) await sleep(100);
     },
     output: () => output,
     async stop() {
@@ -101,11 +112,11 @@ const PORT_TAKEN = /Port \d+ is in use by another program/;
 export async function startServerProcessOnFreePort(
   dataDir: string,
   settings: Record<string, string> = {},
-  limits: ProcessLimits = {},
+  options: ProcessOptions = {},
 ): Promise<ServerProcess> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await startServerProcess(dataDir, await freePort(), settings, limits);
+      return await startServerProcess(dataDir, await freePort(), settings, options);
     } catch (error) {
       if (attempt >= 3 || !PORT_TAKEN.test(String(error))) throw error;
     }

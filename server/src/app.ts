@@ -28,6 +28,8 @@ const TCP_KEEPALIVE_DELAY_MS = 60_000;
 export interface BuildOptions {
   /** Fail every answer that its route's schema would change on the wire; for test servers. */
   checkAnswers?: boolean;
+  /** Where the log's lines go instead of the console; for test servers that read their log. */
+  logStream?: { write(line: string): void };
 }
 
 /** The family server as a Fastify instance, not yet listening. */
@@ -44,6 +46,7 @@ export async function buildServer(
         ? false
         : {
             level: ctx.config.logLevel,
+            ...(options.logStream ? { stream: options.logStream } : {}),
             // download links and a book's story keys are credentials carried in the address
             serializers: {
               req: (request: { method: string; url: string; ip?: string }) => ({

@@ -24,7 +24,8 @@ let server: TestServer;
 let token: string;
 beforeAll(async () => {
   if (!mounted) return;
-  server = await startTestServer({ dataDir: path.join(disk, "data") });
+  // the full disk is logged as the error it is, which the tests read instead of the console
+  server = await startTestServer({ dataDir: path.join(disk, "data"), keepLog: true });
   await server.addUser({ username: "ouma", displayName: "Ouma", password: "ouma-pw-12" });
   token = await server.login("ouma", "ouma-pw-12");
 });
@@ -46,12 +47,16 @@ describe.skipIf(!mounted)("a full disk", () => {
     ).map((r) => r.client_id);
   const audioFiles = () => readdirSync(server.context.audioDir);
   const partialFiles = () => readdirSync(server.context.uploadDir);
+  const diskFullLogged = () =>
+    server.logged().filter((line) => line.level === 50 && line.err?.code === "ENOSPC").length;
 
   it("answers 507 insufficient_storage, keeps nothing half, and the server serves again once there is room", async () => {
     // a story larger than what is left of the disk
+    const logged = diskFullLogged();
     const tooLong = await uploadRecording(server, token, { clientId: "te-lank", audio: wav(300) });
     expect(tooLong.status).toBe(507);
     expect(await tooLong.json()).toEqual({ detail: "insufficient_storage" });
+    expect(diskFullLogged()).toBeGreaterThan(logged);
     expect(partialFiles()).toEqual([]);
     expect(audioFiles()).toEqual([]);
     expect(await recordings()).toEqual([]);
@@ -68,8 +73,10 @@ describe.skipIf(!mounted)("a full disk", () => {
     try {
       for (;;) writeFileSync(filler, Buffer.alloc(1024, 7), { flag: "a" });
     } catch {}
+    const loggedBefore = diskFullLogged();
     const short = await uploadRecording(server, token, { clientId: "kort", audio: wav(2) });
     expect(short.status).toBe(507);
+    expect(diskFullLogged()).toBeGreaterThan(loggedBefore);
     expect(await short.json()).toEqual({ detail: "insufficient_storage" });
     expect(partialFiles()).toEqual([]);
     expect(audioFiles()).toEqual([]);
@@ -116,8 +123,10 @@ describe.skipIf(!mounted)("a full disk", () => {
     try {
       for (;;) writeFileSync(filler, Buffer.alloc(64 * 1024, 7), { flag: "a" });
     } catch {}
+    const logged = diskFullLogged();
     const refused = await patch(0);
     expect(refused.status).toBe(507);
+    expect(diskFullLogged()).toBeGreaterThan(logged);
     expect(JSON.parse(refused.body)).toEqual({ detail: "insufficient_storage" });
 
     rmSync(filler);

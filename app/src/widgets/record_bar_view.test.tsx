@@ -75,7 +75,8 @@ test("holding: the time, the fading slide hint, the grown button and the lock ab
   expect(getComputedStyle(hint).opacity).toBe("1");
   const style = getComputedStyle(microphone());
   expect(style.transform).toBe("scale(1.25)");
-  expect(style.transition).toContain("150ms");
+  // 150 ms, as a browser writes a computed duration
+  expect(style.transition).toContain("0.15s");
   expect(screen.getByTestId("lock-hint")).toBeInTheDocument();
 
   await settle(1250);

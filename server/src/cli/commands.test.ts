@@ -65,10 +65,13 @@ describe("the command line", () => {
     const made: string[] = [];
     for (const name of ["PTT-20190306-WA0005.opus", "AUD-20190307-WA0006.m4a"]) {
       const file = path.join(files, name);
-      // a second of tone (at the eighth of full scale of this source), then a second of silence
+      // a second of tone (at the eighth of full scale of this source), then a second of silence;
+      // padded to a whole length in samples, which the bundled ffmpeg of 2018 knows as well as a
+      // current one (its apad has no pad_dur)
+      const tone = "sine=frequency=300:duration=1:sample_rate=48000,apad=whole_len=96000";
       const encoded = spawnSync(ffmpegInUse().path, [
         ...["-hide_banner", "-loglevel", "error", "-f", "lavfi"],
-        ...["-i", "sine=frequency=300:duration=1,apad=pad_dur=1", "-ac", "1", "-ar", "48000", "-y"],
+        ...["-i", tone, "-ac", "1", "-ar", "48000", "-y"],
         file,
       ]);
       expect(encoded.status, String(encoded.stderr)).toBe(0);

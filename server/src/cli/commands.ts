@@ -8,6 +8,7 @@ import { backupTo, restore } from "./backup";
 import { refused, UsageError } from "./errors";
 import { exportZip } from "./export_archive";
 import { importAudio } from "./import_audio";
+import { writeService } from "./service";
 import { addUser, changeRole, listUsers, newPassword } from "./users";
 
 export const usage = `Usage: npm run server -- <command>
@@ -37,6 +38,11 @@ export const usage = `Usage: npm run server -- <command>
       Writes the family's archive (or one person's): the audio named by date and question,
       each transcript beside its audio, index.json and index.csv, and each person's book.
       Set YARNHOLD_PUBLIC_URL so that the books' QR codes lead to the family server.
+  service
+      Writes a systemd user service for you and this data folder
+      (~/.config/systemd/user/yarnhold.service, its settings in ~/.config/yarnhold/yarnhold.env,
+      readable by you only), which runs the compiled server (npm run build first) from boot on
+      and starts it again after a crash; prints the commands that switch it on.
 
 The data folder is YARNHOLD_DATA (default ./data).`;
 
@@ -70,6 +76,15 @@ export async function runCli(
   const config = configFromEnv(env);
   // what a command makes in the data folder (imported audio, the database's journal) is private
   restrictNewFiles();
+  // the service only names the data folder; nothing is made in it
+  if (command === "service") {
+    try {
+      writeService(config, env, out);
+      return 0;
+    } catch (error) {
+      return refused(error, err);
+    }
+  }
   // a restore must find the data folder as empty as it was: nothing may be made in it first
   if (command === "restore") {
     return restore(config, rest, out).then(

@@ -211,6 +211,8 @@ describe("sign-in", () => {
         expect(String(error)).toMatch(/full/);
       }
 
+      // each write the disk refused is said on the console, and the sign-in goes on without it
+      const warned = vi.spyOn(console, "warn").mockImplementation(() => {});
       try {
         const details: string[] = [];
         for (let i = 0; i < 6; i++)
@@ -226,7 +228,11 @@ describe("sign-in", () => {
           (await server.fetch("/api/me", { token: await server.login("oupa", "regte-wagwoord") }))
             .status,
         ).toBe(200);
+        expect(warned).toHaveBeenCalledWith(
+          "The sign-in count could not be written to the database: database or disk is full",
+        );
       } finally {
+        warned.mockRestore();
         db.run("DELETE FROM login_failures WHERE user_id = ?", [filler.id]);
         db.raw.pragma("max_page_count = 1073741823");
       }

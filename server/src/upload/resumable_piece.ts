@@ -47,8 +47,9 @@ export async function receivePiece(
     raw.unpipe(limit);
     // what is still coming is read into nothing, so that the answer reaches the phone
     if (!raw.complete) raw.resume();
-    // a write still in flight would land after the next request has read the offset
-    if (!file.closed) await new Promise<void>((resolve) => file.once("close", () => resolve()));
+    // a write still in flight would land after the next request has read the offset; the file
+    // stream destroyed with the cut's error emits it before its close, which is all that counts
+    if (!file.closed) await new Promise<void>((closed) => file.once("close", () => closed()));
     if (error instanceof HttpError) throw error;
     if ((error as NodeJS.ErrnoException).syscall !== undefined) throw error;
     // the connection ended before the piece did: the phone asks for the offset and goes on

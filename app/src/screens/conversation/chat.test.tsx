@@ -587,6 +587,22 @@ describe("recording", () => {
   });
 });
 
+/**
+ * The debug log's lines for uploads that met no connection (`Upload <id> failed: …`), kept
+ * instead of printed while a test takes the connection away on purpose.
+ */
+function keepOfflineUploadLog(): () => string[] {
+  const debug = vi.spyOn(console, "debug").mockImplementation(() => {});
+  return () => debug.mock.calls.map(([line]) => String(line));
+}
+
+/** Once an upload has found no connection: every line is one that found none. */
+async function expectOnlyOfflineUploads(lines: () => string[]): Promise<void> {
+  await waitFor(() => expect(lines().length).toBeGreaterThan(0));
+  for (const line of lines())
+    expect(line).toMatch(/^Upload \S+ failed: ApiException\(0, offline\)$/);
+}
+
 describe("after a recording", () => {
   test("the question just answered is not offered again while its answer is going up", async () => {
     const question = await firstQuestion();
@@ -619,11 +635,13 @@ describe("after a recording", () => {
     openChat();
     await findArea(question);
     await fetched(1);
+    const uploadLog = keepOfflineUploadLog();
     intercept.setOffline(true);
     await record();
     await fetched(2);
     await findArea(freeStoryText);
     expect(screen.getAllByText(question)).toHaveLength(1);
+    await expectOnlyOfflineUploads(uploadLog);
     intercept.setOffline(false);
     returnToApp();
     await waitFor(() => expect(lastNote().state).toBe(NoteState.onServer));
@@ -819,9 +837,11 @@ describe("leaving the conversation", () => {
       const question = await firstQuestion();
       openChat();
       await findArea(question);
+      const uploadLog = keepOfflineUploadLog();
       intercept.setOffline(true);
       for (let i = 0; i < waiting; i++) await record();
       await waitFor(() => expect(store.uploading).toBe(false));
+      await expectOnlyOfflineUploads(uploadLog);
       const signOut = async () => {
         fireEvent.click(screen.getByRole("button", { name: "Kieslys" }));
         fireEvent.click(await screen.findByRole("menuitem", { name: "Meld af" }));

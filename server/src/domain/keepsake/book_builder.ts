@@ -1,5 +1,6 @@
 import { availableParallelism } from "node:os";
 import { JobThread } from "../../threads/job_thread";
+import { siblingModule } from "../../threads/sibling_module";
 import type { UserRow } from "../people/users";
 import type { BookOptions, Paper } from "./book";
 
@@ -40,16 +41,17 @@ interface Waiting {
   reject(error: Error): void;
 }
 
-// The thread's module is TypeScript: it registers the same loader the server runs under (tsx) for
-// itself, so it loads alike under `npm start`, Vitest and the command line.
+// The thread's module is TypeScript when the server runs from its sources: the thread then
+// registers the same loader the server runs under (tsx) for itself, so it loads alike under
+// `npm start`, Vitest and the command line. The compiled server's module is JavaScript.
+const THREAD_MODULE = siblingModule(import.meta.url, "book_thread");
+const registerLoader = THREAD_MODULE.typeScript
+  ? `import("tsx/esm/api").then(({ register }) => register())`
+  : "Promise.resolve()";
 const THREAD_CODE = `
 const { workerData } = require("node:worker_threads");
-import("tsx/esm/api").then(({ register }) => {
-  register();
-  return import(workerData.module);
-});
+${registerLoader}.then(() => import(workerData.module));
 `;
-const THREAD_MODULE = new URL("./book_thread.ts", import.meta.url).href;
 
 /** One thread and the books waiting for it; it makes one book at a time. */
 class BookThread {
@@ -129,7 +131,7 @@ export class BookBuilder {
     data: Omit<BookThreadData, "module">,
     threads = Math.min(2, Math.max(1, availableParallelism() - 1)),
   ) {
-    const threadData: BookThreadData = { module: THREAD_MODULE, ...data };
+    const threadData: BookThreadData = { module: THREAD_MODULE.url.href, ...data };
     this._threads = Array.from({ length: threads }, () => new BookThread(threadData));
   }
 

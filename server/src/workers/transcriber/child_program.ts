@@ -3,7 +3,7 @@
  * guard loads before the program's own modules and ends the child as soon as the parent is gone.
  */
 import { type ChildProcess, fork, type StdioOptions } from "node:child_process";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { siblingModule } from "../../threads/sibling_module";
 
 export interface ChildProgramOptions {
   args?: string[];
@@ -13,11 +13,13 @@ export interface ChildProgramOptions {
   serialization?: "json" | "advanced";
 }
 
-export function forkChildProgram(file: string, options: ChildProgramOptions): ChildProcess {
-  const program = fileURLToPath(new URL(`./${file}`, import.meta.url));
-  const guard = pathToFileURL(fileURLToPath(new URL("./parent_guard.ts", import.meta.url))).href;
-  return fork(program, options.args ?? [], {
-    execArgv: ["--import", "tsx", "--import", guard],
+/** Starts this folder's module `name` (without its extension: `.ts` or `.js`, as this one runs). */
+export function forkChildProgram(name: string, options: ChildProgramOptions): ChildProcess {
+  const program = siblingModule(import.meta.url, name);
+  const guard = siblingModule(import.meta.url, "parent_guard");
+  const loader = program.typeScript ? ["--import", "tsx"] : [];
+  return fork(program.path, options.args ?? [], {
+    execArgv: [...loader, "--import", guard.url.href],
     env: { ...options.env, YARNHOLD_PARENT_PID: String(process.pid) },
     stdio: options.stdio,
     serialization: options.serialization ?? "json",

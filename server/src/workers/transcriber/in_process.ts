@@ -34,7 +34,7 @@ export function startInProcessTranscriber(options: InProcessTranscriberOptions):
 
 function runChild(options: InProcessTranscriberOptions, signal: AbortSignal): Promise<string> {
   // a server killed while the child is still starting takes the child with it
-  const child = forkChildProgram("main.ts", {
+  const child = forkChildProgram("main", {
     args: ["--name", WorkerName.server, "--server", options.serverUrl, "--cpu"],
     // the key goes by the environment, never on a command line that others can list
     env: { ...(options.env ?? process.env), YARNHOLD_WORKER_KEY: options.workerKey },

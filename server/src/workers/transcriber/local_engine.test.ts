@@ -9,7 +9,6 @@ import {
   statSync,
   writeFileSync,
 } from "node:fs";
-import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -23,6 +22,7 @@ import type { WorkerHandle } from "../runner";
 import { EngineUnavailableError } from "./engine";
 import { chooseModel, ensureModel, type ModelChoice } from "./model_store";
 import { recordingPieces } from "./transcribe_recording";
+import { engineRequire } from "./whisper_device";
 import { WhisperEngine, type WhisperEngineOptions } from "./whisper_engine";
 
 // these tests start real servers and run Whisper: a busy machine needs time
@@ -54,14 +54,13 @@ const engineProcesses = () => childProcessesRunning(process.pid, "whisper_host")
 const graphicsDevice = () => existsSync("/dev/dri") || existsSync("/dev/nvidia0");
 
 /** Whether this machine can load the binding's build for the GPU (it has no GPU libraries here). */
-function buildLoads(gpu: string): boolean {
+/** The speech engine's build for `gpu` here: left out of the install, failing to load, or loading. */
+function buildState(gpu: string): "not_installed" | "fails" | "loads" {
   try {
-    createRequire(import.meta.url)(
-      `@fugood/node-whisper-${process.platform}-${process.arch}-${gpu}`,
-    );
-    return true;
-  } catch {
-    return false;
+    engineRequire()(`@fugood/node-whisper-${process.platform}-${process.arch}-${gpu}`);
+    return "loads";
+  } catch (error) {
+    return (error as { code?: string }).code === "MODULE_NOT_FOUND" ? "not_installed" : "fails";
   }
 }
 
@@ -208,24 +207,37 @@ describe("the local engine", () => {
   it.each(
     [
       { gpu: "none" as const, device: /^CPU$/, when: true },
-      // a GPU build that cannot load, or a card that is not there: the CPU, and why
+      // a GPU build left out of the install (npm run install-gpu installs it), one that cannot
+      // load, or a card that is not there: the CPU, and why
+      {
+        gpu: "vulkan" as const,
+        device:
+          /^CPU: die GPU kon nie gebruik word nie \(die Vulkan-pakket vir hierdie masjien is nie geïnstalleer nie\)$/,
+        when: buildState("vulkan") === "not_installed",
+      },
       {
         gpu: "vulkan" as const,
         device:
           /^CPU: die GPU kon nie gebruik word nie \(die Vulkan-pakket laai nie op hierdie masjien nie\)$/,
-        when: process.platform === "linux" && !buildLoads("vulkan"),
+        when: process.platform === "linux" && buildState("vulkan") === "fails",
       },
       {
         // the Vulkan loader is installed (Debian's ffmpeg brings it), but no graphics card
         gpu: "vulkan" as const,
         device: /^CPU: die GPU kon nie gebruik word nie \(geen GPU gevind nie\)$/,
-        when: process.platform === "linux" && buildLoads("vulkan") && !graphicsDevice(),
+        when: process.platform === "linux" && buildState("vulkan") === "loads" && !graphicsDevice(),
+      },
+      {
+        gpu: "cuda" as const,
+        device:
+          /^CPU: die GPU kon nie gebruik word nie \(die CUDA-pakket vir hierdie masjien is nie geïnstalleer nie\)$/,
+        when: buildState("cuda") === "not_installed",
       },
       {
         gpu: "cuda" as const,
         device:
           /^CPU: die GPU kon nie gebruik word nie \(die CUDA-pakket laai nie op hierdie masjien nie\)$/,
-        when: process.platform === "linux" && !buildLoads("cuda"),
+        when: process.platform === "linux" && buildState("cuda") === "fails",
       },
     ].filter((entry) => entry.when),
   )(

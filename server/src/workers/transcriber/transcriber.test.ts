@@ -1,6 +1,6 @@
 import { spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { copyFile, readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -32,11 +32,16 @@ let speech: SpeechService;
 let token: string;
 let userId: string;
 const running: WorkerHandle[] = [];
+// the folders of the files given to `import`
+const files = mkdtempSync(path.join(tmpdir(), "yarnhold-import-"));
 
 beforeAll(async () => {
   speech = await startSpeechService();
 });
-afterAll(() => speech.stop());
+afterAll(async () => {
+  await speech.stop();
+  rmSync(files, { recursive: true, force: true });
+});
 beforeEach(async () => {
   // a short stale window: a worker silent for 2 s has gone away
   server = await startTestServer({ settings: { YARNHOLD_CLAIM_STALE_MINUTES: String(2 / 60) } });
@@ -88,7 +93,7 @@ async function importFile(file: string): Promise<string> {
 }
 
 function encodedTone(extension: string, seconds: number): string {
-  const folder = mkdtempSync(path.join(tmpdir(), "yarnhold-import-"));
+  const folder = mkdtempSync(path.join(files, "tone-"));
   const file = path.join(folder, `PTT-20190304-WA0001${extension}`);
   const made = spawnSync(ffmpegInUse().path, [
     "-hide_banner",
@@ -192,7 +197,7 @@ describe("the transcription worker", () => {
   it("reports audio that cannot be decoded as failed, with the reason, and goes on", async () => {
     // an Ogg Opus file that begins as one and then breaks off into something else
     const real = readFileSync(encodedTone(".opus", 2));
-    const garbage = path.join(mkdtempSync(path.join(tmpdir(), "yarnhold-import-")), "WA0002.opus");
+    const garbage = path.join(mkdtempSync(path.join(files, "broken-")), "WA0002.opus");
     writeFileSync(garbage, Buffer.concat([real.subarray(0, 200), Buffer.alloc(4000, 0x5a)]));
     const broken = await importFile(garbage);
     const good = await upload("good", wav(2));

@@ -34,7 +34,8 @@ export function gpuBuildProblem(gpu: GpuChoice, log: (line: string) => void): st
   if (gpu === "none") return null;
   const name = `@fugood/node-whisper-${process.platform}-${process.arch}-${gpu}`;
   try {
-    createRequire(import.meta.url)(name);
+    // found as the binding finds it, from its own folder (where the install puts its GPU builds)
+    engineRequire()(name);
     return null;
   } catch (error) {
     const code = (error as { code?: string }).code;
@@ -45,6 +46,11 @@ export function gpuBuildProblem(gpu: GpuChoice, log: (line: string) => void): st
     log(`The ${LABELS[gpu]} build of Whisper does not load, so it runs on the CPU: ${first}`);
     return `die ${LABELS[gpu]}-pakket laai nie op hierdie masjien nie`;
   }
+}
+
+/** `require` as the speech engine's binding resolves its builds. */
+export function engineRequire(): NodeJS.Require {
+  return createRequire(createRequire(import.meta.url).resolve("@fugood/whisper.node"));
 }
 
 /** What whisper.cpp said about its GPU while it loaded the model. */

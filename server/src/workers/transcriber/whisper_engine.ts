@@ -114,7 +114,7 @@ class EngineHost {
 
   constructor(options: WhisperEngineOptions) {
     this.gpu = options.gpu;
-    this.child = forkChildProgram("whisper_host.ts", {
+    this.child = forkChildProgram("whisper_host", {
       env: options.env ?? process.env,
       stdio: ["ignore", "pipe", "pipe", "ipc"],
       serialization: "advanced",
