@@ -19,22 +19,42 @@ export interface Question {
   photo?: { bytes: Uint8Array; name?: string };
 }
 
-/** Posts a question to a teller as the family room does (text parts first, then the photo). */
+/**
+ * Posts a question to a teller as the family room does (text parts first, then the photo). The
+ * form is written out by hand: in a component test the page's FormData is jsdom's, which Node's
+ * fetch does not know and would send as text.
+ */
 export function askQuestion(
   server: Pick<TestServer, "fetch">,
   token: string,
   question: Question,
 ): Promise<Response> {
-  const form = new FormData();
-  form.set("to", question.to);
-  form.set("text", question.text);
-  if (question.story !== undefined) form.set("story", question.story);
+  const boundary = `----yarnhold-test-${Math.random().toString(16).slice(2)}`;
+  const parts: Buffer[] = [];
+  const text = (name: string, value: string) =>
+    parts.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+      ),
+    );
+  text("to", question.to);
+  text("text", question.text);
+  if (question.story !== undefined) text("story", question.story);
   if (question.photo) {
-    form.set(
-      "photo",
-      new Blob([new Uint8Array(question.photo.bytes)]),
-      question.photo.name ?? "foto.jpg",
+    const name = question.photo.name ?? "foto.jpg";
+    parts.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="photo"; filename="${name}"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+      ),
+      Buffer.from(question.photo.bytes),
+      Buffer.from("\r\n"),
     );
   }
-  return server.fetch("/api/family/questions", { method: "POST", token, body: form });
+  parts.push(Buffer.from(`--${boundary}--\r\n`));
+  return server.fetch("/api/family/questions", {
+    method: "POST",
+    token,
+    headers: { "Content-Type": `multipart/form-data; boundary=${boundary}` },
+    body: new Uint8Array(Buffer.concat(parts)),
+  });
 }

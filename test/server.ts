@@ -115,10 +115,19 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   };
   // the requests whose handler is still at work, which a stop waits for
   const working = new Set<FastifyRequest>();
+  const handling = new WeakSet<FastifyRequest>();
   async function buildTracked(): Promise<FastifyInstance> {
     const built = await buildServer(ctx, buildOptions);
     built.addHook("onRequest", async (request) => {
       working.add(request);
+      // a request cut off before its handler began (a body that never came in whole) has none
+      // at work to wait for
+      request.raw.once("close", () => {
+        if (!request.raw.complete && !handling.has(request)) working.delete(request);
+      });
+    });
+    built.addHook("preHandler", async (request) => {
+      handling.add(request);
     });
     // onSend comes when the handler has its answer, also for a request whose client is gone
     built.addHook("onSend", async (request, _reply, payload) => {
