@@ -9,7 +9,8 @@ import type { Paper } from "../domain/keepsake/book";
 import { secretsEqual, sha256Hex } from "../domain/people/secrets";
 import { findUser, type UserRow } from "../domain/people/users";
 import { type BookAddress, bookAddress } from "../domain/public_address";
-import { findRecording, type RecordingRow, recordingJson } from "../domain/stories/recordings";
+import { recordingToHear } from "../domain/stories/hearing";
+import { recordingJson } from "../domain/stories/recordings";
 import { adminOnly, type Guard, signedIn, userOf } from "../plugins/auth";
 import { sendAudio } from "./audio";
 import { requestFacts } from "./request_facts";
@@ -233,7 +234,7 @@ function storyRoutes(app: SchemaApp, ctx: ServerContext, member: Guard): void {
       schema: { params: IdParams, querystring: StoryQuery, response: { 200: Story } },
     },
     async (request) => {
-      const row = story(ctx, request.params.id, request.query.k, userOf(request));
+      const row = recordingToHear(ctx, userOf(request), request.params.id, request.query.k);
       const teller = ctx.db.first<{ display_name: string }>(
         "SELECT display_name FROM users WHERE id = ?",
         [row.user_id],
@@ -248,19 +249,9 @@ function storyRoutes(app: SchemaApp, ctx: ServerContext, member: Guard): void {
     async (request, reply) =>
       sendAudio(
         ctx,
-        story(ctx, request.params.id, request.query.k, userOf(request)),
+        recordingToHear(ctx, userOf(request), request.params.id, request.query.k),
         request,
         reply,
       ),
   );
-}
-
-/** A recording printed in a book, for a signed-in member of the family who has its key. */
-function story(ctx: ServerContext, id: string, key: string | undefined, me: UserRow): RecordingRow {
-  const row = findRecording(ctx, id);
-  const allowed =
-    row !== undefined &&
-    (row.user_id === me.id || me.role === "admin" || ctx.links.storyKeyValid(row.id, key ?? ""));
-  if (!row || !allowed) throw new HttpError(404, "recording_not_found");
-  return row;
 }

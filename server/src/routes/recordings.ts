@@ -6,10 +6,10 @@ import { levelStepMs } from "../domain/audio/wav_levels";
 import { DomainError, HttpError } from "../domain/errors";
 import { findUser, type UserRow } from "../domain/people/users";
 import { PRIVATE_FILE_MODE } from "../domain/private_files";
+import { recordingToHear } from "../domain/stories/hearing";
 import {
   audioPath,
   findByClientId,
-  findRecording,
   listRecordings,
   type RecordingRow,
   recordingJson,
@@ -85,14 +85,17 @@ export function recordingRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
       "/api/recordings/:id/audio",
       { onRequest: user, schema: { params: IdParams } },
       async (request, reply) =>
-        sendAudio(ctx, audible(ctx, userOf(request), request.params.id), request, reply),
+        sendAudio(ctx, recordingToHear(ctx, userOf(request), request.params.id), request, reply),
     );
 
     app.get(
       "/api/recordings/:id/levels",
       { onRequest: user, schema: { params: IdParams, response: { 200: Levels } } },
       async (request, reply) => {
-        const levels = await levelsOf(ctx, audible(ctx, userOf(request), request.params.id));
+        const levels = await levelsOf(
+          ctx,
+          recordingToHear(ctx, userOf(request), request.params.id),
+        );
         // a recording never changes, so neither do its levels
         reply.header("Cache-Control", "private, max-age=31536000, immutable");
         return { step_ms: levelStepMs, levels: [...levels] };
@@ -192,15 +195,6 @@ function listOwner(ctx: ServerContext, me: UserRow, person: string | undefined):
   const other = findUser(ctx, person);
   if (!other) throw new HttpError(404, "user_not_found");
   return other;
-}
-
-/** The recording, if the user may hear it; another's is as if it did not exist. */
-function audible(ctx: ServerContext, me: UserRow, id: string): RecordingRow {
-  const row = findRecording(ctx, id);
-  if (!row || (row.user_id !== me.id && me.role !== "admin")) {
-    throw new HttpError(404, "recording_not_found");
-  }
-  return row;
 }
 
 /** A recording's loudness levels, worked out once and kept. */
