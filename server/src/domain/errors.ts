@@ -20,6 +20,7 @@ export type RefusalCode =
   | "invalid_relation"
   | "username_taken"
   | "user_not_found"
+  | "admin_only"
   | "last_admin"
   | "cannot_login"
   | "wrong_credentials"

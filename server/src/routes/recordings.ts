@@ -4,9 +4,9 @@ import { Type } from "typebox";
 import type { ServerContext } from "../context";
 import { levelStepMs } from "../domain/audio/wav_levels";
 import { DomainError, HttpError } from "../domain/errors";
-import { findUser, type UserRow } from "../domain/people/users";
+import type { UserRow } from "../domain/people/users";
 import { PRIVATE_FILE_MODE } from "../domain/private_files";
-import { recordingToHear } from "../domain/stories/hearing";
+import { recordingToHear, whoseRecordings } from "../domain/stories/hearing";
 import {
   audioPath,
   findByClientId,
@@ -71,7 +71,7 @@ export function recordingRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
         // the moment of this list, read before it: a change from now on is in the next one
         reply.header("X-Server-Time", String(Date.now()));
         const { person, include_imports, since } = request.query;
-        const owner = listOwner(ctx, userOf(request), person);
+        const owner = whoseRecordings(ctx, userOf(request), person);
         return listRecordings(
           ctx,
           owner.id,
@@ -186,15 +186,6 @@ async function storeForm(
   } finally {
     ctx.partials.release(form.file.tempFile);
   }
-}
-
-/** Whose recordings a list shows: the user's own, or for an administrator the person named. */
-function listOwner(ctx: ServerContext, me: UserRow, person: string | undefined): UserRow {
-  if (person === undefined || person.trim().toLowerCase() === me.username) return me;
-  if (me.role !== "admin") throw new HttpError(403, "admin_only");
-  const other = findUser(ctx, person);
-  if (!other) throw new HttpError(404, "user_not_found");
-  return other;
 }
 
 /** A recording's loudness levels, worked out once and kept. */

@@ -1,6 +1,6 @@
 import type { ServerContext } from "../../context";
 import { DomainError } from "../errors";
-import type { UserRow } from "../people/users";
+import { findUser, type UserRow } from "../people/users";
 import { findRecording, type RecordingRow } from "./recordings";
 
 /** Who is asking to hear: a signed-in person of the family. */
@@ -34,4 +34,17 @@ export function recordingToHear(
     throw new DomainError("recording_not_found");
   }
   return recording;
+}
+
+/** Whose recordings a list shows: the viewer's own, or for an administrator the person named. */
+export function whoseRecordings(
+  ctx: ServerContext,
+  viewer: UserRow,
+  person: string | undefined,
+): UserRow {
+  if (person === undefined || person.trim().toLowerCase() === viewer.username) return viewer;
+  if (viewer.role !== "admin") throw new DomainError("admin_only");
+  const other = findUser(ctx, person);
+  if (!other) throw new DomainError("user_not_found");
+  return other;
 }
