@@ -7,7 +7,7 @@ import { HttpError } from "../domain/errors";
 import { peopleWithStories, writeArchive } from "../domain/keepsake/archive";
 import type { Paper } from "../domain/keepsake/book";
 import { secretsEqual, sha256Hex } from "../domain/people/secrets";
-import { findUser, type UserRow } from "../domain/people/users";
+import { displayNameOf, findUser, type UserRow } from "../domain/people/users";
 import { type BookAddress, bookAddress } from "../domain/public_address";
 import { recordingToHear } from "../domain/stories/hearing";
 import { recordingJson } from "../domain/stories/recordings";
@@ -235,11 +235,7 @@ function storyRoutes(app: SchemaApp, ctx: ServerContext, member: Guard): void {
     },
     async (request) => {
       const row = recordingToHear(ctx, userOf(request), request.params.id, request.query.k);
-      const teller = ctx.db.first<{ display_name: string }>(
-        "SELECT display_name FROM users WHERE id = ?",
-        [row.user_id],
-      );
-      return { ...recordingJson(row), teller: teller?.display_name ?? "" };
+      return { ...recordingJson(row), teller: displayNameOf(ctx, row.user_id) };
     },
   );
 

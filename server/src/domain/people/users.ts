@@ -109,6 +109,15 @@ export function findUser(ctx: ServerContext, username: string): UserRow | undefi
   ]);
 }
 
+/** The name a person's stories are told under; empty for nobody known. */
+export function displayNameOf(ctx: ServerContext, userId: string): string {
+  const row = ctx.db.first<{ display_name: string }>(
+    "SELECT display_name FROM users WHERE id = ?",
+    [userId],
+  );
+  return row?.display_name ?? "";
+}
+
 /**
  * Makes someone an administrator or not. The last administrator who can sign in stays one: without
  * one nobody could reach the People tab, and only the command line could mend it.
