@@ -21,6 +21,7 @@ export type RefusalCode =
   | "username_taken"
   | "user_not_found"
   | "admin_only"
+  | "consent_outdated"
   | "last_admin"
   | "cannot_login"
   | "wrong_credentials"
