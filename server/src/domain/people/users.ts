@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { normalUsername, USERNAME_PATTERN } from "../../../../app/src/server_api/username";
 import type { ServerContext } from "../../context";
-import { DomainError } from "../errors";
+import { DomainError, isDiskFull } from "../errors";
 import { nowIso } from "../time";
 import { currentConsent } from "./consent_document";
 import { dummyPasswordHash, generatePassword, hashPassword, newToken, sha256Hex } from "./secrets";
@@ -116,6 +116,22 @@ export function displayNameOf(ctx: ServerContext, userId: string): string {
     [userId],
   );
   return row?.display_name ?? "";
+}
+
+// the time a person was last seen is kept to the minute: one write a minute, not one per request
+const LAST_SEEN_RESOLUTION_MS = 60_000;
+
+/** Marks a signed-in person as seen now. */
+export function noteSeen(ctx: ServerContext, userId: string, now = Date.now()): void {
+  try {
+    ctx.db.run(
+      "UPDATE users SET last_seen = ? WHERE id = ? AND (last_seen IS NULL OR last_seen < ?)",
+      [nowIso(now), userId, nowIso(now - LAST_SEEN_RESOLUTION_MS)],
+    );
+  } catch (error) {
+    // a full disk must not stop the family reading what is there; the time waits for room
+    if (!isDiskFull(error)) throw error;
+  }
 }
 
 /**
