@@ -1,7 +1,14 @@
 import path from "node:path";
 import { passwordFileText } from "../bootstrap";
 import { writeOwnerOnly } from "../domain/people/key_files";
-import { createUser, findUser, ROLES, resetPassword, setRole } from "../domain/people/users";
+import {
+  createUser,
+  findUser,
+  listPeople,
+  ROLES,
+  resetPassword,
+  setRole,
+} from "../domain/people/users";
 import { type DataCommand, optionValue } from "./args";
 import { UsageError } from "./errors";
 
@@ -50,18 +57,7 @@ export const newPassword: DataCommand = async (ctx, { positional }, { out }) => 
 
 /** list-users: one line of tab-separated columns for each person. */
 export const listUsers: DataCommand = (ctx, _args, { out }) => {
-  const rows = ctx.db.all<{
-    username: string;
-    display_name: string;
-    role: string;
-    can_login: number;
-    last_seen: string | null;
-    recordings: number;
-  }>(
-    `SELECT u.username, u.display_name, u.role, u.can_login, u.last_seen,
-       (SELECT count(*) FROM recordings r WHERE r.user_id = u.id) AS recordings
-     FROM users u ORDER BY u.username`,
-  );
+  const rows = listPeople(ctx);
   out(["username", "name", "role", "signs in", "last seen", "recordings"].join("\t"));
   for (const row of rows) {
     out(

@@ -118,6 +118,25 @@ export function displayNameOf(ctx: ServerContext, userId: string): string {
   return row?.display_name ?? "";
 }
 
+/** A person as the command line lists them, with how many recordings they have. */
+export interface ListedPerson {
+  username: string;
+  display_name: string;
+  role: string;
+  can_login: number;
+  last_seen: string | null;
+  recordings: number;
+}
+
+/** Everyone in the family, by username. */
+export function listPeople(ctx: ServerContext): ListedPerson[] {
+  return ctx.db.all<ListedPerson>(
+    `SELECT u.username, u.display_name, u.role, u.can_login, u.last_seen,
+       (SELECT count(*) FROM recordings r WHERE r.user_id = u.id) AS recordings
+     FROM users u ORDER BY u.username`,
+  );
+}
+
 // the time a person was last seen is kept to the minute: one write a minute, not one per request
 const LAST_SEEN_RESOLUTION_MS = 60_000;
 
