@@ -1,7 +1,7 @@
 import https from "node:https";
 import type { Socket } from "node:net";
 import Fastify, { type FastifyInstance } from "fastify";
-import type { ServerContext } from "./context";
+import { closeContext, type ServerContext } from "./context";
 import { checkAnswersAgainstSchemas } from "./plugins/answer_check";
 import { clientErrorHandler, frameworkErrors, registerErrorHandling } from "./plugins/errors";
 import { withoutSecrets } from "./plugins/log_redaction";
@@ -108,10 +108,7 @@ export async function buildServer(
 
   app.addHook("onClose", async () => {
     clearInterval(sweeper);
-    // the sends under way are cut off before the database closes under them
-    await ctx.push.close();
-    await ctx.books.close();
-    ctx.db.close();
+    await closeContext(ctx);
   });
   return app;
 }
