@@ -3,7 +3,8 @@ import type { ServerContext } from "../context";
 import { HttpError } from "../domain/errors";
 import type { UserRow } from "../domain/people/users";
 import { APP_SOURCE, type RecordingRow, storeRecording } from "../domain/stories/recordings";
-import { fileStory, type UploadFields } from "./upload_fields";
+import { fileStory } from "../domain/stories/story_filing";
+import type { UploadFields } from "./upload_fields";
 
 export interface WholeFile {
   /** A complete file in the upload folders; it is moved into the audio folder or removed. */
