@@ -5,7 +5,7 @@ import { Type } from "typebox";
 import type { ServerContext } from "../context";
 import { HttpError } from "../domain/errors";
 import { peopleWithStories, writeArchive } from "../domain/keepsake/archive";
-import type { Paper } from "../domain/keepsake/book";
+import type { Paper } from "../domain/keepsake/book_paper";
 import {
   downloadLinkHolder,
   type LinkRefusal,

@@ -7,8 +7,7 @@ import {
   yearSpan,
 } from "../stories/stories";
 import { TranscriptionStatus } from "../stories/transcription";
-
-export type Paper = "a5" | "a4";
+import type { BookToolbar, Paper } from "./book_paper";
 
 export interface BookOptions {
   /** The address that plays a recording in the app, printed as its QR code and link. */
@@ -17,7 +16,7 @@ export interface BookOptions {
   playHref?(recordingId: string): string;
   paper: Paper;
   /** Links to the same book on the other paper size, and the print button; none in an archive. */
-  toolbar?: { a5: string; a4: string; script: string };
+  toolbar?: BookToolbar;
   /**
    * The address the codes lead to when it is not known to reach the family's phones: the book
    * says so above its pages and prints no codes, since a printed one cannot be corrected.

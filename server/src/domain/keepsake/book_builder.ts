@@ -1,7 +1,7 @@
 import { availableParallelism } from "node:os";
 import { JobThread } from "../../threads/job_thread";
 import type { UserRow } from "../people/users";
-import type { BookOptions, Paper } from "./book";
+import type { BookToolbar, Paper } from "./book_paper";
 
 /** A book to make, in the form that passes to a thread. */
 export interface BookJob {
@@ -11,7 +11,7 @@ export interface BookJob {
   /** By recording id, where a story's link leads when not to its QR code's address. */
   playHrefs?: Record<string, string>;
   paper: Paper;
-  toolbar?: BookOptions["toolbar"];
+  toolbar?: BookToolbar;
   unconfirmedAddress?: string;
 }
 
