@@ -13,9 +13,10 @@ import { keepsakeRoutes } from "./routes/keepsake";
 import { promptRoutes } from "./routes/prompts";
 import { pushRoutes } from "./routes/push";
 import { recordingRoutes } from "./routes/recordings";
-import { resumableUploadRoutes, UPLOAD_PIECE_TYPE } from "./routes/uploads";
+import { resumableUploadRoutes } from "./routes/uploads";
 import { workerRoutes } from "./routes/worker";
 import { followTlsFiles, readTlsPair } from "./tls";
+import { UPLOAD_PIECE_TYPE } from "./upload/tus_headers";
 
 const SWEEP_INTERVAL_MS = 10 * 60 * 1000;
 // a phone that vanished from the network without closing is found out by the kernel's probes
