@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
 import type { ServerContext } from "../context";
+import { HttpError } from "../domain/errors";
 import { createUser, NAME_MAX_LENGTH, ROLES, resetPassword, setRole } from "../domain/people/users";
 import { decideFollowup, pendingFollowups } from "../domain/stories/followups";
 import { changeSettings } from "../domain/stories/generator_settings";
@@ -130,6 +131,7 @@ export function adminRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
       },
       async (request) => {
         const { action, text } = request.body;
+        if (text !== undefined && text.trim() === "") throw new HttpError(400, "empty_text");
         return decideFollowup(ctx, request.params.id, action === "approve", text);
       },
     );
