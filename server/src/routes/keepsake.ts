@@ -13,7 +13,7 @@ import {
 } from "../domain/people/download_links";
 import { displayNameOf, findUser, type UserRow } from "../domain/people/users";
 import { type BookAddress, bookAddress } from "../domain/public_address";
-import { recordingToHear } from "../domain/stories/hearing";
+import { storyFromBook } from "../domain/stories/hearing";
 import { recordingJson } from "../domain/stories/recordings";
 import { adminOnly, type Guard, signedIn, userOf } from "../plugins/auth";
 import { sendAudio } from "./audio";
@@ -213,7 +213,7 @@ function storyRoutes(app: SchemaApp, ctx: ServerContext, member: Guard): void {
       schema: { params: IdParams, querystring: StoryQuery, response: { 200: Story } },
     },
     async (request) => {
-      const row = recordingToHear(ctx, userOf(request), request.params.id, request.query.k);
+      const row = storyFromBook(ctx, userOf(request), request.params.id, request.query.k);
       return { ...recordingJson(row), teller: displayNameOf(ctx, row.user_id) };
     },
   );
@@ -224,7 +224,7 @@ function storyRoutes(app: SchemaApp, ctx: ServerContext, member: Guard): void {
     async (request, reply) =>
       sendAudio(
         ctx,
-        recordingToHear(ctx, userOf(request), request.params.id, request.query.k),
+        storyFromBook(ctx, userOf(request), request.params.id, request.query.k),
         request,
         reply,
       ),

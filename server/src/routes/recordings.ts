@@ -3,7 +3,7 @@ import { Type } from "typebox";
 import type { ServerContext } from "../context";
 import { levelStepMs } from "../domain/audio/wav_levels";
 import { DomainError, HttpError } from "../domain/errors";
-import { recordingToHear, whoseRecordings } from "../domain/stories/hearing";
+import { audibleRecording, whoseRecordings } from "../domain/stories/hearing";
 import {
   audioPath,
   listRecordings,
@@ -66,7 +66,7 @@ export function recordingRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
       "/api/recordings/:id/audio",
       { onRequest: user, schema: { params: IdParams } },
       async (request, reply) =>
-        sendAudio(ctx, recordingToHear(ctx, userOf(request), request.params.id), request, reply),
+        sendAudio(ctx, audibleRecording(ctx, userOf(request), request.params.id), request, reply),
     );
 
     app.get(
@@ -75,7 +75,7 @@ export function recordingRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
       async (request, reply) => {
         const levels = await levelsOf(
           ctx,
-          recordingToHear(ctx, userOf(request), request.params.id),
+          audibleRecording(ctx, userOf(request), request.params.id),
         );
         // a recording never changes, so neither do its levels
         reply.header("Cache-Control", "private, max-age=31536000, immutable");

@@ -7,32 +7,35 @@ import { findRecording, type RecordingRow } from "./recordings";
 export type Viewer = Pick<UserRow, "id" | "role">;
 
 /**
- * Whether the viewer may hear a recording: a teller their own, an administrator everyone's, and
- * anyone another's story through the key its book prints (`withStoryKey`). Every route that
- * gives out a recording's audio, its levels or its record asks this.
+ * Whether the viewer may hear a recording: a teller their own, an administrator everyone's. Every
+ * route that gives out a recording's audio, its levels or its record asks this.
  */
-export function mayHear(viewer: Viewer, recording: RecordingRow, withStoryKey = false): boolean {
-  return recording.user_id === viewer.id || viewer.role === "admin" || withStoryKey;
+export function mayHear(viewer: Viewer, recording: Pick<RecordingRow, "user_id">): boolean {
+  return recording.user_id === viewer.id || viewer.role === "admin";
+}
+
+/** The recording, if the viewer may hear it; any other is as if it did not exist. */
+export function audibleRecording(ctx: ServerContext, viewer: Viewer, id: string): RecordingRow {
+  const recording = findRecording(ctx, id);
+  if (!recording || !mayHear(viewer, recording)) throw new DomainError("recording_not_found");
+  return recording;
 }
 
 /**
- * The recording of that id, if the viewer may hear it, with a story link's key when one came;
- * one they may not hear is as if it did not exist.
+ * A story opened from its code in a book: one the viewer may hear, or another's through the key
+ * its book prints; any other is as if it did not exist.
  */
-export function recordingToHear(
+export function storyFromBook(
   ctx: ServerContext,
   viewer: Viewer,
   id: string,
-  storyKey?: string,
+  key: string | undefined,
 ): RecordingRow {
   const recording = findRecording(ctx, id);
-  const withStoryKey =
+  const allowed =
     recording !== undefined &&
-    storyKey !== undefined &&
-    ctx.links.storyKeyValid(recording.id, storyKey);
-  if (!recording || !mayHear(viewer, recording, withStoryKey)) {
-    throw new DomainError("recording_not_found");
-  }
+    (mayHear(viewer, recording) || ctx.links.storyKeyValid(recording.id, key ?? ""));
+  if (!recording || !allowed) throw new DomainError("recording_not_found");
   return recording;
 }
 
