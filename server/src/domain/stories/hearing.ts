@@ -8,7 +8,7 @@ export type Viewer = Pick<UserRow, "id" | "role">;
 
 /**
  * Whether the viewer may hear a recording: a teller their own, an administrator everyone's. Every
- * route that gives out a recording's audio, its levels or its record asks this.
+ * route that gives a person a recording's audio, its levels or its record asks this.
  */
 export function mayHear(viewer: Viewer, recording: Pick<RecordingRow, "user_id">): boolean {
   return recording.user_id === viewer.id || viewer.role === "admin";
