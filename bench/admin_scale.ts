@@ -58,7 +58,7 @@ for (let index = 0; index < PEOPLE; index++) {
   const skip: string[] = [];
   const bankIds: string[] = [];
   for (let offer = 0; offer < 12 + (index % 20); offer++) {
-    const { prompt } = await nextPrompt(ctx, user, skip);
+    const { prompt } = await nextPrompt(ctx, user, skip, () => ctx.uploads.settle(user.id));
     if (!prompt) break;
     bankIds.push(prompt.id);
     skip.push(prompt.id);

@@ -1,7 +1,7 @@
 import https from "node:https";
 import type { Socket } from "node:net";
 import Fastify, { type FastifyInstance } from "fastify";
-import type { ServerContext } from "./context";
+import { closeContext, type ServerContext } from "./context";
 import { checkAnswersAgainstSchemas } from "./plugins/answer_check";
 import { clientErrorHandler, frameworkErrors, registerErrorHandling } from "./plugins/errors";
 import { withoutSecrets } from "./plugins/log_redaction";
@@ -17,9 +17,10 @@ import { pushRoutes } from "./routes/push";
 import { recordingRoutes } from "./routes/recordings";
 import { transcriptRoutes } from "./routes/transcripts";
 import { translationRoutes } from "./routes/translations";
-import { resumableUploadRoutes, UPLOAD_PIECE_TYPE } from "./routes/uploads";
+import { resumableUploadRoutes } from "./routes/uploads";
 import { workerRoutes } from "./routes/worker";
 import { followTlsFiles, readTlsPair } from "./tls";
+import { UPLOAD_PIECE_TYPE } from "./upload/tus_headers";
 
 const SWEEP_INTERVAL_MS = 10 * 60 * 1000;
 // a phone that vanished from the network without closing is found out by the kernel's probes
@@ -119,10 +120,7 @@ export async function buildServer(
 
   app.addHook("onClose", async () => {
     clearInterval(sweeper);
-    // the sends under way are cut off before the database closes under them
-    await ctx.push.close();
-    await ctx.books.close();
-    ctx.db.close();
+    await closeContext(ctx);
   });
   return app;
 }

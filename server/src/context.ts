@@ -117,6 +117,16 @@ export function openContext(config: ServerConfig, options: ContextOptions = {}):
   };
 }
 
+/**
+ * Ends what the context holds: the pushes under way and the book threads are cut off before the
+ * database closes under them.
+ */
+export async function closeContext(ctx: ServerContext): Promise<void> {
+  await ctx.push.close();
+  await ctx.books.close();
+  ctx.db.close();
+}
+
 /** Imported audio for its waveform, decoded by ffmpeg within its time and memory bounds. */
 async function decodeForLevels(input: string, output: string): Promise<boolean> {
   try {

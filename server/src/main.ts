@@ -2,7 +2,7 @@ import path from "node:path";
 import { buildServer } from "./app";
 import { ensureAdmin, startNotes } from "./bootstrap";
 import { configFromEnv, listenFromEnv } from "./config";
-import { openContext } from "./context";
+import { closeContext, openContext } from "./context";
 import { dataFiles } from "./domain/data_files";
 import { openFileLimit, openFileWarning } from "./open_files";
 import { openLoopbackDoor } from "./tls";
@@ -37,7 +37,7 @@ try {
   console.error(
     `Port ${port} is in use by another program (perhaps the server runs already): stop that one, or start this one on another port, for example PORT=${port + 1} npm start.`,
   );
-  ctx.db.close();
+  await closeContext(ctx);
   process.exit(1);
 }
 // with HTTPS, this process's own workers come in through a plain door on loopback

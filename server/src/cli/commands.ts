@@ -1,6 +1,6 @@
 import { ensureAdmin, startNotes } from "../bootstrap";
 import { configFromEnv } from "../config";
-import { openContext } from "../context";
+import { closeContext, openContext } from "../context";
 import { restrictNewFiles } from "../domain/private_files";
 import type { Env } from "../settings";
 import { type DataCommand, type Out, parse } from "./args";
@@ -107,7 +107,6 @@ export async function runCli(
   } catch (error) {
     return refused(error, err);
   } finally {
-    await ctx.books.close();
-    ctx.db.close();
+    await closeContext(ctx);
   }
 }

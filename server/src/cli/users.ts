@@ -2,7 +2,14 @@ import path from "node:path";
 import { Role } from "../../../shared/wire/states";
 import { passwordFileText } from "../bootstrap";
 import { writeOwnerOnly } from "../domain/people/key_files";
-import { createUser, findUser, isRole, resetPassword, setRole } from "../domain/people/users";
+import {
+  createUser,
+  findUser,
+  isRole,
+  listPeople,
+  resetPassword,
+  setRole,
+} from "../domain/people/users";
 import { type DataCommand, optionValue } from "./args";
 import { UsageError } from "./errors";
 
@@ -51,18 +58,7 @@ export const newPassword: DataCommand = async (ctx, { positional }, { out }) => 
 
 /** list-users: one line of tab-separated columns for each person. */
 export const listUsers: DataCommand = (ctx, _args, { out }) => {
-  const rows = ctx.db.all<{
-    username: string;
-    display_name: string;
-    role: string;
-    can_login: number;
-    last_seen: string | null;
-    recordings: number;
-  }>(
-    `SELECT u.username, u.display_name, u.role, u.can_login, u.last_seen,
-       (SELECT count(*) FROM recordings r WHERE r.user_id = u.id) AS recordings
-     FROM users u ORDER BY u.username`,
-  );
+  const rows = listPeople(ctx);
   out(["username", "name", "role", "signs in", "last seen", "recordings"].join("\t"));
   for (const row of rows) {
     out(

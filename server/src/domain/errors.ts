@@ -20,6 +20,8 @@ export type RefusalCode =
   | "invalid_relation"
   | "username_taken"
   | "user_not_found"
+  | "admin_only"
+  | "consent_outdated"
   | "last_admin"
   | "cannot_login"
   | "wrong_credentials"

@@ -1,11 +1,10 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { Role } from "../../../shared/wire/states";
 import type { ServerContext } from "../context";
-import { HttpError, isDiskFull } from "../domain/errors";
+import { HttpError } from "../domain/errors";
 import { secretsEqual } from "../domain/people/secrets";
-import { refusedTokenReason, type UserRow, userForToken } from "../domain/people/users";
+import { noteSeen, refusedTokenReason, type UserRow, userForToken } from "../domain/people/users";
 import { isLoopback } from "../domain/public_address";
-import { nowIso } from "../domain/time";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -13,8 +12,6 @@ declare module "fastify" {
     bearer?: string;
   }
 }
-
-const LAST_SEEN_RESOLUTION_MS = 60_000;
 
 function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
@@ -25,7 +22,7 @@ function bearerToken(request: FastifyRequest): string | null {
 
 export type Guard = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
 
-/** A signed-in user with a live token; sets request.user and keeps last_seen current. */
+/** A signed-in user with a live token; sets request.user and marks them seen. */
 export function signedIn(ctx: ServerContext): Guard {
   return async (request) => {
     const token = bearerToken(request);
@@ -35,16 +32,7 @@ export function signedIn(ctx: ServerContext): Guard {
     if (!user) throw new HttpError(401, refusedTokenReason(ctx, token) ?? "invalid_token");
     request.user = user;
     request.bearer = token;
-    // one write a minute at most, not one per request
-    try {
-      ctx.db.run(
-        "UPDATE users SET last_seen = ? WHERE id = ? AND (last_seen IS NULL OR last_seen < ?)",
-        [nowIso(), user.id, nowIso(Date.now() - LAST_SEEN_RESOLUTION_MS)],
-      );
-    } catch (error) {
-      // a full disk must not stop the family reading what is there; the time waits for room
-      if (!isDiskFull(error)) throw error;
-    }
+    noteSeen(ctx, user.id);
   };
 }
 

@@ -30,6 +30,8 @@ const statusByRefusal: Record<RefusalCode, number> = {
   invalid_relation: 400,
   username_taken: 409,
   user_not_found: 404,
+  admin_only: 403,
+  consent_outdated: 409,
   last_admin: 409,
   cannot_login: 400,
   wrong_credentials: 401,

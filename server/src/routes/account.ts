@@ -3,10 +3,9 @@ import { Type } from "typebox";
 import { Account, ConsentDocument, SignedIn } from "../../../shared/wire/account";
 import { Nullable, Ok } from "../../../shared/wire/pieces";
 import type { ServerContext } from "../context";
-import { HttpError } from "../domain/errors";
+import { recordConsent } from "../domain/people/consent";
 import { currentConsent } from "../domain/people/consent_document";
-import { findUser, revokeToken, signIn, userJson } from "../domain/people/users";
-import { nowIso } from "../domain/time";
+import { revokeToken, signIn, userJson } from "../domain/people/users";
 import { clientAddress, signedIn, userOf } from "../plugins/auth";
 
 const Login = Type.Object({
@@ -66,15 +65,9 @@ export function accountRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
       "/api/me/consent",
       { onRequest: user, schema: { body: Consent, response: { 200: Account } } },
       async (request) => {
-        const me = userOf(request);
         const { version, ai_optin, ai_version } = request.body;
-        // agreeing to an older text than the one now in force is no agreement
-        if (version !== currentConsent.version) throw new HttpError(409, "consent_outdated");
-        ctx.db.run(
-          "UPDATE users SET consent_version = ?, ai_consent = ?, ai_version = ?, consented_at = ? WHERE id = ?",
-          [version, ai_optin ? 1 : 0, ai_version, nowIso(), me.id],
-        );
-        return userJson(findUser(ctx, me.username)!);
+        const given = { version, aiOptin: ai_optin, aiVersion: ai_version };
+        return userJson(recordConsent(ctx, userOf(request), given));
       },
     );
   };

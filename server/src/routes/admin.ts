@@ -16,8 +16,8 @@ import type { ServerContext } from "../context";
 import { HttpError } from "../domain/errors";
 import { decideFamilyQuestion, pendingFamilyQuestions } from "../domain/family/questions";
 import { createUser, NAME_MAX_LENGTH, resetPassword, setRole } from "../domain/people/users";
-import { readSettings, writeSetting } from "../domain/settings";
-import { decideFollowup, pendingFollowups, queueCatchUp } from "../domain/stories/followups";
+import { decideFollowup, pendingFollowups } from "../domain/stories/followups";
+import { changeSettings } from "../domain/stories/generator_settings";
 import { adminUsers, questionStats, serverStatus } from "../domain/stories/stats";
 import { adminOnly } from "../plugins/auth";
 import { setWeeklyReminder } from "../push/weekly";
@@ -146,21 +146,15 @@ export function adminRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
       "/api/admin/settings",
       { onRequest: admin, schema: { body: Settings, response: { 200: SettingsSaved } } },
       async (request) => {
-        const body = request.body;
-        return ctx.db.transaction(() => {
-          if (body.followup_mode !== undefined)
-            writeSetting(ctx.db, "followup_mode", body.followup_mode);
-          if (body.auto_send !== undefined) writeSetting(ctx.db, "auto_send", body.auto_send);
-          if (body.ai_budget_usd !== undefined)
-            writeSetting(ctx.db, "ai_budget_usd", body.ai_budget_usd);
-          if (body.family_review !== undefined)
-            writeSetting(ctx.db, "family_review", body.family_review);
-          const queued =
-            body.catch_up === true && readSettings(ctx.db).followupMode === "cloud"
-              ? queueCatchUp(ctx)
-              : 0;
-          return { catch_up_queued: queued };
+        const { followup_mode, auto_send, ai_budget_usd, family_review, catch_up } = request.body;
+        const queued = changeSettings(ctx, {
+          followupMode: followup_mode,
+          autoSend: auto_send,
+          aiBudgetUsd: ai_budget_usd,
+          familyReview: family_review,
+          catchUp: catch_up,
         });
+        return { catch_up_queued: queued };
       },
     );
   };

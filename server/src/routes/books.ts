@@ -1,10 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
-import type { FastifyRequest } from "fastify";
 import { type Static, Type } from "typebox";
 import { Nullable, Ok } from "../../../shared/wire/pieces";
 import type { ServerContext } from "../context";
 import { DomainError, HttpError } from "../domain/errors";
-import type { Paper } from "../domain/keepsake/book";
 import {
   BOOK_ORDERS,
   type Composition,
@@ -13,21 +11,16 @@ import {
   NEW_STORIES,
   saveComposition,
 } from "../domain/keepsake/book_composition";
+import type { Paper } from "../domain/keepsake/book_paper";
 import { PHOTO_MAX_BYTES, photoOf, removePhoto, savePhoto } from "../domain/keepsake/book_photos";
 import { BOOK_PREVIEW_SCRIPT } from "../domain/keepsake/book_preview_script";
-import { sha256Hex } from "../domain/people/secrets";
+import { downloadLinkMaker, makeDownloadLink } from "../domain/people/download_links";
 import { findUser, type UserRow } from "../domain/people/users";
 import { findRecording } from "../domain/stories/recordings";
 import { afrikaansDate, flattenStories, storyHeading } from "../domain/stories/stories";
 import { storyText } from "../domain/stories/story_text";
 import { signedIn, userOf } from "../plugins/auth";
-import {
-  BOOK_SCRIPT,
-  LINK_LIFETIME_MS,
-  requestBookAddress,
-  signInAlive,
-  unconfirmed,
-} from "./keepsake";
+import { BOOK_SCRIPT, requestBookAddress, unconfirmed } from "./keepsake";
 import { Id, UsernameParams } from "./schemas";
 
 /** The preview's script: it lays the book's pages out on screen as they will print. */
@@ -230,9 +223,8 @@ export function bookRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
         const me = userOf(request);
         const person = bookOwner(ctx, me, request.params.username);
         const path = `/api/books/${person.username}/book`;
-        const expires = Date.now() + LINK_LIFETIME_MS;
-        const token = ctx.links.download(path, me.id, expires, sha256Hex(request.bearer ?? ""));
-        return { url: `${path}?link=${token}`, expires_at: new Date(expires).toISOString() };
+        const { token, expiresMs } = makeDownloadLink(ctx, path, me, request.bearer ?? "");
+        return { url: `${path}?link=${token}`, expires_at: new Date(expiresMs).toISOString() };
       },
     );
 
@@ -242,7 +234,7 @@ export function bookRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
       async (request, reply) => {
         const { link, papier, voorskou } = request.query;
         if (link === undefined) throw new HttpError(401, "not_authenticated");
-        const me = linkHolder(ctx, link, request);
+        const me = downloadLinkMaker(ctx, link, request.url.split("?")[0]!);
         // a book is read in a browser tab, where a short page says more than an error code
         if (me === null) return reply.code(401).type("text/html; charset=utf-8").send(expiredPage);
         const person = bookOwner(ctx, me, request.params.username);
@@ -270,17 +262,6 @@ export function bookRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
         .send(BOOK_PREVIEW_SCRIPT),
     );
   };
-}
-
-/** Who a link made for this book lets in, while the link is young and its sign-in alive. */
-function linkHolder(ctx: ServerContext, link: string, request: FastifyRequest): UserRow | null {
-  const claims = ctx.links.downloadUser(link, request.url.split("?")[0]!);
-  if (claims === null) return null;
-  const user = ctx.db.first<UserRow>("SELECT * FROM users WHERE id = ? AND can_login = 1", [
-    claims.userId,
-  ]);
-  if (user === undefined || !signInAlive(ctx, user.id, claims.session)) return null;
-  return user;
 }
 
 const expiredPage = `<!doctype html>

@@ -6,20 +6,21 @@ import { DownloadLink } from "../../../shared/wire/admin";
 import { Story } from "../../../shared/wire/recordings";
 import type { ServerContext } from "../context";
 import { HttpError } from "../domain/errors";
-import { audibleRecording } from "../domain/family/privacy";
 import { peopleWithStories, writeArchive } from "../domain/keepsake/archive";
-import type { Paper } from "../domain/keepsake/book";
-import { secretsEqual, sha256Hex } from "../domain/people/secrets";
-import { findUser, type UserRow } from "../domain/people/users";
+import type { Paper } from "../domain/keepsake/book_paper";
+import {
+  downloadLinkHolder,
+  type LinkRefusal,
+  makeDownloadLink,
+} from "../domain/people/download_links";
+import { displayNameOf, findUser, type UserRow } from "../domain/people/users";
 import { type BookAddress, bookAddress } from "../domain/public_address";
-import { type RecordingRow, recordingJson } from "../domain/stories/recordings";
+import { storyFromBook } from "../domain/stories/hearing";
+import { recordingJson } from "../domain/stories/recordings";
 import { adminOnly, type Guard, signedIn, userOf } from "../plugins/auth";
 import { sendAudio } from "./audio";
 import { requestFacts } from "./request_facts";
 import { IdParams, type SchemaApp, UsernameParams } from "./schemas";
-
-/** A download link is good for this long; a download under way runs on past it. */
-export const LINK_LIFETIME_MS = 15 * 60 * 1000;
 
 const expiredPage = `<!doctype html>
 <html lang="af"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -74,28 +75,8 @@ export function keepsakeRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
   };
 }
 
-/** Whether the user still has the sign-in a link names. */
-export function signInAlive(ctx: ServerContext, userId: string, session: string): boolean {
-  const tokens = ctx.db.all<{ hash: string }>("SELECT hash FROM tokens WHERE user_id = ?", [
-    userId,
-  ]);
-  return tokens.some((token) => secretsEqual(ctx.links.sessionTag(token.hash), session));
-}
-
-/**
- * Who a download link made for this very path lets in: its maker, while the link is young, the
- * sign-in that asked for it is alive (no sign-out, no password reset since) and they are still an
- * administrator; else the status it is refused with.
- */
-function linkHolder(ctx: ServerContext, link: string, pathname: string): UserRow | 401 | 403 {
-  const claims = ctx.links.downloadUser(link, pathname);
-  if (claims === null) return 401;
-  const user = ctx.db.first<UserRow>("SELECT * FROM users WHERE id = ? AND can_login = 1", [
-    claims.userId,
-  ]);
-  if (user === undefined || !signInAlive(ctx, user.id, claims.session)) return 401;
-  return user.role === "admin" ? user : 403;
-}
+// a link no longer good is as no sign-in; a maker no longer an administrator is refused as one
+const linkRefusalStatus: Record<LinkRefusal, 401 | 403> = { link_expired: 401, admin_only: 403 };
 
 /** An administrator by the bearer token, or by a download link made for this very path. */
 function adminOrDownloadLink(ctx: ServerContext, admin: Guard): Guard {
@@ -104,14 +85,15 @@ function adminOrDownloadLink(ctx: ServerContext, admin: Guard): Guard {
     const { link } = request.query as { link?: unknown };
     if (typeof link !== "string") return admin(request, reply);
     const pathname = request.url.split("?")[0]!;
-    const holder = linkHolder(ctx, link, pathname);
-    if (typeof holder !== "number") {
+    const holder = downloadLinkHolder(ctx, link, pathname);
+    if (typeof holder !== "string") {
       request.user = holder;
       return;
     }
+    const status = linkRefusalStatus[holder];
     // a book is read in a browser tab, where a short page says more than an error code
-    if (pathname.endsWith("/book")) return reply.code(holder).type("text/html").send(expiredPage);
-    throw new HttpError(holder, holder === 401 ? "link_expired" : "admin_only");
+    if (pathname.endsWith("/book")) return reply.code(status).type("text/html").send(expiredPage);
+    throw new HttpError(status, holder);
   };
 }
 
@@ -123,14 +105,11 @@ function downloadLinkRoutes(app: SchemaApp, ctx: ServerContext, admin: Guard): v
     async (request) => {
       const { path } = request.body;
       if (!linkablePath.test(path)) throw new HttpError(400, "invalid_path");
-      const expires = Date.now() + LINK_LIFETIME_MS;
-      const token = ctx.links.download(
-        path,
-        userOf(request).id,
-        expires,
-        sha256Hex(request.bearer ?? ""),
-      );
-      return { url: `${path}?link=${token}`, expires_at: new Date(expires).toISOString() };
+      const link = makeDownloadLink(ctx, path, userOf(request), request.bearer ?? "");
+      return {
+        url: `${path}?link=${link.token}`,
+        expires_at: new Date(link.expiresMs).toISOString(),
+      };
     },
   );
 }
@@ -231,12 +210,8 @@ function storyRoutes(app: SchemaApp, ctx: ServerContext, member: Guard): void {
       schema: { params: IdParams, querystring: StoryQuery, response: { 200: Story } },
     },
     async (request) => {
-      const row = story(ctx, request.params.id, request.query.k, userOf(request));
-      const teller = ctx.db.first<{ display_name: string }>(
-        "SELECT display_name FROM users WHERE id = ?",
-        [row.user_id],
-      );
-      return { ...recordingJson(row), teller: teller?.display_name ?? "" };
+      const row = storyFromBook(ctx, userOf(request), request.params.id, request.query.k);
+      return { ...recordingJson(row), teller: displayNameOf(ctx, row.user_id) };
     },
   );
 
@@ -246,22 +221,9 @@ function storyRoutes(app: SchemaApp, ctx: ServerContext, member: Guard): void {
     async (request, reply) =>
       sendAudio(
         ctx,
-        story(ctx, request.params.id, request.query.k, userOf(request)),
+        storyFromBook(ctx, userOf(request), request.params.id, request.query.k),
         request,
         reply,
       ),
   );
-}
-
-/**
- * A recording printed in a book, for a signed-in member of the family who has its key and may
- * hear it: a story its teller made private since the book was printed is gone for everyone else.
- */
-function story(ctx: ServerContext, id: string, key: string | undefined, me: UserRow): RecordingRow {
-  const row = audibleRecording(ctx, me, id);
-  const own = row.user_id === me.id || me.role === "admin";
-  if (!own && !ctx.links.storyKeyValid(row.id, key ?? "")) {
-    throw new HttpError(404, "recording_not_found");
-  }
-  return row;
 }

@@ -39,7 +39,8 @@ export function promptRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
       async (request) => {
         const skip = lastIds(request.query.skip ?? "", SKIP_LIMIT);
         if (skip.some((id) => !idRegExp.test(id))) throw new HttpError(400, "invalid_id");
-        return await nextPrompt(ctx, userOf(request), skip);
+        const me = userOf(request);
+        return await nextPrompt(ctx, me, skip, () => ctx.uploads.settle(me.id));
       },
     );
 

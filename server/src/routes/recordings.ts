@@ -1,5 +1,4 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
-import type { FastifyRequest } from "fastify";
 import { Type } from "typebox";
 import { Ok } from "../../../shared/wire/pieces";
 import {
@@ -14,29 +13,18 @@ import { DomainError, HttpError } from "../domain/errors";
 import { recordListen } from "../domain/family/listens";
 import { audibleRecording, PRIVACY_CHOICES, setPrivacy } from "../domain/family/privacy";
 import { familyFactsOf } from "../domain/family/tellers_list";
-import { findUser, type UserRow } from "../domain/people/users";
-import { PRIVATE_FILE_MODE } from "../domain/private_files";
+import { whoseRecordings } from "../domain/stories/hearing";
 import {
   audioPath,
-  findByClientId,
   listRecordings,
   type RecordingRow,
   recordingJson,
 } from "../domain/stories/recordings";
 import { AUDIO_MISSING } from "../domain/stories/transcription";
 import { signedIn, userOf } from "../plugins/auth";
-import { isMultipart, multipartBoundary } from "../upload/multipart";
-import { type ReceivedFile, receiveUpload } from "../upload/receive_upload";
-import { storeUpload } from "../upload/store_upload";
-import { type UploadFields, uploadFields } from "../upload/upload_fields";
+import { receiveFormUpload } from "../upload/form_upload";
 import { sendAudio } from "./audio";
 import { IdParams } from "./schemas";
-
-// The text parts are short; the app sends six of them and one file.
-const FIELD_BYTES = 4096;
-const HEADER_BYTES = 8192;
-// room for the text parts and part headers beside the file
-const FORM_OVERHEAD_BYTES = 1024 * 1024;
 
 const RecordingsQuery = Type.Object({
   person: Type.Optional(Type.String({ maxLength: 200 })),
@@ -50,12 +38,6 @@ const PrivacyChoice = Type.Object({ privacy: Type.Enum(PRIVACY_CHOICES) });
 /** A listen says nothing beside its path: the phone sends an empty object. */
 const ListenBody = Type.Object({});
 
-/** A recording an upload ended with: 201 when it made it, 200 when it was already there. */
-interface Stored {
-  status: 200 | 201;
-  recording: RecordingRow;
-}
-
 export function recordingRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
   return async (app) => {
     const user = signedIn(ctx);
@@ -68,7 +50,7 @@ export function recordingRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
         schema: { response: { 200: Recording, 201: Recording } },
       },
       async (request, reply) => {
-        const { status, recording } = await receiveRecording(ctx, userOf(request), request);
+        const { status, recording } = await receiveFormUpload(ctx, userOf(request), request);
         return reply.code(status).send(recordingJson(recording));
       },
     );
@@ -83,7 +65,7 @@ export function recordingRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
         // the moment of this list, read before it: a change from now on is in the next one
         reply.header("X-Server-Time", String(Date.now()));
         const { person, include_imports, since } = request.query;
-        const owner = listOwner(ctx, userOf(request), person);
+        const owner = whoseRecordings(ctx, userOf(request), person);
         const facts = familyFactsOf(ctx, owner.id);
         return listRecordings(
           ctx,
@@ -137,99 +119,6 @@ export function recordingRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
       },
     );
   };
-}
-
-/**
- * A recording sent as a multipart form: refused on its headers where they already say so, then
- * read and stored while it counts as one of the user's uploads under way.
- */
-async function receiveRecording(
-  ctx: ServerContext,
-  me: UserRow,
-  request: FastifyRequest,
-): Promise<Stored> {
-  const contentType = request.headers["content-type"];
-  if (!isMultipart(contentType)) throw new HttpError(415, "not_multipart");
-  const boundary = multipartBoundary(contentType);
-  if (boundary === null) throw new HttpError(400, "missing_boundary");
-  const declared = Number(request.headers["content-length"]);
-  // answered at once; the body is still read into nothing, so that the phone, which reads
-  // the answer only once it has sent everything, gets it instead of a reset connection
-  if (declared > ctx.config.maxUploadBytes + FORM_OVERHEAD_BYTES) {
-    throw new HttpError(413, "too_large");
-  }
-  const ended = ctx.uploads.begin(me.id);
-  try {
-    const form = await readForm(ctx, me, request, boundary);
-    if ("stored" in form) return { status: 200, recording: form.stored };
-    return await storeForm(ctx, me, form);
-  } finally {
-    ended();
-  }
-}
-
-/**
- * Reads the form's fields and its file into a partial file. A note whose client id is already
- * stored ends there: its file is read into nothing, and the answer is the stored recording.
- */
-async function readForm(
-  ctx: ServerContext,
-  me: UserRow,
-  request: FastifyRequest,
-  boundary: string,
-): Promise<{ stored: RecordingRow } | { input: UploadFields; file: ReceivedFile }> {
-  let input: UploadFields | null = null;
-  let alreadyStored: RecordingRow | null = null;
-  const { fields, file } = await receiveUpload(request.raw, {
-    boundary,
-    limits: {
-      fileBytes: ctx.config.maxUploadBytes,
-      fieldBytes: FIELD_BYTES,
-      fields: 10,
-      files: 1,
-      parts: 12,
-      headerBytes: HEADER_BYTES,
-    },
-    partials: ctx.partials,
-    mode: PRIVATE_FILE_MODE,
-    onFile: (textParts, name) => {
-      if (name !== "file") throw new HttpError(400, "unexpected_file");
-      input = uploadFields((field) => textParts.get(field));
-      alreadyStored = findByClientId(ctx, me.id, input.clientId) ?? null;
-      return alreadyStored ? "skip" : "keep";
-    },
-  });
-
-  if (alreadyStored) return { stored: alreadyStored };
-  if (!file || !input) {
-    // the text parts alone must still be complete, so the answer names what is wrong
-    uploadFields((field) => fields.get(field));
-    throw new HttpError(400, "missing_file");
-  }
-  return { input, file };
-}
-
-/** Makes a recording of a received form; its partial file is given back either way. */
-async function storeForm(
-  ctx: ServerContext,
-  me: UserRow,
-  form: { input: UploadFields; file: ReceivedFile },
-): Promise<Stored> {
-  try {
-    const result = await storeUpload(ctx, me, form.input, form.file);
-    return { status: result.created ? 201 : 200, recording: result.recording };
-  } finally {
-    ctx.partials.release(form.file.tempFile);
-  }
-}
-
-/** Whose recordings a list shows: the user's own, or for an administrator the person named. */
-function listOwner(ctx: ServerContext, me: UserRow, person: string | undefined): UserRow {
-  if (person === undefined || person.trim().toLowerCase() === me.username) return me;
-  if (me.role !== "admin") throw new HttpError(403, "admin_only");
-  const other = findUser(ctx, person);
-  if (!other) throw new HttpError(404, "user_not_found");
-  return other;
 }
 
 /** A recording's loudness levels, worked out once and kept. */

@@ -5,7 +5,8 @@ import { HttpError } from "../domain/errors";
 import { storyStored } from "../domain/family/news";
 import type { UserRow } from "../domain/people/users";
 import { type RecordingRow, storeRecording } from "../domain/stories/recordings";
-import { fileStory, type UploadFields } from "./upload_fields";
+import { fileStory } from "../domain/stories/story_filing";
+import type { UploadFields } from "./upload_fields";
 
 export interface WholeFile {
   /** A complete file in the upload folders; it is moved into the audio folder or removed. */

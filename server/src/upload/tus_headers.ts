@@ -3,6 +3,8 @@ import { HttpError } from "../domain/errors";
 /** The one version of the resumable upload protocol spoken here, and its extensions. */
 export const TUS_VERSION = "1.0.0";
 export const TUS_EXTENSIONS = "creation,termination,expiration";
+/** The type of a piece's body. */
+export const UPLOAD_PIECE_TYPE = "application/offset+octet-stream";
 
 const STANDARD_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 

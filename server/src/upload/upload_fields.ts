@@ -1,9 +1,7 @@
 import { Privacy } from "../../../shared/wire/states";
-import type { ServerContext } from "../context";
 import { HttpError } from "../domain/errors";
 import { idRegExp } from "../domain/ids";
-import { promptTextFor } from "../domain/stories/prompts";
-import { nowIso, parseIsoDateTime, plausibleRecordingTime } from "../domain/time";
+import { parseIsoDateTime } from "../domain/time";
 
 /** What the phone says about a recording, in the multipart form's text parts or an upload's metadata. */
 export interface UploadFields {
@@ -36,45 +34,4 @@ export function uploadFields(field: (name: string) => string | undefined): Uploa
   if (promptId !== null && !idRegExp.test(promptId)) throw new HttpError(400, "invalid_prompt_id");
   const device = field("device")?.slice(0, 200) ?? null;
   return { clientId, recordedAt, recordedMs, sha256, privacy, device, promptId };
-}
-
-/** How a story is filed: its question, if it may keep it, and the time it is shown at. */
-export interface StoryFiling {
-  promptId: string | null;
-  recordedAt: string;
-  recordedMs: number;
-  /** The phone's own time, kept for the administrator when the server's receipt replaced it. */
-  phoneRecordedAt: string | null;
-}
-
-/**
- * A question the speaker was never offered (unknown, or another speaker's follow-up) is dropped,
- * so the story stands as their own and nothing of the other question is given back; a time far
- * ahead of the server's clock or before any recording gives way to the time of receipt. Refusing
- * either for good would leave the story on the phone for ever.
- */
-export function fileStory(
-  ctx: ServerContext,
-  userId: string,
-  fields: UploadFields,
-  receivedMs = Date.now(),
-): StoryFiling {
-  const promptId =
-    fields.promptId !== null && promptTextFor(ctx, userId, fields.promptId) !== null
-      ? fields.promptId
-      : null;
-  if (plausibleRecordingTime(fields.recordedMs, receivedMs)) {
-    return {
-      promptId,
-      recordedAt: fields.recordedAt,
-      recordedMs: fields.recordedMs,
-      phoneRecordedAt: null,
-    };
-  }
-  return {
-    promptId,
-    recordedAt: nowIso(receivedMs),
-    recordedMs: receivedMs,
-    phoneRecordedAt: fields.recordedAt,
-  };
 }

@@ -10,8 +10,7 @@ import {
 } from "../stories/stories";
 import { storyText } from "../stories/story_text";
 import { type BookLayout, PLAIN_LAYOUT } from "./book_layout";
-
-export type Paper = "a5" | "a4";
+import type { BookToolbar, Paper } from "./book_paper";
 
 export interface BookOptions {
   /** The address that plays a recording in the app, printed as its QR code and link. */
@@ -22,7 +21,7 @@ export interface BookOptions {
   photoSrc?(recordingId: string): string | undefined;
   paper: Paper;
   /** Links to the same book on the other paper size, and the print button; none in an archive. */
-  toolbar?: { a5: string; a4: string; script: string };
+  toolbar?: BookToolbar;
   /**
    * The address the codes lead to when it is not known to reach the family's phones: the book
    * says so above its pages and prints no codes, since a printed one cannot be corrected.

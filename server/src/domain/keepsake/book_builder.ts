@@ -2,7 +2,7 @@ import { availableParallelism } from "node:os";
 import { JobThread } from "../../threads/job_thread";
 import { siblingModule } from "../../threads/sibling_module";
 import type { UserRow } from "../people/users";
-import type { BookOptions, Paper } from "./book";
+import type { BookToolbar, Paper } from "./book_paper";
 
 /** A book to make, in the form that passes to a thread. */
 export interface BookJob {
@@ -14,10 +14,10 @@ export interface BookJob {
   /** By recording id, where the photo of the question it answers is; without, the photo itself. */
   photoHrefs?: Record<string, string>;
   paper: Paper;
-  toolbar?: BookOptions["toolbar"];
+  toolbar?: BookToolbar;
   unconfirmedAddress?: string;
   /** The pages laid out on screen as they will print, by the preview's script. */
-  preview?: BookOptions["preview"];
+  preview?: { script: string };
 }
 
 /** What every thread is started with. */

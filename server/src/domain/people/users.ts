@@ -1,16 +1,25 @@
 import { randomUUID } from "node:crypto";
 import { Role } from "../../../../shared/wire/states";
 import { normalUsername, USERNAME_PATTERN } from "../../../../shared/wire/username";
-import type { ServerContext } from "../../context";
-import { DomainError } from "../errors";
+import type { Db } from "../../db/db";
+import { DomainError, isDiskFull } from "../errors";
 import { RoleSql } from "../states";
 import { nowIso } from "../time";
 import { currentConsent } from "./consent_document";
-import { dummyPasswordHash, generatePassword, hashPassword, newToken, sha256Hex } from "./secrets";
 import {
+  dummyPasswordHash,
+  generatePassword,
+  hashPassword,
+  newToken,
+  type SecretBox,
+  sha256Hex,
+} from "./secrets";
+import {
+  type AddressLimit,
   type Attempt,
   LOCK_DURATION_MS,
   LOCK_WINDOW_MS,
+  type SignInGuard,
   type StoredLockState,
 } from "./sign_in_guard";
 
@@ -36,6 +45,21 @@ export interface UserRow {
 }
 
 export type { Role };
+
+/**
+ * What the accounts take of the server: the database, the box that seals the passwords waiting
+ * to be handed on, the sign-in guards and the password check. The server's context holds them
+ * all; asking for no more keeps this module from importing the context, which makes the book
+ * builder, which names a person (`UserRow`): a ring.
+ */
+export interface AccountsContext {
+  db: Db;
+  box: SecretBox;
+  signIns: SignInGuard;
+  signInAddresses: AddressLimit;
+  checkPassword: (password: string, storedHash: string) => Promise<boolean>;
+}
+
 export { USERNAME_PATTERN };
 
 export function isRole(text: string): text is Role {
@@ -66,7 +90,7 @@ export interface NewUser {
  * kept (encrypted) as the pending password administrators see until the first sign-in with it.
  */
 export async function createUser(
-  ctx: ServerContext,
+  ctx: AccountsContext,
   input: NewUser,
 ): Promise<{ id: string; username: string; password: string | null }> {
   const username = normalUsername(input.username);
@@ -109,17 +133,61 @@ export async function createUser(
   return { id, username, password };
 }
 
-export function findUser(ctx: ServerContext, username: string): UserRow | undefined {
+export function findUser(ctx: AccountsContext, username: string): UserRow | undefined {
   return ctx.db.first<UserRow>("SELECT * FROM users WHERE username = ?", [
     normalUsername(username),
   ]);
+}
+
+/** The name a person's stories are told under; empty for nobody known. */
+export function displayNameOf(ctx: AccountsContext, userId: string): string {
+  const row = ctx.db.first<{ display_name: string }>(
+    "SELECT display_name FROM users WHERE id = ?",
+    [userId],
+  );
+  return row?.display_name ?? "";
+}
+
+/** A person as the command line lists them, with how many recordings they have. */
+export interface ListedPerson {
+  username: string;
+  display_name: string;
+  role: string;
+  can_login: number;
+  last_seen: string | null;
+  recordings: number;
+}
+
+/** Everyone in the family, by username. */
+export function listPeople(ctx: AccountsContext): ListedPerson[] {
+  return ctx.db.all<ListedPerson>(
+    `SELECT u.username, u.display_name, u.role, u.can_login, u.last_seen,
+       (SELECT count(*) FROM recordings r WHERE r.user_id = u.id) AS recordings
+     FROM users u ORDER BY u.username`,
+  );
+}
+
+// the time a person was last seen is kept to the minute: one write a minute, not one per request
+const LAST_SEEN_RESOLUTION_MS = 60_000;
+
+/** Marks a signed-in person as seen now. */
+export function noteSeen(ctx: AccountsContext, userId: string, now = Date.now()): void {
+  try {
+    ctx.db.run(
+      "UPDATE users SET last_seen = ? WHERE id = ? AND (last_seen IS NULL OR last_seen < ?)",
+      [nowIso(now), userId, nowIso(now - LAST_SEEN_RESOLUTION_MS)],
+    );
+  } catch (error) {
+    // a full disk must not stop the family reading what is there; the time waits for room
+    if (!isDiskFull(error)) throw error;
+  }
 }
 
 /**
  * Makes someone an administrator or not. The last administrator who can sign in stays one: without
  * one nobody could reach the People tab, and only the command line could mend it.
  */
-export function setRole(ctx: ServerContext, username: string, role: string): UserRow {
+export function setRole(ctx: AccountsContext, username: string, role: string): UserRow {
   if (!isRole(role)) throw new DomainError("invalid_role");
   return ctx.db.transaction(() => {
     const user = findUser(ctx, username);
@@ -138,7 +206,7 @@ export function setRole(ctx: ServerContext, username: string, role: string): Use
 
 /** Takes back tokens, remembering why, so that a phone still holding one can be told. */
 function revokeTokens(
-  ctx: ServerContext,
+  ctx: AccountsContext,
   where: { userId: string } | { hash: string },
   reason: RevokeReason,
 ): void {
@@ -154,7 +222,7 @@ function revokeTokens(
 }
 
 /** Why a token no longer signs in: taken back for a reason, or never known here. */
-export function refusedTokenReason(ctx: ServerContext, token: string): RevokeReason | null {
+export function refusedTokenReason(ctx: AccountsContext, token: string): RevokeReason | null {
   const row = ctx.db.first<{ reason: RevokeReason }>(
     "SELECT reason FROM revoked_tokens WHERE hash = ?",
     [sha256Hex(token)],
@@ -163,7 +231,7 @@ export function refusedTokenReason(ctx: ServerContext, token: string): RevokeRea
 }
 
 /** Issues a new password, revokes every token of the user and makes it the pending password. */
-export async function resetPassword(ctx: ServerContext, username: string): Promise<string> {
+export async function resetPassword(ctx: AccountsContext, username: string): Promise<string> {
   const user = findUser(ctx, username);
   if (!user) throw new DomainError("user_not_found");
   if (!user.can_login) throw new DomainError("cannot_login");
@@ -181,7 +249,7 @@ export async function resetPassword(ctx: ServerContext, username: string): Promi
 }
 
 /** The wrong passwords within the window and the lock, as the database last kept them. */
-function storedLockState(ctx: ServerContext, userId: string, now: number): StoredLockState {
+function storedLockState(ctx: AccountsContext, userId: string, now: number): StoredLockState {
   const rows = ctx.db.all<{ at: number }>(
     "SELECT at FROM login_failures WHERE user_id = ? AND at > ?",
     [userId, now - LOCK_WINDOW_MS],
@@ -208,7 +276,7 @@ function bestEffort(write: () => unknown): void {
 }
 
 /** Counts a wrong password; true when the account is locked now, a lock kept on disk as well. */
-function countWrong(ctx: ServerContext, userId: string, attempt: Attempt, now: number): boolean {
+function countWrong(ctx: AccountsContext, userId: string, attempt: Attempt, now: number): boolean {
   const outcome = ctx.signIns.failed(userId, attempt, now);
   if (outcome === "lockedNow") {
     bestEffort(() =>
@@ -231,7 +299,7 @@ export type SignInResult = { token: string; user: UserRow };
  * for a quarter of an hour) or "too_many_attempts" (this client address, for a few seconds).
  */
 export async function signIn(
-  ctx: ServerContext,
+  ctx: AccountsContext,
   username: string,
   password: string,
   device: string | null,
@@ -300,14 +368,14 @@ export async function signIn(
 }
 
 /** The signed-in user of a bearer token, or undefined for an unknown or revoked one. */
-export function userForToken(ctx: ServerContext, token: string): UserRow | undefined {
+export function userForToken(ctx: AccountsContext, token: string): UserRow | undefined {
   return ctx.db.first<UserRow>(
     "SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id WHERE tokens.hash = ? AND users.can_login = 1",
     [sha256Hex(token)],
   );
 }
 
-export function revokeToken(ctx: ServerContext, token: string): void {
+export function revokeToken(ctx: AccountsContext, token: string): void {
   ctx.db.transaction(() => revokeTokens(ctx, { hash: sha256Hex(token) }, "signed_out"));
 }
 

@@ -222,13 +222,15 @@ const SHORTEST_ANSWER_MS = 1000;
 /**
  * The next question for the user. The app asks right after a recording, often while the upload
  * that answers the current question is being received; so when the answer would repeat the
- * question last offered, the fetch first waits for this user's uploads in flight and then chooses
- * again. An answer whose upload has not begun is the app's to hold back.
+ * question last offered, the fetch first waits for this user's uploads in flight
+ * (`uploadsSettled`, which the HTTP edge that receives them knows) and then chooses again. An
+ * answer whose upload has not begun is the app's to hold back.
  */
 export async function nextPrompt(
   ctx: ServerContext,
   user: UserRow,
   skip: readonly string[],
+  uploadsSettled: () => Promise<void>,
 ): Promise<{ prompt: PromptJson | null; waiting_for_followup: boolean }> {
   const skipped = skipListOf(skip);
   recordSkips(ctx, user, skipped);
@@ -238,7 +240,7 @@ export async function nextPrompt(
     choice.prompt.id === user.last_offer_id &&
     Date.now() - (user.last_offer_ms ?? 0) >= SHORTEST_ANSWER_MS;
   if (repeat) {
-    await ctx.uploads.settle(user.id);
+    await uploadsSettled();
     choice = choosePrompt(ctx, user, skipped);
   }
   const offered = choice.prompt;
