@@ -9,15 +9,13 @@ import { notifications } from "../platform/notifications";
 import { preferences } from "../platform/preferences";
 import { pushMessaging } from "../platform/push";
 import { Api, ApiException, type Prompt } from "../server_api/api";
+import { words } from "../words";
 
 export const syncTaskName = "yarnhold-sync";
 export const uploadNowTaskName = "yarnhold-upload-now";
 export const syncIntervalMs = 900_000;
 export const notifiedPromptsKey = "notified_prompts";
 export const notifiedPromptsLimit = 200;
-export const newQuestionTitle = "Nuwe vraag oor jou storie";
-/** A pushed follow-up's words while the family server cannot be asked for its text. */
-export const unreadQuestionBody = "Maak Yarnhold oop om die vraag te hoor.";
 /**
  * The weekly reminder is a notification of its own: follow-ups have ids of 0 and up, so this
  * one never replaces one of them, nor is replaced by one.
@@ -31,15 +29,15 @@ export const weeklyReminderId = -1;
 export function weeklyReminderText(name: string | null, question: string | null) {
   if (name === null)
     return {
-      title: "Ons wil graag weer van jou hoor",
-      body: "Vertel vir ons 'n storie wanneer dit jou pas.",
+      title: words.weeklyReminderTitle,
+      body: words.weeklyReminderBody,
     };
   return question === null
     ? {
-        title: `${name}, ons wil graag weer van jou hoor`,
-        body: "Vertel vir ons 'n storie wanneer dit jou pas.",
+        title: words.weeklyReminderTitleFor(name),
+        body: words.weeklyReminderBody,
       }
-    : { title: `${name}, daar wag 'n vraag vir jou`, body: question };
+    : { title: words.questionWaitsFor(name), body: question };
 }
 
 /** Start-up: the notifications client, and the periodic task (a running schedule is kept). */
@@ -91,7 +89,7 @@ async function _answerFollowupPush(pushedId: string | null): Promise<void> {
   if (!(await _uploadWaiting())) return;
   if ((await checkForNewQuestion()) !== "unreachable" || pushedId === null) return;
   if (await pushMessaging().appInView()) return;
-  await notifyOnce(pushedId, { title: newQuestionTitle, body: unreadQuestionBody });
+  await notifyOnce(pushedId, { title: words.newQuestionTitle, body: words.unreadQuestionBody });
 }
 
 /**
@@ -126,7 +124,7 @@ export async function checkForNewQuestion(): Promise<"shown" | "nothing" | "unre
     return couldNotAsk(error) ? "unreachable" : "nothing";
   }
   if (!prompt || prompt.source === "bank") return "nothing";
-  const shown = await notifyOnce(prompt.id, { title: newQuestionTitle, body: prompt.text });
+  const shown = await notifyOnce(prompt.id, { title: words.newQuestionTitle, body: prompt.text });
   return shown ? "shown" : "nothing";
 }
 

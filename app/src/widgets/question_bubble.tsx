@@ -6,6 +6,7 @@ import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useSyncExternalStore } from "react";
 import { readAloud } from "../platform/speech";
+import { words } from "../words";
 
 // Sizes are in rem so that the text grows with the phone's font-size setting.
 const questionSize = "1.1875rem"; // 19
@@ -108,7 +109,7 @@ function ReadAloudButton({ text }: { text: string }) {
   if (!speech.available()) return null;
   return (
     <IconButton
-      aria-label={reading ? "Hou op voorlees" : "Lees die vraag voor"}
+      aria-label={reading ? words.stopReadingAloud : words.readQuestionAloud}
       onClick={() => (reading ? speech.stop() : speech.read(text))}
       sx={{ width: 48, height: 48, mt: -1, mr: -1, color: primaryColour, flexShrink: 0 }}
     >

@@ -11,6 +11,7 @@ import Typography from "@mui/material/Typography";
 import type { PointerEvent, ReactNode } from "react";
 import { createRecorder } from "../platform/recorder";
 import { useScreenState } from "../shell/screen_state";
+import { words } from "../words";
 import { formatDuration } from "./format";
 import { cancelBeyondPx, type RecordBarProps, RecordBarState } from "./record_bar_state";
 import { useSnack } from "./snackbar";
@@ -63,9 +64,7 @@ function RecordField({ state }: StateProps) {
       }}
     >
       {state.mode === "idle" ? (
-        <Typography sx={{ color: grey, lineHeight: 1.25 }}>
-          Hou die mikrofoon in om te praat
-        </Typography>
+        <Typography sx={{ color: grey, lineHeight: 1.25 }}>{words.holdToTalk}</Typography>
       ) : (
         <>
           <RecordingStatus state={state} />
@@ -109,7 +108,9 @@ function RecordingStatus({ state }: StateProps) {
         />
         <Typography role="timer">{formatDuration(state.elapsedMs)}</Typography>
       </Box>
-      {state.paused && <Typography sx={{ color: grey, lineHeight: 1.25 }}>Gepouseer</Typography>}
+      {state.paused && (
+        <Typography sx={{ color: grey, lineHeight: 1.25 }}>{words.paused}</Typography>
+      )}
     </Box>
   );
 }
@@ -125,7 +126,7 @@ function SlideToCancelHint({ dragX }: { dragX: number }) {
         opacity: Math.min(1, Math.max(0.2, 1 + dragX / cancelBeyondPx)),
       }}
     >
-      ‹ Sleep om te kanselleer
+      {words.slideToCancel}
     </Typography>
   );
 }
@@ -135,15 +136,23 @@ function LockedControls({ state }: StateProps) {
   return (
     <Box sx={{ display: "flex", flexShrink: 0 }}>
       {state.paused ? (
-        <LockedButton label="Gaan voort" color={red} onClick={() => state.resumeButton()}>
+        <LockedButton
+          label={words.resumeRecording}
+          color={red}
+          onClick={() => state.resumeButton()}
+        >
           <MicIcon />
         </LockedButton>
       ) : (
-        <LockedButton label="Pouseer opname" color="#3B4A54" onClick={() => state.pauseButton()}>
+        <LockedButton
+          label={words.pauseRecording}
+          color="#3B4A54"
+          onClick={() => state.pauseButton()}
+        >
           <PauseIcon />
         </LockedButton>
       )}
-      <LockedButton label="Kanselleer" color={red} onClick={() => state.cancelButton()}>
+      <LockedButton label={words.cancel} color={red} onClick={() => state.cancelButton()}>
         <DeleteIcon />
       </LockedButton>
     </Box>
@@ -174,7 +183,7 @@ function RecordButton({ state }: StateProps) {
     <Box sx={{ position: "relative", width: 56, height: 56, flexShrink: 0 }}>
       {state.mode === "locked" ? (
         <Fab
-          aria-label="Stuur"
+          aria-label={words.send}
           onClick={() => state.sendButton()}
           sx={{ bgcolor: green, color: "#FFFFFF", "&:hover": { bgcolor: green } }}
         >
@@ -210,7 +219,7 @@ function LockHint() {
 function MicrophoneButton({ state }: StateProps) {
   return (
     <Fab
-      aria-label="Neem op"
+      aria-label={words.record}
       {...pointerHandlers(state)}
       sx={{
         bgcolor: green,

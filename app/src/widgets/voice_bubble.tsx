@@ -21,12 +21,11 @@ import { type AudioPlayer, createPlayer, type PlayerState } from "../platform/pl
 import { readAloud } from "../platform/speech";
 import { Api } from "../server_api/api";
 import { ScreenState, useScreenState } from "../shell/screen_state";
+import { words } from "../words";
 import { formatDate, formatDuration } from "./format";
 import { primaryColour } from "./question_bubble";
 import { SeekBar } from "./seek_bar";
 import { type ShowSnack, useSnack } from "./snackbar";
-
-export const cannotPlayText = "Kan nie nou speel nie. Probeer later weer.";
 
 /** How often, in played milliseconds, a long note's place is kept while it plays. */
 const keepEveryMs = 5000;
@@ -154,7 +153,7 @@ export class _VoiceBubbleState extends ScreenState {
       }
     } catch {
       player.release();
-      if (this.mounted) this.snack(cannotPlayText, 4000);
+      if (this.mounted) this.snack(words.cannotPlayNow, 4000);
       return null;
     }
     if (!this.mounted) {
@@ -229,7 +228,7 @@ function StateMark({ state }: { state: NoteState }) {
       return (
         <DoneIcon
           data-testid="tick-onPhone"
-          titleAccess="Op die foon"
+          titleAccess={words.noteOnPhone}
           sx={{ ...size, color: grey }}
         />
       );
@@ -237,7 +236,7 @@ function StateMark({ state }: { state: NoteState }) {
       return (
         <DoneAllIcon
           data-testid="tick-onServer"
-          titleAccess="Op die bediener"
+          titleAccess={words.noteOnServer}
           sx={{ ...size, color: grey }}
         />
       );
@@ -245,7 +244,7 @@ function StateMark({ state }: { state: NoteState }) {
       return (
         <DoneAllIcon
           data-testid="tick-transcribed"
-          titleAccess="Getranskribeer"
+          titleAccess={words.noteTranscribed}
           sx={{ ...size, color: blue }}
         />
       );
@@ -304,7 +303,7 @@ export function VoiceBubble({
     >
       <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: 0.5 }}>
         <IconButton
-          aria-label={playing ? "Pouseer" : "Speel"}
+          aria-label={playing ? words.pause : words.play}
           onClick={() => void state._toggle()}
           sx={{ width: 48, height: 48, flexShrink: 0 }}
         >
@@ -323,7 +322,7 @@ export function VoiceBubble({
           {formatDuration(shownMs)}
         </Typography>
         <ButtonBase
-          aria-label={`Spoed ${speedText(speed)}`}
+          aria-label={words.playbackSpeed(speedText(speed))}
           onClick={() => state._cycleSpeed()}
           sx={{ minWidth: 48, height: 48, flexShrink: 0, borderRadius: "24px" }}
         >

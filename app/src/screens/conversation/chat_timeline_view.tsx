@@ -13,6 +13,7 @@ import type { VoiceNote } from "../../notes/voice_note";
 import { PullToRefresh } from "../../widgets/pull_to_refresh";
 import { QuestionBubble } from "../../widgets/question_bubble";
 import { VoiceBubble } from "../../widgets/voice_bubble";
+import { words } from "../../words";
 import { type ChatScreenState, logFault } from "./chat_state";
 import {
   type AreaAction,
@@ -274,18 +275,18 @@ function OwnStoryLabel() {
     >
       <MenuBookIcon aria-hidden sx={{ fontSize: "1.15em" }} />
       <Typography component="span" sx={{ fontSize: "inherit" }}>
-        Eie storie
+        {words.ownStory}
       </Typography>
     </Box>
   );
 }
 
 const actionLabels: Record<AreaAction, string> = {
-  tellMeanwhile: "Vertel intussen iets anders",
-  backToQuestion: "Terug na die vraag",
-  skip: "Ander vraag",
-  decline: "Ek wil nie hieroor praat nie",
-  tellOwnStory: "Ek wil my eie storie vertel",
+  tellMeanwhile: words.tellSomethingElseMeanwhile,
+  backToQuestion: words.backToQuestion,
+  skip: words.otherQuestion,
+  decline: words.declineQuestion,
+  tellOwnStory: words.tellOwnStory,
 };
 
 function runAction(action: AreaAction, state: ChatScreenState): void {
