@@ -21,6 +21,7 @@ import { roundHalfAwayFromZero } from "../../widgets/format";
 import type { LoadingState } from "../../widgets/loading";
 import { Dialog } from "../../widgets/modal";
 import type { ShowSnack } from "../../widgets/snackbar";
+import { words } from "../../words";
 
 // Pieces shared by the admin tabs and the person recordings screen.
 
@@ -44,7 +45,12 @@ export function BackToolbar({ title, actions }: { title: string; actions?: React
     // The title breaks between words only; when its longest word and the actions do not fit one
     // line (large text, a long name), the actions move onto a line of their own under it.
     <Toolbar sx={{ flexWrap: "wrap" }}>
-      <IconButton aria-label="Terug" edge="start" color="inherit" onClick={() => navigator.pop()}>
+      <IconButton
+        aria-label={words.back}
+        edge="start"
+        color="inherit"
+        onClick={() => navigator.pop()}
+      >
         <ArrowBackIcon />
       </IconButton>
       <Typography
@@ -237,7 +243,7 @@ export class DialogSlot {
           <DialogContentText>{text}</DialogContentText>
         </DialogContent>
         <DialogActions sx={{ flexWrap: "wrap" }}>
-          <Button onClick={() => close(false)}>Kanselleer</Button>
+          <Button onClick={() => close(false)}>{words.cancel}</Button>
           <Button variant="contained" onClick={() => close(true)}>
             {yes}
           </Button>

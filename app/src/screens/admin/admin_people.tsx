@@ -27,6 +27,7 @@ import { formatDate } from "../../widgets/format";
 import { LoadingState, LoadingView } from "../../widgets/loading";
 import { Menu } from "../../widgets/modal";
 import { type ShowSnack, useSnack } from "../../widgets/snackbar";
+import { words } from "../../words";
 import { AddPersonDialog, type NewPerson } from "./admin_add_person";
 import {
   changeThenReload,
@@ -97,22 +98,20 @@ export function statsBlock(stats: JsonObject): ReactNode {
       <Figures text={text} />
     </Typography>
   );
-  const last = s.lastRecording ? ` · laaste: ${formatDate(s.lastRecording, "d MMM")}` : "";
+  const last = s.lastRecording
+    ? words.lastRecordingSuffix(formatDate(s.lastRecording, "d MMM"))
+    : "";
   return (
     <Box data-testid="stats-block" sx={{ display: "flex", flexDirection: "column", gap: 0.5 }}>
       <Typography sx={{ fontWeight: 700 }}>
-        {`${s.answered} van ${s.total} vrae beantwoord`}
+        {words.questionsAnsweredOf(s.answered, s.total)}
       </Typography>
-      <FractionBar part={s.answered} whole={s.total} height={8} label="Vrae beantwoord" />
-      {line(
-        `${s.minutesRecorded} min opgeneem · gemiddeld ${formatSeconds(s.averageSeconds)} per antwoord`,
-      )}
-      {line(`Laaste 7 dae: ${s.last7Days} · laaste 30 dae: ${s.last30Days}${last}`)}
-      {s.freeStories > 0 && line(`${s.freeStories} eie stories (sonder vraag)`)}
-      {s.followupsSent > 0 &&
-        line(`KI-opvolgvrae: ${s.followupsAnswered} van ${s.followupsSent} beantwoord`)}
-      {s.skipped + s.declined > 0 &&
-        line(`Oorgeslaan: ${s.skipped} · "wil nie praat nie": ${s.declined}`)}
+      <FractionBar part={s.answered} whole={s.total} height={8} label={words.questionsAnswered} />
+      {line(words.minutesRecorded(s.minutesRecorded, formatSeconds(s.averageSeconds)))}
+      {line(words.recentRecordings(s.last7Days, s.last30Days, last))}
+      {s.freeStories > 0 && line(words.ownStories(s.freeStories))}
+      {s.followupsSent > 0 && line(words.followupsAnsweredOf(s.followupsAnswered, s.followupsSent))}
+      {s.skipped + s.declined > 0 && line(words.personPassedOver(s.skipped, s.declined))}
     </Box>
   );
 }
@@ -145,24 +144,24 @@ export class _PeopleTabState extends LoadingState<People> {
    */
   _loginText(user: AdminUser, password: string): string {
     return [
-      `Hallo ${user.displayName}!`,
+      words.greeting(user.displayName),
       "",
-      "Hier is jou aanmelding vir die Yarnhold-app.",
-      `Laai die app af: ${this.data?.signIn?.url ?? Api.baseUrl}`,
-      `Gebruikersnaam: ${user.username}`,
-      `Wagwoord: ${password}`,
+      words.signInMessageIntro,
+      words.signInMessageAppLine(this.data?.signIn?.url ?? Api.baseUrl),
+      words.usernameLine(user.username),
+      words.passwordLine(password),
     ].join("\n");
   }
 
   async _copy(password: string): Promise<void> {
     await clipboard().writeText(password);
-    if (this.mounted) this.snack("Wagwoord gekopieer");
+    if (this.mounted) this.snack(words.passwordCopied);
   }
 
   async _share(user: AdminUser, password: string): Promise<void> {
     const how = await clipboard().shareText(this._loginText(user, password));
     // Where there is no share sheet the text went to the clipboard: say so, or nothing seems to happen.
-    if (how === "copied" && this.mounted) this.snack("Aanmelding gekopieer");
+    if (how === "copied" && this.mounted) this.snack(words.signInCopied);
   }
 
   /** Who was added last, so that their card, with the password to share, comes into view. */
@@ -196,14 +195,14 @@ export class _PeopleTabState extends LoadingState<People> {
     const yes = await this.dialog.confirm(
       admin
         ? {
-            title: `Maak ${name} 'n administrateur?`,
-            text: `${name} kan dan mense byvoeg, hulle wagwoorde sien en hierdie skerm gebruik.`,
-            yes: "Ja, maak administrateur",
+            title: words.makeAdministratorTitle(name),
+            text: words.makeAdministratorText(name),
+            yes: words.makeAdministratorYes,
           }
         : {
-            title: `Maak ${name} 'n gewone gebruiker?`,
-            text: `${name} kan dan nie meer mense byvoeg of hierdie skerm sien nie.`,
-            yes: "Ja, maak gewone gebruiker",
+            title: words.makeOrdinaryUserTitle(name),
+            text: words.makeOrdinaryUserText(name),
+            yes: words.makeOrdinaryUserYes,
           },
     );
     if (!yes || !this.mounted) return;
@@ -211,7 +210,7 @@ export class _PeopleTabState extends LoadingState<People> {
       this,
       this.snack,
       () => Api.setAdmin(user.username, admin),
-      admin ? `${name} is nou 'n administrateur.` : `${name} is nou 'n gewone gebruiker.`,
+      admin ? words.nowAdministrator(name) : words.nowOrdinaryUser(name),
     );
   }
 
@@ -232,9 +231,9 @@ export class _PeopleTabState extends LoadingState<People> {
 
   async _resetPassword(user: AdminUser): Promise<void> {
     const yes = await this.dialog.confirm({
-      title: `Nuwe wagwoord vir ${user.displayName}?`,
-      text: "Die ou wagwoord werk dan nie meer nie, en die app op hulle foon meld af.",
-      yes: "Ja, nuwe wagwoord",
+      title: words.newPasswordTitle(user.displayName),
+      text: words.newPasswordText,
+      yes: words.newPasswordYes,
     });
     if (!yes || !this.mounted) return;
     // The new password is not shown from here: the reload lists it as the pending one.
@@ -269,9 +268,9 @@ function UserCard({
   const isAdmin = user.role === "admin";
   const password = user.pendingPassword;
   let status: string;
-  if (!user.canLogin) status = "Spreker-profiel (meld nie aan nie)";
-  else if (!user.lastSeen) status = "Nog nie aangemeld nie";
-  else status = `Laas aktief: ${formatDate(user.lastSeen, "d MMM y, HH:mm")}`;
+  if (!user.canLogin) status = words.speakerProfile;
+  else if (!user.lastSeen) status = words.neverSignedIn;
+  else status = words.lastActive(formatDate(user.lastSeen, "d MMM y, HH:mm"));
   return (
     <Card
       component="article"
@@ -286,13 +285,13 @@ function UserCard({
               {user.displayName}
             </Typography>
             <Typography sx={{ fontSize: rem(14), color: secondaryText }}>
-              {user.role === "admin" ? `${user.username} · admin` : user.username}
+              {user.role === "admin" ? words.administratorUsername(user.username) : user.username}
             </Typography>
           </Box>
           {user.canLogin && (
             <>
               <IconButton
-                aria-label="Meer"
+                aria-label={words.more}
                 aria-haspopup="menu"
                 onClick={(event) => setMenuAnchor(event.currentTarget)}
               >
@@ -309,7 +308,7 @@ function UserCard({
                     void state._resetPassword(user);
                   }}
                 >
-                  Nuwe wagwoord
+                  {words.newPassword}
                 </MenuItem>
                 <MenuItem
                   onClick={() => {
@@ -317,7 +316,7 @@ function UserCard({
                     void state._setAdmin(user, !isAdmin);
                   }}
                 >
-                  {isAdmin ? "Maak gewone gebruiker" : "Maak administrateur"}
+                  {isAdmin ? words.makeOrdinaryUser : words.makeAdministrator}
                 </MenuItem>
                 <MenuItem
                   onClick={() => {
@@ -325,7 +324,7 @@ function UserCard({
                     void state._setWeeklyReminder(user);
                   }}
                 >
-                  Weeklikse vraag
+                  {words.weeklyQuestion}
                 </MenuItem>
               </Menu>
             </>
@@ -334,7 +333,7 @@ function UserCard({
         <Typography sx={{ fontSize: rem(14) }}>{status}</Typography>
         {user.reminder && (
           <Typography sx={{ fontSize: rem(14) }}>
-            {`Weeklikse vraag: ${weeklyReminderLine(user.reminder)}`}
+            {words.weeklyQuestionLine(weeklyReminderLine(user.reminder))}
           </Typography>
         )}
         {password && (
@@ -353,15 +352,15 @@ function UserCard({
             {/* said before sharing: an address no phone can use would reach the person for nothing */}
             {signIn && <SignInWarning address={signIn} />}
             <Typography sx={{ flex: "1 1 auto", userSelect: "text", fontFamily: "monospace" }}>
-              {`Wagwoord: ${password}`}
+              {words.passwordLine(password)}
             </Typography>
             <Box sx={{ display: "flex", ml: "auto" }}>
-              <Tooltip title="Kopieer">
+              <Tooltip title={words.copy}>
                 <IconButton onClick={() => void state._copy(password)}>
                   <ContentCopyIcon />
                 </IconButton>
               </Tooltip>
-              <Tooltip title="Deel aanmelding">
+              <Tooltip title={words.shareSignIn}>
                 <IconButton onClick={() => void state._share(user, password)}>
                   <ShareIcon />
                 </IconButton>
@@ -372,7 +371,7 @@ function UserCard({
         {user.canLogin && Object.keys(user.stats).length > 0 && statsBlock(user.stats)}
         <Box>
           <Button startIcon={<GraphicEqIcon />} onClick={() => state._openRecordings(user)}>
-            {`${user.recordings} stemnotas (${user.transcribed} getranskribeer)`}
+            {words.voiceNotesTranscribed(user.recordings, user.transcribed)}
           </Button>
         </Box>
       </CardContent>
@@ -400,7 +399,7 @@ export function PeopleTab() {
               onClick={() => void state._addPerson()}
               sx={{ mb: "12px" }}
             >
-              Voeg iemand by
+              {words.addPerson}
             </Button>
             {users.map((user) => state._userCard(user))}
           </>

@@ -19,6 +19,7 @@ import { rem } from "../../shell/text_size";
 import { LoadingState, LoadingView } from "../../widgets/loading";
 import { Dialog } from "../../widgets/modal";
 import { type ShowSnack, useSnack } from "../../widgets/snackbar";
+import { words } from "../../words";
 import { changeThenReload, DialogSlot, secondaryText } from "./admin_parts";
 
 /** A generated follow-up question waiting for review. */
@@ -72,7 +73,7 @@ function EditDialog({ initial, close }: { initial: string; close: (text?: string
   const [text, setText] = useState(initial);
   return (
     <Dialog open onClose={() => close()} fullWidth>
-      <DialogTitle>Wysig die vraag</DialogTitle>
+      <DialogTitle>{words.editQuestionTitle}</DialogTitle>
       <DialogContent>
         <TextField
           autoFocus
@@ -82,13 +83,13 @@ function EditDialog({ initial, close }: { initial: string; close: (text?: string
           variant="standard"
           value={text}
           onChange={(event) => setText(event.target.value)}
-          slotProps={{ htmlInput: { "aria-label": "Vraag" } }}
+          slotProps={{ htmlInput: { "aria-label": words.question } }}
         />
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close()}>Kanselleer</Button>
+        <Button onClick={() => close()}>{words.cancel}</Button>
         <Button variant="contained" onClick={() => close(text)}>
-          Stuur
+          {words.send}
         </Button>
       </DialogActions>
     </Dialog>
@@ -106,14 +107,14 @@ function QuestionCard({
   return (
     <Card component="article" aria-label={followup.text} sx={{ mb: "12px" }}>
       <CardContent sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
-        <Typography sx={grey}>{`Vir ${followup.person}`}</Typography>
+        <Typography sx={grey}>{words.forPerson(followup.person)}</Typography>
         {followup.afterQuestion !== null && (
-          <Typography sx={grey}>{`Ná: ${followup.afterQuestion}`}</Typography>
+          <Typography sx={grey}>{words.afterQuestion(followup.afterQuestion)}</Typography>
         )}
         {followup.afterAnswer !== null && (
           <Accordion disableGutters elevation={0} sx={{ bgcolor: "transparent" }}>
             <AccordionSummary expandIcon={<ExpandMoreIcon />}>
-              <Typography>Wat hulle vertel het</Typography>
+              <Typography>{words.whatTheyTold}</Typography>
             </AccordionSummary>
             <AccordionDetails>
               <Typography sx={{ userSelect: "text", whiteSpace: "pre-wrap" }}>
@@ -125,12 +126,12 @@ function QuestionCard({
         <Typography sx={{ fontSize: rem(18), fontWeight: 700 }}>{followup.text}</Typography>
         <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
           <Button variant="contained" onClick={() => void state._decide(followup, true)}>
-            Stuur
+            {words.send}
           </Button>
           <Button variant="outlined" onClick={() => void state._edit(followup)}>
-            Wysig
+            {words.edit}
           </Button>
-          <Button onClick={() => void state._decide(followup, false)}>Moenie stuur nie</Button>
+          <Button onClick={() => void state._decide(followup, false)}>{words.doNotSend}</Button>
         </Box>
       </CardContent>
     </Card>
@@ -147,7 +148,7 @@ export function QuestionsTab() {
         {(followups): ReactNode =>
           followups.length === 0 ? (
             <Typography sx={{ textAlign: "center", mt: 4 }}>
-              Geen vrae wag vir goedkeuring nie.
+              {words.noQuestionsAwaitReview}
             </Typography>
           ) : (
             followups.map((followup) => (

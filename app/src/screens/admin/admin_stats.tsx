@@ -15,6 +15,7 @@ import { useScreenState } from "../../shell/screen_state";
 import { rem } from "../../shell/text_size";
 import { roundHalfAwayFromZero } from "../../widgets/format";
 import { LoadingState, LoadingView } from "../../widgets/loading";
+import { words } from "../../words";
 import { AdminCard, AdminRow, Figures, FractionBar, secondaryText } from "./admin_parts";
 
 /**
@@ -25,8 +26,8 @@ export function formatSeconds(seconds: number): string {
   const minutes = Math.trunc(seconds / 60);
   const rest = roundHalfAwayFromZero(seconds - minutes * 60);
   const carried = rest >= 60 ? { minutes: minutes + 1, rest: rest - 60 } : { minutes, rest };
-  if (carried.minutes === 0) return `${carried.rest} s`;
-  return `${carried.minutes} min ${carried.rest} s`;
+  if (carried.minutes === 0) return words.seconds(carried.rest);
+  return words.minutesAndSeconds(carried.minutes, carried.rest);
 }
 
 interface Group {
@@ -139,14 +140,12 @@ export class _StatsTabState extends LoadingState<QuestionStats> {
 }
 
 function groupText(group: Group): string {
-  return `${group.answered} / ${group.asked} · gem. ${formatSeconds(group.avgAnswerSec)}`;
+  return words.answeredAskedAverage(group.answered, group.asked, formatSeconds(group.avgAnswerSec));
 }
 
 function topicBlock(topic: Topic): ReactNode {
   const passedOn =
-    topic.skipped + topic.declined >= 1
-      ? ` · ${topic.skipped} oorgeslaan, ${topic.declined} geweier`
-      : "";
+    topic.skipped + topic.declined >= 1 ? words.topicPassedOver(topic.skipped, topic.declined) : "";
   return (
     <Box
       key={topic.category}
@@ -155,12 +154,17 @@ function topicBlock(topic: Topic): ReactNode {
     >
       {/* pre-wrap keeps the two blanks before the bracket */}
       <Typography sx={{ fontSize: rem(16), fontWeight: 600, whiteSpace: "pre-wrap" }}>
-        {`${topic.category}  (${topic.questions} vrae)`}
+        {words.topicHeading(topic.category, topic.questions)}
       </Typography>
       <FractionBar part={topic.answered} whole={topic.eligible} height={6} label={topic.category} />
       <Typography sx={{ fontSize: rem(14) }}>
         <Figures
-          text={`${topic.answered} van ${topic.eligible} moontlike antwoorde · gem. ${formatSeconds(topic.avgAnswerSec)}${passedOn}`}
+          text={words.topicAnswers(
+            topic.answered,
+            topic.eligible,
+            formatSeconds(topic.avgAnswerSec),
+            passedOn,
+          )}
         />
       </Typography>
     </Box>
@@ -172,41 +176,38 @@ function StatsContent({ state, stats }: { state: _StatsTabState; stats: Question
   return (
     <>
       {state._card(
-        "Oorsig",
+        words.overview,
         <>
-          {state._row("Vrae in die vraelys", String(stats.bankQuestions))}
-          {state._row("Nog deur niemand beantwoord", String(stats.neverAnswered))}
-          {state._row("Lysvrae: beantwoord / gevra", groupText(stats.bank))}
-          {state._row("KI-vrae: beantwoord / gestuur", groupText(stats.ai))}
+          {state._row(words.bankQuestions, String(stats.bankQuestions))}
+          {state._row(words.neverAnswered, String(stats.neverAnswered))}
+          {state._row(words.bankAnsweredAsked, groupText(stats.bank))}
+          {state._row(words.aiAnsweredSent, groupText(stats.ai))}
         </>,
       )}
       {state._card(
-        "Vrae wat mense laat praat",
+        words.questionsThatMakePeopleTalk,
         stats.mostTalkedAbout.length === 0
-          ? line("Nog geen antwoorde nie.")
+          ? line(words.noAnswersYet)
           : stats.mostTalkedAbout.map((entry) => (
               <Box key={`${entry.category}\n${entry.text}`}>
                 {state._question(
                   entry,
-                  `${formatSeconds(entry.avgAnswerSec)} gemiddeld · ${entry.answered}× beantwoord`,
+                  words.averageAndAnswered(formatSeconds(entry.avgAnswerSec), entry.answered),
                 )}
               </Box>
             )),
       )}
       {state._card(
-        "Vrae wat oorgeslaan of geweier word",
+        words.questionsPassedOver,
         stats.mostPassedOn.length === 0
-          ? line("Nog niks oorgeslaan nie.")
+          ? line(words.nothingPassedOverYet)
           : stats.mostPassedOn.map((entry) => (
               <Box key={`${entry.category}\n${entry.text}`}>
-                {state._question(
-                  entry,
-                  `${entry.skipped}× oorgeslaan · ${entry.declined}× "wil nie praat nie"`,
-                )}
+                {state._question(entry, words.skippedAndDeclined(entry.skipped, entry.declined))}
               </Box>
             )),
       )}
-      {state._card("Per onderwerp", stats.categories.map(topicBlock))}
+      {state._card(words.perTopic, stats.categories.map(topicBlock))}
     </>
   );
 }

@@ -19,6 +19,7 @@ import { formatDate, roundHalfAwayFromZero, transcriptShown } from "../../widget
 import { LoadingState, LoadingView } from "../../widgets/loading";
 import { primaryColour } from "../../widgets/question_bubble";
 import { pausePlayback, VoiceBubble } from "../../widgets/voice_bubble";
+import { words } from "../../words";
 import { AdminTheme, BackToolbar, secondaryText } from "./admin_parts";
 import { PersonKeepsakeActions } from "./keepsake_actions";
 
@@ -173,12 +174,14 @@ function RecordingTile({
           </Typography>
           {current && (
             <Typography sx={{ fontSize: rem(13), fontWeight: 700, color: primaryColour }}>
-              Speel nou
+              {words.playingNow}
             </Typography>
           )}
         </Box>
         {recording.source === "whatsapp_import" && (
-          <Typography sx={{ fontSize: rem(13), color: "#075E54" }}>WhatsApp-stemnota</Typography>
+          <Typography sx={{ fontSize: rem(13), color: "#075E54" }}>
+            {words.whatsappVoiceNote}
+          </Typography>
         )}
         {recording.promptText != null && (
           <Typography component="h2" sx={{ fontSize: rem(17), fontWeight: 700 }}>
@@ -197,7 +200,7 @@ function RecordingTile({
         />
         <Accordion disableGutters elevation={0} sx={{ bgcolor: "transparent" }}>
           <AccordionSummary expandIcon={<ExpandMoreIcon />}>
-            <Typography>Teks</Typography>
+            <Typography>{words.transcript}</Typography>
           </AccordionSummary>
           <AccordionDetails>
             <Typography sx={{ userSelect: "text", whiteSpace: "pre-wrap" }}>
@@ -220,7 +223,7 @@ function AlbumButton({ state }: { state: _PersonRecordingsScreenState }) {
         onClick={() => (playing ? state._stopAll() : state._playAll())}
         sx={{ minHeight: 48 }}
       >
-        {playing ? "Stop" : "Speel alles"}
+        {playing ? words.stop : words.playAll}
       </Button>
     </Box>
   );
@@ -243,7 +246,7 @@ export function PersonRecordingsScreen({ user }: { user: AdminUser }) {
             state={state}
             contentSx={{ p: "10px" }}
             unrefreshable={(recordings) =>
-              recordings.length === 0 ? <Typography>Nog geen stemnotas nie.</Typography> : undefined
+              recordings.length === 0 ? <Typography>{words.noVoiceNotesYet}</Typography> : undefined
             }
           >
             {(recordings) => [

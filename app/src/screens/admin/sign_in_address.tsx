@@ -1,6 +1,7 @@
 import Typography from "@mui/material/Typography";
 import { type JsonObject, optionalObject, requiredString } from "../../server_api/json";
 import { rem } from "../../shell/text_size";
+import { words } from "../../words";
 import { BreakableAddress } from "./admin_parts";
 
 /**
@@ -32,9 +33,9 @@ export function signInWarning(address: SignInAddress): string | null {
     case "phones":
       return null;
     case "this_machine":
-      return `Die aanmelding wys na ${address.url}, wat net op hierdie rekenaar oopmaak, nie op 'n foon nie. Gee die bediener eers 'n https-adres wat die fone kan bereik (die README sê hoe), en deel dan.`;
+      return words.signInOnlyOnThisMachine(address.url);
     case "no_https":
-      return `Die aanmelding wys na ${address.url}. 'n Foon kan dit oopmaak, maar die app kan daar nie opneem nie, want die adres begin nie met https:// nie. Gee die bediener eers 'n https-adres (die README sê hoe), en deel dan.`;
+      return words.signInWithoutHttps(address.url);
   }
 }
 
