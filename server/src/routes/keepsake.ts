@@ -11,6 +11,7 @@ import { findUser, type UserRow } from "../domain/people/users";
 import { type BookAddress, bookAddress } from "../domain/public_address";
 import { findRecording, type RecordingRow, recordingJson } from "../domain/stories/recordings";
 import { adminOnly, type Guard, signedIn, userOf } from "../plugins/auth";
+import { words } from "../words";
 import { sendAudio } from "./audio";
 import { requestFacts } from "./request_facts";
 import { IdParams, Recording, type SchemaApp, UsernameParams } from "./schemas";
@@ -20,10 +21,10 @@ export const LINK_LIFETIME_MS = 15 * 60 * 1000;
 
 const expiredPage = `<!doctype html>
 <html lang="af"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Skakel verval</title></head>
+<title>${words.linkExpiredTitle}</title></head>
 <body style="font-family: system-ui, sans-serif; max-width: 30rem; margin: 3rem auto; padding: 0 1rem; line-height: 1.5">
-<h1 style="font-weight: normal">Hierdie skakel werk nie meer nie</h1>
-<p>'n Skakel na die boek werk net 'n kwartier lank. Maak die boek weer oop in die app: Admin, Mense, die persoon se stemnotas, Boek.</p>
+<h1 style="font-weight: normal">${words.linkExpiredHeading}</h1>
+<p>${words.linkExpiredText}</p>
 </body></html>
 `;
 

@@ -1,4 +1,5 @@
 import QRCode from "qrcode";
+import { words } from "../../words";
 import {
   afrikaansDate,
   type PersonStories,
@@ -29,7 +30,7 @@ export interface BookOptions {
 
 /** What the administrator reads above a book whose codes may lead nowhere. */
 export function addressWarning(address: string): string {
-  return `Die QR-kodes wys nou na ${address}, wat 'n foon dalk nie bereik nie. Gee die bediener eers die familie se https-adres (die README sê hoe) voor jy druk. Tot dan word die kodes nie saam gedruk nie.`;
+  return words.codesAddressUnconfirmed(address);
 }
 
 /**
@@ -126,12 +127,10 @@ async function storyHtml(
         .join("\n")
     : recording.status === TranscriptionStatus.transcribed
       ? // transcribed, and the transcriber heard no words in it
-        `<p class="no-text">Geen woorde gehoor nie.</p>`
-      : `<p class="no-text">Die teks van hierdie storie is nog nie gereed nie. ${
+        `<p class="no-text">${words.noWordsHeard}</p>`
+      : `<p class="no-text">${words.textNotReadyYet}${
           // a book whose address is not sure prints no codes
-          options.unconfirmedAddress === undefined
-            ? "Luister na die stem met die kode hierby."
-            : "Luister na die stem in die app."
+          options.unconfirmedAddress === undefined ? words.listenWithTheCode : words.listenInTheApp
         }</p>`;
   const children = await Promise.all(
     story.followups.map((child, index) =>
@@ -140,12 +139,12 @@ async function storyHtml(
   );
   const tag = followup ? "section" : "article";
   const title = followup
-    ? `<p class="label">Opvolgvraag</p><h3>${heading}</h3>`
+    ? `<p class="label">${words.followupLabel}</p><h3>${heading}</h3>`
     : `<h2>${heading}</h2>`;
   return `<${tag} class="${followup ? "followup" : "story"}" id="${anchor}">
 <header>${title}<p class="meta">${escapeHtml(meta)}</p></header>
-<aside class="listen"><a class="qr" href="${escapeHtml(url)}" aria-label="Luister na hierdie storie">${await (options.qrCodes ?? sharedQrCodes).svg(url)}</a>
-<a class="play" href="${escapeHtml(play)}">Luister na die stem</a></aside>
+<aside class="listen"><a class="qr" href="${escapeHtml(url)}" aria-label="${words.listenToThisStory}">${await (options.qrCodes ?? sharedQrCodes).svg(url)}</a>
+<a class="play" href="${escapeHtml(play)}">${words.listenToTheVoice}</a></aside>
 <div class="text">${text}</div>
 ${children.join("\n")}
 </${tag}>`;
@@ -257,11 +256,11 @@ export async function bookHtml(book: PersonStories, options: BookOptions): Promi
   const years = yearSpan(book.stories);
   const count = book.stories.length;
   const toolbar = options.toolbar
-    ? `<nav class="toolbar" aria-label="Boek">
-<span>Papier:</span>
+    ? `<nav class="toolbar" aria-label="${words.bookToolbar}">
+<span>${words.paperSize}</span>
 <a href="${escapeHtml(options.toolbar.a5)}"${options.paper === "a5" ? ' aria-current="true"' : ""}>A5</a>
 <a href="${escapeHtml(options.toolbar.a4)}"${options.paper === "a4" ? ' aria-current="true"' : ""}>A4</a>
-<button type="button" id="druk">Druk of stoor as PDF</button>
+<button type="button" id="druk">${words.printOrSavePdf}</button>
 </nav>
 <script src="${escapeHtml(options.toolbar.script)}" defer></script>`
     : "";
@@ -274,15 +273,15 @@ export async function bookHtml(book: PersonStories, options: BookOptions): Promi
   );
   const body =
     count === 0
-      ? `<p class="empty">Nog geen stories nie.</p>`
-      : `<section class="toc"><h2>Inhoud</h2><ol>${tocEntries(book.stories, "storie")}</ol></section>
+      ? `<p class="empty">${words.noStoriesYet}</p>`
+      : `<section class="toc"><h2>${words.contents}</h2><ol>${tocEntries(book.stories, "storie")}</ol></section>
 ${stories.join("\n")}`;
   return `<!doctype html>
 <html lang="af">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Die stories van ${name}</title>
+<title>${words.bookTitle(name)}</title>
 <style>${styles(options.paper, book.person.display_name)}</style>
 </head>
 <body${options.unconfirmedAddress === undefined ? "" : ' class="unconfirmed-address"'}>
@@ -290,9 +289,9 @@ ${toolbar}
 ${warning}
 <main>
 <section class="cover">
-<h1>Die stories van <span class="name">${name}</span></h1>
+<h1>${words.bookTitle(`<span class="name">${name}</span>`)}</h1>
 ${years ? `<p class="years">${years}</p>` : ""}
-<p class="count">${count === 1 ? "1 storie" : `${count} stories`}</p>
+<p class="count">${words.storyCount(count)}</p>
 </section>
 ${body}
 </main>
