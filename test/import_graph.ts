@@ -54,7 +54,7 @@ function resolveModule(folder: string, specifier: string): string | null {
 }
 
 /** The source files (tests left out) under `folder`. */
-function modulesUnder(folder: string): string[] {
+export function modulesUnder(folder: string): string[] {
   return readdirSync(folder, { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile() && /\.tsx?$/.test(entry.name))
     .filter((entry) => !/\.test\.tsx?$/.test(entry.name) && !entry.name.endsWith(".d.ts"))
