@@ -1,5 +1,5 @@
 import { chromium } from "@playwright/test";
-import { words } from "../app/src/words";
+import { words } from "../app/src/words/words";
 import {
   acceptConsent,
   addSpeaker,

@@ -136,14 +136,16 @@ export interface StrayText {
 }
 
 /**
- * The Afrikaans texts written in the modules under `folder` (tests left out) other than those of
- * `allowed` (paths relative to `folder`): the catalogue, where they belong, and any module that
+ * The Afrikaans texts written in the modules under `folder` (tests left out) outside `allowed`
+ * (files or folders, relative to `folder`): the catalogue, where they belong, and any module that
  * holds Afrikaans on purpose. Text between JSX tags counts whatever its language: React shows it.
  */
 export function strayAfrikaansTexts(folder: string, allowed: readonly string[]): StrayText[] {
-  const kept = new Set(allowed.map((file) => path.resolve(folder, file)));
+  const kept = allowed.map((place) => path.resolve(folder, place));
+  const isKept = (file: string) =>
+    kept.some((place) => file === place || file.startsWith(`${place}${path.sep}`));
   return modulesUnder(folder)
-    .filter((file) => !kept.has(path.resolve(file)))
+    .filter((file) => !isKept(path.resolve(file)))
     .flatMap((file) =>
       writtenTexts(file, readFileSync(file, "utf8"))
         .filter(({ text, jsx }) => (jsx && /\p{L}/u.test(text)) || looksAfrikaans(text))

@@ -1,4 +1,4 @@
-import { byCount } from "../../app/src/plural";
+import { byCount } from "../../app/src/words/plural";
 
 /**
  * Every text the family server gives a person to read, in one place: the book (its cover,

@@ -12,7 +12,7 @@ import { Api, ApiException, type User } from "../server_api/api";
 import { type Navigator, useNavigator } from "../shell/navigation";
 import { ScreenState, useScreenState } from "../shell/screen_state";
 import { rem } from "../shell/text_size";
-import { words } from "../words";
+import { words } from "../words/words";
 import { type ConsentDocument, parseConsentDocument } from "./consent_document";
 import { namedScreen } from "./screen_table";
 

@@ -2,7 +2,7 @@ import { screen, waitFor } from "@testing-library/react";
 import { renderScreen } from "../../../test/render";
 import { expectShownScreen, type FirstScreen, firstScreensSession } from "../../../test/screens";
 import { Api } from "../server_api/api";
-import { words } from "../words";
+import { words } from "../words/words";
 import { LoginScreen } from "./login";
 
 const timeoutMs = Api.timeoutMs;

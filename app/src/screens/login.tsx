@@ -13,7 +13,7 @@ import { rem } from "../shell/text_size";
 import { appColor } from "../shell/theme";
 import { Notice } from "../widgets/notice";
 import { OutlinedField } from "../widgets/outlined_field";
-import { words } from "../words";
+import { words } from "../words/words";
 import { namedScreen } from "./screen_table";
 
 /**

@@ -4,7 +4,7 @@ import type { ReactElement } from "react";
 import { Api, ApiException } from "../server_api/api";
 import { type Navigator, useNavigator } from "../shell/navigation";
 import { ScreenState, useScreenState } from "../shell/screen_state";
-import { words } from "../words";
+import { words } from "../words/words";
 import { screenAfterSignIn } from "./consent";
 import { ChatScreen } from "./conversation/chat_entry";
 import { LoginScreen } from "./login";

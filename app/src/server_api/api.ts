@@ -2,7 +2,7 @@ import { NoteTime } from "../notes/note_time";
 import { device } from "../platform/device";
 import type { PushSubscriptionData } from "../platform/push";
 import { secureStore } from "../platform/secure_store";
-import { words } from "../words";
+import { words } from "../words/words";
 import { serverBaseUrl } from "./config";
 import {
   decodeJson,

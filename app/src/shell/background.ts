@@ -9,7 +9,7 @@ import { notifications } from "../platform/notifications";
 import { preferences } from "../platform/preferences";
 import { pushMessaging } from "../platform/push";
 import { Api, ApiException, type Prompt } from "../server_api/api";
-import { words } from "../words";
+import { words } from "../words/words";
 
 export const syncTaskName = "yarnhold-sync";
 export const uploadNowTaskName = "yarnhold-upload-now";

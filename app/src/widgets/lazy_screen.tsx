@@ -3,7 +3,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { type ComponentType, useEffect, useState } from "react";
 import { ApiException } from "../server_api/api";
-import { words } from "../words";
+import { words } from "../words/words";
 
 /**
  * The code of a screen that is fetched when the screen is first opened, so that it does not weigh

@@ -5,7 +5,7 @@ import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { ApiException } from "../server_api/api";
 import { ScreenState } from "../shell/screen_state";
-import { words } from "../words";
+import { words } from "../words/words";
 import { PullToRefresh } from "./pull_to_refresh";
 
 /**

@@ -5,7 +5,7 @@ import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { connectivity } from "../platform/connectivity";
 import { rem } from "../shell/text_size";
-import { words } from "../words";
+import { words } from "../words/words";
 
 /**
  * Small lines under the title bar that say calmly why the app cannot do everything just now:

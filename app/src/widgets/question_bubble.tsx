@@ -6,7 +6,7 @@ import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useSyncExternalStore } from "react";
 import { readAloud } from "../platform/speech";
-import { words } from "../words";
+import { conversationWords } from "../words/conversation";
 
 // Sizes are in rem so that the text grows with the phone's font-size setting.
 const questionSize = "1.1875rem"; // 19
@@ -109,7 +109,9 @@ function ReadAloudButton({ text }: { text: string }) {
   if (!speech.available()) return null;
   return (
     <IconButton
-      aria-label={reading ? words.stopReadingAloud : words.readQuestionAloud}
+      aria-label={
+        reading ? conversationWords.stopReadingAloud : conversationWords.readQuestionAloud
+      }
       onClick={() => (reading ? speech.stop() : speech.read(text))}
       sx={{ width: 48, height: 48, mt: -1, mr: -1, color: primaryColour, flexShrink: 0 }}
     >

@@ -11,7 +11,8 @@ import Typography from "@mui/material/Typography";
 import type { PointerEvent, ReactNode } from "react";
 import { createRecorder } from "../platform/recorder";
 import { useScreenState } from "../shell/screen_state";
-import { words } from "../words";
+import { conversationWords } from "../words/conversation";
+import { words } from "../words/words";
 import { formatDuration } from "./format";
 import { cancelBeyondPx, type RecordBarProps, RecordBarState } from "./record_bar_state";
 import { useSnack } from "./snackbar";
@@ -64,7 +65,9 @@ function RecordField({ state }: StateProps) {
       }}
     >
       {state.mode === "idle" ? (
-        <Typography sx={{ color: grey, lineHeight: 1.25 }}>{words.holdToTalk}</Typography>
+        <Typography sx={{ color: grey, lineHeight: 1.25 }}>
+          {conversationWords.holdToTalk}
+        </Typography>
       ) : (
         <>
           <RecordingStatus state={state} />
@@ -109,7 +112,7 @@ function RecordingStatus({ state }: StateProps) {
         <Typography role="timer">{formatDuration(state.elapsedMs)}</Typography>
       </Box>
       {state.paused && (
-        <Typography sx={{ color: grey, lineHeight: 1.25 }}>{words.paused}</Typography>
+        <Typography sx={{ color: grey, lineHeight: 1.25 }}>{conversationWords.paused}</Typography>
       )}
     </Box>
   );
@@ -126,7 +129,7 @@ function SlideToCancelHint({ dragX }: { dragX: number }) {
         opacity: Math.min(1, Math.max(0.2, 1 + dragX / cancelBeyondPx)),
       }}
     >
-      {words.slideToCancel}
+      {conversationWords.slideToCancel}
     </Typography>
   );
 }
@@ -137,7 +140,7 @@ function LockedControls({ state }: StateProps) {
     <Box sx={{ display: "flex", flexShrink: 0 }}>
       {state.paused ? (
         <LockedButton
-          label={words.resumeRecording}
+          label={conversationWords.resumeRecording}
           color={red}
           onClick={() => state.resumeButton()}
         >
@@ -145,7 +148,7 @@ function LockedControls({ state }: StateProps) {
         </LockedButton>
       ) : (
         <LockedButton
-          label={words.pauseRecording}
+          label={conversationWords.pauseRecording}
           color="#3B4A54"
           onClick={() => state.pauseButton()}
         >
@@ -219,7 +222,7 @@ function LockHint() {
 function MicrophoneButton({ state }: StateProps) {
   return (
     <Fab
-      aria-label={words.record}
+      aria-label={conversationWords.record}
       {...pointerHandlers(state)}
       sx={{
         bgcolor: green,

@@ -1,7 +1,7 @@
 import type { AudioRecorder } from "../platform/recorder";
 import { readAloud } from "../platform/speech";
 import { ScreenState } from "../shell/screen_state";
-import { words } from "../words";
+import { conversationWords } from "../words/conversation";
 import type { ShowSnack } from "./snackbar";
 
 // What the record bar does with a press: hold to record, slide left to cancel, slide up to lock.
@@ -134,7 +134,7 @@ export class RecordBarState extends ScreenState {
 
   private async _begin(): Promise<boolean> {
     if (!(await this.recorder.hasPermission())) {
-      this._snack(words.microphonePermissionNeeded);
+      this._snack(conversationWords.microphonePermissionNeeded);
       return false;
     }
     const id = this.props.newId();
@@ -180,7 +180,7 @@ export class RecordBarState extends ScreenState {
         if (path !== null && id !== null) await this.props.onRecorded(path, ms, id);
       } else {
         await this.recorder.cancel();
-        if (send) this._snack(words.holdButtonWhileTalking);
+        if (send) this._snack(conversationWords.holdButtonWhileTalking);
       }
     } catch (error) {
       console.error("The recording ended without a note:", error);

@@ -21,7 +21,7 @@ import { type AudioPlayer, createPlayer, type PlayerState } from "../platform/pl
 import { readAloud } from "../platform/speech";
 import { Api } from "../server_api/api";
 import { ScreenState, useScreenState } from "../shell/screen_state";
-import { words } from "../words";
+import { conversationWords } from "../words/conversation";
 import { formatDate, formatDuration } from "./format";
 import { primaryColour } from "./question_bubble";
 import { SeekBar } from "./seek_bar";
@@ -153,7 +153,7 @@ export class _VoiceBubbleState extends ScreenState {
       }
     } catch {
       player.release();
-      if (this.mounted) this.snack(words.cannotPlayNow, 4000);
+      if (this.mounted) this.snack(conversationWords.cannotPlayNow, 4000);
       return null;
     }
     if (!this.mounted) {
@@ -228,7 +228,7 @@ function StateMark({ state }: { state: NoteState }) {
       return (
         <DoneIcon
           data-testid="tick-onPhone"
-          titleAccess={words.noteOnPhone}
+          titleAccess={conversationWords.noteOnPhone}
           sx={{ ...size, color: grey }}
         />
       );
@@ -236,7 +236,7 @@ function StateMark({ state }: { state: NoteState }) {
       return (
         <DoneAllIcon
           data-testid="tick-onServer"
-          titleAccess={words.noteOnServer}
+          titleAccess={conversationWords.noteOnServer}
           sx={{ ...size, color: grey }}
         />
       );
@@ -244,7 +244,7 @@ function StateMark({ state }: { state: NoteState }) {
       return (
         <DoneAllIcon
           data-testid="tick-transcribed"
-          titleAccess={words.noteTranscribed}
+          titleAccess={conversationWords.noteTranscribed}
           sx={{ ...size, color: blue }}
         />
       );
@@ -303,7 +303,7 @@ export function VoiceBubble({
     >
       <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: 0.5 }}>
         <IconButton
-          aria-label={playing ? words.pause : words.play}
+          aria-label={playing ? conversationWords.pause : conversationWords.play}
           onClick={() => void state._toggle()}
           sx={{ width: 48, height: 48, flexShrink: 0 }}
         >
@@ -322,7 +322,7 @@ export function VoiceBubble({
           {formatDuration(shownMs)}
         </Typography>
         <ButtonBase
-          aria-label={words.playbackSpeed(speedText(speed))}
+          aria-label={conversationWords.playbackSpeed(speedText(speed))}
           onClick={() => state._cycleSpeed()}
           sx={{ minWidth: 48, height: 48, flexShrink: 0, borderRadius: "24px" }}
         >

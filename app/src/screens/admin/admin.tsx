@@ -3,7 +3,8 @@ import Box from "@mui/material/Box";
 import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
 import { type TouchEvent, useRef, useState } from "react";
-import { words } from "../../words";
+import { adminWords } from "../../words/admin";
+import { words } from "../../words/words";
 import { AdminTheme, BackToolbar } from "./admin_parts";
 import { PeopleTab } from "./admin_people";
 import { QuestionsTab } from "./admin_questions";
@@ -14,10 +15,10 @@ import { FamilyArchiveButton } from "./keepsake_actions";
 export { PeopleTab, statsBlock } from "./admin_people";
 
 const tabs = [
-  { label: words.peopleTab, view: () => <PeopleTab /> },
-  { label: words.statusTab, view: () => <StatusTab /> },
-  { label: words.questionsTab, view: () => <QuestionsTab /> },
-  { label: words.statsTab, view: () => <StatsTab /> },
+  { label: adminWords.peopleTab, view: () => <PeopleTab /> },
+  { label: adminWords.statusTab, view: () => <StatusTab /> },
+  { label: adminWords.questionsTab, view: () => <QuestionsTab /> },
+  { label: adminWords.statsTab, view: () => <StatsTab /> },
 ] as const;
 
 /** A sideways movement at least this long, and mostly sideways, changes the tab. */
@@ -64,7 +65,7 @@ export function AdminScreen() {
             allowScrollButtonsMobile
             textColor="inherit"
             indicatorColor="secondary"
-            aria-label={words.adminTabs}
+            aria-label={adminWords.adminTabs}
           >
             {tabs.map((tab, index) => (
               <Tab

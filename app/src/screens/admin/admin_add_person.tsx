@@ -11,7 +11,8 @@ import { useState } from "react";
 import { isValidUsername, normalUsername, suggestUsername } from "../../server_api/username";
 import { rem } from "../../shell/text_size";
 import { Dialog, DialogBody } from "../../widgets/modal";
-import { words } from "../../words";
+import { adminWords } from "../../words/admin";
+import { words } from "../../words/words";
 
 export interface NewPerson {
   username: string;
@@ -63,12 +64,12 @@ export function AddPersonDialog({
 
   return (
     <Dialog open onClose={() => close()} fullWidth>
-      <DialogTitle>{words.addPerson}</DialogTitle>
+      <DialogTitle>{adminWords.addPerson}</DialogTitle>
       <DialogBody>
         <Box sx={{ display: "flex", flexDirection: "column", gap: 2, pt: 1 }}>
           <TextField
             autoFocus
-            label={words.name}
+            label={adminWords.name}
             value={name}
             onChange={(event) => setName(event.target.value)}
             slotProps={{ htmlInput: { maxLength: 100, autoCapitalize: "words" } }}
@@ -78,7 +79,7 @@ export function AddPersonDialog({
             value={username}
             onChange={(event) => setTypedUsername(event.target.value)}
             error={usernameWrong}
-            helperText={words.usernameHelp}
+            helperText={adminWords.usernameHelp}
             slotProps={{
               htmlInput: {
                 maxLength: 64,
@@ -89,17 +90,17 @@ export function AddPersonDialog({
             }}
           />
           <TextField
-            label={words.relation}
+            label={adminWords.relation}
             value={relation}
             onChange={(event) => setRelation(event.target.value)}
-            helperText={words.relationExamples}
+            helperText={adminWords.relationExamples}
             slotProps={{ htmlInput: { maxLength: 100 } }}
           />
           <FormControlLabel
             control={
               <Checkbox checked={admin} onChange={(event) => setAdmin(event.target.checked)} />
             }
-            label={words.administratorChoice}
+            label={adminWords.administratorChoice}
           />
           {refusal !== null && (
             <Typography role="alert" color="error" sx={{ fontSize: rem(15) }}>
@@ -111,7 +112,7 @@ export function AddPersonDialog({
       <DialogActions sx={{ flexWrap: "wrap" }}>
         <Button onClick={() => close()}>{words.cancel}</Button>
         <Button variant="contained" disabled={!ready} onClick={() => void submit()}>
-          {busy ? <CircularProgress size={20} aria-label={words.busy} /> : words.add}
+          {busy ? <CircularProgress size={20} aria-label={adminWords.busy} /> : adminWords.add}
         </Button>
       </DialogActions>
     </Dialog>

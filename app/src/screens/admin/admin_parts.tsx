@@ -21,7 +21,8 @@ import { roundHalfAwayFromZero } from "../../widgets/format";
 import type { LoadingState } from "../../widgets/loading";
 import { Dialog } from "../../widgets/modal";
 import type { ShowSnack } from "../../widgets/snackbar";
-import { words } from "../../words";
+import { adminWords } from "../../words/admin";
+import { words } from "../../words/words";
 
 // Pieces shared by the admin tabs and the person recordings screen.
 
@@ -46,7 +47,7 @@ export function BackToolbar({ title, actions }: { title: string; actions?: React
     // line (large text, a long name), the actions move onto a line of their own under it.
     <Toolbar sx={{ flexWrap: "wrap" }}>
       <IconButton
-        aria-label={words.back}
+        aria-label={adminWords.back}
         edge="start"
         color="inherit"
         onClick={() => navigator.pop()}

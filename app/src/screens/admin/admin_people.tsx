@@ -27,7 +27,8 @@ import { formatDate } from "../../widgets/format";
 import { LoadingState, LoadingView } from "../../widgets/loading";
 import { Menu } from "../../widgets/modal";
 import { type ShowSnack, useSnack } from "../../widgets/snackbar";
-import { words } from "../../words";
+import { adminWords } from "../../words/admin";
+import { words } from "../../words/words";
 import { AddPersonDialog, type NewPerson } from "./admin_add_person";
 import {
   changeThenReload,
@@ -99,19 +100,25 @@ export function statsBlock(stats: JsonObject): ReactNode {
     </Typography>
   );
   const last = s.lastRecording
-    ? words.lastRecordingSuffix(formatDate(s.lastRecording, "d MMM"))
+    ? adminWords.lastRecordingSuffix(formatDate(s.lastRecording, "d MMM"))
     : "";
   return (
     <Box data-testid="stats-block" sx={{ display: "flex", flexDirection: "column", gap: 0.5 }}>
       <Typography sx={{ fontWeight: 700 }}>
-        {words.questionsAnsweredOf(s.answered, s.total)}
+        {adminWords.questionsAnsweredOf(s.answered, s.total)}
       </Typography>
-      <FractionBar part={s.answered} whole={s.total} height={8} label={words.questionsAnswered} />
-      {line(words.minutesRecorded(s.minutesRecorded, formatSeconds(s.averageSeconds)))}
-      {line(words.recentRecordings(s.last7Days, s.last30Days, last))}
-      {s.freeStories > 0 && line(words.ownStories(s.freeStories))}
-      {s.followupsSent > 0 && line(words.followupsAnsweredOf(s.followupsAnswered, s.followupsSent))}
-      {s.skipped + s.declined > 0 && line(words.personPassedOver(s.skipped, s.declined))}
+      <FractionBar
+        part={s.answered}
+        whole={s.total}
+        height={8}
+        label={adminWords.questionsAnswered}
+      />
+      {line(adminWords.minutesRecorded(s.minutesRecorded, formatSeconds(s.averageSeconds)))}
+      {line(adminWords.recentRecordings(s.last7Days, s.last30Days, last))}
+      {s.freeStories > 0 && line(adminWords.ownStories(s.freeStories))}
+      {s.followupsSent > 0 &&
+        line(adminWords.followupsAnsweredOf(s.followupsAnswered, s.followupsSent))}
+      {s.skipped + s.declined > 0 && line(adminWords.personPassedOver(s.skipped, s.declined))}
     </Box>
   );
 }
@@ -146,22 +153,22 @@ export class _PeopleTabState extends LoadingState<People> {
     return [
       words.greeting(user.displayName),
       "",
-      words.signInMessageIntro,
-      words.signInMessageAppLine(this.data?.signIn?.url ?? Api.baseUrl),
-      words.usernameLine(user.username),
-      words.passwordLine(password),
+      adminWords.signInMessageIntro,
+      adminWords.signInMessageAppLine(this.data?.signIn?.url ?? Api.baseUrl),
+      adminWords.usernameLine(user.username),
+      adminWords.passwordLine(password),
     ].join("\n");
   }
 
   async _copy(password: string): Promise<void> {
     await clipboard().writeText(password);
-    if (this.mounted) this.snack(words.passwordCopied);
+    if (this.mounted) this.snack(adminWords.passwordCopied);
   }
 
   async _share(user: AdminUser, password: string): Promise<void> {
     const how = await clipboard().shareText(this._loginText(user, password));
     // Where there is no share sheet the text went to the clipboard: say so, or nothing seems to happen.
-    if (how === "copied" && this.mounted) this.snack(words.signInCopied);
+    if (how === "copied" && this.mounted) this.snack(adminWords.signInCopied);
   }
 
   /** Who was added last, so that their card, with the password to share, comes into view. */
@@ -195,14 +202,14 @@ export class _PeopleTabState extends LoadingState<People> {
     const yes = await this.dialog.confirm(
       admin
         ? {
-            title: words.makeAdministratorTitle(name),
-            text: words.makeAdministratorText(name),
-            yes: words.makeAdministratorYes,
+            title: adminWords.makeAdministratorTitle(name),
+            text: adminWords.makeAdministratorText(name),
+            yes: adminWords.makeAdministratorYes,
           }
         : {
-            title: words.makeOrdinaryUserTitle(name),
-            text: words.makeOrdinaryUserText(name),
-            yes: words.makeOrdinaryUserYes,
+            title: adminWords.makeOrdinaryUserTitle(name),
+            text: adminWords.makeOrdinaryUserText(name),
+            yes: adminWords.makeOrdinaryUserYes,
           },
     );
     if (!yes || !this.mounted) return;
@@ -210,7 +217,7 @@ export class _PeopleTabState extends LoadingState<People> {
       this,
       this.snack,
       () => Api.setAdmin(user.username, admin),
-      admin ? words.nowAdministrator(name) : words.nowOrdinaryUser(name),
+      admin ? adminWords.nowAdministrator(name) : adminWords.nowOrdinaryUser(name),
     );
   }
 
@@ -231,9 +238,9 @@ export class _PeopleTabState extends LoadingState<People> {
 
   async _resetPassword(user: AdminUser): Promise<void> {
     const yes = await this.dialog.confirm({
-      title: words.newPasswordTitle(user.displayName),
-      text: words.newPasswordText,
-      yes: words.newPasswordYes,
+      title: adminWords.newPasswordTitle(user.displayName),
+      text: adminWords.newPasswordText,
+      yes: adminWords.newPasswordYes,
     });
     if (!yes || !this.mounted) return;
     // The new password is not shown from here: the reload lists it as the pending one.
@@ -268,9 +275,9 @@ function UserCard({
   const isAdmin = user.role === "admin";
   const password = user.pendingPassword;
   let status: string;
-  if (!user.canLogin) status = words.speakerProfile;
-  else if (!user.lastSeen) status = words.neverSignedIn;
-  else status = words.lastActive(formatDate(user.lastSeen, "d MMM y, HH:mm"));
+  if (!user.canLogin) status = adminWords.speakerProfile;
+  else if (!user.lastSeen) status = adminWords.neverSignedIn;
+  else status = adminWords.lastActive(formatDate(user.lastSeen, "d MMM y, HH:mm"));
   return (
     <Card
       component="article"
@@ -285,13 +292,15 @@ function UserCard({
               {user.displayName}
             </Typography>
             <Typography sx={{ fontSize: rem(14), color: secondaryText }}>
-              {user.role === "admin" ? words.administratorUsername(user.username) : user.username}
+              {user.role === "admin"
+                ? adminWords.administratorUsername(user.username)
+                : user.username}
             </Typography>
           </Box>
           {user.canLogin && (
             <>
               <IconButton
-                aria-label={words.more}
+                aria-label={adminWords.more}
                 aria-haspopup="menu"
                 onClick={(event) => setMenuAnchor(event.currentTarget)}
               >
@@ -308,7 +317,7 @@ function UserCard({
                     void state._resetPassword(user);
                   }}
                 >
-                  {words.newPassword}
+                  {adminWords.newPassword}
                 </MenuItem>
                 <MenuItem
                   onClick={() => {
@@ -316,7 +325,7 @@ function UserCard({
                     void state._setAdmin(user, !isAdmin);
                   }}
                 >
-                  {isAdmin ? words.makeOrdinaryUser : words.makeAdministrator}
+                  {isAdmin ? adminWords.makeOrdinaryUser : adminWords.makeAdministrator}
                 </MenuItem>
                 <MenuItem
                   onClick={() => {
@@ -324,7 +333,7 @@ function UserCard({
                     void state._setWeeklyReminder(user);
                   }}
                 >
-                  {words.weeklyQuestion}
+                  {adminWords.weeklyQuestion}
                 </MenuItem>
               </Menu>
             </>
@@ -333,7 +342,7 @@ function UserCard({
         <Typography sx={{ fontSize: rem(14) }}>{status}</Typography>
         {user.reminder && (
           <Typography sx={{ fontSize: rem(14) }}>
-            {words.weeklyQuestionLine(weeklyReminderLine(user.reminder))}
+            {adminWords.weeklyQuestionLine(weeklyReminderLine(user.reminder))}
           </Typography>
         )}
         {password && (
@@ -352,15 +361,15 @@ function UserCard({
             {/* said before sharing: an address no phone can use would reach the person for nothing */}
             {signIn && <SignInWarning address={signIn} />}
             <Typography sx={{ flex: "1 1 auto", userSelect: "text", fontFamily: "monospace" }}>
-              {words.passwordLine(password)}
+              {adminWords.passwordLine(password)}
             </Typography>
             <Box sx={{ display: "flex", ml: "auto" }}>
-              <Tooltip title={words.copy}>
+              <Tooltip title={adminWords.copy}>
                 <IconButton onClick={() => void state._copy(password)}>
                   <ContentCopyIcon />
                 </IconButton>
               </Tooltip>
-              <Tooltip title={words.shareSignIn}>
+              <Tooltip title={adminWords.shareSignIn}>
                 <IconButton onClick={() => void state._share(user, password)}>
                   <ShareIcon />
                 </IconButton>
@@ -371,7 +380,7 @@ function UserCard({
         {user.canLogin && Object.keys(user.stats).length > 0 && statsBlock(user.stats)}
         <Box>
           <Button startIcon={<GraphicEqIcon />} onClick={() => state._openRecordings(user)}>
-            {words.voiceNotesTranscribed(user.recordings, user.transcribed)}
+            {adminWords.voiceNotesTranscribed(user.recordings, user.transcribed)}
           </Button>
         </Box>
       </CardContent>
@@ -399,7 +408,7 @@ export function PeopleTab() {
               onClick={() => void state._addPerson()}
               sx={{ mb: "12px" }}
             >
-              {words.addPerson}
+              {adminWords.addPerson}
             </Button>
             {users.map((user) => state._userCard(user))}
           </>

@@ -19,7 +19,8 @@ import { rem } from "../../shell/text_size";
 import { LoadingState, LoadingView } from "../../widgets/loading";
 import { Dialog } from "../../widgets/modal";
 import { type ShowSnack, useSnack } from "../../widgets/snackbar";
-import { words } from "../../words";
+import { adminWords } from "../../words/admin";
+import { words } from "../../words/words";
 import { changeThenReload, DialogSlot, secondaryText } from "./admin_parts";
 
 /** A generated follow-up question waiting for review. */
@@ -73,7 +74,7 @@ function EditDialog({ initial, close }: { initial: string; close: (text?: string
   const [text, setText] = useState(initial);
   return (
     <Dialog open onClose={() => close()} fullWidth>
-      <DialogTitle>{words.editQuestionTitle}</DialogTitle>
+      <DialogTitle>{adminWords.editQuestionTitle}</DialogTitle>
       <DialogContent>
         <TextField
           autoFocus
@@ -83,7 +84,7 @@ function EditDialog({ initial, close }: { initial: string; close: (text?: string
           variant="standard"
           value={text}
           onChange={(event) => setText(event.target.value)}
-          slotProps={{ htmlInput: { "aria-label": words.question } }}
+          slotProps={{ htmlInput: { "aria-label": adminWords.question } }}
         />
       </DialogContent>
       <DialogActions>
@@ -107,14 +108,14 @@ function QuestionCard({
   return (
     <Card component="article" aria-label={followup.text} sx={{ mb: "12px" }}>
       <CardContent sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
-        <Typography sx={grey}>{words.forPerson(followup.person)}</Typography>
+        <Typography sx={grey}>{adminWords.forPerson(followup.person)}</Typography>
         {followup.afterQuestion !== null && (
-          <Typography sx={grey}>{words.afterQuestion(followup.afterQuestion)}</Typography>
+          <Typography sx={grey}>{adminWords.afterQuestion(followup.afterQuestion)}</Typography>
         )}
         {followup.afterAnswer !== null && (
           <Accordion disableGutters elevation={0} sx={{ bgcolor: "transparent" }}>
             <AccordionSummary expandIcon={<ExpandMoreIcon />}>
-              <Typography>{words.whatTheyTold}</Typography>
+              <Typography>{adminWords.whatTheyTold}</Typography>
             </AccordionSummary>
             <AccordionDetails>
               <Typography sx={{ userSelect: "text", whiteSpace: "pre-wrap" }}>
@@ -129,9 +130,11 @@ function QuestionCard({
             {words.send}
           </Button>
           <Button variant="outlined" onClick={() => void state._edit(followup)}>
-            {words.edit}
+            {adminWords.edit}
           </Button>
-          <Button onClick={() => void state._decide(followup, false)}>{words.doNotSend}</Button>
+          <Button onClick={() => void state._decide(followup, false)}>
+            {adminWords.doNotSend}
+          </Button>
         </Box>
       </CardContent>
     </Card>
@@ -148,7 +151,7 @@ export function QuestionsTab() {
         {(followups): ReactNode =>
           followups.length === 0 ? (
             <Typography sx={{ textAlign: "center", mt: 4 }}>
-              {words.noQuestionsAwaitReview}
+              {adminWords.noQuestionsAwaitReview}
             </Typography>
           ) : (
             followups.map((followup) => (

@@ -15,7 +15,7 @@ import { useScreenState } from "../../shell/screen_state";
 import { rem } from "../../shell/text_size";
 import { roundHalfAwayFromZero } from "../../widgets/format";
 import { LoadingState, LoadingView } from "../../widgets/loading";
-import { words } from "../../words";
+import { adminWords } from "../../words/admin";
 import { AdminCard, AdminRow, Figures, FractionBar, secondaryText } from "./admin_parts";
 
 /**
@@ -26,8 +26,8 @@ export function formatSeconds(seconds: number): string {
   const minutes = Math.trunc(seconds / 60);
   const rest = roundHalfAwayFromZero(seconds - minutes * 60);
   const carried = rest >= 60 ? { minutes: minutes + 1, rest: rest - 60 } : { minutes, rest };
-  if (carried.minutes === 0) return words.seconds(carried.rest);
-  return words.minutesAndSeconds(carried.minutes, carried.rest);
+  if (carried.minutes === 0) return adminWords.seconds(carried.rest);
+  return adminWords.minutesAndSeconds(carried.minutes, carried.rest);
 }
 
 interface Group {
@@ -140,12 +140,18 @@ export class _StatsTabState extends LoadingState<QuestionStats> {
 }
 
 function groupText(group: Group): string {
-  return words.answeredAskedAverage(group.answered, group.asked, formatSeconds(group.avgAnswerSec));
+  return adminWords.answeredAskedAverage(
+    group.answered,
+    group.asked,
+    formatSeconds(group.avgAnswerSec),
+  );
 }
 
 function topicBlock(topic: Topic): ReactNode {
   const passedOn =
-    topic.skipped + topic.declined >= 1 ? words.topicPassedOver(topic.skipped, topic.declined) : "";
+    topic.skipped + topic.declined >= 1
+      ? adminWords.topicPassedOver(topic.skipped, topic.declined)
+      : "";
   return (
     <Box
       key={topic.category}
@@ -154,12 +160,12 @@ function topicBlock(topic: Topic): ReactNode {
     >
       {/* pre-wrap keeps the two blanks before the bracket */}
       <Typography sx={{ fontSize: rem(16), fontWeight: 600, whiteSpace: "pre-wrap" }}>
-        {words.topicHeading(topic.category, topic.questions)}
+        {adminWords.topicHeading(topic.category, topic.questions)}
       </Typography>
       <FractionBar part={topic.answered} whole={topic.eligible} height={6} label={topic.category} />
       <Typography sx={{ fontSize: rem(14) }}>
         <Figures
-          text={words.topicAnswers(
+          text={adminWords.topicAnswers(
             topic.answered,
             topic.eligible,
             formatSeconds(topic.avgAnswerSec),
@@ -176,38 +182,41 @@ function StatsContent({ state, stats }: { state: _StatsTabState; stats: Question
   return (
     <>
       {state._card(
-        words.overview,
+        adminWords.overview,
         <>
-          {state._row(words.bankQuestions, String(stats.bankQuestions))}
-          {state._row(words.neverAnswered, String(stats.neverAnswered))}
-          {state._row(words.bankAnsweredAsked, groupText(stats.bank))}
-          {state._row(words.aiAnsweredSent, groupText(stats.ai))}
+          {state._row(adminWords.bankQuestions, String(stats.bankQuestions))}
+          {state._row(adminWords.neverAnswered, String(stats.neverAnswered))}
+          {state._row(adminWords.bankAnsweredAsked, groupText(stats.bank))}
+          {state._row(adminWords.aiAnsweredSent, groupText(stats.ai))}
         </>,
       )}
       {state._card(
-        words.questionsThatMakePeopleTalk,
+        adminWords.questionsThatMakePeopleTalk,
         stats.mostTalkedAbout.length === 0
-          ? line(words.noAnswersYet)
+          ? line(adminWords.noAnswersYet)
           : stats.mostTalkedAbout.map((entry) => (
               <Box key={`${entry.category}\n${entry.text}`}>
                 {state._question(
                   entry,
-                  words.averageAndAnswered(formatSeconds(entry.avgAnswerSec), entry.answered),
+                  adminWords.averageAndAnswered(formatSeconds(entry.avgAnswerSec), entry.answered),
                 )}
               </Box>
             )),
       )}
       {state._card(
-        words.questionsPassedOver,
+        adminWords.questionsPassedOver,
         stats.mostPassedOn.length === 0
-          ? line(words.nothingPassedOverYet)
+          ? line(adminWords.nothingPassedOverYet)
           : stats.mostPassedOn.map((entry) => (
               <Box key={`${entry.category}\n${entry.text}`}>
-                {state._question(entry, words.skippedAndDeclined(entry.skipped, entry.declined))}
+                {state._question(
+                  entry,
+                  adminWords.skippedAndDeclined(entry.skipped, entry.declined),
+                )}
               </Box>
             )),
       )}
-      {state._card(words.perTopic, stats.categories.map(topicBlock))}
+      {state._card(adminWords.perTopic, stats.categories.map(topicBlock))}
     </>
   );
 }

@@ -20,7 +20,7 @@ import {
   transcribeNext,
 } from "../../../../test/workers";
 import { formatDate } from "../../widgets/format";
-import { words } from "../../words";
+import { adminWords } from "../../words/admin";
 import { parseBudget } from "./admin_status";
 import { transcriberStatusText } from "./transcriber_state";
 
@@ -69,11 +69,11 @@ describe("status tab", () => {
     expect(rowValue("Klaar")).toBe("0");
     expect(screen.queryByText("Misluk")).toBeNull();
     expect(screen.queryByText("Oudste wag sedert")).toBeNull();
-    expect(screen.queryByText(words.laptopOff)).toBeNull();
+    expect(screen.queryByText(adminWords.laptopOff)).toBeNull();
     // workers that never reported: nobody can transcribe, waiting notes or not
     expect(workerValue("Laptop (GPU)")).toBe("af · nog nooit");
     expect(workerValue("Bediener (CPU)")).toBe("af · nog nooit");
-    expect(screen.getByText(words.nobodyTranscribes)).toBeVisible();
+    expect(screen.getByText(adminWords.nobodyTranscribes)).toBeVisible();
     // the server starts with follow-ups off: no generator line and no auto-send switch
     expect(switchNamed(mainSwitch)).not.toBeChecked();
     expect(screen.queryByText("Generator")).toBeNull();
@@ -130,13 +130,13 @@ describe("status tab", () => {
     expect(rowValue("Oudste wag sedert")).toBe(
       formatDate(new Date(status.transcription.oldest_waiting_since), "d MMM, HH:mm"),
     );
-    expect(screen.getByText(words.laptopOff)).toBeVisible();
+    expect(screen.getByText(adminWords.laptopOff)).toBeVisible();
     expect(workerValue("Bediener (CPU)")).toBe("aan");
 
     await heartbeat(session.server, "laptop-gpu");
     await pullToRefresh();
     await waitFor(() => expect(workerValue("Laptop (GPU)")).toBe("aan"));
-    expect(screen.queryByText(words.laptopOff)).toBeNull();
+    expect(screen.queryByText(adminWords.laptopOff)).toBeNull();
   });
 
   it("shows a running transcriber that cannot work as waiting, with what to do, and nothing under one that works or is off", async () => {
@@ -150,7 +150,7 @@ describe("status tab", () => {
       "Kan nie die spraakmodel aflaai nie (geen internet?). Gee die masjien internet, of kopieer die modellêer daarheen soos die terminaal sê.",
     ]);
     // the laptop works: somebody can transcribe
-    expect(screen.queryByText(words.nobodyTranscribes)).toBeNull();
+    expect(screen.queryByText(adminWords.nobodyTranscribes)).toBeNull();
     const cpu = screen
       .getByText("Bediener (CPU)")
       .closest("[data-testid=worker-row]")?.parentElement;
@@ -195,19 +195,19 @@ describe("status tab", () => {
       situation: "neither has its model, the laptop connected",
       laptop: "model_missing",
       server: "model_download_failed",
-      banner: words.nobodyTranscribes,
+      banner: adminWords.nobodyTranscribes,
     },
     {
       situation: "the server's model does not load, the laptop off",
       laptop: null,
       server: "model_load_failed",
-      banner: words.nobodyTranscribes,
+      banner: adminWords.nobodyTranscribes,
     },
     {
       situation: "the laptop still loads its model, the server works",
       laptop: "model_loading",
       server: "ok",
-      banner: words.laptopCannotTranscribe,
+      banner: adminWords.laptopCannotTranscribe,
     },
   ])(
     "with notes waiting while $situation, the banner says so and no row is on that cannot work",
@@ -218,9 +218,9 @@ describe("status tab", () => {
       await openStatus();
       expect(screen.getByText(banner)).toBeVisible();
       for (const other of [
-        words.nobodyTranscribes,
-        words.laptopOff,
-        words.laptopCannotTranscribe,
+        adminWords.nobodyTranscribes,
+        adminWords.laptopOff,
+        adminWords.laptopCannotTranscribe,
       ]) {
         if (other !== banner) expect(screen.queryByText(other)).toBeNull();
       }
@@ -240,7 +240,11 @@ describe("status tab", () => {
     expect(workerValue("Bediener (CPU)")).toBe("aan");
     expect(screen.queryAllByTestId("worker-device")).toEqual([]);
     expect(screen.queryAllByTestId("worker-status")).toEqual([]);
-    for (const text of [words.nobodyTranscribes, words.laptopOff, words.laptopCannotTranscribe]) {
+    for (const text of [
+      adminWords.nobodyTranscribes,
+      adminWords.laptopOff,
+      adminWords.laptopCannotTranscribe,
+    ]) {
       expect(screen.queryByText(text)).toBeNull();
     }
   });
@@ -265,7 +269,7 @@ describe("status tab", () => {
     body.workers = body.workers.filter((worker) => worker.name !== "laptop-gpu");
     session.intercept.answer("GET", "/api/admin/status", 200, body);
     await openStatus();
-    expect(screen.getByText(words.laptopOff)).toBeVisible();
+    expect(screen.getByText(adminWords.laptopOff)).toBeVisible();
     expect(screen.queryByText("Laptop (GPU)")).toBeNull();
     expect(workerValue("Bediener (CPU)")).toBe("aan");
   });

@@ -33,7 +33,8 @@ import { formatDate } from "../../widgets/format";
 import { LoadingState, LoadingView } from "../../widgets/loading";
 import { Dialog } from "../../widgets/modal";
 import { type ShowSnack, useSnack } from "../../widgets/snackbar";
-import { words } from "../../words";
+import { adminWords } from "../../words/admin";
+import { words } from "../../words/words";
 import {
   AdminCard,
   AdminRow,
@@ -117,7 +118,7 @@ function readFailures(body: JsonObject): TranscriptionFailure[] {
 /** Why a recording could not be transcribed, for the administrator. */
 export function failureText(error: string | null): string {
   // the server's own reason; a worker reports audio it could not decode in its own words
-  return error === "audio_missing" ? words.audioFileMissing : words.audioUnreadable;
+  return error === "audio_missing" ? adminWords.audioFileMissing : adminWords.audioUnreadable;
 }
 
 export interface PushReach {
@@ -209,7 +210,7 @@ export function readServerStatus(body: JsonObject): ServerStatus {
 
 /** "nog nooit" when there is no time, otherwise local time as "5 Mar, 14:07". */
 export function _when(timestamp: string | null | undefined): string {
-  if (timestamp === null || timestamp === undefined) return words.never;
+  if (timestamp === null || timestamp === undefined) return adminWords.never;
   return formatDate(parseIsoDateTime(timestamp), "d MMM, HH:mm");
 }
 
@@ -233,13 +234,13 @@ const dotColours: Record<TranscriberState, string> = {
 function workerStateText(state: TranscriberState, worker: WorkerStatus): string {
   switch (state) {
     case "on":
-      return words.workerOn;
+      return adminWords.workerOn;
     case "waiting":
-      return words.workerWaiting;
+      return adminWords.workerWaiting;
     case "switchedOff":
-      return words.workerSwitchedOff;
+      return adminWords.workerSwitchedOff;
     case "off":
-      return words.workerOffSince(_when(worker.lastSeen));
+      return adminWords.workerOffSince(_when(worker.lastSeen));
   }
 }
 
@@ -327,14 +328,14 @@ export class _StatusTabState extends LoadingState<ServerStatus> {
     }
     const catchUp = await this.dialog.ask<boolean>((close) => (
       <Dialog open onClose={() => close()}>
-        <DialogTitle>{words.aiFollowupsSwitchOn}</DialogTitle>
+        <DialogTitle>{adminWords.aiFollowupsSwitchOn}</DialogTitle>
         <DialogContent>
-          <DialogContentText>{words.catchUpQuestion}</DialogContentText>
+          <DialogContentText>{adminWords.catchUpQuestion}</DialogContentText>
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => close(false)}>{words.onlyNewStories}</Button>
+          <Button onClick={() => close(false)}>{adminWords.onlyNewStories}</Button>
           <Button variant="contained" onClick={() => close(true)}>
-            {words.alsoOlderStories}
+            {adminWords.alsoOlderStories}
           </Button>
         </DialogActions>
       </Dialog>
@@ -357,7 +358,7 @@ export class _StatusTabState extends LoadingState<ServerStatus> {
     });
     try {
       const queued = await Api.saveSettings({ ...change, catchUp: change.catchUp ?? false });
-      if (queued > 0) this._snack(words.olderStoriesQueued(queued));
+      if (queued > 0) this._snack(adminWords.olderStoriesQueued(queued));
       if (this.mounted) await this.load();
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
@@ -374,7 +375,7 @@ function BudgetDialog({ initial, close }: { initial: string; close: (text?: stri
   const [text, setText] = useState(initial);
   return (
     <Dialog open onClose={() => close()}>
-      <DialogTitle>{words.monthlyBudgetUsd}</DialogTitle>
+      <DialogTitle>{adminWords.monthlyBudgetUsd}</DialogTitle>
       <DialogContent>
         <TextField
           autoFocus
@@ -382,9 +383,9 @@ function BudgetDialog({ initial, close }: { initial: string; close: (text?: stri
           variant="standard"
           value={text}
           onChange={(event) => setText(event.target.value)}
-          placeholder={words.budgetExample}
+          placeholder={adminWords.budgetExample}
           slotProps={{
-            htmlInput: { inputMode: "decimal", "aria-label": words.monthlyBudgetUsd },
+            htmlInput: { inputMode: "decimal", "aria-label": adminWords.monthlyBudgetUsd },
             input: { startAdornment: <InputAdornment position="start">$ </InputAdornment> },
           }}
           onKeyDown={(event) => {
@@ -395,7 +396,7 @@ function BudgetDialog({ initial, close }: { initial: string; close: (text?: stri
       <DialogActions>
         <Button onClick={() => close()}>{words.cancel}</Button>
         <Button variant="contained" onClick={() => close(text)}>
-          {words.save}
+          {adminWords.save}
         </Button>
       </DialogActions>
     </Dialog>
@@ -437,34 +438,34 @@ function SwitchLine({
 function TranscriptionCard({ state, status }: { state: _StatusTabState; status: ServerStatus }) {
   const waiting = status.queued + status.inProgress;
   const transcribers = status.workers.flatMap((worker) => {
-    if (worker.name === laptopWorkerName) return [{ label: words.laptopGpu, worker }];
-    if (worker.name === serverWorkerName) return [{ label: words.serverCpu, worker }];
+    if (worker.name === laptopWorkerName) return [{ label: adminWords.laptopGpu, worker }];
+    if (worker.name === serverWorkerName) return [{ label: adminWords.serverCpu, worker }];
     return [];
   });
   const laptop = status.workers.find((worker) => worker.name === laptopWorkerName);
   const server = status.workers.find((worker) => worker.name === serverWorkerName);
   const banner = transcriptionBanner(waiting, laptop, server);
   return state._card(
-    words.transcription,
+    adminWords.transcription,
     <>
       {state._row(
-        words.waiting,
-        words.waitingVoiceNotes(status.queued, status.audioMinutesWaiting),
+        adminWords.waiting,
+        adminWords.waitingVoiceNotes(status.queued, status.audioMinutesWaiting),
       )}
-      {state._row(words.busy, String(status.inProgress))}
-      {state._row(words.done, status.done)}
-      {status.failed > 0 && state._row(words.failed, String(status.failed))}
+      {state._row(adminWords.busy, String(status.inProgress))}
+      {state._row(adminWords.done, status.done)}
+      {status.failed > 0 && state._row(adminWords.failed, String(status.failed))}
       {status.failures.map((failure) => (
         <Fragment key={failure.id}>
           {state._row(`${failure.name}, ${_when(failure.recordedAt)}`, failureText(failure.error))}
         </Fragment>
       ))}
-      {waiting > 0 && state._row(words.oldestWaitingSince, _when(status.oldestWaitingSince))}
+      {waiting > 0 && state._row(adminWords.oldestWaitingSince, _when(status.oldestWaitingSince))}
       <Divider />
       {transcribers.map(({ label, worker }) => state._workerRow(label, worker))}
-      {banner === "nobody" && state._banner(problemBanner, words.nobodyTranscribes)}
-      {banner === "laptopOff" && state._banner(laptopBanner, words.laptopOff)}
-      {banner === "laptopWaiting" && state._banner(laptopBanner, words.laptopCannotTranscribe)}
+      {banner === "nobody" && state._banner(problemBanner, adminWords.nobodyTranscribes)}
+      {banner === "laptopOff" && state._banner(laptopBanner, adminWords.laptopOff)}
+      {banner === "laptopWaiting" && state._banner(laptopBanner, adminWords.laptopCannotTranscribe)}
     </>,
   );
 }
@@ -478,19 +479,19 @@ function hasKey(status: ServerStatus): boolean {
 function GeneratorLine({ state, status }: { state: _StatusTabState; status: ServerStatus }) {
   const generator = status.workers.find((worker) => worker.name === generatorWorkerName);
   if (!generator || !hasKey(status)) {
-    return state._banner(problemBanner, words.noApiKeyYet);
+    return state._banner(problemBanner, adminWords.noApiKeyYet);
   }
   if (generator.status === "auth_error") {
-    return state._banner(problemBanner, words.apiKeyRefused);
+    return state._banner(problemBanner, adminWords.apiKeyRefused);
   }
   if (generator.status === "model_error") {
-    return state._banner(problemBanner, words.unknownAiModel);
+    return state._banner(problemBanner, adminWords.unknownAiModel);
   }
   if (!generator.online)
-    return state._row(words.generator, words.lastSeen(_when(generator.lastSeen)));
+    return state._row(adminWords.generator, adminWords.lastSeen(_when(generator.lastSeen)));
   return state._row(
-    words.generator,
-    generator.status === "budget_spent" ? words.monthlyBudgetSpent : words.ready,
+    adminWords.generator,
+    generator.status === "budget_spent" ? adminWords.monthlyBudgetSpent : adminWords.ready,
   );
 }
 
@@ -498,40 +499,43 @@ function FollowupCard({ state, status }: { state: _StatusTabState; status: Serve
   const cloud = status.mode === "cloud";
   const budgetTitle =
     status.budgetUsd > 0
-      ? words.budgetAndRemaining(twoDecimals(status.budgetUsd), twoDecimals(status.remainingUsd))
-      : words.setMonthlyBudget;
+      ? adminWords.budgetAndRemaining(
+          twoDecimals(status.budgetUsd),
+          twoDecimals(status.remainingUsd),
+        )
+      : adminWords.setMonthlyBudget;
   return state._card(
-    words.aiFollowupsTitle,
+    adminWords.aiFollowupsTitle,
     <>
       <SwitchLine
-        title={words.askWarmFollowups}
-        subtitle={words.onlyTextGoesToClaude}
+        title={adminWords.askWarmFollowups}
+        subtitle={adminWords.onlyTextGoesToClaude}
         checked={cloud}
         disabled={state.saving}
         onChange={(value) => void state._toggleAi(value)}
       />
       {cloud && <GeneratorLine state={state} status={status} />}
-      {!cloud && !hasKey(status) && state._row(words.apiKey, words.notYetSetUp)}
+      {!cloud && !hasKey(status) && state._row(adminWords.apiKey, adminWords.notYetSetUp)}
       {cloud && (
         <SwitchLine
-          title={words.sendWithoutReview}
+          title={adminWords.sendWithoutReview}
           checked={status.autoSend}
           disabled={state.saving}
           onChange={(value) => void state._save({ autoSend: value })}
         />
       )}
       {status.pendingReview > 0 &&
-        state._banner(reviewBanner, words.questionsAwaitYourReview(status.pendingReview))}
+        state._banner(reviewBanner, adminWords.questionsAwaitYourReview(status.pendingReview))}
       <Divider />
       {state._row(
-        words.thisMonth,
-        words.questionsAndCost(status.monthQuestions, twoDecimals(status.monthCostUsd)),
+        adminWords.thisMonth,
+        adminWords.questionsAndCost(status.monthQuestions, twoDecimals(status.monthCostUsd)),
       )}
       {state._row(
-        words.tokens,
-        words.tokensInAndOut(status.monthInputTokens, status.monthOutputTokens),
+        adminWords.tokens,
+        adminWords.tokensInAndOut(status.monthInputTokens, status.monthOutputTokens),
       )}
-      {state._row(words.totalSoFar, `$${twoDecimals(status.totalCostUsd)}`)}
+      {state._row(adminWords.totalSoFar, `$${twoDecimals(status.totalCostUsd)}`)}
       {/* stays enabled while saving: only the switches wait for a save */}
       <ButtonBase
         onClick={() => void state._editBudget(status.budgetUsd)}
@@ -541,7 +545,7 @@ function FollowupCard({ state, status }: { state: _StatusTabState; status: Serve
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontSize: rem(16) }}>{budgetTitle}</Typography>
           <Typography sx={{ fontSize: rem(13), color: secondaryText }}>
-            {words.aiBalanceEstimate}
+            {adminWords.aiBalanceEstimate}
             <BreakableAddress address={aiConsoleUrl} />
           </Typography>
         </Box>
@@ -560,20 +564,25 @@ function BackupCard({ state, backup }: { state: _StatusTabState; backup: BackupS
     backup.lastAt !== null &&
     Date.now() - parseIsoDateTime(backup.lastAt).getTime() > staleBackupMs;
   return state._card(
-    words.backup,
+    adminWords.backup,
     <>
-      {state._row(words.lastBackup, _when(backup.lastAt))}
+      {state._row(adminWords.lastBackup, _when(backup.lastAt))}
       {backup.ok !== null &&
-        state._row(words.backupResult, backup.ok ? words.backupSucceeded : words.failed)}
+        state._row(
+          adminWords.backupResult,
+          backup.ok ? adminWords.backupSucceeded : adminWords.failed,
+        )}
       {backup.ok === false &&
         state._banner(
           problemBanner,
-          backup.missing > 0 ? words.backupAudioMissing(backup.missing) : words.backupFailed,
+          backup.missing > 0
+            ? adminWords.backupAudioMissing(backup.missing)
+            : adminWords.backupFailed,
         )}
-      {stale && state._banner(laptopBanner, words.backupStale)}
+      {stale && state._banner(laptopBanner, adminWords.backupStale)}
       {!backup.nightly && (
         <Typography sx={{ color: secondaryText, fontSize: rem(14) }}>
-          {words.noNightlyBackup}
+          {adminWords.noNightlyBackup}
         </Typography>
       )}
     </>,
@@ -582,18 +591,20 @@ function BackupCard({ state, backup }: { state: _StatusTabState; backup: BackupS
 
 function PushCard({ state, reach }: { state: _StatusTabState; reach: readonly PushReach[] }) {
   return state._card(
-    words.notifications,
+    adminWords.notifications,
     <>
       {reach.map((person) => (
         <Fragment key={person.username}>
           {state._row(
             person.name,
-            person.phones > 0 ? words.reachableOnPhones(person.phones) : words.notReachable,
+            person.phones > 0
+              ? adminWords.reachableOnPhones(person.phones)
+              : adminWords.notReachable,
           )}
         </Fragment>
       ))}
       <Typography sx={{ color: secondaryText, fontSize: rem(14) }}>
-        {words.howPhonesAreReached}
+        {adminWords.howPhonesAreReached}
       </Typography>
     </>,
   );

@@ -10,14 +10,15 @@ import TextField from "@mui/material/TextField";
 import { useState } from "react";
 import type { WeeklyReminder } from "../../server_api/api";
 import { Dialog, DialogBody } from "../../widgets/modal";
-import { words } from "../../words";
+import { adminWords } from "../../words/admin";
+import { words } from "../../words/words";
 
 const hourText = (hour: number) => `${String(hour).padStart(2, "0")}:00`;
 const hours = Array.from({ length: 24 }, (_, hour) => hour);
 
 /** The reminder as a card shows it: "Maandag om 10:00". */
 export function weeklyReminderLine(reminder: WeeklyReminder): string {
-  return words.weeklyReminderAt(words.weekDays[reminder.day], hourText(reminder.hour));
+  return adminWords.weeklyReminderAt(adminWords.weekDays[reminder.day], hourText(reminder.hour));
 }
 
 /** The answer of the dialog: the new reminder, or null for none. */
@@ -41,22 +42,22 @@ export function WeeklyReminderDialog({
   const [hour, setHour] = useState(current?.hour ?? 10);
   return (
     <Dialog open onClose={() => close()} fullWidth>
-      <DialogTitle>{words.weeklyQuestionFor(name)}</DialogTitle>
+      <DialogTitle>{adminWords.weeklyQuestionFor(name)}</DialogTitle>
       <DialogBody>
-        <DialogContentText>{words.weeklyReminderExplained(name)}</DialogContentText>
+        <DialogContentText>{adminWords.weeklyReminderExplained(name)}</DialogContentText>
         <Box sx={{ display: "flex", flexDirection: "column", gap: 2, pt: 2 }}>
           <FormControlLabel
             control={<Switch checked={on} onChange={(event) => setOn(event.target.checked)} />}
-            label={words.remindEveryWeek}
+            label={adminWords.remindEveryWeek}
           />
           <TextField
             select
-            label={words.day}
+            label={adminWords.day}
             value={day}
             disabled={!on}
             onChange={(event) => setDay(Number(event.target.value))}
           >
-            {words.weekDays.map((text, index) => (
+            {adminWords.weekDays.map((text, index) => (
               <MenuItem key={text} value={index}>
                 {text}
               </MenuItem>
@@ -64,7 +65,7 @@ export function WeeklyReminderDialog({
           </TextField>
           <TextField
             select
-            label={words.serverTimeOfDay}
+            label={adminWords.serverTimeOfDay}
             value={hour}
             disabled={!on}
             onChange={(event) => setHour(Number(event.target.value))}
@@ -80,7 +81,7 @@ export function WeeklyReminderDialog({
       <DialogActions>
         <Button onClick={() => close()}>{words.cancel}</Button>
         <Button variant="contained" onClick={() => close({ reminder: on ? { day, hour } : null })}>
-          {words.save}
+          {adminWords.save}
         </Button>
       </DialogActions>
     </Dialog>

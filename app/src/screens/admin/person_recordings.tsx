@@ -19,7 +19,7 @@ import { formatDate, roundHalfAwayFromZero, transcriptShown } from "../../widget
 import { LoadingState, LoadingView } from "../../widgets/loading";
 import { primaryColour } from "../../widgets/question_bubble";
 import { pausePlayback, VoiceBubble } from "../../widgets/voice_bubble";
-import { words } from "../../words";
+import { adminWords } from "../../words/admin";
 import { AdminTheme, BackToolbar, secondaryText } from "./admin_parts";
 import { PersonKeepsakeActions } from "./keepsake_actions";
 
@@ -174,13 +174,13 @@ function RecordingTile({
           </Typography>
           {current && (
             <Typography sx={{ fontSize: rem(13), fontWeight: 700, color: primaryColour }}>
-              {words.playingNow}
+              {adminWords.playingNow}
             </Typography>
           )}
         </Box>
         {recording.source === "whatsapp_import" && (
           <Typography sx={{ fontSize: rem(13), color: "#075E54" }}>
-            {words.whatsappVoiceNote}
+            {adminWords.whatsappVoiceNote}
           </Typography>
         )}
         {recording.promptText != null && (
@@ -200,7 +200,7 @@ function RecordingTile({
         />
         <Accordion disableGutters elevation={0} sx={{ bgcolor: "transparent" }}>
           <AccordionSummary expandIcon={<ExpandMoreIcon />}>
-            <Typography>{words.transcript}</Typography>
+            <Typography>{adminWords.transcript}</Typography>
           </AccordionSummary>
           <AccordionDetails>
             <Typography sx={{ userSelect: "text", whiteSpace: "pre-wrap" }}>
@@ -223,7 +223,7 @@ function AlbumButton({ state }: { state: _PersonRecordingsScreenState }) {
         onClick={() => (playing ? state._stopAll() : state._playAll())}
         sx={{ minHeight: 48 }}
       >
-        {playing ? words.stop : words.playAll}
+        {playing ? adminWords.stop : adminWords.playAll}
       </Button>
     </Box>
   );
@@ -246,7 +246,9 @@ export function PersonRecordingsScreen({ user }: { user: AdminUser }) {
             state={state}
             contentSx={{ p: "10px" }}
             unrefreshable={(recordings) =>
-              recordings.length === 0 ? <Typography>{words.noVoiceNotesYet}</Typography> : undefined
+              recordings.length === 0 ? (
+                <Typography>{adminWords.noVoiceNotesYet}</Typography>
+              ) : undefined
             }
           >
             {(recordings) => [

@@ -1,7 +1,7 @@
 import Typography from "@mui/material/Typography";
 import { type JsonObject, optionalObject, requiredString } from "../../server_api/json";
 import { rem } from "../../shell/text_size";
-import { words } from "../../words";
+import { adminWords } from "../../words/admin";
 import { BreakableAddress } from "./admin_parts";
 
 /**
@@ -33,9 +33,9 @@ export function signInWarning(address: SignInAddress): string | null {
     case "phones":
       return null;
     case "this_machine":
-      return words.signInOnlyOnThisMachine(address.url);
+      return adminWords.signInOnlyOnThisMachine(address.url);
     case "no_https":
-      return words.signInWithoutHttps(address.url);
+      return adminWords.signInWithoutHttps(address.url);
   }
 }
 

@@ -1,4 +1,4 @@
-import { words } from "../../words";
+import { adminWords } from "../../words/admin";
 // What the Status tab makes of the transcribers' heartbeats: whether each can work now, what to
 // do when it cannot, and what the transcription card's banner says about the stories waiting.
 
@@ -33,31 +33,31 @@ export function transcriberStatusText(status: string | null): string | null {
     case "ok":
       return null;
     case "off":
-      return words.transcriberSwitchedOff;
+      return adminWords.transcriberSwitchedOff;
     case "model_downloading":
-      return words.speechModelDownloading;
+      return adminWords.speechModelDownloading;
     case "model_loading":
-      return words.speechModelLoading;
+      return adminWords.speechModelLoading;
     case "model_missing":
-      return words.speechModelMissing;
+      return adminWords.speechModelMissing;
     case "model_download_failed":
-      return words.speechModelDownloadFailed;
+      return adminWords.speechModelDownloadFailed;
     case "model_digest_mismatch":
-      return words.speechModelDamaged;
+      return adminWords.speechModelDamaged;
     case "model_load_failed":
-      return words.speechModelDoesNotLoad;
+      return adminWords.speechModelDoesNotLoad;
     case "disk_full":
-      return words.diskFull;
+      return adminWords.diskFull;
     case "engine_auth_error":
-      return words.speechServiceRefusesKey;
+      return adminWords.speechServiceRefusesKey;
     case "engine_rate_limited":
-      return words.speechServiceAsksSlower;
+      return adminWords.speechServiceAsksSlower;
     case "engine_unreachable":
-      return words.speechServiceUnreachable;
+      return adminWords.speechServiceUnreachable;
     case "engine_error":
-      return words.speechServiceError;
+      return adminWords.speechServiceError;
     default:
-      return words.cannotTranscribeNow;
+      return adminWords.cannotTranscribeNow;
   }
 }
 

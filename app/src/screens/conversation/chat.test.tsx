@@ -33,7 +33,8 @@ import { installNotifications } from "../../platform/notifications";
 import { type AudioRecorder, installRecorderFactory } from "../../platform/recorder";
 import { createMemorySecureStore, installSecureStore } from "../../platform/secure_store";
 import { Api, type User } from "../../server_api/api";
-import { words } from "../../words";
+import { conversationWords } from "../../words/conversation";
+import { words } from "../../words/words";
 import { ChatScreen } from "./chat";
 
 vi.setConfig({ testTimeout: 20_000 });
@@ -240,7 +241,7 @@ async function tellStoryAndWait(question: string): Promise<string> {
   await waitFor(() => expect(note.state).toBe(NoteState.onServer), { timeout: 5000 });
   await quiet();
   returnToApp();
-  await findArea(words.followupComing);
+  await findArea(conversationWords.followupComing);
   await quiet();
   return note.serverId!;
 }
@@ -366,7 +367,7 @@ describe("the connection coming back", () => {
     intercept.setOffline(true);
     openChat();
     await fetched(1);
-    await findArea(words.ownStoryInvitation);
+    await findArea(conversationWords.ownStoryInvitation);
     expect(areaButtons()).toEqual([]);
     // The server did not answer: the stories wait on the phone, and the screen says so.
     expect(screen.getByText(words.offlineNotice)).toBeInTheDocument();
@@ -377,7 +378,7 @@ describe("the connection coming back", () => {
     await fetched(2);
     const area = await findArea(question);
     expect(within(area).getByRole("button", { name: "Ander vraag" })).toBeInTheDocument();
-    expect(screen.queryByText(words.ownStoryInvitation)).toBeNull();
+    expect(screen.queryByText(conversationWords.ownStoryInvitation)).toBeNull();
     expect(syncs()).toBe(before + 1);
     expect(screen.queryByText(words.offlineNotice)).toBeNull();
   });
@@ -418,7 +419,7 @@ describe("the connection coming back", () => {
     expect(await screen.findByText(user.displayName)).toBeInTheDocument();
     await fetched(3);
     // the story on the server: a follow-up about it is being prepared
-    await findArea(words.followupComing);
+    await findArea(conversationWords.followupComing);
     expect(screen.queryByText(words.offlineNotice)).toBeNull();
   });
 
@@ -450,7 +451,7 @@ describe("the connection coming back", () => {
     intercept.setOffline(true);
     renderScreen(<ChatScreen user={null} />);
     await fetched(1);
-    await findArea(words.ownStoryInvitation);
+    await findArea(conversationWords.ownStoryInvitation);
     const microphone = screen.getByRole("button", { name: "Neem op" });
     fireEvent.pointerDown(microphone, { clientX: 0, clientY: 0, pointerId: 1 });
     await screen.findByText("‹ Sleep om te kanselleer");
@@ -511,7 +512,7 @@ describe("the question area", () => {
       "Ek wil my eie storie vertel",
     ]);
     fireEvent.click(screen.getByRole("button", { name: "Ek wil my eie storie vertel" }));
-    await findArea(words.ownStoryInvitation);
+    await findArea(conversationWords.ownStoryInvitation);
     expect(areaButtons()).toEqual(["Terug na die vraag"]);
     fireEvent.click(screen.getByRole("button", { name: "Terug na die vraag" }));
     await findArea(question);
@@ -525,7 +526,7 @@ describe("the question area", () => {
     await tellStoryAndWait(question);
     expect(areaButtons()).toEqual(["Vertel intussen iets anders"]);
     fireEvent.click(screen.getByRole("button", { name: "Vertel intussen iets anders" }));
-    await findArea(words.ownStoryInvitation);
+    await findArea(conversationWords.ownStoryInvitation);
     expect(areaButtons()).toEqual([]);
   });
 });
@@ -536,7 +537,7 @@ describe("recording", () => {
     openChat();
     const area = await findArea(question);
     fireEvent.click(within(area).getByRole("button", { name: "Ek wil my eie storie vertel" }));
-    const free = await findArea(words.ownStoryInvitation);
+    const free = await findArea(conversationWords.ownStoryInvitation);
     expect(within(free).getByRole("button", { name: "Terug na die vraag" })).toBeInTheDocument();
     // Held, so that the server answers the next fetch as it would without this story: once the
     // story is there it prepares a follow-up instead of offering questions.
@@ -599,7 +600,7 @@ describe("after a recording", () => {
     await fetched(2);
     expect((await nextPromptCalls.mock.results[1].value).prompt?.text).toBe(question);
     // The phone knows better: the question stands only above its answer.
-    await findArea(words.ownStoryInvitation);
+    await findArea(conversationWords.ownStoryInvitation);
     expect(areaButtons()).toEqual([]);
     expect(screen.getAllByText(question)).toHaveLength(1);
     upload.release();
@@ -607,7 +608,7 @@ describe("after a recording", () => {
     // Once the answer is up the screen asks once more, and the server moves on: to a follow-up
     // about the story, being prepared.
     await fetched(3);
-    await findArea(words.followupComing);
+    await findArea(conversationWords.followupComing);
     expect(screen.getAllByText(question)).toHaveLength(1);
     // Nothing was passed over: the server's statistics see no skip.
     expect(skipsSent()).toEqual([[], [], []]);
@@ -621,16 +622,16 @@ describe("after a recording", () => {
     intercept.setOffline(true);
     await record();
     await fetched(2);
-    await findArea(words.ownStoryInvitation);
+    await findArea(conversationWords.ownStoryInvitation);
     expect(screen.getAllByText(question)).toHaveLength(1);
     intercept.setOffline(false);
     returnToApp();
     await waitFor(() => expect(lastNote().state).toBe(NoteState.onServer));
     // The refresh asks, and so does the answer reaching the server; which comes first varies.
-    await findArea(words.followupComing);
+    await findArea(conversationWords.followupComing);
     await quiet();
     expect(screen.getAllByText(question)).toHaveLength(1);
-    expect(screen.getByText(words.followupComing)).toBeInTheDocument();
+    expect(screen.getByText(conversationWords.followupComing)).toBeInTheDocument();
   });
 });
 
@@ -692,7 +693,7 @@ describe("asking again while a follow-up is prepared", () => {
     await act(() => vi.advanceTimersByTimeAsync(60_000));
     const followUp = await findArea("Hoe het die plaas gelyk?");
     expect(within(followUp).getByTestId("quote")).toHaveTextContent(/^Jou stemnota · 0:01$/);
-    expect(screen.queryByText(words.followupComing)).toBeNull();
+    expect(screen.queryByText(conversationWords.followupComing)).toBeNull();
     await act(() => vi.advanceTimersByTimeAsync(180_000));
     expect(nextPromptCalls.mock.calls.length).toBe(asked + 1);
   });
@@ -728,7 +729,7 @@ describe("asking again while a follow-up is prepared", () => {
     await fetched(asked + 1);
     await act(() => vi.advanceTimersByTimeAsync(180_000));
     expect(nextPromptCalls).toHaveBeenCalledTimes(asked + 1);
-    expect(screen.getByText(words.followupComing)).toBeInTheDocument();
+    expect(screen.getByText(conversationWords.followupComing)).toBeInTheDocument();
     intercept.setOffline(false);
     // still reporting in, so the follow-up can still come
     await heartbeat(server, "followup-gen", "ok");

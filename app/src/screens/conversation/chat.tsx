@@ -19,7 +19,8 @@ import { Dialog, Menu } from "../../widgets/modal";
 import { Notice } from "../../widgets/notice";
 import { RecordBar } from "../../widgets/record_bar";
 import { SnackClearance } from "../../widgets/snackbar";
-import { words } from "../../words";
+import { conversationWords } from "../../words/conversation";
+import { words } from "../../words/words";
 import { ChatScreenState, logFault } from "./chat_state";
 import { ChatTimeline } from "./chat_timeline_view";
 
@@ -73,13 +74,13 @@ function DeclineDialog({ answer }: { answer: ((yes: boolean) => void) | null }) 
     >
       <DialogContent>
         <DialogContentText id="decline-question" sx={{ color: "text.primary" }}>
-          {words.declineQuestionConfirm}
+          {conversationWords.declineQuestionConfirm}
         </DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => answer?.(false)}>{words.no}</Button>
+        <Button onClick={() => answer?.(false)}>{conversationWords.no}</Button>
         <Button variant="contained" onClick={() => answer?.(true)}>
-          {words.yes}
+          {conversationWords.yes}
         </Button>
       </DialogActions>
     </Dialog>
@@ -102,13 +103,13 @@ function SignOutDialog({
     >
       <DialogContent>
         <DialogContentText id="sign-out-question" sx={{ color: "text.primary" }}>
-          {words.unsentStories(unsent)}
+          {conversationWords.unsentStories(unsent)}
         </DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => answer?.(false)}>{words.cancel}</Button>
         <Button variant="contained" onClick={() => answer?.(true)}>
-          {words.signOut}
+          {conversationWords.signOut}
         </Button>
       </DialogActions>
     </Dialog>
@@ -142,7 +143,7 @@ function ChatTitleBar({ state }: { state: ChatScreenState }) {
           </Tooltip>
         )}
         <IconButton
-          aria-label={words.menu}
+          aria-label={conversationWords.menu}
           aria-haspopup="menu"
           edge="end"
           onClick={(event) => setMenuAnchor(event.currentTarget)}
@@ -156,7 +157,7 @@ function ChatTitleBar({ state }: { state: ChatScreenState }) {
               void state.logout();
             }}
           >
-            {words.signOut}
+            {conversationWords.signOut}
           </MenuItem>
         </Menu>
       </Toolbar>

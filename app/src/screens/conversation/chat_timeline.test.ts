@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { NoteTime } from "../../notes/note_time";
 import { NoteState, VoiceNote, type VoiceNoteFields } from "../../notes/voice_note";
-import { words } from "../../words";
+import { conversationWords } from "../../words/conversation";
 import {
   type AreaAction,
   buildTimeline,
@@ -73,10 +73,10 @@ describe("the question area", () => {
   it("carries the texts of each row, and the prompt's own quotation", () => {
     const none = { loading: false, ownStory: false };
     expect(questionArea({ ...none, prompt: null, waiting: true }, [])?.text).toBe(
-      words.followupComing,
+      conversationWords.followupComing,
     );
     expect(questionArea({ ...none, prompt: null, waiting: false }, [])?.text).toBe(
-      words.ownStoryInvitation,
+      conversationWords.ownStoryInvitation,
     );
     const followUp = { text: "En toe?", parentRecordingId: "r7" };
     const notes = [note("a", new Date(2025, 2, 7), { serverId: "r7", durationMs: 65_000 })];

@@ -1,6 +1,6 @@
 import type { VoiceNote } from "../../notes/voice_note";
 import { formatDate, formatDuration } from "../../widgets/format";
-import { words } from "../../words";
+import { conversationWords } from "../../words/conversation";
 
 /** What the timeline reads of a note. */
 export type TimelineNote = Pick<
@@ -53,7 +53,7 @@ export function quoteFor(
 
 function quoteOf(quoted: TimelineNote | undefined): Quote {
   const suffix = quoted ? ` · ${formatDuration(quoted.durationMs)}` : "";
-  return { text: words.yourVoiceNoteQuote(suffix) };
+  return { text: conversationWords.yourVoiceNoteQuote(suffix) };
 }
 
 /** The first note per server id, so that years of follow-ups don't make a drawing quadratic. */
@@ -72,12 +72,17 @@ export function questionArea(
 ): QuestionArea | null {
   const { prompt, waiting, loading, ownStory } = state;
   if (!ownStory && prompt === null && !loading && waiting) {
-    return { row: "waiting", text: words.followupComing, quote: null, actions: ["tellMeanwhile"] };
+    return {
+      row: "waiting",
+      text: conversationWords.followupComing,
+      quote: null,
+      actions: ["tellMeanwhile"],
+    };
   }
   if (ownStory || (prompt === null && !loading)) {
     return {
       row: "freeStory",
-      text: words.ownStoryInvitation,
+      text: conversationWords.ownStoryInvitation,
       quote: null,
       actions: prompt !== null ? ["backToQuestion"] : [],
     };

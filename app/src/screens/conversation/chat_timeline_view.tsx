@@ -13,7 +13,7 @@ import type { VoiceNote } from "../../notes/voice_note";
 import { PullToRefresh } from "../../widgets/pull_to_refresh";
 import { QuestionBubble } from "../../widgets/question_bubble";
 import { VoiceBubble } from "../../widgets/voice_bubble";
-import { words } from "../../words";
+import { conversationWords } from "../../words/conversation";
 import { type ChatScreenState, logFault } from "./chat_state";
 import {
   type AreaAction,
@@ -275,18 +275,18 @@ function OwnStoryLabel() {
     >
       <MenuBookIcon aria-hidden sx={{ fontSize: "1.15em" }} />
       <Typography component="span" sx={{ fontSize: "inherit" }}>
-        {words.ownStory}
+        {conversationWords.ownStory}
       </Typography>
     </Box>
   );
 }
 
 const actionLabels: Record<AreaAction, string> = {
-  tellMeanwhile: words.tellSomethingElseMeanwhile,
-  backToQuestion: words.backToQuestion,
-  skip: words.otherQuestion,
-  decline: words.declineQuestion,
-  tellOwnStory: words.tellOwnStory,
+  tellMeanwhile: conversationWords.tellSomethingElseMeanwhile,
+  backToQuestion: conversationWords.backToQuestion,
+  skip: conversationWords.otherQuestion,
+  decline: conversationWords.declineQuestion,
+  tellOwnStory: conversationWords.tellOwnStory,
 };
 
 function runAction(action: AreaAction, state: ChatScreenState): void {

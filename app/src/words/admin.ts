@@ -1,125 +1,13 @@
 import { byCount } from "./plural";
 
-/**
- * Every text the app shows a person, in one place: the screens' words, the labels, tooltips and
- * placeholders handed to the toolkit's controls, the snackbars, the dialogs' buttons and the
- * notifications of the service worker. Code elsewhere names a text here and writes none itself
- * (`app/src/words.test.ts` fails on an Afrikaans text anywhere else); English log lines and
- * errors meant for a developer stay where they are written.
- *
- * A text is named by what it says (`signOut`, `declineQuestionConfirm`), not by where it is shown;
- * a text that two places show is one entry. A text with a number or a name in it is a small
- * function of them. A count is worded through `byCount`, once for each text. The texts stand as
- * people have always read them, character for character, even where a number makes one read
- * oddly ("1 stemnotas"). This module imports nothing of the page, so the service worker's bundle
- * takes it too.
- */
-export const words = {
-  // Shared by several screens
-  appName: "Yarnhold",
-  admin: "Admin",
+/** The texts of the admin screens (see `words.ts`). */
+export const adminWords = {
+  // Shared by the admin screens
   back: "Terug",
   busy: "Besig",
-  cancel: "Kanselleer",
   failed: "Misluk",
-  greeting: (name: string) => `Hallo ${name}!`,
-  loading: "Laai",
-  no: "Nee",
-  ownStory: "Eie storie",
-  password: "Wagwoord",
   passwordLine: (password: string) => `Wagwoord: ${password}`,
   save: "Stoor",
-  send: "Stuur",
-  signIn: "Meld aan",
-  signOut: "Meld af",
-  username: "Gebruikersnaam",
-  yes: "Ja",
-
-  // The server's refusals, as the server client words them
-  wrongCredentials: "Verkeerde gebruikersnaam of wagwoord.",
-  accountLocked: "Te veel pogings. Probeer oor 15 minute weer.",
-  tooManyAttemptsHere:
-    "Te veel pogings van hierdie toestel of netwerk af. Wag 'n paar sekondes en probeer dan weer.",
-  noConnectionToServer: "Geen verbinding met die bediener nie. Probeer later weer.",
-  usernameTaken: "Daardie gebruikersnaam is reeds in gebruik.",
-  usernameRule:
-    "'n Gebruikersnaam het net kleinletters, syfers, punte, strepies of onderstrepies, en begin met 'n letter of syfer.",
-  displayNameRule: "Skryf die persoon se naam (hoogstens 100 letters).",
-  relationTooLong: "Die verwantskap is te lank (hoogstens 100 letters).",
-  lastAdministrator:
-    "Die familie het ten minste een administrateur nodig. Maak eers iemand anders een.",
-  somethingWentWrong: (statusCode: number) => `Iets het verkeerd geloop (${statusCode}).`,
-
-  // The lines under the title bar
-  offlineNotice:
-    "Geen verbinding nie. Jou stories is veilig op die foon en word gestuur sodra daar weer verbinding is.",
-  insecureNotice:
-    "Die app is nie veilig oopgemaak nie, so dit kan nie opneem of op die foon geïnstalleer word nie. Maak die adres oop wat met https:// begin, soos die familie dit vir jou gegee het.",
-
-  // Signing in, and the consent
-  signInWelcome: "Welkom! Meld een keer aan, dan bly jy aangemeld.",
-  signedOutPasswordChanged:
-    "Jy is afgemeld omdat jou wagwoord verander is. Vra die familie se administrateur vir die nuwe een.",
-  signedOutOnThisPhone: "Jy is op hierdie foon afgemeld. Meld weer aan om voort te gaan.",
-  signInNotRecognised:
-    "Die bediener herken jou aanmelding nie meer nie. Meld weer aan om voort te gaan.",
-  consentTitle: "Toestemming",
-  consentAccept: "Ek stem in",
-
-  // The conversation
-  menu: "Kieslys",
-  declineQuestionConfirm: "Ons sal nie weer hieroor vra nie. Is dit reg?",
-  unsentStories: (count: number) =>
-    byCount(
-      count,
-      "Daar is nog 1 storie van jou op die foon wat nie gestuur is nie. Dit word gestuur sodra jy weer aanmeld.",
-      `Daar is nog ${count} stories van jou op die foon wat nie gestuur is nie. Hulle word gestuur sodra jy weer aanmeld.`,
-    ),
-  followupComing:
-    "Daar kom nog 'n vraag oor jou storie. Jy kry 'n kennisgewing sodra dit gereed is.",
-  ownStoryInvitation:
-    "Vertel gerus enige storie wat jy wil deel. Begin deur te sê waaroor dit gaan, en wanneer en waar dit gebeur het.",
-  /** The quotation of the note a follow-up asks about: its leading space belongs to it. */
-  yourVoiceNoteQuote: (suffix: string) => ` Jou stemnota${suffix}`,
-  tellSomethingElseMeanwhile: "Vertel intussen iets anders",
-  backToQuestion: "Terug na die vraag",
-  otherQuestion: "Ander vraag",
-  declineQuestion: "Ek wil nie hieroor praat nie",
-  tellOwnStory: "Ek wil my eie storie vertel",
-
-  // The record bar
-  holdToTalk: "Hou die mikrofoon in om te praat",
-  paused: "Gepouseer",
-  slideToCancel: "‹ Sleep om te kanselleer",
-  resumeRecording: "Gaan voort",
-  pauseRecording: "Pouseer opname",
-  record: "Neem op",
-  microphonePermissionNeeded: "Die app het toestemming nodig om die mikrofoon te gebruik.",
-  holdButtonWhileTalking: "Hou die mikrofoon-knoppie ingedruk terwyl jy praat.",
-
-  // A voice note and its player
-  cannotPlayNow: "Kan nie nou speel nie. Probeer later weer.",
-  noteOnPhone: "Op die foon",
-  noteOnServer: "Op die bediener",
-  noteTranscribed: "Getranskribeer",
-  play: "Speel",
-  pause: "Pouseer",
-  playbackSpeed: (speed: string) => `Spoed ${speed}`,
-  playbackPosition: "Posisie",
-  readQuestionAloud: "Lees die vraag voor",
-  stopReadingAloud: "Hou op voorlees",
-  refreshing: "Besig om te verfris",
-  notYetTranscribed: "Nog nie getranskribeer nie.",
-  noWordsHeard: "Geen woorde gehoor nie.",
-
-  // Notifications
-  newQuestionTitle: "Nuwe vraag oor jou storie",
-  /** A pushed follow-up's words while the family server cannot be asked for its text. */
-  unreadQuestionBody: "Maak Yarnhold oop om die vraag te hoor.",
-  weeklyReminderTitle: "Ons wil graag weer van jou hoor",
-  weeklyReminderTitleFor: (name: string) => `${name}, ons wil graag weer van jou hoor`,
-  weeklyReminderBody: "Vertel vir ons 'n storie wanneer dit jou pas.",
-  questionWaitsFor: (name: string) => `${name}, daar wag 'n vraag vir jou`,
 
   // The admin screen and its keepsakes
   adminTabs: "Admin-oortjies",
@@ -201,14 +89,13 @@ export const words = {
   day: "Dag",
   serverTimeOfDay: "Tyd (die bediener se tyd)",
 
-  // One person's recordings, and a story opened by its link
+  // One person's recordings
   playingNow: "Speel nou",
   whatsappVoiceNote: "WhatsApp-stemnota",
   transcript: "Teks",
   playAll: "Speel alles",
   stop: "Stop",
   noVoiceNotesYet: "Nog geen stemnotas nie.",
-  story: "Storie",
 
   // The Questions tab
   editQuestionTitle: "Wysig die vraag",

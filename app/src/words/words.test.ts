@@ -3,13 +3,13 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { looksAfrikaans, strayAfrikaansTexts } from "../../test/afrikaans_texts";
+import { looksAfrikaans, strayAfrikaansTexts } from "../../../test/afrikaans_texts";
 
-const app = path.dirname(fileURLToPath(import.meta.url));
+const app = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
 describe("the app's catalogue of words", () => {
   it("holds every Afrikaans text the app writes", () => {
-    expect(strayAfrikaansTexts(app, ["words.ts"])).toEqual([]);
+    expect(strayAfrikaansTexts(app, ["words"])).toEqual([]);
   });
 
   it("a text written in a screen is found, in JSX, an attribute or a call, and the catalogue's is not", () => {
