@@ -1,6 +1,7 @@
 import QRCode from "qrcode";
 import { translationLabel } from "../../../../app/src/server_api/english_reading";
 import { TranscriptionStatus } from "../../../../shared/wire/states";
+import { words } from "../../words";
 import {
   afrikaansDate,
   type PersonStories,
@@ -40,7 +41,7 @@ export interface BookOptions {
 
 /** What the administrator reads above a book whose codes may lead nowhere. */
 export function addressWarning(address: string): string {
-  return `Die QR-kodes wys nou na ${address}, wat 'n foon dalk nie bereik nie. Gee die bediener eers die familie se https-adres (die README sê hoe) voor jy druk. Tot dan word die kodes nie saam gedruk nie.`;
+  return words.codesAddressUnconfirmed(address);
 }
 
 /**
@@ -158,7 +159,7 @@ async function storyHtml(
   );
   const tag = followup ? "section" : "article";
   const title = followup
-    ? `<p class="label">Opvolgvraag</p><h3>${heading}</h3>`
+    ? `<p class="label">${words.followupLabel}</p><h3>${heading}</h3>`
     : `<h2>${heading}</h2>`;
   const chapter = followup ? null : layout.chapterOf(recording.id);
   // the photo the family chose for the book, else the one that came with the question
@@ -362,11 +363,11 @@ export async function bookHtml(book: PersonStories, options: BookOptions): Promi
   const years = yearSpan(book.stories);
   const count = book.stories.length;
   const toolbar = options.toolbar
-    ? `<nav class="toolbar" aria-label="Boek">
-<span>Papier:</span>
+    ? `<nav class="toolbar" aria-label="${words.bookToolbar}">
+<span>${words.paperSize}</span>
 <a href="${escapeHtml(options.toolbar.a5)}"${options.paper === "a5" ? ' aria-current="true"' : ""}>A5</a>
 <a href="${escapeHtml(options.toolbar.a4)}"${options.paper === "a4" ? ' aria-current="true"' : ""}>A4</a>
-<button type="button" id="druk">Druk of stoor as PDF</button>
+<button type="button" id="druk">${words.printOrSavePdf}</button>
 </nav>
 <script src="${escapeHtml(options.toolbar.script)}" defer></script>`
     : "";
@@ -400,7 +401,7 @@ ${warning}
 <section class="cover">
 ${heading}
 ${years ? `<p class="years">${years}</p>` : ""}
-<p class="count">${count === 1 ? "1 storie" : `${count} stories`}</p>
+<p class="count">${words.storyCount(count)}</p>
 </section>
 ${dedication}${body}
 </main>
