@@ -65,23 +65,24 @@ const AFRIKAANS_WORDS = new Set(
   afgeskakel aflaai aktief alles almal ander anders andersins antwoord antwoorde argief asseblief
   augustus baie beantwoord bediener begroting bereik bereikbaar besig beskadig bewaar bly boek bv
   byvoeg byvoorbeeld daar daardie daarheen daarin daarop dae dag dalk dan dankie dat deel desember
-  deur die dinsdag dit doen donderdag dus duur een eers eerste eie ek elke enige februarie fone foon
-  fout gaan gebeur gebruik gebruiker gebruikersnaam gee geen gegee gehoor gekies gekopieer gelees
-  gem gemaak gepouseer gereed gesien geslaag gestuur getranskribeer gevra geweier graag groter
-  hallo heeltemal herinner hier hierbo hierdie hieroor hoe hoekom hoor hou hulle hê iemand iets
-  inhoud jaar januarie jou julie junie jy kan kanselleer keer kennisgewing kennisgewings kies
-  kieslys klaar klank klanklêer knoppie kode kodes kom kon kopieer kry kyk laai laas laaste laat
-  langer lank lees lewe luister lys lêer maak maand maandag maar maart mag meer mei meld mense
-  mikrofoon minste misluk moenie moet naam nee neem nie niemand niks nodig nog nooit nou nuwe
-  oktober om onderwerp ons ontbreek onthou ook oop oopmaak oor oorgeslaan oorsig oortjie oortjies
-  opgeneem opneem opvolgvraag opvolgvrae ouer paar papier persoon posisie pouseer praat probeer
-  reeds regte rugsteun saam sal saterdag sedert sekondes sien skakel skerm skryf skyf sleep
-  sleutel sodat sodra sondag sonder soos speel spoed spraakdiens spraakmodel stadig statistiek
-  stemme stemnota stemnotas stoor storie stuur syfers sê teks terug terwyl toestel toestemming tot
+  deur die dinsdag dit doen donderdag dus duur een eers eerste eie ek elke en engelse enige
+  familie februarie fone foon foto fout gaan gebeur gebruik gebruiker gebruikersnaam gee geen
+  gegee gehoor gekies gekopieer gelees geluister gem gemaak gepouseer gereed gesien geslaag
+  gestuur getranskribeer gevra geweier graag groter hallo heeltemal herinner het hier hierbo
+  hierdie hieroor hoe hoekom hoofstuk hoor hou hulle hê iemand iets inhoud jaar januarie jou julie
+  junie jy kan kanselleer keer kennisgewing kennisgewings kies kieslys klaar klank klanklêer
+  knoppie kode kodes kom kon kopieer kry kyk laai laas laaste laat langer lank lees lewe luister
+  lys lêer maak maand maandag maar maart mag meer mei meld mense mikrofoon minste misluk moenie
+  moet naam nee neem nie niemand niks nodig nog nooit nou nuwe oktober om onderwerp ons ontbreek
+  onthou ook oop oopmaak oor oorgeslaan oorsig oortjie oortjies opdrag opgeneem opneem opsioneel
+  opvolgvraag opvolgvrae ouer paar papier persoon posisie pouseer praat probeer reeds regte
+  rugsteun saam sal saterdag sedert sekondes sien skakel skerm skryf skuif skyf sleep sleutel
+  sodat sodra sondag sonder soos speel spoed spraakdiens spraakmodel stadig statistiek stemme
+  stemnota stemnotas stoor storie stuur syfers sê teks terug terwyl titel toestel toestemming tot
   totdat transkribeer transkripsie tyd uit uitslag uur van vandag veilig verander verder verkeerd
-  verkeerde vertel verteller verwantskap verwyder vinnig vir voeg voor vra vraag vrae vrydag waar
-  waarom wag wagwoord wagwoorde wanneer want wat watter weeklikse weer weet welkom werk wie wil
-  woensdag woorde wys`.split(/\s+/),
+  verkeerde vertaal vertel verteller vervang verwantskap verwyder vinnig vir voeg volgorde voor
+  vra vraag vrae vrydag waar waarom wag wagwoord wagwoorde wanneer want wat watter weeklikse weer
+  weergawe weet welkom werk wie wil woensdag woorde wys`.split(/\s+/),
 );
 
 /** Letters that Afrikaans writes and English does not. */
@@ -95,18 +96,23 @@ const ARTICLE = /^['’]n$/;
  * a word stays English.
  */
 const ENGLISH_WORDS = new Set(
-  `a an and are at be can for from has have if it its no not on one or that the their them they
-  this to when which with you your`.split(/\s+/),
+  `a an and are at be can content for from has have if it its name no not on one or that the
+  their them they this to when which with you your`.split(/\s+/),
 );
 
 /**
  * Afrikaans words the code uses as names: the notification channel, the address's parameter of a
- * story link, the archive's reserved name of the book.
+ * story link, the archive's reserved name of the book, the family archive's file name; and "en",
+ * the language of the English reading.
  */
-const AFRIKAANS_NAMES = new Set(["vrae", "storie", "boek"]);
+const AFRIKAANS_NAMES = new Set(["vrae", "storie", "boek", "familie", "en"]);
 
-/** A path, a key, a file name or an anchor: lower case, no spaces, a mark such as "/" or "_". */
+/**
+ * A path, a key, a file name or an anchor: lower case, no spaces, a mark such as "/" or "_". A
+ * word with only a colon after it ("vra:") is text.
+ */
 function isName(text: string): boolean {
+  if (/^\p{L}+:$/u.test(text)) return false;
   return AFRIKAANS_NAMES.has(text) || /^[a-z0-9]*[/.=?_:#&-][a-z0-9/.=?_:#&-]*$/.test(text);
 }
 

@@ -7,7 +7,6 @@ export const adminWords = {
   busy: "Besig",
   failed: "Misluk",
   passwordLine: (password: string) => `Wagwoord: ${password}`,
-  save: "Stoor",
 
   // The admin screen and its keepsakes
   adminTabs: "Admin-oortjies",
@@ -92,7 +91,6 @@ export const adminWords = {
   // One person's recordings
   playingNow: "Speel nou",
   whatsappVoiceNote: "WhatsApp-stemnota",
-  transcript: "Teks",
   playAll: "Speel alles",
   stop: "Stop",
   noVoiceNotesYet: "Nog geen stemnotas nie.",
@@ -214,6 +212,16 @@ export const adminWords = {
   totalSoFar: "Totaal tot dusver",
   /** Followed by the address of the AI vendor's console. */
   aiBalanceEstimate: "Skatting deur die bediener. Presiese saldo: ",
+
+  // The Status tab: the family's questions and the English reading
+  familyQuestions: "Die familie se vrae",
+  reviewFamilyQuestionsFirst: "Kyk eers na die familie se vrae",
+  familyQuestionsWaitInQuestionsTab:
+    "Dan wag hulle in Vrae voor hulle na die verteller gaan, soos die opvolgvrae.",
+  englishReadingExplained:
+    "Elke storie word een keer deur Claude in Engels vertaal vir die kleinkinders, net die teks, nooit die stem nie. Net vir mense wat ingestem het; dit tel in die maandbegroting.",
+  translated: "Vertaal",
+  storiesCount: (count: number) => `${count} stories`,
 
   // The Status tab: backups and notifications
   backup: "Rugsteun",

@@ -3,6 +3,8 @@ import { byCount } from "./plural";
 /** The texts of the conversation, the story page and the widgets that draw notes and questions (see `words.ts`). */
 export const conversationWords = {
   // The conversation
+  /** The family room's name, on the button that opens it and in its title bar. */
+  family: "Familie",
   menu: "Kieslys",
   signOut: "Meld af",
   /** The title of an own story in the conversation, and of a story that answers no question. */
@@ -52,6 +54,29 @@ export const conversationWords = {
   refreshing: "Besig om te verfris",
   notYetTranscribed: "Nog nie getranskribeer nie.",
   noWordsHeard: "Geen woorde gehoor nie.",
+
+  // A story's text under its voice note, and its English reading
+  transcript: "Teks",
+  correctedBy: (name: string) => `Reggemaak deur ${name}`,
+  textUnavailable: "Die teks kan nie nou gewys word nie. Probeer later weer.",
+  translationOutOfDate:
+    "Die Afrikaans is intussen reggemaak; ’n nuwe Engelse weergawe word gemaak.",
+  englishReading: "Engelse weergawe",
+  /** What marks an English reading wherever it stands; the server's book shows it too. */
+  translatedByAiNotTellersWords:
+    "Engelse weergawe: deur KI uit die Afrikaans vertaal, nie die verteller se eie woorde nie",
+  editText: "Wysig teks",
+
+  // Who may hear a story
+  onlyForMe: "Net vir my",
+  onlyYouHearThisStory: "Net jy hoor nou hierdie storie.",
+  familyHearsThisStoryAgain: "Die familie kan hierdie storie weer hoor.",
+  whoHearsIt: "Wie hoor dit",
+
+  // The photo sent with a question
+  photoWithQuestion: "Die foto by die vraag",
+  fillTheScreen: (photo: string) => `${photo}: vul die skerm`,
+  close: "Maak toe",
 
   // A story opened by its link
   story: "Storie",

@@ -405,7 +405,7 @@ function BudgetDialog({ initial, close }: { initial: string; close: (text?: stri
       <DialogActions>
         <Button onClick={() => close()}>{words.cancel}</Button>
         <Button variant="contained" onClick={() => close(text)}>
-          {adminWords.save}
+          {words.save}
         </Button>
       </DialogActions>
     </Dialog>
@@ -567,10 +567,10 @@ function FollowupCard({ state, status }: { state: _StatusTabState; status: Serve
 /** The family's own questions: straight to the teller, or looked at first. */
 function FamilyQuestionsCard({ state, review }: { state: _StatusTabState; review: boolean }) {
   return state._card(
-    "Die familie se vrae",
+    adminWords.familyQuestions,
     <SwitchLine
-      title="Kyk eers na die familie se vrae"
-      subtitle="Dan wag hulle in Vrae voor hulle na die verteller gaan, soos die opvolgvrae."
+      title={adminWords.reviewFamilyQuestionsFirst}
+      subtitle={adminWords.familyQuestionsWaitInQuestionsTab}
       checked={review}
       disabled={state.saving}
       onChange={(value) => void state._save({ familyReview: value })}

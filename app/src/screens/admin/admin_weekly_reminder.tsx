@@ -81,7 +81,7 @@ export function WeeklyReminderDialog({
       <DialogActions>
         <Button onClick={() => close()}>{words.cancel}</Button>
         <Button variant="contained" onClick={() => close({ reminder: on ? { day, hour } : null })}>
-          {adminWords.save}
+          {words.save}
         </Button>
       </DialogActions>
     </Dialog>

@@ -25,6 +25,7 @@ import { primaryColour } from "../../widgets/question_bubble";
 import { StoryTranscript } from "../../widgets/story_transcript";
 import { pausePlayback, VoiceBubble } from "../../widgets/voice_bubble";
 import { adminWords } from "../../words/admin";
+import { conversationWords } from "../../words/conversation";
 import { ComposeBookButton } from "../book_composer/compose_book_button";
 import { TranscriptEditorScreen } from "../transcript_editor/transcript_editor";
 import { AdminTheme, BackToolbar, secondaryText } from "./admin_parts";
@@ -169,7 +170,7 @@ function RecordingTile({
         <TranscriptEditorScreen
           recordingId={recording.id}
           note={playbackNote(recording)}
-          heading={recording.promptText ?? "Eie storie"}
+          heading={recording.promptText ?? conversationWords.ownStory}
         />,
       )
       .then(() => {
@@ -233,7 +234,7 @@ function RecordingTile({
           slotProps={{ transition: { unmountOnExit: true } }}
         >
           <AccordionSummary expandIcon={<ExpandMoreIcon />}>
-            <Typography>{adminWords.transcript}</Typography>
+            <Typography>{conversationWords.transcript}</Typography>
           </AccordionSummary>
           <AccordionDetails>
             <StoryTranscript

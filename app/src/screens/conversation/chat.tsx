@@ -134,9 +134,9 @@ function ChatTitleBar({ state }: { state: ChatScreenState }) {
           )}
         </Box>
         {user?.familyRoom && (
-          <Tooltip title="Familie">
+          <Tooltip title={conversationWords.family}>
             <IconButton
-              aria-label="Familie"
+              aria-label={conversationWords.family}
               onClick={() => void state.openFamily().catch(logFault)}
             >
               <Diversity3Icon />
