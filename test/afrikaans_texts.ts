@@ -65,7 +65,7 @@ const AFRIKAANS_WORDS = new Set(
   afgeskakel aflaai aktief alles almal ander anders andersins antwoord antwoorde argief asseblief
   augustus baie beantwoord bediener begroting bereik bereikbaar besig beskadig bewaar bly boek bv
   byvoeg byvoorbeeld daar daardie daarheen daarin daarop dae dag dalk dan dankie dat deel desember
-  deur die dinsdag dit doen donderdag dus duur een eers eerste eie ek elke en engelse enige
+  deur die dinsdag dit doen donderdag dus duur een eers eerste eie ek elke engelse enige
   familie februarie fone foon foto fout gaan gebeur gebruik gebruiker gebruikersnaam gee geen
   gegee gehoor gekies gekopieer gelees geluister gem gemaak gepouseer gereed gesien geslaag
   gestuur getranskribeer gevra geweier graag groter hallo heeltemal herinner het hier hierbo
@@ -102,10 +102,9 @@ const ENGLISH_WORDS = new Set(
 
 /**
  * Afrikaans words the code uses as names: the notification channel, the address's parameter of a
- * story link, the archive's reserved name of the book, the family archive's file name; and "en",
- * the language of the English reading.
+ * story link, the archive's reserved name of the book, the family archive's file name.
  */
-const AFRIKAANS_NAMES = new Set(["vrae", "storie", "boek", "familie", "en"]);
+const AFRIKAANS_NAMES = new Set(["vrae", "storie", "boek", "familie"]);
 
 /**
  * A path, a key, a file name or an anchor: lower case, no spaces, a mark such as "/" or "_". A

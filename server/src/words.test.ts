@@ -12,6 +12,8 @@ describe("the server's catalogue of words", () => {
       "db/question_bank.ts",
       // what the question writer's model is told of a story, not words a person reads
       "workers/followup/prompt.ts",
+      // how the translator hands the model a story to put into English, likewise
+      "workers/followup/translator.ts",
     ];
     expect(strayAfrikaansTexts(server, allowed)).toEqual([]);
   });

@@ -57,6 +57,12 @@ export const words = {
   followupLabel: "Opvolgvraag",
   listenToThisStory: "Luister na hierdie storie",
   listenToTheVoice: "Luister na die stem",
+  /** The photo that came with the question, and the one the family chose for the book. */
+  photoWithQuestion: "Die foto by die vraag",
+  photoWithThisStory: "Foto by hierdie storie",
+  /** What the section of a story's English reading is called for a screen reader. */
+  englishReading: "Engelse weergawe",
+  dedication: "Opdrag",
   noWordsHeard: "Geen woorde gehoor nie.",
   /** Followed by where to listen instead, after its blank. */
   textNotReadyYet: "Die teks van hierdie storie is nog nie gereed nie. ",
@@ -73,6 +79,9 @@ export const words = {
   linkExpiredHeading: "Hierdie skakel werk nie meer nie",
   linkExpiredText:
     "'n Skakel na die boek werk net 'n kwartier lank. Maak die boek weer oop in die app: Admin, Mense, die persoon se stemnotas, Boek.",
+  /** The same, for the link of a book the family composed. */
+  linkExpiredOpenInApp:
+    "’n Skakel na die boek werk net ’n kwartier lank. Maak die boek weer oop in die app.",
 
   // What a transcriber says it runs on, for the Status tab
   runsOnCpu: "CPU",
