@@ -6,7 +6,7 @@ import { notifications } from "../platform/notifications";
 import { pushMessaging } from "../platform/push";
 import { Api, ApiException } from "../server_api/api";
 import { FamilyApi, type FamilyStory } from "../server_api/family_api";
-import { familyWords } from "../words/family";
+import { words } from "../words/words";
 import { notificationIdFor } from "./notification_ids";
 
 /**
@@ -17,18 +17,18 @@ export const storyNewsId = -2;
 
 /** The title of the notification that a teller answered this person's question. */
 export function answeredTitle(teller: string): string {
-  return familyWords.answeredYourQuestion(teller);
+  return words.answeredYourQuestion(teller);
 }
 
 /** "Ouma het 3 nuwe stories vertel", "Ouma het 'n nuwe storie vertel", "Ouma en Oupa het …". */
 export function newStoriesTitle(tellers: readonly string[], count: number): string {
-  return familyWords.toldNewStories(namesText(tellers), count);
+  return words.toldNewStories(namesText(tellers), count);
 }
 
 /** The words while the family server cannot be asked which stories came. */
 export const newStoriesOffline = {
-  title: familyWords.newStoriesInFamily,
-  body: familyWords.openToListen,
+  title: words.newStoriesInFamily,
+  body: words.openToListen,
 };
 
 /** An answer or the news, if `data` is one; false for any other push. */
@@ -68,12 +68,12 @@ async function _answered(id: string): Promise<void> {
   if (stories !== null && story === undefined) return;
   if (story === undefined) {
     if (await pushMessaging().appInView()) return;
-    await _show(id, { ...newStoriesOffline, title: familyWords.yourQuestionAnswered });
+    await _show(id, { ...newStoriesOffline, title: words.yourQuestionAnswered });
     return;
   }
   await _show(id, {
     title: answeredTitle(story.teller.displayName),
-    body: story.promptText ?? familyWords.listenToAnswerInFamily,
+    body: story.promptText ?? words.listenToAnswerInFamily,
   });
 }
 
@@ -89,7 +89,7 @@ async function _newStories(ids: readonly string[], count: number): Promise<void>
   const told = count - (ids.length - stories.length);
   await _notify(storyNewsId, {
     title: newStoriesTitle(tellers, told),
-    body: familyWords.listenInFamily,
+    body: words.listenInFamily,
   });
 }
 

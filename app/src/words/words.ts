@@ -1,3 +1,5 @@
+import { byCount } from "./plural";
+
 /**
  * Every text the app shows a person lives in this folder: the screens' words, the labels,
  * tooltips and placeholders handed to the toolkit's controls, the snackbars, the dialogs' buttons
@@ -62,6 +64,15 @@ export const words = {
   consentTitle: "Toestemming",
   consentAccept: "Ek stem in",
 
+  // The family named in a line, in the family room, the conversation and the notifications:
+  // "Annie", "Annie en Piet", "Annie, Piet en 3 ander"
+  namesJoiner: " en ",
+  namesAndOthers: (first: string, second: string, others: number) =>
+    `${first}, ${second} en ${others} ander`,
+  listened: (names: string) => `${names} het geluister`,
+  askQuestionOf: (teller: string) => `Vra vir ${teller} 'n vraag`,
+  asks: (name: string) => `${name} vra:`,
+
   // Notifications
   newQuestionTitle: "Nuwe vraag oor jou storie",
   /** A pushed follow-up's words while the family server cannot be asked for its text. */
@@ -70,4 +81,13 @@ export const words = {
   weeklyReminderTitleFor: (name: string) => `${name}, ons wil graag weer van jou hoor`,
   weeklyReminderBody: "Vertel vir ons 'n storie wanneer dit jou pas.",
   questionWaitsFor: (name: string) => `${name}, daar wag 'n vraag vir jou`,
+  // The family's news
+  answeredYourQuestion: (teller: string) => `${teller} het jou vraag beantwoord`,
+  toldNewStories: (tellers: string, count: number) =>
+    `${tellers} het ${byCount(count, "'n nuwe storie", `${count} nuwe stories`)} vertel`,
+  newStoriesInFamily: "Nuwe stories in die familie",
+  openToListen: "Maak Yarnhold oop om te luister.",
+  yourQuestionAnswered: "Jou vraag is beantwoord",
+  listenToAnswerInFamily: "Luister na die antwoord in Familie.",
+  listenInFamily: "Luister in Familie.",
 };
