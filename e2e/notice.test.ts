@@ -1,5 +1,5 @@
 import { chromium } from "@playwright/test";
-import { insecureText, offlineText } from "../app/src/widgets/notice";
+import { words } from "../app/src/words/words";
 import {
   acceptConsent,
   addSpeaker,
@@ -22,15 +22,15 @@ test("without a connection, the conversation says calmly that the stories wait o
   await signInThroughUi(page, account.username, account.password);
   await acceptConsent(page);
   await expectConversation(page);
-  await expect(page.getByText(offlineText)).toHaveCount(0);
+  await expect(page.getByText(words.offlineNotice)).toHaveCount(0);
   // Served from loopback, the page is a secure context: no word about https.
-  await expect(page.getByText(insecureText)).toHaveCount(0);
+  await expect(page.getByText(words.insecureNotice)).toHaveCount(0);
 
   await context.setOffline(true);
-  await expect(page.getByRole("status").getByText(offlineText)).toBeVisible();
+  await expect(page.getByRole("status").getByText(words.offlineNotice)).toBeVisible();
   if (shots) await page.screenshot({ path: `${shots}/conversation-offline.png` });
   await context.setOffline(false);
-  await expect(page.getByText(offlineText)).toHaveCount(0);
+  await expect(page.getByText(words.offlineNotice)).toHaveCount(0);
 });
 
 test("opened over plain http by a name on the home network, the login and the conversation say to open the https address", async ({
@@ -47,14 +47,14 @@ test("opened over plain http by a name on the home network, the login and the co
     const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
     await page.goto(`http://familie.tuis:${port}/`);
     expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
-    await expect(page.getByRole("status").getByText(insecureText)).toBeVisible();
+    await expect(page.getByRole("status").getByText(words.insecureNotice)).toBeVisible();
     if (shots) await page.screenshot({ path: `${shots}/login-http.png` });
 
     const account = await addSpeaker(server);
     await signInThroughUi(page, account.username, account.password);
     await acceptConsent(page);
     await expectConversation(page);
-    await expect(page.getByRole("status").getByText(insecureText)).toBeVisible();
+    await expect(page.getByRole("status").getByText(words.insecureNotice)).toBeVisible();
     if (shots) await page.screenshot({ path: `${shots}/conversation-http.png` });
   } finally {
     await browser.close();

@@ -4,6 +4,7 @@ import type { ServerContext } from "./context";
 import { dataFiles } from "./domain/data_files";
 import { writeOwnerOnly } from "./domain/people/key_files";
 import { createUser } from "./domain/people/users";
+import { words } from "./words";
 
 export interface FirstStart {
   adminUsername: string;
@@ -27,7 +28,7 @@ export async function ensureAdmin(ctx: ServerContext): Promise<FirstStart | null
   if (any) return null;
   const created = await createUser(ctx, {
     username: "admin",
-    displayName: "Administrateur",
+    displayName: words.firstAdministratorName,
     role: Role.admin,
   });
   const passwordFile = path.join(ctx.config.dataDir, dataFiles.adminPassword);

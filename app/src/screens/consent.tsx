@@ -12,6 +12,7 @@ import { Api, ApiException, type User } from "../server_api/api";
 import { type Navigator, useNavigator } from "../shell/navigation";
 import { ScreenState, useScreenState } from "../shell/screen_state";
 import { rem } from "../shell/text_size";
+import { words } from "../words/words";
 import { type ConsentDocument, parseConsentDocument } from "./consent_document";
 import { namedScreen } from "./screen_table";
 
@@ -102,7 +103,7 @@ export function ConsentScreen({ user }: { user: User }) {
       <AppBar>
         <Toolbar>
           <Typography variant="h6" component="h1" noWrap>
-            {document?.title ?? "Toestemming"}
+            {document?.title ?? words.consentTitle}
           </Typography>
         </Toolbar>
       </AppBar>
@@ -124,7 +125,7 @@ export function ConsentScreen({ user }: { user: User }) {
             {state.error !== null ? (
               <Typography role="alert">{state.error}</Typography>
             ) : (
-              <CircularProgress aria-label="Laai" />
+              <CircularProgress aria-label={words.loading} />
             )}
           </Box>
         ) : (
@@ -146,7 +147,7 @@ function ConsentBody({
     <Box
       sx={{ flex: 1, overflowY: "auto", display: "flex", flexDirection: "column", gap: 2, p: 3 }}
     >
-      <Typography variant="titleLarge">{`Hallo ${state.user.displayName}!`}</Typography>
+      <Typography variant="titleLarge">{words.greeting(state.user.displayName)}</Typography>
       <Typography variant="bodyLarge" sx={{ whiteSpace: "pre-line" }}>
         {document.text}
       </Typography>
@@ -177,7 +178,7 @@ function ConsentBody({
         onClick={() => void state._accept()}
         sx={{ minHeight: 52, fontSize: rem(20) }}
       >
-        {document.accept ?? "Ek stem in"}
+        {document.accept ?? words.consentAccept}
       </Button>
     </Box>
   );

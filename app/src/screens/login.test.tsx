@@ -2,7 +2,7 @@ import { screen, waitFor } from "@testing-library/react";
 import { renderScreen } from "../../../test/render";
 import { expectShownScreen, type FirstScreen, firstScreensSession } from "../../../test/screens";
 import { Api } from "../server_api/api";
-import { insecureText } from "../widgets/notice";
+import { words } from "../words/words";
 import { LoginScreen } from "./login";
 
 const timeoutMs = Api.timeoutMs;
@@ -42,14 +42,14 @@ describe("login screen", () => {
     expect(password).toHaveAttribute("type", "password");
     expect(signInButton()).toBeEnabled();
     expect(screen.queryByRole("alert")).toBeNull();
-    expect(screen.queryByText(insecureText)).toBeNull();
+    expect(screen.queryByText(words.insecureNotice)).toBeNull();
   });
 
   it("opened over plain http, says that recording and installing need the https address", () => {
     Object.defineProperty(window, "isSecureContext", { configurable: true, value: false });
     try {
       showLogin();
-      expect(screen.getByRole("status")).toHaveTextContent(insecureText);
+      expect(screen.getByRole("status")).toHaveTextContent(words.insecureNotice);
     } finally {
       Reflect.deleteProperty(window, "isSecureContext");
     }

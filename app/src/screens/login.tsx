@@ -13,6 +13,7 @@ import { rem } from "../shell/text_size";
 import { appColor } from "../shell/theme";
 import { Notice } from "../widgets/notice";
 import { OutlinedField } from "../widgets/outlined_field";
+import { words } from "../words/words";
 import { namedScreen } from "./screen_table";
 
 /**
@@ -22,11 +23,11 @@ import { namedScreen } from "./screen_table";
 export function signedOutLine(refused: string): string {
   switch (refused) {
     case "password_changed":
-      return "Jy is afgemeld omdat jou wagwoord verander is. Vra die familie se administrateur vir die nuwe een.";
+      return words.signedOutPasswordChanged;
     case "signed_out":
-      return "Jy is op hierdie foon afgemeld. Meld weer aan om voort te gaan.";
+      return words.signedOutOnThisPhone;
     default:
-      return "Die bediener herken jou aanmelding nie meer nie. Meld weer aan om voort te gaan.";
+      return words.signInNotRecognised;
   }
 }
 
@@ -89,7 +90,7 @@ export function LoginScreen({ refused }: { refused?: string } = {}) {
       <AppBar>
         <Toolbar>
           <Typography variant="h6" component="h1">
-            Yarnhold
+            {words.appName}
           </Typography>
         </Toolbar>
       </AppBar>
@@ -116,7 +117,7 @@ export function LoginScreen({ refused }: { refused?: string } = {}) {
         >
           <MicIcon aria-hidden sx={{ fontSize: rem(72), color: appColor, alignSelf: "center" }} />
           <Typography variant="bodyLarge" align="center">
-            Welkom! Meld een keer aan, dan bly jy aangemeld.
+            {words.signInWelcome}
           </Typography>
           {refused !== undefined && (
             <Typography
@@ -128,7 +129,7 @@ export function LoginScreen({ refused }: { refused?: string } = {}) {
             </Typography>
           )}
           <OutlinedField
-            label="Gebruikersnaam"
+            label={words.username}
             value={state.username}
             onChange={(event) => state.setUsername(event.target.value)}
             onKeyDown={(event) => {
@@ -147,7 +148,7 @@ export function LoginScreen({ refused }: { refused?: string } = {}) {
             }}
           />
           <OutlinedField
-            label="Wagwoord"
+            label={words.password}
             type="password"
             value={state.password}
             onChange={(event) => state.setPassword(event.target.value)}
@@ -164,7 +165,7 @@ export function LoginScreen({ refused }: { refused?: string } = {}) {
             variant="contained"
             size="large"
             disabled={state.busy}
-            aria-label={state.busy ? "Meld aan" : undefined}
+            aria-label={state.busy ? words.signIn : undefined}
             sx={{
               minHeight: 52,
               fontSize: rem(20),
@@ -172,7 +173,7 @@ export function LoginScreen({ refused }: { refused?: string } = {}) {
               "&.Mui-disabled": { backgroundColor: "primary.main", opacity: 0.7 },
             }}
           >
-            {state.busy ? <CircularProgress size={24} sx={{ color: "#ffffff" }} /> : "Meld aan"}
+            {state.busy ? <CircularProgress size={24} sx={{ color: "#ffffff" }} /> : words.signIn}
           </Button>
         </Box>
       </Box>

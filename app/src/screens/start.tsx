@@ -4,6 +4,7 @@ import type { ReactElement } from "react";
 import { Api, ApiException } from "../server_api/api";
 import { type Navigator, useNavigator } from "../shell/navigation";
 import { ScreenState, useScreenState } from "../shell/screen_state";
+import { words } from "../words/words";
 import { screenAfterSignIn } from "./consent";
 import { ChatScreen } from "./conversation/chat_entry";
 import { LoginScreen } from "./login";
@@ -54,7 +55,7 @@ export function StartScreen() {
       component="main"
       sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}
     >
-      <CircularProgress aria-label="Laai" />
+      <CircularProgress aria-label={words.loading} />
     </Box>
   );
 }

@@ -10,6 +10,7 @@ import { rem } from "../shell/text_size";
 import { formatDate, transcriptShown } from "../widgets/format";
 import { LoadingState, LoadingView } from "../widgets/loading";
 import { VoiceBubble } from "../widgets/voice_bubble";
+import { conversationWords } from "../words/conversation";
 import { AdminTheme, BackToolbar, secondaryText } from "./admin/admin_parts";
 import { playbackNote } from "./admin/person_recordings";
 
@@ -36,7 +37,7 @@ export function StoryScreen({ link }: { link: StoryLink }) {
     <AdminTheme>
       <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
         <AppBar position="static">
-          <BackToolbar title={story ? story.teller : "Storie"} />
+          <BackToolbar title={story ? story.teller : conversationWords.story} />
         </AppBar>
         <Box component="main" sx={{ flex: 1, minHeight: 0, bgcolor: "#ECE5DD" }}>
           <LoadingView state={state} contentSx={{ p: "10px" }}>
@@ -47,7 +48,7 @@ export function StoryScreen({ link }: { link: StoryLink }) {
                     {formatDate(recording.recordedAt.toDate(), "d MMMM y, HH:mm")}
                   </Typography>
                   <Typography component="h2" sx={{ fontSize: rem(17), fontWeight: 700 }}>
-                    {recording.promptText ?? "Eie storie"}
+                    {recording.promptText ?? conversationWords.ownStory}
                   </Typography>
                   <VoiceBubble
                     note={playbackNote(recording)}

@@ -4,6 +4,7 @@ import { NoteTime } from "../notes/note_time";
 import { device } from "../platform/device";
 import type { PushSubscriptionData } from "../platform/push";
 import { secureStore } from "../platform/secure_store";
+import { words } from "../words/words";
 import { serverBaseUrl } from "./config";
 import {
   decodeJson,
@@ -53,27 +54,27 @@ export class ApiException extends Error {
 function userText(statusCode: number, detail: string): string {
   switch (detail) {
     case "wrong_credentials":
-      return "Verkeerde gebruikersnaam of wagwoord.";
+      return words.wrongCredentials;
     case "locked":
-      return "Te veel pogings. Probeer oor 15 minute weer.";
+      return words.accountLocked;
     case "too_many_attempts":
       // the server's limit per address gives one attempt back every few seconds
-      return "Te veel pogings van hierdie toestel of netwerk af. Wag 'n paar sekondes en probeer dan weer.";
+      return words.tooManyAttemptsHere;
     case "offline":
     case "timeout":
-      return "Geen verbinding met die bediener nie. Probeer later weer.";
+      return words.noConnectionToServer;
     case "username_taken":
-      return "Daardie gebruikersnaam is reeds in gebruik.";
+      return words.usernameTaken;
     case "invalid_username":
-      return "'n Gebruikersnaam het net kleinletters, syfers, punte, strepies of onderstrepies, en begin met 'n letter of syfer.";
+      return words.usernameRule;
     case "invalid_display_name":
-      return "Skryf die persoon se naam (hoogstens 100 letters).";
+      return words.displayNameRule;
     case "invalid_relation":
-      return "Die verwantskap is te lank (hoogstens 100 letters).";
+      return words.relationTooLong;
     case "last_admin":
-      return "Die familie het ten minste een administrateur nodig. Maak eers iemand anders een.";
+      return words.lastAdministrator;
     default:
-      return `Iets het verkeerd geloop (${statusCode}).`;
+      return words.somethingWentWrong(statusCode);
   }
 }
 

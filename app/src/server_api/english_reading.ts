@@ -1,6 +1,7 @@
+import { conversationWords } from "../words/conversation";
+
 /**
  * What marks a story's English reading wherever it stands (the app, the printed book), so it is
  * never taken for the teller's own words. The server's book imports it too.
  */
-export const translationLabel =
-  "Engelse weergawe: deur KI uit die Afrikaans vertaal, nie die verteller se eie woorde nie";
+export const translationLabel = conversationWords.translatedByAiNotTellersWords;

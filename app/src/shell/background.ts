@@ -11,6 +11,7 @@ import { notifications } from "../platform/notifications";
 import { preferences } from "../platform/preferences";
 import { pushMessaging } from "../platform/push";
 import { Api, ApiException, type Prompt } from "../server_api/api";
+import { words } from "../words/words";
 import { answerFamilyPush } from "./family_push";
 import { notificationIdFor } from "./notification_ids";
 
@@ -19,9 +20,6 @@ export const uploadNowTaskName = "yarnhold-upload-now";
 export const syncIntervalMs = 900_000;
 export const notifiedPromptsKey = "notified_prompts";
 export const notifiedPromptsLimit = 200;
-export const newQuestionTitle = "Nuwe vraag oor jou storie";
-/** A pushed follow-up's words while the family server cannot be asked for its text. */
-export const unreadQuestionBody = "Maak Yarnhold oop om die vraag te hoor.";
 /**
  * The weekly reminder is a notification of its own: follow-ups have ids of 0 and up, so this
  * one never replaces one of them, nor is replaced by one.
@@ -35,15 +33,15 @@ export const weeklyReminderId = -1;
 export function weeklyReminderText(name: string | null, question: string | null) {
   if (name === null)
     return {
-      title: "Ons wil graag weer van jou hoor",
-      body: "Vertel vir ons 'n storie wanneer dit jou pas.",
+      title: words.weeklyReminderTitle,
+      body: words.weeklyReminderBody,
     };
   return question === null
     ? {
-        title: `${name}, ons wil graag weer van jou hoor`,
-        body: "Vertel vir ons 'n storie wanneer dit jou pas.",
+        title: words.weeklyReminderTitleFor(name),
+        body: words.weeklyReminderBody,
       }
-    : { title: `${name}, daar wag 'n vraag vir jou`, body: question };
+    : { title: words.questionWaitsFor(name), body: question };
 }
 
 /** Start-up: the notifications client, and the periodic task (a running schedule is kept). */
@@ -96,7 +94,7 @@ async function _answerFollowupPush(pushedId: string | null): Promise<void> {
   if (!(await _uploadWaiting())) return;
   if ((await checkForNewQuestion()) !== "unreachable" || pushedId === null) return;
   if (await pushMessaging().appInView()) return;
-  await notifyOnce(pushedId, { title: newQuestionTitle, body: unreadQuestionBody });
+  await notifyOnce(pushedId, { title: words.newQuestionTitle, body: words.unreadQuestionBody });
 }
 
 /**
@@ -132,7 +130,7 @@ export async function checkForNewQuestion(): Promise<"shown" | "nothing" | "unre
   }
   if (!prompt || prompt.source === PromptSource.bank) return "nothing";
   // a question the family asked says who asked it
-  const title = prompt.askedBy === null ? newQuestionTitle : askedByText(prompt.askedBy);
+  const title = prompt.askedBy === null ? words.newQuestionTitle : askedByText(prompt.askedBy);
   const shown = await notifyOnce(prompt.id, { title, body: prompt.text });
   return shown ? "shown" : "nothing";
 }

@@ -6,6 +6,7 @@ import { notifications } from "../platform/notifications";
 import { pushMessaging } from "../platform/push";
 import { Api, ApiException } from "../server_api/api";
 import { FamilyApi, type FamilyStory } from "../server_api/family_api";
+import { words } from "../words/words";
 import { notificationIdFor } from "./notification_ids";
 
 /**
@@ -16,19 +17,18 @@ export const storyNewsId = -2;
 
 /** The title of the notification that a teller answered this person's question. */
 export function answeredTitle(teller: string): string {
-  return `${teller} het jou vraag beantwoord`;
+  return words.answeredYourQuestion(teller);
 }
 
 /** "Ouma het 3 nuwe stories vertel", "Ouma het 'n nuwe storie vertel", "Ouma en Oupa het …". */
 export function newStoriesTitle(tellers: readonly string[], count: number): string {
-  const told = count === 1 ? "'n nuwe storie" : `${count} nuwe stories`;
-  return `${namesText(tellers)} het ${told} vertel`;
+  return words.toldNewStories(namesText(tellers), count);
 }
 
 /** The words while the family server cannot be asked which stories came. */
 export const newStoriesOffline = {
-  title: "Nuwe stories in die familie",
-  body: "Maak Yarnhold oop om te luister.",
+  title: words.newStoriesInFamily,
+  body: words.openToListen,
 };
 
 /** An answer or the news, if `data` is one; false for any other push. */
@@ -68,12 +68,12 @@ async function _answered(id: string): Promise<void> {
   if (stories !== null && story === undefined) return;
   if (story === undefined) {
     if (await pushMessaging().appInView()) return;
-    await _show(id, { ...newStoriesOffline, title: "Jou vraag is beantwoord" });
+    await _show(id, { ...newStoriesOffline, title: words.yourQuestionAnswered });
     return;
   }
   await _show(id, {
     title: answeredTitle(story.teller.displayName),
-    body: story.promptText ?? "Luister na die antwoord in Familie.",
+    body: story.promptText ?? words.listenToAnswerInFamily,
   });
 }
 
@@ -89,7 +89,7 @@ async function _newStories(ids: readonly string[], count: number): Promise<void>
   const told = count - (ids.length - stories.length);
   await _notify(storyNewsId, {
     title: newStoriesTitle(tellers, told),
-    body: "Luister in Familie.",
+    body: words.listenInFamily,
   });
 }
 

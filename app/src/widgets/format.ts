@@ -1,5 +1,6 @@
 import { format } from "date-fns";
 import { enUS } from "date-fns/locale";
+import { conversationWords } from "../words/conversation";
 
 /** Half away from zero, which Math.round does not do for negative halves. */
 export function roundHalfAwayFromZero(value: number): number {
@@ -28,6 +29,6 @@ export function formatDate(date: Date, pattern: DatePattern): string {
  * transcriber heard no words in it, or "Nog nie getranskribeer nie." while there is none.
  */
 export function transcriptShown(transcriptText: string | null): string {
-  if (transcriptText === null) return "Nog nie getranskribeer nie.";
-  return transcriptText.trim() === "" ? "Geen woorde gehoor nie." : transcriptText;
+  if (transcriptText === null) return conversationWords.notYetTranscribed;
+  return transcriptText.trim() === "" ? conversationWords.noWordsHeard : transcriptText;
 }

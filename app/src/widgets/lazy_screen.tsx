@@ -3,6 +3,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { type ComponentType, useEffect, useState } from "react";
 import { ApiException } from "../server_api/api";
+import { words } from "../words/words";
 
 /**
  * The code of a screen that is fetched when the screen is first opened, so that it does not weigh
@@ -85,7 +86,7 @@ export function LazyScreen<P extends object>({ code, props }: { code: ScreenCode
           {new ApiException(0, "offline").message}
         </Typography>
       ) : (
-        <CircularProgress aria-label="Laai" />
+        <CircularProgress aria-label={words.loading} />
       )}
     </Box>
   );

@@ -5,6 +5,7 @@ import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { ApiException } from "../server_api/api";
 import { ScreenState } from "../shell/screen_state";
+import { words } from "../words/words";
 import { PullToRefresh } from "./pull_to_refresh";
 
 /**
@@ -61,7 +62,7 @@ export function LoadingView<T>({ state, children, unrefreshable, contentSx }: Lo
     return (
       <Centered>
         {state.error === undefined ? (
-          <CircularProgress aria-label="Laai" />
+          <CircularProgress aria-label={words.loading} />
         ) : (
           <Typography sx={{ px: 3, textAlign: "center" }}>{state.error}</Typography>
         )}

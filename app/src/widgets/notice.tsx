@@ -5,12 +5,7 @@ import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { connectivity } from "../platform/connectivity";
 import { rem } from "../shell/text_size";
-
-export const offlineText =
-  "Geen verbinding nie. Jou stories is veilig op die foon en word gestuur sodra daar weer verbinding is.";
-
-export const insecureText =
-  "Die app is nie veilig oopgemaak nie, so dit kan nie opneem of op die foon geïnstalleer word nie. Maak die adres oop wat met https:// begin, soos die familie dit vir jou gegee het.";
+import { words } from "../words/words";
 
 /**
  * Small lines under the title bar that say calmly why the app cannot do everything just now:
@@ -24,12 +19,12 @@ export function Notice({ offline = false }: { offline?: boolean }) {
     <Box role="status" sx={{ display: "flex", flexDirection: "column" }}>
       {!secure && (
         <Line icon={<LockOpenIcon fontSize="inherit" />} background="#FFE0B2">
-          {insecureText}
+          {words.insecureNotice}
         </Line>
       )}
       {offline && (
         <Line icon={<CloudOffIcon fontSize="inherit" />} background="#F5F5F5">
-          {offlineText}
+          {words.offlineNotice}
         </Line>
       )}
     </Box>

@@ -4,10 +4,11 @@ import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
 import { useEffect, useState } from "react";
 import { FamilyApi } from "../server_api/family_api";
+import { conversationWords } from "../words/conversation";
 import { Dialog } from "./modal";
 
 /** What the photo is, for those who cannot see it. */
-export const photoLabel = "Die foto by die vraag";
+export const photoLabel = conversationWords.photoWithQuestion;
 
 /**
  * The photo a member of the family sent with a question: as wide as the bubble, for old eyes, and
@@ -36,7 +37,7 @@ export function PromptPhoto({ promptId }: { promptId: string }) {
   return (
     <>
       <ButtonBase
-        aria-label={`${photoLabel}: vul die skerm`}
+        aria-label={conversationWords.fillTheScreen(photoLabel)}
         onClick={() => setFull(true)}
         sx={{ display: "block", width: "100%", borderRadius: "8px", overflow: "hidden", my: 0.75 }}
       >
@@ -65,7 +66,7 @@ export function PromptPhoto({ promptId }: { promptId: string }) {
           />
         </Box>
         <IconButton
-          aria-label="Maak toe"
+          aria-label={conversationWords.close}
           onClick={() => setFull(false)}
           sx={{ position: "absolute", top: 8, right: 8, color: "#fff", width: 48, height: 48 }}
         >

@@ -11,6 +11,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { conversationWords } from "../words/conversation";
 
 /** How far the finger must travel down, in CSS pixels, before letting go refreshes. */
 export const pullThreshold = 64;
@@ -133,7 +134,7 @@ export function PullToRefresh({ onRefresh, children, scrollRef, sx }: PullToRefr
         >
           <CircularProgress
             size={32}
-            aria-label="Besig om te verfris"
+            aria-label={conversationWords.refreshing}
             variant={refreshing ? "indeterminate" : "determinate"}
             value={refreshing ? undefined : Math.min(100, (pull / pullThreshold) * 100)}
           />

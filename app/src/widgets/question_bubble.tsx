@@ -7,6 +7,7 @@ import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useSyncExternalStore } from "react";
 import { askedByText } from "../notes/family_words";
 import { readAloud } from "../platform/speech";
+import { conversationWords } from "../words/conversation";
 
 // Sizes are in rem so that the text grows with the phone's font-size setting.
 const questionSize = "1.1875rem"; // 19
@@ -121,7 +122,9 @@ function ReadAloudButton({ text }: { text: string }) {
   if (!speech.available()) return null;
   return (
     <IconButton
-      aria-label={reading ? "Hou op voorlees" : "Lees die vraag voor"}
+      aria-label={
+        reading ? conversationWords.stopReadingAloud : conversationWords.readQuestionAloud
+      }
       onClick={() => (reading ? speech.stop() : speech.read(text))}
       sx={{ width: 48, height: 48, mt: -1, mr: -1, color: primaryColour, flexShrink: 0 }}
     >

@@ -11,6 +11,8 @@ import Typography from "@mui/material/Typography";
 import type { PointerEvent, ReactNode } from "react";
 import { createRecorder } from "../platform/recorder";
 import { useScreenState } from "../shell/screen_state";
+import { conversationWords } from "../words/conversation";
+import { words } from "../words/words";
 import { formatDuration } from "./format";
 import { cancelBeyondPx, type RecordBarProps, RecordBarState } from "./record_bar_state";
 import { useSnack } from "./snackbar";
@@ -64,7 +66,7 @@ function RecordField({ state }: StateProps) {
     >
       {state.mode === "idle" ? (
         <Typography sx={{ color: grey, lineHeight: 1.25 }}>
-          Hou die mikrofoon in om te praat
+          {conversationWords.holdToTalk}
         </Typography>
       ) : (
         <>
@@ -109,7 +111,9 @@ function RecordingStatus({ state }: StateProps) {
         />
         <Typography role="timer">{formatDuration(state.elapsedMs)}</Typography>
       </Box>
-      {state.paused && <Typography sx={{ color: grey, lineHeight: 1.25 }}>Gepouseer</Typography>}
+      {state.paused && (
+        <Typography sx={{ color: grey, lineHeight: 1.25 }}>{conversationWords.paused}</Typography>
+      )}
     </Box>
   );
 }
@@ -125,7 +129,7 @@ function SlideToCancelHint({ dragX }: { dragX: number }) {
         opacity: Math.min(1, Math.max(0.2, 1 + dragX / cancelBeyondPx)),
       }}
     >
-      ‹ Sleep om te kanselleer
+      {conversationWords.slideToCancel}
     </Typography>
   );
 }
@@ -135,15 +139,23 @@ function LockedControls({ state }: StateProps) {
   return (
     <Box sx={{ display: "flex", flexShrink: 0 }}>
       {state.paused ? (
-        <LockedButton label="Gaan voort" color={red} onClick={() => state.resumeButton()}>
+        <LockedButton
+          label={conversationWords.resumeRecording}
+          color={red}
+          onClick={() => state.resumeButton()}
+        >
           <MicIcon />
         </LockedButton>
       ) : (
-        <LockedButton label="Pouseer opname" color="#3B4A54" onClick={() => state.pauseButton()}>
+        <LockedButton
+          label={conversationWords.pauseRecording}
+          color="#3B4A54"
+          onClick={() => state.pauseButton()}
+        >
           <PauseIcon />
         </LockedButton>
       )}
-      <LockedButton label="Kanselleer" color={red} onClick={() => state.cancelButton()}>
+      <LockedButton label={words.cancel} color={red} onClick={() => state.cancelButton()}>
         <DeleteIcon />
       </LockedButton>
     </Box>
@@ -174,7 +186,7 @@ function RecordButton({ state }: StateProps) {
     <Box sx={{ position: "relative", width: 56, height: 56, flexShrink: 0 }}>
       {state.mode === "locked" ? (
         <Fab
-          aria-label="Stuur"
+          aria-label={words.send}
           onClick={() => state.sendButton()}
           sx={{ bgcolor: green, color: "#FFFFFF", "&:hover": { bgcolor: green } }}
         >
@@ -210,7 +222,7 @@ function LockHint() {
 function MicrophoneButton({ state }: StateProps) {
   return (
     <Fab
-      aria-label="Neem op"
+      aria-label={conversationWords.record}
       {...pointerHandlers(state)}
       sx={{
         bgcolor: green,

@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { AudioRecorder } from "../platform/recorder";
-import { permissionText, RecordBarState, tooShortText } from "./record_bar_state";
+import { conversationWords } from "../words/conversation";
+import { RecordBarState } from "./record_bar_state";
 
 /** A recorder that keeps a log of what the bar asked of it. */
 class FakeRecorder implements AudioRecorder {
@@ -68,7 +69,7 @@ const cases: Case[] = [
     name: "a release 999 ms after the start discards with the hint",
     steps: [["down"], ["wait", 999], ["up"]],
     recorded: [],
-    snacks: [tooShortText],
+    snacks: [conversationWords.holdButtonWhileTalking],
     log: [...started, "cancel"],
   },
   {
@@ -82,7 +83,7 @@ const cases: Case[] = [
     name: "a quick tap shows the hint once the start is done and cancelled",
     steps: [["down"], ["up"]],
     recorded: [],
-    snacks: [tooShortText],
+    snacks: [conversationWords.holdButtonWhileTalking],
     log: [...started, "cancel"],
   },
   {
@@ -124,7 +125,7 @@ const cases: Case[] = [
     name: "send before one second in the locked mode discards with the hint",
     steps: [["down"], ["move", 0, -91], ["wait", 999], ["send"]],
     recorded: [],
-    snacks: [tooShortText],
+    snacks: [conversationWords.holdButtonWhileTalking],
     log: [...started, "cancel"],
   },
   {
@@ -168,7 +169,7 @@ const cases: Case[] = [
     name: "under a second spoken, however long paused, is too short",
     steps: [["down"], ["move", 0, -91], ["wait", 600], ["pause"], ["wait", 3000], ["send"]],
     recorded: [],
-    snacks: [tooShortText],
+    snacks: [conversationWords.holdButtonWhileTalking],
     log: [...started, "pause", "cancel"],
   },
   {
@@ -283,7 +284,10 @@ describe("the record bar's state table", () => {
   test("with the permission refused, each press shows the message and nothing else", async () => {
     recorder.granted = false;
     await run([["down"], ["wait", 2000], ["up"], ["down"], ["move", 0, -5], ["up"]]);
-    expect(snacks).toEqual([permissionText, permissionText]);
+    expect(snacks).toEqual([
+      conversationWords.microphonePermissionNeeded,
+      conversationWords.microphonePermissionNeeded,
+    ]);
     expect(recorder.log).toEqual(["permission", "permission"]);
     expect(told).toEqual(["recording", "over", "recording", "over"]);
     expect(recorded).toEqual([]);
@@ -311,7 +315,7 @@ describe("the record bar's state table", () => {
     bar.pointerDown(0, 0); // ignored: not idle
     await vi.advanceTimersByTimeAsync(600);
     expect(bar.mode).toBe("idle");
-    expect(snacks).toEqual([tooShortText]);
+    expect(snacks).toEqual([conversationWords.holdButtonWhileTalking]);
     expect(recorder.log).toEqual([...started, "cancel"]);
   });
 

@@ -1,6 +1,7 @@
 import type { AudioRecorder } from "../platform/recorder";
 import { readAloud } from "../platform/speech";
 import { ScreenState } from "../shell/screen_state";
+import { conversationWords } from "../words/conversation";
 import type { ShowSnack } from "./snackbar";
 
 // What the record bar does with a press: hold to record, slide left to cancel, slide up to lock.
@@ -33,9 +34,6 @@ export const cancelBeyondPx = 110;
 const lockBeyondPx = 90;
 const shortestMs = 1000;
 const tickMs = 250;
-
-export const permissionText = "Die app het toestemming nodig om die mikrofoon te gebruik.";
-export const tooShortText = "Hou die mikrofoon-knoppie ingedruk terwyl jy praat.";
 
 export class RecordBarState extends ScreenState {
   mode: RecordBarMode = "idle";
@@ -136,7 +134,7 @@ export class RecordBarState extends ScreenState {
 
   private async _begin(): Promise<boolean> {
     if (!(await this.recorder.hasPermission())) {
-      this._snack(permissionText);
+      this._snack(conversationWords.microphonePermissionNeeded);
       return false;
     }
     const id = this.props.newId();
@@ -182,7 +180,7 @@ export class RecordBarState extends ScreenState {
         if (path !== null && id !== null) await this.props.onRecorded(path, ms, id);
       } else {
         await this.recorder.cancel();
-        if (send) this._snack(tooShortText);
+        if (send) this._snack(conversationWords.holdButtonWhileTalking);
       }
     } catch (error) {
       console.error("The recording ended without a note:", error);

@@ -1,6 +1,7 @@
 import Box from "@mui/material/Box";
 import { type KeyboardEvent, type PointerEvent, useRef, useState } from "react";
 import { waveformBars } from "../notes/levels";
+import { conversationWords } from "../words/conversation";
 import { formatDuration } from "./format";
 
 const playedColour = "#075E54";
@@ -65,7 +66,7 @@ export function SeekBar({ positionMs, durationMs, levels, onSeek }: SeekBarProps
     <Box
       ref={track}
       role="slider"
-      aria-label="Posisie"
+      aria-label={conversationWords.playbackPosition}
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={Math.round(fraction * 100)}

@@ -12,11 +12,12 @@ import { Privacy } from "../../../shared/wire/states";
 import { listenedText } from "../notes/family_words";
 import { ApiException } from "../server_api/api";
 import { FamilyApi } from "../server_api/family_api";
+import { conversationWords } from "../words/conversation";
 import { Menu } from "./modal";
 import type { ShowSnack } from "./snackbar";
 
-export const privateChoice = "Net vir my";
-export const familyChoice = "Familie";
+export const privateChoice = conversationWords.onlyForMe;
+export const familyChoice = conversationWords.family;
 
 const grey = "#6B6B6B";
 
@@ -44,8 +45,8 @@ export function PrivacyMenu({
       onChosen(choice);
       snack(
         choice === Privacy.private
-          ? "Net jy hoor nou hierdie storie."
-          : "Die familie kan hierdie storie weer hoor.",
+          ? conversationWords.onlyYouHearThisStory
+          : conversationWords.familyHearsThisStoryAgain,
       );
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
@@ -61,7 +62,7 @@ export function PrivacyMenu({
   return (
     <>
       <IconButton
-        aria-label="Wie hoor dit"
+        aria-label={conversationWords.whoHearsIt}
         aria-haspopup="menu"
         onClick={(event) => setAnchor(event.currentTarget)}
         sx={{ width: 48, height: 48, flexShrink: 0, my: -1 }}

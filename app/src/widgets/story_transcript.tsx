@@ -9,19 +9,19 @@ import { translationLabel } from "../server_api/english_reading";
 import { TranscriptsApi } from "../server_api/transcripts_api";
 import type { TimedWord } from "../server_api/word_alignment";
 import { ScreenState, useScreenState } from "../shell/screen_state";
+import { conversationWords } from "../words/conversation";
 import { transcriptShown } from "./format";
 import type { PlaybackChannel } from "./playback_channel";
 import { TranscriptWords } from "./transcript_words";
 
 /** The mark beside a text a relative put right, so nobody takes it for the machine's. */
 export function correctedByText(name: string): string {
-  return `Reggemaak deur ${name}`;
+  return conversationWords.correctedBy(name);
 }
 
-export const unavailableText = "Die teks kan nie nou gewys word nie. Probeer later weer.";
+export const unavailableText = conversationWords.textUnavailable;
 
-export const translationOutOfDateText =
-  "Die Afrikaans is intussen reggemaak; ’n nuwe Engelse weergawe word gemaak.";
+export const translationOutOfDateText = conversationWords.translationOutOfDate;
 
 export class _StoryTranscriptState extends ScreenState {
   text: string | null;
@@ -112,7 +112,7 @@ export function StoryTranscript({
       {state.showTranslation && state.translation && (
         <Box
           component="section"
-          aria-label="Engelse weergawe"
+          aria-label={conversationWords.englishReading}
           sx={{ borderTop: "1px dashed rgba(0, 0, 0, 0.3)", pt: 1 }}
         >
           <Typography
@@ -139,7 +139,7 @@ export function StoryTranscript({
         )}
         {onEdit && !state.unavailable && (
           <Button startIcon={<EditIcon />} onClick={onEdit} sx={{ minHeight: 48 }}>
-            Wysig teks
+            {conversationWords.editText}
           </Button>
         )}
       </Box>
@@ -155,7 +155,7 @@ function ToggleTranslation({ shown, onToggle }: { shown: boolean; onToggle: () =
       onClick={onToggle}
       sx={{ minHeight: 48 }}
     >
-      Engelse weergawe
+      {conversationWords.englishReading}
     </Button>
   );
 }

@@ -16,7 +16,8 @@ import {
 import { webPreferences } from "../platform/preferences";
 import { createMemorySecureStore, installSecureStore } from "../platform/secure_store";
 import { Api } from "../server_api/api";
-import { cannotPlayText, currentPlayer, VoiceBubble } from "./voice_bubble";
+import { conversationWords } from "../words/conversation";
+import { currentPlayer, VoiceBubble } from "./voice_bubble";
 
 /** A player that logs what the bubble asks and lets the test play the element's events. */
 class FakePlayer implements AudioPlayer {
@@ -172,14 +173,14 @@ describe("where a bubble plays from", () => {
     await user.click(screen.getByRole("button", { name: "Speel" }));
     await vi.waitFor(() => expect(FakePlayer.made[0]?.released).toBe(true));
     expect(screen.getByRole("button", { name: "Speel" })).toBeInTheDocument();
-    expect(screen.queryByText(cannotPlayText)).toBeNull();
+    expect(screen.queryByText(conversationWords.cannotPlayNow)).toBeNull();
   });
 
   test("a source that cannot be set shows the message; the next press tries again", async () => {
     FakePlayer.failSource = true;
     const { user } = renderScreen(<VoiceBubble note={note({ path: "", serverId: "s-9" })} />);
     await user.click(screen.getByRole("button", { name: "Speel" }));
-    expect(await screen.findByText(cannotPlayText)).toBeInTheDocument();
+    expect(await screen.findByText(conversationWords.cannotPlayNow)).toBeInTheDocument();
     expect(FakePlayer.made[0].released).toBe(true);
     FakePlayer.failSource = false;
     await startPlaying(user);

@@ -22,13 +22,12 @@ import { type AudioPlayer, createPlayer, type PlayerState } from "../platform/pl
 import { readAloud } from "../platform/speech";
 import { Api } from "../server_api/api";
 import { ScreenState, useScreenState } from "../shell/screen_state";
+import { conversationWords } from "../words/conversation";
 import { formatDate, formatDuration } from "./format";
 import type { PlaybackChannel } from "./playback_channel";
 import { primaryColour } from "./question_bubble";
 import { SeekBar } from "./seek_bar";
 import { type ShowSnack, useSnack } from "./snackbar";
-
-export const cannotPlayText = "Kan nie nou speel nie. Probeer later weer.";
 
 /** How often, in played milliseconds, a long note's place is kept while it plays. */
 const keepEveryMs = 5000;
@@ -175,7 +174,7 @@ export class _VoiceBubbleState extends ScreenState {
       }
     } catch {
       player.release();
-      if (this.mounted) this.snack(cannotPlayText, 4000);
+      if (this.mounted) this.snack(conversationWords.cannotPlayNow, 4000);
       return null;
     }
     if (!this.mounted) {
@@ -265,7 +264,7 @@ function StateMark({ state }: { state: NoteState }) {
       return (
         <DoneIcon
           data-testid="tick-onPhone"
-          titleAccess="Op die foon"
+          titleAccess={conversationWords.noteOnPhone}
           sx={{ ...size, color: grey }}
         />
       );
@@ -273,7 +272,7 @@ function StateMark({ state }: { state: NoteState }) {
       return (
         <DoneAllIcon
           data-testid="tick-onServer"
-          titleAccess="Op die bediener"
+          titleAccess={conversationWords.noteOnServer}
           sx={{ ...size, color: grey }}
         />
       );
@@ -281,7 +280,7 @@ function StateMark({ state }: { state: NoteState }) {
       return (
         <DoneAllIcon
           data-testid="tick-transcribed"
-          titleAccess="Getranskribeer"
+          titleAccess={conversationWords.noteTranscribed}
           sx={{ ...size, color: blue }}
         />
       );
@@ -353,7 +352,7 @@ export function VoiceBubble({
     >
       <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: 0.5 }}>
         <IconButton
-          aria-label={playing ? "Pouseer" : "Speel"}
+          aria-label={playing ? conversationWords.pause : conversationWords.play}
           onClick={() => void state._toggle()}
           sx={{ width: 48, height: 48, flexShrink: 0 }}
         >
@@ -372,7 +371,7 @@ export function VoiceBubble({
           {formatDuration(shownMs)}
         </Typography>
         <ButtonBase
-          aria-label={`Spoed ${speedText(speed)}`}
+          aria-label={conversationWords.playbackSpeed(speedText(speed))}
           onClick={() => state._cycleSpeed()}
           sx={{ minWidth: 48, height: 48, flexShrink: 0, borderRadius: "24px" }}
         >

@@ -20,6 +20,7 @@ import { findRecording } from "../domain/stories/recordings";
 import { afrikaansDate, flattenStories, storyHeading } from "../domain/stories/stories";
 import { storyText } from "../domain/stories/story_text";
 import { signedIn, userOf } from "../plugins/auth";
+import { words } from "../words";
 import { BOOK_SCRIPT, requestBookAddress, unconfirmed } from "./keepsake";
 import { Id, UsernameParams } from "./schemas";
 
@@ -266,9 +267,9 @@ export function bookRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
 
 const expiredPage = `<!doctype html>
 <html lang="af"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Skakel verval</title></head>
+<title>${words.linkExpiredTitle}</title></head>
 <body style="font-family: system-ui, sans-serif; max-width: 30rem; margin: 3rem auto; padding: 0 1rem; line-height: 1.5">
-<h1 style="font-weight: normal">Hierdie skakel werk nie meer nie</h1>
-<p>’n Skakel na die boek werk net ’n kwartier lank. Maak die boek weer oop in die app.</p>
+<h1 style="font-weight: normal">${words.linkExpiredHeading}</h1>
+<p>${words.linkExpiredOpenInApp}</p>
 </body></html>
 `;

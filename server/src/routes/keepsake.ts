@@ -18,16 +18,17 @@ import { type BookAddress, bookAddress } from "../domain/public_address";
 import { storyFromBook } from "../domain/stories/hearing";
 import { recordingJson } from "../domain/stories/recordings";
 import { adminOnly, type Guard, signedIn, userOf } from "../plugins/auth";
+import { words } from "../words";
 import { sendAudio } from "./audio";
 import { requestFacts } from "./request_facts";
 import { IdParams, type SchemaApp, UsernameParams } from "./schemas";
 
 const expiredPage = `<!doctype html>
 <html lang="af"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Skakel verval</title></head>
+<title>${words.linkExpiredTitle}</title></head>
 <body style="font-family: system-ui, sans-serif; max-width: 30rem; margin: 3rem auto; padding: 0 1rem; line-height: 1.5">
-<h1 style="font-weight: normal">Hierdie skakel werk nie meer nie</h1>
-<p>'n Skakel na die boek werk net 'n kwartier lank. Maak die boek weer oop in die app: Admin, Mense, die persoon se stemnotas, Boek.</p>
+<h1 style="font-weight: normal">${words.linkExpiredHeading}</h1>
+<p>${words.linkExpiredText}</p>
 </body></html>
 `;
 

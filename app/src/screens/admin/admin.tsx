@@ -3,6 +3,8 @@ import Box from "@mui/material/Box";
 import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
 import { type TouchEvent, useRef, useState } from "react";
+import { adminWords } from "../../words/admin";
+import { words } from "../../words/words";
 import { AdminTheme, BackToolbar } from "./admin_parts";
 import { PeopleTab } from "./admin_people";
 import { QuestionsTab } from "./admin_questions";
@@ -13,10 +15,10 @@ import { FamilyArchiveButton } from "./keepsake_actions";
 export { PeopleTab, statsBlock } from "./admin_people";
 
 const tabs = [
-  { label: "Mense", view: () => <PeopleTab /> },
-  { label: "Status", view: () => <StatusTab /> },
-  { label: "Vrae", view: () => <QuestionsTab /> },
-  { label: "Statistiek", view: () => <StatsTab /> },
+  { label: adminWords.peopleTab, view: () => <PeopleTab /> },
+  { label: adminWords.statusTab, view: () => <StatusTab /> },
+  { label: adminWords.questionsTab, view: () => <QuestionsTab /> },
+  { label: adminWords.statsTab, view: () => <StatsTab /> },
 ] as const;
 
 /** A sideways movement at least this long, and mostly sideways, changes the tab. */
@@ -53,7 +55,7 @@ export function AdminScreen() {
     <AdminTheme>
       <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
         <AppBar position="static">
-          <BackToolbar title="Admin" actions={<FamilyArchiveButton />} />
+          <BackToolbar title={words.admin} actions={<FamilyArchiveButton />} />
           <Tabs
             value={selected}
             onChange={(_event, value: number) => setSelected(value)}
@@ -63,7 +65,7 @@ export function AdminScreen() {
             allowScrollButtonsMobile
             textColor="inherit"
             indicatorColor="secondary"
-            aria-label="Admin-oortjies"
+            aria-label={adminWords.adminTabs}
           >
             {tabs.map((tab, index) => (
               <Tab

@@ -11,6 +11,8 @@ import { useState } from "react";
 import { isValidUsername, normalUsername, suggestUsername } from "../../../../shared/wire/username";
 import { rem } from "../../shell/text_size";
 import { Dialog, DialogBody } from "../../widgets/modal";
+import { adminWords } from "../../words/admin";
+import { words } from "../../words/words";
 
 export interface NewPerson {
   username: string;
@@ -21,9 +23,6 @@ export interface NewPerson {
 
 /** Sends the new person to the server: null when added, otherwise the text to show. */
 export type AddPerson = (person: NewPerson) => Promise<string | null>;
-
-const usernameHelp =
-  "Kleinletters, syfers, punte, strepies of onderstrepies; begin met 'n letter of syfer. Hiermee meld hulle aan.";
 
 /**
  * "Voeg iemand by": the name, a username made from it until it is changed by hand, the relation
@@ -65,22 +64,22 @@ export function AddPersonDialog({
 
   return (
     <Dialog open onClose={() => close()} fullWidth>
-      <DialogTitle>Voeg iemand by</DialogTitle>
+      <DialogTitle>{adminWords.addPerson}</DialogTitle>
       <DialogBody>
         <Box sx={{ display: "flex", flexDirection: "column", gap: 2, pt: 1 }}>
           <TextField
             autoFocus
-            label="Naam"
+            label={adminWords.name}
             value={name}
             onChange={(event) => setName(event.target.value)}
             slotProps={{ htmlInput: { maxLength: 100, autoCapitalize: "words" } }}
           />
           <TextField
-            label="Gebruikersnaam"
+            label={words.username}
             value={username}
             onChange={(event) => setTypedUsername(event.target.value)}
             error={usernameWrong}
-            helperText={usernameHelp}
+            helperText={adminWords.usernameHelp}
             slotProps={{
               htmlInput: {
                 maxLength: 64,
@@ -91,17 +90,17 @@ export function AddPersonDialog({
             }}
           />
           <TextField
-            label="Verwantskap"
+            label={adminWords.relation}
             value={relation}
             onChange={(event) => setRelation(event.target.value)}
-            helperText="Byvoorbeeld ouma, neef of dogter."
+            helperText={adminWords.relationExamples}
             slotProps={{ htmlInput: { maxLength: 100 } }}
           />
           <FormControlLabel
             control={
               <Checkbox checked={admin} onChange={(event) => setAdmin(event.target.checked)} />
             }
-            label="Administrateur: kan mense byvoeg en hierdie skerm sien"
+            label={adminWords.administratorChoice}
           />
           {refusal !== null && (
             <Typography role="alert" color="error" sx={{ fontSize: rem(15) }}>
@@ -111,9 +110,9 @@ export function AddPersonDialog({
         </Box>
       </DialogBody>
       <DialogActions sx={{ flexWrap: "wrap" }}>
-        <Button onClick={() => close()}>Kanselleer</Button>
+        <Button onClick={() => close()}>{words.cancel}</Button>
         <Button variant="contained" disabled={!ready} onClick={() => void submit()}>
-          {busy ? <CircularProgress size={20} aria-label="Besig" /> : "Voeg by"}
+          {busy ? <CircularProgress size={20} aria-label={adminWords.busy} /> : adminWords.add}
         </Button>
       </DialogActions>
     </Dialog>

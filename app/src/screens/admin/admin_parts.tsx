@@ -22,6 +22,8 @@ import { roundHalfAwayFromZero } from "../../widgets/format";
 import type { LoadingState } from "../../widgets/loading";
 import { Dialog } from "../../widgets/modal";
 import type { ShowSnack } from "../../widgets/snackbar";
+import { adminWords } from "../../words/admin";
+import { words } from "../../words/words";
 
 // Pieces shared by the admin tabs and the person recordings screen.
 
@@ -45,7 +47,12 @@ export function BackToolbar({ title, actions }: { title: string; actions?: React
     // The title breaks between words only; when its longest word and the actions do not fit one
     // line (large text, a long name), the actions move onto a line of their own under it.
     <Toolbar sx={{ flexWrap: "wrap" }}>
-      <IconButton aria-label="Terug" edge="start" color="inherit" onClick={() => navigator.pop()}>
+      <IconButton
+        aria-label={adminWords.back}
+        edge="start"
+        color="inherit"
+        onClick={() => navigator.pop()}
+      >
         <ArrowBackIcon />
       </IconButton>
       <Typography
@@ -242,7 +249,7 @@ export class DialogSlot {
           <DialogContentText>{text}</DialogContentText>
         </DialogContent>
         <DialogActions sx={{ flexWrap: "wrap" }}>
-          <Button onClick={() => close(false)}>Kanselleer</Button>
+          <Button onClick={() => close(false)}>{words.cancel}</Button>
           <Button variant="contained" onClick={() => close(true)}>
             {yes}
           </Button>

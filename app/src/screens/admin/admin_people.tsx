@@ -25,6 +25,8 @@ import { formatDate } from "../../widgets/format";
 import { LoadingState, LoadingView } from "../../widgets/loading";
 import { Menu } from "../../widgets/modal";
 import { type ShowSnack, useSnack } from "../../widgets/snackbar";
+import { adminWords } from "../../words/admin";
+import { words } from "../../words/words";
 import { AddPersonDialog, type NewPerson } from "./admin_add_person";
 import {
   changeThenReload,
@@ -95,22 +97,26 @@ export function statsBlock(stats: WireObject<wire.UserStats>): ReactNode {
       <Figures text={text} />
     </Typography>
   );
-  const last = s.lastRecording ? ` · laaste: ${formatDate(s.lastRecording, "d MMM")}` : "";
+  const last = s.lastRecording
+    ? adminWords.lastRecordingSuffix(formatDate(s.lastRecording, "d MMM"))
+    : "";
   return (
     <Box data-testid="stats-block" sx={{ display: "flex", flexDirection: "column", gap: 0.5 }}>
       <Typography sx={{ fontWeight: 700 }}>
-        {`${s.answered} van ${s.total} vrae beantwoord`}
+        {adminWords.questionsAnsweredOf(s.answered, s.total)}
       </Typography>
-      <FractionBar part={s.answered} whole={s.total} height={8} label="Vrae beantwoord" />
-      {line(
-        `${s.minutesRecorded} min opgeneem · gemiddeld ${formatSeconds(s.averageSeconds)} per antwoord`,
-      )}
-      {line(`Laaste 7 dae: ${s.last7Days} · laaste 30 dae: ${s.last30Days}${last}`)}
-      {s.freeStories > 0 && line(`${s.freeStories} eie stories (sonder vraag)`)}
+      <FractionBar
+        part={s.answered}
+        whole={s.total}
+        height={8}
+        label={adminWords.questionsAnswered}
+      />
+      {line(adminWords.minutesRecorded(s.minutesRecorded, formatSeconds(s.averageSeconds)))}
+      {line(adminWords.recentRecordings(s.last7Days, s.last30Days, last))}
+      {s.freeStories > 0 && line(adminWords.ownStories(s.freeStories))}
       {s.followupsSent > 0 &&
-        line(`KI-opvolgvrae: ${s.followupsAnswered} van ${s.followupsSent} beantwoord`)}
-      {s.skipped + s.declined > 0 &&
-        line(`Oorgeslaan: ${s.skipped} · "wil nie praat nie": ${s.declined}`)}
+        line(adminWords.followupsAnsweredOf(s.followupsAnswered, s.followupsSent))}
+      {s.skipped + s.declined > 0 && line(adminWords.personPassedOver(s.skipped, s.declined))}
     </Box>
   );
 }
@@ -143,24 +149,24 @@ export class _PeopleTabState extends LoadingState<People> {
    */
   _loginText(user: AdminUser, password: string): string {
     return [
-      `Hallo ${user.displayName}!`,
+      words.greeting(user.displayName),
       "",
-      "Hier is jou aanmelding vir die Yarnhold-app.",
-      `Laai die app af: ${this.data?.signIn?.url ?? Api.baseUrl}`,
-      `Gebruikersnaam: ${user.username}`,
-      `Wagwoord: ${password}`,
+      adminWords.signInMessageIntro,
+      adminWords.signInMessageAppLine(this.data?.signIn?.url ?? Api.baseUrl),
+      adminWords.usernameLine(user.username),
+      adminWords.passwordLine(password),
     ].join("\n");
   }
 
   async _copy(password: string): Promise<void> {
     await clipboard().writeText(password);
-    if (this.mounted) this.snack("Wagwoord gekopieer");
+    if (this.mounted) this.snack(adminWords.passwordCopied);
   }
 
   async _share(user: AdminUser, password: string): Promise<void> {
     const how = await clipboard().shareText(this._loginText(user, password));
     // Where there is no share sheet the text went to the clipboard: say so, or nothing seems to happen.
-    if (how === "copied" && this.mounted) this.snack("Aanmelding gekopieer");
+    if (how === "copied" && this.mounted) this.snack(adminWords.signInCopied);
   }
 
   /** Who was added last, so that their card, with the password to share, comes into view. */
@@ -194,14 +200,14 @@ export class _PeopleTabState extends LoadingState<People> {
     const yes = await this.dialog.confirm(
       admin
         ? {
-            title: `Maak ${name} 'n administrateur?`,
-            text: `${name} kan dan mense byvoeg, hulle wagwoorde sien en hierdie skerm gebruik.`,
-            yes: "Ja, maak administrateur",
+            title: adminWords.makeAdministratorTitle(name),
+            text: adminWords.makeAdministratorText(name),
+            yes: adminWords.makeAdministratorYes,
           }
         : {
-            title: `Maak ${name} 'n gewone gebruiker?`,
-            text: `${name} kan dan nie meer mense byvoeg of hierdie skerm sien nie.`,
-            yes: "Ja, maak gewone gebruiker",
+            title: adminWords.makeOrdinaryUserTitle(name),
+            text: adminWords.makeOrdinaryUserText(name),
+            yes: adminWords.makeOrdinaryUserYes,
           },
     );
     if (!yes || !this.mounted) return;
@@ -209,7 +215,7 @@ export class _PeopleTabState extends LoadingState<People> {
       this,
       this.snack,
       () => Api.setAdmin(user.username, admin),
-      admin ? `${name} is nou 'n administrateur.` : `${name} is nou 'n gewone gebruiker.`,
+      admin ? adminWords.nowAdministrator(name) : adminWords.nowOrdinaryUser(name),
     );
   }
 
@@ -230,9 +236,9 @@ export class _PeopleTabState extends LoadingState<People> {
 
   async _resetPassword(user: AdminUser): Promise<void> {
     const yes = await this.dialog.confirm({
-      title: `Nuwe wagwoord vir ${user.displayName}?`,
-      text: "Die ou wagwoord werk dan nie meer nie, en die app op hulle foon meld af.",
-      yes: "Ja, nuwe wagwoord",
+      title: adminWords.newPasswordTitle(user.displayName),
+      text: adminWords.newPasswordText,
+      yes: adminWords.newPasswordYes,
     });
     if (!yes || !this.mounted) return;
     // The new password is not shown from here: the reload lists it as the pending one.
@@ -267,9 +273,9 @@ function UserCard({
   const isAdmin = user.role === Role.admin;
   const password = user.pendingPassword;
   let status: string;
-  if (!user.canLogin) status = "Spreker-profiel (meld nie aan nie)";
-  else if (!user.lastSeen) status = "Nog nie aangemeld nie";
-  else status = `Laas aktief: ${formatDate(user.lastSeen, "d MMM y, HH:mm")}`;
+  if (!user.canLogin) status = adminWords.speakerProfile;
+  else if (!user.lastSeen) status = adminWords.neverSignedIn;
+  else status = adminWords.lastActive(formatDate(user.lastSeen, "d MMM y, HH:mm"));
   return (
     <Card
       component="article"
@@ -284,13 +290,15 @@ function UserCard({
               {user.displayName}
             </Typography>
             <Typography sx={{ fontSize: rem(14), color: secondaryText }}>
-              {user.role === Role.admin ? `${user.username} · admin` : user.username}
+              {user.role === Role.admin
+                ? adminWords.administratorUsername(user.username)
+                : user.username}
             </Typography>
           </Box>
           {user.canLogin && (
             <>
               <IconButton
-                aria-label="Meer"
+                aria-label={adminWords.more}
                 aria-haspopup="menu"
                 onClick={(event) => setMenuAnchor(event.currentTarget)}
               >
@@ -307,7 +315,7 @@ function UserCard({
                     void state._resetPassword(user);
                   }}
                 >
-                  Nuwe wagwoord
+                  {adminWords.newPassword}
                 </MenuItem>
                 <MenuItem
                   onClick={() => {
@@ -315,7 +323,7 @@ function UserCard({
                     void state._setAdmin(user, !isAdmin);
                   }}
                 >
-                  {isAdmin ? "Maak gewone gebruiker" : "Maak administrateur"}
+                  {isAdmin ? adminWords.makeOrdinaryUser : adminWords.makeAdministrator}
                 </MenuItem>
                 <MenuItem
                   onClick={() => {
@@ -323,7 +331,7 @@ function UserCard({
                     void state._setWeeklyReminder(user);
                   }}
                 >
-                  Weeklikse vraag
+                  {adminWords.weeklyQuestion}
                 </MenuItem>
               </Menu>
             </>
@@ -332,7 +340,7 @@ function UserCard({
         <Typography sx={{ fontSize: rem(14) }}>{status}</Typography>
         {user.reminder && (
           <Typography sx={{ fontSize: rem(14) }}>
-            {`Weeklikse vraag: ${weeklyReminderLine(user.reminder)}`}
+            {adminWords.weeklyQuestionLine(weeklyReminderLine(user.reminder))}
           </Typography>
         )}
         {password && (
@@ -351,15 +359,15 @@ function UserCard({
             {/* said before sharing: an address no phone can use would reach the person for nothing */}
             {signIn && <SignInWarning address={signIn} />}
             <Typography sx={{ flex: "1 1 auto", userSelect: "text", fontFamily: "monospace" }}>
-              {`Wagwoord: ${password}`}
+              {adminWords.passwordLine(password)}
             </Typography>
             <Box sx={{ display: "flex", ml: "auto" }}>
-              <Tooltip title="Kopieer">
+              <Tooltip title={adminWords.copy}>
                 <IconButton onClick={() => void state._copy(password)}>
                   <ContentCopyIcon />
                 </IconButton>
               </Tooltip>
-              <Tooltip title="Deel aanmelding">
+              <Tooltip title={adminWords.shareSignIn}>
                 <IconButton onClick={() => void state._share(user, password)}>
                   <ShareIcon />
                 </IconButton>
@@ -370,7 +378,7 @@ function UserCard({
         {user.canLogin && Object.keys(user.stats).length > 0 && statsBlock(user.stats)}
         <Box>
           <Button startIcon={<GraphicEqIcon />} onClick={() => state._openRecordings(user)}>
-            {`${user.recordings} stemnotas (${user.transcribed} getranskribeer)`}
+            {adminWords.voiceNotesTranscribed(user.recordings, user.transcribed)}
           </Button>
         </Box>
       </CardContent>
@@ -398,7 +406,7 @@ export function PeopleTab() {
               onClick={() => void state._addPerson()}
               sx={{ mb: "12px" }}
             >
-              Voeg iemand by
+              {adminWords.addPerson}
             </Button>
             {users.map((user) => state._userCard(user))}
           </>

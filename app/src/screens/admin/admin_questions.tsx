@@ -23,6 +23,8 @@ import { LoadingState, LoadingView } from "../../widgets/loading";
 import { Dialog } from "../../widgets/modal";
 import { PromptPhoto } from "../../widgets/prompt_photo";
 import { type ShowSnack, useSnack } from "../../widgets/snackbar";
+import { adminWords } from "../../words/admin";
+import { words } from "../../words/words";
 import { changeThenReload, DialogSlot, secondaryText } from "./admin_parts";
 
 /** A generated follow-up question waiting for review. */
@@ -81,7 +83,7 @@ function EditDialog({ initial, close }: { initial: string; close: (text?: string
   const [text, setText] = useState(initial);
   return (
     <Dialog open onClose={() => close()} fullWidth>
-      <DialogTitle>Wysig die vraag</DialogTitle>
+      <DialogTitle>{adminWords.editQuestionTitle}</DialogTitle>
       <DialogContent>
         <TextField
           autoFocus
@@ -91,13 +93,13 @@ function EditDialog({ initial, close }: { initial: string; close: (text?: string
           variant="standard"
           value={text}
           onChange={(event) => setText(event.target.value)}
-          slotProps={{ htmlInput: { "aria-label": "Vraag" } }}
+          slotProps={{ htmlInput: { "aria-label": adminWords.question } }}
         />
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close()}>Kanselleer</Button>
+        <Button onClick={() => close()}>{words.cancel}</Button>
         <Button variant="contained" onClick={() => close(text)}>
-          Stuur
+          {words.send}
         </Button>
       </DialogActions>
     </Dialog>
@@ -115,7 +117,7 @@ function QuestionCard({
   return (
     <Card component="article" aria-label={followup.text} sx={{ mb: "12px" }}>
       <CardContent sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
-        <Typography sx={grey}>{`Vir ${followup.person}`}</Typography>
+        <Typography sx={grey}>{adminWords.forPerson(followup.person)}</Typography>
         {followup.askedBy !== null && (
           <Typography sx={{ fontSize: rem(15), fontWeight: 700 }}>
             {askedByText(followup.askedBy)}
@@ -123,12 +125,12 @@ function QuestionCard({
         )}
         {followup.hasPhoto && <PromptPhoto promptId={followup.id} />}
         {followup.afterQuestion !== null && (
-          <Typography sx={grey}>{`Ná: ${followup.afterQuestion}`}</Typography>
+          <Typography sx={grey}>{adminWords.afterQuestion(followup.afterQuestion)}</Typography>
         )}
         {followup.afterAnswer !== null && (
           <Accordion disableGutters elevation={0} sx={{ bgcolor: "transparent" }}>
             <AccordionSummary expandIcon={<ExpandMoreIcon />}>
-              <Typography>Wat hulle vertel het</Typography>
+              <Typography>{adminWords.whatTheyTold}</Typography>
             </AccordionSummary>
             <AccordionDetails>
               <Typography sx={{ userSelect: "text", whiteSpace: "pre-wrap" }}>
@@ -140,12 +142,14 @@ function QuestionCard({
         <Typography sx={{ fontSize: rem(18), fontWeight: 700 }}>{followup.text}</Typography>
         <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
           <Button variant="contained" onClick={() => void state._decide(followup, true)}>
-            Stuur
+            {words.send}
           </Button>
           <Button variant="outlined" onClick={() => void state._edit(followup)}>
-            Wysig
+            {adminWords.edit}
           </Button>
-          <Button onClick={() => void state._decide(followup, false)}>Moenie stuur nie</Button>
+          <Button onClick={() => void state._decide(followup, false)}>
+            {adminWords.doNotSend}
+          </Button>
         </Box>
       </CardContent>
     </Card>
@@ -162,7 +166,7 @@ export function QuestionsTab() {
         {(followups): ReactNode =>
           followups.length === 0 ? (
             <Typography sx={{ textAlign: "center", mt: 4 }}>
-              Geen vrae wag vir goedkeuring nie.
+              {adminWords.noQuestionsAwaitReview}
             </Typography>
           ) : (
             followups.map((followup) => (

@@ -15,6 +15,7 @@ import { useScreenState } from "../../shell/screen_state";
 import { rem } from "../../shell/text_size";
 import { roundHalfAwayFromZero } from "../../widgets/format";
 import { LoadingState, LoadingView } from "../../widgets/loading";
+import { adminWords } from "../../words/admin";
 import { AdminCard, AdminRow, Figures, FractionBar, secondaryText } from "./admin_parts";
 
 /**
@@ -25,8 +26,8 @@ export function formatSeconds(seconds: number): string {
   const minutes = Math.trunc(seconds / 60);
   const rest = roundHalfAwayFromZero(seconds - minutes * 60);
   const carried = rest >= 60 ? { minutes: minutes + 1, rest: rest - 60 } : { minutes, rest };
-  if (carried.minutes === 0) return `${carried.rest} s`;
-  return `${carried.minutes} min ${carried.rest} s`;
+  if (carried.minutes === 0) return adminWords.seconds(carried.rest);
+  return adminWords.minutesAndSeconds(carried.minutes, carried.rest);
 }
 
 interface Group {
@@ -140,13 +141,17 @@ export class _StatsTabState extends LoadingState<QuestionStats> {
 }
 
 function groupText(group: Group): string {
-  return `${group.answered} / ${group.asked} · gem. ${formatSeconds(group.avgAnswerSec)}`;
+  return adminWords.answeredAskedAverage(
+    group.answered,
+    group.asked,
+    formatSeconds(group.avgAnswerSec),
+  );
 }
 
 function topicBlock(topic: Topic): ReactNode {
   const passedOn =
     topic.skipped + topic.declined >= 1
-      ? ` · ${topic.skipped} oorgeslaan, ${topic.declined} geweier`
+      ? adminWords.topicPassedOver(topic.skipped, topic.declined)
       : "";
   return (
     <Box
@@ -156,12 +161,17 @@ function topicBlock(topic: Topic): ReactNode {
     >
       {/* pre-wrap keeps the two blanks before the bracket */}
       <Typography sx={{ fontSize: rem(16), fontWeight: 600, whiteSpace: "pre-wrap" }}>
-        {`${topic.category}  (${topic.questions} vrae)`}
+        {adminWords.topicHeading(topic.category, topic.questions)}
       </Typography>
       <FractionBar part={topic.answered} whole={topic.eligible} height={6} label={topic.category} />
       <Typography sx={{ fontSize: rem(14) }}>
         <Figures
-          text={`${topic.answered} van ${topic.eligible} moontlike antwoorde · gem. ${formatSeconds(topic.avgAnswerSec)}${passedOn}`}
+          text={adminWords.topicAnswers(
+            topic.answered,
+            topic.eligible,
+            formatSeconds(topic.avgAnswerSec),
+            passedOn,
+          )}
         />
       </Typography>
     </Box>
@@ -173,41 +183,41 @@ function StatsContent({ state, stats }: { state: _StatsTabState; stats: Question
   return (
     <>
       {state._card(
-        "Oorsig",
+        adminWords.overview,
         <>
-          {state._row("Vrae in die vraelys", String(stats.bankQuestions))}
-          {state._row("Nog deur niemand beantwoord", String(stats.neverAnswered))}
-          {state._row("Lysvrae: beantwoord / gevra", groupText(stats.bank))}
-          {state._row("KI-vrae: beantwoord / gestuur", groupText(stats.ai))}
+          {state._row(adminWords.bankQuestions, String(stats.bankQuestions))}
+          {state._row(adminWords.neverAnswered, String(stats.neverAnswered))}
+          {state._row(adminWords.bankAnsweredAsked, groupText(stats.bank))}
+          {state._row(adminWords.aiAnsweredSent, groupText(stats.ai))}
         </>,
       )}
       {state._card(
-        "Vrae wat mense laat praat",
+        adminWords.questionsThatMakePeopleTalk,
         stats.mostTalkedAbout.length === 0
-          ? line("Nog geen antwoorde nie.")
+          ? line(adminWords.noAnswersYet)
           : stats.mostTalkedAbout.map((entry) => (
               <Box key={`${entry.category}\n${entry.text}`}>
                 {state._question(
                   entry,
-                  `${formatSeconds(entry.avgAnswerSec)} gemiddeld · ${entry.answered}× beantwoord`,
+                  adminWords.averageAndAnswered(formatSeconds(entry.avgAnswerSec), entry.answered),
                 )}
               </Box>
             )),
       )}
       {state._card(
-        "Vrae wat oorgeslaan of geweier word",
+        adminWords.questionsPassedOver,
         stats.mostPassedOn.length === 0
-          ? line("Nog niks oorgeslaan nie.")
+          ? line(adminWords.nothingPassedOverYet)
           : stats.mostPassedOn.map((entry) => (
               <Box key={`${entry.category}\n${entry.text}`}>
                 {state._question(
                   entry,
-                  `${entry.skipped}× oorgeslaan · ${entry.declined}× "wil nie praat nie"`,
+                  adminWords.skippedAndDeclined(entry.skipped, entry.declined),
                 )}
               </Box>
             )),
       )}
-      {state._card("Per onderwerp", stats.categories.map(topicBlock))}
+      {state._card(adminWords.perTopic, stats.categories.map(topicBlock))}
     </>
   );
 }

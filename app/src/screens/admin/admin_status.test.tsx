@@ -20,13 +20,9 @@ import {
   transcribeNext,
 } from "../../../../test/workers";
 import { formatDate } from "../../widgets/format";
+import { adminWords } from "../../words/admin";
 import { parseBudget } from "./admin_status";
-import {
-  laptopOffText as laptopBannerText,
-  laptopWaitingText,
-  nobodyTranscribesText,
-  transcriberStatusText,
-} from "./transcriber_state";
+import { transcriberStatusText } from "./transcriber_state";
 
 const mainSwitch = "Vra warm opvolgvrae ná elke storie";
 const autoSendSwitch = "Stuur vrae sonder dat ek eers kyk";
@@ -73,11 +69,11 @@ describe("status tab", () => {
     expect(rowValue("Klaar")).toBe("0");
     expect(screen.queryByText("Misluk")).toBeNull();
     expect(screen.queryByText("Oudste wag sedert")).toBeNull();
-    expect(screen.queryByText(laptopBannerText)).toBeNull();
+    expect(screen.queryByText(adminWords.laptopOff)).toBeNull();
     // workers that never reported: nobody can transcribe, waiting notes or not
     expect(workerValue("Laptop (GPU)")).toBe("af · nog nooit");
     expect(workerValue("Bediener (CPU)")).toBe("af · nog nooit");
-    expect(screen.getByText(nobodyTranscribesText)).toBeVisible();
+    expect(screen.getByText(adminWords.nobodyTranscribes)).toBeVisible();
     // the server starts with follow-ups off: no generator line and no auto-send switch
     expect(switchNamed(mainSwitch)).not.toBeChecked();
     expect(screen.queryByText("Generator")).toBeNull();
@@ -134,13 +130,13 @@ describe("status tab", () => {
     expect(rowValue("Oudste wag sedert")).toBe(
       formatDate(new Date(status.transcription.oldest_waiting_since), "d MMM, HH:mm"),
     );
-    expect(screen.getByText(laptopBannerText)).toBeVisible();
+    expect(screen.getByText(adminWords.laptopOff)).toBeVisible();
     expect(workerValue("Bediener (CPU)")).toBe("aan");
 
     await heartbeat(session.server, "laptop-gpu");
     await pullToRefresh();
     await waitFor(() => expect(workerValue("Laptop (GPU)")).toBe("aan"));
-    expect(screen.queryByText(laptopBannerText)).toBeNull();
+    expect(screen.queryByText(adminWords.laptopOff)).toBeNull();
   });
 
   it("shows a running transcriber that cannot work as waiting, with what to do, and nothing under one that works or is off", async () => {
@@ -154,7 +150,7 @@ describe("status tab", () => {
       "Kan nie die spraakmodel aflaai nie (geen internet?). Gee die masjien internet, of kopieer die modellêer daarheen soos die terminaal sê.",
     ]);
     // the laptop works: somebody can transcribe
-    expect(screen.queryByText(nobodyTranscribesText)).toBeNull();
+    expect(screen.queryByText(adminWords.nobodyTranscribes)).toBeNull();
     const cpu = screen
       .getByText("Bediener (CPU)")
       .closest("[data-testid=worker-row]")?.parentElement;
@@ -199,19 +195,19 @@ describe("status tab", () => {
       situation: "neither has its model, the laptop connected",
       laptop: "model_missing",
       server: "model_download_failed",
-      banner: nobodyTranscribesText,
+      banner: adminWords.nobodyTranscribes,
     },
     {
       situation: "the server's model does not load, the laptop off",
       laptop: null,
       server: "model_load_failed",
-      banner: nobodyTranscribesText,
+      banner: adminWords.nobodyTranscribes,
     },
     {
       situation: "the laptop still loads its model, the server works",
       laptop: "model_loading",
       server: "ok",
-      banner: laptopWaitingText,
+      banner: adminWords.laptopCannotTranscribe,
     },
   ])(
     "with notes waiting while $situation, the banner says so and no row is on that cannot work",
@@ -221,7 +217,11 @@ describe("status tab", () => {
       await heartbeat(session.server, "server-cpu", server);
       await openStatus();
       expect(screen.getByText(banner)).toBeVisible();
-      for (const other of [nobodyTranscribesText, laptopBannerText, laptopWaitingText]) {
+      for (const other of [
+        adminWords.nobodyTranscribes,
+        adminWords.laptopOff,
+        adminWords.laptopCannotTranscribe,
+      ]) {
         if (other !== banner) expect(screen.queryByText(other)).toBeNull();
       }
       const shown = (status: string | null) =>
@@ -240,7 +240,11 @@ describe("status tab", () => {
     expect(workerValue("Bediener (CPU)")).toBe("aan");
     expect(screen.queryAllByTestId("worker-device")).toEqual([]);
     expect(screen.queryAllByTestId("worker-status")).toEqual([]);
-    for (const text of [nobodyTranscribesText, laptopBannerText, laptopWaitingText]) {
+    for (const text of [
+      adminWords.nobodyTranscribes,
+      adminWords.laptopOff,
+      adminWords.laptopCannotTranscribe,
+    ]) {
       expect(screen.queryByText(text)).toBeNull();
     }
   });
@@ -265,7 +269,7 @@ describe("status tab", () => {
     body.workers = body.workers.filter((worker) => worker.name !== "laptop-gpu");
     session.intercept.answer("GET", "/api/admin/status", 200, body);
     await openStatus();
-    expect(screen.getByText(laptopBannerText)).toBeVisible();
+    expect(screen.getByText(adminWords.laptopOff)).toBeVisible();
     expect(screen.queryByText("Laptop (GPU)")).toBeNull();
     expect(workerValue("Bediener (CPU)")).toBe("aan");
   });

@@ -35,6 +35,8 @@ import { formatDate } from "../../widgets/format";
 import { LoadingState, LoadingView } from "../../widgets/loading";
 import { Dialog } from "../../widgets/modal";
 import { type ShowSnack, useSnack } from "../../widgets/snackbar";
+import { adminWords } from "../../words/admin";
+import { words } from "../../words/words";
 import {
   AdminCard,
   AdminRow,
@@ -47,9 +49,6 @@ import {
 } from "./admin_parts";
 import { EnglishReadingCard } from "./english_reading_card";
 import {
-  laptopOffText,
-  laptopWaitingText,
-  nobodyTranscribesText,
   type TranscriberState,
   transcriberState,
   transcriberStatusText,
@@ -123,7 +122,7 @@ function readFailures(body: WireObject<wire.ServerStatus>): TranscriptionFailure
 /** Why a recording could not be transcribed, for the administrator. */
 export function failureText(error: string | null): string {
   // the server's own reason; a worker reports audio it could not decode in its own words
-  return error === "audio_missing" ? "die klanklêer ontbreek" : "die klank kon nie gelees word nie";
+  return error === "audio_missing" ? adminWords.audioFileMissing : adminWords.audioUnreadable;
 }
 
 export interface PushReach {
@@ -219,7 +218,7 @@ export function readServerStatus(body: WireObject<wire.ServerStatus>): ServerSta
 
 /** "nog nooit" when there is no time, otherwise local time as "5 Mar, 14:07". */
 export function _when(timestamp: string | null | undefined): string {
-  if (timestamp === null || timestamp === undefined) return "nog nooit";
+  if (timestamp === null || timestamp === undefined) return adminWords.never;
   return formatDate(parseIsoDateTime(timestamp), "d MMM, HH:mm");
 }
 
@@ -243,13 +242,13 @@ const dotColours: Record<TranscriberState, string> = {
 function workerStateText(state: TranscriberState, worker: WorkerStatus): string {
   switch (state) {
     case "on":
-      return "aan";
+      return adminWords.workerOn;
     case "waiting":
-      return "wag";
+      return adminWords.workerWaiting;
     case "switchedOff":
-      return "afgeskakel";
+      return adminWords.workerSwitchedOff;
     case "off":
-      return `af · ${_when(worker.lastSeen)}`;
+      return adminWords.workerOffSince(_when(worker.lastSeen));
   }
 }
 
@@ -338,16 +337,14 @@ export class _StatusTabState extends LoadingState<ServerStatus> {
     }
     const catchUp = await this.dialog.ask<boolean>((close) => (
       <Dialog open onClose={() => close()}>
-        <DialogTitle>KI-opvolgvrae aanskakel</DialogTitle>
+        <DialogTitle>{adminWords.aiFollowupsSwitchOn}</DialogTitle>
         <DialogContent>
-          <DialogContentText>
-            Moet daar ook vrae gemaak word vir stories wat opgeneem is terwyl dit af was?
-          </DialogContentText>
+          <DialogContentText>{adminWords.catchUpQuestion}</DialogContentText>
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => close(false)}>Net nuwe stories</Button>
+          <Button onClick={() => close(false)}>{adminWords.onlyNewStories}</Button>
           <Button variant="contained" onClick={() => close(true)}>
-            Ja, ook ouer stories
+            {adminWords.alsoOlderStories}
           </Button>
         </DialogActions>
       </Dialog>
@@ -370,7 +367,7 @@ export class _StatusTabState extends LoadingState<ServerStatus> {
     });
     try {
       const queued = await Api.saveSettings({ ...change, catchUp: change.catchUp ?? false });
-      if (queued > 0) this._snack(`${queued} ouer stories kry nou ook opvolgvrae.`);
+      if (queued > 0) this._snack(adminWords.olderStoriesQueued(queued));
       if (this.mounted) await this.load();
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
@@ -387,7 +384,7 @@ function BudgetDialog({ initial, close }: { initial: string; close: (text?: stri
   const [text, setText] = useState(initial);
   return (
     <Dialog open onClose={() => close()}>
-      <DialogTitle>Maandbegroting (USD)</DialogTitle>
+      <DialogTitle>{adminWords.monthlyBudgetUsd}</DialogTitle>
       <DialogContent>
         <TextField
           autoFocus
@@ -395,9 +392,9 @@ function BudgetDialog({ initial, close }: { initial: string; close: (text?: stri
           variant="standard"
           value={text}
           onChange={(event) => setText(event.target.value)}
-          placeholder="bv. 10"
+          placeholder={adminWords.budgetExample}
           slotProps={{
-            htmlInput: { inputMode: "decimal", "aria-label": "Maandbegroting (USD)" },
+            htmlInput: { inputMode: "decimal", "aria-label": adminWords.monthlyBudgetUsd },
             input: { startAdornment: <InputAdornment position="start">$ </InputAdornment> },
           }}
           onKeyDown={(event) => {
@@ -406,9 +403,9 @@ function BudgetDialog({ initial, close }: { initial: string; close: (text?: stri
         />
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close()}>Kanselleer</Button>
+        <Button onClick={() => close()}>{words.cancel}</Button>
         <Button variant="contained" onClick={() => close(text)}>
-          Stoor
+          {words.save}
         </Button>
       </DialogActions>
     </Dialog>
@@ -450,31 +447,34 @@ function SwitchLine({
 function TranscriptionCard({ state, status }: { state: _StatusTabState; status: ServerStatus }) {
   const waiting = status.queued + status.inProgress;
   const transcribers = status.workers.flatMap((worker) => {
-    if (worker.name === laptopWorkerName) return [{ label: "Laptop (GPU)", worker }];
-    if (worker.name === serverWorkerName) return [{ label: "Bediener (CPU)", worker }];
+    if (worker.name === laptopWorkerName) return [{ label: adminWords.laptopGpu, worker }];
+    if (worker.name === serverWorkerName) return [{ label: adminWords.serverCpu, worker }];
     return [];
   });
   const laptop = status.workers.find((worker) => worker.name === laptopWorkerName);
   const server = status.workers.find((worker) => worker.name === serverWorkerName);
   const banner = transcriptionBanner(waiting, laptop, server);
   return state._card(
-    "Transkripsie",
+    adminWords.transcription,
     <>
-      {state._row("Wag", `${status.queued} stemnotas (${status.audioMinutesWaiting} min klank)`)}
-      {state._row("Besig", String(status.inProgress))}
-      {state._row("Klaar", status.done)}
-      {status.failed > 0 && state._row("Misluk", String(status.failed))}
+      {state._row(
+        adminWords.waiting,
+        adminWords.waitingVoiceNotes(status.queued, status.audioMinutesWaiting),
+      )}
+      {state._row(adminWords.busy, String(status.inProgress))}
+      {state._row(adminWords.done, status.done)}
+      {status.failed > 0 && state._row(adminWords.failed, String(status.failed))}
       {status.failures.map((failure) => (
         <Fragment key={failure.id}>
           {state._row(`${failure.name}, ${_when(failure.recordedAt)}`, failureText(failure.error))}
         </Fragment>
       ))}
-      {waiting > 0 && state._row("Oudste wag sedert", _when(status.oldestWaitingSince))}
+      {waiting > 0 && state._row(adminWords.oldestWaitingSince, _when(status.oldestWaitingSince))}
       <Divider />
       {transcribers.map(({ label, worker }) => state._workerRow(label, worker))}
-      {banner === "nobody" && state._banner(problemBanner, nobodyTranscribesText)}
-      {banner === "laptopOff" && state._banner(laptopBanner, laptopOffText)}
-      {banner === "laptopWaiting" && state._banner(laptopBanner, laptopWaitingText)}
+      {banner === "nobody" && state._banner(problemBanner, adminWords.nobodyTranscribes)}
+      {banner === "laptopOff" && state._banner(laptopBanner, adminWords.laptopOff)}
+      {banner === "laptopWaiting" && state._banner(laptopBanner, adminWords.laptopCannotTranscribe)}
     </>,
   );
 }
@@ -488,29 +488,19 @@ function hasKey(status: ServerStatus): boolean {
 function GeneratorLine({ state, status }: { state: _StatusTabState; status: ServerStatus }) {
   const generator = status.workers.find((worker) => worker.name === WorkerName.generator);
   if (!generator || !hasKey(status)) {
-    return state._banner(
-      problemBanner,
-      "Die API-sleutel is nog nie op die bediener nie (generator.env). Tot dan word geen vrae gemaak nie.",
-    );
+    return state._banner(problemBanner, adminWords.noApiKeyYet);
   }
   if (generator.status === "auth_error") {
-    return state._banner(
-      problemBanner,
-      "Anthropic weier die API-sleutel. Kyk die sleutel en krediet na.",
-    );
+    return state._banner(problemBanner, adminWords.apiKeyRefused);
   }
   if (generator.status === "model_error") {
-    return state._banner(
-      problemBanner,
-      "Anthropic ken nie die model wat op die bediener gekies is nie. Kies een wat hulle ken (die README lys hulle); tot dan word geen vrae gemaak nie.",
-    );
+    return state._banner(problemBanner, adminWords.unknownAiModel);
   }
-  if (!generator.online) return state._row("Generator", `Laas gesien ${_when(generator.lastSeen)}`);
+  if (!generator.online)
+    return state._row(adminWords.generator, adminWords.lastSeen(_when(generator.lastSeen)));
   return state._row(
-    "Generator",
-    generator.status === "budget_spent"
-      ? "Die maandbegroting is op: geen vrae tot volgende maand of 'n groter begroting nie"
-      : "Gereed",
+    adminWords.generator,
+    generator.status === "budget_spent" ? adminWords.monthlyBudgetSpent : adminWords.ready,
   );
 }
 
@@ -518,40 +508,43 @@ function FollowupCard({ state, status }: { state: _StatusTabState; status: Serve
   const cloud = status.mode === FollowupMode.cloud;
   const budgetTitle =
     status.budgetUsd > 0
-      ? `Begroting $${twoDecimals(status.budgetUsd)} · oor $${twoDecimals(status.remainingUsd)}`
-      : "Stel ’n maandbegroting";
+      ? adminWords.budgetAndRemaining(
+          twoDecimals(status.budgetUsd),
+          twoDecimals(status.remainingUsd),
+        )
+      : adminWords.setMonthlyBudget;
   return state._card(
-    "KI-opvolgvrae (Claude)",
+    adminWords.aiFollowupsTitle,
     <>
       <SwitchLine
-        title="Vra warm opvolgvrae ná elke storie"
-        subtitle="Net die teks gaan na Claude, nooit die stem nie. Net vir mense wat ingestem het."
+        title={adminWords.askWarmFollowups}
+        subtitle={adminWords.onlyTextGoesToClaude}
         checked={cloud}
         disabled={state.saving}
         onChange={(value) => void state._toggleAi(value)}
       />
       {cloud && <GeneratorLine state={state} status={status} />}
-      {!cloud && !hasKey(status) && state._row("API-sleutel", "nog nie opgestel nie")}
+      {!cloud && !hasKey(status) && state._row(adminWords.apiKey, adminWords.notYetSetUp)}
       {cloud && (
         <SwitchLine
-          title="Stuur vrae sonder dat ek eers kyk"
+          title={adminWords.sendWithoutReview}
           checked={status.autoSend}
           disabled={state.saving}
           onChange={(value) => void state._save({ autoSend: value })}
         />
       )}
       {status.pendingReview > 0 &&
-        state._banner(
-          reviewBanner,
-          `${status.pendingReview} vrae wag vir jou goedkeuring (oortjie Vrae).`,
-        )}
+        state._banner(reviewBanner, adminWords.questionsAwaitYourReview(status.pendingReview))}
       <Divider />
       {state._row(
-        "Hierdie maand",
-        `${status.monthQuestions} vrae · $${twoDecimals(status.monthCostUsd)}`,
+        adminWords.thisMonth,
+        adminWords.questionsAndCost(status.monthQuestions, twoDecimals(status.monthCostUsd)),
       )}
-      {state._row("Tokens", `${status.monthInputTokens} in · ${status.monthOutputTokens} uit`)}
-      {state._row("Totaal tot dusver", `$${twoDecimals(status.totalCostUsd)}`)}
+      {state._row(
+        adminWords.tokens,
+        adminWords.tokensInAndOut(status.monthInputTokens, status.monthOutputTokens),
+      )}
+      {state._row(adminWords.totalSoFar, `$${twoDecimals(status.totalCostUsd)}`)}
       {/* stays enabled while saving: only the switches wait for a save */}
       <ButtonBase
         onClick={() => void state._editBudget(status.budgetUsd)}
@@ -561,7 +554,8 @@ function FollowupCard({ state, status }: { state: _StatusTabState; status: Serve
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontSize: rem(16) }}>{budgetTitle}</Typography>
           <Typography sx={{ fontSize: rem(13), color: secondaryText }}>
-            Skatting deur die bediener. Presiese saldo: <BreakableAddress address={aiConsoleUrl} />
+            {adminWords.aiBalanceEstimate}
+            <BreakableAddress address={aiConsoleUrl} />
           </Typography>
         </Box>
         <EditIcon aria-hidden sx={{ flexShrink: 0 }} />
@@ -573,10 +567,10 @@ function FollowupCard({ state, status }: { state: _StatusTabState; status: Serve
 /** The family's own questions: straight to the teller, or looked at first. */
 function FamilyQuestionsCard({ state, review }: { state: _StatusTabState; review: boolean }) {
   return state._card(
-    "Die familie se vrae",
+    adminWords.familyQuestions,
     <SwitchLine
-      title="Kyk eers na die familie se vrae"
-      subtitle="Dan wag hulle in Vrae voor hulle na die verteller gaan, soos die opvolgvrae."
+      title={adminWords.reviewFamilyQuestionsFirst}
+      subtitle={adminWords.familyQuestionsWaitInQuestionsTab}
       checked={review}
       disabled={state.saving}
       onChange={(value) => void state._save({ familyReview: value })}
@@ -593,26 +587,25 @@ function BackupCard({ state, backup }: { state: _StatusTabState; backup: BackupS
     backup.lastAt !== null &&
     Date.now() - parseIsoDateTime(backup.lastAt).getTime() > staleBackupMs;
   return state._card(
-    "Rugsteun",
+    adminWords.backup,
     <>
-      {state._row("Laaste rugsteun", _when(backup.lastAt))}
-      {backup.ok !== null && state._row("Uitslag", backup.ok ? "Geslaag" : "Misluk")}
+      {state._row(adminWords.lastBackup, _when(backup.lastAt))}
+      {backup.ok !== null &&
+        state._row(
+          adminWords.backupResult,
+          backup.ok ? adminWords.backupSucceeded : adminWords.failed,
+        )}
       {backup.ok === false &&
         state._banner(
           problemBanner,
           backup.missing > 0
-            ? `Die klank van ${backup.missing} stemnotas ontbreek op die bediener self; die res is veilig gekopieer.`
-            : "Die laaste rugsteun het misluk. Kyk of die rugsteunskyf aangesluit is en plek het.",
+            ? adminWords.backupAudioMissing(backup.missing)
+            : adminWords.backupFailed,
         )}
-      {stale &&
-        state._banner(
-          laptopBanner,
-          "Die laaste rugsteun is meer as twee dae oud. Kyk of die bediener en die rugsteunskyf aan is.",
-        )}
+      {stale && state._banner(laptopBanner, adminWords.backupStale)}
       {!backup.nightly && (
         <Typography sx={{ color: secondaryText, fontSize: rem(14) }}>
-          Die bediener maak nie self elke nag 'n rugsteun nie. Sit 'n tweede skyf aan en laat die
-          bediener elke nag daarop rugsteun maak (die README sê hoe).
+          {adminWords.noNightlyBackup}
         </Typography>
       )}
     </>,
@@ -620,22 +613,21 @@ function BackupCard({ state, backup }: { state: _StatusTabState; backup: BackupS
 }
 
 function PushCard({ state, reach }: { state: _StatusTabState; reach: readonly PushReach[] }) {
-  const phones = (n: number) => (n === 1 ? "1 foon" : `${n} fone`);
   return state._card(
-    "Kennisgewings",
+    adminWords.notifications,
     <>
       {reach.map((person) => (
         <Fragment key={person.username}>
           {state._row(
             person.name,
-            person.phones > 0 ? `Bereikbaar (${phones(person.phones)})` : "Nie bereikbaar nie",
+            person.phones > 0
+              ? adminWords.reachableOnPhones(person.phones)
+              : adminWords.notReachable,
           )}
         </Fragment>
       ))}
       <Typography sx={{ color: secondaryText, fontSize: rem(14) }}>
-        'n Foon is bereikbaar as die app daarop geïnstalleer is en kennisgewings toegelaat is.
-        Andersins sien hulle 'n nuwe vraag eers as hulle die app oopmaak, of wanneer die foon self
-        kyk (so twee keer per dag).
+        {adminWords.howPhonesAreReached}
       </Typography>
     </>,
   );

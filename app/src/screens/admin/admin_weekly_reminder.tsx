@@ -10,24 +10,15 @@ import TextField from "@mui/material/TextField";
 import { useState } from "react";
 import type { WeeklyReminder } from "../../server_api/api";
 import { Dialog, DialogBody } from "../../widgets/modal";
-
-/** The days as the server counts them: 0 is Sunday. */
-export const weekDays = [
-  "Sondag",
-  "Maandag",
-  "Dinsdag",
-  "Woensdag",
-  "Donderdag",
-  "Vrydag",
-  "Saterdag",
-] as const;
+import { adminWords } from "../../words/admin";
+import { words } from "../../words/words";
 
 const hourText = (hour: number) => `${String(hour).padStart(2, "0")}:00`;
 const hours = Array.from({ length: 24 }, (_, hour) => hour);
 
 /** The reminder as a card shows it: "Maandag om 10:00". */
 export function weeklyReminderLine(reminder: WeeklyReminder): string {
-  return `${weekDays[reminder.day]} om ${hourText(reminder.hour)}`;
+  return adminWords.weeklyReminderAt(adminWords.weekDays[reminder.day], hourText(reminder.hour));
 }
 
 /** The answer of the dialog: the new reminder, or null for none. */
@@ -51,24 +42,22 @@ export function WeeklyReminderDialog({
   const [hour, setHour] = useState(current?.hour ?? 10);
   return (
     <Dialog open onClose={() => close()} fullWidth>
-      <DialogTitle>{`Weeklikse vraag vir ${name}`}</DialogTitle>
+      <DialogTitle>{adminWords.weeklyQuestionFor(name)}</DialogTitle>
       <DialogBody>
-        <DialogContentText>
-          {`As ${name} in die afgelope week nie 'n storie vertel het nie, kry hulle foon op dié tyd 'n kennisgewing met die vraag wat wag.`}
-        </DialogContentText>
+        <DialogContentText>{adminWords.weeklyReminderExplained(name)}</DialogContentText>
         <Box sx={{ display: "flex", flexDirection: "column", gap: 2, pt: 2 }}>
           <FormControlLabel
             control={<Switch checked={on} onChange={(event) => setOn(event.target.checked)} />}
-            label="Herinner elke week"
+            label={adminWords.remindEveryWeek}
           />
           <TextField
             select
-            label="Dag"
+            label={adminWords.day}
             value={day}
             disabled={!on}
             onChange={(event) => setDay(Number(event.target.value))}
           >
-            {weekDays.map((text, index) => (
+            {adminWords.weekDays.map((text, index) => (
               <MenuItem key={text} value={index}>
                 {text}
               </MenuItem>
@@ -76,7 +65,7 @@ export function WeeklyReminderDialog({
           </TextField>
           <TextField
             select
-            label="Tyd (die bediener se tyd)"
+            label={adminWords.serverTimeOfDay}
             value={hour}
             disabled={!on}
             onChange={(event) => setHour(Number(event.target.value))}
@@ -90,9 +79,9 @@ export function WeeklyReminderDialog({
         </Box>
       </DialogBody>
       <DialogActions>
-        <Button onClick={() => close()}>Kanselleer</Button>
+        <Button onClick={() => close()}>{words.cancel}</Button>
         <Button variant="contained" onClick={() => close({ reminder: on ? { day, hour } : null })}>
-          Stoor
+          {words.save}
         </Button>
       </DialogActions>
     </Dialog>

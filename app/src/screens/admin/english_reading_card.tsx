@@ -7,6 +7,8 @@ import { useScreenState } from "../../shell/screen_state";
 import { rem } from "../../shell/text_size";
 import { LoadingState } from "../../widgets/loading";
 import { type ShowSnack, useSnack } from "../../widgets/snackbar";
+import { adminWords } from "../../words/admin";
+import { conversationWords } from "../../words/conversation";
 import { AdminCard, AdminRow, secondaryText } from "./admin_parts";
 
 interface Reading {
@@ -53,26 +55,25 @@ export function EnglishReadingCard() {
   const reading = state.data;
   if (!reading) return null;
   return (
-    <AdminCard title="Engelse weergawe">
+    <AdminCard title={conversationWords.englishReading}>
       <Box component="label" sx={{ display: "flex", alignItems: "center", gap: 1, minHeight: 48 }}>
         <Box sx={{ flex: 1 }}>
-          <Typography sx={{ fontSize: rem(16) }}>Engelse weergawe</Typography>
+          <Typography sx={{ fontSize: rem(16) }}>{conversationWords.englishReading}</Typography>
           <Typography sx={{ fontSize: rem(13), color: secondaryText }}>
-            Elke storie word een keer deur Claude in Engels vertaal vir die kleinkinders, net die
-            teks, nooit die stem nie. Net vir mense wat ingestem het; dit tel in die maandbegroting.
+            {adminWords.englishReadingExplained}
           </Typography>
         </Box>
         <Switch
           checked={reading.on}
           disabled={state.saving}
           onChange={(_event, value) => void state.toggle(value)}
-          slotProps={{ input: { "aria-label": "Engelse weergawe", role: "switch" } }}
+          slotProps={{ input: { "aria-label": conversationWords.englishReading, role: "switch" } }}
         />
       </Box>
       {reading.on && (
         <>
-          <AdminRow label="Vertaal" value={`${reading.made} stories`} />
-          <AdminRow label="Wag" value={`${reading.waiting} stories`} />
+          <AdminRow label={adminWords.translated} value={adminWords.storiesCount(reading.made)} />
+          <AdminRow label={adminWords.waiting} value={adminWords.storiesCount(reading.waiting)} />
         </>
       )}
     </AdminCard>

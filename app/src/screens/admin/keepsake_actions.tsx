@@ -5,8 +5,7 @@ import { browserPages } from "../../platform/browser_pages";
 import { Api, ApiException } from "../../server_api/api";
 import { ScreenState, useScreenState } from "../../shell/screen_state";
 import { type ShowSnack, useSnack } from "../../widgets/snackbar";
-
-export const archiveStartedText = "Die argief word afgelaai. Dit kan 'n rukkie duur.";
+import { adminWords } from "../../words/admin";
 
 /**
  * The keepsake's doors: a person's book and archive, and the family's archive, each with its
@@ -48,7 +47,7 @@ export class _KeepsakeActionsState extends ScreenState {
         : `/api/admin/people/${Api.encode(username)}/archive`;
     return this._withLink(path, (url) => {
       browserPages().download(url);
-      this.snack(archiveStartedText);
+      this.snack(adminWords.archiveDownloading);
     });
   }
 }
@@ -71,7 +70,7 @@ export function PersonKeepsakeActions({ username }: { username: string }) {
         disabled={state.busy}
         onClick={() => void state._openBook(username)}
       >
-        Boek
+        {adminWords.book}
       </Button>
       <Button
         color="inherit"
@@ -79,7 +78,7 @@ export function PersonKeepsakeActions({ username }: { username: string }) {
         disabled={state.busy}
         onClick={() => void state._downloadArchive(username)}
       >
-        Argief
+        {adminWords.archive}
       </Button>
     </>
   );
@@ -95,7 +94,7 @@ export function FamilyArchiveButton() {
       disabled={state.busy}
       onClick={() => void state._downloadArchive(null)}
     >
-      Familie-argief
+      {adminWords.familyArchive}
     </Button>
   );
 }

@@ -24,6 +24,8 @@ import { PlaybackChannel } from "../../widgets/playback_channel";
 import { primaryColour } from "../../widgets/question_bubble";
 import { StoryTranscript } from "../../widgets/story_transcript";
 import { pausePlayback, VoiceBubble } from "../../widgets/voice_bubble";
+import { adminWords } from "../../words/admin";
+import { conversationWords } from "../../words/conversation";
 import { ComposeBookButton } from "../book_composer/compose_book_button";
 import { TranscriptEditorScreen } from "../transcript_editor/transcript_editor";
 import { AdminTheme, BackToolbar, secondaryText } from "./admin_parts";
@@ -168,7 +170,7 @@ function RecordingTile({
         <TranscriptEditorScreen
           recordingId={recording.id}
           note={playbackNote(recording)}
-          heading={recording.promptText ?? "Eie storie"}
+          heading={recording.promptText ?? conversationWords.ownStory}
         />,
       )
       .then(() => {
@@ -199,12 +201,14 @@ function RecordingTile({
           </Typography>
           {current && (
             <Typography sx={{ fontSize: rem(13), fontWeight: 700, color: primaryColour }}>
-              Speel nou
+              {adminWords.playingNow}
             </Typography>
           )}
         </Box>
         {recording.source === RecordingSource.whatsappImport && (
-          <Typography sx={{ fontSize: rem(13), color: "#075E54" }}>WhatsApp-stemnota</Typography>
+          <Typography sx={{ fontSize: rem(13), color: "#075E54" }}>
+            {adminWords.whatsappVoiceNote}
+          </Typography>
         )}
         {recording.promptText != null && (
           <Typography component="h2" sx={{ fontSize: rem(17), fontWeight: 700 }}>
@@ -230,7 +234,7 @@ function RecordingTile({
           slotProps={{ transition: { unmountOnExit: true } }}
         >
           <AccordionSummary expandIcon={<ExpandMoreIcon />}>
-            <Typography>Teks</Typography>
+            <Typography>{conversationWords.transcript}</Typography>
           </AccordionSummary>
           <AccordionDetails>
             <StoryTranscript
@@ -258,7 +262,7 @@ function AlbumButton({ state }: { state: _PersonRecordingsScreenState }) {
         onClick={() => (playing ? state._stopAll() : state._playAll())}
         sx={{ minHeight: 48 }}
       >
-        {playing ? "Stop" : "Speel alles"}
+        {playing ? adminWords.stop : adminWords.playAll}
       </Button>
     </Box>
   );
@@ -286,7 +290,9 @@ export function PersonRecordingsScreen({ user }: { user: AdminUser }) {
             state={state}
             contentSx={{ p: "10px" }}
             unrefreshable={(recordings) =>
-              recordings.length === 0 ? <Typography>Nog geen stemnotas nie.</Typography> : undefined
+              recordings.length === 0 ? (
+                <Typography>{adminWords.noVoiceNotesYet}</Typography>
+              ) : undefined
             }
           >
             {(recordings) => [

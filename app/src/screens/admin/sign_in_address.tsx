@@ -4,6 +4,7 @@ import { PhoneReach } from "../../../../shared/wire/states";
 import { optionalObject, requiredString } from "../../server_api/json";
 import type { WireObject } from "../../server_api/wire_object";
 import { rem } from "../../shell/text_size";
+import { adminWords } from "../../words/admin";
 import { BreakableAddress } from "./admin_parts";
 
 /**
@@ -35,9 +36,9 @@ export function signInWarning(address: SignInAddress): string | null {
     case PhoneReach.phones:
       return null;
     case PhoneReach.thisMachine:
-      return `Die aanmelding wys na ${address.url}, wat net op hierdie rekenaar oopmaak, nie op 'n foon nie. Gee die bediener eers 'n https-adres wat die fone kan bereik (die README sê hoe), en deel dan.`;
+      return adminWords.signInOnlyOnThisMachine(address.url);
     case PhoneReach.noHttps:
-      return `Die aanmelding wys na ${address.url}. 'n Foon kan dit oopmaak, maar die app kan daar nie opneem nie, want die adres begin nie met https:// nie. Gee die bediener eers 'n https-adres (die README sê hoe), en deel dan.`;
+      return adminWords.signInWithoutHttps(address.url);
   }
 }
 

@@ -1,3 +1,4 @@
+import { adminWords } from "../../words/admin";
 // What the Status tab makes of the transcribers' heartbeats: whether each can work now, what to
 // do when it cannot, and what the transcription card's banner says about the stories waiting.
 
@@ -32,42 +33,33 @@ export function transcriberStatusText(status: string | null): string | null {
     case "ok":
       return null;
     case "off":
-      return "Transkripsie is op hierdie masjien afgeskakel.";
+      return adminWords.transcriberSwitchedOff;
     case "model_downloading":
-      return "Dit laai die spraakmodel af (net die eerste keer). Hou die masjien aan en aanlyn tot dit klaar is.";
+      return adminWords.speechModelDownloading;
     case "model_loading":
-      return "Dit laai die spraakmodel. Dit kan 'n paar minute duur.";
+      return adminWords.speechModelLoading;
     case "model_missing":
-      return "Die spraakmodel is nie op hierdie masjien nie. Kopieer die modellêer daarheen; die terminaal waarin dit loop, sê waar.";
+      return adminWords.speechModelMissing;
     case "model_download_failed":
-      return "Kan nie die spraakmodel aflaai nie (geen internet?). Gee die masjien internet, of kopieer die modellêer daarheen soos die terminaal sê.";
+      return adminWords.speechModelDownloadFailed;
     case "model_digest_mismatch":
-      return "Die afgelaaide spraakmodel was beskadig en is weggegooi. Dit laai self weer af.";
+      return adminWords.speechModelDamaged;
     case "model_load_failed":
-      return "Die spraakmodel laai nie: die lêer is dalk beskadig. Vervang dit met 'n heel modellêer; die terminaal sê watter een.";
+      return adminWords.speechModelDoesNotLoad;
     case "disk_full":
-      return "Die skyf is vol. Maak plek, dan laai die spraakmodel verder af.";
+      return adminWords.diskFull;
     case "engine_auth_error":
-      return "Die spraakdiens weier die sleutel. Gee die masjien die regte sleutel vir die diens.";
+      return adminWords.speechServiceRefusesKey;
     case "engine_rate_limited":
-      return "Die spraakdiens vra om stadiger te gaan. Dit probeer self later weer.";
+      return adminWords.speechServiceAsksSlower;
     case "engine_unreachable":
-      return "Die spraakdiens antwoord nie. Kyk of die masjien dit kan bereik; dit probeer self weer.";
+      return adminWords.speechServiceUnreachable;
     case "engine_error":
-      return "Die spraakdiens het 'n fout gegee. Dit probeer self later weer.";
+      return adminWords.speechServiceError;
     default:
-      return "Dit kan nou nie transkribeer nie; die terminaal waarin dit loop, sê waarom.";
+      return adminWords.cannotTranscribeNow;
   }
 }
-
-export const nobodyTranscribesText =
-  "Niemand kan nou transkribeer nie. Die stemnotas wag veilig op die bediener totdat die bediener of die laptop kan werk (kyk hierbo).";
-
-export const laptopOffText =
-  "Skakel die laptop aan om vinnig te transkribeer. Anders doen die bediener dit stadig (stemnotas wat langer as 2 uur wag, of snags).";
-
-export const laptopWaitingText =
-  "Die laptop kan nou nie transkribeer nie (kyk hierbo). Tot dan doen die bediener dit stadig (stemnotas wat langer as 2 uur wag, of snags).";
 
 /**
  * The transcription card's banner: "nobody" whenever neither transcriber can work, waiting notes

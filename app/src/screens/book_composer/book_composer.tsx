@@ -24,6 +24,8 @@ import { useScreenState } from "../../shell/screen_state";
 import { rem } from "../../shell/text_size";
 import { LoadingView } from "../../widgets/loading";
 import { useSnack } from "../../widgets/snackbar";
+import { bookComposerWords } from "../../words/book_composer";
+import { words } from "../../words/words";
 import { AdminTheme, BackToolbar, secondaryText } from "../admin/admin_parts";
 import { _BookComposerScreenState } from "./book_composer_state";
 import { useDragHandle } from "./drag_order";
@@ -43,7 +45,7 @@ export function BookComposerScreen({ username, name }: { username: string; name:
       <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
         <AppBar position="static">
           <BackToolbar
-            title={`Boek van ${name}`}
+            title={bookComposerWords.bookOf(name)}
             actions={
               <>
                 <Button
@@ -52,14 +54,14 @@ export function BookComposerScreen({ username, name }: { username: string; name:
                   disabled={state.saving || !state.draft}
                   onClick={() => void state.preview()}
                 >
-                  Voorskou
+                  {bookComposerWords.preview}
                 </Button>
                 <Button
                   color="inherit"
                   disabled={state.saving || !state.changed}
                   onClick={() => void state.save()}
                 >
-                  Stoor
+                  {words.save}
                 </Button>
               </>
             }
@@ -100,35 +102,35 @@ function Composer({
   const list = useRef<HTMLOListElement>(null);
   return (
     <>
-      <Section title="Die boek">
+      <Section title={bookComposerWords.theBook}>
         <TextField
-          label="Titel"
-          placeholder={`Die stories van ${name}`}
+          label={bookComposerWords.title}
+          placeholder={bookComposerWords.storiesOf(name)}
           value={book.title ?? ""}
           onChange={(event) => state.setTitle(event.target.value)}
         />
         <TextField
-          label="Opdrag"
-          placeholder="Vir my kinders en kleinkinders"
+          label={bookComposerWords.dedication}
+          placeholder={bookComposerWords.dedicationExample}
           multiline
           minRows={2}
           value={book.dedication ?? ""}
           onChange={(event) => state.setDedication(event.target.value)}
         />
       </Section>
-      <Section title="Volgorde">
+      <Section title={bookComposerWords.order}>
         <RadioGroup
-          aria-label="Volgorde"
+          aria-label={bookComposerWords.order}
           value={book.order}
           onChange={(event) => void state.setOrder(event.target.value as BookComposition["order"])}
         >
-          <FormControlLabel value="recorded" control={<Radio />} label="Soos dit vertel is" />
+          <FormControlLabel value="recorded" control={<Radio />} label={bookComposerWords.asTold} />
           <FormControlLabel
             value="told_of"
             control={<Radio />}
-            label="Volgens die jaar waarvan dit vertel"
+            label={bookComposerWords.byYearToldOf}
           />
-          <FormControlLabel value="by_hand" control={<Radio />} label="Met die hand" />
+          <FormControlLabel value="by_hand" control={<Radio />} label={bookComposerWords.byHand} />
         </RadioGroup>
         <FormControlLabel
           control={
@@ -137,38 +139,45 @@ function Composer({
               onChange={(_event, checked) => state.setNewStoriesIncluded(checked)}
             />
           }
-          label="Nuwe stories kom vanself agter in die boek"
+          label={bookComposerWords.newStoriesAtTheEnd}
         />
       </Section>
-      <Section title="Engelse weergawe">
+      <Section title={bookComposerWords.englishReading}>
         <Typography sx={{ fontSize: rem(13), color: secondaryText }}>
-          Waar die familie die Engelse weergawe aangeskakel het, word elke storie deur KI vertaal.
-          Dit word altyd as ’n vertaling gemerk.
+          {bookComposerWords.englishReadingExplained}
         </Typography>
         <RadioGroup
-          aria-label="Engelse weergawe"
+          aria-label={bookComposerWords.englishReading}
           value={book.english}
           onChange={(event) => state.setEnglish(event.target.value as BookComposition["english"])}
         >
-          <FormControlLabel value="none" control={<Radio />} label="Nie in die boek nie" />
+          <FormControlLabel
+            value="none"
+            control={<Radio />}
+            label={bookComposerWords.englishNotInBook}
+          />
           <FormControlLabel
             value="facing"
             control={<Radio />}
-            label="Op die bladsy teenoor die storie"
+            label={bookComposerWords.englishOnFacingPage}
           />
-          <FormControlLabel value="alone" control={<Radio />} label="In plek van die Afrikaans" />
+          <FormControlLabel
+            value="alone"
+            control={<Radio />}
+            label={bookComposerWords.englishInsteadOfAfrikaans}
+          />
         </RadioGroup>
       </Section>
       <Typography component="h2" sx={{ fontSize: rem(18), fontWeight: 700, mx: 0.5, mb: 1 }}>
-        Stories
+        {bookComposerWords.stories}
       </Typography>
       {book.stories.length === 0 ? (
-        <Typography sx={{ mx: 0.5 }}>Nog geen stories nie.</Typography>
+        <Typography sx={{ mx: 0.5 }}>{words.noStoriesYet}</Typography>
       ) : (
         <Box
           component="ol"
           ref={list}
-          aria-label="Stories in die boek"
+          aria-label={bookComposerWords.storiesInBook}
           sx={{ listStyle: "none", p: 0, m: 0 }}
         >
           {book.stories.map((story, index) => (
@@ -257,9 +266,9 @@ function StoryCard({
                 <Typography sx={{ fontSize: rem(13), color: secondaryText }}>
                   {story.date}
                   {story.followups > 0
-                    ? ` · ${story.followups === 1 ? "1 opvolgvraag" : `${story.followups} opvolgvrae`}`
+                    ? ` · ${bookComposerWords.followupCount(story.followups)}`
                     : ""}
-                  {story.included ? "" : " · nie in die boek nie"}
+                  {story.included ? "" : bookComposerWords.notInBookSuffix}
                 </Typography>
               </Box>
             }
@@ -271,14 +280,14 @@ function StoryCard({
           </Typography>
         )}
         <TextField
-          label="Hoofstuk (opsioneel)"
+          label={bookComposerWords.chapterOptional}
           size="small"
           fullWidth
           value={story.chapter ?? ""}
           onChange={(event) => state.setChapter(story.id, event.target.value)}
         />
         <TextField
-          label="Jaar waarvan dit vertel"
+          label={bookComposerWords.yearToldOf}
           size="small"
           fullWidth
           slotProps={{ htmlInput: { inputMode: "numeric", maxLength: 4 } }}
@@ -289,7 +298,7 @@ function StoryCard({
           <Box
             component="img"
             src={photo}
-            alt={`Foto by ${story.heading}`}
+            alt={bookComposerWords.photoWith(story.heading)}
             sx={{ maxWidth: "100%", maxHeight: 200, alignSelf: "center", borderRadius: "4px" }}
           />
         )}
@@ -299,7 +308,7 @@ function StoryCard({
             type="file"
             accept="image/*"
             hidden
-            aria-label={`Foto vir ${story.heading}`}
+            aria-label={bookComposerWords.photoFor(story.heading)}
             onChange={(event) => {
               const file = event.target.files?.[0];
               event.target.value = "";
@@ -307,21 +316,21 @@ function StoryCard({
             }}
           />
           <Button startIcon={<AddPhotoAlternateIcon />} onClick={() => picker.current?.click()}>
-            {story.hasPhoto ? "Vervang foto" : "Voeg foto by"}
+            {story.hasPhoto ? bookComposerWords.replacePhoto : bookComposerWords.addPhoto}
           </Button>
           {story.hasPhoto && (
             <Button
               startIcon={<DeleteOutlineIcon />}
               onClick={() => void state.removePhoto(story.id)}
             >
-              Haal foto weg
+              {bookComposerWords.removePhoto}
             </Button>
           )}
           <Box sx={{ ml: "auto", display: "flex" }}>
-            <Tooltip title="Skuif op">
+            <Tooltip title={bookComposerWords.moveUp}>
               <span>
                 <IconButton
-                  aria-label={`Skuif op: ${story.heading}`}
+                  aria-label={bookComposerWords.moveUpStory(story.heading)}
                   disabled={index === 0}
                   onClick={() => state.move(index, index - 1)}
                 >
@@ -329,10 +338,10 @@ function StoryCard({
                 </IconButton>
               </span>
             </Tooltip>
-            <Tooltip title="Skuif af">
+            <Tooltip title={bookComposerWords.moveDown}>
               <span>
                 <IconButton
-                  aria-label={`Skuif af: ${story.heading}`}
+                  aria-label={bookComposerWords.moveDownStory(story.heading)}
                   disabled={last}
                   onClick={() => state.move(index, index + 1)}
                 >

@@ -10,9 +10,10 @@ import {
 } from "../../server_api/book_api";
 import { LoadingState } from "../../widgets/loading";
 import type { ShowSnack } from "../../widgets/snackbar";
+import { bookComposerWords } from "../../words/book_composer";
 
-export const bookSavedText = "Die boek is gestoor.";
-export const photoFailedText = "Die foto kon nie gelaai word nie. Probeer ’n ander een.";
+export const bookSavedText = bookComposerWords.bookSaved;
+export const photoFailedText = bookComposerWords.photoCouldNotLoad;
 
 /** Moves the element at `from` to `to`, the others closing up. */
 export function moved<T>(list: readonly T[], from: number, to: number): T[] {

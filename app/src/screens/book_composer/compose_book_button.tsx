@@ -3,6 +3,7 @@ import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import { useNavigator } from "../../shell/navigation";
+import { bookComposerWords } from "../../words/book_composer";
 import { BookComposerScreen } from "./book_composer";
 
 /**
@@ -23,8 +24,8 @@ export function ComposeBookButton({
   const open = () => void navigator.push(<BookComposerScreen username={username} name={name} />);
   if (own) {
     return (
-      <Tooltip title="My boek">
-        <IconButton aria-label="My boek" color="inherit" onClick={open}>
+      <Tooltip title={bookComposerWords.myBook}>
+        <IconButton aria-label={bookComposerWords.myBook} color="inherit" onClick={open}>
           <AutoStoriesIcon />
         </IconButton>
       </Tooltip>
@@ -32,7 +33,7 @@ export function ComposeBookButton({
   }
   return (
     <Button color="inherit" startIcon={<AutoStoriesIcon />} onClick={open}>
-      Stel saam
+      {bookComposerWords.compose}
     </Button>
   );
 }

@@ -33,9 +33,9 @@ import { installNotifications } from "../../platform/notifications";
 import { type AudioRecorder, installRecorderFactory } from "../../platform/recorder";
 import { createMemorySecureStore, installSecureStore } from "../../platform/secure_store";
 import { Api, type User } from "../../server_api/api";
-import { offlineText } from "../../widgets/notice";
+import { conversationWords } from "../../words/conversation";
+import { words } from "../../words/words";
 import { ChatScreen } from "./chat";
-import { freeStoryText, waitingText } from "./chat_timeline";
 
 vi.setConfig({ testTimeout: 20_000 });
 
@@ -241,7 +241,7 @@ async function tellStoryAndWait(question: string): Promise<string> {
   await waitFor(() => expect(note.state).toBe(NoteState.onServer), { timeout: 5000 });
   await quiet();
   returnToApp();
-  await findArea(waitingText);
+  await findArea(conversationWords.followupComing);
   await quiet();
   return note.serverId!;
 }
@@ -367,10 +367,10 @@ describe("the connection coming back", () => {
     intercept.setOffline(true);
     openChat();
     await fetched(1);
-    await findArea(freeStoryText);
+    await findArea(conversationWords.ownStoryInvitation);
     expect(areaButtons()).toEqual([]);
     // The server did not answer: the stories wait on the phone, and the screen says so.
-    expect(screen.getByText(offlineText)).toBeInTheDocument();
+    expect(screen.getByText(words.offlineNotice)).toBeInTheDocument();
     const syncs = () => requestsTo("/api/recordings");
     const before = syncs();
     intercept.setOffline(false);
@@ -378,9 +378,9 @@ describe("the connection coming back", () => {
     await fetched(2);
     const area = await findArea(question);
     expect(within(area).getByRole("button", { name: "Ander vraag" })).toBeInTheDocument();
-    expect(screen.queryByText(freeStoryText)).toBeNull();
+    expect(screen.queryByText(conversationWords.ownStoryInvitation)).toBeNull();
     expect(syncs()).toBe(before + 1);
-    expect(screen.queryByText(offlineText)).toBeNull();
+    expect(screen.queryByText(words.offlineNotice)).toBeNull();
   });
 
   test("started without the account: back online, the account comes and with it the name and the admin button", async () => {
@@ -410,7 +410,7 @@ describe("the connection coming back", () => {
     await fetched(1);
     await record();
     await fetched(2);
-    expect(screen.getByText(offlineText)).toBeInTheDocument();
+    expect(screen.getByText(words.offlineNotice)).toBeInTheDocument();
     await waitFor(() => expect(store.retryTimer).not.toBeNull());
     intercept.setOffline(false);
     // no "online" event: the browser never knew the server was away
@@ -419,8 +419,8 @@ describe("the connection coming back", () => {
     expect(await screen.findByText(user.displayName)).toBeInTheDocument();
     await fetched(3);
     // the story on the server: a follow-up about it is being prepared
-    await findArea(waitingText);
-    expect(screen.queryByText(offlineText)).toBeNull();
+    await findArea(conversationWords.followupComing);
+    expect(screen.queryByText(words.offlineNotice)).toBeNull();
   });
 
   test("reached again with a question on offer: the conversation syncs and keeps the question", async () => {
@@ -431,7 +431,7 @@ describe("the connection coming back", () => {
     intercept.setOffline(true);
     returnToApp();
     await fetched(2);
-    expect(screen.getByText(offlineText)).toBeInTheDocument();
+    expect(screen.getByText(words.offlineNotice)).toBeInTheDocument();
     const syncs = () => requestsTo("/api/recordings");
     const before = syncs();
     intercept.setOffline(false);
@@ -439,7 +439,7 @@ describe("the connection coming back", () => {
     await Api.me();
     await waitFor(() => expect(syncs()).toBe(before + 1));
     await quiet();
-    expect(screen.queryByText(offlineText)).toBeNull();
+    expect(screen.queryByText(words.offlineNotice)).toBeNull();
     expect(nextPromptCalls).toHaveBeenCalledTimes(2);
     expect(
       within(await findArea(question)).getByRole("button", { name: "Ander vraag" }),
@@ -451,7 +451,7 @@ describe("the connection coming back", () => {
     intercept.setOffline(true);
     renderScreen(<ChatScreen user={null} />);
     await fetched(1);
-    await findArea(freeStoryText);
+    await findArea(conversationWords.ownStoryInvitation);
     const microphone = screen.getByRole("button", { name: "Neem op" });
     fireEvent.pointerDown(microphone, { clientX: 0, clientY: 0, pointerId: 1 });
     await screen.findByText("‹ Sleep om te kanselleer");
@@ -459,7 +459,7 @@ describe("the connection coming back", () => {
     await Api.me();
     // time enough for a catch-up over loopback, had it not waited
     await act(() => new Promise((resolve) => setTimeout(resolve, 1200)));
-    expect(screen.queryByText(offlineText)).toBeNull();
+    expect(screen.queryByText(words.offlineNotice)).toBeNull();
     expect(nextPromptCalls).toHaveBeenCalledTimes(1);
     expect(screen.queryByText(user.displayName)).toBeNull();
     expect(screen.queryByText(question)).toBeNull();
@@ -476,11 +476,11 @@ describe("the connection coming back", () => {
     openChat();
     await findArea(question);
     await quiet();
-    expect(screen.queryByText(offlineText)).toBeNull();
+    expect(screen.queryByText(words.offlineNotice)).toBeNull();
     act(() => void window.dispatchEvent(new Event("offline")));
-    expect(screen.getByText(offlineText)).toBeInTheDocument();
+    expect(screen.getByText(words.offlineNotice)).toBeInTheDocument();
     comeBackOnline();
-    await waitFor(() => expect(screen.queryByText(offlineText)).toBeNull());
+    await waitFor(() => expect(screen.queryByText(words.offlineNotice)).toBeNull());
   });
 
   test("once the conversation is closed, the connection coming back asks nothing", async () => {
@@ -512,7 +512,7 @@ describe("the question area", () => {
       "Ek wil my eie storie vertel",
     ]);
     fireEvent.click(screen.getByRole("button", { name: "Ek wil my eie storie vertel" }));
-    await findArea(freeStoryText);
+    await findArea(conversationWords.ownStoryInvitation);
     expect(areaButtons()).toEqual(["Terug na die vraag"]);
     fireEvent.click(screen.getByRole("button", { name: "Terug na die vraag" }));
     await findArea(question);
@@ -526,7 +526,7 @@ describe("the question area", () => {
     await tellStoryAndWait(question);
     expect(areaButtons()).toEqual(["Vertel intussen iets anders"]);
     fireEvent.click(screen.getByRole("button", { name: "Vertel intussen iets anders" }));
-    await findArea(freeStoryText);
+    await findArea(conversationWords.ownStoryInvitation);
     expect(areaButtons()).toEqual([]);
   });
 });
@@ -537,7 +537,7 @@ describe("recording", () => {
     openChat();
     const area = await findArea(question);
     fireEvent.click(within(area).getByRole("button", { name: "Ek wil my eie storie vertel" }));
-    const free = await findArea(freeStoryText);
+    const free = await findArea(conversationWords.ownStoryInvitation);
     expect(within(free).getByRole("button", { name: "Terug na die vraag" })).toBeInTheDocument();
     // Held, so that the server answers the next fetch as it would without this story: once the
     // story is there it prepares a follow-up instead of offering questions.
@@ -616,7 +616,7 @@ describe("after a recording", () => {
     await fetched(2);
     expect((await nextPromptCalls.mock.results[1].value).prompt?.text).toBe(question);
     // The phone knows better: the question stands only above its answer.
-    await findArea(freeStoryText);
+    await findArea(conversationWords.ownStoryInvitation);
     expect(areaButtons()).toEqual([]);
     expect(screen.getAllByText(question)).toHaveLength(1);
     upload.release();
@@ -624,7 +624,7 @@ describe("after a recording", () => {
     // Once the answer is up the screen asks once more, and the server moves on: to a follow-up
     // about the story, being prepared.
     await fetched(3);
-    await findArea(waitingText);
+    await findArea(conversationWords.followupComing);
     expect(screen.getAllByText(question)).toHaveLength(1);
     // Nothing was passed over: the server's statistics see no skip.
     expect(skipsSent()).toEqual([[], [], []]);
@@ -639,17 +639,17 @@ describe("after a recording", () => {
     intercept.setOffline(true);
     await record();
     await fetched(2);
-    await findArea(freeStoryText);
+    await findArea(conversationWords.ownStoryInvitation);
     expect(screen.getAllByText(question)).toHaveLength(1);
     await expectOnlyOfflineUploads(uploadLog);
     intercept.setOffline(false);
     returnToApp();
     await waitFor(() => expect(lastNote().state).toBe(NoteState.onServer));
     // The refresh asks, and so does the answer reaching the server; which comes first varies.
-    await findArea(waitingText);
+    await findArea(conversationWords.followupComing);
     await quiet();
     expect(screen.getAllByText(question)).toHaveLength(1);
-    expect(screen.getByText(waitingText)).toBeInTheDocument();
+    expect(screen.getByText(conversationWords.followupComing)).toBeInTheDocument();
   });
 });
 
@@ -711,7 +711,7 @@ describe("asking again while a follow-up is prepared", () => {
     await act(() => vi.advanceTimersByTimeAsync(60_000));
     const followUp = await findArea("Hoe het die plaas gelyk?");
     expect(within(followUp).getByTestId("quote")).toHaveTextContent(/^Jou stemnota · 0:01$/);
-    expect(screen.queryByText(waitingText)).toBeNull();
+    expect(screen.queryByText(conversationWords.followupComing)).toBeNull();
     await act(() => vi.advanceTimersByTimeAsync(180_000));
     expect(nextPromptCalls.mock.calls.length).toBe(asked + 1);
   });
@@ -747,7 +747,7 @@ describe("asking again while a follow-up is prepared", () => {
     await fetched(asked + 1);
     await act(() => vi.advanceTimersByTimeAsync(180_000));
     expect(nextPromptCalls).toHaveBeenCalledTimes(asked + 1);
-    expect(screen.getByText(waitingText)).toBeInTheDocument();
+    expect(screen.getByText(conversationWords.followupComing)).toBeInTheDocument();
     intercept.setOffline(false);
     // still reporting in, so the follow-up can still come
     await heartbeat(server, "followup-gen", "ok");

@@ -20,6 +20,8 @@ import { Dialog, Menu } from "../../widgets/modal";
 import { Notice } from "../../widgets/notice";
 import { RecordBar } from "../../widgets/record_bar";
 import { SnackClearance } from "../../widgets/snackbar";
+import { conversationWords } from "../../words/conversation";
+import { words } from "../../words/words";
 import { ChatScreenState, logFault } from "./chat_state";
 import { ChatTimeline } from "./chat_timeline_view";
 
@@ -73,24 +75,17 @@ function DeclineDialog({ answer }: { answer: ((yes: boolean) => void) | null }) 
     >
       <DialogContent>
         <DialogContentText id="decline-question" sx={{ color: "text.primary" }}>
-          Ons sal nie weer hieroor vra nie. Is dit reg?
+          {conversationWords.declineQuestionConfirm}
         </DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => answer?.(false)}>Nee</Button>
+        <Button onClick={() => answer?.(false)}>{conversationWords.no}</Button>
         <Button variant="contained" onClick={() => answer?.(true)}>
-          Ja
+          {conversationWords.yes}
         </Button>
       </DialogActions>
     </Dialog>
   );
-}
-
-/** The text before signing out with `count` stories of the speaker's not yet sent. */
-export function unsentStoriesText(count: number): string {
-  return count === 1
-    ? "Daar is nog 1 storie van jou op die foon wat nie gestuur is nie. Dit word gestuur sodra jy weer aanmeld."
-    : `Daar is nog ${count} stories van jou op die foon wat nie gestuur is nie. Hulle word gestuur sodra jy weer aanmeld.`;
 }
 
 /** Asks before signing out while stories of the speaker's still wait on the phone. */
@@ -109,13 +104,13 @@ function SignOutDialog({
     >
       <DialogContent>
         <DialogContentText id="sign-out-question" sx={{ color: "text.primary" }}>
-          {unsentStoriesText(unsent)}
+          {conversationWords.unsentStories(unsent)}
         </DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => answer?.(false)}>Kanselleer</Button>
+        <Button onClick={() => answer?.(false)}>{words.cancel}</Button>
         <Button variant="contained" onClick={() => answer?.(true)}>
-          Meld af
+          {conversationWords.signOut}
         </Button>
       </DialogActions>
     </Dialog>
@@ -130,7 +125,7 @@ function ChatTitleBar({ state }: { state: ChatScreenState }) {
       <Toolbar>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography variant="h6" component="h1" noWrap>
-            Yarnhold
+            {words.appName}
           </Typography>
           {user && (
             <Typography sx={{ fontSize: "0.875rem" }} noWrap>
@@ -139,9 +134,9 @@ function ChatTitleBar({ state }: { state: ChatScreenState }) {
           )}
         </Box>
         {user?.familyRoom && (
-          <Tooltip title="Familie">
+          <Tooltip title={conversationWords.family}>
             <IconButton
-              aria-label="Familie"
+              aria-label={conversationWords.family}
               onClick={() => void state.openFamily().catch(logFault)}
             >
               <Diversity3Icon />
@@ -149,14 +144,17 @@ function ChatTitleBar({ state }: { state: ChatScreenState }) {
           </Tooltip>
         )}
         {user?.isAdmin && (
-          <Tooltip title="Admin">
-            <IconButton aria-label="Admin" onClick={() => void state.openAdmin().catch(logFault)}>
+          <Tooltip title={words.admin}>
+            <IconButton
+              aria-label={words.admin}
+              onClick={() => void state.openAdmin().catch(logFault)}
+            >
               <AdminPanelSettingsIcon />
             </IconButton>
           </Tooltip>
         )}
         <IconButton
-          aria-label="Kieslys"
+          aria-label={conversationWords.menu}
           aria-haspopup="menu"
           edge="end"
           onClick={(event) => setMenuAnchor(event.currentTarget)}
@@ -170,7 +168,7 @@ function ChatTitleBar({ state }: { state: ChatScreenState }) {
               void state.logout();
             }}
           >
-            Meld af
+            {conversationWords.signOut}
           </MenuItem>
         </Menu>
       </Toolbar>

@@ -2,15 +2,14 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { NoteTime } from "../../notes/note_time";
 import { NoteState, VoiceNote, type VoiceNoteFields } from "../../notes/voice_note";
+import { conversationWords } from "../../words/conversation";
 import {
   type AreaAction,
   buildTimeline,
-  freeStoryText,
   type QuestionAreaInput,
   questionArea,
   quoteFor,
   type TimelineEntry,
-  waitingText,
 } from "./chat_timeline";
 
 function note(clientId: string, recordedAt: Date, extra: Partial<VoiceNoteFields> = {}): VoiceNote {
@@ -73,8 +72,12 @@ describe("the question area", () => {
 
   it("carries the texts of each row, and the prompt's own quotation", () => {
     const none = { loading: false, ownStory: false };
-    expect(questionArea({ ...none, prompt: null, waiting: true }, [])?.text).toBe(waitingText);
-    expect(questionArea({ ...none, prompt: null, waiting: false }, [])?.text).toBe(freeStoryText);
+    expect(questionArea({ ...none, prompt: null, waiting: true }, [])?.text).toBe(
+      conversationWords.followupComing,
+    );
+    expect(questionArea({ ...none, prompt: null, waiting: false }, [])?.text).toBe(
+      conversationWords.ownStoryInvitation,
+    );
     const followUp = { text: "En toe?", parentRecordingId: "r7" };
     const notes = [note("a", new Date(2025, 2, 7), { serverId: "r7", durationMs: 65_000 })];
     const area = questionArea({ ...none, prompt: followUp, waiting: false }, notes);

@@ -1,5 +1,6 @@
 import type { VoiceNote } from "../../notes/voice_note";
 import { formatDate, formatDuration } from "../../widgets/format";
+import { conversationWords } from "../../words/conversation";
 
 /** What the timeline reads of a note. */
 export type TimelineNote = Pick<
@@ -49,11 +50,6 @@ export type TimelineEntry<N extends TimelineNote = TimelineNote> =
   | { readonly kind: "voice"; readonly key: string; readonly note: N }
   | { readonly kind: "area"; readonly key: string; readonly area: QuestionArea };
 
-export const waitingText =
-  "Daar kom nog 'n vraag oor jou storie. Jy kry 'n kennisgewing sodra dit gereed is.";
-export const freeStoryText =
-  "Vertel gerus enige storie wat jy wil deel. Begin deur te sê waaroor dit gaan, en wanneer en waar dit gebeur het.";
-
 /** The quotation of an earlier note that a follow-up is about; shown even when that note is not here. */
 export function quoteFor(
   notes: readonly TimelineNote[],
@@ -65,7 +61,7 @@ export function quoteFor(
 
 function quoteOf(quoted: TimelineNote | undefined): Quote {
   const suffix = quoted ? ` · ${formatDuration(quoted.durationMs)}` : "";
-  return { text: ` Jou stemnota${suffix}` };
+  return { text: conversationWords.yourVoiceNoteQuote(suffix) };
 }
 
 /** The first note per server id, so that years of follow-ups don't make a drawing quadratic. */
@@ -84,12 +80,17 @@ export function questionArea(
 ): QuestionArea | null {
   const { prompt, waiting, loading, ownStory } = state;
   if (!ownStory && prompt === null && !loading && waiting) {
-    return { row: "waiting", text: waitingText, quote: null, actions: ["tellMeanwhile"] };
+    return {
+      row: "waiting",
+      text: conversationWords.followupComing,
+      quote: null,
+      actions: ["tellMeanwhile"],
+    };
   }
   if (ownStory || (prompt === null && !loading)) {
     return {
       row: "freeStory",
-      text: freeStoryText,
+      text: conversationWords.ownStoryInvitation,
       quote: null,
       actions: prompt !== null ? ["backToQuestion"] : [],
     };

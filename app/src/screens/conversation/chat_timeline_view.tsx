@@ -22,6 +22,7 @@ import type { VoiceNote } from "../../notes/voice_note";
 import { PromptPhoto } from "../../widgets/prompt_photo";
 import { PullToRefresh } from "../../widgets/pull_to_refresh";
 import { QuestionBubble } from "../../widgets/question_bubble";
+import { conversationWords } from "../../words/conversation";
 import { type ChatScreenState, logFault } from "./chat_state";
 import {
   type AreaAction,
@@ -306,18 +307,18 @@ function OwnStoryLabel() {
     >
       <MenuBookIcon aria-hidden sx={{ fontSize: "1.15em" }} />
       <Typography component="span" sx={{ fontSize: "inherit" }}>
-        Eie storie
+        {conversationWords.ownStory}
       </Typography>
     </Box>
   );
 }
 
 const actionLabels: Record<AreaAction, string> = {
-  tellMeanwhile: "Vertel intussen iets anders",
-  backToQuestion: "Terug na die vraag",
-  skip: "Ander vraag",
-  decline: "Ek wil nie hieroor praat nie",
-  tellOwnStory: "Ek wil my eie storie vertel",
+  tellMeanwhile: conversationWords.tellSomethingElseMeanwhile,
+  backToQuestion: conversationWords.backToQuestion,
+  skip: conversationWords.otherQuestion,
+  decline: conversationWords.declineQuestion,
+  tellOwnStory: conversationWords.tellOwnStory,
 };
 
 function runAction(action: AreaAction, state: ChatScreenState): void {

@@ -6,6 +6,7 @@ import { useNavigator } from "../../shell/navigation";
 import { PlaybackChannel } from "../../widgets/playback_channel";
 import { StoryTranscript } from "../../widgets/story_transcript";
 import { TellerVoiceBubble } from "../../widgets/teller_bubble";
+import { conversationWords } from "../../words/conversation";
 import { TranscriptEditorScreen } from "../transcript_editor/transcript_editor";
 
 /**
@@ -51,7 +52,7 @@ export function NoteWithTranscript({ note }: { note: VoiceNote }) {
             onClick={toggle}
             sx={{ minHeight: 48, textTransform: "none" }}
           >
-            Teks
+            {conversationWords.transcript}
           </Button>
           {open && (
             <Box sx={{ alignSelf: "stretch", bgcolor: "#FFFFFF", borderRadius: "8px", p: 1.5 }}>
@@ -67,7 +68,7 @@ export function NoteWithTranscript({ note }: { note: VoiceNote }) {
                       <TranscriptEditorScreen
                         recordingId={serverId}
                         note={note}
-                        heading={note.promptText ?? "Eie storie"}
+                        heading={note.promptText ?? conversationWords.ownStory}
                       />,
                     )
                     .then(() => setEdits((count) => count + 1))

@@ -14,23 +14,26 @@ import { ApiException } from "../../server_api/api";
 import { FamilyApi } from "../../server_api/family_api";
 import { Dialog } from "../../widgets/modal";
 import { useSnack } from "../../widgets/snackbar";
+import { conversationWords } from "../../words/conversation";
+import { familyWords } from "../../words/family";
+import { words } from "../../words/words";
 import type { Asking } from "./family_room_state";
 
 /** What the family member is told once the question has gone, or why it has not. */
 function sentText(teller: string, status: string): string {
   return status === "pending"
-    ? `Jou vraag wag dat 'n administrateur dit nakyk voor dit na ${teller} gaan.`
-    : `Jou vraag is na ${teller} toe.`;
+    ? familyWords.questionAwaitsReview(teller)
+    : familyWords.questionSentTo(teller);
 }
 
 function refusalText(error: ApiException): string {
   switch (error.detail) {
     case "invalid_photo":
-      return "Dit lyk nie na 'n foto nie. Kies 'n ander een.";
+      return familyWords.notAPhoto;
     case "too_large":
-      return "Die foto is te groot. Kies 'n kleiner een.";
+      return familyWords.photoTooLarge;
     case "empty_text":
-      return "Skryf eers jou vraag (hoogstens 500 letters).";
+      return familyWords.writeYourQuestionFirst;
     default:
       return error.message;
   }
@@ -63,7 +66,7 @@ export function AskDialog({ asking, onClose }: { asking: Asking; onClose: () => 
       // smaller, and without the place it was taken: drawn anew on the phone
       setPhoto(await photoScaler().scale(file));
     } catch {
-      snack("Dit lyk nie na 'n foto nie. Kies 'n ander een.");
+      snack(familyWords.notAPhoto);
     }
   };
 
@@ -107,7 +110,7 @@ export function AskDialog({ asking, onClose }: { asking: Asking; onClose: () => 
       <DialogContent sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
         {asking.story && (
           <Typography sx={{ fontSize: "0.875rem", color: "text.secondary" }}>
-            {`Oor: ${asking.story.promptText ?? "Eie storie"}`}
+            {familyWords.about(asking.story.promptText ?? conversationWords.ownStory)}
           </Typography>
         )}
         <TextField
@@ -118,19 +121,19 @@ export function AskDialog({ asking, onClose }: { asking: Asking; onClose: () => 
           maxRows={6}
           value={text}
           onChange={(event) => setText(event.target.value)}
-          slotProps={{ htmlInput: { "aria-label": "Jou vraag", maxLength: 500 } }}
-          placeholder="Jou vraag"
+          slotProps={{ htmlInput: { "aria-label": familyWords.yourQuestion, maxLength: 500 } }}
+          placeholder={familyWords.yourQuestion}
         />
         {preview !== null && (
           <Box>
             <Box
               component="img"
               src={preview}
-              alt="Die foto by jou vraag"
+              alt={familyWords.photoWithYourQuestion}
               sx={{ display: "block", width: "100%", maxHeight: "40vh", objectFit: "contain" }}
             />
             <Button onClick={() => setPhoto(null)} sx={{ minHeight: 48 }}>
-              Haal die foto weg
+              {familyWords.removeThePhoto}
             </Button>
           </Box>
         )}
@@ -141,7 +144,7 @@ export function AskDialog({ asking, onClose }: { asking: Asking; onClose: () => 
             onClick={() => gallery.current?.click()}
             sx={{ minHeight: 48, textTransform: "none" }}
           >
-            Kies 'n foto
+            {familyWords.choosePhoto}
           </Button>
           <Button
             variant="outlined"
@@ -149,20 +152,20 @@ export function AskDialog({ asking, onClose }: { asking: Asking; onClose: () => 
             onClick={() => camera.current?.click()}
             sx={{ minHeight: 48, textTransform: "none" }}
           >
-            Neem 'n foto
+            {familyWords.takePhoto}
           </Button>
           {input(gallery, false)}
           {input(camera, true)}
         </Box>
       </DialogContent>
       <DialogActions>
-        <Button onClick={onClose}>Kanselleer</Button>
+        <Button onClick={onClose}>{words.cancel}</Button>
         <Button
           variant="contained"
           disabled={busy || text.trim() === ""}
           onClick={() => void send()}
         >
-          Stuur
+          {words.send}
         </Button>
       </DialogActions>
     </Dialog>

@@ -16,13 +16,16 @@ import { rem } from "../../shell/text_size";
 import { Centered } from "../../widgets/loading";
 import { PullToRefresh } from "../../widgets/pull_to_refresh";
 import { useSnack } from "../../widgets/snackbar";
+import { conversationWords } from "../../words/conversation";
+import { familyWords } from "../../words/family";
+import { words } from "../../words/words";
 import { AdminTheme, BackToolbar } from "../admin/admin_parts";
 import { ComposeBookButton } from "../book_composer/compose_book_button";
 import { AskDialog } from "./ask_dialog";
 import { FamilyRoomScreenState, logFamilyFault } from "./family_room_state";
 import { StoryCard } from "./story_card";
 
-export const newsSwitchText = "Laat weet my van nuwe stories";
+export const newsSwitchText = familyWords.tellMeOfNewStories;
 
 /** The family's stories for every member: by teller, searched, heard, and asked about. */
 export function FamilyRoomScreen({ me }: { me: User }) {
@@ -32,7 +35,7 @@ export function FamilyRoomScreen({ me }: { me: User }) {
       <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
         <AppBar position="static">
           <BackToolbar
-            title="Familie"
+            title={conversationWords.family}
             // the teller's own book: composed where the family's stories are
             actions={<ComposeBookButton username={me.username} name={me.displayName} own />}
           />
@@ -73,10 +76,10 @@ function RoomFilters({ state }: { state: FamilyRoomScreenState }) {
         size="small"
         value={state.query}
         onChange={(event) => state.setQuery(event.target.value)}
-        placeholder="Soek in die stories"
+        placeholder={familyWords.searchTheStories}
         sx={{ bgcolor: "#FFFFFF", borderRadius: 1 }}
         slotProps={{
-          htmlInput: { "aria-label": "Soek in die stories" },
+          htmlInput: { "aria-label": familyWords.searchTheStories },
           input: {
             startAdornment: (
               <InputAdornment position="start">
@@ -86,7 +89,11 @@ function RoomFilters({ state }: { state: FamilyRoomScreenState }) {
             endAdornment:
               state.query === "" ? undefined : (
                 <InputAdornment position="end">
-                  <IconButton aria-label="Vee uit" onClick={() => state.setQuery("")} edge="end">
+                  <IconButton
+                    aria-label={familyWords.clear}
+                    onClick={() => state.setQuery("")}
+                    edge="end"
+                  >
                     <ClearIcon />
                   </IconButton>
                 </InputAdornment>
@@ -97,10 +104,10 @@ function RoomFilters({ state }: { state: FamilyRoomScreenState }) {
       {state.tellers.length > 1 && (
         <Box
           role="group"
-          aria-label="Wie vertel"
+          aria-label={familyWords.whoTells}
           sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}
         >
-          {chip("Almal", null)}
+          {chip(familyWords.everyone, null)}
           {state.tellers.map((teller) => chip(teller.displayName, teller.username))}
         </Box>
       )}
@@ -128,7 +135,7 @@ function RoomStories({ state }: { state: FamilyRoomScreenState }) {
     return (
       <Centered>
         {state.error === null ? (
-          <CircularProgress aria-label="Laai" sx={{ mt: 4 }} />
+          <CircularProgress aria-label={words.loading} sx={{ mt: 4 }} />
         ) : (
           <Typography sx={{ px: 3, mt: 4, textAlign: "center" }}>{state.error}</Typography>
         )}
@@ -138,9 +145,7 @@ function RoomStories({ state }: { state: FamilyRoomScreenState }) {
   if (state.stories.length === 0) {
     return (
       <Typography sx={{ textAlign: "center", mt: 4 }}>
-        {state.query.trim() === ""
-          ? "Nog geen stories nie."
-          : "Geen stories met hierdie woorde nie."}
+        {state.query.trim() === "" ? words.noStoriesYet : familyWords.noStoriesWithTheseWords}
       </Typography>
     );
   }
@@ -157,7 +162,7 @@ function RoomStories({ state }: { state: FamilyRoomScreenState }) {
           onClick={() => void state.more().catch(logFamilyFault)}
           sx={{ minHeight: 48, bgcolor: "#FFFFFF" }}
         >
-          Nog stories
+          {familyWords.moreStories}
         </Button>
       )}
     </>

@@ -21,6 +21,7 @@ import { primaryColour } from "../../widgets/question_bubble";
 import { useSnack } from "../../widgets/snackbar";
 import { ListenedLine, PrivacyMenu } from "../../widgets/story_privacy";
 import { VoiceBubble } from "../../widgets/voice_bubble";
+import { conversationWords } from "../../words/conversation";
 import { secondaryText } from "../admin/admin_parts";
 import { type FamilyRoomScreenState, logFamilyFault } from "./family_room_state";
 
@@ -65,7 +66,7 @@ export function StoryCard({ state, story }: { state: FamilyRoomScreenState; stor
   return (
     <Card
       component="article"
-      aria-label={`${teller.displayName}: ${story.promptText ?? "Eie storie"}`}
+      aria-label={`${teller.displayName}: ${story.promptText ?? conversationWords.ownStory}`}
       sx={{ mb: "12px" }}
     >
       <CardContent sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
@@ -101,7 +102,7 @@ export function StoryCard({ state, story }: { state: FamilyRoomScreenState; stor
         )}
         {story.hasPhoto && story.promptId !== null && <PromptPhoto promptId={story.promptId} />}
         <Typography component="h2" sx={{ fontSize: rem(17) }}>
-          {story.promptText ?? "Eie storie"}
+          {story.promptText ?? conversationWords.ownStory}
         </Typography>
         <VoiceBubble
           key={story.id}
@@ -131,7 +132,7 @@ export function StoryCard({ state, story }: { state: FamilyRoomScreenState; stor
           sx={{ bgcolor: "transparent" }}
         >
           <AccordionSummary expandIcon={<ExpandMoreIcon />}>
-            <Typography>Teks</Typography>
+            <Typography>{conversationWords.transcript}</Typography>
           </AccordionSummary>
           <AccordionDetails>
             <Typography sx={{ userSelect: "text", whiteSpace: "pre-wrap" }}>

@@ -2,6 +2,7 @@ import Box from "@mui/material/Box";
 import type { TimedWord } from "../../server_api/word_alignment";
 import type { PlaybackChannel } from "../../widgets/playback_channel";
 import { spokenColour, textRuns, useSpokenWord } from "../../widgets/transcript_words";
+import { transcriptEditorWords } from "../../words/transcript_editor";
 
 // The field and the marks behind it must lay the text out alike, to the pixel.
 const textLayout = {
@@ -77,7 +78,7 @@ export function MarkedTextField({
       </Box>
       <Box
         component="textarea"
-        aria-label="Teks van die storie"
+        aria-label={transcriptEditorWords.storyText}
         value={value}
         disabled={disabled}
         spellCheck

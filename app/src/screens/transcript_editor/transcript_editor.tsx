@@ -23,6 +23,9 @@ import { PlaybackChannel } from "../../widgets/playback_channel";
 import { useSnack } from "../../widgets/snackbar";
 import { correctedByText } from "../../widgets/story_transcript";
 import { VoiceBubble } from "../../widgets/voice_bubble";
+import { conversationWords } from "../../words/conversation";
+import { transcriptEditorWords } from "../../words/transcript_editor";
+import { words } from "../../words/words";
 import { AdminTheme, BackToolbar, secondaryText } from "../admin/admin_parts";
 import { MarkedTextField } from "./marked_text_field";
 import { _TranscriptEditorScreenState } from "./transcript_editor_state";
@@ -34,11 +37,11 @@ const onBeige = "#555555";
 export function versionText(version: TranscriptVersion): string {
   switch (version.kind) {
     case "machine":
-      return "Die masjien se teks";
+      return transcriptEditorWords.machineText;
     case "correction":
       return correctedByText(version.by ?? "");
     case "restore":
-      return `Terug na die masjien se teks deur ${version.by ?? ""}`;
+      return transcriptEditorWords.backToMachineTextBy(version.by ?? "");
   }
 }
 
@@ -67,7 +70,7 @@ export function TranscriptEditorScreen({
     <AdminTheme>
       <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
         <AppBar position="static">
-          <BackToolbar title="Wysig teks" />
+          <BackToolbar title={conversationWords.editText} />
         </AppBar>
         <Box component="main" sx={{ flex: 1, minHeight: 0, bgcolor: "#ECE5DD" }}>
           <LoadingView state={state} contentSx={{ p: "10px" }}>
@@ -77,9 +80,9 @@ export function TranscriptEditorScreen({
                   {heading}
                 </Typography>
                 <Box sx={{ display: "flex", alignItems: "center", gap: 0.5 }}>
-                  <Tooltip title="5 sekondes terug">
+                  <Tooltip title={transcriptEditorWords.fiveSecondsBack}>
                     <IconButton
-                      aria-label="5 sekondes terug"
+                      aria-label={transcriptEditorWords.fiveSecondsBack}
                       onClick={() => channel.seekBy(-5000)}
                       sx={{ width: 48, height: 48, flexShrink: 0 }}
                     >
@@ -105,7 +108,7 @@ export function TranscriptEditorScreen({
                 <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, justifyContent: "flex-end" }}>
                   {state.canRestore && (
                     <Button disabled={state.saving} onClick={() => void state.restore()}>
-                      Terug na die masjien se teks
+                      {transcriptEditorWords.backToMachineText}
                     </Button>
                   )}
                   <Button
@@ -113,7 +116,7 @@ export function TranscriptEditorScreen({
                     disabled={state.saving || !state.changed || state.newer !== null}
                     onClick={() => void state.save()}
                   >
-                    Stoor
+                    {words.save}
                   </Button>
                 </Box>
                 <Versions state={state} />
@@ -134,21 +137,21 @@ function NewerText({ state }: { state: _TranscriptEditorScreenState }) {
       <CardContent sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
         <Typography sx={{ fontWeight: 700 }}>
           {newer.correctedBy
-            ? `${newer.correctedBy} het intussen die teks gestoor:`
-            : "Iemand het intussen die teks gestoor:"}
+            ? transcriptEditorWords.savedMeanwhileBy(newer.correctedBy)
+            : transcriptEditorWords.someoneSavedMeanwhile}
         </Typography>
         <Typography sx={{ whiteSpace: "pre-wrap", userSelect: "text" }}>
           {newer.text ?? ""}
         </Typography>
         <Typography sx={{ fontSize: rem(13), color: secondaryText }}>
-          Jou eie teks staan nog hieronder; niks is verlore nie.
+          {transcriptEditorWords.yourTextStillBelow}
         </Typography>
         <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, justifyContent: "flex-end" }}>
           <Button disabled={state.saving} onClick={() => state.takeNewer()}>
-            Neem hulle teks
+            {transcriptEditorWords.takeTheirText}
           </Button>
           <Button variant="contained" disabled={state.saving} onClick={() => void state.keepMine()}>
-            Stoor tog my teks
+            {transcriptEditorWords.saveMyTextAnyway}
           </Button>
         </Box>
       </CardContent>
@@ -167,7 +170,7 @@ function Versions({ state }: { state: _TranscriptEditorScreenState }) {
       }}
     >
       <AccordionSummary expandIcon={<ExpandMoreIcon />}>
-        <Typography>Vorige weergawes</Typography>
+        <Typography>{transcriptEditorWords.previousVersions}</Typography>
       </AccordionSummary>
       <AccordionDetails sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
         {(state.versions ?? []).toReversed().map((version) => (

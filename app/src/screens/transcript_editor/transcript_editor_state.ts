@@ -8,9 +8,10 @@ import {
 import { alignWords, type TimedWord } from "../../server_api/word_alignment";
 import { LoadingState } from "../../widgets/loading";
 import type { ShowSnack } from "../../widgets/snackbar";
+import { transcriptEditorWords } from "../../words/transcript_editor";
 
-export const savedText = "Die teks is gestoor.";
-export const restoredText = "Die masjien se teks staan weer.";
+export const savedText = transcriptEditorWords.textSaved;
+export const restoredText = transcriptEditorWords.machineTextRestored;
 
 interface Loaded {
   transcript: Transcript;

@@ -1,3 +1,5 @@
+import { words } from "../../words";
+
 // Names of the files and folders inside an archive. A family unpacks it on Windows, macOS or
 // Linux, with the system's own tool: every name must extract there, look like what it is, and
 // not collide with another on a file system that ignores case.
@@ -52,7 +54,7 @@ export function safeName(text: string, max = 60): string {
       .trim(),
   );
   const cut = trimEnds(cutWhole(clean, max));
-  if (cut === "") return "sonder naam";
+  if (cut === "") return words.withoutName;
   // the device name is the part before the first dot, trailing spaces not counted
   const stem = cut.split(".")[0]!.trimEnd();
   return WINDOWS_DEVICE.test(stem) ? `${stem}_${cut.slice(stem.length)}` : cut;

@@ -1,6 +1,7 @@
 import QRCode from "qrcode";
 import { translationLabel } from "../../../../app/src/server_api/english_reading";
 import { TranscriptionStatus } from "../../../../shared/wire/states";
+import { words } from "../../words";
 import {
   afrikaansDate,
   type PersonStories,
@@ -40,7 +41,7 @@ export interface BookOptions {
 
 /** What the administrator reads above a book whose codes may lead nowhere. */
 export function addressWarning(address: string): string {
-  return `Die QR-kodes wys nou na ${address}, wat 'n foon dalk nie bereik nie. Gee die bediener eers die familie se https-adres (die README sê hoe) voor jy druk. Tot dan word die kodes nie saam gedruk nie.`;
+  return words.codesAddressUnconfirmed(address);
 }
 
 /**
@@ -144,12 +145,12 @@ async function storyHtml(
           .join("\n")
       : recording.status === TranscriptionStatus.transcribed
         ? // transcribed, and the transcriber heard no words in it
-          `<p class="no-text">Geen woorde gehoor nie.</p>`
-        : `<p class="no-text">Die teks van hierdie storie is nog nie gereed nie. ${
+          `<p class="no-text">${words.noWordsHeard}</p>`
+        : `<p class="no-text">${words.textNotReadyYet}${
             // a book whose address is not sure prints no codes
             options.unconfirmedAddress === undefined
-              ? "Luister na die stem met die kode hierby."
-              : "Luister na die stem in die app."
+              ? words.listenWithTheCode
+              : words.listenInTheApp
           }</p>`;
   const children = await Promise.all(
     story.followups.map((child, index) =>
@@ -158,7 +159,7 @@ async function storyHtml(
   );
   const tag = followup ? "section" : "article";
   const title = followup
-    ? `<p class="label">Opvolgvraag</p><h3>${heading}</h3>`
+    ? `<p class="label">${words.followupLabel}</p><h3>${heading}</h3>`
     : `<h2>${heading}</h2>`;
   const chapter = followup ? null : layout.chapterOf(recording.id);
   // the photo the family chose for the book, else the one that came with the question
@@ -167,7 +168,7 @@ async function storyHtml(
     chosen === null
       ? options.photoSrc?.(recording.id)
       : `data:${chosen.type};base64,${chosen.bytes.toString("base64")}`;
-  const photoAlt = chosen === null ? "Die foto by die vraag" : "Foto by hierdie storie";
+  const photoAlt = chosen === null ? words.photoWithQuestion : words.photoWithThisStory;
   const photo =
     photoSrc === undefined
       ? ""
@@ -176,8 +177,8 @@ async function storyHtml(
     layout.english === "facing" && english !== null ? translationHtml(english, !followup) : "";
   return `<${tag} class="${followup ? "followup" : "story"}" id="${anchor}">
 ${chapter ? `<p class="chapter" role="heading" aria-level="2">${escapeHtml(chapter)}</p>\n` : ""}<header>${title}<p class="meta">${escapeHtml(meta)}</p></header>
-<aside class="listen"><a class="qr" href="${escapeHtml(url)}" aria-label="Luister na hierdie storie">${await (options.qrCodes ?? sharedQrCodes).svg(url)}</a>
-<a class="play" href="${escapeHtml(play)}">Luister na die stem</a></aside>
+<aside class="listen"><a class="qr" href="${escapeHtml(url)}" aria-label="${words.listenToThisStory}">${await (options.qrCodes ?? sharedQrCodes).svg(url)}</a>
+<a class="play" href="${escapeHtml(play)}">${words.listenToTheVoice}</a></aside>
 ${photo}<div class="text">${text}</div>
 ${facing}${children.join("\n")}
 </${tag}>`;
@@ -214,7 +215,7 @@ function translationHtml(text: string, page: boolean): string {
   const body = paragraphs(text)
     .map((paragraph) => `<p>${escapeHtml(paragraph)}</p>`)
     .join("\n");
-  return `<section class="translation${page ? " facing" : ""}" aria-label="Engelse weergawe">
+  return `<section class="translation${page ? " facing" : ""}" aria-label="${words.englishReading}">
 <p class="label">${escapeHtml(translationLabel)}</p>
 <div lang="en">${body}</div>
 </section>
@@ -355,18 +356,18 @@ export async function bookHtml(book: PersonStories, options: BookOptions): Promi
   const name = escapeHtml(book.person.display_name);
   const heading = layout.title
     ? `<h1 class="title">${escapeHtml(layout.title)}</h1>\n<p class="teller">${name}</p>`
-    : `<h1>Die stories van <span class="name">${name}</span></h1>`;
+    : `<h1>${words.bookTitle(`<span class="name">${name}</span>`)}</h1>`;
   const dedication = layout.dedication
-    ? `<section class="dedication" aria-label="Opdrag"><p>${escapeHtml(layout.dedication)}</p></section>\n`
+    ? `<section class="dedication" aria-label="${words.dedication}"><p>${escapeHtml(layout.dedication)}</p></section>\n`
     : "";
   const years = yearSpan(book.stories);
   const count = book.stories.length;
   const toolbar = options.toolbar
-    ? `<nav class="toolbar" aria-label="Boek">
-<span>Papier:</span>
+    ? `<nav class="toolbar" aria-label="${words.bookToolbar}">
+<span>${words.paperSize}</span>
 <a href="${escapeHtml(options.toolbar.a5)}"${options.paper === "a5" ? ' aria-current="true"' : ""}>A5</a>
 <a href="${escapeHtml(options.toolbar.a4)}"${options.paper === "a4" ? ' aria-current="true"' : ""}>A4</a>
-<button type="button" id="druk">Druk of stoor as PDF</button>
+<button type="button" id="druk">${words.printOrSavePdf}</button>
 </nav>
 <script src="${escapeHtml(options.toolbar.script)}" defer></script>`
     : "";
@@ -382,15 +383,15 @@ export async function bookHtml(book: PersonStories, options: BookOptions): Promi
   );
   const body =
     count === 0
-      ? `<p class="empty">Nog geen stories nie.</p>`
-      : `<section class="toc"><h2>Inhoud</h2><ol>${tocEntries(book.stories, "storie", layout)}</ol></section>
+      ? `<p class="empty">${words.noStoriesYet}</p>`
+      : `<section class="toc"><h2>${words.contents}</h2><ol>${tocEntries(book.stories, "storie", layout)}</ol></section>
 ${stories.join("\n")}`;
   return `<!doctype html>
 <html lang="af">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${layout.title ? escapeHtml(layout.title) : `Die stories van ${name}`}</title>
+<title>${layout.title ? escapeHtml(layout.title) : words.bookTitle(name)}</title>
 <style>${styles(options.paper, book.person.display_name)}</style>
 ${previewScript}</head>
 <body${bodyClass(options)}>
@@ -400,7 +401,7 @@ ${warning}
 <section class="cover">
 ${heading}
 ${years ? `<p class="years">${years}</p>` : ""}
-<p class="count">${count === 1 ? "1 storie" : `${count} stories`}</p>
+<p class="count">${words.storyCount(count)}</p>
 </section>
 ${dedication}${body}
 </main>

@@ -1,4 +1,5 @@
 import type { ServerContext } from "../../context";
+import { words } from "../../words";
 import { familyMaySee } from "../family/privacy";
 import type { UserRow } from "../people/users";
 import { listRecordings, listRecordingsInPages, type RecordingRow } from "./recordings";
@@ -95,32 +96,15 @@ export function tellersTime(recordedAt: string): {
   };
 }
 
-const MONTHS = [
-  "Januarie",
-  "Februarie",
-  "Maart",
-  "April",
-  "Mei",
-  "Junie",
-  "Julie",
-  "Augustus",
-  "September",
-  "Oktober",
-  "November",
-  "Desember",
-];
-
 /** "1 Mei 2024" */
 export function afrikaansDate(recordedAt: string): string {
   const { year, month, day } = tellersTime(recordedAt);
-  return `${day} ${MONTHS[month - 1]} ${year}`;
+  return `${day} ${words.months[month - 1]} ${year}`;
 }
-
-export const OWN_STORY = "Eie storie";
 
 /** A story's heading: its question, or that it was the teller's own. */
 export function storyHeading(recording: RecordingRow): string {
-  return recording.prompt_text?.trim() || OWN_STORY;
+  return recording.prompt_text?.trim() || words.ownStory;
 }
 
 /** "1998" or "1998–2024": the years the stories were told in, or null without stories. */

@@ -5,6 +5,7 @@
  */
 import { createRequire } from "node:module";
 import type { LibVariant } from "@fugood/whisper.node";
+import { words } from "../../words";
 
 /** YARNHOLD_WHISPER_GPU: none, or the GPU build to ask for. */
 export type GpuChoice = "none" | "cuda" | "vulkan" | "metal";
@@ -29,7 +30,7 @@ export function gpuBuildProblem(gpu: GpuChoice, log: (line: string) => void): st
   if (gpu === "metal") {
     return process.platform === "darwin" && process.arch === "arm64"
       ? null
-      : "Metal is net op 'n Mac met Apple Silicon";
+      : words.metalOnlyOnAppleSilicon;
   }
   if (gpu === "none") return null;
   const name = `@fugood/node-whisper-${process.platform}-${process.arch}-${gpu}`;
@@ -40,11 +41,11 @@ export function gpuBuildProblem(gpu: GpuChoice, log: (line: string) => void): st
   } catch (error) {
     const code = (error as { code?: string }).code;
     if (code === "MODULE_NOT_FOUND") {
-      return `die ${LABELS[gpu]}-pakket vir hierdie masjien is nie geïnstalleer nie`;
+      return words.gpuPackageNotInstalled(LABELS[gpu]);
     }
     const first = String((error as Error).message ?? error).split("\n")[0];
     log(`The ${LABELS[gpu]} build of Whisper does not load, so it runs on the CPU: ${first}`);
-    return `die ${LABELS[gpu]}-pakket laai nie op hierdie masjien nie`;
+    return words.gpuPackageDoesNotLoad(LABELS[gpu]);
   }
 }
 
@@ -62,16 +63,16 @@ export function gpuFromLog(lines: readonly string[]): {
     const used = /whisper_backend_init_gpu: using (\S+) backend/.exec(line);
     if (used) return { used: used[1], problem: null };
     if (/whisper_backend_init_gpu: failed to initialize/.test(line)) {
-      return { used: null, problem: "die GPU het nie begin nie" };
+      return { used: null, problem: words.gpuDidNotStart };
     }
   }
-  return { used: null, problem: "geen GPU gevind nie" };
+  return { used: null, problem: words.noGpuFound };
 }
 
 /** "CPU", "GPU (Vulkan)", or "CPU: die GPU kon nie gebruik word nie (…)". */
 export function deviceText(gpu: GpuChoice, buildProblem: string | null, log: readonly string[]) {
-  if (gpu === "none") return "CPU";
+  if (gpu === "none") return words.runsOnCpu;
   const found = buildProblem ? { used: null, problem: buildProblem } : gpuFromLog(log);
-  if (found.used) return `GPU (${LABELS[gpu]})`;
-  return `CPU: die GPU kon nie gebruik word nie (${found.problem})`;
+  if (found.used) return words.runsOnGpu(LABELS[gpu]);
+  return words.runsOnCpuInstead(found.problem);
 }

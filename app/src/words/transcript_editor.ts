@@ -1,0 +1,21 @@
+/** The texts of the editor that puts a story's transcript right (see `words.ts`). */
+export const transcriptEditorWords = {
+  // The versions of a text
+  machineText: "Die masjien se teks",
+  backToMachineTextBy: (name: string) => `Terug na die masjien se teks deur ${name}`,
+  previousVersions: "Vorige weergawes",
+
+  // The editor
+  fiveSecondsBack: "5 sekondes terug",
+  storyText: "Teks van die storie",
+  backToMachineText: "Terug na die masjien se teks",
+  textSaved: "Die teks is gestoor.",
+  machineTextRestored: "Die masjien se teks staan weer.",
+
+  // Someone saved in between
+  savedMeanwhileBy: (name: string) => `${name} het intussen die teks gestoor:`,
+  someoneSavedMeanwhile: "Iemand het intussen die teks gestoor:",
+  yourTextStillBelow: "Jou eie teks staan nog hieronder; niks is verlore nie.",
+  takeTheirText: "Neem hulle teks",
+  saveMyTextAnyway: "Stoor tog my teks",
+};
