@@ -6,6 +6,7 @@
 export * from "./account";
 export * from "./admin";
 export * from "./admin_reports";
+export * from "./family";
 export * from "./pieces";
 export * from "./prompts";
 export * from "./push";

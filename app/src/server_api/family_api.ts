@@ -1,5 +1,6 @@
 // The family room's side of the server: its stories, a story kept private or given back, a
 // story heard, a question to a teller with its photo, and the news of new stories.
+import type * as wire from "../../../shared/wire";
 import type { Privacy } from "../../../shared/wire/states";
 import { NoteTime } from "../notes/note_time";
 import { Api, ApiException } from "./api";
@@ -16,6 +17,7 @@ import {
   requiredBoolean,
   requiredString,
 } from "./json";
+import type { Wired } from "./wire_object";
 
 /** Someone of the family who has told the family a story. */
 export interface Teller {
@@ -23,15 +25,15 @@ export interface Teller {
   displayName: string;
 }
 
-function tellerFromJson(json: JsonValue | undefined): Teller {
-  const o = expectObject(json ?? null, "teller");
+function tellerFromJson(json: Wired<wire.Teller> | undefined): Teller {
+  const o = expectObject<wire.Teller>(json ?? null, "teller");
   return {
     username: requiredString(o, "username"),
     displayName: requiredString(o, "display_name"),
   };
 }
 
-function textList(json: JsonValue | undefined, what: string): string[] {
+function textList(json: Wired<string[]> | undefined, what: string): string[] {
   return expectArray(json ?? null, what).map((item) => {
     if (typeof item !== "string") throw new TypeError(`${what}: expected text`);
     return item;
@@ -65,10 +67,12 @@ export class FamilyStory {
     readonly marks: readonly (readonly [number, number])[],
     /** Who listened: display names, the first to listen first. */
     readonly listenedBy: readonly string[],
+    /** Who in the family put the transcript right; null while it is the machine's. */
+    readonly correctedBy: string | null,
   ) {}
 
-  static fromJson(json: JsonValue | undefined): FamilyStory {
-    const o = expectObject(json ?? null, "story");
+  static fromJson(json: Wired<wire.FamilyStory> | undefined): FamilyStory {
+    const o = expectObject<wire.FamilyStory>(json ?? null, "story");
     return new FamilyStory(
       requiredString(o, "id"),
       tellerFromJson(o.teller),
@@ -87,6 +91,7 @@ export class FamilyStory {
         return [wholeNumber(start, "mark"), wholeNumber(end, "mark")] as const;
       }),
       textList(o.listened_by, "listened_by"),
+      optionalString(o, "transcript_corrected_by"),
     );
   }
 }
@@ -128,7 +133,7 @@ export class FamilyApi {
     if (q && q.trim() !== "") query.push(`q=${Api.encode(q.trim())}`);
     if (before) query.push(`before=${Api.encode(before)}`);
     const path = `/api/family/stories${query.length > 0 ? `?${query.join("&")}` : ""}`;
-    const answer = expectObject(await Api.get(path), "family stories");
+    const answer = expectObject<wire.RoomPage>(await Api.get(path), "family stories");
     return {
       stories: expectArray(answer.stories ?? null, "stories").map(FamilyStory.fromJson),
       next: optionalString(answer, "next"),

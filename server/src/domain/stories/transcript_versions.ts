@@ -3,7 +3,7 @@ import { DomainError } from "../errors";
 import type { UserRow } from "../people/users";
 import { nowIso } from "../time";
 import { findRecording, type RecordingRow } from "./recordings";
-import { storyText } from "./story_text";
+import { correctedBy, storyText } from "./story_text";
 import { hasTimes, parseWords, type TimedWord, timedWordsOf, wordsJson } from "./word_times";
 
 /**
@@ -77,7 +77,7 @@ export function shownTranscript(row: RecordingRow): ShownTranscript {
     version: row.transcript_version,
     text: storyText(row),
     machineText: row.transcript_text,
-    correctedBy: row.corrected_text === null ? null : (row.corrected_by_name ?? ""),
+    correctedBy: correctedBy(row),
   };
 }
 
