@@ -4,6 +4,7 @@ import {
   expectObject,
   type JsonObject,
   type JsonValue,
+  optionalBoolean,
   optionalInteger,
   optionalReal,
   optionalString,
@@ -29,7 +30,10 @@ export interface ComposedStory {
   included: boolean;
   chapter: string | null;
   toldOfYear: number | null;
+  /** The family chose a photo for it here. */
   hasPhoto: boolean;
+  /** The question it answers came with a photo, which the book prints where none was chosen. */
+  questionPhoto: boolean;
 }
 
 export interface BookComposition {
@@ -68,6 +72,8 @@ function compositionOf(json: JsonValue): BookComposition {
         chapter: optionalString(s, "chapter"),
         toldOfYear: optionalInteger(s, "told_of_year"),
         hasPhoto: requiredBoolean(s, "has_photo"),
+        // a server from before the question's photo went into the composer does not say it
+        questionPhoto: optionalBoolean(s, "question_photo") ?? false,
       };
     }),
   };
@@ -117,7 +123,7 @@ export const BookApi = {
     await sendJson("DELETE", `${bookPath(username)}/stories/${Api.encode(storyId)}/photo`);
   },
 
-  /** The photo beside a story, for the composer's own view of it. */
+  /** The photo the book prints beside a story (the one chosen here, else the question's). */
   async photo(username: string, storyId: string): Promise<Blob> {
     const response = await fetch(
       `${Api.baseUrl}${bookPath(username)}/stories/${Api.encode(storyId)}/photo`,

@@ -12,7 +12,12 @@ import {
   saveComposition,
 } from "../domain/keepsake/book_composition";
 import type { Paper } from "../domain/keepsake/book_paper";
-import { PHOTO_MAX_BYTES, photoOf, removePhoto, savePhoto } from "../domain/keepsake/book_photos";
+import {
+  PHOTO_MAX_BYTES,
+  printedPhoto,
+  removePhoto,
+  savePhoto,
+} from "../domain/keepsake/book_photos";
 import { BOOK_PREVIEW_SCRIPT } from "../domain/keepsake/book_preview_script";
 import { downloadLinkMaker, makeDownloadLink } from "../domain/people/download_links";
 import { findUser, type UserRow } from "../domain/people/users";
@@ -21,6 +26,7 @@ import { afrikaansDate, flattenStories, storyHeading } from "../domain/stories/s
 import { storyText } from "../domain/stories/story_text";
 import { signedIn, userOf } from "../plugins/auth";
 import { BOOK_SCRIPT, requestBookAddress, unconfirmed } from "./keepsake";
+import { sendPhoto } from "./photo_reply";
 import { Id, UsernameParams } from "./schemas";
 
 /** The preview's script: it lays the book's pages out on screen as they will print. */
@@ -41,7 +47,10 @@ const ComposedStoryJson = Type.Object({
   included: Type.Boolean(),
   chapter: Nullable(Type.String()),
   told_of_year: Nullable(Type.Integer()),
+  /** The family chose a photo for it here. */
   has_photo: Type.Boolean(),
+  /** The question it answers came with a photo: the book prints that one where none was chosen. */
+  question_photo: Type.Boolean(),
 });
 
 const CompositionJson = Type.Object({
@@ -93,19 +102,22 @@ function compositionJson(composed: Composition): Static<typeof CompositionJson> 
     order: composed.order,
     new_stories: composed.newStories,
     english: composed.english,
-    stories: composed.stories.map(({ story, included, chapter, toldOfYear, hasPhoto }) => ({
-      id: story.recording.id,
-      heading: storyHeading(story.recording),
-      recorded_at: story.recording.recorded_at,
-      date: afrikaansDate(story.recording.recorded_at),
-      duration_sec: story.recording.duration_sec,
-      excerpt: excerpt(storyText(story.recording)),
-      followups: flattenStories(story.followups).length,
-      included,
-      chapter,
-      told_of_year: toldOfYear,
-      has_photo: hasPhoto,
-    })),
+    stories: composed.stories.map(
+      ({ story, included, chapter, toldOfYear, hasPhoto, questionPhoto }) => ({
+        id: story.recording.id,
+        heading: storyHeading(story.recording),
+        recorded_at: story.recording.recorded_at,
+        date: afrikaansDate(story.recording.recorded_at),
+        duration_sec: story.recording.duration_sec,
+        excerpt: excerpt(storyText(story.recording)),
+        followups: flattenStories(story.followups).length,
+        included,
+        chapter,
+        told_of_year: toldOfYear,
+        has_photo: hasPhoto,
+        question_photo: questionPhoto,
+      }),
+    ),
   };
 }
 
@@ -197,12 +209,10 @@ export function bookRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
       { onRequest: member, schema: { params: PersonStoryParams } },
       async (request, reply) => {
         const person = bookOwner(ctx, userOf(request), request.params.username);
-        const photo = photoOf(ctx, storyOf(ctx, person, request.params.id).id);
+        // what the book prints beside it, so the composer shows what will print
+        const photo = printedPhoto(ctx, storyOf(ctx, person, request.params.id));
         if (!photo) throw new HttpError(404, "photo_not_found");
-        return reply
-          .header("Content-Type", photo.type)
-          .header("Cache-Control", "private, no-store")
-          .send(photo.bytes);
+        return sendPhoto(reply, photo);
       },
     );
 

@@ -23,6 +23,7 @@ import type { BookComposition, ComposedStory } from "../../server_api/book_api";
 import { useScreenState } from "../../shell/screen_state";
 import { rem } from "../../shell/text_size";
 import { LoadingView } from "../../widgets/loading";
+import { photoLabel } from "../../widgets/prompt_photo";
 import { useSnack } from "../../widgets/snackbar";
 import { AdminTheme, BackToolbar, secondaryText } from "../admin/admin_parts";
 import { _BookComposerScreenState } from "./book_composer_state";
@@ -293,6 +294,12 @@ function StoryCard({
             sx={{ maxWidth: "100%", maxHeight: 200, alignSelf: "center", borderRadius: "4px" }}
           />
         )}
+        {photo && !story.hasPhoto && (
+          // printed unless the family chooses another: where it came from
+          <Typography sx={{ fontSize: rem(13), color: secondaryText, alignSelf: "center" }}>
+            {photoLabel}
+          </Typography>
+        )}
         <Box sx={{ display: "flex", alignItems: "center", flexWrap: "wrap", gap: 0.5 }}>
           <input
             ref={picker}
@@ -307,7 +314,7 @@ function StoryCard({
             }}
           />
           <Button startIcon={<AddPhotoAlternateIcon />} onClick={() => picker.current?.click()}>
-            {story.hasPhoto ? "Vervang foto" : "Voeg foto by"}
+            {story.hasPhoto || story.questionPhoto ? "Vervang foto" : "Voeg foto by"}
           </Button>
           {story.hasPhoto && (
             <Button

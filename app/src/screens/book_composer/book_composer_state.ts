@@ -189,6 +189,9 @@ export class _BookComposerScreenState extends LoadingState<BookComposition> {
       await BookApi.removePhoto(this.username, id);
       this._showPhoto(id, null);
       this._markPhoto(id, false);
+      // the question's photo is the story's again
+      const story = this.draft?.stories.find((entry) => entry.id === id);
+      if (story?.questionPhoto) void this._loadPhotos([story]);
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
       if (this.mounted) this.snack(error.message);
@@ -216,8 +219,9 @@ export class _BookComposerScreenState extends LoadingState<BookComposition> {
     this.setState();
   }
 
+  /** Shows the photo each story will be printed with: the one chosen here, else the question's. */
   private async _loadPhotos(stories: readonly ComposedStory[]): Promise<void> {
-    for (const story of stories.filter((entry) => entry.hasPhoto)) {
+    for (const story of stories.filter((entry) => entry.hasPhoto || entry.questionPhoto)) {
       const photo = await BookApi.photo(this.username, story.id).catch(() => null);
       if (!this.mounted) return;
       if (photo) this._showPhoto(story.id, photo);

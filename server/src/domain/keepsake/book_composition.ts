@@ -1,5 +1,6 @@
 import type { ServerContext } from "../../context";
 import { DomainError } from "../errors";
+import { questionPhotosOf } from "../family/photos";
 import type { UserRow } from "../people/users";
 import { type PersonStories, personStories, type Story, tellersTime } from "../stories/stories";
 import { currentTranslations } from "../stories/translations";
@@ -36,7 +37,10 @@ export interface ComposedStory {
   chapter: string | null;
   /** The year the story tells of, where the family gave it. */
   toldOfYear: number | null;
+  /** The family chose a photo for it here. */
   hasPhoto: boolean;
+  /** The question it answers came with a photo, which the book prints where none was chosen. */
+  questionPhoto: boolean;
 }
 
 export interface Composition {
@@ -118,6 +122,7 @@ export function composition(ctx: Db, person: UserRow): Composition {
       )
       .map((photo) => photo.recording_id),
   );
+  const questionPhotos = questionPhotosOf(ctx, person.id);
   const newStoriesJoin = (row?.new_stories ?? "included") === "included";
   const stories = storiesTheBookMayHold(ctx, person).map(
     (
@@ -134,6 +139,8 @@ export function composition(ctx: Db, person: UserRow): Composition {
         chapter: entry?.chapter ?? null,
         toldOfYear: entry?.told_of_year ?? null,
         hasPhoto: withPhoto.has(story.recording.id),
+        questionPhoto:
+          story.recording.prompt_id !== null && questionPhotos.has(story.recording.prompt_id),
         told,
         // a story told after the composition comes after every story placed by hand
         position: entry?.position ?? Number.MAX_SAFE_INTEGER,
