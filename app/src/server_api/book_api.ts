@@ -1,8 +1,8 @@
+import { BookOrder, EnglishInBook, NewStories } from "../../../shared/wire/states";
 import { Api } from "./api";
 import {
   expectArray,
   expectObject,
-  type JsonObject,
   type JsonValue,
   optionalBoolean,
   optionalInteger,
@@ -11,12 +11,9 @@ import {
   requiredBoolean,
   requiredInteger,
   requiredString,
+  requiredWord,
 } from "./json";
 import { sendJson } from "./transcripts_api";
-
-export type BookOrder = "recorded" | "told_of" | "by_hand";
-export type NewStories = "included" | "left_out";
-export type EnglishInBook = "none" | "facing" | "alone";
 
 /** One story as the composer lists it. */
 export interface ComposedStory {
@@ -45,20 +42,14 @@ export interface BookComposition {
   stories: ComposedStory[];
 }
 
-function oneOf<T extends string>(o: JsonObject, key: string, values: readonly T[]): T {
-  const value = requiredString(o, key);
-  if (!(values as readonly string[]).includes(value)) throw new TypeError(`"${key}": ${value}`);
-  return value as T;
-}
-
 function compositionOf(json: JsonValue): BookComposition {
   const o = expectObject(json, "composition");
   return {
     title: optionalString(o, "title"),
     dedication: optionalString(o, "dedication"),
-    order: oneOf(o, "order", ["recorded", "told_of", "by_hand"] as const),
-    newStories: oneOf(o, "new_stories", ["included", "left_out"] as const),
-    english: oneOf(o, "english", ["none", "facing", "alone"] as const),
+    order: requiredWord(o, "order", BookOrder),
+    newStories: requiredWord(o, "new_stories", NewStories),
+    english: requiredWord(o, "english", EnglishInBook),
     stories: expectArray(o.stories ?? null, "stories").map((entry) => {
       const s = expectObject(entry, "story");
       return {

@@ -1,7 +1,7 @@
 // The family room's side of the server: its stories, a story kept private or given back, a
 // story heard, a question to a teller with its photo, and the news of new stories.
 import type * as wire from "../../../shared/wire";
-import type { Privacy } from "../../../shared/wire/states";
+import { FollowupReview, type Privacy } from "../../../shared/wire/states";
 import { NoteTime } from "../notes/note_time";
 import { Api, ApiException } from "./api";
 import {
@@ -16,6 +16,7 @@ import {
   optionalString,
   requiredBoolean,
   requiredString,
+  requiredWord,
 } from "./json";
 import type { Wired } from "./wire_object";
 
@@ -165,8 +166,8 @@ export class FamilyApi {
     return requiredBoolean(expectObject(answer, "news"), "on");
   }
 
-  /** Sends a question to a teller; yields whether it went to them ("approved") or waits ("pending"). */
-  static async ask(question: NewQuestion): Promise<string> {
+  /** Sends a question to a teller; yields whether it went to them (approved) or waits (pending). */
+  static async ask(question: NewQuestion): Promise<FollowupReview> {
     const boundary = questionBoundary();
     const parts: (string | Blob)[] = [];
     const field = (name: string, value: string) =>
@@ -199,7 +200,7 @@ export class FamilyApi {
       },
       Api.sendingLimitMs(body.size),
     );
-    return requiredString(expectObject(answer.body, "question"), "status");
+    return requiredWord(expectObject(answer.body, "question"), "status", FollowupReview);
   }
 
   /** The photo that came with a question, for those who may see it. */

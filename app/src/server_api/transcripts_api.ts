@@ -1,3 +1,4 @@
+import { TranscriptVersionKind } from "../../../shared/wire/states";
 import { Api, ApiException } from "./api";
 import {
   encodeJson,
@@ -12,6 +13,7 @@ import {
   requiredBoolean,
   requiredInteger,
   requiredString,
+  requiredWord,
 } from "./json";
 import type { TimedWord } from "./word_alignment";
 
@@ -28,7 +30,7 @@ export interface Transcript {
 /** One version of a transcript: the machine's, a correction, or a return to the machine's words. */
 export interface TranscriptVersion {
   version: number;
-  kind: "machine" | "correction" | "restore";
+  kind: TranscriptVersionKind;
   text: string;
   by: string | null;
   at: string;
@@ -141,13 +143,9 @@ export const TranscriptsApi = {
     );
     return expectArray(answer.versions ?? null, "versions").map((entry) => {
       const o = expectObject(entry, "version");
-      const kind = requiredString(o, "kind");
-      if (kind !== "machine" && kind !== "correction" && kind !== "restore") {
-        throw new TypeError(`"kind": unknown ${kind}`);
-      }
       return {
         version: requiredInteger(o, "version"),
-        kind,
+        kind: requiredWord(o, "kind", TranscriptVersionKind),
         text: requiredString(o, "text"),
         by: optionalString(o, "by"),
         at: requiredString(o, "at"),

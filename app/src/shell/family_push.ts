@@ -1,6 +1,7 @@
 // The family's pushes, in the service worker: an answer to a question this person asked, and new
 // stories of the family. The push names only the stories; their tellers and questions are asked of
 // the server with this phone's own sign-in, so no story text passes through the push service.
+import { PushKind } from "../../../shared/wire/states";
 import { namesText } from "../notes/family_words";
 import { notifications } from "../platform/notifications";
 import { pushMessaging } from "../platform/push";
@@ -34,11 +35,11 @@ export const newStoriesOffline = {
 /** An answer or the news, if `data` is one; false for any other push. */
 export async function answerFamilyPush(data: unknown): Promise<boolean> {
   const push = data as { kind?: unknown; id?: unknown; ids?: unknown; count?: unknown } | null;
-  if (push?.kind === "answer" && typeof push.id === "string") {
+  if (push?.kind === PushKind.answer && typeof push.id === "string") {
     await _answered(push.id);
     return true;
   }
-  if (push?.kind === "stories" && Array.isArray(push.ids)) {
+  if (push?.kind === PushKind.stories && Array.isArray(push.ids)) {
     const ids = push.ids.filter((id): id is string => typeof id === "string");
     const count = typeof push.count === "number" ? Math.max(push.count, ids.length) : ids.length;
     await _newStories(ids, count);

@@ -1,14 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { type Static, Type } from "typebox";
 import { Nullable, Ok } from "../../../shared/wire/pieces";
+import { BookOrder, EnglishInBook, NewStories, Role } from "../../../shared/wire/states";
 import type { ServerContext } from "../context";
 import { DomainError, HttpError } from "../domain/errors";
 import {
-  BOOK_ORDERS,
   type Composition,
   composition,
-  ENGLISH_IN_BOOK,
-  NEW_STORIES,
   saveComposition,
 } from "../domain/keepsake/book_composition";
 import type { Paper } from "../domain/keepsake/book_paper";
@@ -56,18 +54,18 @@ const ComposedStoryJson = Type.Object({
 const CompositionJson = Type.Object({
   title: Nullable(Type.String()),
   dedication: Nullable(Type.String()),
-  order: Type.Enum(BOOK_ORDERS),
-  new_stories: Type.Enum(NEW_STORIES),
-  english: Type.Enum(ENGLISH_IN_BOOK),
+  order: Type.Enum(BookOrder),
+  new_stories: Type.Enum(NewStories),
+  english: Type.Enum(EnglishInBook),
   stories: Type.Array(ComposedStoryJson),
 });
 
 const CompositionSave = Type.Object({
   title: Nullable(Type.String({ maxLength: 1000 })),
   dedication: Nullable(Type.String({ maxLength: 5000 })),
-  order: Type.Enum(BOOK_ORDERS),
-  new_stories: Type.Enum(NEW_STORIES),
-  english: Type.Enum(ENGLISH_IN_BOOK),
+  order: Type.Enum(BookOrder),
+  new_stories: Type.Enum(NewStories),
+  english: Type.Enum(EnglishInBook),
   stories: Type.Array(
     Type.Object({
       id: Id,
@@ -125,7 +123,7 @@ function compositionJson(composed: Composition): Static<typeof CompositionJson> 
 function bookOwner(ctx: ServerContext, me: UserRow, username: string): UserRow {
   const person = findUser(ctx, username);
   if (!person) throw new HttpError(404, "user_not_found");
-  if (person.id !== me.id && me.role !== "admin") throw new HttpError(403, "not_your_book");
+  if (person.id !== me.id && me.role !== Role.admin) throw new HttpError(403, "not_your_book");
   return person;
 }
 

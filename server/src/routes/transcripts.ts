@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
 import { Nullable } from "../../../shared/wire/pieces";
+import { TranscriptVersionKind } from "../../../shared/wire/states";
 import type { ServerContext } from "../context";
 import { HttpError } from "../domain/errors";
 import { audibleRecording } from "../domain/family/privacy";
@@ -48,7 +49,7 @@ const Versions = Type.Object({
   versions: Type.Array(
     Type.Object({
       version: Type.Integer(),
-      kind: Type.Enum(["machine", "correction", "restore"]),
+      kind: Type.Enum(TranscriptVersionKind),
       text: Type.String(),
       by: Nullable(Type.String()),
       at: Type.String(),

@@ -19,6 +19,7 @@ import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, type RefObject, useRef } from "react";
+import { BookOrder, EnglishInBook, NewStories } from "../../../../shared/wire/states";
 import type { BookComposition, ComposedStory } from "../../server_api/book_api";
 import { useScreenState } from "../../shell/screen_state";
 import { rem } from "../../shell/text_size";
@@ -123,18 +124,22 @@ function Composer({
           value={book.order}
           onChange={(event) => void state.setOrder(event.target.value as BookComposition["order"])}
         >
-          <FormControlLabel value="recorded" control={<Radio />} label="Soos dit vertel is" />
           <FormControlLabel
-            value="told_of"
+            value={BookOrder.recorded}
+            control={<Radio />}
+            label="Soos dit vertel is"
+          />
+          <FormControlLabel
+            value={BookOrder.toldOf}
             control={<Radio />}
             label="Volgens die jaar waarvan dit vertel"
           />
-          <FormControlLabel value="by_hand" control={<Radio />} label="Met die hand" />
+          <FormControlLabel value={BookOrder.byHand} control={<Radio />} label="Met die hand" />
         </RadioGroup>
         <FormControlLabel
           control={
             <Switch
-              checked={book.newStories === "included"}
+              checked={book.newStories === NewStories.included}
               onChange={(_event, checked) => state.setNewStoriesIncluded(checked)}
             />
           }
@@ -151,13 +156,21 @@ function Composer({
           value={book.english}
           onChange={(event) => state.setEnglish(event.target.value as BookComposition["english"])}
         >
-          <FormControlLabel value="none" control={<Radio />} label="Nie in die boek nie" />
           <FormControlLabel
-            value="facing"
+            value={EnglishInBook.none}
+            control={<Radio />}
+            label="Nie in die boek nie"
+          />
+          <FormControlLabel
+            value={EnglishInBook.facing}
             control={<Radio />}
             label="Op die bladsy teenoor die storie"
           />
-          <FormControlLabel value="alone" control={<Radio />} label="In plek van die Afrikaans" />
+          <FormControlLabel
+            value={EnglishInBook.alone}
+            control={<Radio />}
+            label="In plek van die Afrikaans"
+          />
         </RadioGroup>
       </Section>
       <Typography component="h2" sx={{ fontSize: rem(18), fontWeight: 700, mx: 0.5, mb: 1 }}>

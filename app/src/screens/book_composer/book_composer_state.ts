@@ -1,13 +1,8 @@
+import { BookOrder, type EnglishInBook, NewStories } from "../../../../shared/wire/states";
 import { browserPages } from "../../platform/browser_pages";
 import { photoScaler } from "../../platform/photo_scale";
 import { ApiException } from "../../server_api/api";
-import {
-  BookApi,
-  type BookComposition,
-  type BookOrder,
-  type ComposedStory,
-  type EnglishInBook,
-} from "../../server_api/book_api";
+import { BookApi, type BookComposition, type ComposedStory } from "../../server_api/book_api";
 import { LoadingState } from "../../widgets/loading";
 import type { ShowSnack } from "../../widgets/snackbar";
 
@@ -89,7 +84,10 @@ export class _BookComposerScreenState extends LoadingState<BookComposition> {
   }
 
   setNewStoriesIncluded(included: boolean): void {
-    this._change((draft) => ({ ...draft, newStories: included ? "included" : "left_out" }));
+    this._change((draft) => ({
+      ...draft,
+      newStories: included ? NewStories.included : NewStories.leftOut,
+    }));
   }
 
   setEnglish(english: EnglishInBook): void {
@@ -99,7 +97,7 @@ export class _BookComposerScreenState extends LoadingState<BookComposition> {
   /** An order by date is the server's to keep: saved at once, the stories come back sorted. */
   async setOrder(order: BookOrder): Promise<void> {
     this._change((draft) => ({ ...draft, order }));
-    if (order !== "by_hand") await this.save(false);
+    if (order !== BookOrder.byHand) await this.save(false);
   }
 
   setIncluded(id: string, included: boolean): void {
@@ -119,7 +117,7 @@ export class _BookComposerScreenState extends LoadingState<BookComposition> {
     if (from === to) return;
     this._change((draft) => ({
       ...draft,
-      order: "by_hand",
+      order: BookOrder.byHand,
       stories: moved(draft.stories, from, to),
     }));
   }

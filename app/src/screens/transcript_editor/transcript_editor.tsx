@@ -12,6 +12,7 @@ import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
+import { TranscriptVersionKind } from "../../../../shared/wire/states";
 import type { VoiceNote } from "../../notes/voice_note";
 import { parseIsoDateTime } from "../../server_api/api";
 import type { TranscriptVersion } from "../../server_api/transcripts_api";
@@ -33,11 +34,11 @@ const onBeige = "#555555";
 /** How a version came about, in the family's words. */
 export function versionText(version: TranscriptVersion): string {
   switch (version.kind) {
-    case "machine":
+    case TranscriptVersionKind.machine:
       return "Die masjien se teks";
-    case "correction":
+    case TranscriptVersionKind.correction:
       return correctedByText(version.by ?? "");
-    case "restore":
+    case TranscriptVersionKind.restore:
       return `Terug na die masjien se teks deur ${version.by ?? ""}`;
   }
 }
