@@ -1,5 +1,6 @@
 import { type Static, Type } from "typebox";
 import { Nullable } from "./pieces";
+import { FollowupReview } from "./states";
 
 /** Someone of the family who has told the family a story. */
 export const Teller = Type.Object({ username: Type.String(), display_name: Type.String() });
@@ -38,3 +39,11 @@ export const RoomPage = Type.Object({
   tellers: Type.Array(Teller),
 });
 export type RoomPage = Static<typeof RoomPage>;
+
+/** Whether this person hears of new stories. */
+export const StoryNews = Type.Object({ on: Type.Boolean() });
+export type StoryNews = Static<typeof StoryNews>;
+
+/** A question just asked of a teller: gone to them (approved), or waiting for review (pending). */
+export const AskedQuestion = Type.Object({ id: Type.String(), status: Type.Enum(FollowupReview) });
+export type AskedQuestion = Static<typeof AskedQuestion>;

@@ -1,3 +1,4 @@
+import type * as wire from "../../../shared/wire";
 import { BookOrder, EnglishInBook, NewStories } from "../../../shared/wire/states";
 import { Api } from "./api";
 import {
@@ -43,7 +44,7 @@ export interface BookComposition {
 }
 
 function compositionOf(json: JsonValue): BookComposition {
-  const o = expectObject(json, "composition");
+  const o = expectObject<wire.BookComposition>(json, "composition");
   return {
     title: optionalString(o, "title"),
     dedication: optionalString(o, "dedication"),
@@ -126,7 +127,10 @@ export const BookApi = {
 
   /** A short-lived address of the book (its preview with `preview`), for a browser's tab. */
   async bookUrl(username: string, preview: boolean): Promise<string> {
-    const answer = expectObject(await sendJson("POST", `${bookPath(username)}/link`), "link");
+    const answer = expectObject<wire.DownloadLink>(
+      await sendJson("POST", `${bookPath(username)}/link`),
+      "link",
+    );
     return `${Api.baseUrl}${requiredString(answer, "url")}${preview ? "&voorskou=1" : ""}`;
   },
 
@@ -141,7 +145,7 @@ export const BookApi = {
 };
 
 function readingOf(json: JsonValue) {
-  const o = expectObject(json, "english reading");
+  const o = expectObject<wire.EnglishReading>(json, "english reading");
   return {
     on: requiredBoolean(o, "on"),
     made: requiredInteger(o, "made"),

@@ -158,12 +158,15 @@ export class FamilyApi {
 
   /** Whether this person hears of new stories. */
   static async news(): Promise<boolean> {
-    return requiredBoolean(expectObject(await Api.get("/api/family/news"), "news"), "on");
+    return requiredBoolean(
+      expectObject<wire.StoryNews>(await Api.get("/api/family/news"), "news"),
+      "on",
+    );
   }
 
   static async setNews(on: boolean): Promise<boolean> {
     const answer = await FamilyApi._postJson("/api/family/news", { on });
-    return requiredBoolean(expectObject(answer, "news"), "on");
+    return requiredBoolean(expectObject<wire.StoryNews>(answer, "news"), "on");
   }
 
   /** Sends a question to a teller; yields whether it went to them (approved) or waits (pending). */
@@ -200,7 +203,11 @@ export class FamilyApi {
       },
       Api.sendingLimitMs(body.size),
     );
-    return requiredWord(expectObject(answer.body, "question"), "status", FollowupReview);
+    return requiredWord(
+      expectObject<wire.AskedQuestion>(answer.body, "question"),
+      "status",
+      FollowupReview,
+    );
   }
 
   /** The photo that came with a question, for those who may see it. */

@@ -1,5 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
-import { type Static, Type } from "typebox";
+import { Type } from "typebox";
+import { DownloadLink } from "../../../shared/wire/admin";
+import { BookComposition } from "../../../shared/wire/books";
 import { Nullable, Ok } from "../../../shared/wire/pieces";
 import { BookOrder, EnglishInBook, NewStories, Role } from "../../../shared/wire/states";
 import type { ServerContext } from "../context";
@@ -32,34 +34,6 @@ const PREVIEW_SCRIPT = "/api/book-preview.js";
 
 const PersonStoryParams = Type.Object({ username: UsernameParams.properties.username, id: Id });
 
-/** A story as the composer lists it. */
-const ComposedStoryJson = Type.Object({
-  id: Type.String(),
-  heading: Type.String(),
-  recorded_at: Type.String(),
-  date: Type.String(),
-  duration_sec: Nullable(Type.Number()),
-  /** The start of its text, so the family knows which story it is. */
-  excerpt: Nullable(Type.String()),
-  followups: Type.Integer(),
-  included: Type.Boolean(),
-  chapter: Nullable(Type.String()),
-  told_of_year: Nullable(Type.Integer()),
-  /** The family chose a photo for it here. */
-  has_photo: Type.Boolean(),
-  /** The question it answers came with a photo: the book prints that one where none was chosen. */
-  question_photo: Type.Boolean(),
-});
-
-const CompositionJson = Type.Object({
-  title: Nullable(Type.String()),
-  dedication: Nullable(Type.String()),
-  order: Type.Enum(BookOrder),
-  new_stories: Type.Enum(NewStories),
-  english: Type.Enum(EnglishInBook),
-  stories: Type.Array(ComposedStoryJson),
-});
-
 const CompositionSave = Type.Object({
   title: Nullable(Type.String({ maxLength: 1000 })),
   dedication: Nullable(Type.String({ maxLength: 5000 })),
@@ -83,8 +57,6 @@ const BookQuery = Type.Object({
   voorskou: Type.Optional(Type.Enum(["1"])),
 });
 
-const DownloadLink = Type.Object({ url: Type.String(), expires_at: Type.String() });
-
 const EXCERPT_CHARS = 140;
 
 function excerpt(text: string | null): string | null {
@@ -93,7 +65,7 @@ function excerpt(text: string | null): string | null {
   return clean.length <= EXCERPT_CHARS ? clean : `${clean.slice(0, EXCERPT_CHARS).trimEnd()}…`;
 }
 
-function compositionJson(composed: Composition): Static<typeof CompositionJson> {
+function compositionJson(composed: Composition): BookComposition {
   return {
     title: composed.title,
     dedication: composed.dedication,
@@ -153,7 +125,7 @@ export function bookRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
       "/api/books/:username/composition",
       {
         onRequest: member,
-        schema: { params: UsernameParams, response: { 200: CompositionJson } },
+        schema: { params: UsernameParams, response: { 200: BookComposition } },
       },
       async (request) =>
         compositionJson(composition(ctx, bookOwner(ctx, userOf(request), request.params.username))),
@@ -166,7 +138,7 @@ export function bookRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
         schema: {
           params: UsernameParams,
           body: CompositionSave,
-          response: { 200: CompositionJson },
+          response: { 200: BookComposition },
         },
       },
       async (request) => {

@@ -2,7 +2,7 @@ import { unlink } from "node:fs/promises";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { FastifyRequest } from "fastify";
 import { Type } from "typebox";
-import { FamilyStory, RoomPage } from "../../../shared/wire/family";
+import { AskedQuestion, FamilyStory, RoomPage, StoryNews } from "../../../shared/wire/family";
 import type { ServerContext } from "../context";
 import { HttpError } from "../domain/errors";
 import {
@@ -27,10 +27,6 @@ const RoomQuery = Type.Object({
   before: Type.Optional(Type.String({ pattern: CURSOR_PATTERN })),
   limit: Type.Optional(Type.String({ pattern: "^[0-9]{1,3}$" })),
 });
-
-const News = Type.Object({ on: Type.Boolean() });
-
-const AskedQuestion = Type.Object({ id: Type.String(), status: Type.String() });
 
 // the text parts of a question: whom it is for, the question, and the story it is asked from
 const FIELD_BYTES = 4 * MAX_QUESTION_LENGTH;
@@ -74,13 +70,13 @@ export function familyRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
 
     app.get(
       "/api/family/news",
-      { onRequest: member, schema: { response: { 200: News } } },
+      { onRequest: member, schema: { response: { 200: StoryNews } } },
       async (request) => ({ on: storyNewsOn(ctx, userOf(request)) }),
     );
 
     app.post(
       "/api/family/news",
-      { onRequest: member, schema: { body: News, response: { 200: News } } },
+      { onRequest: member, schema: { body: StoryNews, response: { 200: StoryNews } } },
       async (request) => {
         setStoryNews(ctx, userOf(request), request.body.on);
         return { on: request.body.on };
