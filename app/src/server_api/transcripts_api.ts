@@ -1,3 +1,4 @@
+import type { TimedWord } from "../../../shared/transcript/word_alignment";
 import type * as wire from "../../../shared/wire";
 import { TranscriptVersionKind } from "../../../shared/wire/states";
 import { Api, ApiException } from "./api";
@@ -17,7 +18,6 @@ import {
   requiredWord,
 } from "./json";
 import type { WireObject } from "./wire_object";
-import type { TimedWord } from "./word_alignment";
 
 /** A story's transcript as shown now, with the version a save names as its base. */
 export interface Transcript {

@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import { memo, type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from "react";
-import type { TimedWord } from "../server_api/word_alignment";
+import type { TimedWord } from "../../../shared/transcript/word_alignment";
 import type { PlaybackChannel } from "./playback_channel";
 
 /** The colour of the word being spoken: a highlighter's yellow, dark text stays readable on it. */

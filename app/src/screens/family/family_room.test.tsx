@@ -1,6 +1,7 @@
 import { Blob as NodeBlob } from "node:buffer";
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { translationLabel } from "../../../../shared/transcript/english_reading";
 import { uploadAs } from "../../../../test/admin_data";
 import { connectApi } from "../../../../test/api_session";
 import { pngBytes } from "../../../../test/photos";
@@ -9,7 +10,6 @@ import { startTestServer, type TestServer } from "../../../../test/server";
 import { reportTranscript, wordsSpokenOver } from "../../../../test/workers";
 import { installPhotoScaler } from "../../platform/photos";
 import { Api, type User } from "../../server_api/api";
-import { translationLabel } from "../../server_api/english_reading";
 import { FamilyRoomScreen } from "./family_room";
 import { searchPauseMs } from "./family_room_state";
 

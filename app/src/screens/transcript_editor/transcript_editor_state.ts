@@ -1,3 +1,4 @@
+import { alignWords, type TimedWord } from "../../../../shared/transcript/word_alignment";
 import { ApiException } from "../../server_api/api";
 import {
   type Transcript,
@@ -5,7 +6,6 @@ import {
   TranscriptsApi,
   type TranscriptVersion,
 } from "../../server_api/transcripts_api";
-import { alignWords, type TimedWord } from "../../server_api/word_alignment";
 import { LoadingState } from "../../widgets/loading";
 import type { ShowSnack } from "../../widgets/snackbar";
 

@@ -1,5 +1,5 @@
 import QRCode from "qrcode";
-import { translationLabel } from "../../../../app/src/server_api/english_reading";
+import { translationLabel } from "../../../../shared/transcript/english_reading";
 import { EnglishInBook, TranscriptionStatus } from "../../../../shared/wire/states";
 import {
   afrikaansDate,
