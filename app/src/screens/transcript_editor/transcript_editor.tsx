@@ -16,6 +16,7 @@ import { TranscriptVersionKind } from "../../../../shared/wire/states";
 import type { VoiceNote } from "../../notes/voice_note";
 import { parseIsoDateTime } from "../../server_api/api";
 import type { TranscriptVersion } from "../../server_api/transcripts_api";
+import { useBackAsks, useNavigator } from "../../shell/navigation";
 import { useScreenState } from "../../shell/screen_state";
 import { rem } from "../../shell/text_size";
 import { formatDate } from "../../widgets/format";
@@ -64,11 +65,14 @@ export function TranscriptEditorScreen({
   const state = useScreenState(() => new _TranscriptEditorScreenState(recordingId, snack));
   state.snack = snack;
   const [channel] = useState(() => new PlaybackChannel());
+  const navigator = useNavigator();
+  const leave = () => void state.leave(() => navigator.pop());
+  useBackAsks(state.asksBeforeLeaving, leave);
   return (
     <AdminTheme>
       <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
         <AppBar position="static">
-          <BackToolbar title="Wysig teks" />
+          <BackToolbar title="Wysig teks" onBack={leave} />
         </AppBar>
         <Box component="main" sx={{ flex: 1, minHeight: 0, bgcolor: "#ECE5DD" }}>
           <LoadingView state={state} contentSx={{ p: "10px" }}>
@@ -122,6 +126,7 @@ export function TranscriptEditorScreen({
             )}
           </LoadingView>
         </Box>
+        {state.dialog.view}
       </Box>
     </AdminTheme>
   );
