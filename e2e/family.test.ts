@@ -21,6 +21,7 @@ import {
   playPushManager,
   scheduler,
   serviceWorker,
+  tapNotification,
 } from "./harness/phone";
 
 // The family room as a new family tries it, in the built app (npx vite build first) against the
@@ -240,15 +241,23 @@ test("Ouma tells, Annie finds it by a word and listens, asks with a photo and he
   await expect
     .poll(() => notificationsShown(worker))
     .toEqual([expect.objectContaining({ title: "Ouma het jou vraag beantwoord", body: question })]);
-  // and hears the answer, with its question and photo, in the family room
-  await annie.getByRole("button", { name: "Terug" }).click();
-  await annie.getByRole("button", { name: "Familie" }).click();
-  const answered = annie.getByRole("article").first();
+  // a tap on it opens "Familie" at the answer, marked, where she hears it with its question
+  // and photo
+  await annie.getByRole("textbox", { name: "Soek in die stories" }).fill("calvinia");
+  await expect(annie.getByRole("article")).toHaveCount(1);
+  expect(await tapNotification(worker, "Ouma het jou vraag beantwoord")).toBe("success");
+  const answered = annie.locator('article[aria-current="true"]');
+  await expect(answered).toHaveCount(1);
+  await expect(annie.getByRole("textbox", { name: "Soek in die stories" })).toHaveValue("");
   await expect(answered).toContainText("Annie vra:");
   await expect(answered).toContainText(question);
   await expect(answered.getByRole("img", { name: "Die foto by die vraag" })).toBeVisible();
   await playToTheEnd(answered);
   await expect.poll(() => listeners(answer.id)).toEqual(["Annie"]);
+  // the same tap with the app closed opens it at the address the notification leads to
+  await annie.goto(`${server.url}/?familie=${answer.id}`);
+  await expect(annie.locator('article[aria-current="true"]')).toContainText(question);
+  expect(new URL(annie.url()).search).toBe("");
 
   // Ouma keeps her first story to herself
   const first = ouma.getByTestId("voice-bubble").first();

@@ -8,7 +8,7 @@ import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import CardContent from "@mui/material/CardContent";
 import Typography from "@mui/material/Typography";
-import { useMemo, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { Privacy, TranscriptionStatus } from "../../../../shared/wire/states";
 import { askedByText, askText } from "../../notes/family_words";
 import { secondsToMilliseconds } from "../../notes/note_duration";
@@ -51,6 +51,11 @@ export function StoryCard({ state, story }: { state: FamilyRoomScreenState; stor
   const [edits, setEdits] = useState(0);
   const navigator = useNavigator();
   const own = !state.mayAsk(story.teller);
+  const focused = state.focus === story.id;
+  const card = useRef<HTMLElement>(null);
+  useEffect(() => {
+    if (focused) card.current?.scrollIntoView?.({ block: "start", behavior: "smooth" });
+  }, [focused]);
   const teller = story.teller;
   const heading = story.promptText ?? "Eie storie";
   const edit = () =>
@@ -58,7 +63,17 @@ export function StoryCard({ state, story }: { state: FamilyRoomScreenState; stor
       .push(<TranscriptEditorScreen recordingId={story.id} note={note} heading={heading} />)
       .then(() => setEdits((count) => count + 1));
   return (
-    <Card component="article" aria-label={`${teller.displayName}: ${heading}`} sx={{ mb: "12px" }}>
+    <Card
+      ref={card}
+      component="article"
+      aria-label={`${teller.displayName}: ${heading}`}
+      aria-current={focused ? "true" : undefined}
+      sx={{
+        mb: "12px",
+        outline: focused ? `3px solid ${primaryColour}` : "none",
+        scrollMarginTop: "10px",
+      }}
+    >
       <CardContent sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
         <Box sx={{ display: "flex", alignItems: "center", gap: 1, flexWrap: "wrap" }}>
           {own ? (
