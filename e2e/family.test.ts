@@ -176,8 +176,11 @@ test("Ouma tells, Annie finds it by a word and listens, asks with a photo and he
   const text = found.getByTestId("transcript-words");
   await expect(text).toHaveText(heard.replace("plat", "plaas"));
   await expect(text.locator('[data-start-ms="1440"]')).toHaveText("plaas");
+  // not played yet: no word stands marked
+  await expect(text.locator('[aria-current="true"]')).toHaveCount(0);
   await followMarkedWords(annie);
   await playToTheEnd(found);
+  await expect(text.locator('[aria-current="true"]')).toHaveCount(0);
   const passed = await markedWords(annie);
   expect(passed).toContain("plaas");
   // in the order they are spoken

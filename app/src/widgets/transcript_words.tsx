@@ -67,7 +67,11 @@ export function useSpokenWord(words: readonly TimedWord[] | null, channel?: Play
   // biome-ignore lint/correctness/useExhaustiveDependencies: version stands for the channel's report
   useEffect(() => {
     if (!channel || !words) return;
-    const mark = () => setSpoken(spokenWordAt(words, channel.estimatedMs()));
+    // a voice not started, or played to its end, is spoken nowhere: no word stands marked
+    const mark = () => {
+      const ms = channel.estimatedMs();
+      setSpoken(channel.playing || ms > 0 ? spokenWordAt(words, ms) : -1);
+    };
     mark();
     if (!channel.playing) return;
     let frame = requestAnimationFrame(function follow() {
