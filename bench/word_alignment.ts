@@ -3,7 +3,7 @@
 // fifty, and after a text rewritten whole (where it gives up beyond 1 500 changes), against a
 // plain split of the same text into its words. Goal: within a frame (16 ms) in every case.
 // Run: node --import tsx bench/word_alignment.ts
-import { alignWords, type TimedWord, wordsOf } from "../app/src/server_api/word_alignment";
+import { alignWords, type TimedWord, wordsOf } from "../shared/transcript/word_alignment";
 import { median } from "./lib/figures";
 
 const wordCount = 9_000;

@@ -11,7 +11,7 @@ import {
 import { type TestServer, uploadRecording } from "../test/server";
 import { startStrictServer } from "../test/strict_server";
 import { toneWav } from "../test/wav";
-import { reportTranscript } from "../test/workers";
+import { reportTranscript, wordsSpokenOver } from "../test/workers";
 import { expect, openApp, signInThroughUi, startAppServer, test } from "./app";
 import { fakeMicrophone, hold, microphoneButton } from "./harness/fake_microphone";
 import {
@@ -21,6 +21,7 @@ import {
   playPushManager,
   scheduler,
   serviceWorker,
+  tapNotification,
 } from "./harness/phone";
 
 // The family room as a new family tries it, in the built app (npx vite build first) against the
@@ -82,6 +83,32 @@ async function playToTheEnd(story: ReturnType<Page["getByRole"]>): Promise<void>
   await expect(story.getByRole("button", { name: "Speel" })).toBeVisible({ timeout: 15_000 });
 }
 
+/**
+ * Notes, at every frame while a voice plays, the word marked in a story's text whenever it
+ * changes, so the test can read afterwards which words the voice passed through.
+ */
+async function followMarkedWords(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const state = window as unknown as { marked: string[]; following?: boolean };
+    state.marked = [];
+    if (state.following) return;
+    state.following = true;
+    let last: string | null = null;
+    const look = () => {
+      const playing = document.querySelector('button[aria-label="Pouseer"]') !== null;
+      const word = document.querySelector('[data-testid="transcript-words"] [aria-current="true"]');
+      const text = playing ? (word?.textContent ?? null) : null;
+      if (text !== last && text !== null) state.marked.push(text);
+      last = text;
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+}
+
+const markedWords = (page: Page) =>
+  page.evaluate(() => (window as unknown as { marked: string[] }).marked);
+
 function listeners(recordingId: string): string[] {
   return server.context.db
     .all<{ display_name: string }>(
@@ -123,23 +150,49 @@ test("Ouma tells, Annie finds it by a word and listens, asks with a photo and he
     await expect(page.getByRole("button", { name: "Kieslys" })).toBeVisible();
   }
 
-  // Ouma tells a story; the transcriber writes down what she said
+  // Ouma tells a story; the transcriber writes down what it heard, each word with its time, and
+  // the administrator puts a word of it right
   await record(ouma, 2000);
   const [story] = oumasRecordings();
-  await reportTranscript(
-    server,
-    story!.id,
-    "Ek sê vir jou, ons het op die plaas naby Calvinia grootgeword.",
-  );
+  const heard = "Ek sê vir jou, ons het op die plat naby Calvinia grootgeword.";
+  await reportTranscript(server, story!.id, heard, "laptop-gpu", wordsSpokenOver(heard, 180));
+  const admin = await server.login(server.admin.username, server.admin.password);
+  const corrected = await server.fetch(`/api/recordings/${story!.id}/transcript`, {
+    method: "PUT",
+    token: admin,
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ text: heard.replace("plat", "plaas"), based_on: 1 }),
+  });
+  expect(corrected.status).toBe(200);
 
-  // Annie finds it in "Familie" by a word of it, and plays it
+  // Annie finds it in "Familie" by a word of it, reads the word put right and by whom, and plays
+  // it: the word being spoken is marked as the voice goes, and a word tapped plays from there
   await annie.getByRole("button", { name: "Familie" }).click();
   await annie.getByRole("textbox", { name: "Soek in die stories" }).fill("calvinia");
   const found = annie.getByRole("article");
   await expect(found).toHaveCount(1);
   await expect(found.getByText("Calvinia", { exact: true })).toBeVisible();
+  await expect(found.getByText("Reggemaak deur Administrateur")).toBeVisible();
+  const text = found.getByTestId("transcript-words");
+  await expect(text).toHaveText(heard.replace("plat", "plaas"));
+  await expect(text.locator('[data-start-ms="1440"]')).toHaveText("plaas");
+  // not played yet: no word stands marked
+  await expect(text.locator('[aria-current="true"]')).toHaveCount(0);
+  await followMarkedWords(annie);
   await playToTheEnd(found);
+  await expect(text.locator('[aria-current="true"]')).toHaveCount(0);
+  const passed = await markedWords(annie);
+  expect(passed).toContain("plaas");
+  // in the order they are spoken
+  const order = heard.replace("plat", "plaas").split(" ");
+  const places = passed.map((word) => order.indexOf(word));
+  expect(places.length).toBeGreaterThanOrEqual(4);
+  expect(places).toEqual([...places].sort((a, b) => a - b));
   await expect.poll(() => listeners(story!.id)).toEqual(["Annie"]);
+  await followMarkedWords(annie);
+  await found.getByText("Calvinia", { exact: true }).click();
+  await expect(found.getByRole("button", { name: "Pouseer" })).toBeVisible();
+  await expect.poll(() => markedWords(annie).then((words) => words[0])).toBe("Calvinia");
 
   // Ouma's bubble says so once her conversation catches up
   await ouma.reload();
@@ -191,15 +244,23 @@ test("Ouma tells, Annie finds it by a word and listens, asks with a photo and he
   await expect
     .poll(() => notificationsShown(worker))
     .toEqual([expect.objectContaining({ title: "Ouma het jou vraag beantwoord", body: question })]);
-  // and hears the answer, with its question and photo, in the family room
-  await annie.getByRole("button", { name: "Terug" }).click();
-  await annie.getByRole("button", { name: "Familie" }).click();
-  const answered = annie.getByRole("article").first();
+  // a tap on it opens "Familie" at the answer, marked, where she hears it with its question
+  // and photo
+  await annie.getByRole("textbox", { name: "Soek in die stories" }).fill("calvinia");
+  await expect(annie.getByRole("article")).toHaveCount(1);
+  expect(await tapNotification(worker, "Ouma het jou vraag beantwoord")).toBe("success");
+  const answered = annie.locator('article[aria-current="true"]');
+  await expect(answered).toHaveCount(1);
+  await expect(annie.getByRole("textbox", { name: "Soek in die stories" })).toHaveValue("");
   await expect(answered).toContainText("Annie vra:");
   await expect(answered).toContainText(question);
   await expect(answered.getByRole("img", { name: "Die foto by die vraag" })).toBeVisible();
   await playToTheEnd(answered);
   await expect.poll(() => listeners(answer.id)).toEqual(["Annie"]);
+  // the same tap with the app closed opens it at the address the notification leads to
+  await annie.goto(`${server.url}/?familie=${answer.id}`);
+  await expect(annie.locator('article[aria-current="true"]')).toContainText(question);
+  expect(new URL(annie.url()).search).toBe("");
 
   // Ouma keeps her first story to herself
   const first = ouma.getByTestId("voice-bubble").first();

@@ -5,8 +5,8 @@
 // Each module keeps its place and its name, since the server starts some of them by their path
 // (the transcriber's child programs, the book's thread) next to the module that starts them. The
 // server's imports of one another get the `.js` that Node needs; packages stay imports; what the
-// server takes from outside its folder (the app's username rule) is compiled into the module that
-// imports it.
+// server takes from outside its folder (what it shares with the app, in shared/) is compiled into
+// the module that imports it.
 import { readdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import { build } from "esbuild";

@@ -73,22 +73,42 @@ export function holdClaim(server: TestServer, recordingId: string, workerName: s
   );
 }
 
-/** Reports a transcript for a recording, as the worker holding it (see `holdClaim`). */
+/** A word of a transcript as a transcriber reports it, with its time in the audio. */
+export interface SpokenWord {
+  text: string;
+  start_ms: number;
+  end_ms: number;
+}
+
+/** The words of a text spoken one after the other, each for `eachMs`, from the start. */
+export function wordsSpokenOver(text: string, eachMs: number): SpokenWord[] {
+  return text
+    .split(/\s+/)
+    .filter((word) => word !== "")
+    .map((word, index) => ({
+      text: word,
+      start_ms: index * eachMs,
+      end_ms: (index + 1) * eachMs,
+    }));
+}
+
+/**
+ * Reports a transcript for a recording, as the worker holding it (see `holdClaim`), with its
+ * words' times where given.
+ */
 export function reportTranscript(
   server: TestServer,
   recordingId: string,
   text: string,
   workerName = "laptop-gpu",
+  words?: readonly SpokenWord[],
 ) {
   holdClaim(server, recordingId, workerName);
   return workerCall<{ ok: true }>(
     server,
     "POST",
     `/api/worker/recordings/${recordingId}/transcript`,
-    {
-      name: workerName,
-      text,
-    },
+    { name: workerName, text, ...(words ? { words } : {}) },
   );
 }
 

@@ -194,6 +194,33 @@ export function notificationsShown(worker: Worker): Promise<Shown[]> {
 }
 
 /**
+ * Taps the notification shown with this title, as the phone's shade would: the service worker's
+ * own listener hears it; resolves once its handling has ended ("success" or "failure: <error>").
+ */
+export function tapNotification(worker: Worker, title: string): Promise<string> {
+  return worker.evaluate(async (wanted) => {
+    const scope = self as unknown as ServiceWorkerScope;
+    const shown = (await scope.registration.getNotifications()).find(
+      (notification) => notification.title === wanted,
+    );
+    if (!shown) return `failure: no notification "${wanted}"`;
+    return new Promise<string>((settled) => {
+      const tap = Object.assign(new Event("notificationclick"), {
+        notification: shown,
+        action: "",
+        waitUntil: (work: Promise<unknown>) => {
+          work.then(
+            () => settled("success"),
+            (error: unknown) => settled(`failure: ${error}`),
+          );
+        },
+      });
+      self.dispatchEvent(tap);
+    });
+  }, title);
+}
+
+/**
  * Hands a push message to the service worker's own listener and waits for the end of its
  * handling, which the DevTools protocol does not report: "success" or "failure: <error>".
  */

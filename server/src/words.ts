@@ -20,6 +20,9 @@ export const words = {
   /** A file in an archive whose story or person has no name that a file system takes. */
   withoutName: "sonder naam",
   ownStory: "Eie storie",
+  /** What marks an English reading in the book, as the app marks it. */
+  translatedByAiNotTellersWords:
+    "Engelse weergawe: deur KI uit die Afrikaans vertaal, nie die verteller se eie woorde nie",
   months: [
     "Januarie",
     "Februarie",

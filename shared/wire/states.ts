@@ -37,7 +37,10 @@ export type Role = Words<typeof Role>;
 export const Privacy = { family: "family", private: "private" } as const;
 export type Privacy = Words<typeof Privacy>;
 
-/** Where a generated follow-up question stands in the administrator's review. */
+/**
+ * Where a generated follow-up question, or a question a member of the family asked, stands in
+ * the administrator's review; a family question sent without review is approved at once.
+ */
 export const FollowupReview = {
   pending: "pending",
   approved: "approved",
@@ -72,3 +75,38 @@ export const PhoneReach = {
   noHttps: "no_https",
 } as const;
 export type PhoneReach = Words<typeof PhoneReach>;
+
+/** How a version of a story's transcript came about. */
+export const TranscriptVersionKind = {
+  /** The transcriber's words. */
+  machine: "machine",
+  /** A member of the family put them right. */
+  correction: "correction",
+  /** A member of the family brought the machine's words back. */
+  restore: "restore",
+} as const;
+export type TranscriptVersionKind = Words<typeof TranscriptVersionKind>;
+
+/** The order of a person's book: as the stories were told, by the year they tell of, or by hand. */
+export const BookOrder = { recorded: "recorded", toldOf: "told_of", byHand: "by_hand" } as const;
+export type BookOrder = Words<typeof BookOrder>;
+
+/** Whether a story told after a book was composed goes into it, or waits to be ticked. */
+export const NewStories = { included: "included", leftOut: "left_out" } as const;
+export type NewStories = Words<typeof NewStories>;
+
+/** Where a book prints a story's English reading: not at all, on the facing page, or alone. */
+export const EnglishInBook = { none: "none", facing: "facing", alone: "alone" } as const;
+export type EnglishInBook = Words<typeof EnglishInBook>;
+
+/**
+ * What a push tells a phone: a follow-up question waits, the weekly reminder, an answer to a
+ * question this person asked, or new stories of the family.
+ */
+export const PushKind = {
+  followup: "followup",
+  weekly: "weekly",
+  answer: "answer",
+  stories: "stories",
+} as const;
+export type PushKind = Words<typeof PushKind>;

@@ -7,6 +7,17 @@ export interface LocalNotification {
   id: number;
   title: string;
   body: string;
+  /**
+   * Where a tap on it leads: an address within the app, relative to its scope ("?familie=…");
+   * without one a tap brings the app forward as it was.
+   */
+  opens?: string;
+}
+
+/** What the service worker tells the app, open already, that a notification tapped leads to. */
+export interface NotificationTapped {
+  /** An address within the app, relative to its scope (`LocalNotification.opens`). */
+  opens: string;
 }
 
 export interface Notifications {
@@ -42,6 +53,7 @@ export const webNotifications = {
       tag: String(notification.id),
       icon: new URL(notificationIconPath, registration.scope).href,
       badge: new URL(notificationBadgePath, registration.scope).href,
+      ...(notification.opens === undefined ? {} : { data: { opens: notification.opens } }),
     });
   },
 

@@ -1,21 +1,20 @@
+import type * as wire from "../../../shared/wire";
+import { BookOrder, EnglishInBook, NewStories } from "../../../shared/wire/states";
 import { Api } from "./api";
 import {
   expectArray,
   expectObject,
-  type JsonObject,
   type JsonValue,
+  optionalBoolean,
   optionalInteger,
   optionalReal,
   optionalString,
   requiredBoolean,
   requiredInteger,
   requiredString,
+  requiredWord,
 } from "./json";
 import { sendJson } from "./transcripts_api";
-
-export type BookOrder = "recorded" | "told_of" | "by_hand";
-export type NewStories = "included" | "left_out";
-export type EnglishInBook = "none" | "facing" | "alone";
 
 /** One story as the composer lists it. */
 export interface ComposedStory {
@@ -29,7 +28,10 @@ export interface ComposedStory {
   included: boolean;
   chapter: string | null;
   toldOfYear: number | null;
+  /** The family chose a photo for it here. */
   hasPhoto: boolean;
+  /** The question it answers came with a photo, which the book prints where none was chosen. */
+  questionPhoto: boolean;
 }
 
 export interface BookComposition {
@@ -41,20 +43,14 @@ export interface BookComposition {
   stories: ComposedStory[];
 }
 
-function oneOf<T extends string>(o: JsonObject, key: string, values: readonly T[]): T {
-  const value = requiredString(o, key);
-  if (!(values as readonly string[]).includes(value)) throw new TypeError(`"${key}": ${value}`);
-  return value as T;
-}
-
 function compositionOf(json: JsonValue): BookComposition {
-  const o = expectObject(json, "composition");
+  const o = expectObject<wire.BookComposition>(json, "composition");
   return {
     title: optionalString(o, "title"),
     dedication: optionalString(o, "dedication"),
-    order: oneOf(o, "order", ["recorded", "told_of", "by_hand"] as const),
-    newStories: oneOf(o, "new_stories", ["included", "left_out"] as const),
-    english: oneOf(o, "english", ["none", "facing", "alone"] as const),
+    order: requiredWord(o, "order", BookOrder),
+    newStories: requiredWord(o, "new_stories", NewStories),
+    english: requiredWord(o, "english", EnglishInBook),
     stories: expectArray(o.stories ?? null, "stories").map((entry) => {
       const s = expectObject(entry, "story");
       return {
@@ -68,6 +64,8 @@ function compositionOf(json: JsonValue): BookComposition {
         chapter: optionalString(s, "chapter"),
         toldOfYear: optionalInteger(s, "told_of_year"),
         hasPhoto: requiredBoolean(s, "has_photo"),
+        // a server from before the question's photo went into the composer does not say it
+        questionPhoto: optionalBoolean(s, "question_photo") ?? false,
       };
     }),
   };
@@ -117,7 +115,7 @@ export const BookApi = {
     await sendJson("DELETE", `${bookPath(username)}/stories/${Api.encode(storyId)}/photo`);
   },
 
-  /** The photo beside a story, for the composer's own view of it. */
+  /** The photo the book prints beside a story (the one chosen here, else the question's). */
   async photo(username: string, storyId: string): Promise<Blob> {
     const response = await fetch(
       `${Api.baseUrl}${bookPath(username)}/stories/${Api.encode(storyId)}/photo`,
@@ -129,7 +127,10 @@ export const BookApi = {
 
   /** A short-lived address of the book (its preview with `preview`), for a browser's tab. */
   async bookUrl(username: string, preview: boolean): Promise<string> {
-    const answer = expectObject(await sendJson("POST", `${bookPath(username)}/link`), "link");
+    const answer = expectObject<wire.DownloadLink>(
+      await sendJson("POST", `${bookPath(username)}/link`),
+      "link",
+    );
     return `${Api.baseUrl}${requiredString(answer, "url")}${preview ? "&voorskou=1" : ""}`;
   },
 
@@ -144,7 +145,7 @@ export const BookApi = {
 };
 
 function readingOf(json: JsonValue) {
-  const o = expectObject(json, "english reading");
+  const o = expectObject<wire.EnglishReading>(json, "english reading");
   return {
     on: requiredBoolean(o, "on"),
     made: requiredInteger(o, "made"),

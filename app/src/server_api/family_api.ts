@@ -1,6 +1,7 @@
 // The family room's side of the server: its stories, a story kept private or given back, a
 // story heard, a question to a teller with its photo, and the news of new stories.
-import type { Privacy } from "../../../shared/wire/states";
+import type * as wire from "../../../shared/wire";
+import { FollowupReview, type Privacy } from "../../../shared/wire/states";
 import { NoteTime } from "../notes/note_time";
 import { Api, ApiException } from "./api";
 import {
@@ -15,7 +16,9 @@ import {
   optionalString,
   requiredBoolean,
   requiredString,
+  requiredWord,
 } from "./json";
+import type { Wired } from "./wire_object";
 
 /** Someone of the family who has told the family a story. */
 export interface Teller {
@@ -23,15 +26,15 @@ export interface Teller {
   displayName: string;
 }
 
-function tellerFromJson(json: JsonValue | undefined): Teller {
-  const o = expectObject(json ?? null, "teller");
+function tellerFromJson(json: Wired<wire.Teller> | undefined): Teller {
+  const o = expectObject<wire.Teller>(json ?? null, "teller");
   return {
     username: requiredString(o, "username"),
     displayName: requiredString(o, "display_name"),
   };
 }
 
-function textList(json: JsonValue | undefined, what: string): string[] {
+function textList(json: Wired<string[]> | undefined, what: string): string[] {
   return expectArray(json ?? null, what).map((item) => {
     if (typeof item !== "string") throw new TypeError(`${what}: expected text`);
     return item;
@@ -65,10 +68,12 @@ export class FamilyStory {
     readonly marks: readonly (readonly [number, number])[],
     /** Who listened: display names, the first to listen first. */
     readonly listenedBy: readonly string[],
+    /** Who in the family put the transcript right; null while it is the machine's. */
+    readonly correctedBy: string | null,
   ) {}
 
-  static fromJson(json: JsonValue | undefined): FamilyStory {
-    const o = expectObject(json ?? null, "story");
+  static fromJson(json: Wired<wire.FamilyStory> | undefined): FamilyStory {
+    const o = expectObject<wire.FamilyStory>(json ?? null, "story");
     return new FamilyStory(
       requiredString(o, "id"),
       tellerFromJson(o.teller),
@@ -87,6 +92,7 @@ export class FamilyStory {
         return [wholeNumber(start, "mark"), wholeNumber(end, "mark")] as const;
       }),
       textList(o.listened_by, "listened_by"),
+      optionalString(o, "transcript_corrected_by"),
     );
   }
 }
@@ -128,7 +134,7 @@ export class FamilyApi {
     if (q && q.trim() !== "") query.push(`q=${Api.encode(q.trim())}`);
     if (before) query.push(`before=${Api.encode(before)}`);
     const path = `/api/family/stories${query.length > 0 ? `?${query.join("&")}` : ""}`;
-    const answer = expectObject(await Api.get(path), "family stories");
+    const answer = expectObject<wire.RoomPage>(await Api.get(path), "family stories");
     return {
       stories: expectArray(answer.stories ?? null, "stories").map(FamilyStory.fromJson),
       next: optionalString(answer, "next"),
@@ -152,16 +158,19 @@ export class FamilyApi {
 
   /** Whether this person hears of new stories. */
   static async news(): Promise<boolean> {
-    return requiredBoolean(expectObject(await Api.get("/api/family/news"), "news"), "on");
+    return requiredBoolean(
+      expectObject<wire.StoryNews>(await Api.get("/api/family/news"), "news"),
+      "on",
+    );
   }
 
   static async setNews(on: boolean): Promise<boolean> {
     const answer = await FamilyApi._postJson("/api/family/news", { on });
-    return requiredBoolean(expectObject(answer, "news"), "on");
+    return requiredBoolean(expectObject<wire.StoryNews>(answer, "news"), "on");
   }
 
-  /** Sends a question to a teller; yields whether it went to them ("approved") or waits ("pending"). */
-  static async ask(question: NewQuestion): Promise<string> {
+  /** Sends a question to a teller; yields whether it went to them (approved) or waits (pending). */
+  static async ask(question: NewQuestion): Promise<FollowupReview> {
     const boundary = questionBoundary();
     const parts: (string | Blob)[] = [];
     const field = (name: string, value: string) =>
@@ -194,7 +203,11 @@ export class FamilyApi {
       },
       Api.sendingLimitMs(body.size),
     );
-    return requiredString(expectObject(answer.body, "question"), "status");
+    return requiredWord(
+      expectObject<wire.AskedQuestion>(answer.body, "question"),
+      "status",
+      FollowupReview,
+    );
   }
 
   /** The photo that came with a question, for those who may see it. */

@@ -15,7 +15,8 @@
  *
  * Reading a decoded value: `isJsonObject`, and the key readers `requiredString`,
  * `optionalString`, `requiredBoolean`, `optionalBoolean`, `requiredInteger`, `optionalInteger`,
- * `optionalReal`, `requiredReal`, `optionalObject`; each throws a TypeError naming the key when
+ * `optionalReal`, `requiredReal`, `optionalObject`, and `requiredWord` for one of a state's words
+ * (`shared/wire/states.ts`); each throws a TypeError naming the key when
  * the value has another JSON type. `expectObject<T>` and `expectArray<T>` read an answer as the
  * wire's type `T` (`wire_object.ts`): the readers then take only T's keys, each for a value of
  * its wire type. `formatReal(x)` prints a plain number as a real.
@@ -124,6 +125,21 @@ export function requiredString<T>(
   const value = own(object, key);
   if (typeof value !== "string") throw wrongType(key, "a string", value);
   return value;
+}
+
+/** One of a state's words: any other text fails as a value of another type would. */
+export function requiredWord<T, W extends string>(
+  object: WireObject<T>,
+  key: NoInfer<RequiredKeyOf<T, string>>,
+  words: { readonly [name: string]: W },
+): W {
+  const value = requiredString(object, key);
+  if (!(Object.values(words) as string[]).includes(value)) {
+    throw new TypeError(
+      `"${key}": expected a word of ${Object.values(words).join(", ")}, got ${value}`,
+    );
+  }
+  return value as W;
 }
 
 /** A string, or null when the key is absent or null. */

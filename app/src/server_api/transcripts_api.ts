@@ -1,3 +1,6 @@
+import type { TimedWord } from "../../../shared/transcript/word_alignment";
+import type * as wire from "../../../shared/wire";
+import { TranscriptVersionKind } from "../../../shared/wire/states";
 import { Api, ApiException } from "./api";
 import {
   encodeJson,
@@ -12,8 +15,9 @@ import {
   requiredBoolean,
   requiredInteger,
   requiredString,
+  requiredWord,
 } from "./json";
-import type { TimedWord } from "./word_alignment";
+import type { WireObject } from "./wire_object";
 
 /** A story's transcript as shown now, with the version a save names as its base. */
 export interface Transcript {
@@ -28,7 +32,7 @@ export interface Transcript {
 /** One version of a transcript: the machine's, a correction, or a return to the machine's words. */
 export interface TranscriptVersion {
   version: number;
-  kind: "machine" | "correction" | "restore";
+  kind: TranscriptVersionKind;
   text: string;
   by: string | null;
   at: string;
@@ -42,7 +46,7 @@ export class TranscriptChanged extends Error {
   }
 }
 
-function transcriptOf(o: JsonObject): Transcript {
+function transcriptOf(o: WireObject<wire.Transcript>): Transcript {
   return {
     version: requiredInteger(o, "version"),
     text: optionalString(o, "text"),
@@ -78,7 +82,9 @@ function newerOrThrow(error: unknown): never {
     error.detail === "transcript_changed" &&
     isJsonObject(error.body ?? undefined)
   ) {
-    throw new TranscriptChanged(transcriptOf(error.body as JsonObject));
+    throw new TranscriptChanged(
+      transcriptOf(expectObject<wire.TranscriptChanged>(error.body as JsonObject, "newer text")),
+    );
   }
   throw error;
 }
@@ -86,13 +92,16 @@ function newerOrThrow(error: unknown): never {
 export const TranscriptsApi = {
   async transcript(id: string): Promise<Transcript> {
     return transcriptOf(
-      expectObject(await Api.get(`${recordingPath(id)}/transcript`), "transcript"),
+      expectObject<wire.Transcript>(await Api.get(`${recordingPath(id)}/transcript`), "transcript"),
     );
   },
 
   /** The words of the text shown now, each with its time in the audio where known. */
   async words(id: string): Promise<{ version: number; words: TimedWord[] }> {
-    const answer = expectObject(await Api.get(`${recordingPath(id)}/words`), "words");
+    const answer = expectObject<wire.TimedWords>(
+      await Api.get(`${recordingPath(id)}/words`),
+      "words",
+    );
     return {
       version: requiredInteger(answer, "version"),
       words: expectArray(answer.words ?? null, "words").map((word) => {
@@ -110,7 +119,7 @@ export const TranscriptsApi = {
   async save(id: string, text: string, basedOn: number): Promise<Transcript> {
     try {
       return transcriptOf(
-        expectObject(
+        expectObject<wire.Transcript>(
           await sendJson("PUT", `${recordingPath(id)}/transcript`, { text, based_on: basedOn }),
           "transcript",
         ),
@@ -124,7 +133,7 @@ export const TranscriptsApi = {
   async restoreMachineText(id: string, basedOn: number): Promise<Transcript> {
     try {
       return transcriptOf(
-        expectObject(
+        expectObject<wire.Transcript>(
           await sendJson("POST", `${recordingPath(id)}/transcript/restore`, { based_on: basedOn }),
           "transcript",
         ),
@@ -135,19 +144,15 @@ export const TranscriptsApi = {
   },
 
   async versions(id: string): Promise<TranscriptVersion[]> {
-    const answer = expectObject(
+    const answer = expectObject<wire.TranscriptVersions>(
       await Api.get(`${recordingPath(id)}/transcript/versions`),
       "versions",
     );
     return expectArray(answer.versions ?? null, "versions").map((entry) => {
       const o = expectObject(entry, "version");
-      const kind = requiredString(o, "kind");
-      if (kind !== "machine" && kind !== "correction" && kind !== "restore") {
-        throw new TypeError(`"kind": unknown ${kind}`);
-      }
       return {
         version: requiredInteger(o, "version"),
-        kind,
+        kind: requiredWord(o, "kind", TranscriptVersionKind),
         text: requiredString(o, "text"),
         by: optionalString(o, "by"),
         at: requiredString(o, "at"),
@@ -157,7 +162,10 @@ export const TranscriptsApi = {
 
   /** The story's English reading: null before one is made; `current` false while it is remade. */
   async translation(id: string): Promise<{ text: string; current: boolean } | null> {
-    const answer = expectObject(await Api.get(`${recordingPath(id)}/translation`), "translation");
+    const answer = expectObject<wire.Translation>(
+      await Api.get(`${recordingPath(id)}/translation`),
+      "translation",
+    );
     const text = optionalString(answer, "text");
     return text === null ? null : { text, current: requiredBoolean(answer, "current") };
   },

@@ -464,6 +464,8 @@ describe("the family's pushes", () => {
         id: storyNewsId,
         title: "ouma-nuus het 2 nuwe stories vertel",
         body: "Luister in Familie.",
+        // a tap opens the family room at the newest the phone may hear
+        opens: `?familie=${told[2]}`,
       },
     ]);
     // with all of them gone, nothing shows
@@ -494,6 +496,7 @@ describe("the family's pushes", () => {
         id: asker.notificationIdFor(answer),
         title: "ouma-vraag het jou vraag beantwoord",
         body: "Wie is op die foto?",
+        opens: `?familie=${answer}`,
       },
     ]);
   });

@@ -2,7 +2,7 @@
 // of a new follow-up question. Runs in the page (registering) and in the service worker (the runs),
 // so only globals common to both are used.
 
-import { PromptSource } from "../../../shared/wire/states";
+import { PromptSource, PushKind } from "../../../shared/wire/states";
 import { askedByText } from "../notes/family_words";
 import { NoteStore } from "../notes/store";
 import { backgroundTasks } from "../platform/background_tasks";
@@ -73,7 +73,9 @@ export function callbackDispatcher(): void {
 
 function isWeeklyReminder(data: unknown): boolean {
   return (
-    typeof data === "object" && data !== null && (data as { kind?: unknown }).kind === "weekly"
+    typeof data === "object" &&
+    data !== null &&
+    (data as { kind?: unknown }).kind === PushKind.weekly
   );
 }
 

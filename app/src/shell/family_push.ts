@@ -1,11 +1,13 @@
 // The family's pushes, in the service worker: an answer to a question this person asked, and new
 // stories of the family. The push names only the stories; their tellers and questions are asked of
 // the server with this phone's own sign-in, so no story text passes through the push service.
+import { PushKind } from "../../../shared/wire/states";
 import { namesText } from "../notes/family_words";
-import { notifications } from "../platform/notifications";
+import { type LocalNotification, notifications } from "../platform/notifications";
 import { pushMessaging } from "../platform/push";
 import { Api, ApiException } from "../server_api/api";
 import { FamilyApi, type FamilyStory } from "../server_api/family_api";
+import { familyStoryAddress } from "../server_api/story_link";
 import { words } from "../words/words";
 import { notificationIdFor } from "./notification_ids";
 
@@ -34,11 +36,11 @@ export const newStoriesOffline = {
 /** An answer or the news, if `data` is one; false for any other push. */
 export async function answerFamilyPush(data: unknown): Promise<boolean> {
   const push = data as { kind?: unknown; id?: unknown; ids?: unknown; count?: unknown } | null;
-  if (push?.kind === "answer" && typeof push.id === "string") {
+  if (push?.kind === PushKind.answer && typeof push.id === "string") {
     await _answered(push.id);
     return true;
   }
-  if (push?.kind === "stories" && Array.isArray(push.ids)) {
+  if (push?.kind === PushKind.stories && Array.isArray(push.ids)) {
     const ids = push.ids.filter((id): id is string => typeof id === "string");
     const count = typeof push.count === "number" ? Math.max(push.count, ids.length) : ids.length;
     await _newStories(ids, count);
@@ -77,10 +79,18 @@ async function _answered(id: string): Promise<void> {
   });
 }
 
+/** A tap on the notification opens the family room at the story, the newest of several. */
+function opening(ids: readonly string[]): { opens?: string } {
+  const newest = ids.at(-1);
+  return newest === undefined ? {} : { opens: familyStoryAddress(newest) };
+}
+
 async function _newStories(ids: readonly string[], count: number): Promise<void> {
   const stories = await storiesOf(ids);
   if (stories === null) {
-    if (!(await pushMessaging().appInView())) await _notify(storyNewsId, newStoriesOffline);
+    if (!(await pushMessaging().appInView())) {
+      await _notify(storyNewsId, { ...newStoriesOffline, ...opening(ids) });
+    }
     return;
   }
   if (stories.length === 0) return;
@@ -90,14 +100,16 @@ async function _newStories(ids: readonly string[], count: number): Promise<void>
   await _notify(storyNewsId, {
     title: newStoriesTitle(tellers, told),
     body: words.listenInFamily,
+    ...opening(stories.map((story) => story.id)),
   });
 }
 
-async function _show(id: string, text: { title: string; body: string }): Promise<void> {
-  await _notify(notificationIdFor(id), text);
+/** The notification of an answer, under the answer's own id, a tap opening it. */
+async function _show(id: string, text: Omit<LocalNotification, "id">): Promise<void> {
+  await _notify(notificationIdFor(id), { ...text, ...opening([id]) });
 }
 
-async function _notify(id: number, text: { title: string; body: string }): Promise<void> {
+async function _notify(id: number, text: Omit<LocalNotification, "id">): Promise<void> {
   await notifications().initialize();
   await notifications().show({ id, ...text });
 }

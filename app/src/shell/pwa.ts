@@ -2,6 +2,9 @@
 // persistent storage for the stories. The upload when the connection comes back is the
 // conversation's: its refresh on reconnecting runs the upload pass, the sync and the question.
 
+import type { NotificationTapped } from "../platform/notifications";
+import { familyStoryOf, openFamilyStory } from "../server_api/story_link";
+
 /** Registers the service worker; a browser without one runs the app all the same, online only. */
 export async function registerServiceWorker(): Promise<void> {
   // The development server builds no service worker.
@@ -33,9 +36,23 @@ export async function askPersistentStorage(): Promise<boolean> {
   }
 }
 
+/**
+ * A notification tapped while the app is open: the service worker says where it leads, and a
+ * story of the family room is opened.
+ */
+export function followTappedNotifications(): void {
+  navigator.serviceWorker?.addEventListener("message", (event: MessageEvent) => {
+    const opens = (event.data as Partial<NotificationTapped> | null)?.opens;
+    if (typeof opens !== "string") return;
+    const story = familyStoryOf(new URL(opens, window.location.href).search);
+    if (story !== null) openFamilyStory(story);
+  });
+}
+
 /** Start-up of the installable app; call once, after the note store has loaded. */
 export async function startPwa(): Promise<void> {
   window.addEventListener("appinstalled", () => void askPersistentStorage());
+  followTappedNotifications();
   await registerServiceWorker();
   void askPersistentStorage();
 }

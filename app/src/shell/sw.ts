@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 import { clientsClaim } from "workbox-core";
 import { cleanupOutdatedCaches, precacheAndRoute } from "workbox-precaching";
+import type { NotificationTapped } from "../platform/notifications";
 import { handleAudioFetch } from "../server_api/audio_proxy";
 import { callbackDispatcher } from "./background";
 
@@ -24,13 +25,23 @@ callbackDispatcher();
 
 // A tap on a notification does what it does on a phone without a handler of the app's own: it
 // brings the app forward (an open window, else a new one). A web notification would do nothing.
+// One that leads somewhere (an answer, new stories) has the app open there: the open window is
+// told where, a new one opens at that address.
 self.addEventListener("notificationclick", (event) => {
   event.notification.close();
-  event.waitUntil(bringAppForward());
+  const opens = (event.notification.data as Partial<NotificationTapped> | null)?.opens;
+  event.waitUntil(bringAppForward(typeof opens === "string" ? opens : null));
 });
 
-async function bringAppForward(): Promise<void> {
+async function bringAppForward(opens: string | null): Promise<void> {
   const [open] = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
-  if (open) await open.focus();
-  else await self.clients.openWindow(self.registration.scope);
+  if (open) {
+    if (opens !== null) open.postMessage({ opens } satisfies NotificationTapped);
+    // the browser brings a window forward only for a tap it counts as the user's (and soon
+    // after it); refused, the app has still been told where to go
+    await open.focus().catch(() => undefined);
+  } else {
+    const scope = self.registration.scope;
+    await self.clients.openWindow(opens === null ? scope : new URL(opens, scope).href);
+  }
 }

@@ -1,8 +1,11 @@
 import { screen } from "@testing-library/react";
+import { conversationWords } from "../words/conversation";
+
+const translationLabel = conversationWords.translatedByAiNotTellersWords;
+
 import { type AdminSession, startAdminSession, uploadAs } from "../../../test/admin_session";
 import { renderScreen } from "../../../test/render";
 import { holdClaim } from "../../../test/workers";
-import { translationLabel } from "../server_api/english_reading";
 import { StoryTranscript, unavailableText } from "./story_transcript";
 
 // A story's text under its voice, against the real family server: the text shown for it with who

@@ -4,15 +4,14 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { useEffect } from "react";
+import type { TimedWord } from "../../../shared/transcript/word_alignment";
 import { ApiException } from "../server_api/api";
-import { translationLabel } from "../server_api/english_reading";
 import { TranscriptsApi } from "../server_api/transcripts_api";
-import type { TimedWord } from "../server_api/word_alignment";
 import { ScreenState, useScreenState } from "../shell/screen_state";
 import { conversationWords } from "../words/conversation";
 import { transcriptShown } from "./format";
 import type { PlaybackChannel } from "./playback_channel";
-import { TranscriptWords } from "./transcript_words";
+import { type TextMarks, TranscriptWords } from "./transcript_words";
 
 /** The mark beside a text a relative put right, so nobody takes it for the machine's. */
 export function correctedByText(name: string): string {
@@ -80,6 +79,7 @@ export function StoryTranscript({
   channel,
   onEdit,
   reload = 0,
+  marks,
 }: {
   serverId: string;
   /** The text as the list gave it, shown until the words have come. */
@@ -89,6 +89,8 @@ export function StoryTranscript({
   onEdit?: () => void;
   /** Raised after an edit elsewhere, to read the text again. */
   reload?: number;
+  /** Where the words a search found stand in `text`, trimmed as the family room gives it. */
+  marks?: TextMarks;
 }) {
   const state = useScreenState(() => new _StoryTranscriptState(serverId, text, correctedBy));
   useEffect(() => {
@@ -103,7 +105,12 @@ export function StoryTranscript({
         </Typography>
       )}
       {shown !== null && shown.trim() !== "" ? (
-        <TranscriptWords text={shown} words={state.words} channel={channel} />
+        <TranscriptWords
+          text={shown}
+          words={state.words}
+          channel={channel}
+          marks={marks && marksIn(shown, text, marks)}
+        />
       ) : (
         <Typography sx={{ userSelect: "text" }}>
           {shown === null && state.unavailable ? unavailableText : transcriptShown(shown)}
@@ -118,7 +125,7 @@ export function StoryTranscript({
           <Typography
             sx={{ fontSize: "0.8125rem", fontStyle: "italic", color: "rgba(0, 0, 0, 0.6)" }}
           >
-            {translationLabel}
+            {conversationWords.translatedByAiNotTellersWords}
           </Typography>
           {!state.translation.current && (
             <Typography sx={{ fontSize: "0.8125rem", color: "rgba(0, 0, 0, 0.6)" }}>
@@ -145,6 +152,16 @@ export function StoryTranscript({
       </Box>
     </Box>
   );
+}
+
+/**
+ * The marks found in the text the list gave, placed in the text shown: the same words, perhaps
+ * with white space around them; none once the text shown is another (put right since).
+ */
+function marksIn(shown: string, given: string | null, marks: TextMarks): TextMarks {
+  if (given === null || shown.trim() !== given) return [];
+  const lead = shown.length - shown.trimStart().length;
+  return lead === 0 ? marks : marks.map(([start, end]) => [start + lead, end + lead] as const);
 }
 
 function ToggleTranslation({ shown, onToggle }: { shown: boolean; onToggle: () => void }) {

@@ -1,10 +1,16 @@
 import Box from "@mui/material/Box";
-import { memo, useEffect, useMemo, useState, useSyncExternalStore } from "react";
-import type { TimedWord } from "../server_api/word_alignment";
+import { memo, type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import type { TimedWord } from "../../../shared/transcript/word_alignment";
 import type { PlaybackChannel } from "./playback_channel";
 
 /** The colour of the word being spoken: a highlighter's yellow, dark text stays readable on it. */
 export const spokenColour = "#FFE082";
+
+/** The colour of the words a search found: a pale blue, told apart from the spoken word's yellow. */
+export const foundColour = "#BBDEFB";
+
+/** Places in a text, [start, end) in UTF-16 units, in order: the words a search found. */
+export type TextMarks = readonly (readonly [number, number])[];
 
 /** A text's runs: its words (with their place among the words) and the white space between. */
 export type TextRun = { word: number; text: string } | { word: null; text: string };
@@ -61,7 +67,11 @@ export function useSpokenWord(words: readonly TimedWord[] | null, channel?: Play
   // biome-ignore lint/correctness/useExhaustiveDependencies: version stands for the channel's report
   useEffect(() => {
     if (!channel || !words) return;
-    const mark = () => setSpoken(spokenWordAt(words, channel.estimatedMs()));
+    // a voice not started, or played to its end, is spoken nowhere: no word stands marked
+    const mark = () => {
+      const ms = channel.estimatedMs();
+      setSpoken(channel.playing || ms > 0 ? spokenWordAt(words, ms) : -1);
+    };
     mark();
     if (!channel.playing) return;
     let frame = requestAnimationFrame(function follow() {
@@ -76,18 +86,59 @@ export function useSpokenWord(words: readonly TimedWord[] | null, channel?: Play
 const noSubscription = () => () => {};
 const noSnapshot = () => 0;
 
-/** A transcript's text, each word marked while it is spoken and tappable where it has a time. */
+/**
+ * The piece of a text at `at` as it shows: the parts of it a search found marked. The marks keep
+ * their order, so a piece looks only at those that reach into it.
+ */
+function FoundText({ text, at, marks }: { text: string; at: number; marks: TextMarks }) {
+  const end = at + text.length;
+  const parts: ReactNode[] = [];
+  let done = at;
+  for (const [start, stop] of marks) {
+    if (stop <= done || start >= end) continue;
+    const from = Math.max(start, done);
+    const to = Math.min(stop, end);
+    if (from > done) parts.push(text.slice(done - at, from - at));
+    parts.push(
+      <Box component="mark" key={from} sx={{ bgcolor: foundColour, color: "inherit" }}>
+        {text.slice(from - at, to - at)}
+      </Box>,
+    );
+    done = to;
+  }
+  if (parts.length === 0) return text;
+  if (done < end) parts.push(text.slice(done - at));
+  return <>{parts}</>;
+}
+
+/** Each run of a text with the place it starts at. */
+function placedRuns(text: string): (TextRun & { at: number })[] {
+  let at = 0;
+  return textRuns(text).map((run) => {
+    const placed = { ...run, at };
+    at += run.text.length;
+    return placed;
+  });
+}
+
+/**
+ * A transcript's text, each word marked while it is spoken and tappable where it has a time, and
+ * the words a search found marked too.
+ */
 export function TranscriptWords({
   text,
   words,
   channel,
+  marks = noMarks,
 }: {
   text: string;
   /** The text's words with their times, in its order; null or another count shows it untimed. */
   words: readonly TimedWord[] | null;
   channel?: PlaybackChannel;
+  /** Where the words a search found stand in `text`. */
+  marks?: TextMarks;
 }) {
-  const runs = useMemo(() => textRuns(text), [text]);
+  const runs = useMemo(() => placedRuns(text), [text]);
   const count = runs.filter((run) => run.word !== null).length;
   const timed =
     words !== null && words.length === count && words.some((word) => word.startMs !== null)
@@ -99,7 +150,7 @@ export function TranscriptWords({
   if (timed === null) {
     return (
       <Box data-testid="transcript-words" sx={layout}>
-        {text}
+        <FoundText text={text} at={0} marks={marks} />
       </Box>
     );
   }
@@ -113,6 +164,8 @@ export function TranscriptWords({
             // biome-ignore lint/suspicious/noArrayIndexKey: the runs are places in one text
             key={index}
             text={run.text}
+            at={run.at}
+            marks={marks}
             startMs={timed?.[run.word]?.startMs ?? null}
             spoken={run.word === spoken}
             channel={channel}
@@ -123,13 +176,19 @@ export function TranscriptWords({
   );
 }
 
+const noMarks: TextMarks = [];
+
 const Word = memo(function Word({
   text,
+  at,
+  marks,
   startMs,
   spoken,
   channel,
 }: {
   text: string;
+  at: number;
+  marks: TextMarks;
   startMs: number | null;
   spoken: boolean;
   channel?: PlaybackChannel;
@@ -146,9 +205,11 @@ const Word = memo(function Word({
         borderRadius: "3px",
         bgcolor: spoken ? spokenColour : undefined,
         boxShadow: spoken ? `0 0 0 2px ${spokenColour}` : undefined,
+        // the word spoken shows as spoken, found or not
+        "& mark": spoken ? { bgcolor: "transparent" } : undefined,
       }}
     >
-      {text}
+      <FoundText text={text} at={at} marks={marks} />
     </Box>
   );
 });

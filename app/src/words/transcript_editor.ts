@@ -12,6 +12,12 @@ export const transcriptEditorWords = {
   textSaved: "Die teks is gestoor.",
   machineTextRestored: "Die masjien se teks staan weer.",
 
+  // Leaving with changes not saved
+  discardChangesTitle: "Gooi jou veranderinge weg?",
+  discardChangesText: "Jy het die teks verander, maar dit nog nie gestoor nie.",
+  discard: "Gooi weg",
+  keepEditing: "Wysig verder",
+
   // Someone saved in between
   savedMeanwhileBy: (name: string) => `${name} het intussen die teks gestoor:`,
   someoneSavedMeanwhile: "Iemand het intussen die teks gestoor:",

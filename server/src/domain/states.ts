@@ -1,8 +1,10 @@
 import {
   FollowupReview,
+  Privacy,
   RecordingSource,
   Role,
   TranscriptionStatus,
+  TranscriptVersionKind,
   type Words,
 } from "../../../shared/wire/states";
 
@@ -46,3 +48,5 @@ export const SourceSql = sqlWords(RecordingSource);
 export const RoleSql = sqlWords(Role);
 export const ReviewSql = sqlWords(FollowupReview);
 export const FollowupStateSql = sqlWords(FollowupState);
+export const PrivacySql = sqlWords(Privacy);
+export const VersionKindSql = sqlWords(TranscriptVersionKind);

@@ -1,24 +1,13 @@
 import https from "node:https";
 import { sendNotification, WebPushError } from "web-push";
+import type { PushMessage } from "../../../shared/wire/push";
+import { PushKind } from "../../../shared/wire/states";
 import type { Db } from "../db/db";
 import type { PushKeys } from "./keys";
 import { dropSubscription, type StoredSubscription, subscriptionsOf } from "./subscriptions";
 
-/**
- * What a push tells the phone: which kind of news waits (and which question or stories), never
- * what it says. The phone asks the server itself, with its own sign-in, so no story text passes
- * through the push service.
- */
-export type PushMessage =
-  | { kind: "followup"; id: string }
-  | { kind: "weekly" }
-  /** The answer to a question this person asked. */
-  | { kind: "answer"; id: string }
-  /** New stories of the family: the latest ones' ids, and how many there are in all. */
-  | { kind: "stories"; ids: string[]; count: number };
-
 /** Kinds whose newer push replaces one the push service still holds: only the latest matters. */
-const REPLACED_KINDS: ReadonlySet<PushMessage["kind"]> = new Set(["followup", "weekly"]);
+const REPLACED_KINDS: ReadonlySet<PushKind> = new Set([PushKind.followup, PushKind.weekly]);
 
 /** A day: a phone that is off for longer gets its question from the periodic task instead. */
 export const PUSH_TTL_SECONDS = 24 * 60 * 60;
@@ -101,7 +90,7 @@ export class PushSender {
         {
           vapidDetails: { subject: this._options.subject, ...this.keys },
           TTL: PUSH_TTL_SECONDS,
-          urgency: message.kind === "followup" ? "high" : "normal",
+          urgency: message.kind === PushKind.followup ? "high" : "normal",
           // a newer push of the same kind replaces one the push service still holds
           topic: REPLACED_KINDS.has(message.kind) ? message.kind : undefined,
           timeout: this._timeoutMs,

@@ -1,3 +1,4 @@
+import { PushKind } from "../../../shared/wire/states";
 import type { Db } from "../db/db";
 import { DomainError } from "../domain/errors";
 import { nowIso } from "../domain/time";
@@ -83,7 +84,7 @@ export function sendDueReminders(db: Db, push: PushSender, now = Date.now()): st
     if (taken === 0) continue;
     const toldLately = row.last_story !== null && now - Date.parse(row.last_story) < WEEK_MS;
     if (toldLately) continue;
-    push.notifyPerson(row.id, { kind: "weekly" });
+    push.notifyPerson(row.id, { kind: PushKind.weekly });
     woken.push(row.id);
   }
   return woken;

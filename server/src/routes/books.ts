@@ -1,18 +1,23 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
-import { type Static, Type } from "typebox";
+import { Type } from "typebox";
+import { DownloadLink } from "../../../shared/wire/admin";
+import { BookComposition } from "../../../shared/wire/books";
 import { Nullable, Ok } from "../../../shared/wire/pieces";
+import { BookOrder, EnglishInBook, NewStories, Role } from "../../../shared/wire/states";
 import type { ServerContext } from "../context";
 import { DomainError, HttpError } from "../domain/errors";
 import {
-  BOOK_ORDERS,
   type Composition,
   composition,
-  ENGLISH_IN_BOOK,
-  NEW_STORIES,
   saveComposition,
 } from "../domain/keepsake/book_composition";
 import type { Paper } from "../domain/keepsake/book_paper";
-import { PHOTO_MAX_BYTES, photoOf, removePhoto, savePhoto } from "../domain/keepsake/book_photos";
+import {
+  PHOTO_MAX_BYTES,
+  printedPhoto,
+  removePhoto,
+  savePhoto,
+} from "../domain/keepsake/book_photos";
 import { BOOK_PREVIEW_SCRIPT } from "../domain/keepsake/book_preview_script";
 import { downloadLinkMaker, makeDownloadLink } from "../domain/people/download_links";
 import { findUser, type UserRow } from "../domain/people/users";
@@ -22,6 +27,7 @@ import { storyText } from "../domain/stories/story_text";
 import { signedIn, userOf } from "../plugins/auth";
 import { words } from "../words";
 import { BOOK_SCRIPT, requestBookAddress, unconfirmed } from "./keepsake";
+import { sendPhoto } from "./photo_reply";
 import { Id, UsernameParams } from "./schemas";
 
 /** The preview's script: it lays the book's pages out on screen as they will print. */
@@ -29,37 +35,12 @@ const PREVIEW_SCRIPT = "/api/book-preview.js";
 
 const PersonStoryParams = Type.Object({ username: UsernameParams.properties.username, id: Id });
 
-/** A story as the composer lists it. */
-const ComposedStoryJson = Type.Object({
-  id: Type.String(),
-  heading: Type.String(),
-  recorded_at: Type.String(),
-  date: Type.String(),
-  duration_sec: Nullable(Type.Number()),
-  /** The start of its text, so the family knows which story it is. */
-  excerpt: Nullable(Type.String()),
-  followups: Type.Integer(),
-  included: Type.Boolean(),
-  chapter: Nullable(Type.String()),
-  told_of_year: Nullable(Type.Integer()),
-  has_photo: Type.Boolean(),
-});
-
-const CompositionJson = Type.Object({
-  title: Nullable(Type.String()),
-  dedication: Nullable(Type.String()),
-  order: Type.Enum(BOOK_ORDERS),
-  new_stories: Type.Enum(NEW_STORIES),
-  english: Type.Enum(ENGLISH_IN_BOOK),
-  stories: Type.Array(ComposedStoryJson),
-});
-
 const CompositionSave = Type.Object({
   title: Nullable(Type.String({ maxLength: 1000 })),
   dedication: Nullable(Type.String({ maxLength: 5000 })),
-  order: Type.Enum(BOOK_ORDERS),
-  new_stories: Type.Enum(NEW_STORIES),
-  english: Type.Enum(ENGLISH_IN_BOOK),
+  order: Type.Enum(BookOrder),
+  new_stories: Type.Enum(NewStories),
+  english: Type.Enum(EnglishInBook),
   stories: Type.Array(
     Type.Object({
       id: Id,
@@ -77,8 +58,6 @@ const BookQuery = Type.Object({
   voorskou: Type.Optional(Type.Enum(["1"])),
 });
 
-const DownloadLink = Type.Object({ url: Type.String(), expires_at: Type.String() });
-
 const EXCERPT_CHARS = 140;
 
 function excerpt(text: string | null): string | null {
@@ -87,26 +66,29 @@ function excerpt(text: string | null): string | null {
   return clean.length <= EXCERPT_CHARS ? clean : `${clean.slice(0, EXCERPT_CHARS).trimEnd()}…`;
 }
 
-function compositionJson(composed: Composition): Static<typeof CompositionJson> {
+function compositionJson(composed: Composition): BookComposition {
   return {
     title: composed.title,
     dedication: composed.dedication,
     order: composed.order,
     new_stories: composed.newStories,
     english: composed.english,
-    stories: composed.stories.map(({ story, included, chapter, toldOfYear, hasPhoto }) => ({
-      id: story.recording.id,
-      heading: storyHeading(story.recording),
-      recorded_at: story.recording.recorded_at,
-      date: afrikaansDate(story.recording.recorded_at),
-      duration_sec: story.recording.duration_sec,
-      excerpt: excerpt(storyText(story.recording)),
-      followups: flattenStories(story.followups).length,
-      included,
-      chapter,
-      told_of_year: toldOfYear,
-      has_photo: hasPhoto,
-    })),
+    stories: composed.stories.map(
+      ({ story, included, chapter, toldOfYear, hasPhoto, questionPhoto }) => ({
+        id: story.recording.id,
+        heading: storyHeading(story.recording),
+        recorded_at: story.recording.recorded_at,
+        date: afrikaansDate(story.recording.recorded_at),
+        duration_sec: story.recording.duration_sec,
+        excerpt: excerpt(storyText(story.recording)),
+        followups: flattenStories(story.followups).length,
+        included,
+        chapter,
+        told_of_year: toldOfYear,
+        has_photo: hasPhoto,
+        question_photo: questionPhoto,
+      }),
+    ),
   };
 }
 
@@ -114,7 +96,7 @@ function compositionJson(composed: Composition): Static<typeof CompositionJson> 
 function bookOwner(ctx: ServerContext, me: UserRow, username: string): UserRow {
   const person = findUser(ctx, username);
   if (!person) throw new HttpError(404, "user_not_found");
-  if (person.id !== me.id && me.role !== "admin") throw new HttpError(403, "not_your_book");
+  if (person.id !== me.id && me.role !== Role.admin) throw new HttpError(403, "not_your_book");
   return person;
 }
 
@@ -144,7 +126,7 @@ export function bookRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
       "/api/books/:username/composition",
       {
         onRequest: member,
-        schema: { params: UsernameParams, response: { 200: CompositionJson } },
+        schema: { params: UsernameParams, response: { 200: BookComposition } },
       },
       async (request) =>
         compositionJson(composition(ctx, bookOwner(ctx, userOf(request), request.params.username))),
@@ -157,7 +139,7 @@ export function bookRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
         schema: {
           params: UsernameParams,
           body: CompositionSave,
-          response: { 200: CompositionJson },
+          response: { 200: BookComposition },
         },
       },
       async (request) => {
@@ -198,12 +180,10 @@ export function bookRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
       { onRequest: member, schema: { params: PersonStoryParams } },
       async (request, reply) => {
         const person = bookOwner(ctx, userOf(request), request.params.username);
-        const photo = photoOf(ctx, storyOf(ctx, person, request.params.id).id);
+        // what the book prints beside it, so the composer shows what will print
+        const photo = printedPhoto(ctx, storyOf(ctx, person, request.params.id));
         if (!photo) throw new HttpError(404, "photo_not_found");
-        return reply
-          .header("Content-Type", photo.type)
-          .header("Cache-Control", "private, no-store")
-          .send(photo.bytes);
+        return sendPhoto(reply, photo);
       },
     );
 

@@ -191,3 +191,26 @@ describe("listened", () => {
     ]);
   });
 });
+
+describe("a story put right", () => {
+  it("shows the family's words in the room with who put them right, and is found by them", async () => {
+    const saved = await server.fetch(`/api/recordings/${third}/transcript`, {
+      method: "PUT",
+      token: admin,
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ text: "Ons het gesê: nooit weer na Springbok nie.", based_on: 1 }),
+    });
+    expect(saved.status).toBe(200);
+    const found = await room(annie, "?q=springbok");
+    expect(ids(found)).toEqual([third]);
+    expect(found.stories[0]).toMatchObject({
+      transcript: "Ons het gesê: nooit weer na Springbok nie.",
+      transcript_corrected_by: "Administrateur",
+    });
+    // the machine's words stand in the others, and say nobody put them right
+    const story = await (
+      await server.fetch(`/api/family/stories/${second}`, { token: annie })
+    ).json();
+    expect(story).not.toHaveProperty("transcript_corrected_by");
+  });
+});

@@ -2,7 +2,7 @@ import { unlink } from "node:fs/promises";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { FastifyRequest } from "fastify";
 import { Type } from "typebox";
-import { Nullable } from "../../../shared/wire/pieces";
+import { AskedQuestion, FamilyStory, RoomPage, StoryNews } from "../../../shared/wire/family";
 import type { ServerContext } from "../context";
 import { HttpError } from "../domain/errors";
 import {
@@ -21,42 +21,12 @@ import { isMultipart, multipartBoundary } from "../upload/multipart";
 import { receiveUpload } from "../upload/receive_upload";
 import { IdParams } from "./schemas";
 
-const Teller = Type.Object({ username: Type.String(), display_name: Type.String() });
-
-/** A story as the family room shows it (`FamilyStory`). */
-export const FamilyStory = Type.Object({
-  id: Type.String(),
-  teller: Teller,
-  prompt_id: Nullable(Type.String()),
-  prompt_text: Nullable(Type.String()),
-  asked_by: Nullable(Type.String()),
-  has_photo: Type.Boolean(),
-  recorded_at: Type.String(),
-  date_only: Type.Optional(Type.Literal(true)),
-  duration_sec: Nullable(Type.Number()),
-  status: Type.String(),
-  source: Type.String(),
-  transcript: Nullable(Type.String()),
-  marks: Type.Array(Type.Tuple([Type.Integer(), Type.Integer()])),
-  listened_by: Type.Array(Type.String()),
-});
-
 const RoomQuery = Type.Object({
   person: Type.Optional(Type.String({ maxLength: 200 })),
   q: Type.Optional(Type.String({ maxLength: 200 })),
   before: Type.Optional(Type.String({ pattern: CURSOR_PATTERN })),
   limit: Type.Optional(Type.String({ pattern: "^[0-9]{1,3}$" })),
 });
-
-const RoomPage = Type.Object({
-  stories: Type.Array(FamilyStory),
-  next: Nullable(Type.String()),
-  tellers: Type.Array(Teller),
-});
-
-const News = Type.Object({ on: Type.Boolean() });
-
-const AskedQuestion = Type.Object({ id: Type.String(), status: Type.String() });
 
 // the text parts of a question: whom it is for, the question, and the story it is asked from
 const FIELD_BYTES = 4 * MAX_QUESTION_LENGTH;
@@ -100,13 +70,13 @@ export function familyRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
 
     app.get(
       "/api/family/news",
-      { onRequest: member, schema: { response: { 200: News } } },
+      { onRequest: member, schema: { response: { 200: StoryNews } } },
       async (request) => ({ on: storyNewsOn(ctx, userOf(request)) }),
     );
 
     app.post(
       "/api/family/news",
-      { onRequest: member, schema: { body: News, response: { 200: News } } },
+      { onRequest: member, schema: { body: StoryNews, response: { 200: StoryNews } } },
       async (request) => {
         setStoryNews(ctx, userOf(request), request.body.on);
         return { on: request.body.on };

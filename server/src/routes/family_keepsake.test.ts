@@ -78,6 +78,42 @@ describe("the book", () => {
   });
 });
 
+describe("the book's composer", () => {
+  const composedPhoto = async () => {
+    const answer = await server.fetch(`/api/books/ouma/stories/${answerId}/photo`, {
+      token: admin,
+    });
+    return [answer.headers.get("content-type"), Buffer.from(await answer.arrayBuffer())] as const;
+  };
+
+  it("shows the question's photo as the story's until the family chooses one, as the book prints it", async () => {
+    const composition = await (
+      await server.fetch("/api/books/ouma/composition", { token: admin })
+    ).json();
+    expect(composition.stories).toEqual([
+      expect.objectContaining({ id: answerId, has_photo: false, question_photo: true }),
+    ]);
+    expect(await composedPhoto()).toEqual(["image/png", photo]);
+
+    const chosen = pngBytes(6, 6);
+    const put = await server.fetch(`/api/books/ouma/stories/${answerId}/photo`, {
+      method: "PUT",
+      token: admin,
+      headers: { "Content-Type": "image/png" },
+      body: new Uint8Array(chosen),
+    });
+    expect(put.status).toBe(200);
+    expect(await composedPhoto()).toEqual(["image/png", chosen]);
+
+    const removed = await server.fetch(`/api/books/ouma/stories/${answerId}/photo`, {
+      method: "DELETE",
+      token: admin,
+    });
+    expect(removed.status).toBe(200);
+    expect(await composedPhoto()).toEqual(["image/png", photo]);
+  });
+});
+
 describe("the archive", () => {
   it("keeps the photo beside the audio under the same name, and holds neither private stories nor a teller with only those", async () => {
     const answer = await server.fetch("/api/admin/archive", { token: admin });

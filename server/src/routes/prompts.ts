@@ -1,15 +1,14 @@
-import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
 import { Ok } from "../../../shared/wire/pieces";
 import { NextPrompt } from "../../../shared/wire/prompts";
 import type { ServerContext } from "../context";
-import { DomainError, HttpError } from "../domain/errors";
+import { HttpError } from "../domain/errors";
 import { questionPhoto } from "../domain/family/questions";
 import { idRegExp } from "../domain/ids";
 import { declinePrompt, nextPrompt, SKIP_LIMIT } from "../domain/stories/prompts";
 import { signedIn, userOf } from "../plugins/auth";
+import { sendPhoto } from "./photo_reply";
 import { IdParams } from "./schemas";
 
 const NextPromptQuery = Type.Object({ skip: Type.Optional(Type.String({ maxLength: 20000 })) });
@@ -49,18 +48,7 @@ export function promptRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
       "/api/prompts/:id/photo",
       { onRequest: user, schema: { params: IdParams } },
       async (request, reply) => {
-        const photo = questionPhoto(ctx, userOf(request), request.params.id);
-        const size = await stat(photo.file).then(
-          (stats) => stats.size,
-          () => {
-            throw new DomainError("photo_not_found");
-          },
-        );
-        return reply
-          .header("Content-Type", photo.type)
-          .header("Content-Length", size)
-          .header("Cache-Control", "private, no-store")
-          .send(createReadStream(photo.file));
+        return sendPhoto(reply, questionPhoto(ctx, userOf(request), request.params.id));
       },
     );
 

@@ -7,11 +7,12 @@ import {
   PrivacyChanged,
   Recording,
 } from "../../../shared/wire/recordings";
+import { Privacy } from "../../../shared/wire/states";
 import type { ServerContext } from "../context";
 import { levelStepMs } from "../domain/audio/wav_levels";
 import { DomainError, HttpError } from "../domain/errors";
 import { recordListen } from "../domain/family/listens";
-import { audibleRecording, PRIVACY_CHOICES, setPrivacy } from "../domain/family/privacy";
+import { audibleRecording, setPrivacy } from "../domain/family/privacy";
 import { familyFactsOf } from "../domain/family/tellers_list";
 import { whoseRecordings } from "../domain/stories/hearing";
 import {
@@ -33,7 +34,7 @@ const RecordingsQuery = Type.Object({
   since: Type.Optional(Type.String({ pattern: "^[0-9]{1,15}$" })),
 });
 
-const PrivacyChoice = Type.Object({ privacy: Type.Enum(PRIVACY_CHOICES) });
+const PrivacyChoice = Type.Object({ privacy: Type.Enum(Privacy) });
 
 /** A listen says nothing beside its path: the phone sends an empty object. */
 const ListenBody = Type.Object({});

@@ -1,6 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
-import { Nullable } from "../../../shared/wire/pieces";
+import {
+  TimedWords,
+  Transcript,
+  TranscriptChanged as TranscriptChangedAnswer,
+  TranscriptVersions,
+} from "../../../shared/wire/transcripts";
 import type { ServerContext } from "../context";
 import { HttpError } from "../domain/errors";
 import { audibleRecording } from "../domain/family/privacy";
@@ -19,20 +24,6 @@ import {
 import { signedIn, userOf } from "../plugins/auth";
 import { IdParams } from "./schemas";
 
-/** The text a story shows now and the version it is, which a save names as its `based_on`. */
-const Transcript = Type.Object({
-  version: Type.Integer(),
-  text: Nullable(Type.String()),
-  machine_text: Nullable(Type.String()),
-  corrected_by: Nullable(Type.String()),
-});
-
-/** A save that came too late: someone saved in between; their text is here, so nothing is lost. */
-const TranscriptChangedAnswer = Type.Object({
-  detail: Type.Literal("transcript_changed"),
-  ...Transcript.properties,
-});
-
 /** The 409s of a save: too late, with the newer text, or a refusal of the domain's by its code. */
 const SaveConflict = Type.Union([TranscriptChangedAnswer, Type.Object({ detail: Type.String() })]);
 
@@ -43,31 +34,7 @@ const Save = Type.Object({
 
 const Restore = Type.Object({ based_on: Type.Integer({ minimum: 0 }) });
 
-const Versions = Type.Object({
-  current: Type.Integer(),
-  versions: Type.Array(
-    Type.Object({
-      version: Type.Integer(),
-      kind: Type.Enum(["machine", "correction", "restore"]),
-      text: Type.String(),
-      by: Nullable(Type.String()),
-      at: Type.String(),
-    }),
-  ),
-});
-
-const Words = Type.Object({
-  version: Type.Integer(),
-  words: Type.Array(
-    Type.Object({
-      text: Type.String(),
-      start_ms: Nullable(Type.Integer()),
-      end_ms: Nullable(Type.Integer()),
-    }),
-  ),
-});
-
-function transcriptJson(shown: ShownTranscript) {
+function transcriptJson(shown: ShownTranscript): Transcript {
   return {
     version: shown.version,
     text: shown.text,
@@ -100,7 +67,7 @@ export function transcriptRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox 
 
     app.get(
       "/api/recordings/:id/transcript/versions",
-      { onRequest: member, schema: { params: IdParams, response: { 200: Versions } } },
+      { onRequest: member, schema: { params: IdParams, response: { 200: TranscriptVersions } } },
       async (request) => {
         const row = audibleRecording(ctx, userOf(request), request.params.id);
         return {
@@ -168,7 +135,7 @@ export function transcriptRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox 
 
     app.get(
       "/api/recordings/:id/words",
-      { onRequest: member, schema: { params: IdParams, response: { 200: Words } } },
+      { onRequest: member, schema: { params: IdParams, response: { 200: TimedWords } } },
       async (request) => {
         const row = audibleRecording(ctx, userOf(request), request.params.id);
         return {

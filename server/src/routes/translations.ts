@@ -1,6 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
+import { EnglishReading } from "../../../shared/wire/books";
 import { Nullable } from "../../../shared/wire/pieces";
+import { Translation } from "../../../shared/wire/transcripts";
 import type { ServerContext } from "../context";
 import { audibleRecording } from "../domain/family/privacy";
 import { budgetSpent, GENERATOR_NAME } from "../domain/stories/prompts";
@@ -40,19 +42,6 @@ const PassedTranslation = Type.Object({
   ...usage,
   // false for a try cut short (a stop, a refused key): only what it cost counts
   round_over: Type.Optional(Type.Boolean()),
-});
-
-const EnglishReading = Type.Object({
-  on: Type.Boolean(),
-  /** Stories with a reading of the text they show now. */
-  made: Type.Integer(),
-  waiting: Type.Integer(),
-});
-
-const Translation = Type.Object({
-  text: Nullable(Type.String()),
-  /** false when the family has put the Afrikaans right since: a new reading is on its way. */
-  current: Type.Boolean(),
 });
 
 /**

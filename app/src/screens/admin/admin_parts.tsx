@@ -41,7 +41,16 @@ export function AdminTheme({ children }: { children: ReactNode }) {
 }
 
 /** The title bar's first row: the back arrow, which closes the screen, the title and actions. */
-export function BackToolbar({ title, actions }: { title: string; actions?: ReactNode }) {
+export function BackToolbar({
+  title,
+  actions,
+  onBack,
+}: {
+  title: string;
+  actions?: ReactNode;
+  /** What "Terug" does where the screen asks first; else it closes the screen. */
+  onBack?: () => void;
+}) {
   const navigator = useNavigator();
   return (
     // The title breaks between words only; when its longest word and the actions do not fit one
@@ -51,7 +60,7 @@ export function BackToolbar({ title, actions }: { title: string; actions?: React
         aria-label={adminWords.back}
         edge="start"
         color="inherit"
-        onClick={() => navigator.pop()}
+        onClick={() => (onBack ? onBack() : navigator.pop())}
       >
         <ArrowBackIcon />
       </IconButton>
@@ -238,10 +247,20 @@ export class DialogSlot {
   }
 
   /**
-   * Asks before a change: "Kanselleer" and closing the dialog any other way answer no, the
-   * emphasised `yes` button yes.
+   * Asks before a change: the plain button (the cancel button unless `no` says otherwise) and closing
+   * the dialog any other way answer no, the emphasised `yes` button yes.
    */
-  async confirm({ title, text, yes }: { title: string; text: string; yes: string }) {
+  async confirm({
+    title,
+    text,
+    yes,
+    no = words.cancel,
+  }: {
+    title: string;
+    text: string;
+    yes: string;
+    no?: string;
+  }) {
     const answer = await this.ask<boolean>((close) => (
       <Dialog open onClose={() => close()}>
         <DialogTitle>{title}</DialogTitle>
@@ -249,7 +268,7 @@ export class DialogSlot {
           <DialogContentText>{text}</DialogContentText>
         </DialogContent>
         <DialogActions sx={{ flexWrap: "wrap" }}>
-          <Button onClick={() => close(false)}>{words.cancel}</Button>
+          <Button onClick={() => close(false)}>{no}</Button>
           <Button variant="contained" onClick={() => close(true)}>
             {yes}
           </Button>

@@ -19,10 +19,12 @@ import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, type RefObject, useRef } from "react";
+import { BookOrder, EnglishInBook, NewStories } from "../../../../shared/wire/states";
 import type { BookComposition, ComposedStory } from "../../server_api/book_api";
 import { useScreenState } from "../../shell/screen_state";
 import { rem } from "../../shell/text_size";
 import { LoadingView } from "../../widgets/loading";
+import { photoLabel } from "../../widgets/prompt_photo";
 import { useSnack } from "../../widgets/snackbar";
 import { bookComposerWords } from "../../words/book_composer";
 import { words } from "../../words/words";
@@ -124,18 +126,26 @@ function Composer({
           value={book.order}
           onChange={(event) => void state.setOrder(event.target.value as BookComposition["order"])}
         >
-          <FormControlLabel value="recorded" control={<Radio />} label={bookComposerWords.asTold} />
           <FormControlLabel
-            value="told_of"
+            value={BookOrder.recorded}
+            control={<Radio />}
+            label={bookComposerWords.asTold}
+          />
+          <FormControlLabel
+            value={BookOrder.toldOf}
             control={<Radio />}
             label={bookComposerWords.byYearToldOf}
           />
-          <FormControlLabel value="by_hand" control={<Radio />} label={bookComposerWords.byHand} />
+          <FormControlLabel
+            value={BookOrder.byHand}
+            control={<Radio />}
+            label={bookComposerWords.byHand}
+          />
         </RadioGroup>
         <FormControlLabel
           control={
             <Switch
-              checked={book.newStories === "included"}
+              checked={book.newStories === NewStories.included}
               onChange={(_event, checked) => state.setNewStoriesIncluded(checked)}
             />
           }
@@ -152,17 +162,17 @@ function Composer({
           onChange={(event) => state.setEnglish(event.target.value as BookComposition["english"])}
         >
           <FormControlLabel
-            value="none"
+            value={EnglishInBook.none}
             control={<Radio />}
             label={bookComposerWords.englishNotInBook}
           />
           <FormControlLabel
-            value="facing"
+            value={EnglishInBook.facing}
             control={<Radio />}
             label={bookComposerWords.englishOnFacingPage}
           />
           <FormControlLabel
-            value="alone"
+            value={EnglishInBook.alone}
             control={<Radio />}
             label={bookComposerWords.englishInsteadOfAfrikaans}
           />
@@ -302,6 +312,12 @@ function StoryCard({
             sx={{ maxWidth: "100%", maxHeight: 200, alignSelf: "center", borderRadius: "4px" }}
           />
         )}
+        {photo && !story.hasPhoto && (
+          // printed unless the family chooses another: where it came from
+          <Typography sx={{ fontSize: rem(13), color: secondaryText, alignSelf: "center" }}>
+            {photoLabel}
+          </Typography>
+        )}
         <Box sx={{ display: "flex", alignItems: "center", flexWrap: "wrap", gap: 0.5 }}>
           <input
             ref={picker}
@@ -316,7 +332,9 @@ function StoryCard({
             }}
           />
           <Button startIcon={<AddPhotoAlternateIcon />} onClick={() => picker.current?.click()}>
-            {story.hasPhoto ? bookComposerWords.replacePhoto : bookComposerWords.addPhoto}
+            {story.hasPhoto || story.questionPhoto
+              ? bookComposerWords.replacePhoto
+              : bookComposerWords.addPhoto}
           </Button>
           {story.hasPhoto && (
             <Button

@@ -1,13 +1,8 @@
+import { BookOrder, type EnglishInBook, NewStories } from "../../../../shared/wire/states";
 import { browserPages } from "../../platform/browser_pages";
 import { photoScaler } from "../../platform/photo_scale";
 import { ApiException } from "../../server_api/api";
-import {
-  BookApi,
-  type BookComposition,
-  type BookOrder,
-  type ComposedStory,
-  type EnglishInBook,
-} from "../../server_api/book_api";
+import { BookApi, type BookComposition, type ComposedStory } from "../../server_api/book_api";
 import { LoadingState } from "../../widgets/loading";
 import type { ShowSnack } from "../../widgets/snackbar";
 import { bookComposerWords } from "../../words/book_composer";
@@ -90,7 +85,10 @@ export class _BookComposerScreenState extends LoadingState<BookComposition> {
   }
 
   setNewStoriesIncluded(included: boolean): void {
-    this._change((draft) => ({ ...draft, newStories: included ? "included" : "left_out" }));
+    this._change((draft) => ({
+      ...draft,
+      newStories: included ? NewStories.included : NewStories.leftOut,
+    }));
   }
 
   setEnglish(english: EnglishInBook): void {
@@ -100,7 +98,7 @@ export class _BookComposerScreenState extends LoadingState<BookComposition> {
   /** An order by date is the server's to keep: saved at once, the stories come back sorted. */
   async setOrder(order: BookOrder): Promise<void> {
     this._change((draft) => ({ ...draft, order }));
-    if (order !== "by_hand") await this.save(false);
+    if (order !== BookOrder.byHand) await this.save(false);
   }
 
   setIncluded(id: string, included: boolean): void {
@@ -120,7 +118,7 @@ export class _BookComposerScreenState extends LoadingState<BookComposition> {
     if (from === to) return;
     this._change((draft) => ({
       ...draft,
-      order: "by_hand",
+      order: BookOrder.byHand,
       stories: moved(draft.stories, from, to),
     }));
   }
@@ -190,6 +188,9 @@ export class _BookComposerScreenState extends LoadingState<BookComposition> {
       await BookApi.removePhoto(this.username, id);
       this._showPhoto(id, null);
       this._markPhoto(id, false);
+      // the question's photo is the story's again
+      const story = this.draft?.stories.find((entry) => entry.id === id);
+      if (story?.questionPhoto) void this._loadPhotos([story]);
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
       if (this.mounted) this.snack(error.message);
@@ -217,8 +218,9 @@ export class _BookComposerScreenState extends LoadingState<BookComposition> {
     this.setState();
   }
 
+  /** Shows the photo each story will be printed with: the one chosen here, else the question's. */
   private async _loadPhotos(stories: readonly ComposedStory[]): Promise<void> {
-    for (const story of stories.filter((entry) => entry.hasPhoto)) {
+    for (const story of stories.filter((entry) => entry.hasPhoto || entry.questionPhoto)) {
       const photo = await BookApi.photo(this.username, story.id).catch(() => null);
       if (!this.mounted) return;
       if (photo) this._showPhoto(story.id, photo);

@@ -6,7 +6,7 @@ import { NoteState, VoiceNote } from "../../notes/voice_note";
 import { type AppLifecycleState, appLifecycle } from "../../platform/app_lifecycle";
 import { connectivity } from "../../platform/connectivity";
 import { Api, ApiException, type Prompt, type User } from "../../server_api/api";
-import { takePendingStory } from "../../server_api/story_link";
+import { onFamilyStory, takePendingStory } from "../../server_api/story_link";
 import { randomUuid } from "../../server_api/uuid";
 import {
   askNotificationPermission,
@@ -63,6 +63,7 @@ export class ChatScreenState extends ScreenState {
   private _stopLifecycle: (() => void) | null = null;
   private _stopOnline: (() => void) | null = null;
   private _stopReach: (() => void) | null = null;
+  private _stopFamilyStories: (() => void) | null = null;
   /**
    * A question that a note on the phone already answers, held back from the screen: the server
    * offers it again until that answer's upload has reached it.
@@ -84,6 +85,8 @@ export class ChatScreenState extends ScreenState {
     // opened for a story from a family's book (its QR code): it stands on top of the conversation
     const story = takePendingStory();
     if (story) this.navigator.push(<StoryScreen link={story} />);
+    // a notification of an answer or of new stories tapped: the family room, at that story
+    this._stopFamilyStories = onFamilyStory((id) => void this.openFamily(id).catch(logFault));
     this._stopLifecycle = appLifecycle().listen((change) =>
       this.didChangeAppLifecycleState(change),
     );
@@ -109,6 +112,8 @@ export class ChatScreenState extends ScreenState {
     this._stopOnline = null;
     this._stopReach?.();
     this._stopReach = null;
+    this._stopFamilyStories?.();
+    this._stopFamilyStories = null;
     this.notes.removeListener(this._onStore);
     // A dialog still open when the screen goes counts as no.
     this.declineAnswer?.(false);
@@ -401,9 +406,10 @@ export class ChatScreenState extends ScreenState {
   }
 
   /** The family's stories, on top of the conversation; back here, it catches up as from Admin. */
-  async openFamily(): Promise<void> {
-    if (this.user === null) return;
-    await this.navigator.push(<FamilyRoomScreen me={this.user} />);
+  /** "Familie", opened at one of its stories where one is asked for. */
+  async openFamily(story?: string): Promise<void> {
+    if (this.user === null || !this.user.familyRoom) return;
+    await this.navigator.push(<FamilyRoomScreen me={this.user} story={story} />);
     if (this.mounted) await this.refresh({ keepPlace: true });
   }
 

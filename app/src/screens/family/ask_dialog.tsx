@@ -8,6 +8,7 @@ import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { type RefObject, useEffect, useRef, useState } from "react";
+import { FollowupReview } from "../../../../shared/wire/states";
 import { askText } from "../../notes/family_words";
 import { photoScaler } from "../../platform/photos";
 import { ApiException } from "../../server_api/api";
@@ -20,8 +21,8 @@ import { words } from "../../words/words";
 import type { Asking } from "./family_room_state";
 
 /** What the family member is told once the question has gone, or why it has not. */
-function sentText(teller: string, status: string): string {
-  return status === "pending"
+function sentText(teller: string, status: FollowupReview): string {
+  return status === FollowupReview.pending
     ? familyWords.questionAwaitsReview(teller)
     : familyWords.questionSentTo(teller);
 }

@@ -1,12 +1,16 @@
 import { Blob as NodeBlob } from "node:buffer";
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { conversationWords } from "../../words/conversation";
+
+const translationLabel = conversationWords.translatedByAiNotTellersWords;
+
 import { uploadAs } from "../../../../test/admin_data";
 import { connectApi } from "../../../../test/api_session";
 import { pngBytes } from "../../../../test/photos";
 import { renderScreen } from "../../../../test/render";
 import { startTestServer, type TestServer } from "../../../../test/server";
-import { reportTranscript } from "../../../../test/workers";
+import { reportTranscript, wordsSpokenOver } from "../../../../test/workers";
 import { installPhotoScaler } from "../../platform/photos";
 import { Api, type User } from "../../server_api/api";
 import { FamilyRoomScreen } from "./family_room";
@@ -20,6 +24,7 @@ vi.setConfig({ testTimeout: 20_000 });
 let server: TestServer;
 let annie: User;
 let oumaToken: string;
+let oupa: string;
 let oldStory: string;
 const photo = pngBytes(16, 9);
 const jsdomBlob = globalThis.Blob;
@@ -40,7 +45,7 @@ beforeAll(async () => {
     await server.addUser({ username, displayName, password: `${username}-pw-12` });
   }
   oumaToken = await server.loginConsented("ouma", "ouma-pw-12");
-  const oupa = await server.loginConsented("oupa", "oupa-pw-12");
+  oupa = await server.loginConsented("oupa", "oupa-pw-12");
   oldStory = (await uploadAs(server, oumaToken, { seconds: 1, recordedAt: new Date(2001, 4, 1) }))
     .id;
   await reportTranscript(server, oldStory, "Ek sê vir jou, die plaas was ver.");
@@ -130,5 +135,59 @@ describe("the family room", () => {
       token: await server.login("annie", "annie-pw-12"),
     });
     expect(audio.status).toBe(404);
+  });
+
+  it("shows a story's text as the family put it right, who did, each word at the time of its voice, and the English reading on a tap", async () => {
+    const { id } = await uploadAs(server, oupa, { seconds: 2, recordedAt: new Date(2020, 0, 1) });
+    const machine = "Ons het lank in Kaapstat gebly.";
+    await reportTranscript(server, id, machine, "laptop-gpu", wordsSpokenOver(machine, 300));
+    const admin = await server.login(server.admin.username, server.admin.password);
+    const corrected = await server.fetch(`/api/recordings/${id}/transcript`, {
+      method: "PUT",
+      token: admin,
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ text: "Ons het lank in Kaapstad gebly.", based_on: 1 }),
+    });
+    expect(corrected.status).toBe(200);
+    const reading = await server.fetch("/api/worker/translations", {
+      method: "POST",
+      headers: { "X-Worker-Key": server.workerKey, "Content-Type": "application/json" },
+      body: JSON.stringify({
+        recording_id: id,
+        version: 2,
+        text: "We lived in Cape Town for a long time.",
+        input_tokens: 5,
+        output_tokens: 5,
+        cost_usd: 0,
+      }),
+    });
+    expect(reading.status).toBe(201);
+
+    const { user } = renderScreen(<FamilyRoomScreen me={annie} />);
+    await stories();
+    await user.type(screen.getByRole("textbox", { name: "Soek in die stories" }), "kaapstad");
+    const found = await waitFor(
+      async () => {
+        const shown = await stories();
+        expect(shown).toHaveLength(1);
+        return shown[0]!;
+      },
+      { timeout: searchPauseMs + 5000 },
+    );
+    expect(await within(found).findByText("Reggemaak deur Administrateur")).toBeVisible();
+    const words = within(found).getByTestId("transcript-words");
+    expect(words).toHaveTextContent("Ons het lank in Kaapstad gebly.");
+    // the word put right plays from the time of the one it replaced, and the search marks it
+    await waitFor(() =>
+      expect(words.querySelector('[data-start-ms="1200"]')).toHaveTextContent("Kaapstad"),
+    );
+    expect(within(words).getByText("Kaapstad", { selector: "mark" })).toBeVisible();
+    // Annie reads it; only its teller and the administrators put it right
+    expect(within(found).queryByRole("button", { name: "Wysig teks" })).toBeNull();
+    expect(within(found).queryByText("We lived in Cape Town for a long time.")).toBeNull();
+    await user.click(within(found).getByRole("button", { name: "Engelse weergawe" }));
+    const english = within(found).getByRole("region", { name: "Engelse weergawe" });
+    expect(english).toHaveTextContent(translationLabel);
+    expect(english).toHaveTextContent("We lived in Cape Town for a long time.");
   });
 });

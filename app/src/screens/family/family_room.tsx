@@ -28,8 +28,15 @@ import { StoryCard } from "./story_card";
 export const newsSwitchText = familyWords.tellMeOfNewStories;
 
 /** The family's stories for every member: by teller, searched, heard, and asked about. */
-export function FamilyRoomScreen({ me }: { me: User }) {
-  const state = useScreenState(() => new FamilyRoomScreenState(me));
+export function FamilyRoomScreen({
+  me,
+  story = null,
+}: {
+  me: User;
+  /** The story to open the room at, marked: the one a notification tapped was of. */
+  story?: string | null;
+}) {
+  const state = useScreenState(() => new FamilyRoomScreenState(me, story));
   return (
     <AdminTheme>
       <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>

@@ -1,5 +1,6 @@
 import { ApiException, type User } from "../../server_api/api";
 import { FamilyApi, type FamilyStory, type Teller } from "../../server_api/family_api";
+import { onFamilyStory } from "../../server_api/story_link";
 import { ScreenState } from "../../shell/screen_state";
 
 /** How long typing rests before the room searches for what was typed. */
@@ -39,22 +40,47 @@ export class FamilyRoomScreenState extends ScreenState {
   news: boolean | null = null;
   /** The question being written, or null. */
   asking: Asking | null = null;
+  /** The story the room was opened at (a notification tapped), shown marked; null for none. */
+  focus: string | null;
+  /** The next first page must hold the story opened at, fetched on its own if it is not on it. */
+  private _placeFocus: boolean;
   private _searchTimer: ReturnType<typeof setTimeout> | null = null;
+  private _stopFamilyStories: (() => void) | null = null;
   /** Counts the loads from the start, so an answer to an older filter is dropped. */
   private _generation = 0;
 
-  constructor(readonly me: User) {
+  constructor(
+    readonly me: User,
+    focus: string | null = null,
+  ) {
     super();
+    this.focus = focus;
+    this._placeFocus = focus !== null;
   }
 
   override initState(): void {
     void this.load().catch(logFamilyFault);
     void this._loadNews().catch(logFamilyFault);
+    // while the room is open, a story asked for is shown here rather than in a room on top
+    this._stopFamilyStories = onFamilyStory((id) => void this.showStory(id).catch(logFamilyFault));
   }
 
   override dispose(): void {
     if (this._searchTimer !== null) clearTimeout(this._searchTimer);
+    this._stopFamilyStories?.();
     super.dispose();
+  }
+
+  /** Shows one story of the room, marked: every teller's stories, unsearched, from the newest. */
+  async showStory(id: string): Promise<void> {
+    if (this._searchTimer !== null) clearTimeout(this._searchTimer);
+    this.setState(() => {
+      this.person = null;
+      this.query = "";
+      this.focus = id;
+      this._placeFocus = true;
+    });
+    await this.load();
   }
 
   /** The first page for the filter and words as they are now. */
@@ -76,8 +102,13 @@ export class FamilyRoomScreenState extends ScreenState {
     try {
       const page = await FamilyApi.stories({ person: this.person, q: this.query, before });
       if (generation !== this._generation) return;
+      const first = before === null ? await this._withFocus(page.stories) : page.stories;
+      if (generation !== this._generation) return;
       this.setState(() => {
-        this.stories = before === null ? page.stories : [...this.stories, ...page.stories];
+        // a story fetched on its own to stand first is not shown twice when its page comes
+        const shown = new Set(this.stories.map((story) => story.id));
+        this.stories =
+          before === null ? first : [...this.stories, ...first.filter((s) => !shown.has(s.id))];
         this.tellers = page.tellers;
         this.next = page.next;
         this.loaded = true;
@@ -97,6 +128,26 @@ export class FamilyRoomScreenState extends ScreenState {
           this.loading = false;
         });
       }
+    }
+  }
+
+  /**
+   * A first page with the story the room was opened at: as it is when the story is on it, else
+   * with the story first (a story told long ago and answered only now); once, so the family's
+   * own filters show what they ask for.
+   */
+  private async _withFocus(stories: FamilyStory[]): Promise<FamilyStory[]> {
+    const focus = this.focus;
+    if (!this._placeFocus || focus === null) return stories;
+    this._placeFocus = false;
+    if (stories.some((story) => story.id === focus)) return stories;
+    try {
+      return [await FamilyApi.story(focus), ...stories];
+    } catch (error) {
+      // no longer this person's to hear (kept private since): the room as it is
+      if (!(error instanceof ApiException)) throw error;
+      this.focus = null;
+      return stories;
     }
   }
 

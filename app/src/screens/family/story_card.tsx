@@ -8,21 +8,25 @@ import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import CardContent from "@mui/material/CardContent";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useMemo } from "react";
-import { Privacy } from "../../../../shared/wire/states";
+import { useEffect, useMemo, useRef, useState } from "react";
+import { Privacy, TranscriptionStatus } from "../../../../shared/wire/states";
 import { askedByText, askText } from "../../notes/family_words";
 import { secondsToMilliseconds } from "../../notes/note_duration";
 import { NoteState, VoiceNote } from "../../notes/voice_note";
 import type { FamilyStory } from "../../server_api/family_api";
+import { useNavigator } from "../../shell/navigation";
 import { rem } from "../../shell/text_size";
-import { formatDate, transcriptShown } from "../../widgets/format";
+import { formatDate } from "../../widgets/format";
+import { PlaybackChannel } from "../../widgets/playback_channel";
 import { PromptPhoto } from "../../widgets/prompt_photo";
 import { primaryColour } from "../../widgets/question_bubble";
 import { useSnack } from "../../widgets/snackbar";
 import { ListenedLine, PrivacyMenu } from "../../widgets/story_privacy";
+import { StoryTranscript } from "../../widgets/story_transcript";
 import { VoiceBubble } from "../../widgets/voice_bubble";
 import { conversationWords } from "../../words/conversation";
 import { secondaryText } from "../admin/admin_parts";
+import { TranscriptEditorScreen } from "../transcript_editor/transcript_editor";
 import { type FamilyRoomScreenState, logFamilyFault } from "./family_room_state";
 
 /** A story of the room as the voice bubble plays it: from the server, never stored. */
@@ -35,39 +39,41 @@ function roomNote(story: FamilyStory): VoiceNote {
     durationMs: story.durationSec === null ? 0 : secondsToMilliseconds(story.durationSec),
     privacy: Privacy.family,
     serverId: story.id,
-    state: story.status === "transcribed" ? NoteState.transcribed : NoteState.onServer,
+    state:
+      story.status === TranscriptionStatus.transcribed ? NoteState.transcribed : NoteState.onServer,
   });
-}
-
-/** The transcript with the words searched for marked. */
-function MarkedText({ text, marks }: { text: string; marks: FamilyStory["marks"] }) {
-  const parts: ReactNode[] = [];
-  let at = 0;
-  for (const [start, end] of marks) {
-    if (start < at || end > text.length) continue;
-    if (start > at) parts.push(text.slice(at, start));
-    parts.push(
-      <Box component="mark" key={start} sx={{ bgcolor: "#FFE082", color: "inherit", px: 0.25 }}>
-        {text.slice(start, end)}
-      </Box>,
-    );
-    at = end;
-  }
-  parts.push(text.slice(at));
-  return <>{parts}</>;
 }
 
 /** One story of the family: who told it, the question, when, its voice and its text. */
 export function StoryCard({ state, story }: { state: FamilyRoomScreenState; story: FamilyStory }) {
   const snack = useSnack();
   const note = useMemo(() => roomNote(story), [story]);
+  const [channel] = useState(() => new PlaybackChannel());
+  const [edits, setEdits] = useState(0);
+  const navigator = useNavigator();
   const own = !state.mayAsk(story.teller);
+  const focused = state.focus === story.id;
+  const card = useRef<HTMLElement>(null);
+  useEffect(() => {
+    if (focused) card.current?.scrollIntoView?.({ block: "start", behavior: "smooth" });
+  }, [focused]);
   const teller = story.teller;
+  const heading = story.promptText ?? conversationWords.ownStory;
+  const edit = () =>
+    void navigator
+      .push(<TranscriptEditorScreen recordingId={story.id} note={note} heading={heading} />)
+      .then(() => setEdits((count) => count + 1));
   return (
     <Card
+      ref={card}
       component="article"
-      aria-label={`${teller.displayName}: ${story.promptText ?? conversationWords.ownStory}`}
-      sx={{ mb: "12px" }}
+      aria-label={`${teller.displayName}: ${heading}`}
+      aria-current={focused ? "true" : undefined}
+      sx={{
+        mb: "12px",
+        outline: focused ? `3px solid ${primaryColour}` : "none",
+        scrollMarginTop: "10px",
+      }}
     >
       <CardContent sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
         <Box sx={{ display: "flex", alignItems: "center", gap: 1, flexWrap: "wrap" }}>
@@ -102,12 +108,13 @@ export function StoryCard({ state, story }: { state: FamilyRoomScreenState; stor
         )}
         {story.hasPhoto && story.promptId !== null && <PromptPhoto promptId={story.promptId} />}
         <Typography component="h2" sx={{ fontSize: rem(17) }}>
-          {story.promptText ?? conversationWords.ownStory}
+          {heading}
         </Typography>
         <VoiceBubble
           key={story.id}
           note={note}
           showClock={!story.dateOnly}
+          channel={channel}
           onListened={own ? undefined : () => void state.heard(story).catch(logFamilyFault)}
           menu={
             own ? (
@@ -130,19 +137,26 @@ export function StoryCard({ state, story }: { state: FamilyRoomScreenState; stor
           elevation={0}
           defaultExpanded={story.marks.length > 0}
           sx={{ bgcolor: "transparent" }}
+          // the words and their times are fetched when the text is opened, not for every card
+          slotProps={{ transition: { unmountOnExit: true } }}
         >
           <AccordionSummary expandIcon={<ExpandMoreIcon />}>
             <Typography>{conversationWords.transcript}</Typography>
           </AccordionSummary>
           <AccordionDetails>
-            <Typography sx={{ userSelect: "text", whiteSpace: "pre-wrap" }}>
-              {story.transcript === null ? (
-                // transcribed, and no words heard in it; or not transcribed yet
-                transcriptShown(story.status === "transcribed" ? "" : null)
-              ) : (
-                <MarkedText text={story.transcript} marks={story.marks} />
-              )}
-            </Typography>
+            <StoryTranscript
+              serverId={story.id}
+              // transcribed, and no words heard in it; or not transcribed yet
+              text={
+                story.transcript ?? (story.status === TranscriptionStatus.transcribed ? "" : null)
+              }
+              correctedBy={story.correctedBy}
+              marks={story.marks}
+              channel={channel}
+              // its teller and the administrators put its words right, as in their own lists
+              onEdit={own || state.me.isAdmin ? edit : undefined}
+              reload={edits}
+            />
           </AccordionDetails>
         </Accordion>
         {!own && (

@@ -1,5 +1,5 @@
 import Box from "@mui/material/Box";
-import type { TimedWord } from "../../server_api/word_alignment";
+import type { TimedWord } from "../../../../shared/transcript/word_alignment";
 import type { PlaybackChannel } from "../../widgets/playback_channel";
 import { spokenColour, textRuns, useSpokenWord } from "../../widgets/transcript_words";
 import { transcriptEditorWords } from "../../words/transcript_editor";

@@ -12,9 +12,11 @@ import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
+import { TranscriptVersionKind } from "../../../../shared/wire/states";
 import type { VoiceNote } from "../../notes/voice_note";
 import { parseIsoDateTime } from "../../server_api/api";
 import type { TranscriptVersion } from "../../server_api/transcripts_api";
+import { useBackAsks, useNavigator } from "../../shell/navigation";
 import { useScreenState } from "../../shell/screen_state";
 import { rem } from "../../shell/text_size";
 import { formatDate } from "../../widgets/format";
@@ -36,11 +38,11 @@ const onBeige = "#555555";
 /** How a version came about, in the family's words. */
 export function versionText(version: TranscriptVersion): string {
   switch (version.kind) {
-    case "machine":
+    case TranscriptVersionKind.machine:
       return transcriptEditorWords.machineText;
-    case "correction":
+    case TranscriptVersionKind.correction:
       return correctedByText(version.by ?? "");
-    case "restore":
+    case TranscriptVersionKind.restore:
       return transcriptEditorWords.backToMachineTextBy(version.by ?? "");
   }
 }
@@ -66,11 +68,14 @@ export function TranscriptEditorScreen({
   const state = useScreenState(() => new _TranscriptEditorScreenState(recordingId, snack));
   state.snack = snack;
   const [channel] = useState(() => new PlaybackChannel());
+  const navigator = useNavigator();
+  const leave = () => void state.leave(() => navigator.pop());
+  useBackAsks(state.asksBeforeLeaving, leave);
   return (
     <AdminTheme>
       <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
         <AppBar position="static">
-          <BackToolbar title={conversationWords.editText} />
+          <BackToolbar title={conversationWords.editText} onBack={leave} />
         </AppBar>
         <Box component="main" sx={{ flex: 1, minHeight: 0, bgcolor: "#ECE5DD" }}>
           <LoadingView state={state} contentSx={{ p: "10px" }}>
@@ -124,6 +129,7 @@ export function TranscriptEditorScreen({
             )}
           </LoadingView>
         </Box>
+        {state.dialog.view}
       </Box>
     </AdminTheme>
   );

@@ -1,10 +1,11 @@
 // The family room: every story the family may see, newest first, by teller or all together, or
 // those holding the words searched for. A page at a time, each starting after the last story of
 // the page before (not at an offset), so a story told meanwhile neither repeats one nor skips one.
+import type { FamilyStory, RoomPage, Teller } from "../../../../shared/wire/family";
 import type { ServerContext } from "../../context";
 import { DomainError } from "../errors";
 import type { UserRow } from "../people/users";
-import type { RecordingRow } from "../stories/recordings";
+import { correctedByJson, type RecordingRow } from "../stories/recordings";
 import { storyText } from "../stories/story_text";
 import { listenersOf } from "./listens";
 import { familyMaySee, familyMaySeeSql } from "./privacy";
@@ -27,33 +28,6 @@ export interface RoomQuery {
   limit?: number;
 }
 
-export interface Teller {
-  username: string;
-  display_name: string;
-}
-
-/** A story as the family room shows it. */
-export interface FamilyStory {
-  id: string;
-  teller: Teller;
-  prompt_id: string | null;
-  prompt_text: string | null;
-  /** Who of the family asked the question it answers, or null. */
-  asked_by: string | null;
-  /** The question came with a photo: GET /api/prompts/<prompt_id>/photo. */
-  has_photo: boolean;
-  recorded_at: string;
-  date_only?: true;
-  duration_sec: number | null;
-  status: string;
-  source: string;
-  transcript: string | null;
-  /** Where the words searched for stand in the transcript: [start, end) in UTF-16 units. */
-  marks: [number, number][];
-  /** Who listened: display names, the first to listen first. */
-  listened_by: string[];
-}
-
 type RoomRow = RecordingRow & {
   room_rowid: number;
   recorded_ms: number;
@@ -74,10 +48,7 @@ const ROOM_COLUMNS = `r.rowid AS room_rowid, r.*, u.username AS teller_username,
   u.display_name AS teller_name`;
 
 /** One page of the room's stories, newest first, and the cursor of the next (null at the end). */
-export function familyRoom(
-  ctx: Pick<ServerContext, "db">,
-  query: RoomQuery,
-): { stories: FamilyStory[]; next: string | null; tellers: Teller[] } {
+export function familyRoom(ctx: Pick<ServerContext, "db">, query: RoomQuery): RoomPage {
   const limit = Math.min(MAX_PAGE_SIZE, Math.max(1, query.limit ?? DEFAULT_PAGE_SIZE));
   const words = searchWords(query.q ?? "");
   const conditions = [familyMaySeeSql("r")];
@@ -159,6 +130,7 @@ function storiesOf(
       status: row.status,
       source: row.source,
       transcript,
+      ...correctedByJson(row),
       marks: transcript === null ? [] : matchedRanges(transcript, words),
       listened_by: listeners.get(row.id) ?? [],
     };

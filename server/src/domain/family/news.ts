@@ -2,7 +2,7 @@
 // answered, and whoever asked for news of new stories is pushed, at most once an hour, the later
 // stories gathered into the next push. Never for a private story, nor for an imported one.
 
-import { RecordingSource } from "../../../../shared/wire/states";
+import { PushKind, RecordingSource } from "../../../../shared/wire/states";
 import type { ServerContext } from "../../context";
 import type { UserRow } from "../people/users";
 import type { RecordingRow } from "../stories/recordings";
@@ -57,7 +57,7 @@ function tellAsker(ctx: ServerContext, recording: RecordingRow): string | null {
     [recording.prompt_id, recording.user_id],
   );
   if (!question) return null;
-  ctx.push.notifyPerson(question.asked_by, { kind: "answer", id: recording.id });
+  ctx.push.notifyPerson(question.asked_by, { kind: PushKind.answer, id: recording.id });
   return question.asked_by;
 }
 
@@ -78,7 +78,7 @@ function sendNews(ctx: ServerContext, userId: string, now: number): boolean {
   });
   if (stories.length === 0) return false;
   ctx.push.notifyPerson(userId, {
-    kind: "stories",
+    kind: PushKind.stories,
     ids: stories.slice(-NEWS_IDS_PER_PUSH).map((story) => story.id),
     count: stories.length,
   });

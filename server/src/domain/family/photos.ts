@@ -100,3 +100,17 @@ export function questionPhotosOf(
   );
   return new Map(rows.map((row) => [row.id, row.photo_file]));
 }
+
+/** The photo that came with the question a story answers, as its file, or null when none did. */
+export function questionPhotoOfStory(
+  ctx: Pick<ServerContext, "db" | "config">,
+  story: { user_id: string; prompt_id: string | null },
+): { type: string; file: string } | null {
+  if (story.prompt_id === null) return null;
+  const row = ctx.db.first<{ photo_file: string }>(
+    `SELECT photo_file FROM family_questions
+     WHERE id = ? AND user_id = ? AND photo_file IS NOT NULL`,
+    [story.prompt_id, story.user_id],
+  );
+  return row ? { type: photoType(row.photo_file), file: photoPath(ctx, row.photo_file) } : null;
+}

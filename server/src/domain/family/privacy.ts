@@ -1,14 +1,12 @@
 // Who hears what. Every signed-in member of the family hears the family's stories; a story its
 // teller made private is heard by the teller and the administrators only, and for everyone else
 // it does not exist. Every list, search, push, book and archive asks here.
-import { Privacy } from "../../../../shared/wire/states";
+import { Privacy, Role } from "../../../../shared/wire/states";
 import type { ServerContext } from "../../context";
 import { DomainError } from "../errors";
 import type { UserRow } from "../people/users";
+import { PrivacySql } from "../states";
 import { findRecording, type RecordingRow } from "../stories/recordings";
-
-export const PRIVACY_CHOICES = [Privacy.family, Privacy.private] as const;
-export type PrivacyChoice = (typeof PRIVACY_CHOICES)[number];
 
 /**
  * Whether the family may see a story: in the family room, its search and news, the books and the
@@ -21,7 +19,7 @@ export function familyMaySee(recording: Pick<RecordingRow, "privacy">): boolean 
 
 /** The same rule in SQL, for the recordings table under `alias`. */
 export function familyMaySeeSql(alias: string): string {
-  return `${alias}.privacy = '${Privacy.family}'`;
+  return `${alias}.privacy = ${PrivacySql.family}`;
 }
 
 /** Whether `viewer` may hear a recording: its teller, an administrator, or anyone in the family. */
@@ -29,7 +27,7 @@ export function mayHear(
   viewer: Pick<UserRow, "id" | "role">,
   recording: Pick<RecordingRow, "user_id" | "privacy">,
 ): boolean {
-  return recording.user_id === viewer.id || viewer.role === "admin" || familyMaySee(recording);
+  return recording.user_id === viewer.id || viewer.role === Role.admin || familyMaySee(recording);
 }
 
 /** The recording, if `viewer` may hear it; any other is as if it did not exist. */
@@ -47,10 +45,10 @@ export function setPrivacy(
   ctx: ServerContext,
   viewer: UserRow,
   id: string,
-  privacy: PrivacyChoice,
+  privacy: Privacy,
 ): RecordingRow {
   const row = audibleRecording(ctx, viewer, id);
-  if (row.user_id !== viewer.id && viewer.role !== "admin") {
+  if (row.user_id !== viewer.id && viewer.role !== Role.admin) {
     throw new DomainError("not_your_story");
   }
   ctx.db.run(

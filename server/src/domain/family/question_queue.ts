@@ -1,4 +1,5 @@
 import type { ServerContext } from "../../context";
+import { ReviewSql } from "../states";
 
 /** A family question waiting in a teller's queue, as the conversation offers it. */
 export interface QueuedFamilyQuestion {
@@ -24,7 +25,7 @@ export function nextFamilyQuestionOf(
     `SELECT q.id, q.text, q.recording_id, q.decided_at, a.display_name AS asked_by,
        q.photo_file IS NOT NULL AS has_photo
      FROM family_questions q JOIN users a ON a.id = q.asked_by
-     WHERE q.user_id = @user AND q.status = 'approved'
+     WHERE q.user_id = @user AND q.status = ${ReviewSql.approved}
        AND q.id NOT IN (SELECT value FROM json_each(@skip))
        AND q.id NOT IN (SELECT prompt_id FROM prompt_declines WHERE user_id = @user)
        AND q.id NOT IN (SELECT prompt_id FROM recordings WHERE user_id = @user AND prompt_id IS NOT NULL)
@@ -42,7 +43,8 @@ export function familyQuestionText(
 ): string | null {
   return (
     ctx.db.first<{ text: string }>(
-      "SELECT text FROM family_questions WHERE id = ? AND user_id = ? AND status = 'approved'",
+      `SELECT text FROM family_questions
+       WHERE id = ? AND user_id = ? AND status = ${ReviewSql.approved}`,
       [promptId, userId],
     )?.text ?? null
   );

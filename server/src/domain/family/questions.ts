@@ -3,6 +3,7 @@
 // the family's questions first; then it waits in the review beside the generated ones.
 import { randomUUID } from "node:crypto";
 import { unlink } from "node:fs/promises";
+import { FollowupReview, Role } from "../../../../shared/wire/states";
 import type { ServerContext } from "../../context";
 import { DomainError } from "../errors";
 import { findUser, type UserRow } from "../people/users";
@@ -28,7 +29,7 @@ export interface FamilyQuestionRow {
   text: string;
   photo_file: string | null;
   photo_sha256: string | null;
-  status: "approved" | "pending" | "rejected";
+  status: FollowupReview;
   created_at: string;
   decided_at: string | null;
 }
@@ -64,7 +65,7 @@ export async function askFamilyQuestion(
   ctx: ServerContext,
   asker: UserRow,
   input: NewFamilyQuestion,
-): Promise<{ id: string; status: string }> {
+): Promise<{ id: string; status: FollowupReview }> {
   let photoFile: string | null = null;
   try {
     const text = checkedText(input.text);
@@ -74,7 +75,9 @@ export async function askFamilyQuestion(
     }
     const id = `v-${randomUUID()}`;
     if (input.photo) photoFile = await keepPhoto(ctx, input.photo.file, id);
-    const status = readSettings(ctx.db).familyReview ? "pending" : "approved";
+    const status = readSettings(ctx.db).familyReview
+      ? FollowupReview.pending
+      : FollowupReview.approved;
     const now = nowIso();
     ctx.db.run(
       `INSERT INTO family_questions (id, user_id, asked_by, recording_id, text, photo_file,
@@ -90,10 +93,10 @@ export async function askFamilyQuestion(
         input.photo?.sha256 ?? null,
         status,
         now,
-        status === "approved" ? now : null,
+        status === FollowupReview.approved ? now : null,
       ],
     );
-    if (status === "approved") wakeIfNext(ctx, teller.id, id);
+    if (status === FollowupReview.approved) wakeIfNext(ctx, teller.id, id);
     return { id, status };
   } catch (error) {
     if (photoFile) await unlink(photoPath(ctx, photoFile)).catch(() => {});
@@ -114,8 +117,8 @@ export function findFamilyQuestion(
  * whoever may hear a story that answers it.
  */
 function maySeePhoto(ctx: ServerContext, viewer: UserRow, question: FamilyQuestionRow): boolean {
-  if (viewer.role === "admin" || viewer.id === question.asked_by) return true;
-  if (viewer.id === question.user_id) return question.status === "approved";
+  if (viewer.role === Role.admin || viewer.id === question.asked_by) return true;
+  if (viewer.id === question.user_id) return question.status === FollowupReview.approved;
   const answers = ctx.db.all<RecordingRow>(
     "SELECT * FROM recordings WHERE user_id = ? AND prompt_id = ?",
     [question.user_id, question.id],
@@ -167,14 +170,14 @@ export function decideFamilyQuestion(
   id: string,
   approve: boolean,
   text: string | undefined,
-): { id: string; status: string } | null {
+): { id: string; status: FollowupReview } | null {
   const question = findFamilyQuestion(ctx, id);
   if (!question) return null;
   const edited = approve && text !== undefined ? checkedText(text) : null;
-  const status = approve ? "approved" : "rejected";
+  const status = approve ? FollowupReview.approved : FollowupReview.rejected;
   const changed = ctx.db.run(
     `UPDATE family_questions SET status = ?, text = coalesce(?, text), decided_at = ?
-     WHERE id = ? AND status = 'pending'`,
+     WHERE id = ? AND status = ${ReviewSql.pending}`,
     [status, edited, nowIso(), id],
   );
   if (changed === 0) throw new DomainError("already_decided");

@@ -1,6 +1,5 @@
 import QRCode from "qrcode";
-import { translationLabel } from "../../../../app/src/server_api/english_reading";
-import { TranscriptionStatus } from "../../../../shared/wire/states";
+import { EnglishInBook, TranscriptionStatus } from "../../../../shared/wire/states";
 import { words } from "../../words";
 import {
   afrikaansDate,
@@ -135,7 +134,7 @@ async function storyHtml(
   const layout = options.layout ?? PLAIN_LAYOUT;
   const english = layout.translationOf(recording.id);
   // alone, the reading stands in the Afrikaans' place where it has been made
-  const alone = layout.english === "alone" && english !== null;
+  const alone = layout.english === EnglishInBook.alone && english !== null;
   const shown = alone ? null : storyText(recording);
   const text = alone
     ? translationHtml(english, false)
@@ -174,7 +173,9 @@ async function storyHtml(
       ? ""
       : `<figure class="photo"><img src="${escapeHtml(photoSrc)}" alt="${photoAlt}"></figure>\n`;
   const facing =
-    layout.english === "facing" && english !== null ? translationHtml(english, !followup) : "";
+    layout.english === EnglishInBook.facing && english !== null
+      ? translationHtml(english, !followup)
+      : "";
   return `<${tag} class="${followup ? "followup" : "story"}" id="${anchor}">
 ${chapter ? `<p class="chapter" role="heading" aria-level="2">${escapeHtml(chapter)}</p>\n` : ""}<header>${title}<p class="meta">${escapeHtml(meta)}</p></header>
 <aside class="listen"><a class="qr" href="${escapeHtml(url)}" aria-label="${words.listenToThisStory}">${await (options.qrCodes ?? sharedQrCodes).svg(url)}</a>
@@ -216,7 +217,7 @@ function translationHtml(text: string, page: boolean): string {
     .map((paragraph) => `<p>${escapeHtml(paragraph)}</p>`)
     .join("\n");
   return `<section class="translation${page ? " facing" : ""}" aria-label="${words.englishReading}">
-<p class="label">${escapeHtml(translationLabel)}</p>
+<p class="label">${escapeHtml(words.translatedByAiNotTellersWords)}</p>
 <div lang="en">${body}</div>
 </section>
 `;

@@ -1,13 +1,12 @@
+import { BookOrder, EnglishInBook, NewStories } from "../../../../shared/wire/states";
 import type { ServerContext } from "../../context";
 import { DomainError } from "../errors";
+import { questionPhotosOf } from "../family/photos";
 import type { UserRow } from "../people/users";
 import { type PersonStories, personStories, type Story, tellersTime } from "../stories/stories";
 import { currentTranslations } from "../stories/translations";
 import { nowIso } from "../time";
-import { type BookLayout, ENGLISH_IN_BOOK, type EnglishInBook } from "./book_layout";
-
-export { ENGLISH_IN_BOOK, type EnglishInBook };
-
+import type { BookLayout } from "./book_layout";
 import { photoOf } from "./book_photos";
 
 /**
@@ -16,14 +15,6 @@ import { photoOf } from "./book_photos";
  * beside it. The composition is remembered; a story told after it joins at the end, in the book
  * or not as the family chose.
  */
-
-/** By the time the stories tell of (where the family gave it), by recording date, or by hand. */
-export const BOOK_ORDERS = ["recorded", "told_of", "by_hand"] as const;
-export type BookOrder = (typeof BOOK_ORDERS)[number];
-
-/** Whether a story told after the composition was saved goes into the book. */
-export const NEW_STORIES = ["included", "left_out"] as const;
-export type NewStories = (typeof NEW_STORIES)[number];
 
 export const TITLE_MAX = 200;
 export const DEDICATION_MAX = 2000;
@@ -36,7 +27,10 @@ export interface ComposedStory {
   chapter: string | null;
   /** The year the story tells of, where the family gave it. */
   toldOfYear: number | null;
+  /** The family chose a photo for it here. */
   hasPhoto: boolean;
+  /** The question it answers came with a photo, which the book prints where none was chosen. */
+  questionPhoto: boolean;
 }
 
 export interface Composition {
@@ -55,7 +49,7 @@ export interface CompositionInput {
   order: BookOrder;
   newStories: NewStories;
   english: EnglishInBook;
-  /** The stories in the order the family put them (kept for "by_hand"), each with its choices. */
+  /** The stories in the order the family put them (kept for an order by hand), each with its choices. */
   stories: ReadonlyArray<{
     id: string;
     included: boolean;
@@ -118,7 +112,9 @@ export function composition(ctx: Db, person: UserRow): Composition {
       )
       .map((photo) => photo.recording_id),
   );
-  const newStoriesJoin = (row?.new_stories ?? "included") === "included";
+  const questionPhotos = questionPhotosOf(ctx, person.id);
+  const newStories = row?.new_stories ?? NewStories.included;
+  const newStoriesJoin = newStories === NewStories.included;
   const stories = storiesTheBookMayHold(ctx, person).map(
     (
       story,
@@ -134,23 +130,26 @@ export function composition(ctx: Db, person: UserRow): Composition {
         chapter: entry?.chapter ?? null,
         toldOfYear: entry?.told_of_year ?? null,
         hasPhoto: withPhoto.has(story.recording.id),
+        questionPhoto:
+          story.recording.prompt_id !== null && questionPhotos.has(story.recording.prompt_id),
         told,
         // a story told after the composition comes after every story placed by hand
         position: entry?.position ?? Number.MAX_SAFE_INTEGER,
       };
     },
   );
-  const order = row?.order_by ?? "recorded";
+  const order = row?.order_by ?? BookOrder.recorded;
   const yearOf = (entry: (typeof stories)[number]) =>
     entry.toldOfYear ?? tellersTime(entry.story.recording.recorded_at).year;
-  if (order === "told_of") stories.sort((a, b) => yearOf(a) - yearOf(b) || a.told - b.told);
-  if (order === "by_hand") stories.sort((a, b) => a.position - b.position || a.told - b.told);
+  if (order === BookOrder.toldOf) stories.sort((a, b) => yearOf(a) - yearOf(b) || a.told - b.told);
+  if (order === BookOrder.byHand)
+    stories.sort((a, b) => a.position - b.position || a.told - b.told);
   return {
     title: row?.title ?? null,
     dedication: row?.dedication ?? null,
     order,
-    newStories: row?.new_stories ?? "included",
-    english: row?.english ?? "none",
+    newStories,
+    english: row?.english ?? EnglishInBook.none,
     stories: stories.map(({ told: _told, position: _position, ...composed }) => composed),
   };
 }
@@ -211,7 +210,9 @@ export function composedBook(
   const inBook = composed.stories.filter((story) => story.included);
   const chapters = new Map(inBook.map((story) => [story.story.recording.id, story.chapter]));
   const readings =
-    composed.english === "none" ? new Map<string, string>() : currentTranslations(ctx, person.id);
+    composed.english === EnglishInBook.none
+      ? new Map<string, string>()
+      : currentTranslations(ctx, person.id);
   return {
     book: { person, stories: inBook.map((story) => story.story) },
     layout: {

@@ -1,11 +1,8 @@
+import { EnglishInBook } from "../../../../shared/wire/states";
 import type { StoryPhoto } from "./book_photos";
 
 // How the family laid out a book: what its composition gives the page that draws it. Apart from
 // both, so that the book and its composition need not import each other.
-
-/** Where the English reading stands: not at all, on the page facing the story, or alone. */
-export const ENGLISH_IN_BOOK = ["none", "facing", "alone"] as const;
-export type EnglishInBook = (typeof ENGLISH_IN_BOOK)[number];
 
 /** What the family composed beyond the stories and their order (`book_composition.ts`). */
 export interface BookLayout {
@@ -22,7 +19,7 @@ export interface BookLayout {
 export const PLAIN_LAYOUT: BookLayout = {
   title: null,
   dedication: null,
-  english: "none",
+  english: EnglishInBook.none,
   chapterOf: () => null,
   photoOf: () => null,
   translationOf: () => null,

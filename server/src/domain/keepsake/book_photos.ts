@@ -1,5 +1,6 @@
 import type { ServerContext } from "../../context";
 import { DomainError } from "../errors";
+import { questionPhotoOfStory } from "../family/photos";
 import { nowIso } from "../time";
 
 /**
@@ -52,4 +53,18 @@ export function photoOf(ctx: Pick<ServerContext, "db">, recordingId: string): St
       recordingId,
     ]) ?? null
   );
+}
+
+/** A photo as it is kept: the family's in the database, a question's in a file of its own. */
+export type KeptPhoto = StoryPhoto | { type: string; file: string };
+
+/**
+ * The photo the book prints beside a story, as the composer shows it: the one the family chose
+ * for the book, else the one that came with the question it answers; null when neither.
+ */
+export function printedPhoto(
+  ctx: Pick<ServerContext, "db" | "config">,
+  story: { id: string; user_id: string; prompt_id: string | null },
+): KeptPhoto | null {
+  return photoOf(ctx, story.id) ?? questionPhotoOfStory(ctx, story);
 }

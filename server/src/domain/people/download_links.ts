@@ -1,3 +1,4 @@
+import { Role } from "../../../../shared/wire/states";
 import type { ServerContext } from "../../context";
 import { secretsEqual, sha256Hex } from "./secrets";
 import type { UserRow } from "./users";
@@ -60,5 +61,5 @@ export function downloadLinkHolder(
 ): UserRow | LinkRefusal {
   const user = downloadLinkMaker(ctx, link, pathname);
   if (user === null) return "link_expired";
-  return user.role === "admin" ? user : "admin_only";
+  return user.role === Role.admin ? user : "admin_only";
 }

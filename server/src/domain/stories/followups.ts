@@ -1,5 +1,10 @@
 import { randomUUID } from "node:crypto";
-import { FollowupMode, FollowupReview, TranscriptionStatus } from "../../../../shared/wire/states";
+import {
+  FollowupMode,
+  FollowupReview,
+  PushKind,
+  TranscriptionStatus,
+} from "../../../../shared/wire/states";
 import type { ServerContext } from "../../context";
 import { DomainError } from "../errors";
 import { readSettings } from "../settings";
@@ -187,7 +192,7 @@ export function addFollowup(
  */
 export function wakeIfNext(ctx: ServerContext, userId: string, questionId: string): void {
   if (nextQueuedPrompt(ctx, userId)?.id !== questionId) return;
-  ctx.push.notifyPerson(userId, { kind: "followup", id: questionId });
+  ctx.push.notifyPerson(userId, { kind: PushKind.followup, id: questionId });
 }
 
 export function pendingFollowups(ctx: ServerContext) {

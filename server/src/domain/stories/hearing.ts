@@ -1,3 +1,4 @@
+import { Role } from "../../../../shared/wire/states";
 import type { ServerContext } from "../../context";
 import { DomainError } from "../errors";
 import { audibleRecording } from "../family/privacy";
@@ -16,7 +17,7 @@ export function storyFromBook(
   key: string | undefined,
 ): RecordingRow {
   const recording = audibleRecording(ctx, viewer, id);
-  const own = recording.user_id === viewer.id || viewer.role === "admin";
+  const own = recording.user_id === viewer.id || viewer.role === Role.admin;
   if (!own && !ctx.links.storyKeyValid(recording.id, key ?? "")) {
     throw new DomainError("recording_not_found");
   }
@@ -30,7 +31,7 @@ export function whoseRecordings(
   person: string | undefined,
 ): UserRow {
   if (person === undefined || person.trim().toLowerCase() === viewer.username) return viewer;
-  if (viewer.role !== "admin") throw new DomainError("admin_only");
+  if (viewer.role !== Role.admin) throw new DomainError("admin_only");
   const other = findUser(ctx, person);
   if (!other) throw new DomainError("user_not_found");
   return other;

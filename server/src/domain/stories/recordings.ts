@@ -10,7 +10,7 @@ import { DomainError } from "../errors";
 import { SourceSql, StatusSql } from "../states";
 import { nowIso } from "../time";
 import { promptTextFor } from "./prompts";
-import { storyText } from "./story_text";
+import { correctedBy, storyText } from "./story_text";
 import { AUDIO_MISSING } from "./transcription_status";
 
 export interface RecordingRow {
@@ -56,11 +56,14 @@ export function recordingJson(row: RecordingRow) {
     ...(row.phone_recorded_at ? { phone_recorded_at: row.phone_recorded_at } : {}),
     // only the day is known (an import named by its date): the app shows no time of day
     ...(row.date_only ? { date_only: true as const } : {}),
-    // shown with the text, so nobody takes a relative's words for the machine's
-    ...(row.corrected_text !== null
-      ? { transcript_corrected_by: row.corrected_by_name ?? "" }
-      : {}),
+    ...correctedByJson(row),
   };
+}
+
+/** Who put a recording's text right, as its answers say it: the key only where a person did. */
+export function correctedByJson(row: RecordingRow): { transcript_corrected_by?: string } {
+  const name = correctedBy(row);
+  return name === null ? {} : { transcript_corrected_by: name };
 }
 
 export function findByClientId(

@@ -16,3 +16,13 @@ export function storyText(recording: StoryTexts): string | null {
 export function storyTextSql(alias: string): string {
   return `coalesce(${alias}.corrected_text, ${alias}.transcript_text)`;
 }
+
+/**
+ * Who put the text shown right, shown beside it so nobody takes a relative's words for the
+ * machine's; null while the machine's words stand.
+ */
+export function correctedBy(
+  recording: Pick<StoryTexts, "corrected_text"> & { corrected_by_name: string | null },
+): string | null {
+  return recording.corrected_text === null ? null : (recording.corrected_by_name ?? "");
+}

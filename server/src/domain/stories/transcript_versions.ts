@@ -1,9 +1,11 @@
+import { Role, TranscriptVersionKind } from "../../../../shared/wire/states";
 import type { ServerContext } from "../../context";
 import { DomainError } from "../errors";
 import type { UserRow } from "../people/users";
+import { VersionKindSql } from "../states";
 import { nowIso } from "../time";
 import { findRecording, type RecordingRow } from "./recordings";
-import { storyText } from "./story_text";
+import { correctedBy, storyText } from "./story_text";
 import { hasTimes, parseWords, type TimedWord, timedWordsOf, wordsJson } from "./word_times";
 
 /**
@@ -12,13 +14,10 @@ import { hasTimes, parseWords, type TimedWord, timedWordsOf, wordsJson } from ".
  * (`transcript_version`) and carries the correction itself, which every list shows.
  */
 
-/** How a version came about. */
-export type VersionKind = "machine" | "correction" | "restore";
-
 export interface VersionRow {
   recording_id: string;
   version: number;
-  kind: VersionKind;
+  kind: TranscriptVersionKind;
   text: string;
   words: string | null;
   author_id: string | null;
@@ -46,7 +45,7 @@ export class TranscriptChanged extends DomainError {
 
 /** Who may put a story's words right: its teller, and any administrator. */
 export function mayCorrect(me: UserRow, recording: RecordingRow): boolean {
-  return recording.user_id === me.id || me.role === "admin";
+  return recording.user_id === me.id || me.role === Role.admin;
 }
 
 function versionRow(ctx: Pick<ServerContext, "db">, id: string, version: number) {
@@ -58,7 +57,7 @@ function versionRow(ctx: Pick<ServerContext, "db">, id: string, version: number)
 
 function latestMachine(ctx: Pick<ServerContext, "db">, id: string) {
   return ctx.db.first<VersionRow>(
-    `SELECT * FROM transcript_versions WHERE recording_id = ? AND kind = 'machine'
+    `SELECT * FROM transcript_versions WHERE recording_id = ? AND kind = ${VersionKindSql.machine}
      ORDER BY version DESC LIMIT 1`,
     [id],
   );
@@ -77,7 +76,7 @@ export function shownTranscript(row: RecordingRow): ShownTranscript {
     version: row.transcript_version,
     text: storyText(row),
     machineText: row.transcript_text,
-    correctedBy: row.corrected_text === null ? null : (row.corrected_by_name ?? ""),
+    correctedBy: correctedBy(row),
   };
 }
 
@@ -131,7 +130,7 @@ export function keepMachineVersion(
 ): void {
   const row = findRecording(ctx, id)!;
   const number = addVersion(ctx, row, {
-    kind: "machine",
+    kind: TranscriptVersionKind.machine,
     text,
     words: storedWords(timedWordsOf(text, words)),
     author_id: null,
@@ -169,7 +168,7 @@ export function saveCorrection(
     if (machine && text === machine.text) return restore(ctx, me, row, machine);
     const words = timedWordsOf(text, shownWords(ctx, row));
     const number = addVersion(ctx, row, {
-      kind: "correction",
+      kind: TranscriptVersionKind.correction,
       text,
       words: storedWords(words),
       author_id: me.id,
@@ -209,7 +208,7 @@ function restore(
   machine: VersionRow,
 ): ShownTranscript {
   const number = addVersion(ctx, row, {
-    kind: "restore",
+    kind: TranscriptVersionKind.restore,
     text: machine.text,
     words: machine.words,
     author_id: me.id,

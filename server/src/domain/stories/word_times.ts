@@ -1,4 +1,4 @@
-import { alignWords, type TimedWord } from "../../../../app/src/server_api/word_alignment";
+import { alignWords, type TimedWord } from "../../../../shared/transcript/word_alignment";
 
 export type { TimedWord };
 
