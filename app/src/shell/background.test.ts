@@ -57,7 +57,7 @@ async function backgroundContext(options: {
   appInView?: boolean;
 }): Promise<BackgroundContext> {
   vi.resetModules();
-  const background = await import("./background");
+  const background = await import("./background_runs");
   const { Api } = await import("../server_api/api");
   const tasks = await import("../platform/background_tasks");
   const notifications = await import("../platform/notifications");
@@ -508,7 +508,7 @@ describe("the notification id", () => {
     ["a", 0x640c292c],
     ["f-3f0c", null],
   ])("of %j is the low 31 bits of a stable hash", async (id, expected) => {
-    const { notificationIdFor } = await import("./background");
+    const { notificationIdFor } = await import("./notification_ids");
     const value = notificationIdFor(id);
     expect(value).toBe(notificationIdFor(id));
     expect(value).toBeGreaterThanOrEqual(0);

@@ -3,7 +3,7 @@ import { clientsClaim } from "workbox-core";
 import { cleanupOutdatedCaches, precacheAndRoute } from "workbox-precaching";
 import type { NotificationTapped } from "../platform/notifications";
 import { handleAudioFetch } from "../server_api/audio_proxy";
-import { callbackDispatcher } from "./background";
+import { callbackDispatcher } from "./background_runs";
 
 declare const self: ServiceWorkerGlobalScope;
 
