@@ -95,9 +95,13 @@ export class QrCodes {
       return known;
     }
     const made = await QRCode.toString(url, { type: "svg", margin: 1, errorCorrectionLevel: "M" });
-    this._svgs.set(url, made);
+    // the library joins the SVG from hundreds of small pieces, and V8 keeps such a string as the
+    // tree of its pieces: some 49 KB a code instead of 3 KB, 490 MB per thread for 10 000 stories.
+    // kept as one flat copy
+    const flat = Buffer.from(made).toString();
+    this._svgs.set(url, flat);
     if (this._svgs.size > this._limit) this._svgs.delete(this._svgs.keys().next().value!);
-    return made;
+    return flat;
   }
 
   get size(): number {
