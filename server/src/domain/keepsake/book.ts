@@ -228,8 +228,15 @@ function tocEntries(stories: readonly Story[], prefix: string): string {
     .join("\n");
 }
 
-/** A person's book as one HTML page that reads on a phone and prints as a book. */
-export async function bookHtml(book: PersonStories, options: BookOptions): Promise<string> {
+/**
+ * A person's book as one HTML page that reads on a phone and prints as a book, in UTF-8. Each story
+ * is turned into bytes as soon as it is made: a book held as text until the end took several
+ * times its size in the thread's memory, hundreds of megabytes for a few thousand stories.
+ */
+export async function bookHtml(
+  book: PersonStories,
+  options: BookOptions,
+): Promise<Uint8Array<ArrayBuffer>> {
   const name = escapeHtml(book.person.display_name);
   const years = yearSpan(book.stories);
   const count = book.stories.length;
@@ -246,15 +253,8 @@ export async function bookHtml(book: PersonStories, options: BookOptions): Promi
     options.unconfirmedAddress === undefined
       ? ""
       : `<p class="address-warning" role="alert">${breakableAddresses(escapeHtml(addressWarning(options.unconfirmedAddress)))}</p>`;
-  const stories = await Promise.all(
-    book.stories.map((story, index) => storyHtml(story, `storie-${index + 1}`, options, false)),
-  );
-  const body =
-    count === 0
-      ? `<p class="empty">Nog geen stories nie.</p>`
-      : `<section class="toc"><h2>Inhoud</h2><ol>${tocEntries(book.stories, "storie")}</ol></section>
-${stories.join("\n")}`;
-  return `<!doctype html>
+  const parts = [
+    Buffer.from(`<!doctype html>
 <html lang="af">
 <head>
 <meta charset="utf-8">
@@ -271,9 +271,37 @@ ${warning}
 ${years ? `<p class="years">${years}</p>` : ""}
 <p class="count">${count === 1 ? "1 storie" : `${count} stories`}</p>
 </section>
-${body}
+`),
+  ];
+  if (count === 0) parts.push(Buffer.from(`<p class="empty">Nog geen stories nie.</p>`));
+  else {
+    parts.push(
+      Buffer.from(
+        `<section class="toc"><h2>Inhoud</h2><ol>${tocEntries(book.stories, "storie")}</ol></section>`,
+      ),
+    );
+    for (const [index, story] of book.stories.entries()) {
+      const html = await storyHtml(story, `storie-${index + 1}`, options, false);
+      parts.push(Buffer.from(`\n${html}`));
+    }
+  }
+  parts.push(
+    Buffer.from(`
 </main>
 </body>
 </html>
-`;
+`),
+  );
+  return joined(parts);
+}
+
+/** The parts as one array of its own, which a thread can hand over whole. */
+function joined(parts: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
+  const whole = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    whole.set(part, at);
+    at += part.length;
+  }
+  return whole;
 }

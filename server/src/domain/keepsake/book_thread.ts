@@ -18,7 +18,8 @@ parentPort!.on("message", async ({ id, job }: BookMessage) => {
   let reply: JobReply<Uint8Array>;
   try {
     const storyUrl = (recordingId: string) => storyAddress(links, job.base, recordingId);
-    const html = await bookHtml(personStories({ db }, job.person), {
+    // as UTF-8 bytes handed over whole: the server would otherwise copy and encode megabytes
+    const bytes = await bookHtml(personStories({ db }, job.person), {
       storyUrl,
       playHref: (recordingId) => job.playHrefs?.[recordingId] ?? storyUrl(recordingId),
       paper: job.paper,
@@ -26,8 +27,6 @@ parentPort!.on("message", async ({ id, job }: BookMessage) => {
       unconfirmedAddress: job.unconfirmedAddress,
       qrCodes,
     });
-    // as UTF-8 bytes handed over whole: the server would otherwise copy and encode megabytes
-    const bytes = new TextEncoder().encode(html);
     reply = { id, ok: true, value: bytes };
     parentPort!.postMessage(reply, [bytes.buffer]);
     return;
