@@ -40,7 +40,7 @@ export interface ServerContext {
   resumable: ResumableUploads;
   /** Each recording's loudness over time, worked out once and kept in the data folder. */
   levels: LevelsCache;
-  /** The archives being written: at most `ARCHIVES_AT_ONCE`, the others wait their turn. */
+  /** The archives being written, which take turns a piece at a time (`ARCHIVES_AT_ONCE`). */
   archives: Semaphore;
   /** Makes the books, on threads of their own; closed with the server. */
   books: BookBuilder;
@@ -56,7 +56,11 @@ export interface ServerContext {
   created: { workerKeyFile?: string; madePrivate?: PrivateFolderReport };
 }
 
-/** Archives written at once; a download asked for meanwhile starts when the one before ends. */
+/**
+ * Archives working at once. Each keeps the event loop busy with its many small files, and four
+ * at once held other answers up to 5× longer while taking no less time in all; they take turns a
+ * piece at a time instead, and one whose download reads nothing holds no turn.
+ */
 export const ARCHIVES_AT_ONCE = 1;
 
 /** What a caller may set beside the configuration: a push service's certificate, its time limit. */

@@ -22,7 +22,7 @@ import { startTestServer, type TestServer, uploadRecording } from "../../../test
 import { toneWav } from "../../../test/wav";
 import { postFollowup, reportTranscript, transcribeNext } from "../../../test/workers";
 import { readZip } from "../../../test/zip";
-import type { ArchiveEntry } from "../domain/keepsake/archive";
+import type { ArchiveEntry } from "../domain/keepsake/archive_contents";
 import { sha256Hex } from "../domain/people/secrets";
 
 let server: TestServer;
@@ -394,5 +394,58 @@ describe("export on the command line", () => {
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
+  });
+});
+
+describe("an archive of a story whose audio the server has lost", () => {
+  it("lists it without an audio file, keeps its text, and its book leads to the app instead", async () => {
+    await server.addUser({
+      username: "vergeet",
+      displayName: "Oom Vergeet",
+      password: "vergeet-12",
+    });
+    const token = await server.loginConsented("vergeet", "vergeet-12");
+    const [lost] = await Promise.all(
+      ["weg", "hier"].map(async (clientId, n) => {
+        const answer = await uploadRecording(server, token, {
+          clientId,
+          audio: toneWav({
+            seconds: 1,
+            frequency: 300,
+            sampleRate: 8000,
+            channels: 1,
+            amplitude: 0.3,
+          }),
+          recordedAt: `2024-0${n + 1}-01T10:00:00+02:00`,
+        });
+        return ((await answer.json()) as { id: string }).id;
+      }),
+    );
+    await reportTranscript(server, lost!, "Die stem is weg, die woorde nie.");
+    const file = server.context.db.first<{ file: string }>(
+      "SELECT file FROM recordings WHERE id = ?",
+      [lost],
+    )!.file;
+    rmSync(path.join(server.context.audioDir, file));
+
+    const zip = await readZip((await download("/api/admin/people/vergeet/archive", admin)).body);
+    const index = JSON.parse(zip.get("index.json")!.data.toString()) as ArchiveEntry[];
+    expect(index.map((entry) => entry.audio_file)).toEqual([
+      null,
+      "Oom Vergeet/2024-02-01 10.00 Eie storie.wav",
+    ]);
+    expect(index[0]!.text_file).toBe("Oom Vergeet/2024-01-01 10.00 Eie storie.txt");
+    expect([...zip.keys()].sort()).toEqual(
+      [
+        "Oom Vergeet/2024-01-01 10.00 Eie storie.txt",
+        "Oom Vergeet/2024-02-01 10.00 Eie storie.wav",
+        "Oom Vergeet/boek.html",
+        "index.csv",
+        "index.json",
+      ].sort(),
+    );
+    const book = zip.get("Oom Vergeet/boek.html")!.data.toString();
+    expect(book).toContain(`/?storie=${lost}&amp;k=`);
+    expect(book).toContain(`href="2024-02-01%2010.00%20Eie%20storie.wav"`);
   });
 });

@@ -1,11 +1,11 @@
-import { PassThrough } from "node:stream";
 import { TLSSocket } from "node:tls";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { type Static, Type } from "typebox";
 import type { ServerContext } from "../context";
 import { HttpError } from "../domain/errors";
-import { peopleWithStories, writeArchive } from "../domain/keepsake/archive";
+import { archiveStream } from "../domain/keepsake/archive";
+import { peopleWithStories } from "../domain/keepsake/archive_contents";
 import type { Paper } from "../domain/keepsake/book";
 import { secretsEqual, sha256Hex } from "../domain/people/secrets";
 import { findUser, type UserRow } from "../domain/people/users";
@@ -175,23 +175,20 @@ function sendArchive(
   label: string,
 ) {
   const address = requestBookAddress(ctx, request);
-  const body = new PassThrough();
-  writeArchive(ctx, people, body, {
+  const archive = archiveStream(ctx, people, {
     base: address.base,
     unconfirmedAddress: unconfirmed(address),
-  }).catch((error: unknown) => {
-    // the answer is broken off, so the browser reports a failed download
-    if (!body.destroyed) body.destroy(error as Error);
-    // a download cancelled in the browser is no fault of the server's
-    if ((error as NodeJS.ErrnoException).code === "ERR_STREAM_PREMATURE_CLOSE") {
-      request.log.info("archive download cancelled");
-    } else request.log.error(error);
+  });
+  // the answer is broken off, so the browser reports a failed download; one cancelled in the
+  // browser is no fault of the server's, and Fastify notes it
+  archive.once("error", (error: NodeJS.ErrnoException) => {
+    if (error.code !== "ERR_STREAM_PREMATURE_CLOSE") request.log.error(error);
   });
   return reply
     .header("Content-Type", "application/zip")
     .header("Content-Disposition", `attachment; filename="${zipName(label)}"`)
     .header("Cache-Control", "private, no-store")
-    .send(body);
+    .send(archive);
 }
 
 /** A person's book, a printable page, with the script of its print button. */
