@@ -65,7 +65,7 @@ export const ARCHIVES_AT_ONCE = 1;
 
 /** What a caller may set beside the configuration: a push service's certificate, its time limit. */
 export interface ContextOptions {
-  push?: Omit<PushSenderOptions, "subject">;
+  push?: Omit<PushSenderOptions, "subject" | "allowLoopback">;
 }
 
 export function openContext(config: ServerConfig, options: ContextOptions = {}): ServerContext {
@@ -115,7 +115,11 @@ export function openContext(config: ServerConfig, options: ContextOptions = {}):
     books: new BookBuilder({ databaseFile, secretKey }),
     signIns: new SignInGuard(),
     signInAddresses: new AddressLimit(),
-    push: new PushSender(db, pushKeys, { ...options.push, subject: config.pushContact }),
+    push: new PushSender(db, pushKeys, {
+      ...options.push,
+      subject: config.pushContact,
+      allowLoopback: config.pushAllowLoopback,
+    }),
     checkPassword: verifyPassword,
     created,
   };

@@ -123,6 +123,12 @@ function pushContact(text: string, name: string): string {
   return text;
 }
 
+function onOrOff(text: string, name: string): boolean {
+  if (text !== "0" && text !== "1")
+    throw new Error(`${name} must be 1 (on) or 0 (off), not "${text}"`);
+  return text === "1";
+}
+
 function price(text: string, name: string): number {
   const value = Number(text);
   if (!Number.isFinite(value) || value < 0) {
@@ -234,6 +240,12 @@ export const SERVER_SETTINGS = {
     fallback: null,
     parse: pushContact,
     description: "the contact the push services are given for this server",
+  }),
+  pushAllowLoopback: setting({
+    name: "YARNHOLD_PUSH_ALLOW_LOOPBACK",
+    fallback: "0",
+    parse: onOrOff,
+    description: "1: pushes also go to a push service on 127.0.0.1 or ::1; for tests only",
   }),
 };
 
