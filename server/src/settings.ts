@@ -98,12 +98,21 @@ function hostAddress(text: string, name: string): string {
 /** As long as the key the server generates itself (32 random bytes, 43 characters). */
 export const MIN_WORKER_KEY_LENGTH = 32;
 
-// the worker key opens every recording and transcript: a short one is guessed
+const STRONG_ONE = "leave it unset and the server makes a strong one";
+
+// the worker key opens every recording and transcript: a short one is guessed, and so is a long
+// one of a single character; white space is a key pasted with what surrounded it
 function workerKey(text: string, name: string): string {
   if (text.length < MIN_WORKER_KEY_LENGTH) {
     throw new Error(
-      `${name} must be at least ${MIN_WORKER_KEY_LENGTH} characters long (it has ${text.length}); leave it unset and the server makes a strong one`,
+      `${name} must be at least ${MIN_WORKER_KEY_LENGTH} characters long (it has ${text.length}); ${STRONG_ONE}`,
     );
+  }
+  if (/\s/.test(text)) {
+    throw new Error(`${name} must hold no spaces, tabs or line breaks; ${STRONG_ONE}`);
+  }
+  if (new Set(text).size === 1) {
+    throw new Error(`${name} must be more than one character repeated; ${STRONG_ONE}`);
   }
   return text;
 }
