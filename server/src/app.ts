@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import type { ServerContext } from "./context";
 import { checkAnswersAgainstSchemas } from "./plugins/answer_check";
 import { clientErrorHandler, frameworkErrors, registerErrorHandling } from "./plugins/errors";
+import { compressJsonAnswers } from "./plugins/json_compression";
 import { withoutSecrets } from "./plugins/log_redaction";
 import { isAppAddress, registerSecurityHeaders, registerWebApp } from "./plugins/web_app";
 import { accountRoutes } from "./routes/account";
@@ -69,6 +70,8 @@ export async function buildServer(
 
   registerErrorHandling(app);
   if (options.checkAnswers) checkAnswersAgainstSchemas(app);
+  // after the answer check: it reads each JSON answer as serialized, before it is compressed
+  compressJsonAnswers(app);
   await registerSecurityHeaders(app);
   // the upload route reads multipart bodies itself, as they arrive
   app.addContentTypeParser("multipart/form-data", (_request, _payload, done) => done(null));
