@@ -2,10 +2,11 @@
 // 128 MiB, and 20 000 short recordings of 94 KiB (a second of a phone's audio) over four people,
 // each with a question and a transcript. For each round: the download against Debian's `zip -0` of
 // the same files (both from a warm page cache, into a pipe read and thrown away), the server's
-// memory before, at its peak and after (2 s after, and once the book threads have been idle for
-// 30 s), and the slowest of /api/me asked one after another meanwhile. Goals: the archive at least
-// half zip's speed, memory flat and given back, no answer over 200 ms. The first round of the
-// short recordings makes every book's QR codes, which the book threads keep for the rounds after.
+// memory before, at its peak, 2 s and 30 s after, and the slowest of /api/me asked one after
+// another meanwhile; at the end, the memory once the book threads have ended, idle, with the QR
+// codes they kept. Goals: the archive at least half zip's speed, memory flat and given back, no
+// answer over 200 ms. The first round of the short recordings makes every book's QR codes, which
+// the book threads keep for the rounds after.
 // Without a `zip` program the comparison is skipped (apt-get install zip).
 // Run: node --import tsx bench/archive.ts [large|small]
 //      BENCH_FILES, BENCH_FILE_MIB (large) and BENCH_FILE_KIB (small) change the shapes.
@@ -14,6 +15,7 @@ import { createReadStream } from "node:fs";
 import { get } from "node:http";
 import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
+import { BOOK_THREAD_IDLE_MS } from "../server/src/domain/keepsake/book_builder";
 import type { Memory, Ready } from "./archive_server_child";
 import { median } from "./lib/figures";
 
@@ -81,9 +83,11 @@ async function measure(shape: string): Promise<void> {
         `2 s after ${figures(soon)}; ${SETTLE_MS / 1000} s after ${figures(settled)}`,
     );
   }
+  // the book threads end once idle, with the QR codes they kept
+  await sleep(BOOK_THREAD_IDLE_MS + 5000 - SETTLE_MS);
   const last = await now();
   console.log(
-    `${shape}: resident memory ${mib(first.rss)} MiB before the first round, ${mib(last.rss)} MiB after the last; ` +
+    `${shape}: resident memory ${mib(first.rss)} MiB before the first round, ${mib(last.rss)} MiB once the book threads had been idle ${BOOK_THREAD_IDLE_MS / 1000} s after the last; ` +
       `archive median ${median(times).toFixed(0)} ms` +
       (hasZip
         ? `, zip -0 median ${median(zipTimes).toFixed(0)} ms: ${(median(zipTimes) / median(times)).toFixed(2)}× zip's speed (goal ≥ 0.5)`

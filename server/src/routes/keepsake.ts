@@ -4,7 +4,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { type Static, Type } from "typebox";
 import type { ServerContext } from "../context";
 import { HttpError } from "../domain/errors";
-import { archiveStream } from "../domain/keepsake/archive";
+import { writeArchive } from "../domain/keepsake/archive";
 import { peopleWithStories } from "../domain/keepsake/archive_contents";
 import type { Paper } from "../domain/keepsake/book";
 import { secretsEqual, sha256Hex } from "../domain/people/secrets";
@@ -173,22 +173,37 @@ function sendArchive(
   reply: FastifyReply,
   people: UserRow[],
   label: string,
-) {
+): void {
   const address = requestBookAddress(ctx, request);
-  const archive = archiveStream(ctx, people, {
+  // written straight into the answer, each piece with its own callback, so the pieces are used
+  // again once written; the headers the hooks set so far go with it
+  reply.hijack();
+  const answer = reply.raw;
+  for (const [name, value] of Object.entries(reply.getHeaders())) {
+    if (value !== undefined) answer.setHeader(name, value);
+  }
+  answer.writeHead(200, {
+    "Content-Type": "application/zip",
+    "Content-Disposition": `attachment; filename="${zipName(label)}"`,
+    "Cache-Control": "private, no-store",
+  });
+  if (request.method === "HEAD") {
+    answer.end();
+    return;
+  }
+  writeArchive(ctx, people, answer, {
     base: address.base,
     unconfirmedAddress: unconfirmed(address),
-  });
-  // the answer is broken off, so the browser reports a failed download; one cancelled in the
-  // browser is no fault of the server's, and Fastify notes it
-  archive.once("error", (error: NodeJS.ErrnoException) => {
-    if (error.code !== "ERR_STREAM_PREMATURE_CLOSE") request.log.error(error);
-  });
-  return reply
-    .header("Content-Type", "application/zip")
-    .header("Content-Disposition", `attachment; filename="${zipName(label)}"`)
-    .header("Cache-Control", "private, no-store")
-    .send(archive);
+  }).then(
+    () => request.log.info("archive sent"),
+    (error: NodeJS.ErrnoException) => {
+      // the answer is broken off, so the browser reports a failed download; one cancelled in the
+      // browser is no fault of the server's
+      if (error.code === "ERR_STREAM_PREMATURE_CLOSE")
+        request.log.info("archive download cancelled");
+      else request.log.error(error);
+    },
+  );
 }
 
 /** A person's book, a printable page, with the script of its print button. */

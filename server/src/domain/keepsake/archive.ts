@@ -1,5 +1,6 @@
-import { Readable, type Writable } from "node:stream";
-import { pipeline } from "node:stream/promises";
+import { once } from "node:events";
+import type { Writable } from "node:stream";
+import { finished } from "node:stream/promises";
 import type { ServerContext } from "../../context";
 import type { UserRow } from "../people/users";
 import {
@@ -11,7 +12,7 @@ import {
 import { ArchiveIndex } from "./archive_index";
 import { NameSet, safeName } from "./archive_names";
 import { FileReader } from "./file_reader";
-import { type DeflatedText, deflateText, PIECE_BYTES, ZipWriter } from "./zip_writer";
+import { type DeflatedText, PiecePool, ZipWriter } from "./zip_writer";
 
 /** The files beside the people's folders. */
 const TOP_LEVEL_FILES = ["index.json", "index.csv"] as const;
@@ -23,41 +24,58 @@ export interface ArchiveOptions {
   unconfirmedAddress?: string;
 }
 
-/**
- * A zip of the given people's recordings, transcripts, books and an index, made as it is read:
- * the archive is never held whole, nor any one recording, and nothing is made ahead of the reader
- * but a piece or two. Archives take turns a piece at a time (`ServerContext.archives`), so one that
- * is not being read holds up no other. A file that cannot be read breaks the stream off: a shorter
- * zip must never pass for whole.
- */
-export function archiveStream(
-  ctx: ServerContext,
-  people: readonly UserRow[],
-  options: ArchiveOptions,
-): Readable {
-  return Readable.from(ctx.archives.takingTurns(archivePieces(ctx, people, options)), {
-    objectMode: false,
-    highWaterMark: PIECE_BYTES,
-  });
-}
+/** The pieces an archive is written in: the one being filled, the one being read, those going out. */
+const PIECES = 6;
+/** Free pieces a turn begins with, so that it never waits for one while it holds the turn. */
+const PIECES_PER_TURN = 2;
 
-/** The archive written into `destination`, such as a file. */
+/**
+ * Writes a zip of the given people's recordings, transcripts, books and an index into
+ * `destination` (an answer, a file) as fast as it takes them: the archive is never held whole, nor
+ * any one recording, and nothing is made ahead of the destination but a piece or two. Each piece
+ * goes out with its own callback and is used again once written. Archives take turns a piece at
+ * a time (`ServerContext.archives`), and the wait for a destination to take a piece holds no
+ * turn, so one that reads nothing holds up no other. A file that cannot be read breaks the
+ * destination off: a shorter zip must never pass for whole.
+ */
 export async function writeArchive(
   ctx: ServerContext,
   people: readonly UserRow[],
   destination: Writable,
   options: ArchiveOptions,
 ): Promise<void> {
-  await pipeline(archiveStream(ctx, people, options), destination);
+  const pool = new PiecePool(PIECES);
+  const pieces = ctx.archives.takingTurns(archivePieces(ctx, people, options, pool));
+  // settles when the destination has taken the end of the zip; fails at once when it is gone
+  const taken = finished(destination);
+  taken.catch(() => {});
+  try {
+    for (;;) {
+      await Promise.race([pool.available(PIECES_PER_TURN), taken]);
+      const step = await pieces.next();
+      if (step.done) break;
+      const piece = step.value;
+      const more = destination.write(piece, () => pool.give(piece.buffer));
+      if (!more) await Promise.race([once(destination, "drain"), taken]);
+    }
+    destination.end();
+    await taken;
+  } catch (error) {
+    destination.destroy(error as Error);
+    throw error;
+  } finally {
+    await pieces.return(undefined);
+  }
 }
 
 async function* archivePieces(
   ctx: ServerContext,
   people: readonly UserRow[],
   options: ArchiveOptions,
+  pool: PiecePool,
 ): AsyncGenerator<Buffer> {
   const reader = new FileReader();
-  const zip = new ZipWriter(reader);
+  const zip = new ZipWriter(reader, pool);
   const index = new ArchiveIndex();
   // a person named "index.json" must not make a folder where the family's index goes
   const folders = new NameSet(TOP_LEVEL_FILES);
@@ -100,15 +118,13 @@ function preparePerson(
 ): PreparedPerson {
   const folder = folders.take(safeName(person.display_name));
   const contents = personContents(ctx, person, folder, (paths) => reader.sizes(paths));
-  const book = contents.then(async ({ playHrefs }) =>
-    deflateText(
-      await ctx.books.build(person, {
-        base: options.base,
-        playHrefs,
-        paper: "a5",
-        unconfirmedAddress: options.unconfirmedAddress,
-      }),
-    ),
+  const book = contents.then(({ playHrefs }) =>
+    ctx.books.buildDeflated(person, {
+      base: options.base,
+      playHrefs,
+      paper: "a5",
+      unconfirmedAddress: options.unconfirmedAddress,
+    }),
   );
   // awaited in turn; a download cut off before then leaves them unread
   contents.catch(() => {});

@@ -2,6 +2,7 @@ import { availableParallelism } from "node:os";
 import { JobThread } from "../../threads/job_thread";
 import type { UserRow } from "../people/users";
 import type { BookOptions, Paper } from "./book";
+import type { DeflatedText } from "./zip_writer";
 
 /** A book to make, in the form that passes to a thread. */
 export interface BookJob {
@@ -13,6 +14,15 @@ export interface BookJob {
   paper: Paper;
   toolbar?: BookOptions["toolbar"];
   unconfirmedAddress?: string;
+  /** For an archive: the HTML deflated on the thread, with its checksum and length. */
+  deflate?: boolean;
+}
+
+/** A book as the thread hands it over: its HTML, or that deflated with the HTML's CRC-32 and length. */
+export interface MadeBook {
+  bytes: Uint8Array;
+  crc: number;
+  size: number;
 }
 
 /** What every thread is started with. */
@@ -32,7 +42,7 @@ export interface BookMessage {
 interface Waiting {
   id: number;
   job: BookJob;
-  resolve(html: Buffer): void;
+  resolve(made: MadeBook): void;
   reject(error: Error): void;
 }
 
@@ -47,24 +57,43 @@ import("tsx/esm/api").then(({ register }) => {
 `;
 const THREAD_MODULE = new URL("./book_thread.ts", import.meta.url).href;
 
+/**
+ * A book thread with nothing to do for this long ends, and gives back its memory with the QR codes
+ * it kept: 140 MiB after a family archive of 20 000 stories. The books asked for in a row, as
+ * when they are printed, still find their codes.
+ */
+export const BOOK_THREAD_IDLE_MS = 2 * 60_000;
+
 /** One thread and the books waiting for it; it makes one book at a time. */
 class BookThread {
-  private _thread: JobThread<Uint8Array, BookMessage> | null = null;
+  private _thread: JobThread<MadeBook, BookMessage> | null = null;
   private readonly _queue: Waiting[] = [];
   private _current: Waiting | null = null;
+  private _idle: NodeJS.Timeout | null = null;
 
-  constructor(private readonly _data: BookThreadData) {}
+  constructor(
+    private readonly _data: BookThreadData,
+    private readonly _idleMs: number,
+  ) {}
 
   get load(): number {
     return this._queue.length + (this._current ? 1 : 0);
   }
 
+  get running(): boolean {
+    return this._thread !== null;
+  }
+
   add(waiting: Waiting): void {
+    if (this._idle) clearTimeout(this._idle);
+    this._idle = null;
     this._queue.push(waiting);
     this._next();
   }
 
   async close(): Promise<void> {
+    if (this._idle) clearTimeout(this._idle);
+    this._idle = null;
     const thread = this._thread;
     this._thread = null;
     const closing = new Error("the server is closing");
@@ -75,17 +104,18 @@ class BookThread {
   }
 
   private _next(): void {
-    if (this._current || this._queue.length === 0) return;
+    if (this._current) return;
+    if (this._queue.length === 0) {
+      this._endWhenIdle();
+      return;
+    }
     const current = this._queue.shift()!;
     this._current = current;
     const thread = this._start();
     const made = thread.expect(current.id);
     thread.post({ id: current.id, job: current.job });
     made.then(
-      (html) =>
-        this._done(current, () =>
-          current.resolve(Buffer.from(html.buffer, html.byteOffset, html.byteLength)),
-        ),
+      (book) => this._done(current, () => current.resolve(book)),
       (error: Error) => this._done(current, () => current.reject(error)),
     );
   }
@@ -98,9 +128,20 @@ class BookThread {
     this._next();
   }
 
-  private _start(): JobThread<Uint8Array, BookMessage> {
+  private _endWhenIdle(): void {
+    if (!this._thread || this._idle) return;
+    this._idle = setTimeout(() => {
+      this._idle = null;
+      const thread = this._thread;
+      this._thread = null;
+      void thread?.terminate();
+    }, this._idleMs);
+    this._idle.unref();
+  }
+
+  private _start(): JobThread<MadeBook, BookMessage> {
     // a thread that died fails the book in hand; the books after it get a fresh thread
-    this._thread ??= new JobThread<Uint8Array, BookMessage>(
+    this._thread ??= new JobThread<MadeBook, BookMessage>(
       THREAD_CODE,
       "making the book",
       (gone) => {
@@ -115,7 +156,8 @@ class BookThread {
 /**
  * Makes books on threads of their own, so a book of many stories never holds up the server's other
  * answers. At most one book per thread is made at once; the rest wait their turn. A person's books
- * always go to the same thread, where that person's QR codes are kept from the last time.
+ * always go to the same thread, where that person's QR codes are kept from the last time, until the
+ * thread has been idle for `BOOK_THREAD_IDLE_MS`.
  */
 export class BookBuilder {
   private readonly _threads: BookThread[];
@@ -124,15 +166,37 @@ export class BookBuilder {
   constructor(
     data: Omit<BookThreadData, "module">,
     threads = Math.min(2, Math.max(1, availableParallelism() - 1)),
+    idleMs = BOOK_THREAD_IDLE_MS,
   ) {
     const threadData: BookThreadData = { module: THREAD_MODULE, ...data };
-    this._threads = Array.from({ length: threads }, () => new BookThread(threadData));
+    this._threads = Array.from({ length: threads }, () => new BookThread(threadData, idleMs));
+  }
+
+  /** How many of the threads are running now; an idle one has ended. */
+  get running(): number {
+    return this._threads.filter((thread) => thread.running).length;
   }
 
   /** The person's book as HTML (UTF-8), from the stories in the database as they are now. */
-  build(person: UserRow, options: Omit<BookJob, "person">): Promise<Buffer> {
-    const job: BookJob = { person, ...options };
-    const thread = this._threads[threadOf(person.id, this._threads.length)]!;
+  async build(person: UserRow, options: Omit<BookJob, "person" | "deflate">): Promise<Buffer> {
+    const { bytes } = await this._make({ person, ...options, deflate: false });
+    return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+
+  /**
+   * The same book deflated for an archive, on its thread: the HTML of thousands of stories is tens
+   * of megabytes, and handed over whole it left its memory behind in the server's process.
+   */
+  async buildDeflated(
+    person: UserRow,
+    options: Omit<BookJob, "person" | "deflate">,
+  ): Promise<DeflatedText> {
+    const { bytes, crc, size } = await this._make({ person, ...options, deflate: true });
+    return { data: [Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)], crc, size };
+  }
+
+  private _make(job: BookJob): Promise<MadeBook> {
+    const thread = this._threads[threadOf(job.person.id, this._threads.length)]!;
     return new Promise((resolve, reject) =>
       thread.add({ id: this._nextId++, job, resolve, reject }),
     );

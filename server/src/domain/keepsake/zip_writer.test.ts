@@ -7,7 +7,7 @@ import { promisify } from "node:util";
 import { afterAll, describe, expect, it } from "vitest";
 import { readZip } from "../../../../test/zip";
 import { FileReader } from "./file_reader";
-import { PIECE_BYTES, ZipWriter } from "./zip_writer";
+import { PIECE_BYTES, PiecePool, ZipWriter } from "./zip_writer";
 
 const run = promisify(execFile);
 const folder = mkdtempSync(path.join(tmpdir(), "yarnhold-zip-"));
@@ -24,11 +24,17 @@ async function zipOf(
   write: (zip: ZipWriter) => AsyncGenerator<Buffer>,
 ): Promise<{ zip: Buffer; pieces: number[] }> {
   const reader = new FileReader();
-  const zip = new ZipWriter(reader);
+  // as few pieces as a zip can be written in, each given back once copied out
+  const pool = new PiecePool(3);
+  const zip = new ZipWriter(reader, pool);
   const pieces: Buffer[] = [];
+  const keep = (piece: Buffer) => {
+    pieces.push(Buffer.from(piece));
+    pool.give(piece.buffer);
+  };
   try {
-    for await (const piece of write(zip)) pieces.push(Buffer.from(piece));
-    for await (const piece of zip.end()) pieces.push(Buffer.from(piece));
+    for await (const piece of write(zip)) keep(piece);
+    for await (const piece of zip.end()) keep(piece);
   } finally {
     await reader.close();
   }

@@ -28,8 +28,43 @@ export interface DeflatedText {
   size: number;
 }
 
+/**
+ * The pieces an archive is written in, used again and again: a piece goes back once whoever took
+ * it has written it out. A new buffer for every MiB of a family's archive cost no more time, but
+ * the memory freed behind them stayed with the process: 220 MiB more after an archive of
+ * 1.8 GiB, with 20 000 recordings in it.
+ */
+export class PiecePool {
+  private readonly _free: ArrayBuffer[];
+  private readonly _waiting: (() => void)[] = [];
+
+  constructor(count: number) {
+    this._free = Array.from({ length: count }, () => new ArrayBuffer(PIECE_BYTES));
+  }
+
+  /** A free piece, once there is one. */
+  async take(): Promise<ArrayBuffer> {
+    while (this._free.length === 0)
+      await new Promise<void>((resolve) => this._waiting.push(resolve));
+    return this._free.pop()!;
+  }
+
+  /** A piece written out: the bytes of a piece that `ZipWriter` yielded. */
+  give(bytes: ArrayBufferLike): void {
+    this._free.push(bytes as ArrayBuffer);
+    for (const wake of this._waiting.splice(0)) wake();
+  }
+
+  /** Resolves once at least `count` pieces are free. */
+  async available(count: number): Promise<void> {
+    while (this._free.length < count) {
+      await new Promise<void>((resolve) => this._waiting.push(resolve));
+    }
+  }
+}
+
 class Piece {
-  readonly bytes = Buffer.allocUnsafeSlow(PIECE_BYTES);
+  readonly bytes: Buffer;
   used = 0;
   /** The parts of files on disk that go into it, read once it is full. */
   readonly parts: FilePart[] = [];
@@ -37,6 +72,10 @@ class Piece {
   readonly descriptors: { entry: ZipEntry; at: number }[] = [];
   /** The piece back from the reader; null while it holds no part of a file. */
   filled: Promise<FilledPiece> | null = null;
+
+  constructor(bytes: ArrayBuffer) {
+    this.bytes = Buffer.from(bytes);
+  }
 
   get room(): number {
     return PIECE_BYTES - this.used;
@@ -53,16 +92,20 @@ class Piece {
 /**
  * Writes a zip as a series of pieces, yielded as they are ready, for a reader that takes them at
  * its own pace: nothing is made ahead of it beyond the piece being filled and the one before,
- * whose files are read meanwhile. Each method yields the pieces its entry completed.
+ * whose files are read meanwhile. Each method yields the pieces its entry completed; each piece
+ * is given back to the pool once written out.
  */
 export class ZipWriter {
   private readonly _entries: ZipEntry[] = [];
-  private _piece = new Piece();
+  private _piece: Piece | null = null;
   /** Pieces full, being read, in order. */
   private readonly _full: Piece[] = [];
   private _offset = 0;
 
-  constructor(private readonly _reader: FileReader) {}
+  constructor(
+    private readonly _reader: FileReader,
+    private readonly _pieces: PiecePool,
+  ) {}
 
   /** A file on disk stored as is, `size` bytes long, read only once its piece is full. */
   async *file(name: string, path: string, size: number, mtime: Date): AsyncGenerator<Buffer> {
@@ -76,18 +119,18 @@ export class ZipWriter {
     const number = this._entries.length - 1;
     yield* this._copy(localHeader(entry));
     for (let position = 0; position < size; ) {
-      if (this._piece.room === 0) yield* this._next();
-      const length = Math.min(this._piece.room, size - position);
-      const at = this._piece.take(length);
+      const piece = yield* this._room(1);
+      const length = Math.min(piece.room, size - position);
+      const at = piece.take(length);
       const last = position + length === size;
-      this._piece.parts.push({ path, position, length, at, entry: number, last });
+      piece.parts.push({ path, position, length, at, entry: number, last });
       this._offset += length;
       position += length;
     }
     // filled in once the checksum is known, so it must not be cut over two pieces
     const descriptor = descriptorSize(size);
-    if (this._piece.room < descriptor) yield* this._next();
-    this._piece.descriptors.push({ entry, at: this._piece.take(descriptor) });
+    const piece = yield* this._room(descriptor);
+    piece.descriptors.push({ entry, at: piece.take(descriptor) });
     this._offset += descriptor;
   }
 
@@ -129,18 +172,24 @@ export class ZipWriter {
 
   private async *_copy(bytes: Buffer): AsyncGenerator<Buffer> {
     for (let from = 0; from < bytes.length; ) {
-      if (this._piece.room === 0) yield* this._next();
-      const copied = bytes.copy(this._piece.bytes, this._piece.used, from);
-      this._piece.used += copied;
+      const piece = yield* this._room(1);
+      const copied = bytes.copy(piece.bytes, piece.used, from);
+      piece.used += copied;
       this._offset += copied;
       from += copied;
     }
   }
 
-  /** Sends the full piece to be read and starts a fresh one; the one before it goes out. */
-  private async *_next(): AsyncGenerator<Buffer> {
+  /**
+   * The piece being filled, with at least `length` bytes of room: when the one in hand has less,
+   * it is sent to be read and a fresh one taken, and the one before it goes out.
+   */
+  private async *_room(length: number): AsyncGenerator<Buffer, Piece> {
+    if (this._piece && this._piece.room >= length) return this._piece;
     this._seal();
+    this._piece = new Piece(await this._pieces.take());
     while (this._full.length > 1) yield await this._finished(this._full.shift()!);
+    return this._piece;
   }
 
   /** Every piece held, the one being filled too, once read. */
@@ -148,18 +197,21 @@ export class ZipWriter {
     this._seal();
     for (let piece = this._full.shift(); piece; piece = this._full.shift()) {
       if (piece.used > 0) yield await this._finished(piece);
+      else this._pieces.give(piece.bytes.buffer);
     }
   }
 
+  /** The piece in hand, if any, is full: it goes to be read. */
   private _seal(): void {
     const piece = this._piece;
+    this._piece = null;
+    if (!piece) return;
     if (piece.parts.length > 0) {
       piece.filled = this._reader.fill(piece.bytes.buffer as ArrayBuffer, piece.parts);
       // awaited in turn; a zip abandoned before then must not leave it unhandled
       piece.filled.catch(() => {});
     }
     this._full.push(piece);
-    this._piece = new Piece();
   }
 
   /** The piece's bytes once its files are read in, their checksums known and descriptors written. */
@@ -178,9 +230,8 @@ export class ZipWriter {
 }
 
 /**
- * A text deflated: at once when short, which costs microseconds, else off the event loop and
- * less thoroughly: a book of 1 250 stories (4.5 MiB) took 68 ms at zlib's usual level, longer than
- * its person's audio took to go out, and 25 ms at level 3, for 0.45 MiB instead of 0.34.
+ * A text deflated: at once when short, which costs microseconds, else off the event loop and at
+ * zlib's level 3, which took a third of the time of its usual 6 on a book, for a third more bytes.
  */
 export async function deflateText(text: string | Buffer): Promise<DeflatedText> {
   const bytes = typeof text === "string" ? Buffer.from(text) : text;
