@@ -30,9 +30,9 @@ export interface DeflatedText {
 
 /**
  * The pieces an archive is written in, used again and again: a piece goes back once whoever took
- * it has written it out. A new buffer for every MiB of a family's archive cost no more time, but
- * the memory freed behind them stayed with the process: 220 MiB more after an archive of
- * 1.8 GiB, with 20 000 recordings in it.
+ * it has written it out. With a new buffer for every MiB, the memory freed behind them stayed with
+ * the process (63 MiB more after an archive of 1.8 GiB with 20 000 recordings in it), and the
+ * archive took a fifth longer.
  */
 export class PiecePool {
   private readonly _free: ArrayBuffer[];
