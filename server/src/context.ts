@@ -42,6 +42,12 @@ export interface ServerContext {
   levels: LevelsCache;
   /** The archives being written, which take turns a piece at a time (`ARCHIVES_AT_ONCE`). */
   archives: Semaphore;
+  /**
+   * The archives' look-ups of what they hold (a page of stories, a few dozen of them named),
+   * made ready beside the pieces: one at a time across all the archives, the event loop going
+   * round between them. Turns of their own, since a piece may wait for them.
+   */
+  archiveLookups: Semaphore;
   /** Makes the books, on threads of their own; closed with the server. */
   books: BookBuilder;
   /** The lock-out's count of sign-in attempts, held in memory. */
@@ -112,6 +118,7 @@ export function openContext(config: ServerConfig, options: ContextOptions = {}):
     resumable: new ResumableUploads(db, resumableDir, config.uploadExpiryMs, PRIVATE_FILE_MODE),
     levels: new LevelsCache(path.join(config.dataDir, dataFiles.levels), decodeForLevels),
     archives: new Semaphore(ARCHIVES_AT_ONCE),
+    archiveLookups: new Semaphore(1),
     books: new BookBuilder({ databaseFile, secretKey }),
     signIns: new SignInGuard(),
     signInAddresses: new AddressLimit(),

@@ -23,15 +23,18 @@ export class Semaphore {
 
   /**
    * The steps of `steps` each taken in a turn of its own: the work up to each value it yields
-   * holds a place, and the wait until the next value is asked for holds none. Between steps the
-   * event loop goes round: steps that wait on nothing but each other would otherwise run on for
-   * as long as they are asked for, with every request waiting.
+   * holds a place, and the wait until the next value is asked for holds none. Each turn begins by
+   * letting the event loop go round: a place handed on goes to the next in line at once, so
+   * turns of several that wait on nothing but each other would otherwise run one after another,
+   * with every request waiting.
    */
   async *takingTurns<T>(steps: AsyncGenerator<T>): AsyncGenerator<T> {
     try {
       for (;;) {
-        await setImmediate();
-        const step = await this.run(() => steps.next());
+        const step = await this.run(async () => {
+          await setImmediate();
+          return steps.next();
+        });
         if (step.done) return;
         yield step.value;
       }
@@ -39,6 +42,14 @@ export class Semaphore {
       // ended early by the one asking: the steps end too, running their own clean-up
       await steps.return(undefined);
     }
+  }
+
+  /**
+   * Lets the event loop go round, in turn with the others that pause so or take turns here: work
+   * that pauses between its pieces runs one piece at a time across all of them.
+   */
+  async pause(): Promise<void> {
+    await this.run(() => setImmediate());
   }
 
   /** Work waiting for a place. */

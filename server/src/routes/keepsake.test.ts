@@ -449,3 +449,38 @@ describe("an archive of a story whose audio the server has lost", () => {
     expect(book).toContain(`href="2024-02-01%2010.00%20Eie%20storie.wav"`);
   });
 });
+
+describe("archives of a person with more stories than are looked up at once", () => {
+  it("come out whole, two at once, every story in its place", async () => {
+    await server.addUser({ username: "baie", displayName: "Tannie Baie", password: "baie-pw-12" });
+    const token = await server.loginConsented("baie", "baie-pw-12");
+    const count = 130;
+    for (let n = 0; n < count; n++) {
+      const answer = await uploadRecording(server, token, {
+        clientId: `baie-${n}`,
+        audio: toneWav({
+          seconds: 0.2,
+          frequency: 200 + n,
+          sampleRate: 8000,
+          channels: 1,
+          amplitude: 0.3,
+        }),
+        recordedAt: new Date(Date.UTC(2020, 0, 1, 8, n)).toISOString(),
+      });
+      expect(answer.status).toBe(201);
+    }
+    const [first, second] = await Promise.all(
+      [1, 2].map(async () =>
+        readZip((await download("/api/admin/people/baie/archive", admin)).body),
+      ),
+    );
+    for (const zip of [first!, second!]) {
+      const index = JSON.parse(zip.get("index.json")!.data.toString()) as ArchiveEntry[];
+      expect(index).toHaveLength(count);
+      expect(index.map((entry) => entry.recorded_at)).toEqual(
+        Array.from({ length: count }, (_, n) => new Date(Date.UTC(2020, 0, 1, 8, n)).toISOString()),
+      );
+      expect([...zip.keys()].filter((name) => name.endsWith(".wav"))).toHaveLength(count);
+    }
+  }, 60_000);
+});

@@ -28,6 +28,12 @@ export interface ArchiveOptions {
 const PIECES = 6;
 /** Free pieces a turn begins with, so that it never waits for one while it holds the turn. */
 const PIECES_PER_TURN = 2;
+/**
+ * People made ready (their stories looked up, their books made) beyond the one going out. Each
+ * book's QR codes are made afresh after its thread has been idle: with one person ahead, a family
+ * of 20 000 stories waited on its books for most of 10-11 s.
+ */
+const PEOPLE_AHEAD = 2;
 
 /**
  * Writes a zip of the given people's recordings, transcripts, books and an index into
@@ -81,14 +87,17 @@ async function* archivePieces(
   const folders = new NameSet(TOP_LEVEL_FILES);
   const prepare = (person: UserRow) => preparePerson(ctx, person, folders, reader, options);
   try {
-    // each person's contents and book are made ready while the one before goes out
-    let next = people.length > 0 ? prepare(people[0]!) : null;
-    for (let i = 0; next !== null; i++) {
-      const person = next;
-      next = i + 1 < people.length ? prepare(people[i + 1]!) : null;
-      const contents = await person.contents;
-      for (const file of contents.files) yield* addFile(zip, file);
-      index.add(contents.entries);
+    // the people after the one going out are made ready meanwhile, so both book threads have work
+    const ready = people.slice(0, PEOPLE_AHEAD + 1).map(prepare);
+    for (let i = 0; i < people.length; i++) {
+      const person = ready.shift()!;
+      const later = people[i + PEOPLE_AHEAD + 1];
+      if (later) ready.push(prepare(later));
+      for (const story of (await person.contents).stories) {
+        for (const file of story.files) yield* addFile(zip, file);
+        index.add(story.entry);
+        yield* zip.pause();
+      }
       yield* zip.deflated(`${person.folder}/${BOOK_FILE}`, await person.book);
     }
     const [json, csv] = await index.end();
@@ -117,7 +126,10 @@ function preparePerson(
   options: ArchiveOptions,
 ): PreparedPerson {
   const folder = folders.take(safeName(person.display_name));
-  const contents = personContents(ctx, person, folder, (paths) => reader.sizes(paths));
+  const contents = personContents(ctx, person, folder, {
+    fileSizes: (paths) => reader.sizes(paths),
+    pause: () => ctx.archiveLookups.pause(),
+  });
   const book = contents.then(({ playHrefs }) =>
     ctx.books.buildDeflated(person, {
       base: options.base,

@@ -32,14 +32,22 @@ export type ArchiveFile =
   | { name: string; disk: { path: string; size: number; mtime: Date } }
   | { name: string; text: string };
 
+/** What the archive holds of one story: its files, and its line in the index. */
+export interface StoryContents {
+  files: ArchiveFile[];
+  entry: ArchiveEntry;
+}
+
 /** What the archive holds of one person. */
 export interface PersonContents {
-  /** The files of their stories, in reading order. */
-  files: ArchiveFile[];
-  entries: ArchiveEntry[];
+  /** Their stories, in reading order. */
+  stories: StoryContents[];
   /** By recording id, the audio file beside the book, as its link from the person's folder. */
   playHrefs: Record<string, string>;
 }
+
+/** Stories worked through before the event loop goes round: 100 held it for 5 ms under load. */
+const STORIES_AT_ONCE = 25;
 
 /** The name of the person's book in their folder. */
 export const BOOK_FILE = "boek.html";
@@ -74,24 +82,31 @@ export async function personContents(
   ctx: ServerContext,
   person: UserRow,
   folder: string,
-  /** The sizes of the files that are there to be read, null for the others. */
-  fileSizes: (paths: string[]) => Promise<(number | null)[]>,
+  work: {
+    /** The sizes of the files that are there to be read, null for the others. */
+    fileSizes: (paths: string[]) => Promise<(number | null)[]>;
+    /** Waits between one part of the work and the next, letting other work in. */
+    pause: () => Promise<void>;
+  },
 ): Promise<PersonContents> {
-  const stories = flattenStories((await personStoriesInPages(ctx, person)).stories);
+  const { fileSizes, pause } = work;
+  const stories = flattenStories((await personStoriesInPages(ctx, person, pause)).stories);
   const parentOf = new Map<string, string>();
   for (const story of stories) {
     for (const child of story.followups) parentOf.set(child.recording.id, story.recording.id);
   }
   const sizes = await fileSizes(stories.map((story) => audioPath(ctx, story.recording)));
   const names = new NameSet([path.parse(BOOK_FILE).name]);
-  const contents: PersonContents = { files: [], entries: [], playHrefs: {} };
+  const contents: PersonContents = { stories: [], playHrefs: {} };
   const audioOf = new Map<string, string>();
   for (const [index, { recording }] of stories.entries()) {
+    if (index % STORIES_AT_ONCE === STORIES_AT_ONCE - 1) await pause();
+    const files: ArchiveFile[] = [];
     const base = names.take(recordingBaseName(recording));
     const size = sizes[index]!;
     const audioFile = size === null ? null : `${folder}/${base}${path.extname(recording.file)}`;
     if (audioFile !== null) {
-      contents.files.push({
+      files.push({
         name: audioFile,
         disk: { path: audioPath(ctx, recording), size, mtime: new Date(recording.uploaded_at) },
       });
@@ -107,13 +122,13 @@ export async function personContents(
     const transcript = recording.transcript_text?.trim() ? recording.transcript_text : null;
     const textFile = transcript === null ? null : `${folder}/${base}.txt`;
     if (textFile !== null) {
-      contents.files.push({
+      files.push({
         name: textFile,
         text: `${storyHeading(recording)}\r\n${recording.recorded_at}\r\n\r\n${transcript}\r\n`,
       });
     }
     const parent = parentOf.get(recording.id);
-    contents.entries.push({
+    const entry: ArchiveEntry = {
       person: person.username,
       display_name: person.display_name,
       recorded_at: recording.recorded_at,
@@ -123,7 +138,8 @@ export async function personContents(
       audio_file: audioFile,
       text_file: textFile,
       followup_of: parent === undefined ? null : (audioOf.get(parent) ?? null),
-    });
+    };
+    contents.stories.push({ files, entry });
   }
   return contents;
 }

@@ -24,7 +24,7 @@ describe("the index as CSV", () => {
   });
 });
 
-describe("the index written a person at a time", () => {
+describe("the index written a story at a time", () => {
   const entry = (n: number): ArchiveEntry => ({
     person: "ouma",
     display_name: "Ouma Sarie",
@@ -43,7 +43,7 @@ describe("the index written a person at a time", () => {
     ["three people, one without stories", [[entry(1)], [], [entry(2), entry(3)]]],
   ])("reads as the whole list written at once, for %s", async (_case, people) => {
     const index = new ArchiveIndex();
-    for (const entries of people) index.add(entries);
+    for (const entries of people) for (const entry of entries) index.add(entry);
     const [json, csv] = await index.end();
     const text = (file: { data: Buffer[]; size: number }) => {
       const bytes = inflateRawSync(Buffer.concat(file.data));

@@ -1,4 +1,4 @@
-// The archive's index of every recording in it, as JSON and as CSV, written a person at a time as
+// The archive's index of every recording in it, as JSON and as CSV, written a story at a time as
 // the archive goes and deflated as it is written: the index of a large family is never held whole,
 // nor turned into text in one go at the end.
 import { crc32, createDeflateRaw, type DeflateRaw } from "node:zlib";
@@ -92,7 +92,7 @@ class DeflatingText {
   }
 }
 
-/** The index files, "index.json" then "index.csv", added to a person at a time. */
+/** The index files, "index.json" then "index.csv", added to a story at a time. */
 export class ArchiveIndex {
   private readonly _json = new DeflatingText();
   private readonly _csv = new DeflatingText();
@@ -102,13 +102,11 @@ export class ArchiveIndex {
     this._csv.write(CSV_HEAD);
   }
 
-  add(entries: readonly ArchiveEntry[]): void {
-    for (const entry of entries) {
-      // as JSON.stringify(entries, null, 2) writes the list, a piece at a time
-      this._json.write(`${this._count === 0 ? "[\n" : ",\n"}${jsonItem(entry)}`);
-      this._csv.write(csvRow(entry));
-      this._count++;
-    }
+  add(entry: ArchiveEntry): void {
+    // as JSON.stringify(entries, null, 2) writes the list, a piece at a time
+    this._json.write(`${this._count === 0 ? "[\n" : ",\n"}${jsonItem(entry)}`);
+    this._csv.write(csvRow(entry));
+    this._count++;
   }
 
   /** The two files' texts, deflated. */

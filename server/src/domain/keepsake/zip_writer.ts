@@ -16,6 +16,13 @@ import {
  */
 export const PIECE_BYTES = 1024 * 1024;
 
+/**
+ * The longest a step of the writer runs before it ends with the piece in hand, full or not: a
+ * piece of many short recordings and their transcripts took 4-5 ms, and each step holds up the
+ * requests that come meanwhile.
+ */
+const STEP_MS = 2;
+
 /** A text this long or longer is deflated on a thread of zlib's instead of at once. */
 const DEFLATE_AT_ONCE_BELOW = 64 * 1024;
 
@@ -101,11 +108,19 @@ export class ZipWriter {
   /** Pieces full, being read, in order. */
   private readonly _full: Piece[] = [];
   private _offset = 0;
+  /** When the last piece went out: a step runs from then to the next. */
+  private _stepStart = performance.now();
 
   constructor(
     private readonly _reader: FileReader,
     private readonly _pieces: PiecePool,
   ) {}
+
+  /** Ends the step here, with the piece in hand as it is, once the step has run `STEP_MS`. */
+  async *pause(): AsyncGenerator<Buffer> {
+    if (performance.now() - this._stepStart < STEP_MS || !this._piece?.used) return;
+    yield* this._room(PIECE_BYTES);
+  }
 
   /** A file on disk stored as is, `size` bytes long, read only once its piece is full. */
   async *file(name: string, path: string, size: number, mtime: Date): AsyncGenerator<Buffer> {
@@ -188,7 +203,7 @@ export class ZipWriter {
     if (this._piece && this._piece.room >= length) return this._piece;
     this._seal();
     this._piece = new Piece(await this._pieces.take());
-    while (this._full.length > 1) yield await this._finished(this._full.shift()!);
+    while (this._full.length > 1) yield* this._out(this._full.shift()!);
     return this._piece;
   }
 
@@ -196,9 +211,15 @@ export class ZipWriter {
   private async *_flush(): AsyncGenerator<Buffer> {
     this._seal();
     for (let piece = this._full.shift(); piece; piece = this._full.shift()) {
-      if (piece.used > 0) yield await this._finished(piece);
+      if (piece.used > 0) yield* this._out(piece);
       else this._pieces.give(piece.bytes.buffer);
     }
+  }
+
+  private async *_out(piece: Piece): AsyncGenerator<Buffer> {
+    const bytes = await this._finished(piece);
+    yield bytes;
+    this._stepStart = performance.now();
   }
 
   /** The piece in hand, if any, is full: it goes to be read. */
