@@ -126,6 +126,9 @@ function preparePerson(
   options: ArchiveOptions,
 ): PreparedPerson {
   const folder = folders.take(safeName(person.display_name));
+  // the book's codes are made on its thread while its contents are looked up here
+  const codes = ctx.books.makeCodes(person, options.base);
+  codes.catch(() => {});
   const contents = personContents(ctx, person, folder, {
     fileSizes: (paths) => reader.sizes(paths),
     pause: () => ctx.archiveLookups.pause(),

@@ -16,6 +16,8 @@ export interface BookJob {
   unconfirmedAddress?: string;
   /** For an archive: the HTML deflated on the thread, with its checksum and length. */
   deflate?: boolean;
+  /** No book: only its QR codes made and kept, for the book asked for soon after. */
+  codesOnly?: boolean;
 }
 
 /** A book as the thread hands it over: its HTML, or that deflated with the HTML's CRC-32 and length. */
@@ -87,7 +89,12 @@ class BookThread {
   add(waiting: Waiting): void {
     if (this._idle) clearTimeout(this._idle);
     this._idle = null;
-    this._queue.push(waiting);
+    // a book goes before the QR codes made ahead for others, which are only a head start
+    const ahead = waiting.job.codesOnly
+      ? -1
+      : this._queue.findIndex((queued) => queued.job.codesOnly);
+    if (ahead === -1) this._queue.push(waiting);
+    else this._queue.splice(ahead, 0, waiting);
     this._next();
   }
 
@@ -193,6 +200,14 @@ export class BookBuilder {
   ): Promise<DeflatedText> {
     const { bytes, crc, size } = await this._make({ person, ...options, deflate: true });
     return { data: [Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)], crc, size };
+  }
+
+  /**
+   * Makes the QR codes of the person's book ahead of it, on its thread, while what the book needs
+   * is still being looked up: making them is most of the time of a book whose thread had none.
+   */
+  async makeCodes(person: UserRow, base: string): Promise<void> {
+    await this._make({ person, base, paper: "a5", codesOnly: true });
   }
 
   private _make(job: BookJob): Promise<MadeBook> {

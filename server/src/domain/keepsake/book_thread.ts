@@ -6,7 +6,7 @@ import { crc32, deflateRawSync } from "node:zlib";
 import { Db } from "../../db/db";
 import type { JobReply } from "../../threads/job_thread";
 import { LinkSigner, storyAddress } from "../people/links";
-import { personStories } from "../stories/stories";
+import { flattenStories, personStories } from "../stories/stories";
 import { bookHtml, QrCodes } from "./book";
 import type { BookMessage, BookThreadData, MadeBook } from "./book_builder";
 
@@ -19,8 +19,20 @@ parentPort!.on("message", async ({ id, job }: BookMessage) => {
   let reply: JobReply<MadeBook>;
   try {
     const storyUrl = (recordingId: string) => storyAddress(links, job.base, recordingId);
+    const stories = personStories({ db }, job.person);
+    if (job.codesOnly) {
+      for (const { recording } of flattenStories(stories.stories)) {
+        await qrCodes.svg(storyUrl(recording.id));
+      }
+      parentPort!.postMessage({
+        id,
+        ok: true,
+        value: { bytes: new Uint8Array(), crc: 0, size: 0 },
+      });
+      return;
+    }
     // as UTF-8 bytes handed over whole: the server would otherwise copy and encode megabytes
-    const bytes = await bookHtml(personStories({ db }, job.person), {
+    const bytes = await bookHtml(stories, {
       storyUrl,
       playHref: (recordingId) => job.playHrefs?.[recordingId] ?? storyUrl(recordingId),
       paper: job.paper,
