@@ -1,77 +1,157 @@
-// Downloading the family's archive of 2 GiB of audio from the server on loopback, against reading
-// the same files from disk; and the server's resident memory at each quarter of the download.
-import { fork } from "node:child_process";
-import { createReadStream, statSync } from "node:fs";
+// The family's archive downloaded from the server on loopback, in two shapes: 16 recordings of
+// 128 MiB, and 20 000 short recordings of 94 KiB (a second of a phone's audio) over four people,
+// each with a question and a transcript. For each round: the download against Debian's `zip -0` of
+// the same files (both from a warm page cache, into a pipe read and thrown away), the server's
+// memory before, at its peak, 2 s and 30 s after, and the slowest of /api/me asked one after
+// another meanwhile; at the end, the memory once the book threads have ended, idle, with the QR
+// codes they kept. Goals: the archive at least half zip's speed, memory flat and given back, no
+// answer over 200 ms. The first round of the short recordings makes every book's QR codes, which
+// the book threads keep for the rounds after.
+// Without a `zip` program the comparison is skipped (apt-get install zip).
+// Run: node --import tsx bench/archive.ts [large|small]
+//      BENCH_FILES, BENCH_FILE_MIB (large) and BENCH_FILE_KIB (small) change the shapes.
+import { fork, spawn, spawnSync } from "node:child_process";
+import { createReadStream } from "node:fs";
+import { get } from "node:http";
 import path from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
+import { BOOK_THREAD_IDLE_MS } from "../server/src/domain/keepsake/book_builder";
+import type { Memory, Ready } from "./archive_server_child";
+import { median } from "./lib/figures";
 
 const MiB = 1024 * 1024;
+const ROUNDS = 3;
+const SETTLE_MS = 30_000;
+const shapes = process.argv[2] ? [process.argv[2]] : ["large", "small"];
+const hasZip = spawnSync("zip", ["-v"]).status === 0;
+if (!hasZip) console.log("no zip program here (apt-get install zip): the comparison is skipped");
 
-interface Ready {
-  type: "ready";
-  url: string;
-  token: string;
-  files: string[];
-}
-const child = fork(path.join(import.meta.dirname, "archive_server_child.ts"), {
-  execArgv: ["--import", "tsx"],
-  stdio: ["ignore", "inherit", "inherit", "ipc"],
-});
-let latestRss = 0;
-let peakRss = 0;
-const ready = new Promise<Ready>((resolve) => {
-  child.on("message", (message: Ready | { type: "rss"; rss: number }) => {
-    if (message.type === "ready") resolve(message);
-    else {
-      latestRss = message.rss;
-      peakRss = Math.max(peakRss, message.rss);
-    }
+for (const shape of shapes) await measure(shape);
+
+async function measure(shape: string): Promise<void> {
+  console.log(`\n${shape} recordings: seeding…`);
+  const child = fork(path.join(import.meta.dirname, "archive_server_child.ts"), {
+    execArgv: ["--import", "tsx"],
+    env: { ...process.env, BENCH_SHAPE: shape },
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
-});
-const { url, token, files } = await ready;
-await new Promise((resolve) => setTimeout(resolve, 300));
+  let latest: Memory | null = null;
+  let peak: Memory | null = null;
+  const ready = await new Promise<Ready>((resolve, reject) => {
+    child.on("message", (message: Ready | Memory) => {
+      if (message.type === "ready") return resolve(message);
+      latest = message;
+      if (peak && message.rss > peak.rss) peak = message;
+    });
+    child.once("exit", (code) => reject(new Error(`the server child ended with ${code}`)));
+  });
+  const now = async (): Promise<Memory> => {
+    await sleep(50);
+    return latest!;
+  };
+  for (const file of ready.files) for await (const _ of createReadStream(file));
 
-async function readAll(): Promise<{ ms: number; bytes: number }> {
-  const start = performance.now();
-  let bytes = 0;
-  for (const file of files) {
-    for await (const chunk of createReadStream(file)) bytes += (chunk as Buffer).length;
+  const first = await now();
+  const times: number[] = [];
+  const zipTimes: number[] = [];
+  for (let round = 1; round <= ROUNDS; round++) {
+    const before = await now();
+    peak = before;
+    const probing = { done: false };
+    const worst = slowestMe(ready, probing);
+    const archive = await download(ready).finally(() => {
+      probing.done = true;
+    });
+    const slowest = await worst;
+    const atPeak: Memory = peak;
+    await sleep(2000);
+    const soon = await now();
+    await sleep(SETTLE_MS - 2000);
+    const settled = await now();
+    const zip = hasZip ? await zipOf(ready.files) : null;
+    times.push(archive.ms);
+    if (zip) zipTimes.push(zip.ms);
+    console.log(
+      `round ${round}: archive ${(archive.bytes / MiB).toFixed(0)} MiB in ${archive.ms.toFixed(0)} ms` +
+        (zip
+          ? `, zip -0 ${zip.ms.toFixed(0)} ms: ${(zip.ms / archive.ms).toFixed(2)}× zip's speed`
+          : "") +
+        `; /api/me at worst ${slowest.toFixed(0)} ms`,
+    );
+    console.log(
+      `  memory (MiB) before ${figures(before)}; peak ${figures(atPeak)}; ` +
+        `2 s after ${figures(soon)}; ${SETTLE_MS / 1000} s after ${figures(settled)}`,
+    );
   }
+  // the book threads end once idle, with the QR codes they kept
+  await sleep(BOOK_THREAD_IDLE_MS + 5000 - SETTLE_MS);
+  const last = await now();
+  console.log(
+    `${shape}: resident memory ${mib(first.rss)} MiB before the first round, ${mib(last.rss)} MiB once the book threads had been idle ${BOOK_THREAD_IDLE_MS / 1000} s after the last; ` +
+      `archive median ${median(times).toFixed(0)} ms` +
+      (hasZip
+        ? `, zip -0 median ${median(zipTimes).toFixed(0)} ms: ${(median(zipTimes) / median(times)).toFixed(2)}× zip's speed (goal ≥ 0.5)`
+        : ""),
+  );
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  child.send({ type: "stop" });
+  await exited;
+}
+
+function mib(bytes: number): string {
+  return (bytes / MiB).toFixed(0);
+}
+
+function figures(memory: Memory): string {
+  return `rss ${mib(memory.rss)} (heap ${mib(memory.heapUsed)}, external ${mib(memory.external)}, buffers ${mib(memory.arrayBuffers)})`;
+}
+
+/** The archive read over plain node:http, the same kind of stream zip's output is read from. */
+function download(ready: Ready): Promise<{ ms: number; bytes: number }> {
+  const start = performance.now();
+  return new Promise((resolve, reject) => {
+    get(
+      `${ready.url}/api/admin/archive`,
+      { headers: { Authorization: `Bearer ${ready.token}` } },
+      (answer) => {
+        if (answer.statusCode !== 200) reject(new Error(`archive answered ${answer.statusCode}`));
+        let bytes = 0;
+        answer.on("data", (chunk: Buffer) => {
+          bytes += chunk.length;
+        });
+        answer.on("end", () => resolve({ ms: performance.now() - start, bytes }));
+        answer.on("error", reject);
+      },
+    ).on("error", reject);
+  });
+}
+
+/** The slowest of /api/me asked one after another, a millisecond apart, until `until.done`. */
+async function slowestMe(ready: Ready, until: { done: boolean }): Promise<number> {
+  let slowest = 0;
+  while (!until.done) {
+    const start = performance.now();
+    const answer = await fetch(`${ready.url}/api/me`, {
+      headers: { Authorization: `Bearer ${ready.token}` },
+    });
+    await answer.arrayBuffer();
+    if (!answer.ok) throw new Error(`/api/me answered ${answer.status}`);
+    slowest = Math.max(slowest, performance.now() - start);
+    await sleep(1);
+  }
+  return slowest;
+}
+
+/** zip -0 of the files, their names given on its input (20 000 of them outgrow a command line). */
+async function zipOf(files: readonly string[]): Promise<{ ms: number; bytes: number }> {
+  const start = performance.now();
+  // zip reads options from $ZIP and $ZIPOPT: none of those from here
+  const { ZIP: _zip, ZIPOPT: _zipopt, ...env } = process.env;
+  const child = spawn("zip", ["-0", "-q", "-", "-@"], { stdio: ["pipe", "pipe", "inherit"], env });
+  child.stdin.end(`${files.join("\n")}\n`);
+  let bytes = 0;
+  for await (const chunk of child.stdout) bytes += (chunk as Buffer).length;
+  const code = await new Promise((resolve) => child.once("close", resolve));
+  if (code !== 0) throw new Error(`zip ended with ${code}`);
   return { ms: performance.now() - start, bytes };
 }
-
-const rssBefore = latestRss;
-peakRss = latestRss;
-const quarters: number[] = [];
-const start = performance.now();
-const response = await fetch(`${url}/api/admin/archive`, {
-  headers: { Authorization: `Bearer ${token}` },
-});
-if (!response.ok || !response.body) throw new Error(`archive answered ${response.status}`);
-const expected = files.reduce((total, file) => total + statSync(file).size, 0);
-let received = 0;
-const reader = response.body.getReader();
-for (let read = await reader.read(); !read.done; read = await reader.read()) {
-  received += read.value.length;
-  while (quarters.length < 4 && received >= ((quarters.length + 1) / 4) * expected) {
-    quarters.push(peakRss);
-  }
-}
-const downloadMs = performance.now() - start;
-const rssPeak = peakRss;
-const plain = await readAll();
-
-console.log(
-  `archive of ${files.length} recordings, ${(received / MiB).toFixed(0)} MiB, on loopback: ${downloadMs.toFixed(0)} ms (${(received / MiB / (downloadMs / 1000)).toFixed(0)} MiB/s)`,
-);
-console.log(
-  `reading the same ${(plain.bytes / MiB).toFixed(0)} MiB from disk: ${plain.ms.toFixed(0)} ms`,
-);
-console.log(`ratio archive / plain read: ${(downloadMs / plain.ms).toFixed(2)}`);
-console.log(
-  `server resident memory: ${(rssBefore / MiB).toFixed(0)} MiB before; peak by each quarter of the download ` +
-    `${quarters.map((rss) => (rss / MiB).toFixed(0)).join(", ")} MiB ` +
-    `(growth ${((rssPeak - rssBefore) / MiB).toFixed(0)} MiB, ${(((rssPeak - rssBefore) / received) * 100).toFixed(2)}% of the archive)`,
-);
-
-child.send({ type: "stop" });
-await new Promise((resolve) => child.once("exit", resolve));

@@ -1,9 +1,11 @@
 // The first waveform of a long note: the server works out the levels of a 30-minute recording
 // once, and meanwhile keeps answering. Prints the time of the first answer, the longest that the
 // event loop was held meanwhile and the slowest answer to another request sent every 10 ms, against
-// reading the same file from disk. Median of five recordings, each worked out afresh.
+// `cat` reading the same file into /dev/null (from the page cache, as the server reads it just
+// after the upload). Median of five recordings, each worked out afresh, and of five runs of cat.
 // Run: node --import tsx bench/levels.ts
-import { createReadStream } from "node:fs";
+import { spawn } from "node:child_process";
+import { closeSync, openSync } from "node:fs";
 import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { startTestServer } from "../test/server";
@@ -50,15 +52,14 @@ try {
       ids[0]!,
     ])!.file,
   );
-  const readStart = performance.now();
-  for await (const _chunk of createReadStream(file, { highWaterMark: 4 * 1024 * 1024 })) {
-  }
-  const readMs = performance.now() - readStart;
+  const catMs: number[] = [];
+  for (let run = 0; run < rounds; run++) catMs.push(await catIntoNothing(file));
 
   console.log(`a ${minutes}-minute recording, ${(audio.length / 1024 / 1024).toFixed(0)} MiB`);
   console.log(
-    `first levels: ${median(results.levelsMs).toFixed(0)} ms; reading the file: ${readMs.toFixed(0)} ms; ` +
-      `ratio ${(median(results.levelsMs) / readMs).toFixed(1)}`,
+    `first levels: ${median(results.levelsMs).toFixed(0)} ms (${results.levelsMs.map((ms) => ms.toFixed(0)).join(", ")}); ` +
+      `cat of the file into /dev/null: ${median(catMs).toFixed(0)} ms (${catMs.map((ms) => ms.toFixed(0)).join(", ")}); ` +
+      `ratio ${(median(results.levelsMs) / median(catMs)).toFixed(1)}`,
   );
   console.log(
     `meanwhile: event loop held at most ${median(results.heldMs).toFixed(1)} ms, ` +
@@ -66,4 +67,21 @@ try {
   );
 } finally {
   await server.stop();
+}
+
+/** How long `cat` takes to read the file into /dev/null, its start included. */
+async function catIntoNothing(file: string): Promise<number> {
+  const nothing = openSync("/dev/null", "w");
+  try {
+    const start = performance.now();
+    const cat = spawn("cat", [file], { stdio: ["ignore", nothing, "inherit"] });
+    const code = await new Promise((resolve, reject) => {
+      cat.once("error", reject);
+      cat.once("close", resolve);
+    });
+    if (code !== 0) throw new Error(`cat ended with ${code}`);
+    return performance.now() - start;
+  } finally {
+    closeSync(nothing);
+  }
 }

@@ -1,6 +1,7 @@
 import type { BrowserContext } from "@playwright/test";
 import { uploadAs } from "../test/admin_data";
 import {
+  LOOPBACK_PUSH_SETTINGS,
   openPayload,
   type PhoneSubscription,
   type PushServiceStandIn,
@@ -31,7 +32,11 @@ let server: TestServer;
 
 async function startServers(options: TestServerOptions = {}) {
   pushService = await startPushService();
-  server = await startAppServer({ ...options, push: { ca: pushService.ca, log: () => {} } });
+  server = await startAppServer({
+    ...options,
+    settings: { ...options.settings, ...LOOPBACK_PUSH_SETTINGS },
+    push: { ca: pushService.ca, log: () => {} },
+  });
 }
 test.afterEach(async () => {
   await server?.stop();

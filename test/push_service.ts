@@ -46,6 +46,9 @@ export interface PushServiceStandIn {
   close(): Promise<void>;
 }
 
+/** What a test server needs to push to the stand-in, which listens on 127.0.0.1. */
+export const LOOPBACK_PUSH_SETTINGS = { YARNHOLD_PUSH_ALLOW_LOOPBACK: "1" };
+
 export async function startPushService(): Promise<PushServiceStandIn> {
   const folder = mkdtempSync(path.join(tmpdir(), "yarnhold-push-"));
   const certificate = await makeCertificate(folder, "push");

@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { closeContext, type ServerContext } from "./context";
 import { checkAnswersAgainstSchemas } from "./plugins/answer_check";
 import { clientErrorHandler, frameworkErrors, registerErrorHandling } from "./plugins/errors";
+import { compressJsonAnswers } from "./plugins/json_compression";
 import { withoutSecrets } from "./plugins/log_redaction";
 import { registerRequestLimits } from "./plugins/request_limits";
 import { isAppAddress, registerSecurityHeaders, registerWebApp } from "./plugins/web_app";
@@ -82,6 +83,8 @@ export async function buildServer(
     stalledUploadMs: ctx.config.stalledUploadMs,
   });
   if (options.checkAnswers) checkAnswersAgainstSchemas(app);
+  // after the answer check: it reads each JSON answer as serialized, before it is compressed
+  compressJsonAnswers(app);
   await registerSecurityHeaders(app);
   // the upload route reads multipart bodies itself, as they arrive
   app.addContentTypeParser("multipart/form-data", (_request, _payload, done) => done(null));

@@ -103,7 +103,7 @@ const endpoints: Endpoint[] = [
     method: "POST",
     path: () => "/api/push/subscriptions",
     body: () => ({
-      endpoint: "https://127.0.0.1:9/push/matrix",
+      endpoint: "https://push.example.org/push/matrix",
       keys: { p256dh: `B${"A".repeat(86)}`, auth: "A".repeat(22) },
     }),
     expected: [401, 401, 201, 201, 201, 401],

@@ -6,15 +6,25 @@ import { describe, expect, it } from "vitest";
 import { configFromEnv } from "./config";
 
 describe("the worker key from the environment", () => {
+  const strong = "Jq7-xR2vLw9_pZ4mN8bT1cK6dF3hY5sA0gU";
   it.each([
-    ["abc", false],
-    ["k".repeat(31), false],
-    ["k".repeat(32), true],
-    ["k".repeat(43), true],
-  ])("%s is taken: %s", (key, taken) => {
+    ["abc", "must be at least 32 characters long (it has 3)"],
+    [strong.slice(0, 31), "must be at least 32 characters long (it has 31)"],
+    [strong.slice(0, 32), null],
+    [strong, null],
+    ["k".repeat(43), "must be more than one character repeated"],
+    ["=".repeat(32), "must be more than one character repeated"],
+    [`${strong} `, "must hold no spaces, tabs or line breaks"],
+    [`${strong}\n`, "must hold no spaces, tabs or line breaks"],
+    [`${strong.slice(0, 16)}\t${strong.slice(16)}`, "must hold no spaces, tabs or line breaks"],
+    [`${strong.slice(0, 16)} ${strong.slice(16)}`, "must hold no spaces, tabs or line breaks"],
+  ])("%j is refused: %s", (key, refused) => {
     const read = () => configFromEnv({ YARNHOLD_WORKER_KEY: key }).workerKey;
-    if (taken) expect(read()).toBe(key);
-    else expect(read).toThrow(/YARNHOLD_WORKER_KEY must be at least 32 characters/);
+    if (refused === null) expect(read()).toBe(key);
+    else
+      expect(read).toThrow(
+        `YARNHOLD_WORKER_KEY ${refused}; leave it unset and the server makes a strong one`,
+      );
   });
 
   it("left unset lets the server make its own", () => {

@@ -31,6 +31,8 @@ export interface ServerConfig {
   logLevel: string;
   /** The contact that push services are given for this server: a mailto: or https: address. */
   pushContact: string;
+  /** Whether pushes may go to 127.0.0.1 and ::1 besides public addresses (tests only). */
+  pushAllowLoopback: boolean;
   /** The certificate and key with which the server serves HTTPS itself; null for plain HTTP. */
   tls: TlsFiles | null;
 }
@@ -71,6 +73,7 @@ export function configFromEnv(
     pushContact:
       read(SERVER_SETTINGS.pushContact) ??
       (publicUrl?.startsWith("https://") ? publicUrl : "mailto:yarnhold@localhost"),
+    pushAllowLoopback: read(SERVER_SETTINGS.pushAllowLoopback),
     tls: tlsFiles(env),
   };
 }

@@ -40,8 +40,14 @@ export interface ServerContext {
   resumable: ResumableUploads;
   /** Each recording's loudness over time, worked out once and kept in the data folder. */
   levels: LevelsCache;
-  /** The archives being written: at most `ARCHIVES_AT_ONCE`, the others wait their turn. */
+  /** The archives being written, which take turns a piece at a time (`ARCHIVES_AT_ONCE`). */
   archives: Semaphore;
+  /**
+   * The archives' look-ups of what they hold (a page of stories, a few dozen of them named),
+   * made ready beside the pieces: one at a time across all the archives, the event loop going
+   * round between them. Turns of their own, since a piece may wait for them.
+   */
+  archiveLookups: Semaphore;
   /** Makes the books, on threads of their own; closed with the server. */
   books: BookBuilder;
   /** The lock-out's count of sign-in attempts, held in memory. */
@@ -56,12 +62,16 @@ export interface ServerContext {
   created: { workerKeyFile?: string; madePrivate?: PrivateFolderReport };
 }
 
-/** Archives written at once; a download asked for meanwhile starts when the one before ends. */
+/**
+ * Archives working at once. Each keeps the event loop busy with its many small files, and four
+ * at once held other answers up to 5× longer while taking no less time in all; they take turns a
+ * piece at a time instead, and one whose download reads nothing holds no turn.
+ */
 export const ARCHIVES_AT_ONCE = 1;
 
 /** What a caller may set beside the configuration: a push service's certificate, its time limit. */
 export interface ContextOptions {
-  push?: Omit<PushSenderOptions, "subject">;
+  push?: Omit<PushSenderOptions, "subject" | "allowLoopback">;
 }
 
 export function openContext(config: ServerConfig, options: ContextOptions = {}): ServerContext {
@@ -108,10 +118,15 @@ export function openContext(config: ServerConfig, options: ContextOptions = {}):
     resumable: new ResumableUploads(db, resumableDir, config.uploadExpiryMs, PRIVATE_FILE_MODE),
     levels: new LevelsCache(path.join(config.dataDir, dataFiles.levels), decodeForLevels),
     archives: new Semaphore(ARCHIVES_AT_ONCE),
+    archiveLookups: new Semaphore(1),
     books: new BookBuilder({ databaseFile, secretKey }),
     signIns: new SignInGuard(),
     signInAddresses: new AddressLimit(),
-    push: new PushSender(db, pushKeys, { ...options.push, subject: config.pushContact }),
+    push: new PushSender(db, pushKeys, {
+      ...options.push,
+      subject: config.pushContact,
+      allowLoopback: config.pushAllowLoopback,
+    }),
     checkPassword: verifyPassword,
     created,
   };

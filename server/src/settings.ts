@@ -98,12 +98,21 @@ function hostAddress(text: string, name: string): string {
 /** As long as the key the server generates itself (32 random bytes, 43 characters). */
 export const MIN_WORKER_KEY_LENGTH = 32;
 
-// the worker key opens every recording and transcript: a short one is guessed
+const STRONG_ONE = "leave it unset and the server makes a strong one";
+
+// the worker key opens every recording and transcript: a short one is guessed, and so is a long
+// one of a single character; white space is a key pasted with what surrounded it
 function workerKey(text: string, name: string): string {
   if (text.length < MIN_WORKER_KEY_LENGTH) {
     throw new Error(
-      `${name} must be at least ${MIN_WORKER_KEY_LENGTH} characters long (it has ${text.length}); leave it unset and the server makes a strong one`,
+      `${name} must be at least ${MIN_WORKER_KEY_LENGTH} characters long (it has ${text.length}); ${STRONG_ONE}`,
     );
+  }
+  if (/\s/.test(text)) {
+    throw new Error(`${name} must hold no spaces, tabs or line breaks; ${STRONG_ONE}`);
+  }
+  if (new Set(text).size === 1) {
+    throw new Error(`${name} must be more than one character repeated; ${STRONG_ONE}`);
   }
   return text;
 }
@@ -121,6 +130,12 @@ function pushContact(text: string, name: string): string {
     throw new Error(`${name} must be a mailto: or https:// address`);
   }
   return text;
+}
+
+function onOrOff(text: string, name: string): boolean {
+  if (text !== "0" && text !== "1")
+    throw new Error(`${name} must be 1 (on) or 0 (off), not "${text}"`);
+  return text === "1";
 }
 
 function price(text: string, name: string): number {
@@ -241,6 +256,12 @@ export const SERVER_SETTINGS = {
     fallback: null,
     parse: pushContact,
     description: "the contact the push services are given for this server",
+  }),
+  pushAllowLoopback: setting({
+    name: "YARNHOLD_PUSH_ALLOW_LOOPBACK",
+    fallback: "0",
+    parse: onOrOff,
+    description: "1: pushes also go to a push service on 127.0.0.1 or ::1; for tests only",
   }),
 };
 

@@ -152,6 +152,7 @@ describe("a renewed certificate", () => {
 
 describe("the loopback door for the workers in the server's process", () => {
   let dataDir: string;
+  const WORKER_KEY = "Jq7-xR2vLw9_pZ4mN8bT1cK6dF3hY5sA0gUeWq1";
   let app: Awaited<ReturnType<typeof buildServer>>;
   let door: Awaited<ReturnType<typeof openLoopbackDoor>>;
   beforeAll(async () => {
@@ -160,7 +161,7 @@ describe("the loopback door for the workers in the server's process", () => {
       configFromEnv({
         ...certificate.settings,
         YARNHOLD_DATA: dataDir,
-        YARNHOLD_WORKER_KEY: "k".repeat(43),
+        YARNHOLD_WORKER_KEY: WORKER_KEY,
       }),
     );
     app = await buildServer(ctx);
@@ -177,7 +178,7 @@ describe("the loopback door for the workers in the server's process", () => {
     expect(door.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     const answer = await fetch(`${door.url}/api/worker/heartbeat`, {
       method: "POST",
-      headers: { "Content-Type": "application/json", "X-Worker-Key": "k".repeat(43) },
+      headers: { "Content-Type": "application/json", "X-Worker-Key": WORKER_KEY },
       body: JSON.stringify({ name: "server-cpu" }),
     });
     expect(answer.status).toBeLessThan(300);

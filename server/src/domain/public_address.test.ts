@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 import type { PhoneReach } from "../../../shared/wire/states";
-import { bookAddress, checkedHost, type RequestFacts, signInAddress } from "./public_address";
+import {
+  bookAddress,
+  checkedHost,
+  type RequestFacts,
+  requestClient,
+  signInAddress,
+} from "./public_address";
 
 describe("a Host header", () => {
   it.each([
@@ -214,5 +220,33 @@ describe("the address a new person's sign-in carries", () => {
     ["a Host that cannot be read", null, { host: "a@b" }, thisMachine, "this_machine"],
   ])("%s", (_case, publicUrl, partial, url, reach) => {
     expect(signInAddress(publicUrl, facts(partial), thisMachine)).toEqual({ url, reach });
+  });
+});
+
+describe("the client a request comes from", () => {
+  it.each<[string, string | undefined, string | string[] | undefined, string]>([
+    ["a phone on the home network", "192.168.1.20", undefined, "192.168.1.20"],
+    // only a proxy on this machine is believed
+    ["a phone naming another address", "192.168.1.20", "198.51.100.7", "192.168.1.20"],
+    ["the proxy, for a client", "127.0.0.1", "198.51.100.7", "198.51.100.7"],
+    ["the proxy over IPv6", "::1", "2001:DB8::7", "2001:db8::7"],
+    ["the proxy, IPv4-mapped", "::ffff:127.0.0.1", " 198.51.100.7 ", "198.51.100.7"],
+    ["the proxy, without the header", "127.0.0.1", undefined, "127.0.0.1"],
+    // not the one address the README's proxies send: the peer stands
+    [
+      "a list, as a proxy that appends sends it",
+      "127.0.0.1",
+      "10.0.0.1, 198.51.100.7",
+      "127.0.0.1",
+    ],
+    ["two headers", "127.0.0.1", ["10.0.0.1", "198.51.100.7"], "127.0.0.1"],
+    ["an address with its port", "127.0.0.1", "198.51.100.7:5555", "127.0.0.1"],
+    ["a bracketed address", "127.0.0.1", "[2001:db8::7]", "127.0.0.1"],
+    ["a name", "127.0.0.1", "phone.example", "127.0.0.1"],
+    ["a word", "127.0.0.1", "unknown", "127.0.0.1"],
+    ["nothing", "127.0.0.1", "", "127.0.0.1"],
+    ["no peer at all", undefined, "198.51.100.7", ""],
+  ])("%s", (_case, peer, forwardedFor, client) => {
+    expect(requestClient(peer, forwardedFor)).toBe(client);
   });
 });

@@ -54,6 +54,23 @@ export function isLoopback(address: string | undefined): boolean {
   return address === "::1" || (isIP(v4) === 4 && v4.startsWith("127."));
 }
 
+/**
+ * Where a request comes from: its peer, or, from a proxy on this machine, the client that proxy
+ * names. The proxies the README sets up (Caddy, `tailscale serve`) put the one address they took
+ * the request from into X-Forwarded-For, in place of whatever the client sent: so that header is
+ * believed only as exactly one IP address. A list, a port, a name or anything else is not how
+ * they send it, and the peer stands.
+ */
+export function requestClient(
+  peer: string | undefined,
+  forwardedFor: string | string[] | undefined,
+): string {
+  const own = peer ?? "";
+  if (!isLoopback(own) || typeof forwardedFor !== "string") return own;
+  const client = forwardedFor.trim();
+  return isIP(client) === 0 ? own : client.toLowerCase();
+}
+
 /** The value the nearest proxy set: the last of a list, as a chain of proxies appends. */
 function lastValue(header: string | string[] | undefined): string | undefined {
   const text = Array.isArray(header) ? header.at(-1) : header;

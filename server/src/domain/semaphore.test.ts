@@ -31,3 +31,35 @@ describe("a semaphore of 2", () => {
     expect(semaphore.waiting).toBe(0);
   });
 });
+
+describe("steps taken in turns", () => {
+  async function* counting(name: string, log: string[], cleaned: string[]) {
+    try {
+      for (let n = 1; n <= 3; n++) {
+        log.push(`${name}${n}`);
+        await sleep(1);
+        yield n;
+      }
+    } finally {
+      cleaned.push(name);
+    }
+  }
+
+  it("hold a place only while working, so steps nobody asks for keep no one else waiting", async () => {
+    const semaphore = new Semaphore(1);
+    const log: string[] = [];
+    const cleaned: string[] = [];
+    const idle = semaphore.takingTurns(counting("a", log, cleaned));
+    expect((await idle.next()).value).toBe(1);
+    // "a" is not asked for its next value: "b" runs through all its steps meanwhile
+    const values: number[] = [];
+    for await (const value of semaphore.takingTurns(counting("b", log, cleaned)))
+      values.push(value);
+    expect(values).toEqual([1, 2, 3]);
+    expect(log).toEqual(["a1", "b1", "b2", "b3"]);
+    // ended early, "a" cleans up after itself
+    await idle.return(undefined);
+    expect(cleaned).toEqual(["b", "a"]);
+    expect(semaphore.waiting).toBe(0);
+  });
+});

@@ -2,6 +2,7 @@ import Fastify from "fastify";
 import { Type } from "typebox";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { checkAnswersAgainstSchemas } from "./answer_check";
+import { compressJsonAnswers } from "./json_compression";
 
 const Answer = Type.Object({ name: Type.String(), count: Type.Optional(Type.Number()) });
 
@@ -65,5 +66,36 @@ describe("answers checked against their schemas", () => {
     ["a page that is not JSON", "/page", 200],
   ])("%s (%s) leaves with %i", async (_case, path, status) => {
     expect((await answer(path)).statusCode).toBe(status);
+  });
+});
+
+describe("answers checked on a server that compresses them", () => {
+  const long = { name: "Ouma ".repeat(500) };
+  const drifted = { ...long, extra: true };
+
+  async function statusOf(checkFirst: boolean, built: object): Promise<number> {
+    const app = Fastify();
+    if (checkFirst) checkAnswersAgainstSchemas(app);
+    compressJsonAnswers(app);
+    if (!checkFirst) checkAnswersAgainstSchemas(app);
+    app.get("/", { schema: { response: { 200: Answer } } }, async () => built);
+    const quiet = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      const sent = await app.inject({ url: "/", headers: { "accept-encoding": "gzip" } });
+      if (sent.statusCode === 200) expect(sent.headers["content-encoding"]).toBe("gzip");
+      return sent.statusCode;
+    } finally {
+      quiet.mockRestore();
+      await app.close();
+    }
+  }
+
+  it("still catch a drifted one when checked before the compression, as the server does", async () => {
+    expect(await statusOf(true, long)).toBe(200);
+    expect(await statusOf(true, drifted)).toBe(500);
+  });
+
+  it("fail every answer when the compression comes first, instead of passing them unread", async () => {
+    expect(await statusOf(false, long)).toBe(500);
   });
 });

@@ -20,7 +20,11 @@ export function checkAnswersAgainstSchemas(app: FastifyInstance): void {
     return payload;
   });
   app.addHook("onSend", async (request, reply, payload) => {
-    if (!built.has(reply) || typeof payload !== "string") return payload;
+    if (!built.has(reply)) return payload;
+    // a hook before this one turned the JSON into something else (compressed it): nothing could
+    // be checked, so the order of the hooks is wrong, not the answer
+    if (typeof payload !== "string")
+      fail(`the answer of ${routeOf(request, reply)} came here changed`);
     const expected: unknown = JSON.parse(JSON.stringify(built.get(reply)));
     if (isDeepStrictEqual(JSON.parse(payload), expected)) return payload;
     fail(

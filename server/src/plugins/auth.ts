@@ -4,7 +4,7 @@ import type { ServerContext } from "../context";
 import { HttpError } from "../domain/errors";
 import { secretsEqual } from "../domain/people/secrets";
 import { noteSeen, refusedTokenReason, type UserRow, userForToken } from "../domain/people/users";
-import { isLoopback } from "../domain/public_address";
+import { requestClient } from "../domain/public_address";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -54,16 +54,9 @@ export function workerOnly(ctx: ServerContext): Guard {
   };
 }
 
-/**
- * Where a request comes from: the peer, or behind a proxy on this machine the address that proxy
- * says it forwards for (the last of X-Forwarded-For, the one it added itself).
- */
+/** Where a request comes from: the peer, or the client a proxy on this machine names. */
 export function clientAddress(request: FastifyRequest): string {
-  const peer = request.socket.remoteAddress ?? "";
-  const forwarded = request.headers["x-forwarded-for"];
-  if (!isLoopback(peer) || forwarded === undefined) return peer;
-  const text = Array.isArray(forwarded) ? forwarded.at(-1) : forwarded;
-  return text?.split(",").at(-1)?.trim() || peer;
+  return requestClient(request.socket.remoteAddress, request.headers["x-forwarded-for"]);
 }
 
 /** The user a guard let through. */

@@ -3,6 +3,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { nextPromptId, uploadAs } from "../../../test/admin_data";
 import {
+  LOOPBACK_PUSH_SETTINGS,
   openPayload,
   type PhoneSubscription,
   type PushServiceStandIn,
@@ -19,7 +20,10 @@ let adminToken: string;
 
 beforeEach(async () => {
   pushService = await startPushService();
-  server = await startTestServer({ push: { ca: pushService.ca, timeoutMs: 2000, log: () => {} } });
+  server = await startTestServer({
+    settings: LOOPBACK_PUSH_SETTINGS,
+    push: { ca: pushService.ca, timeoutMs: 2000, log: () => {} },
+  });
   adminToken = await server.loginConsented(server.admin.username, server.admin.password);
 });
 afterEach(async () => {
@@ -351,6 +355,7 @@ describe("a follow-up that becomes the teller's", () => {
 describe("a server stopping", () => {
   it("cuts off the sends a push service never answers, whatever their time limit", async () => {
     const patient = await startTestServer({
+      settings: LOOPBACK_PUSH_SETTINGS,
       push: { ca: pushService.ca, timeoutMs: 10 * 60_000, log: () => {} },
     });
     try {

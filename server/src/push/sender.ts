@@ -1,9 +1,11 @@
 import https from "node:https";
+import { isIP } from "node:net";
 import { sendNotification, WebPushError } from "web-push";
 import type { PushMessage } from "../../../shared/wire/push";
 import { PushKind } from "../../../shared/wire/states";
 import type { Db } from "../db/db";
 import type { PushKeys } from "./keys";
+import { checkedLookup, hostOf, PushAddressRefused, pushAddressAllowed } from "./push_address";
 import { dropSubscription, type StoredSubscription, subscriptionsOf } from "./subscriptions";
 
 /** Kinds whose newer push replaces one the push service still holds: only the latest matters. */
@@ -20,6 +22,8 @@ export interface PushSenderOptions {
   timeoutMs?: number;
   /** Certificates to trust besides the system's (a push service played on loopback). */
   ca?: string;
+  /** Lets pushes go to 127.0.0.1 and ::1 besides public addresses: for tests only. */
+  allowLoopback?: boolean;
   log?: (line: string) => void;
 }
 
@@ -75,9 +79,21 @@ export class PushSender {
   private async _send(subscription: StoredSubscription, message: PushMessage): Promise<void> {
     // an endpoint of plain http would carry the sign-in's wake-ups unprotected
     if (!subscription.endpoint.startsWith("https://")) return;
+    const allowLoopback = this._options.allowLoopback ?? false;
+    // an address given as such is connected to without a look-up, so it is checked here
+    const host = hostOf(subscription.endpoint);
+    if (isIP(host) !== 0 && !pushAddressAllowed(host, allowLoopback)) {
+      this._log(`Push to ${host} refused: ${new PushAddressRefused(host, host).message}`);
+      return;
+    }
     // one agent per send, so the deadline can end its socket whatever state it is in; Node's
-    // client follows no redirect, and web-push takes a 3xx for a failure
-    const agent = new https.Agent({ keepAlive: false, ca: this._options.ca });
+    // client follows no redirect, and web-push takes a 3xx for a failure. A name is looked up
+    // afresh for each send, and refused when it leads anywhere but the public internet
+    const agent = new https.Agent({
+      keepAlive: false,
+      ca: this._options.ca,
+      lookup: checkedLookup(allowLoopback),
+    });
     this._agents.add(agent);
     const deadline = setTimeout(() => agent.destroy(), this._timeoutMs);
     try {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { uploadAs } from "../../../test/admin_data";
 import {
+  LOOPBACK_PUSH_SETTINGS,
   openPayload,
   type PhoneSubscription,
   type PushServiceStandIn,
@@ -42,7 +43,10 @@ describe("weekly reminders", () => {
 
   beforeEach(async () => {
     pushService = await startPushService();
-    server = await startTestServer({ push: { ca: pushService.ca, log: () => {} } });
+    server = await startTestServer({
+      settings: LOOPBACK_PUSH_SETTINGS,
+      push: { ca: pushService.ca, log: () => {} },
+    });
     adminToken = await server.loginConsented(server.admin.username, server.admin.password);
     const ouma = await server.addUser({
       username: "ouma",

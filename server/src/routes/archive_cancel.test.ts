@@ -83,3 +83,25 @@ describe("archive downloads cancelled by the client", () => {
     expect(openAudioFiles()).toEqual([]);
   }, 120_000);
 });
+
+describe("an archive download that reads nothing", () => {
+  it("keeps no other archive waiting, and holds no file open meanwhile", async () => {
+    const stalled = new AbortController();
+    const unread = await server.fetch("/api/admin/archive", {
+      token: admin,
+      signal: stalled.signal,
+    });
+    expect(unread.status).toBe(200);
+    // nothing of it is read: once the socket's buffers are full the server stops making it
+    const whole = await server.fetch("/api/admin/people/ouma/archive", { token: admin });
+    const zip = await readZip(Buffer.from(await whole.arrayBuffer()));
+    const stories = server.context.db.all("SELECT id FROM recordings").length;
+    expect(
+      [...zip.values()]
+        .filter((entry) => entry.name.endsWith(".wav"))
+        .map((entry) => entry.data.length),
+    ).toEqual(Array(stories).fill(longStory.length));
+    expect(openAudioFiles()).toEqual([]);
+    stalled.abort();
+  }, 60_000);
+});

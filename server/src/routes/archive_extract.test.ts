@@ -8,7 +8,7 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer, uploadRecording } from "../../../test/server";
 import { toneWav } from "../../../test/wav";
-import type { ArchiveEntry } from "../domain/keepsake/archive";
+import type { ArchiveEntry } from "../domain/keepsake/archive_contents";
 
 const run = promisify(execFile);
 

@@ -1,10 +1,15 @@
+import { randomBytes } from "node:crypto";
 import { request } from "node:http";
+import path from "node:path";
 import jsQR from "jsqr";
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { addFamilyStories, type FamilyStories } from "../../../test/family_stories";
 import { startTestServer, type TestServer, uploadRecording } from "../../../test/server";
 import { toneWav } from "../../../test/wav";
+import { dataFiles } from "../domain/data_files";
+import { BookBuilder } from "../domain/keepsake/book_builder";
+import { findUser } from "../domain/people/users";
 
 let server: TestServer;
 let admin: string;
@@ -96,5 +101,30 @@ describe("books made on the book threads", () => {
     const count = (html: string) => Number(/<p class="count">(\d+) stories<\/p>/.exec(html)?.[1]);
     expect(count(after)).toBe(count(alone) + 1);
     expect(after).toContain("1 Februarie 2025");
+  });
+});
+
+describe("a book thread left idle", () => {
+  it("ends, and the next book starts one afresh, as whole as before", async () => {
+    const books = new BookBuilder(
+      {
+        databaseFile: path.join(server.dataDir, dataFiles.database),
+        secretKey: randomBytes(32),
+      },
+      1,
+      50,
+    );
+    try {
+      const ouma = findUser(server.context, "ouma")!;
+      const options = { base: "https://stories.example.org", paper: "a5" as const };
+      const first = (await books.build(ouma, options)).toString();
+      expect(books.running).toBe(1);
+      await vi.waitFor(() => expect(books.running).toBe(0), { timeout: 5000, interval: 20 });
+      const again = (await books.build(ouma, options)).toString();
+      expect(again.match(/<article/g)).toHaveLength(first.match(/<article/g)!.length);
+      expect(again).toContain('Die stories van <span class="name">Ouma Sarie</span>');
+    } finally {
+      await books.close();
+    }
   });
 });

@@ -22,7 +22,7 @@ import { startTestServer, type TestServer, uploadRecording } from "../../../test
 import { toneWav } from "../../../test/wav";
 import { postFollowup, reportTranscript, transcribeNext } from "../../../test/workers";
 import { readZip } from "../../../test/zip";
-import type { ArchiveEntry } from "../domain/keepsake/archive";
+import type { ArchiveEntry } from "../domain/keepsake/archive_contents";
 import { sha256Hex } from "../domain/people/secrets";
 
 let server: TestServer;
@@ -408,4 +408,92 @@ describe("export on the command line", () => {
       rmSync(folder, { recursive: true, force: true });
     }
   });
+});
+
+describe("an archive of a story whose audio the server has lost", () => {
+  it("lists it without an audio file, keeps its text, and its book leads to the app instead", async () => {
+    await server.addUser({
+      username: "vergeet",
+      displayName: "Oom Vergeet",
+      password: "vergeet-12",
+    });
+    const token = await server.loginConsented("vergeet", "vergeet-12");
+    const [lost] = await Promise.all(
+      ["weg", "hier"].map(async (clientId, n) => {
+        const answer = await uploadRecording(server, token, {
+          clientId,
+          audio: toneWav({
+            seconds: 1,
+            frequency: 300,
+            sampleRate: 8000,
+            channels: 1,
+            amplitude: 0.3,
+          }),
+          recordedAt: `2024-0${n + 1}-01T10:00:00+02:00`,
+        });
+        return ((await answer.json()) as { id: string }).id;
+      }),
+    );
+    await reportTranscript(server, lost!, "Die stem is weg, die woorde nie.");
+    const file = server.context.db.first<{ file: string }>(
+      "SELECT file FROM recordings WHERE id = ?",
+      [lost],
+    )!.file;
+    rmSync(path.join(server.context.audioDir, file));
+
+    const zip = await readZip((await download("/api/admin/people/vergeet/archive", admin)).body);
+    const index = JSON.parse(zip.get("index.json")!.data.toString()) as ArchiveEntry[];
+    expect(index.map((entry) => entry.audio_file)).toEqual([
+      null,
+      "Oom Vergeet/2024-02-01 10.00 Eie storie.wav",
+    ]);
+    expect(index[0]!.text_file).toBe("Oom Vergeet/2024-01-01 10.00 Eie storie.txt");
+    expect([...zip.keys()].sort()).toEqual(
+      [
+        "Oom Vergeet/2024-01-01 10.00 Eie storie.txt",
+        "Oom Vergeet/2024-02-01 10.00 Eie storie.wav",
+        "Oom Vergeet/boek.html",
+        "index.csv",
+        "index.json",
+      ].sort(),
+    );
+    const book = zip.get("Oom Vergeet/boek.html")!.data.toString();
+    expect(book).toContain(`/?storie=${lost}&amp;k=`);
+    expect(book).toContain(`href="2024-02-01%2010.00%20Eie%20storie.wav"`);
+  });
+});
+
+describe("archives of a person with more stories than are looked up at once", () => {
+  it("come out whole, two at once, every story in its place", async () => {
+    await server.addUser({ username: "baie", displayName: "Tannie Baie", password: "baie-pw-12" });
+    const token = await server.loginConsented("baie", "baie-pw-12");
+    const count = 130;
+    for (let n = 0; n < count; n++) {
+      const answer = await uploadRecording(server, token, {
+        clientId: `baie-${n}`,
+        audio: toneWav({
+          seconds: 0.2,
+          frequency: 200 + n,
+          sampleRate: 8000,
+          channels: 1,
+          amplitude: 0.3,
+        }),
+        recordedAt: new Date(Date.UTC(2020, 0, 1, 8, n)).toISOString(),
+      });
+      expect(answer.status).toBe(201);
+    }
+    const [first, second] = await Promise.all(
+      [1, 2].map(async () =>
+        readZip((await download("/api/admin/people/baie/archive", admin)).body),
+      ),
+    );
+    for (const zip of [first!, second!]) {
+      const index = JSON.parse(zip.get("index.json")!.data.toString()) as ArchiveEntry[];
+      expect(index).toHaveLength(count);
+      expect(index.map((entry) => entry.recorded_at)).toEqual(
+        Array.from({ length: count }, (_, n) => new Date(Date.UTC(2020, 0, 1, 8, n)).toISOString()),
+      );
+      expect([...zip.keys()].filter((name) => name.endsWith(".wav"))).toHaveLength(count);
+    }
+  }, 60_000);
 });

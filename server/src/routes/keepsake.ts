@@ -1,4 +1,3 @@
-import { PassThrough } from "node:stream";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { Type } from "typebox";
@@ -6,7 +5,8 @@ import { DownloadLink } from "../../../shared/wire/admin";
 import { Story } from "../../../shared/wire/recordings";
 import type { ServerContext } from "../context";
 import { HttpError } from "../domain/errors";
-import { peopleWithStories, writeArchive } from "../domain/keepsake/archive";
+import { writeArchive } from "../domain/keepsake/archive";
+import { peopleWithStories } from "../domain/keepsake/archive_contents";
 import type { Paper } from "../domain/keepsake/book_paper";
 import {
   downloadLinkHolder,
@@ -145,25 +145,37 @@ function sendArchive(
   reply: FastifyReply,
   people: UserRow[],
   label: string,
-) {
+): void {
   const address = requestBookAddress(ctx, request);
-  const body = new PassThrough();
-  writeArchive(ctx, people, body, {
+  // written straight into the answer, each piece with its own callback, so the pieces are used
+  // again once written; the headers the hooks set so far go with it
+  reply.hijack();
+  const answer = reply.raw;
+  for (const [name, value] of Object.entries(reply.getHeaders())) {
+    if (value !== undefined) answer.setHeader(name, value);
+  }
+  answer.writeHead(200, {
+    "Content-Type": "application/zip",
+    "Content-Disposition": `attachment; filename="${zipName(label)}"`,
+    "Cache-Control": "private, no-store",
+  });
+  if (request.method === "HEAD") {
+    answer.end();
+    return;
+  }
+  writeArchive(ctx, people, answer, {
     base: address.base,
     unconfirmedAddress: unconfirmed(address),
-  }).catch((error: unknown) => {
-    // the answer is broken off, so the browser reports a failed download
-    if (!body.destroyed) body.destroy(error as Error);
-    // a download cancelled in the browser is no fault of the server's
-    if ((error as NodeJS.ErrnoException).code === "ERR_STREAM_PREMATURE_CLOSE") {
-      request.log.info("archive download cancelled");
-    } else request.log.error(error);
-  });
-  return reply
-    .header("Content-Type", "application/zip")
-    .header("Content-Disposition", `attachment; filename="${zipName(label)}"`)
-    .header("Cache-Control", "private, no-store")
-    .send(body);
+  }).then(
+    () => request.log.info("archive sent"),
+    (error: NodeJS.ErrnoException) => {
+      // the answer is broken off, so the browser reports a failed download; one cancelled in the
+      // browser is no fault of the server's
+      if (error.code === "ERR_STREAM_PREMATURE_CLOSE")
+        request.log.info("archive download cancelled");
+      else request.log.error(error);
+    },
+  );
 }
 
 /** A person's book, a printable page, with the script of its print button. */

@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
 import { Nullable, Ok } from "../../../shared/wire/pieces";
@@ -5,6 +6,7 @@ import { PushKey } from "../../../shared/wire/push";
 import type { ServerContext } from "../context";
 import { HttpError } from "../domain/errors";
 import { signedIn, userOf } from "../plugins/auth";
+import { hostOf, pushAddressAllowed } from "../push/push_address";
 import { saveSubscription } from "../push/subscriptions";
 
 const base64url = (bytes: number) =>
@@ -36,7 +38,9 @@ export function pushRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
       { onRequest: user, schema: { body: Subscription, response: { 201: Ok } } },
       async (request, reply) => {
         const { endpoint, keys } = request.body;
-        if (!isPushEndpoint(endpoint)) throw new HttpError(400, "invalid_endpoint");
+        if (!isPushEndpoint(endpoint, ctx.config.pushAllowLoopback)) {
+          throw new HttpError(400, "invalid_endpoint");
+        }
         saveSubscription(ctx.db, userOf(request).id, request.bearer!, {
           endpoint,
           p256dh: keys.p256dh.replace(/=+$/, ""),
@@ -48,9 +52,16 @@ export function pushRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
   };
 }
 
-/** Push services are reached over HTTPS only, at an address without credentials in it. */
-function isPushEndpoint(endpoint: string): boolean {
+/**
+ * Push services are reached over HTTPS only, at an address without credentials in it, and one
+ * given as an IP address must be a public one. A name is checked at every send, once resolved.
+ */
+function isPushEndpoint(endpoint: string, allowLoopback: boolean): boolean {
   if (!URL.canParse(endpoint)) return false;
   const url = new URL(endpoint);
-  return url.protocol === "https:" && url.username === "" && url.password === "" && url.hash === "";
+  if (url.protocol !== "https:" || url.username !== "" || url.password !== "" || url.hash !== "") {
+    return false;
+  }
+  const host = hostOf(endpoint);
+  return isIP(host) === 0 || pushAddressAllowed(host, allowLoopback);
 }

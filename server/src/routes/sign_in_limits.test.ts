@@ -90,6 +90,19 @@ describe("sign-ins from one address", () => {
     expect((await signIn("ouma", "ouma-pw-12", neighbour)).status).toBe(200);
   });
 
+  it("naming a different client each in a way the README's proxies never send it count as their peer's", async () => {
+    // a list, as a client would put before its proxy's own; the proxies set up replace it
+    const answers = await statuses(
+      Array.from({ length: ADDRESS_ATTEMPTS + 5 }, (_, i) =>
+        signIn(`lys-${i}`, "x", {
+          localAddress: "127.0.0.6",
+          forwardedFor: `203.0.113.${i}, 198.51.100.${i}`,
+        }),
+      ),
+    );
+    expect(answers.filter((status) => status === 429)).toHaveLength(5);
+  });
+
   it("that are right give their attempt back: a family behind one address is never held up", async () => {
     const home = { localAddress: "127.0.0.5" };
     // one after another: the lock-out per account lets only a few checks run for it at once

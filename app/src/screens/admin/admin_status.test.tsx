@@ -536,7 +536,7 @@ describe("status tab's notifications card", () => {
         token: phone === "een" ? token : await session.server.login("Ouma", "geheim-1234"),
         headers: { "Content-Type": "application/json" },
         body: JSON.stringify({
-          endpoint: `https://127.0.0.1:9/push/${phone}`,
+          endpoint: `https://push.example.org/push/${phone}`,
           keys: { p256dh: `B${"A".repeat(86)}`, auth: "A".repeat(22) },
         }),
       });

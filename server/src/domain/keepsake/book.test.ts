@@ -84,7 +84,7 @@ describe("a story's photo in the book", () => {
     ["the composer's only", composers, undefined, [composersSrc, "Foto by hierdie storie"]],
     ["both: the composer's wins", composers, questions, [composersSrc, "Foto by hierdie storie"]],
   ] as const)("%s", async (_case, chosen, question, printed) => {
-    const html = await bookHtml(
+    const bytes = await bookHtml(
       { person: teller, stories: [{ recording, followups: [] }] },
       {
         storyUrl: (id) => `https://familie.example/storie/${id}`,
@@ -93,6 +93,7 @@ describe("a story's photo in the book", () => {
         layout: { ...PLAIN_LAYOUT, photoOf: (id) => (id === recording.id ? chosen : null) },
       },
     );
+    const html = new TextDecoder().decode(bytes);
     const photos = [...html.matchAll(/<figure class="photo"><img src="([^"]*)" alt="([^"]*)">/g)];
     expect(photos.map(([, src, alt]) => [src, alt])).toEqual(printed === null ? [] : [printed]);
   });

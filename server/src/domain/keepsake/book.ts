@@ -106,9 +106,13 @@ export class QrCodes {
       return known;
     }
     const made = await QRCode.toString(url, { type: "svg", margin: 1, errorCorrectionLevel: "M" });
-    this._svgs.set(url, made);
+    // the library joins the SVG from hundreds of small pieces, and V8 keeps such a string as the
+    // tree of its pieces: some 49 KB a code instead of 3 KB, 490 MB per thread for 10 000 stories.
+    // kept as one flat copy
+    const flat = Buffer.from(made).toString();
+    this._svgs.set(url, flat);
     if (this._svgs.size > this._limit) this._svgs.delete(this._svgs.keys().next().value!);
-    return made;
+    return flat;
   }
 
   get size(): number {
@@ -351,8 +355,15 @@ function bodyClass(options: BookOptions): string {
   return classes.length === 0 ? "" : ` class="${classes.join(" ")}"`;
 }
 
-/** A person's book as one HTML page that reads on a phone and prints as a book. */
-export async function bookHtml(book: PersonStories, options: BookOptions): Promise<string> {
+/**
+ * A person's book as one HTML page that reads on a phone and prints as a book, in UTF-8. Each story
+ * is turned into bytes as soon as it is made: a book held as text until the end took several
+ * times its size in the thread's memory, hundreds of megabytes for a few thousand stories.
+ */
+export async function bookHtml(
+  book: PersonStories,
+  options: BookOptions,
+): Promise<Uint8Array<ArrayBuffer>> {
   const layout = options.layout ?? PLAIN_LAYOUT;
   const name = escapeHtml(book.person.display_name);
   const heading = layout.title
@@ -379,15 +390,8 @@ export async function bookHtml(book: PersonStories, options: BookOptions): Promi
     options.unconfirmedAddress === undefined
       ? ""
       : `<p class="address-warning" role="alert">${breakableAddresses(escapeHtml(addressWarning(options.unconfirmedAddress)))}</p>`;
-  const stories = await Promise.all(
-    book.stories.map((story, index) => storyHtml(story, `storie-${index + 1}`, options, false)),
-  );
-  const body =
-    count === 0
-      ? `<p class="empty">${words.noStoriesYet}</p>`
-      : `<section class="toc"><h2>${words.contents}</h2><ol>${tocEntries(book.stories, "storie", layout)}</ol></section>
-${stories.join("\n")}`;
-  return `<!doctype html>
+  const parts = [
+    Buffer.from(`<!doctype html>
 <html lang="af">
 <head>
 <meta charset="utf-8">
@@ -404,9 +408,37 @@ ${heading}
 ${years ? `<p class="years">${years}</p>` : ""}
 <p class="count">${words.storyCount(count)}</p>
 </section>
-${dedication}${body}
+${dedication}`),
+  ];
+  if (count === 0) parts.push(Buffer.from(`<p class="empty">${words.noStoriesYet}</p>`));
+  else {
+    parts.push(
+      Buffer.from(
+        `<section class="toc"><h2>${words.contents}</h2><ol>${tocEntries(book.stories, "storie", layout)}</ol></section>`,
+      ),
+    );
+    for (const [index, story] of book.stories.entries()) {
+      const html = await storyHtml(story, `storie-${index + 1}`, options, false);
+      parts.push(Buffer.from(`\n${html}`));
+    }
+  }
+  parts.push(
+    Buffer.from(`
 </main>
 </body>
 </html>
-`;
+`),
+  );
+  return joined(parts);
+}
+
+/** The parts as one array of its own, which a thread can hand over whole. */
+function joined(parts: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
+  const whole = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    whole.set(part, at);
+    at += part.length;
+  }
+  return whole;
 }

@@ -3,6 +3,7 @@ import { JobThread } from "../../threads/job_thread";
 import { siblingModule } from "../../threads/sibling_module";
 import type { UserRow } from "../people/users";
 import type { BookToolbar, Paper } from "./book_paper";
+import type { DeflatedText } from "./zip_writer";
 
 /** A book to make, in the form that passes to a thread. */
 export interface BookJob {
@@ -18,6 +19,17 @@ export interface BookJob {
   unconfirmedAddress?: string;
   /** The pages laid out on screen as they will print, by the preview's script. */
   preview?: { script: string };
+  /** For an archive: the HTML deflated on the thread, with its checksum and length. */
+  deflate?: boolean;
+  /** No book: only its QR codes made and kept, for the book asked for soon after. */
+  codesOnly?: boolean;
+}
+
+/** A book as the thread hands it over: its HTML, or that deflated with the HTML's CRC-32 and length. */
+export interface MadeBook {
+  bytes: Uint8Array;
+  crc: number;
+  size: number;
 }
 
 /** What every thread is started with. */
@@ -37,7 +49,7 @@ export interface BookMessage {
 interface Waiting {
   id: number;
   job: BookJob;
-  resolve(html: Buffer): void;
+  resolve(made: MadeBook): void;
   reject(error: Error): void;
 }
 
@@ -53,24 +65,48 @@ const { workerData } = require("node:worker_threads");
 ${registerLoader}.then(() => import(workerData.module));
 `;
 
+/**
+ * A book thread with nothing to do for this long ends, and gives back its memory with the QR codes
+ * it kept: 140 MiB after a family archive of 20 000 stories. The books asked for in a row, as
+ * when they are printed, still find their codes.
+ */
+export const BOOK_THREAD_IDLE_MS = 2 * 60_000;
+
 /** One thread and the books waiting for it; it makes one book at a time. */
 class BookThread {
-  private _thread: JobThread<Uint8Array, BookMessage> | null = null;
+  private _thread: JobThread<MadeBook, BookMessage> | null = null;
   private readonly _queue: Waiting[] = [];
   private _current: Waiting | null = null;
+  private _idle: NodeJS.Timeout | null = null;
 
-  constructor(private readonly _data: BookThreadData) {}
+  constructor(
+    private readonly _data: BookThreadData,
+    private readonly _idleMs: number,
+  ) {}
 
   get load(): number {
     return this._queue.length + (this._current ? 1 : 0);
   }
 
+  get running(): boolean {
+    return this._thread !== null;
+  }
+
   add(waiting: Waiting): void {
-    this._queue.push(waiting);
+    if (this._idle) clearTimeout(this._idle);
+    this._idle = null;
+    // a book goes before the QR codes made ahead for others, which are only a head start
+    const ahead = waiting.job.codesOnly
+      ? -1
+      : this._queue.findIndex((queued) => queued.job.codesOnly);
+    if (ahead === -1) this._queue.push(waiting);
+    else this._queue.splice(ahead, 0, waiting);
     this._next();
   }
 
   async close(): Promise<void> {
+    if (this._idle) clearTimeout(this._idle);
+    this._idle = null;
     const thread = this._thread;
     this._thread = null;
     const closing = new Error("the server is closing");
@@ -81,17 +117,18 @@ class BookThread {
   }
 
   private _next(): void {
-    if (this._current || this._queue.length === 0) return;
+    if (this._current) return;
+    if (this._queue.length === 0) {
+      this._endWhenIdle();
+      return;
+    }
     const current = this._queue.shift()!;
     this._current = current;
     const thread = this._start();
     const made = thread.expect(current.id);
     thread.post({ id: current.id, job: current.job });
     made.then(
-      (html) =>
-        this._done(current, () =>
-          current.resolve(Buffer.from(html.buffer, html.byteOffset, html.byteLength)),
-        ),
+      (book) => this._done(current, () => current.resolve(book)),
       (error: Error) => this._done(current, () => current.reject(error)),
     );
   }
@@ -104,9 +141,20 @@ class BookThread {
     this._next();
   }
 
-  private _start(): JobThread<Uint8Array, BookMessage> {
+  private _endWhenIdle(): void {
+    if (!this._thread || this._idle) return;
+    this._idle = setTimeout(() => {
+      this._idle = null;
+      const thread = this._thread;
+      this._thread = null;
+      void thread?.terminate();
+    }, this._idleMs);
+    this._idle.unref();
+  }
+
+  private _start(): JobThread<MadeBook, BookMessage> {
     // a thread that died fails the book in hand; the books after it get a fresh thread
-    this._thread ??= new JobThread<Uint8Array, BookMessage>(
+    this._thread ??= new JobThread<MadeBook, BookMessage>(
       THREAD_CODE,
       "making the book",
       (gone) => {
@@ -121,7 +169,8 @@ class BookThread {
 /**
  * Makes books on threads of their own, so a book of many stories never holds up the server's other
  * answers. At most one book per thread is made at once; the rest wait their turn. A person's books
- * always go to the same thread, where that person's QR codes are kept from the last time.
+ * always go to the same thread, where that person's QR codes are kept from the last time, until the
+ * thread has been idle for `BOOK_THREAD_IDLE_MS`.
  */
 export class BookBuilder {
   private readonly _threads: BookThread[];
@@ -130,15 +179,45 @@ export class BookBuilder {
   constructor(
     data: Omit<BookThreadData, "module">,
     threads = Math.min(2, Math.max(1, availableParallelism() - 1)),
+    idleMs = BOOK_THREAD_IDLE_MS,
   ) {
     const threadData: BookThreadData = { module: THREAD_MODULE.url.href, ...data };
-    this._threads = Array.from({ length: threads }, () => new BookThread(threadData));
+    this._threads = Array.from({ length: threads }, () => new BookThread(threadData, idleMs));
+  }
+
+  /** How many of the threads are running now; an idle one has ended. */
+  get running(): number {
+    return this._threads.filter((thread) => thread.running).length;
   }
 
   /** The person's book as HTML (UTF-8), from the stories in the database as they are now. */
-  build(person: UserRow, options: Omit<BookJob, "person">): Promise<Buffer> {
-    const job: BookJob = { person, ...options };
-    const thread = this._threads[threadOf(person.id, this._threads.length)]!;
+  async build(person: UserRow, options: Omit<BookJob, "person" | "deflate">): Promise<Buffer> {
+    const { bytes } = await this._make({ person, ...options, deflate: false });
+    return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+
+  /**
+   * The same book deflated for an archive, on its thread: the HTML of thousands of stories is tens
+   * of megabytes, and handed over whole it left its memory behind in the server's process.
+   */
+  async buildDeflated(
+    person: UserRow,
+    options: Omit<BookJob, "person" | "deflate">,
+  ): Promise<DeflatedText> {
+    const { bytes, crc, size } = await this._make({ person, ...options, deflate: true });
+    return { data: [Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)], crc, size };
+  }
+
+  /**
+   * Makes the QR codes of the person's book ahead of it, on its thread, while what the book needs
+   * is still being looked up: making them is most of the time of a book whose thread had none.
+   */
+  async makeCodes(person: UserRow, base: string): Promise<void> {
+    await this._make({ person, base, paper: "a5", codesOnly: true });
+  }
+
+  private _make(job: BookJob): Promise<MadeBook> {
+    const thread = this._threads[threadOf(job.person.id, this._threads.length)]!;
     return new Promise((resolve, reject) =>
       thread.add({ id: this._nextId++, job, resolve, reject }),
     );

@@ -4,6 +4,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { parentPort, workerData } from "node:worker_threads";
+import { crc32, deflateRawSync } from "node:zlib";
 import { Db } from "../../db/db";
 import type { JobReply } from "../../threads/job_thread";
 import { dataFiles } from "../data_files";
@@ -12,7 +13,7 @@ import { LinkSigner, storyAddress } from "../people/links";
 import type { UserRow } from "../people/users";
 import { flattenStories, type PersonStories } from "../stories/stories";
 import { bookHtml, QrCodes } from "./book";
-import type { BookMessage, BookThreadData } from "./book_builder";
+import type { BookMessage, BookThreadData, MadeBook } from "./book_builder";
 import { composedBook } from "./book_composition";
 
 const { databaseFile, secretKey } = workerData as BookThreadData;
@@ -42,12 +43,24 @@ function photosInline(book: PersonStories, person: UserRow): Record<string, stri
 }
 
 parentPort!.on("message", async ({ id, job }: BookMessage) => {
-  let reply: JobReply<Uint8Array>;
+  let reply: JobReply<MadeBook>;
   try {
     const storyUrl = (recordingId: string) => storyAddress(links, job.base, recordingId);
     const { book, layout } = composedBook({ db }, job.person);
+    if (job.codesOnly) {
+      for (const { recording } of flattenStories(book.stories)) {
+        await qrCodes.svg(storyUrl(recording.id));
+      }
+      parentPort!.postMessage({
+        id,
+        ok: true,
+        value: { bytes: new Uint8Array(), crc: 0, size: 0 },
+      });
+      return;
+    }
     const photos = job.photoHrefs ?? photosInline(book, job.person);
-    const html = await bookHtml(book, {
+    // as UTF-8 bytes handed over whole: the server would otherwise copy and encode megabytes
+    const bytes = await bookHtml(book, {
       storyUrl,
       playHref: (recordingId) => job.playHrefs?.[recordingId] ?? storyUrl(recordingId),
       photoSrc: (recordingId) => photos[recordingId],
@@ -58,13 +71,23 @@ parentPort!.on("message", async ({ id, job }: BookMessage) => {
       layout,
       preview: job.preview,
     });
-    // as UTF-8 bytes handed over whole: the server would otherwise copy and encode megabytes
-    const bytes = new TextEncoder().encode(html);
-    reply = { id, ok: true, value: bytes };
-    parentPort!.postMessage(reply, [bytes.buffer]);
+    const made: MadeBook = job.deflate
+      ? { bytes: deflated(bytes), crc: crc32(bytes), size: bytes.length }
+      : { bytes, crc: 0, size: bytes.length };
+    reply = { id, ok: true, value: made };
+    parentPort!.postMessage(reply, [made.bytes.buffer as ArrayBuffer]);
     return;
   } catch (error) {
     reply = { id, ok: false, message: String((error as Error)?.message ?? error) };
   }
   parentPort!.postMessage(reply);
 });
+
+/** At zlib's level 3: a book of 1 250 stories (4.5 MiB) took 25 ms so, against 68 ms at its usual 6. */
+function deflated(html: Uint8Array): Uint8Array {
+  const packed = deflateRawSync(html, { level: 3 });
+  // an array of its own to hand over: a short result may sit in a pool shared with others
+  return packed.byteOffset === 0 && packed.byteLength === packed.buffer.byteLength
+    ? packed
+    : new Uint8Array(packed);
+}

@@ -116,13 +116,16 @@ export function listRecordings(
 /**
  * A user's recordings as listRecordings gives them all, `pageSize` at a time with a turn of the
  * event loop between pages. Each page starts after the last row of the one before (not at an
- * offset), so a recording stored meanwhile neither repeats a row nor pushes one out.
+ * offset), so a recording stored meanwhile neither repeats a row nor pushes one out. A page of
+ * 200 rows with their transcripts held the event loop for 5-10 ms while archives were made.
+ * `pause` is the wait between pages.
  */
 export async function listRecordingsInPages(
   ctx: Pick<ServerContext, "db">,
   userId: string,
   includeImports: boolean,
-  pageSize = 200,
+  pageSize = 50,
+  pause: () => Promise<unknown> = setImmediate,
 ): Promise<RecordingRow[]> {
   type PageRow = RecordingRow & { recorded_ms: number; page_rowid: number };
   const rows: RecordingRow[] = [];
@@ -138,7 +141,7 @@ export async function listRecordingsInPages(
     if (page.length < pageSize) return rows;
     const last = page.at(-1)!;
     after = [last.recorded_ms, last.uploaded_at, last.page_rowid];
-    await setImmediate();
+    await pause();
   }
 }
 

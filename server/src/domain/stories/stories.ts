@@ -28,14 +28,17 @@ export function personStories(ctx: Pick<ServerContext, "db">, person: UserRow): 
 }
 
 /**
- * The same, read a page of recordings at a time with the event loop free between pages: the
- * rows of a person with years of stories held every other answer up for tens of milliseconds.
+ * The same, read a page of recordings at a time with the event loop free between pages (`pause`
+ * waits between them): the rows of a person with years of stories held every other answer up for
+ * tens of milliseconds.
  */
 export async function personStoriesInPages(
   ctx: Pick<ServerContext, "db">,
   person: UserRow,
+  pause?: () => Promise<unknown>,
 ): Promise<PersonStories> {
-  return arrangeStories(ctx, person, await listRecordingsInPages(ctx, person.id, true));
+  const rows = await listRecordingsInPages(ctx, person.id, true, undefined, pause);
+  return arrangeStories(ctx, person, rows);
 }
 
 function arrangeStories(
