@@ -3,6 +3,7 @@ import path from "node:path";
 import type { Page } from "@playwright/test";
 import sharp from "sharp";
 import {
+  LOOPBACK_PUSH_SETTINGS,
   openPayload,
   type PhoneSubscription,
   type PushServiceStandIn,
@@ -34,7 +35,10 @@ let pushService: PushServiceStandIn;
 let server: TestServer;
 test.beforeEach(async () => {
   pushService = await startPushService();
-  server = await startAppServer({ push: { ca: pushService.ca, log: () => {} } });
+  server = await startAppServer({
+    settings: LOOPBACK_PUSH_SETTINGS,
+    push: { ca: pushService.ca, log: () => {} },
+  });
 });
 test.afterEach(async () => {
   await server?.stop();

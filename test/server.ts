@@ -118,8 +118,13 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const handling = new WeakSet<FastifyRequest>();
   async function buildTracked(): Promise<FastifyInstance> {
     const built = await buildServer(ctx, buildOptions);
-    built.addHook("onRequest", async (request) => {
+    built.addHook("onRequest", async (request, reply) => {
       working.add(request);
+      // an answer written straight into the response (an archive, the reply hijacked) passes no
+      // onSend hook: its end, or its cut, is the end of its work here
+      reply.raw.once("close", () => {
+        if (reply.sent) working.delete(request);
+      });
       // a request cut off before its handler began (a body that never came in whole) has none
       // at work to wait for
       request.raw.once("close", () => {

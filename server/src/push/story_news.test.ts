@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { importVoiceNote, uploadAs } from "../../../test/admin_data";
 import { askQuestion } from "../../../test/photos";
 import {
+  LOOPBACK_PUSH_SETTINGS,
   openPayload,
   type PhoneSubscription,
   type PushServiceStandIn,
@@ -21,7 +22,10 @@ const phones: Record<string, PhoneSubscription> = {};
 
 beforeEach(async () => {
   pushService = await startPushService();
-  server = await startTestServer({ push: { ca: pushService.ca, timeoutMs: 2000, log: () => {} } });
+  server = await startTestServer({
+    settings: LOOPBACK_PUSH_SETTINGS,
+    push: { ca: pushService.ca, timeoutMs: 2000, log: () => {} },
+  });
   for (const [username, displayName] of [
     ["ouma", "Ouma"],
     ["annie", "Annie"],
