@@ -6,7 +6,7 @@ import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { setImmediate as nextTurn, setTimeout as sleep } from "node:timers/promises";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { buildServer } from "../server/src/app";
 import { ensureAdmin } from "../server/src/bootstrap";
 import { configFromEnv } from "../server/src/config";
@@ -113,18 +113,13 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       ? { write: (line: string) => void log.push(JSON.parse(line) as LogLine) }
       : undefined,
   };
-  // the requests whose handler is still at work, which a stop waits for
-  const working = new Set<FastifyRequest>();
+  // the requests whose handler is still at work, which a stop waits for, with their replies
+  const working = new Map<FastifyRequest, FastifyReply>();
   const handling = new WeakSet<FastifyRequest>();
   async function buildTracked(): Promise<FastifyInstance> {
     const built = await buildServer(ctx, buildOptions);
     built.addHook("onRequest", async (request, reply) => {
-      working.add(request);
-      // an answer written straight into the response (an archive, the reply hijacked) passes no
-      // onSend hook: its end, or its cut, is the end of its work here
-      reply.raw.once("close", () => {
-        if (reply.sent) working.delete(request);
-      });
+      working.set(request, reply);
       // a request cut off before its handler began (a body that never came in whole) has none
       // at work to wait for
       request.raw.once("close", () => {
@@ -145,8 +140,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     // a handler whose connection the stop cut goes on (storing an upload, working out levels);
     // the database and the data folder must outlive it, or it fails with errors that look like
     // faults: waited for before the server closes its database, and so before close() returns
+    // An answer written straight into the response (an archive: the reply hijacked, so sent at
+    // once) passes no onSend hook, and a download nobody reads keeps it open: not waited for.
+    const atWork = () => [...working.values()].some((reply) => !reply.sent);
     built.addHook("preClose", async () => {
-      for (let waited = 0; working.size > 0 && waited < 10_000; waited += 20) await sleep(20);
+      for (let waited = 0; atWork() && waited < 10_000; waited += 20) await sleep(20);
     });
     return built;
   }
