@@ -3,7 +3,7 @@
 // dependencies installed: no TypeScript loader, no build tools.
 //
 // Each module keeps its place and its name, since the server starts some of them by their path
-// (the transcriber's child programs, the book's thread) next to the module that starts them. The
+// (the transcriber's child programs, the worker threads) next to the module that starts them. The
 // server's imports of one another get the `.js` that Node needs; packages stay imports; what the
 // server takes from outside its folder (what it shares with the app, in shared/) is compiled into
 // the module that imports it.

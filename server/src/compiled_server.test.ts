@@ -11,10 +11,12 @@ import {
 } from "../../test/server_process";
 import { toneWav } from "../../test/wav";
 import { writeTinyWhisperModel } from "../../test/whisper_model";
+import { readZip } from "../../test/zip";
 
 // The server as a family's service runs it: `node dist/server/main.js`, compiled by `npm run
 // build`, with no TypeScript loader. Its child programs (the transcriber and its Whisper host)
-// and its threads (the book's) must load from the compiled modules as well.
+// and its threads (an upload's hashing, a recording's levels, an archive's reads, the book's)
+// must load from the compiled modules as well.
 
 const compiled = path.resolve("dist/server");
 let dataDir = "";
@@ -64,7 +66,7 @@ async function signInConsented(username: string, password: string): Promise<stri
 }
 
 describe("the compiled server", () => {
-  it("serves the app, transcribes with its own child and makes a book, all from JavaScript", async () => {
+  it("serves the app, transcribes with its own child and makes a book and an archive, all from JavaScript", async () => {
     // it answered /api/me with 401 to start with; the app's page comes from dist/app
     const page = await api.fetch("/");
     expect(page.status).toBe(200);
@@ -89,9 +91,14 @@ describe("the compiled server", () => {
       channels: 1,
       amplitude: 0.3,
     });
+    // its SHA-256, checked against the one sent, is worked out on a hashing thread
     const uploaded = await uploadRecording(api, token, { clientId: "gebou", audio });
     expect(uploaded.status).toBe(201);
     const { id } = (await uploaded.json()) as { id: string };
+    // and its levels, a tenth of a second each, on the levels thread
+    const levels = await api.fetch(`/api/recordings/${id}/levels`, { token });
+    expect(levels.status).toBe(200);
+    expect(((await levels.json()) as { levels: number[] }).levels).toHaveLength(20);
 
     // the Whisper host, a further child, writes the tiny model's nonsense words
     const transcript = async () => {
@@ -112,6 +119,12 @@ describe("the compiled server", () => {
     const book = await api.fetch("/api/admin/people/admin/book", { token });
     expect(book.status).toBe(200);
     expect(await book.text()).toContain(text);
+
+    // the archive's files are read into its pieces on a thread of its own
+    const archive = await api.fetch("/api/admin/archive", { token });
+    expect(archive.status).toBe(200);
+    const entries = [...(await readZip(Buffer.from(await archive.arrayBuffer()))).values()];
+    expect(entries.filter((entry) => entry.data.equals(audio))).toHaveLength(1);
   }, 90_000);
 
   it("imports no package that a production install (npm ci --omit=dev) leaves out", () => {
@@ -135,7 +148,7 @@ describe("the compiled server", () => {
     expect(imported).toContain("fastify");
     expect(imported).toContain("better-sqlite3");
     expect(imported).toContain("@ffmpeg-installer/ffmpeg");
-    // the book's thread names the TypeScript loader only for a server run from its sources
+    // the threads' starter names the TypeScript loader only for a server run from its sources
     imported.delete("tsx");
     const notInstalled = [...imported].filter((name) => {
       const installed = lock.packages[`node_modules/${name}`];

@@ -1,8 +1,18 @@
 import { Worker } from "node:worker_threads";
+import type { SiblingModule } from "./sibling_module";
 
-/** What a job thread's code posts back for a job: its value, or why it failed. */
+/** What a job thread's module posts back for a job: its value, or why it failed. */
 export type JobReply<T> =
   { id: number; ok: true; value: T } | { id: number; ok: false; message: string };
+
+/**
+ * What a job thread is posted and what it answers with: the one type that both its starter
+ * (`JobThread`) and its module (`jobPort`) are written against.
+ */
+export interface JobProtocol<Message extends { id: number } = { id: number }, Value = unknown> {
+  message: Message;
+  value: Value;
+}
 
 interface Waiting<T> {
   resolve(value: T): void;
@@ -10,24 +20,37 @@ interface Waiting<T> {
 }
 
 /**
- * A worker thread running plain JavaScript (evaluated, so it runs the same under tsx, Vitest and a
- * build) that answers numbered jobs. It keeps the process alive only while it has jobs in hand:
- * an idle thread must not hold a process open, and a job being awaited must not be cut off by
- * the process ending.
+ * Starts the thread's module in the form the server runs as: the compiled module as it is, a
+ * TypeScript one once the thread has registered tsx for itself. A thread under Vitest has no
+ * loader to inherit (one under `node --import tsx` inherits it, and registering it again cost
+ * nothing measurable); the compiled server has none to register.
  */
-export class JobThread<T, Message extends { id: number } = { id: number }> {
-  private readonly _jobs = new Map<number, Waiting<T>>();
+function startThread(module: SiblingModule, workerData: unknown): Worker {
+  if (!module.typeScript) return new Worker(module.url, { workerData });
+  const loader = `import("tsx/esm/api")
+    .then(({ register }) => register())
+    .then(() => import(${JSON.stringify(module.url.href)}));`;
+  return new Worker(loader, { eval: true, workerData });
+}
+
+/**
+ * A worker thread running one of the server's modules beside its starter, which answers
+ * numbered jobs. It keeps the process alive only while it has jobs in hand: an idle thread must
+ * not hold a process open, and a job being awaited must not be cut off by the process ending.
+ */
+export class JobThread<Protocol extends JobProtocol> {
+  private readonly _jobs = new Map<number, Waiting<Protocol["value"]>>();
   private readonly _worker: Worker;
 
   /** `onGone` runs when the thread has died; its jobs then fail. */
   constructor(
-    code: string,
+    module: SiblingModule,
     private readonly _what: string,
-    onGone: (thread: JobThread<T, Message>) => void = () => {},
+    onGone: (thread: JobThread<Protocol>) => void = () => {},
     workerData?: unknown,
   ) {
-    this._worker = new Worker(code, { eval: true, workerData });
-    this._worker.on("message", (reply: JobReply<T>) => {
+    this._worker = startThread(module, workerData);
+    this._worker.on("message", (reply: JobReply<Protocol["value"]>) => {
       const waiting = this._jobs.get(reply.id);
       if (!waiting) return;
       this.forget(reply.id);
@@ -54,8 +77,8 @@ export class JobThread<T, Message extends { id: number } = { id: number }> {
   }
 
   /** The answer to job `id`, which the caller then posts. */
-  expect(id: number): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
+  expect(id: number): Promise<Protocol["value"]> {
+    return new Promise((resolve, reject) => {
       this._jobs.set(id, { resolve, reject });
       if (this._jobs.size === 1) this._worker.ref();
     });
@@ -68,7 +91,8 @@ export class JobThread<T, Message extends { id: number } = { id: number }> {
     return true;
   }
 
-  post(message: Message, transfer?: ArrayBuffer[]): void {
+  /** Posts a job; the thread's module gets it first, and the rest in order, once it has loaded. */
+  post(message: Protocol["message"], transfer?: ArrayBuffer[]): void {
     this._worker.postMessage(message, transfer);
   }
 

@@ -1,77 +1,25 @@
 import { availableParallelism } from "node:os";
-import { JobThread } from "../threads/job_thread";
+import { type JobProtocol, JobThread } from "../threads/job_thread";
+import { siblingModule } from "../threads/sibling_module";
 
 /**
  * SHA-256 of files while they are being written, on threads of their own. Hashing a recording on
  * the event loop took about as long as receiving it and held every other request up meanwhile;
  * here the event loop only says how far the file has been written, and a hash thread reads that
- * much back (from the page cache, as it was just written) and hashes it.
+ * much back (from the page cache, as it was just written) and hashes it (`sha256_thread.ts`).
  */
 
-// plain JavaScript evaluated in the thread, so it runs the same under tsx, Vitest and a build
-const WORKER_CODE = `
-const { parentPort } = require("node:worker_threads");
-const { createHash } = require("node:crypto");
-const { openSync, readSync, closeSync } = require("node:fs");
-const block = Buffer.allocUnsafe(1024 * 1024);
-const files = new Map();
-function fail(id, file, error) {
-  if (file.fd !== null) closeSync(file.fd);
-  files.delete(id);
-  parentPort.postMessage({ id, ok: false, message: String(error && error.message || error) });
-}
-function catchUp(id, file) {
-  try {
-    if (file.fd === null) file.fd = openSync(file.path, "r");
-    while (file.hashed < file.written) {
-      const length = Math.min(block.length, file.written - file.hashed);
-      const read = readSync(file.fd, block, 0, length, file.hashed);
-      if (read <= 0) throw new Error("the file is shorter than written");
-      file.hash.update(block.subarray(0, read));
-      file.hashed += read;
-    }
-    if (file.finishing) {
-      closeSync(file.fd);
-      files.delete(id);
-      parentPort.postMessage({ id, ok: true, value: file.hash.digest("hex") });
-    }
-  } catch (error) {
-    fail(id, file, error);
-  }
-}
-parentPort.on("message", ({ id, op, path, written }) => {
-  if (op === "start") {
-    files.set(id, { path, fd: null, hash: createHash("sha256"), hashed: 0, written: 0, finishing: false });
-    return;
-  }
-  const file = files.get(id);
-  if (op === "forget") {
-    if (file && file.fd !== null) closeSync(file.fd);
-    files.delete(id);
-    // closed here: a removed file's space on disk is free only once no handle holds it
-    parentPort.postMessage({ id, ok: true, value: "" });
-    return;
-  }
-  if (!file) return;
-  if (op === "written") {
-    file.written = written;
-    catchUp(id, file);
-  } else if (op === "digest") {
-    file.written = written;
-    file.finishing = true;
-    catchUp(id, file);
-  }
-});
-`;
+/** What a hash thread is posted for a file, by `id`; it answers a digest, and a forget once closed. */
+export type HashMessage =
+  | { id: number; op: "start"; path: string }
+  | { id: number; op: "written" | "digest"; written: number }
+  | { id: number; op: "forget" };
 
-interface HashMessage {
-  id: number;
-  op: "start" | "written" | "digest" | "forget";
-  path?: string;
-  written?: number;
-}
+export type HashProtocol = JobProtocol<HashMessage, string>;
 
-type HashThread = JobThread<string, HashMessage>;
+const THREAD_MODULE = siblingModule(import.meta.url, "sha256_thread");
+
+type HashThread = JobThread<HashProtocol>;
 
 /** The digest of one file being written from its start. */
 export class FileDigest {
@@ -123,7 +71,7 @@ export function startFileDigest(file: string): FileDigest {
     null,
   );
   if (thread === null || (thread.busy > 0 && threads.length < THREADS)) {
-    thread = new JobThread<string, HashMessage>(WORKER_CODE, "hashing", (gone) => {
+    thread = new JobThread<HashProtocol>(THREAD_MODULE, "hashing", (gone) => {
       const index = threads.indexOf(gone);
       if (index >= 0) threads.splice(index, 1);
     });

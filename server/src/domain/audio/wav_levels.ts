@@ -1,13 +1,15 @@
 import { mkdir, open, readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { JobThread } from "../../threads/job_thread";
+import { type JobProtocol, JobThread } from "../../threads/job_thread";
+import { siblingModule } from "../../threads/sibling_module";
 import { parseWav, WAV_HEADER_BYTES, type WavInfo } from "./wav";
 
 // A recording's loudness over time, for the app's waveform: one byte per tenth of a second, the
 // loudest sample of that tenth on a scale of 0 to 255, as the app's recorder keeps them for the
 // notes it records itself. Worked out from a 16-bit PCM WAV read in blocks (a long story never
-// sits in memory) on a thread of its own, once per recording: the result is kept in a folder of
-// its own, written to a temporary file and renamed, so a half-written one is never handed out.
+// sits in memory) on a thread of its own (`levels_thread.ts`), once per recording: the result is
+// kept in a folder of its own, written to a temporary file and renamed, so a half-written one is
+// never handed out.
 
 export const levelStepMs = 100;
 
@@ -25,69 +27,20 @@ async function pcmLayout(file: string): Promise<WavInfo | null> {
   }
 }
 
-// Plain JavaScript evaluated in the thread. A block's samples are read as one Int16Array (a
-// sample at a time through readInt16LE took a 30-minute note 2.6 s, on the event loop).
-const LEVELS_CODE = `
-const { parentPort } = require("node:worker_threads");
-const { openSync, readSync, closeSync } = require("node:fs");
-const littleEndian = require("node:os").endianness() === "LE";
-const block = Buffer.alloc(4 * 1024 * 1024);
-const samples = new Int16Array(block.buffer, block.byteOffset, block.length / 2);
-function levelsOf(file, start, samplesPerLevel) {
-  const fd = openSync(file, "r");
-  try {
-    const levels = [];
-    let peak = 0;
-    let counted = 0;
-    let position = start;
-    let carried = 0;
-    for (;;) {
-      const read = readSync(fd, block, carried, block.length - carried, position);
-      if (read <= 0) break;
-      position += read;
-      const bytes = carried + read;
-      const whole = bytes - (bytes % 2);
-      if (!littleEndian) block.subarray(0, whole).swap16();
-      const count = whole / 2;
-      for (let at = 0; at < count; at++) {
-        const sample = samples[at];
-        const magnitude = sample < 0 ? -sample : sample;
-        if (magnitude > peak) peak = magnitude;
-        if (++counted === samplesPerLevel) {
-          levels.push(Math.min(255, Math.round((peak / 32768) * 255)));
-          peak = 0;
-          counted = 0;
-        }
-      }
-      // half a sample at the end of a read waits for the next
-      carried = bytes - whole;
-      if (carried > 0) block[0] = block[whole];
-    }
-    if (counted > 0) levels.push(Math.min(255, Math.round((peak / 32768) * 255)));
-    return Uint8Array.from(levels);
-  } finally {
-    closeSync(fd);
-  }
-}
-parentPort.on("message", ({ id, file, start, samplesPerLevel }) => {
-  try {
-    const value = levelsOf(file, start, samplesPerLevel);
-    parentPort.postMessage({ id, ok: true, value }, [value.buffer]);
-  } catch (error) {
-    parentPort.postMessage({ id, ok: false, message: String((error && error.message) || error) });
-  }
-});
-`;
-
-interface LevelsJob {
+/** What the levels thread is posted for a file; it answers the file's levels. */
+export interface LevelsJob {
   id: number;
   file: string;
   start: number;
   samplesPerLevel: number;
 }
 
+export type LevelsProtocol = JobProtocol<LevelsJob, Uint8Array>;
+
+const THREAD_MODULE = siblingModule(import.meta.url, "levels_thread");
+
 // one thread: a first waveform is worked out once per recording, and rarely two at once
-let thread: JobThread<Uint8Array, LevelsJob> | null = null;
+let thread: JobThread<LevelsProtocol> | null = null;
 let nextJob = 0;
 
 /** Levels of 16-bit samples in `file` from byte `start` on, in the layout given. */
@@ -96,7 +49,7 @@ async function levelsOfSamples(
   layout: { dataOffset: number; sampleRate: number; channels: number },
 ): Promise<Buffer> {
   const framesPerLevel = Math.max(1, Math.round((layout.sampleRate * levelStepMs) / 1000));
-  thread ??= new JobThread<Uint8Array, LevelsJob>(LEVELS_CODE, "working out levels", () => {
+  thread ??= new JobThread<LevelsProtocol>(THREAD_MODULE, "working out levels", () => {
     thread = null;
   });
   const id = nextJob++;

@@ -1,5 +1,5 @@
 import { availableParallelism } from "node:os";
-import { JobThread } from "../../threads/job_thread";
+import { type JobProtocol, JobThread } from "../../threads/job_thread";
 import { siblingModule } from "../../threads/sibling_module";
 import type { UserRow } from "../people/users";
 import type { BookToolbar, Paper } from "./book_paper";
@@ -34,17 +34,18 @@ export interface MadeBook {
 
 /** What every thread is started with. */
 export interface BookThreadData {
-  module: string;
   databaseFile: string;
   /** The server's secret key, from which the story keys are signed. */
   secretKey: Uint8Array;
 }
 
-/** What the thread is posted for each book. */
+/** What the thread is posted for each book; it answers the book made. */
 export interface BookMessage {
   id: number;
   job: BookJob;
 }
+
+export type BookProtocol = JobProtocol<BookMessage, MadeBook>;
 
 interface Waiting {
   id: number;
@@ -53,17 +54,7 @@ interface Waiting {
   reject(error: Error): void;
 }
 
-// The thread's module is TypeScript when the server runs from its sources: the thread then
-// registers the same loader the server runs under (tsx) for itself, so it loads alike under
-// `npm start`, Vitest and the command line. The compiled server's module is JavaScript.
 const THREAD_MODULE = siblingModule(import.meta.url, "book_thread");
-const registerLoader = THREAD_MODULE.typeScript
-  ? `import("tsx/esm/api").then(({ register }) => register())`
-  : "Promise.resolve()";
-const THREAD_CODE = `
-const { workerData } = require("node:worker_threads");
-${registerLoader}.then(() => import(workerData.module));
-`;
 
 /**
  * A book thread with nothing to do for this long ends, and gives back its memory with the QR codes
@@ -74,7 +65,7 @@ export const BOOK_THREAD_IDLE_MS = 2 * 60_000;
 
 /** One thread and the books waiting for it; it makes one book at a time. */
 class BookThread {
-  private _thread: JobThread<MadeBook, BookMessage> | null = null;
+  private _thread: JobThread<BookProtocol> | null = null;
   private readonly _queue: Waiting[] = [];
   private _current: Waiting | null = null;
   private _idle: NodeJS.Timeout | null = null;
@@ -152,10 +143,10 @@ class BookThread {
     this._idle.unref();
   }
 
-  private _start(): JobThread<MadeBook, BookMessage> {
+  private _start(): JobThread<BookProtocol> {
     // a thread that died fails the book in hand; the books after it get a fresh thread
-    this._thread ??= new JobThread<MadeBook, BookMessage>(
-      THREAD_CODE,
+    this._thread ??= new JobThread<BookProtocol>(
+      THREAD_MODULE,
       "making the book",
       (gone) => {
         if (this._thread === gone) this._thread = null;
@@ -177,12 +168,11 @@ export class BookBuilder {
   private _nextId = 1;
 
   constructor(
-    data: Omit<BookThreadData, "module">,
+    data: BookThreadData,
     threads = Math.min(2, Math.max(1, availableParallelism() - 1)),
     idleMs = BOOK_THREAD_IDLE_MS,
   ) {
-    const threadData: BookThreadData = { module: THREAD_MODULE.url.href, ...data };
-    this._threads = Array.from({ length: threads }, () => new BookThread(threadData, idleMs));
+    this._threads = Array.from({ length: threads }, () => new BookThread(data, idleMs));
   }
 
   /** How many of the threads are running now; an idle one has ended. */

@@ -3,19 +3,20 @@
 // keeps the QR codes it made for the books that follow.
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { parentPort, workerData } from "node:worker_threads";
+import { workerData } from "node:worker_threads";
 import { crc32, deflateRawSync } from "node:zlib";
 import { Db } from "../../db/db";
-import type { JobReply } from "../../threads/job_thread";
+import { jobPort } from "../../threads/job_port";
 import { dataFiles } from "../data_files";
 import { photoType, questionPhotosOf } from "../family/photos";
 import { LinkSigner, storyAddress } from "../people/links";
 import type { UserRow } from "../people/users";
 import { flattenStories, type PersonStories } from "../stories/stories";
 import { bookHtml, QrCodes } from "./book";
-import type { BookMessage, BookThreadData, MadeBook } from "./book_builder";
+import type { BookProtocol, BookThreadData, MadeBook } from "./book_builder";
 import { composedBook } from "./book_composition";
 
+const port = jobPort<BookProtocol>();
 const { databaseFile, secretKey } = workerData as BookThreadData;
 const db = new Db(databaseFile, { readonly: true });
 const links = new LinkSigner(Buffer.from(secretKey));
@@ -42,8 +43,7 @@ function photosInline(book: PersonStories, person: UserRow): Record<string, stri
   return inline;
 }
 
-parentPort!.on("message", async ({ id, job }: BookMessage) => {
-  let reply: JobReply<MadeBook>;
+port.onJob(async ({ id, job }) => {
   try {
     const storyUrl = (recordingId: string) => storyAddress(links, job.base, recordingId);
     const { book, layout } = composedBook({ db }, job.person);
@@ -51,11 +51,7 @@ parentPort!.on("message", async ({ id, job }: BookMessage) => {
       for (const { recording } of flattenStories(book.stories)) {
         await qrCodes.svg(storyUrl(recording.id));
       }
-      parentPort!.postMessage({
-        id,
-        ok: true,
-        value: { bytes: new Uint8Array(), crc: 0, size: 0 },
-      });
+      port.answer(id, { bytes: new Uint8Array(), crc: 0, size: 0 });
       return;
     }
     const photos = job.photoHrefs ?? photosInline(book, job.person);
@@ -74,13 +70,10 @@ parentPort!.on("message", async ({ id, job }: BookMessage) => {
     const made: MadeBook = job.deflate
       ? { bytes: deflated(bytes), crc: crc32(bytes), size: bytes.length }
       : { bytes, crc: 0, size: bytes.length };
-    reply = { id, ok: true, value: made };
-    parentPort!.postMessage(reply, [made.bytes.buffer as ArrayBuffer]);
-    return;
+    port.answer(id, made, [made.bytes.buffer as ArrayBuffer]);
   } catch (error) {
-    reply = { id, ok: false, message: String((error as Error)?.message ?? error) };
+    port.fail(id, error);
   }
-  parentPort!.postMessage(reply);
 });
 
 /** At zlib's level 3: a book of 1 250 stories (4.5 MiB) took 25 ms so, against 68 ms at its usual 6. */

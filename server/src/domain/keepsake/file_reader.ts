@@ -1,4 +1,5 @@
-import { JobThread } from "../../threads/job_thread";
+import { type JobProtocol, JobThread } from "../../threads/job_thread";
+import { siblingModule } from "../../threads/sibling_module";
 
 /**
  * A part of a file on disk to read into a piece of the zip: `length` bytes from `position`, into
@@ -20,67 +21,24 @@ export interface FilledPiece {
   crcs: number[];
 }
 
-type Message =
+/** What the reader's thread is posted: the sizes of files, or a piece to fill from them. */
+export type ReaderMessage =
   | { id: number; op: "sizes"; paths: string[] }
   | { id: number; op: "fill"; bytes: ArrayBuffer; parts: FilePart[] };
 
-// Plain JavaScript evaluated in the thread, so it runs the same under tsx, Vitest and a build. It
-// reads with the blocking calls, which cost microseconds a file, where each asynchronous call on
-// the event loop cost tens; every file it opens is closed before it answers.
-const THREAD_CODE = `
-const { parentPort } = require("node:worker_threads");
-const { closeSync, openSync, readSync, statSync } = require("node:fs");
-const { crc32 } = require("node:zlib");
-const running = new Map();
-function fill(bytes, parts) {
-  const piece = Buffer.from(bytes);
-  return parts.map((part) => {
-    const fd = openSync(part.path, "r");
-    try {
-      for (let done = 0; done < part.length; ) {
-        const got = readSync(fd, piece, part.at + done, part.length - done, part.position + done);
-        if (got === 0) throw new Error(part.path + " ended before its " + (part.position + part.length) + " bytes");
-        done += got;
-      }
-    } finally {
-      closeSync(fd);
-    }
-    const crc = crc32(piece.subarray(part.at, part.at + part.length), running.get(part.entry) ?? 0);
-    if (part.last) running.delete(part.entry);
-    else running.set(part.entry, crc);
-    return crc;
-  });
-}
-function size(path) {
-  try {
-    const stats = statSync(path);
-    return stats.isFile() ? stats.size : null;
-  } catch {
-    return null;
-  }
-}
-parentPort.on("message", (message) => {
-  try {
-    if (message.op === "sizes") {
-      parentPort.postMessage({ id: message.id, ok: true, value: message.paths.map(size) });
-    } else {
-      const crcs = fill(message.bytes, message.parts);
-      parentPort.postMessage({ id: message.id, ok: true, value: { bytes: message.bytes, crcs } }, [message.bytes]);
-    }
-  } catch (error) {
-    parentPort.postMessage({ id: message.id, ok: false, message: String((error && error.message) || error) });
-  }
-});
-`;
+/** The thread answers `sizes` with a size or null for each path, and `fill` with the piece. */
+export type ReaderProtocol = JobProtocol<ReaderMessage, (number | null)[] | FilledPiece>;
+
+const THREAD_MODULE = siblingModule(import.meta.url, "file_reader_thread");
 
 /**
- * Reads an archive's files on a thread of its own, a piece of the zip at a time: the event loop
- * only hands over the piece and which parts of which files go where, and gets it back filled.
- * One thread per archive, ended with it, so the checksums it carries over from piece to piece
- * belong to that archive alone.
+ * Reads an archive's files on a thread of its own (`file_reader_thread.ts`), a piece of the zip
+ * at a time: the event loop only hands over the piece and which parts of which files go where,
+ * and gets it back filled. One thread per archive, ended with it, so the checksums it carries
+ * over from piece to piece belong to that archive alone.
  */
 export class FileReader {
-  private _thread: JobThread<unknown, Message> | null = null;
+  private _thread: JobThread<ReaderProtocol> | null = null;
   private _nextId = 1;
   private readonly _pending = new Set<Promise<unknown>>();
 
@@ -103,8 +61,8 @@ export class FileReader {
     this._thread = null;
   }
 
-  private _job(message: Message, transfer?: ArrayBuffer[]): Promise<unknown> {
-    this._thread ??= new JobThread<unknown, Message>(THREAD_CODE, "reading the archive's files");
+  private _job(message: ReaderMessage, transfer?: ArrayBuffer[]): Promise<ReaderProtocol["value"]> {
+    this._thread ??= new JobThread<ReaderProtocol>(THREAD_MODULE, "reading the archive's files");
     const answer = this._thread.expect(message.id);
     this._thread.post(message, transfer);
     this._pending.add(answer);
