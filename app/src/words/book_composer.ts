@@ -43,6 +43,12 @@ export const bookComposerWords = {
   moveDown: "Skuif af",
   moveDownStory: (heading: string) => `Skuif af: ${heading}`,
 
+  // Leaving with changes not saved
+  discardChangesTitle: "Gooi jou veranderinge weg?",
+  bookChangedNotSaved: "Jy het die boek verander, maar dit nog nie gestoor nie.",
+  keepComposing: "Stel verder saam",
+  discard: "Gooi weg",
+
   // What saving and a photo say
   bookSaved: "Die boek is gestoor.",
   photoCouldNotLoad: "Die foto kon nie gelaai word nie. Probeer ’n ander een.",

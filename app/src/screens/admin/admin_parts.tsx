@@ -41,7 +41,16 @@ export function AdminTheme({ children }: { children: ReactNode }) {
 }
 
 /** The title bar's first row: the back arrow, which closes the screen, the title and actions. */
-export function BackToolbar({ title, actions }: { title: string; actions?: ReactNode }) {
+export function BackToolbar({
+  title,
+  actions,
+  onBack,
+}: {
+  title: string;
+  actions?: ReactNode;
+  /** What "Terug" does where the screen asks first; else it closes the screen. */
+  onBack?: () => void;
+}) {
   const navigator = useNavigator();
   return (
     // The title breaks between words only; when its longest word and the actions do not fit one
@@ -51,7 +60,7 @@ export function BackToolbar({ title, actions }: { title: string; actions?: React
         aria-label={adminWords.back}
         edge="start"
         color="inherit"
-        onClick={() => navigator.pop()}
+        onClick={() => (onBack ? onBack() : navigator.pop())}
       >
         <ArrowBackIcon />
       </IconButton>
