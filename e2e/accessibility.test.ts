@@ -2,7 +2,15 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { uploadAs } from "../test/admin_data";
 import { enableFollowups, postFollowup, transcribeNext } from "../test/workers";
-import { acceptConsent, expect, expectConversation, openApp, signInThroughUi, test } from "./app";
+import {
+  acceptConsent,
+  expect,
+  expectConversation,
+  openApp,
+  setFontScale,
+  signInThroughUi,
+  test,
+} from "./app";
 import { fakeMicrophone, microphoneButton } from "./harness/fake_microphone";
 import { layoutFaults, unmarkedScrolling } from "./harness/layout";
 
@@ -26,13 +34,6 @@ async function seriousFindings(page: Page): Promise<string[]> {
     .map(
       (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target).join(", ")}`,
     );
-}
-
-/** Android's font-size setting reaches a page as the browser's default font size. */
-async function setFontScale(page: Page, scale: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Page.setFontSizes", { fontSizes: { standard: 16 * scale } });
-  await cdp.detach();
 }
 
 /** Texts shortened with an ellipsis because they do not fit. */
