@@ -69,7 +69,7 @@ export const conversationWords = {
 
   // Who may hear a story
   onlyForMe: "Net vir my",
-  onlyYouHearThisStory: "Net jy hoor nou hierdie storie.",
+  youAndTheAdministratorsHearThisStory: "Net jy en die administrateurs hoor nou hierdie storie.",
   familyHearsThisStoryAgain: "Die familie kan hierdie storie weer hoor.",
   whoHearsIt: "Wie hoor dit",
 

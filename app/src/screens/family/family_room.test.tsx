@@ -124,11 +124,18 @@ describe("the family room", () => {
     expect(within(own).queryByRole("button", { name: /Vra vir/ })).toBeNull();
     await user.click(within(own).getByRole("button", { name: "Wie hoor dit" }));
     await user.click(await screen.findByRole("menuitem", { name: "Net vir my" }));
-    expect(await screen.findByText("Net jy hoor nou hierdie storie.")).toBeVisible();
+    expect(
+      await screen.findByText("Net jy en die administrateurs hoor nou hierdie storie."),
+    ).toBeVisible();
     await waitFor(async () => expect(await stories()).toHaveLength(1));
     const audio = await server.fetch(`/api/recordings/${oldStory}/audio`, {
       token: await server.login("annie", "annie-pw-12"),
     });
     expect(audio.status).toBe(404);
+    // as the teller was told: the administrators still hear it
+    const heardByAdmin = await server.fetch(`/api/recordings/${oldStory}/audio`, {
+      token: await server.login(server.admin.username, server.admin.password),
+    });
+    expect(heardByAdmin.status).toBe(200);
   });
 });
