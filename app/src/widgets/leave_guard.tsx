@@ -1,11 +1,6 @@
-import Button from "@mui/material/Button";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogContentText from "@mui/material/DialogContentText";
-import DialogTitle from "@mui/material/DialogTitle";
 import { type ReactNode, useState } from "react";
 import { useBackCloses, useNavigator } from "../shell/navigation";
-import { Dialog } from "./modal";
+import { ConfirmDialog } from "./confirm_dialog";
 
 /** What a screen asks before its changes are thrown away, in its own words. */
 export interface LeaveWithoutSavingWords {
@@ -64,17 +59,14 @@ export function LeaveWithoutSavingDialog({
   onDiscard: () => void;
 }) {
   return (
-    <Dialog open={open} onClose={onStay}>
-      <DialogTitle>{words.title}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{words.text}</DialogContentText>
-      </DialogContent>
-      <DialogActions sx={{ flexWrap: "wrap" }}>
-        <Button onClick={onStay}>{words.stay}</Button>
-        <Button variant="contained" onClick={onDiscard}>
-          {words.discard}
-        </Button>
-      </DialogActions>
-    </Dialog>
+    <ConfirmDialog
+      open={open}
+      title={words.title}
+      text={words.text}
+      no={words.stay}
+      yes={words.discard}
+      onNo={onStay}
+      onYes={onDiscard}
+    />
   );
 }
