@@ -1,5 +1,5 @@
 import { Blob as NodeBlob } from "node:buffer";
-import { fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { uploadAs } from "../../../../test/admin_data";
 import { connectApi } from "../../../../test/api_session";
@@ -111,6 +111,69 @@ describe("the family room", () => {
     expect(next.prompt).toMatchObject({ text: "Wie is dit?", asked_by: "Annie", has_photo: true });
     const sent = await server.fetch(`/api/prompts/${next.prompt.id}/photo`, { token: oumaToken });
     expect(Buffer.from(await sent.arrayBuffer()).equals(photo)).toBe(true);
+  });
+
+  describe.each<
+    [
+      string,
+      (dialog: HTMLElement, user: ReturnType<typeof renderScreen>["user"]) => Promise<unknown>,
+    ]
+  >([
+    [
+      "a question typed",
+      (dialog, user) =>
+        user.type(within(dialog).getByRole("textbox", { name: "Jou vraag" }), "Wie is dit?"),
+    ],
+    [
+      "a photo chosen",
+      async (dialog) => {
+        const [gallery] = dialog.querySelectorAll<HTMLInputElement>('input[type="file"]');
+        fireEvent.change(gallery!, {
+          target: {
+            files: [new File([new Uint8Array(photo)], "IMG_1.jpg", { type: "image/jpeg" })],
+          },
+        });
+        return within(dialog).findByRole("img", { name: "Die foto by jou vraag" });
+      },
+    ],
+  ])("with %s", (_what, fill) => {
+    it.each<[string, (user: ReturnType<typeof renderScreen>["user"]) => Promise<unknown>]>([
+      ["Kanselleer", (user) => user.click(screen.getByRole("button", { name: "Kanselleer" }))],
+      ["the back gesture", async () => act(() => history.back())],
+    ])('%s asks first: "Skryf verder" keeps it, "Gooi weg" closes', async (_way, cancel) => {
+      const { user } = renderScreen(<FamilyRoomScreen me={annie} />);
+      await stories();
+      await user.click(screen.getByRole("button", { name: "Ouma: Vra vir Ouma 'n vraag" }));
+      const dialog = await screen.findByRole("dialog", { name: "Vra vir Ouma 'n vraag" });
+      await fill(dialog, user);
+
+      await cancel(user);
+      const asked = await screen.findByRole("dialog", { name: "Gooi jou vraag weg?" });
+      expect(asked).toHaveTextContent(
+        "Wat jy vir Ouma getik of gekies het, is nog nie gestuur nie.",
+      );
+      await user.click(within(asked).getByRole("button", { name: "Skryf verder" }));
+      await waitFor(() =>
+        expect(screen.queryByRole("dialog", { name: "Gooi jou vraag weg?" })).toBeNull(),
+      );
+      expect(screen.getByRole("dialog", { name: "Vra vir Ouma 'n vraag" })).toBe(dialog);
+
+      // asked again, each time
+      await cancel(user);
+      const again = await screen.findByRole("dialog", { name: "Gooi jou vraag weg?" });
+      await user.click(within(again).getByRole("button", { name: "Gooi weg" }));
+      await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+      expect(await stories()).toHaveLength(2);
+    });
+  });
+
+  it("closes a question with nothing typed or chosen at once", async () => {
+    const { user } = renderScreen(<FamilyRoomScreen me={annie} />);
+    await stories();
+    await user.click(screen.getByRole("button", { name: "Ouma: Vra vir Ouma 'n vraag" }));
+    await screen.findByRole("dialog", { name: "Vra vir Ouma 'n vraag" });
+    await user.click(screen.getByRole("button", { name: "Kanselleer" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
   });
 
   it("to its teller offers the choice of who hears a story, and a story kept private leaves the room", async () => {
