@@ -10,6 +10,7 @@ import {
   setEnglishReading,
   storeTranslation,
   storiesNeedingTranslation,
+  tellersAgreedToAi,
   translationCounts,
   translationOf,
 } from "../domain/stories/translations";
@@ -47,6 +48,8 @@ const EnglishReading = Type.Object({
   /** Stories with a reading of the text they show now. */
   made: Type.Integer(),
   waiting: Type.Integer(),
+  /** Tellers who agreed to the use of AI: none, and no story is read. */
+  agreed_to_ai: Type.Integer(),
 });
 
 const Translation = Type.Object({
@@ -122,7 +125,11 @@ export function translationRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox
       },
     );
 
-    const readingState = () => ({ on: englishReadingOn(ctx), ...translationCounts(ctx) });
+    const readingState = () => ({
+      on: englishReadingOn(ctx),
+      ...translationCounts(ctx),
+      agreed_to_ai: tellersAgreedToAi(ctx),
+    });
 
     app.get(
       "/api/admin/english-reading",

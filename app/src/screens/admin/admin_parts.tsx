@@ -192,6 +192,9 @@ export function BreakableAddress({ address }: { address: string }) {
 }
 
 /** A full-width box with rounded corners on the given background colour. */
+/** Something that stops the work until someone sees to it: the generator's key, no transcriber. */
+export const problemBanner = "#FFCDD2";
+
 export function Banner({ color, children }: { color: string; children: ReactNode }) {
   return (
     <Box role="status" sx={{ bgcolor: color, borderRadius: 2, p: 1.5, width: "100%" }}>
