@@ -21,7 +21,7 @@ export const bookComposerWords = {
   newStoriesAtTheEnd: "Nuwe stories kom vanself agter in die boek",
   englishReading: "Engelse weergawe",
   englishReadingExplained:
-    "Waar die familie die Engelse weergawe aangeskakel het, word elke storie deur KI vertaal. Dit word altyd as ’n vertaling gemerk.",
+    "Waar die familie die Engelse weergawe aangeskakel het, word elke storie deur KI vertaal. Dit word altyd as 'n vertaling gemerk.",
   englishNotInBook: "Nie in die boek nie",
   englishOnFacingPage: "Op die bladsy teenoor die storie",
   englishInsteadOfAfrikaans: "In plek van die Afrikaans",
@@ -51,5 +51,5 @@ export const bookComposerWords = {
 
   // What saving and a photo say
   bookSaved: "Die boek is gestoor.",
-  photoCouldNotLoad: "Die foto kon nie gelaai word nie. Probeer ’n ander een.",
+  photoCouldNotLoad: "Die foto kon nie gelaai word nie. Probeer 'n ander een.",
 };

@@ -60,7 +60,7 @@ export const conversationWords = {
   correctedBy: (name: string) => `Reggemaak deur ${name}`,
   textUnavailable: "Die teks kan nie nou gewys word nie. Probeer later weer.",
   translationOutOfDate:
-    "Die Afrikaans is intussen reggemaak; ’n nuwe Engelse weergawe word gemaak.",
+    "Die Afrikaans is intussen reggemaak; 'n nuwe Engelse weergawe word gemaak.",
   englishReading: "Engelse weergawe",
   /** What marks an English reading wherever it stands; the server's book shows it too. */
   translatedByAiNotTellersWords:
