@@ -1,8 +1,17 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { uploadAs } from "../test/admin_data";
+import { pngBytes } from "../test/photos";
 import { enableFollowups, postFollowup, transcribeNext } from "../test/workers";
-import { acceptConsent, expect, expectConversation, openApp, signInThroughUi, test } from "./app";
+import {
+  acceptConsent,
+  expect,
+  expectConversation,
+  openApp,
+  setFontScale,
+  signInThroughUi,
+  test,
+} from "./app";
 import { fakeMicrophone, microphoneButton } from "./harness/fake_microphone";
 import { layoutFaults, unmarkedScrolling } from "./harness/layout";
 
@@ -26,13 +35,6 @@ async function seriousFindings(page: Page): Promise<string[]> {
     .map(
       (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target).join(", ")}`,
     );
-}
-
-/** Android's font-size setting reaches a page as the browser's default font size. */
-async function setFontScale(page: Page, scale: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Page.setFontSizes", { fontSizes: { standard: 16 * scale } });
-  await cdp.detach();
 }
 
 /** Texts shortened with an ellipsis because they do not fit. */
@@ -284,6 +286,29 @@ test("every screen, dialog and the book are accessible and follow the phone's fo
       open: () =>
         page.getByRole("button", { name: "Vra vir Ouma Sannie 'n vraag", exact: true }).click(),
       close: () => dialog.getByRole("button", { name: "Kanselleer" }).click(),
+    },
+    // with a long question typed and a photo chosen the content scrolls, shows that it does,
+    // and its last button, below the buttons' edge at first, is reached and can be tapped
+    atLarge: async () => {
+      const question = dialog.getByRole("textbox", { name: "Jou vraag" });
+      await question.fill("Wie was saam met Ouma by die see daardie somer?");
+      const chooser = page.waitForEvent("filechooser");
+      await dialog.getByRole("button", { name: "Kies 'n foto" }).click();
+      await (await chooser).setFiles({
+        name: "foto.png",
+        mimeType: "image/png",
+        buffer: pngBytes(640, 420),
+      });
+      await expect(dialog.getByRole("img", { name: "Die foto by jou vraag" })).toBeVisible();
+      await settled(page);
+      expect(await unmarkedScrolling(page), "scrolling of the ask dialog with a photo").toEqual([]);
+      const takePhoto = dialog.getByRole("button", { name: "Neem 'n foto" });
+      await takePhoto.scrollIntoViewIfNeeded();
+      // a trial tap: Playwright's checks that the button itself, not the bar over it, gets it
+      await takePhoto.click({ trial: true, timeout: 5000 });
+      // nothing left to lose: the dialog closes at once
+      await dialog.getByRole("button", { name: "Haal die foto weg" }).click();
+      await question.fill("");
     },
   });
   await page.getByRole("button", { name: "Terug" }).click();

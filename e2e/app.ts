@@ -121,3 +121,10 @@ export async function openAdminScreen(page: Page, server: TestServer): Promise<v
   await page.getByRole("button", { name: "Admin" }).click();
   await expect(page.getByRole("heading", { name: "Admin", exact: true })).toBeVisible();
 }
+
+/** Android's font-size setting reaches a page as the browser's default font size. */
+export async function setFontScale(page: Page, scale: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Page.setFontSizes", { fontSizes: { standard: 16 * scale } });
+  await cdp.detach();
+}

@@ -5,7 +5,7 @@ import jsQR from "jsqr";
 import { PNG } from "pngjs";
 import type { TestServer } from "../test/server";
 import { type ToldStory, tellStories } from "../test/told_stories";
-import { expect, openAdminScreen, startAppServer, test } from "./app";
+import { expect, openAdminScreen, setFontScale, startAppServer, test } from "./app";
 
 // A book composed as a family would: title, dedication, three stories put in their order by
 // dragging one and moving another, a chapter heading and a photo; the preview lays out its pages,
@@ -161,4 +161,78 @@ test("a composed book prints its title, dedication, the stories in the order the
       `${shots}/composed-book`,
     ]);
   }
+});
+
+/** The lines a heading's text stands on, as the browser broke it. */
+function linesOf(heading: Locator): Promise<string[]> {
+  return heading.evaluate((element) => {
+    const lines = new Map<number, string[]>();
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent ?? "";
+      for (const word of text.matchAll(/\S+/g)) {
+        const range = document.createRange();
+        range.setStart(node, word.index);
+        range.setEnd(node, word.index + word[0].length);
+        // each piece of a word broken in two stands on a line of its own
+        for (const rect of range.getClientRects()) {
+          const top = Math.round(rect.top);
+          lines.set(top, [...(lines.get(top) ?? []), word[0]]);
+        }
+      }
+    }
+    return [...lines.entries()].sort(([a], [b]) => a - b).map(([, words]) => words.join(" "));
+  });
+}
+
+/** The contrast of a colour (rgba, over `under`) against `under`, as WCAG reckons it. */
+function contrast(colour: string, under: string): number {
+  const parse = (css: string) => {
+    const [r = 0, g = 0, b = 0, a = 1] = css.match(/[\d.]+/g)!.map(Number);
+    return { rgb: [r, g, b], a };
+  };
+  const back = parse(under).rgb;
+  const front = parse(colour);
+  const seen = front.rgb.map((value, index) => value * front.a + back[index]! * (1 - front.a));
+  const luminance = (rgb: number[]) => {
+    const [r, g, b] = rgb.map((value) => {
+      const c = value / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  };
+  const [light, dark] = [luminance(seen), luminance(back)].sort((a, b) => b - a);
+  return (light! + 0.05) / (dark! + 0.05);
+}
+
+test("the composer's title bar at the usual and at twice the font size: the title breaks between words into even lines, and a Stoor not usable yet stays readable", async ({
+  page,
+}) => {
+  await openAdminScreen(page, server);
+  await page.getByRole("button", { name: "3 stemnotas (3 getranskribeer)" }).click();
+  await page.getByRole("button", { name: "Stel saam" }).click();
+  const bar = page.locator("header").filter({ hasText: "Boek van Ouma Sarie" });
+  const title = bar.getByRole("heading", { name: "Boek van Ouma Sarie" });
+  const save = bar.getByRole("button", { name: "Stoor", exact: true });
+  await expect(save).toBeDisabled();
+  const size = () =>
+    title.evaluate((element) => Number.parseFloat(getComputedStyle(element).fontSize));
+  const usual = await size();
+  for (const scale of [1, 2]) {
+    await setFontScale(page, scale);
+    await expect.poll(size).toBe(usual * scale);
+    expect(await linesOf(title), `title at ${scale * 100} %`).toEqual(["Boek van", "Ouma Sarie"]);
+    const [colour, background] = await Promise.all([
+      save.evaluate((element) => getComputedStyle(element).color),
+      bar.evaluate((element) => getComputedStyle(element).backgroundColor),
+    ]);
+    expect(
+      contrast(colour, background),
+      `disabled Stoor at ${scale * 100} %`,
+    ).toBeGreaterThanOrEqual(3);
+  }
+  // once there is something to save, it stands out further
+  await page.getByRole("textbox", { name: "Opdrag" }).fill("Vir Annie");
+  await expect(save).toBeEnabled();
+  await expect(save).toHaveCSS("color", "rgb(255, 255, 255)");
 });

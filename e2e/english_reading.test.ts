@@ -61,7 +61,7 @@ test("the English reading: nothing asked while off; on, once a story, counted, f
 
   await openAdminScreen(page, server);
   await page.getByRole("tab", { name: "Status" }).click();
-  const toggle = page.getByRole("switch", { name: "Engelse weergawe" });
+  const toggle = page.getByRole("switch", { name: "Maak 'n Engelse weergawe van elke storie" });
   await expect(toggle).not.toBeChecked();
   await toggle.click();
   await expect(toggle).toBeChecked();
@@ -145,8 +145,10 @@ test("the English reading: nothing asked while off; on, once a story, counted, f
   // switched off, a new story is not read at all
   await page.getByRole("button", { name: "Terug", exact: true }).click();
   await page.getByRole("tab", { name: "Status" }).click();
-  await page.getByRole("switch", { name: "Engelse weergawe" }).click();
-  await expect(page.getByRole("switch", { name: "Engelse weergawe" })).not.toBeChecked();
+  await page.getByRole("switch", { name: "Maak 'n Engelse weergawe van elke storie" }).click();
+  await expect(
+    page.getByRole("switch", { name: "Maak 'n Engelse weergawe van elke storie" }),
+  ).not.toBeChecked();
   const asked = vendor.requests.length;
   await tellStories(server, "ouma", ["Nog ’n storie vir later."]);
   await rounds();

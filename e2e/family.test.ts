@@ -323,3 +323,31 @@ test("a server without the family room leaves the app as it was", async ({ page 
     await strict.close();
   }
 });
+
+test('the family room opens with no tooltip over its search field: "My boek" shows its name when a mouse moves onto it or the keyboard reaches it', async ({
+  page,
+}) => {
+  await server.addUser({ username: "annie", displayName: "Annie", password: "annie-wagwoord" });
+  await server.loginConsented("annie", "annie-wagwoord");
+  await openApp(page, server);
+  await signInThroughUi(page, "annie", "annie-wagwoord");
+  // tapped with the mouse, which then rests where the room's "My boek" comes to stand
+  await page.getByRole("button", { name: "Familie" }).click();
+  const myBook = page.getByRole("button", { name: "My boek" });
+  await expect(myBook).toBeVisible();
+  await expect(page.getByRole("main")).toHaveAttribute("aria-busy", "false");
+  // longer than the tooltip's own wait before it shows
+  await page.waitForTimeout(500);
+  await expect(page.getByRole("tooltip")).toHaveCount(0);
+
+  const box = (await myBook.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2 + 3, box.y + box.height / 2 + 3);
+  await expect(page.getByRole("tooltip", { name: "My boek" })).toBeVisible();
+  await page.mouse.move(box.x - 150, box.y + 200);
+  await expect(page.getByRole("tooltip")).toHaveCount(0);
+
+  await page.getByRole("button", { name: "Terug" }).focus();
+  await page.keyboard.press("Tab");
+  await expect(myBook).toBeFocused();
+  await expect(page.getByRole("tooltip", { name: "My boek" })).toBeVisible();
+});

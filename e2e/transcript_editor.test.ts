@@ -158,8 +158,12 @@ test("a word put right beside the voice shows everywhere, two saving at once los
   await expect(ouma.getByLabel("Reggemaak deur Ouma Sarie")).toHaveCount(1);
   await expect(ouma.getByLabel("Die masjien se teks")).toContainText(machine);
 
-  // the machine's words come back
+  // the machine's words come back, once she has said so
   await ouma.getByRole("button", { name: "Terug na die masjien se teks" }).click();
+  await ouma
+    .getByRole("dialog", { name: "Terug na die masjien se teks?" })
+    .getByRole("button", { name: "Ja, terug na die masjien se teks" })
+    .click();
   await expect(ouma.getByText("Die masjien se teks staan weer.")).toBeVisible();
   await expect(field(ouma)).toHaveValue(machine);
   await ouma.getByRole("button", { name: "Terug", exact: true }).click();

@@ -17,8 +17,12 @@ const stale =
 if (stale) {
   // `npm install` rather than `npm ci`: the speech engine names a prebuilt package for every
   // platform as optional, not every registry serves them all, and `npm ci` refuses a lockfile
-  // that lacks one as out of step. With the lockfile there, `npm install` keeps to it.
+  // that lacks one as out of step. With the lockfile there, `npm install` keeps to it, and
+  // `--no-save` keeps it from writing the lockfile back: a tracked file changed by a start would
+  // leave the checkout dirty and stop a later `git pull`.
   console.log("Installing packages (npm install)…");
-  const result = spawnSync("npm", ["install", "--no-audit", "--no-fund"], { stdio: "inherit" });
+  const result = spawnSync("npm", ["install", "--no-save", "--no-audit", "--no-fund"], {
+    stdio: "inherit",
+  });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }

@@ -157,3 +157,19 @@ export function strayAfrikaansTexts(folder: string, allowed: readonly string[]):
         .map(({ line, text }) => ({ file: path.relative(folder, file), line, text })),
     );
 }
+
+/**
+ * The texts of `files` that write the article with the typographic apostrophe ("’n"), but for
+ * those in `kept`, which have always read so: the others write it straight ("'n"), so that a
+ * family reads it alike on every screen.
+ */
+export function typographicArticles(
+  files: readonly string[],
+  kept: readonly string[],
+): StrayText[] {
+  return files.flatMap((file) =>
+    writtenTexts(file, readFileSync(file, "utf8"))
+      .filter(({ text }) => /’n\b/i.test(text) && !kept.includes(text))
+      .map(({ line, text }) => ({ file: path.basename(file), line, text })),
+  );
+}

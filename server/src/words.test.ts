@@ -1,6 +1,6 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { strayAfrikaansTexts } from "../../test/afrikaans_texts";
+import { strayAfrikaansTexts, typographicArticles } from "../../test/afrikaans_texts";
 
 const server = path.dirname(fileURLToPath(import.meta.url));
 
@@ -16,5 +16,9 @@ describe("the server's catalogue of words", () => {
       "workers/followup/translator.ts",
     ];
     expect(strayAfrikaansTexts(server, allowed)).toEqual([]);
+  });
+
+  it("writes the article straight ('n)", () => {
+    expect(typographicArticles([path.join(server, "words.ts")], [])).toEqual([]);
   });
 });

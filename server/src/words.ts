@@ -42,13 +42,13 @@ export const words = {
   consentTitle: "Toestemming",
   consentText:
     "Yarnhold bewaar die stories wat jy vertel as stemnotas op die familie se eie bediener. " +
-    "Net die mense in die familie wat ’n aanmelding het, kan dit hoor en lees. Die stemnotas word " +
+    "Net die mense in die familie wat 'n aanmelding het, kan dit hoor en lees. Die stemnotas word " +
     "op die bediener in teks omgeskakel sodat die familie daarin kan soek. Jy kan enige tyd vra dat " +
-    "’n storie verwyder word.",
+    "'n storie verwyder word.",
   consentAccept: "Ek stem in",
   aiOptinText:
-    "Die bediener kan die teks van jou storie (nooit jou stem nie) na ’n KI-diens stuur wat dan " +
-    "’n warm opvolgvraag oor jou storie voorstel. Dit is heeltemal vrywillig.",
+    "Die bediener kan die teks van jou storie (nooit jou stem nie) na 'n KI-diens stuur wat dan " +
+    "'n warm opvolgvraag oor jou storie voorstel. Dit is heeltemal vrywillig.",
   aiOptinLabel: "Ja, opvolgvrae mag met KI gemaak word",
 
   // A person's book
@@ -84,7 +84,7 @@ export const words = {
     "'n Skakel na die boek werk net 'n kwartier lank. Maak die boek weer oop in die app: Admin, Mense, die persoon se stemnotas, Boek.",
   /** The same, for the link of a book the family composed. */
   linkExpiredOpenInApp:
-    "’n Skakel na die boek werk net ’n kwartier lank. Maak die boek weer oop in die app.",
+    "'n Skakel na die boek werk net 'n kwartier lank. Maak die boek weer oop in die app.",
 
   // What a transcriber says it runs on, for the Status tab
   runsOnCpu: "CPU",

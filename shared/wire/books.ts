@@ -40,5 +40,7 @@ export const EnglishReading = Type.Object({
   /** Stories with a reading of the text they show now. */
   made: Type.Integer(),
   waiting: Type.Integer(),
+  /** Tellers who agreed to the use of AI: none, and no story is read. */
+  agreed_to_ai: Type.Integer(),
 });
 export type EnglishReading = Static<typeof EnglishReading>;

@@ -135,20 +135,30 @@ export const BookApi = {
   },
 
   /** The family's English reading switch, with how far the readings are. */
-  async englishReading(): Promise<{ on: boolean; made: number; waiting: number }> {
+  async englishReading(): Promise<EnglishReading> {
     return readingOf(await Api.get("/api/admin/english-reading"));
   },
 
-  async setEnglishReading(on: boolean): Promise<{ on: boolean; made: number; waiting: number }> {
+  async setEnglishReading(on: boolean): Promise<EnglishReading> {
     return readingOf(await sendJson("PUT", "/api/admin/english-reading", { on }));
   },
 };
 
-function readingOf(json: JsonValue) {
+/** The English reading's switch and how far it is. */
+export interface EnglishReading {
+  on: boolean;
+  made: number;
+  waiting: number;
+  /** Tellers who agreed to the use of AI; null from a server that does not say. */
+  agreedToAi: number | null;
+}
+
+function readingOf(json: JsonValue): EnglishReading {
   const o = expectObject<wire.EnglishReading>(json, "english reading");
   return {
     on: requiredBoolean(o, "on"),
     made: requiredInteger(o, "made"),
     waiting: requiredInteger(o, "waiting"),
+    agreedToAi: optionalInteger(o, "agreed_to_ai"),
   };
 }

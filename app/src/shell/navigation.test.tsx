@@ -37,6 +37,9 @@ function Page({ name }: { name: string }) {
       <button type="button" onClick={() => navigator.push(<Layered />)}>
         push layered
       </button>
+      <button type="button" onClick={() => navigator.push(<Asking />)}>
+        push asking
+      </button>
     </div>
   );
 }
@@ -75,6 +78,20 @@ function Layered() {
           answer
         </button>
       )}
+    </div>
+  );
+}
+
+/** A dialog that the back action does not close: it asks first, as one with a text typed does. */
+function Asking() {
+  const [open, setOpen] = useState(false);
+  useBackCloses(open, () => closed.push("asked"));
+  return (
+    <div>
+      <h1>{`asking ${open ? "open" : "shut"}`}</h1>
+      <button type="button" onClick={() => setOpen(!open)}>
+        {open ? "answer" : "open"}
+      </button>
     </div>
   );
 }
@@ -180,6 +197,25 @@ describe("screen stack", () => {
     // Nothing open: back closes the screen, as before.
     act(() => history.back());
     await waitFor(() => expect(shownTitle()).toBe("G+"));
+  });
+
+  it("back with a dialog open that asks first asks each time, and leaves the screen once it has closed", async () => {
+    const { user } = renderScreen(<Page name="K" />);
+    await user.click(screen.getByRole("button", { name: "push asking" }));
+    const entries = history.length;
+    await user.click(screen.getByRole("button", { name: "open" }));
+    await waitFor(() => expect(history.length).toBe(entries + 1));
+
+    for (const times of [1, 2]) {
+      act(() => history.back());
+      await waitFor(() => expect(closed).toHaveLength(times));
+      expect(shownTitle()).toBe("asking open");
+    }
+    expect(closed).toEqual(["asked", "asked"]);
+
+    await user.click(screen.getByRole("button", { name: "answer" }));
+    act(() => history.back());
+    await waitFor(() => expect(shownTitle()).toBe("K"));
   });
 
   it("a menu entry that opens a dialog leaves one history entry, for the dialog", async () => {

@@ -216,16 +216,23 @@ export function useNavigator(): Navigator {
 
 /**
  * While `open`, the system back action (Android's back gesture) calls `close` instead of
- * leaving the screen: for dialogs and menus, which it closes as cancel.
+ * leaving the screen: for dialogs and menus, which it closes as cancel. Each back action takes
+ * the history entry it meets; one that `close` leaves open (it asks first) gets a new one, so
+ * the next back action asks again rather than leaving the screen under it.
  */
 export function useBackCloses(open: boolean, close: () => void): void {
   const navigator = useNavigator();
   const latest = useRef(close);
   latest.current = close;
+  const [taken, setTaken] = useState(0);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each entry taken is opened anew
   useEffect(() => {
     if (!open) return;
-    return navigator.openLayer(() => latest.current());
-  }, [open, navigator]);
+    return navigator.openLayer(() => {
+      latest.current();
+      setTaken((count) => count + 1);
+    });
+  }, [open, navigator, taken]);
 }
 
 /**

@@ -53,6 +53,10 @@ export function createAppTheme(): Theme {
               backgroundColor: appColor,
               color: "#ffffff",
               "& .MuiIconButton-root": { color: "inherit" },
+              // a button that cannot be used yet ("Stoor" with nothing to save) stays readable
+              // on the bar's dark teal, dimmer than the others (3.9:1 against 7.7:1), where the
+              // toolkit's grey for light backgrounds all but vanishes (1.4:1)
+              "& .MuiButtonBase-root.Mui-disabled": { color: "rgba(255, 255, 255, 0.6)" },
             },
           },
         },

@@ -45,7 +45,7 @@ export function PrivacyMenu({
       onChosen(choice);
       snack(
         choice === Privacy.private
-          ? conversationWords.onlyYouHearThisStory
+          ? conversationWords.youAndTheAdministratorsHearThisStory
           : conversationWords.familyHearsThisStoryAgain,
       );
     } catch (error) {

@@ -218,10 +218,15 @@ export const adminWords = {
   reviewFamilyQuestionsFirst: "Kyk eers na die familie se vrae",
   familyQuestionsWaitInQuestionsTab:
     "Dan wag hulle in Vrae voor hulle na die verteller gaan, soos die opvolgvrae.",
+  makeEnglishReadingOfEachStory: "Maak 'n Engelse weergawe van elke storie",
+  noApiKeyNoReadingsYet:
+    "Die API-sleutel is nog nie op die bediener nie (generator.env). Tot dan word geen storie vertaal nie.",
+  nobodyAgreedToAiYet:
+    "Nog niemand het ingestem dat KI hul stories mag lees nie. Tot dan word geen storie vertaal nie.",
   englishReadingExplained:
     "Elke storie word een keer deur Claude in Engels vertaal vir die kleinkinders, net die teks, nooit die stem nie. Net vir mense wat ingestem het; dit tel in die maandbegroting.",
   translated: "Vertaal",
-  storiesCount: (count: number) => `${count} stories`,
+  storiesCount: (count: number) => byCount(count, "1 storie", `${count} stories`),
 
   // The Status tab: backups and notifications
   backup: "Rugsteun",

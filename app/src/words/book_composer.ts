@@ -21,7 +21,7 @@ export const bookComposerWords = {
   newStoriesAtTheEnd: "Nuwe stories kom vanself agter in die boek",
   englishReading: "Engelse weergawe",
   englishReadingExplained:
-    "Waar die familie die Engelse weergawe aangeskakel het, word elke storie deur KI vertaal. Dit word altyd as ’n vertaling gemerk.",
+    "Waar die familie die Engelse weergawe aangeskakel het, word elke storie deur KI vertaal. Dit word altyd as 'n vertaling gemerk.",
   englishNotInBook: "Nie in die boek nie",
   englishOnFacingPage: "Op die bladsy teenoor die storie",
   englishInsteadOfAfrikaans: "In plek van die Afrikaans",
@@ -43,7 +43,13 @@ export const bookComposerWords = {
   moveDown: "Skuif af",
   moveDownStory: (heading: string) => `Skuif af: ${heading}`,
 
+  // Leaving with changes not saved
+  discardChangesTitle: "Gooi jou veranderinge weg?",
+  bookChangedNotSaved: "Jy het die boek verander, maar dit nog nie gestoor nie.",
+  keepComposing: "Stel verder saam",
+  discard: "Gooi weg",
+
   // What saving and a photo say
   bookSaved: "Die boek is gestoor.",
-  photoCouldNotLoad: "Die foto kon nie gelaai word nie. Probeer ’n ander een.",
+  photoCouldNotLoad: "Die foto kon nie gelaai word nie. Probeer 'n ander een.",
 };

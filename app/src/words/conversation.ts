@@ -60,7 +60,7 @@ export const conversationWords = {
   correctedBy: (name: string) => `Reggemaak deur ${name}`,
   textUnavailable: "Die teks kan nie nou gewys word nie. Probeer later weer.",
   translationOutOfDate:
-    "Die Afrikaans is intussen reggemaak; ’n nuwe Engelse weergawe word gemaak.",
+    "Die Afrikaans is intussen reggemaak; 'n nuwe Engelse weergawe word gemaak.",
   englishReading: "Engelse weergawe",
   /** What marks an English reading wherever it stands; the server's book shows it too. */
   translatedByAiNotTellersWords:
@@ -69,7 +69,7 @@ export const conversationWords = {
 
   // Who may hear a story
   onlyForMe: "Net vir my",
-  onlyYouHearThisStory: "Net jy hoor nou hierdie storie.",
+  youAndTheAdministratorsHearThisStory: "Net jy en die administrateurs hoor nou hierdie storie.",
   familyHearsThisStoryAgain: "Die familie kan hierdie storie weer hoor.",
   whoHearsIt: "Wie hoor dit",
 

@@ -22,4 +22,9 @@ export const familyWords = {
   removeThePhoto: "Haal die foto weg",
   choosePhoto: "Kies 'n foto",
   takePhoto: "Neem 'n foto",
+  discardQuestionTitle: "Gooi jou vraag weg?",
+  questionNotSentYet: (teller: string) =>
+    `Wat jy vir ${teller} getik of gekies het, is nog nie gestuur nie.`,
+  keepWriting: "Skryf verder",
+  discard: "Gooi weg",
 };

@@ -3,13 +3,23 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { looksAfrikaans, strayAfrikaansTexts } from "../../../test/afrikaans_texts";
+import {
+  looksAfrikaans,
+  strayAfrikaansTexts,
+  typographicArticles,
+} from "../../../test/afrikaans_texts";
+import { modulesUnder } from "../../../test/import_graph";
 
 const app = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
 describe("the app's catalogue of words", () => {
   it("holds every Afrikaans text the app writes", () => {
     expect(strayAfrikaansTexts(app, ["words"])).toEqual([]);
+  });
+
+  it("writes the article straight ('n), but in the one text that has always read ’n", () => {
+    const catalogue = modulesUnder(path.join(app, "words"));
+    expect(typographicArticles(catalogue, ["Stel ’n maandbegroting"])).toEqual([]);
   });
 
   it("a text written in a screen is found, in JSX, an attribute or a call, and the catalogue's is not", () => {

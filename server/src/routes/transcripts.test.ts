@@ -159,6 +159,45 @@ describe("a story's transcript put right", () => {
     ).toBe(409);
   });
 
+  it("takes an earlier version up again as a new one, with the times its words had, and loses none", async () => {
+    const id = await transcribedStory();
+    const corrected = "Oupa het op die plaas gebly.";
+    expect((await save(id, annie, corrected, 1)).status).toBe(200);
+    const wordsOfCorrection = (await call(`/api/recordings/${id}/words`, ouma)).body.words;
+    // a later hand takes most of the words out, then the family wants Annie's text back
+    expect((await save(id, ouma, "Oupa het gebly.", 2)).status).toBe(200);
+    const takenUp = await save(id, ouma, corrected, 3);
+    expect(takenUp.body).toEqual({
+      version: 4,
+      text: corrected,
+      machine_text: MACHINE,
+      corrected_by: "Ouma Sarie",
+    });
+    expect((await call(`/api/recordings/${id}/words`, ouma)).body).toEqual({
+      version: 4,
+      words: wordsOfCorrection,
+    });
+    const { body } = await call(`/api/recordings/${id}/transcript/versions`, ouma);
+    expect(
+      (body.versions as Array<Record<string, unknown>>).map(({ version, kind, text }) => ({
+        version,
+        kind,
+        text,
+      })),
+    ).toEqual([
+      { version: 1, kind: "machine", text: MACHINE },
+      { version: 2, kind: "correction", text: corrected },
+      { version: 3, kind: "correction", text: "Oupa het gebly." },
+      { version: 4, kind: "correction", text: corrected },
+    ]);
+    // the machine's own text taken up from the list is a return to it
+    expect((await save(id, ouma, MACHINE, 4)).body).toMatchObject({
+      version: 5,
+      text: MACHINE,
+      corrected_by: null,
+    });
+  });
+
   it("never lets a worker's late transcript replace the family's words", async () => {
     const { id } = await uploadAs(server, ouma, { seconds: 2 });
     // put right while it still waits for the transcriber

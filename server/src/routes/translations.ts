@@ -12,6 +12,7 @@ import {
   setEnglishReading,
   storeTranslation,
   storiesNeedingTranslation,
+  tellersAgreedToAi,
   translationCounts,
   translationOf,
 } from "../domain/stories/translations";
@@ -111,7 +112,11 @@ export function translationRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox
       },
     );
 
-    const readingState = () => ({ on: englishReadingOn(ctx), ...translationCounts(ctx) });
+    const readingState = () => ({
+      on: englishReadingOn(ctx),
+      ...translationCounts(ctx),
+      agreed_to_ai: tellersAgreedToAi(ctx),
+    });
 
     app.get(
       "/api/admin/english-reading",

@@ -53,8 +53,9 @@ export function BackToolbar({
 }) {
   const navigator = useNavigator();
   return (
-    // The title breaks between words only; when its longest word and the actions do not fit one
-    // line (large text, a long name), the actions move onto a line of their own under it.
+    // The title breaks between words only, into lines of even length ("Boek van" / "Ouma
+    // Sarie", not "Boek van Ouma" / "Sarie"); when its longest word and the actions do not fit
+    // one line (large text, a long name), the actions move onto a line of their own under it.
     <Toolbar sx={{ flexWrap: "wrap" }}>
       <IconButton
         aria-label={adminWords.back}
@@ -67,7 +68,14 @@ export function BackToolbar({
       <Typography
         variant="h6"
         component="h1"
-        sx={{ ml: 1, flex: "1 1 0", overflowWrap: "break-word", lineHeight: 1.25, py: 0.5 }}
+        sx={{
+          ml: 1,
+          flex: "1 1 0",
+          overflowWrap: "break-word",
+          textWrap: "balance",
+          lineHeight: 1.25,
+          py: 0.5,
+        }}
       >
         {title}
       </Typography>
@@ -184,6 +192,9 @@ export function BreakableAddress({ address }: { address: string }) {
 }
 
 /** A full-width box with rounded corners on the given background colour. */
+/** Something that stops the work until someone sees to it: the generator's key, no transcriber. */
+export const problemBanner = "#FFCDD2";
+
 export function Banner({ color, children }: { color: string; children: ReactNode }) {
   return (
     <Box role="status" sx={{ bgcolor: color, borderRadius: 2, p: 1.5, width: "100%" }}>

@@ -1,6 +1,6 @@
 import { rmSync } from "node:fs";
 import path from "node:path";
-import { screen, waitFor } from "@testing-library/react";
+import { screen, waitFor, within } from "@testing-library/react";
 import { recordBackup } from "../../../../server/src/domain/keepsake/backup_status";
 import { TRANSCRIBER_STATUSES } from "../../../../server/src/workers/transcriber/engine";
 import {
@@ -307,6 +307,69 @@ describe("status tab", () => {
       expect(screen.queryByText("API-sleutel")).toBeNull();
     },
   );
+
+  describe("the English reading", () => {
+    const readingSwitch = "Maak 'n Engelse weergawe van elke storie";
+    const noKey =
+      "Die API-sleutel is nog nie op die bediener nie (generator.env). Tot dan word geen storie vertaal nie.";
+    const nobodyAgreed =
+      "Nog niemand het ingestem dat KI hul stories mag lees nie. Tot dan word geen storie vertaal nie.";
+
+    /** A story of a teller who agreed to AI, or not, already read in English where asked. */
+    async function toldStory(agreed: boolean, readInEnglish: boolean) {
+      const story = await uploadAs(session.server, await speakerToken("sannie", agreed));
+      await transcribeNext(session.server, "Ek het op 'n plaas grootgeword.");
+      if (!readInEnglish) return;
+      const made = await fetch(`${session.server.url}/api/worker/translations`, {
+        method: "POST",
+        headers: { "X-Worker-Key": session.server.workerKey, "Content-Type": "application/json" },
+        body: JSON.stringify({
+          recording_id: story.id,
+          version: 1,
+          text: "I grew up on a farm.",
+          input_tokens: 10,
+          output_tokens: 10,
+          cost_usd: 0.001,
+        }),
+      });
+      expect(made.status).toBe(201);
+    }
+
+    it.each([
+      { generator: "no_key", agreed: true, shown: [noKey], notShown: [nobodyAgreed] },
+      { generator: "ok", agreed: false, shown: [nobodyAgreed], notShown: [noKey] },
+      { generator: "no_key", agreed: false, shown: [noKey, nobodyAgreed], notShown: [] },
+      { generator: "ok", agreed: true, shown: [], notShown: [noKey, nobodyAgreed] },
+    ])(
+      "switched on with a generator reporting $generator and a teller who agreed to AI: $agreed, says why no story is read",
+      async ({ generator, agreed, shown, notShown }) => {
+        await toldStory(agreed, false);
+        if (generator !== undefined) await heartbeat(session.server, "followup-gen", generator);
+        const { user } = await openStatus();
+        const heading = await screen.findByRole("heading", { name: "Engelse weergawe" });
+        expect(switchNamed(readingSwitch)).not.toBeChecked();
+        for (const text of [noKey, nobodyAgreed]) expect(screen.queryByText(text)).toBeNull();
+
+        await user.click(switchNamed(readingSwitch));
+        await waitFor(() => expect(switchNamed(readingSwitch)).toBeChecked());
+        for (const text of shown) expect(await screen.findByText(text)).toBeVisible();
+        for (const text of notShown) expect(screen.queryByText(text)).toBeNull();
+        expect(heading.textContent).not.toBe(readingSwitch);
+      },
+    );
+
+    it("counts the stories read and waiting, one as one", async () => {
+      await toldStory(true, true);
+      await heartbeat(session.server, "followup-gen", "ok");
+      const { user } = await openStatus();
+      await user.click(await waitFor(() => switchNamed(readingSwitch)));
+      await waitFor(() => expect(rowValue("Vertaal")).toBe("1 storie"));
+      const card = screen.getByRole("heading", { name: "Engelse weergawe" }).parentElement!;
+      expect(within(card).getByText("Wag").closest("[data-testid=admin-row]")).toHaveTextContent(
+        "0 stories",
+      );
+    });
+  });
 
   it("with follow-ups switched off, says the API key is not set up yet where it is missing", async () => {
     await heartbeat(session.server, "followup-gen", "no_key");

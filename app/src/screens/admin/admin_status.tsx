@@ -44,6 +44,7 @@ import {
   BreakableAddress,
   DialogSlot,
   printedAsReceived,
+  problemBanner,
   secondaryText,
   twoDecimals,
 } from "./admin_parts";
@@ -56,8 +57,6 @@ import {
 } from "./transcriber_state";
 
 const laptopBanner = "#FFE0B2";
-/** Something that stops the work until someone sees to it: the generator's key, no transcriber. */
-const problemBanner = "#FFCDD2";
 const reviewBanner = "#E3F2FD";
 
 /** One background worker as the status lists it. */
@@ -644,7 +643,7 @@ export function StatusTab() {
           <>
             <TranscriptionCard state={state} status={status} />
             <FollowupCard state={state} status={status} />
-            <EnglishReadingCard />
+            <EnglishReadingCard apiKeyMissing={!hasKey(status)} />
             {status.familyReview !== null && (
               <FamilyQuestionsCard state={state} review={status.familyReview} />
             )}

@@ -2,29 +2,23 @@ import Box from "@mui/material/Box";
 import Switch from "@mui/material/Switch";
 import Typography from "@mui/material/Typography";
 import { ApiException } from "../../server_api/api";
-import { BookApi } from "../../server_api/book_api";
+import { BookApi, type EnglishReading } from "../../server_api/book_api";
 import { useScreenState } from "../../shell/screen_state";
 import { rem } from "../../shell/text_size";
 import { LoadingState } from "../../widgets/loading";
 import { type ShowSnack, useSnack } from "../../widgets/snackbar";
 import { adminWords } from "../../words/admin";
 import { conversationWords } from "../../words/conversation";
-import { AdminCard, AdminRow, secondaryText } from "./admin_parts";
+import { AdminCard, AdminRow, Banner, problemBanner, secondaryText } from "./admin_parts";
 
-interface Reading {
-  on: boolean;
-  made: number;
-  waiting: number;
-}
-
-export class _EnglishReadingCardState extends LoadingState<Reading> {
+export class _EnglishReadingCardState extends LoadingState<EnglishReading> {
   saving = false;
 
   constructor(public snack: ShowSnack) {
     super();
   }
 
-  protected override fetch(): Promise<Reading> {
+  protected override fetch(): Promise<EnglishReading> {
     return BookApi.englishReading();
   }
 
@@ -45,10 +39,11 @@ export class _EnglishReadingCardState extends LoadingState<Reading> {
 
 /**
  * "Engelse weergawe": the family's switch for each story's English reading, made by the same AI
- * service and within the same budget as the follow-up questions, with how far the readings are.
- * A card of its own on the Status tab; a server without the switch shows no card.
+ * service and within the same budget as the follow-up questions, with how far the readings are,
+ * and, while it is on, why none are made: no API key, or nobody who agreed to AI. A card of its
+ * own on the Status tab; a server without the switch shows no card.
  */
-export function EnglishReadingCard() {
+export function EnglishReadingCard({ apiKeyMissing }: { apiKeyMissing: boolean }) {
   const snack = useSnack();
   const state = useScreenState(() => new _EnglishReadingCardState(snack));
   state.snack = snack;
@@ -58,7 +53,9 @@ export function EnglishReadingCard() {
     <AdminCard title={conversationWords.englishReading}>
       <Box component="label" sx={{ display: "flex", alignItems: "center", gap: 1, minHeight: 48 }}>
         <Box sx={{ flex: 1 }}>
-          <Typography sx={{ fontSize: rem(16) }}>{conversationWords.englishReading}</Typography>
+          <Typography sx={{ fontSize: rem(16) }}>
+            {adminWords.makeEnglishReadingOfEachStory}
+          </Typography>
           <Typography sx={{ fontSize: rem(13), color: secondaryText }}>
             {adminWords.englishReadingExplained}
           </Typography>
@@ -67,9 +64,17 @@ export function EnglishReadingCard() {
           checked={reading.on}
           disabled={state.saving}
           onChange={(_event, value) => void state.toggle(value)}
-          slotProps={{ input: { "aria-label": conversationWords.englishReading, role: "switch" } }}
+          slotProps={{
+            input: { "aria-label": adminWords.makeEnglishReadingOfEachStory, role: "switch" },
+          }}
         />
       </Box>
+      {reading.on && apiKeyMissing && (
+        <Banner color={problemBanner}>{adminWords.noApiKeyNoReadingsYet}</Banner>
+      )}
+      {reading.on && reading.agreedToAi === 0 && (
+        <Banner color={problemBanner}>{adminWords.nobodyAgreedToAiYet}</Banner>
+      )}
       {reading.on && (
         <>
           <AdminRow label={adminWords.translated} value={adminWords.storiesCount(reading.made)} />

@@ -7,6 +7,7 @@ import {
   startAdminSession,
   uploadAs,
 } from "../../../../test/admin_session";
+import { askQuestion, pngBytes } from "../../../../test/photos";
 import { transcribeNext } from "../../../../test/workers";
 import { NoteState } from "../../notes/voice_note";
 import { ServerRecording } from "../../server_api/api";
@@ -109,6 +110,64 @@ describe("person recordings screen", () => {
     // back returns to the people tab as it was
     await user.click(screen.getByRole("button", { name: "Terug" }));
     expect(await screen.findByRole("article", { name: "Ouma Sannie" })).toBeVisible();
+  });
+
+  it("marks a story kept private, and an answer to a question of the family's with who asked and the photo, as the teller's own conversation does", async () => {
+    const createObjectUrl = URL.createObjectURL;
+    // jsdom has no object URLs for the photo it is given
+    URL.createObjectURL = () => "blob:foto";
+    try {
+      await session.server.addUser({
+        username: "ouma",
+        displayName: "Ouma",
+        password: "ouma-pw-12",
+      });
+      await session.server.addUser({
+        username: "annie",
+        displayName: "Annie",
+        password: "annie-pw-12",
+      });
+      const ouma = await session.server.loginConsented("ouma", "ouma-pw-12");
+      const annie = await session.server.loginConsented("annie", "annie-pw-12");
+      const asked = await askQuestion(session.server, annie, {
+        to: "ouma",
+        text: "Wie is op hierdie foto?",
+        photo: { bytes: pngBytes(16, 9) },
+      });
+      expect(asked.status).toBe(201);
+      const questionId = await nextPromptId(session.server, ouma);
+      await uploadAs(session.server, ouma, {
+        promptId: questionId,
+        recordedAt: new Date(Date.now() - 2 * 3600_000),
+      });
+      const kept = await uploadAs(session.server, ouma, {
+        recordedAt: new Date(Date.now() - 3600_000),
+      });
+      const privacy = await session.server.fetch(`/api/recordings/${kept.id}/privacy`, {
+        method: "POST",
+        token: ouma,
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ privacy: "private" }),
+      });
+      expect(privacy.status).toBe(200);
+
+      await openRecordingsOf("Ouma", "2 stemnotas (0 getranskribeer)");
+      await waitFor(() => expect(screen.getAllByRole("article")).toHaveLength(2));
+      const [own, answer] = screen.getAllByRole("article").map((card) => within(card));
+      expect(own.getByText("Net vir my")).toBeVisible();
+      expect(own.queryByText(/vra:$/)).toBeNull();
+      expect(answer.queryByText("Net vir my")).toBeNull();
+      expect(answer.getByText("Annie vra:")).toBeVisible();
+      expect(
+        answer.getByRole("heading", { level: 2, name: "Wie is op hierdie foto?" }),
+      ).toBeVisible();
+      expect(await answer.findByRole("img", { name: "Die foto by die vraag" })).toHaveAttribute(
+        "src",
+        "blob:foto",
+      );
+    } finally {
+      URL.createObjectURL = createObjectUrl;
+    }
   });
 
   it("an import named by its day shows that day, and no time of day that nobody knows", async () => {

@@ -12,6 +12,7 @@ import CardContent from "@mui/material/CardContent";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { Privacy, RecordingSource, TranscriptionStatus } from "../../../../shared/wire/states";
+import { askedByText } from "../../notes/family_words";
 import { secondsToMilliseconds } from "../../notes/note_duration";
 import { NoteState, VoiceNote } from "../../notes/voice_note";
 import { type AdminUser, Api, type ServerRecording } from "../../server_api/api";
@@ -21,7 +22,9 @@ import { rem } from "../../shell/text_size";
 import { formatDate } from "../../widgets/format";
 import { LoadingState, LoadingView } from "../../widgets/loading";
 import { PlaybackChannel } from "../../widgets/playback_channel";
+import { PromptPhoto } from "../../widgets/prompt_photo";
 import { primaryColour } from "../../widgets/question_bubble";
+import { FamilyLine } from "../../widgets/story_privacy";
 import { StoryTranscript } from "../../widgets/story_transcript";
 import { pausePlayback, VoiceBubble } from "../../widgets/voice_bubble";
 import { adminWords } from "../../words/admin";
@@ -210,6 +213,7 @@ function RecordingTile({
             {adminWords.whatsappVoiceNote}
           </Typography>
         )}
+        <AskedBy recording={recording} />
         {recording.promptText != null && (
           <Typography component="h2" sx={{ fontSize: rem(17), fontWeight: 700 }}>
             {recording.promptText}
@@ -225,6 +229,14 @@ function RecordingTile({
           onEnded={onEnded}
           onCannotPlay={onCannotPlay}
           channel={channel}
+          caption={
+            recording.family ? (
+              <FamilyLine
+                privacy={recording.family.privacy}
+                listenedBy={recording.family.listenedBy}
+              />
+            ) : undefined
+          }
         />
         <Accordion
           disableGutters
@@ -249,6 +261,22 @@ function RecordingTile({
         </Accordion>
       </CardContent>
     </Card>
+  );
+}
+
+/** An answer to a question of the family's: who asked it, and the photo sent with it. */
+function AskedBy({ recording }: { recording: ServerRecording }) {
+  const askedBy = recording.family?.askedBy ?? null;
+  if (askedBy === null) return null;
+  return (
+    <>
+      <Typography sx={{ fontSize: rem(15), fontWeight: 700, color: primaryColour }}>
+        {askedByText(askedBy)}
+      </Typography>
+      {recording.family?.hasPhoto && recording.promptId !== null && (
+        <PromptPhoto promptId={recording.promptId} />
+      )}
+    </>
   );
 }
 

@@ -23,6 +23,7 @@ import { BookOrder, EnglishInBook, NewStories } from "../../../../shared/wire/st
 import type { BookComposition, ComposedStory } from "../../server_api/book_api";
 import { useScreenState } from "../../shell/screen_state";
 import { rem } from "../../shell/text_size";
+import { useLeaveGuard } from "../../widgets/leave_guard";
 import { LoadingView } from "../../widgets/loading";
 import { photoLabel } from "../../widgets/prompt_photo";
 import { useSnack } from "../../widgets/snackbar";
@@ -42,11 +43,13 @@ export function BookComposerScreen({ username, name }: { username: string; name:
   const snack = useSnack();
   const state = useScreenState(() => new _BookComposerScreenState(username, snack));
   state.snack = snack;
+  const guard = useLeaveGuard(state.changed, leaveWithoutSavingWords);
   return (
     <AdminTheme>
       <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
         <AppBar position="static">
           <BackToolbar
+            onBack={guard.leave}
             title={bookComposerWords.bookOf(name)}
             actions={
               <>
@@ -75,9 +78,17 @@ export function BookComposerScreen({ username, name }: { username: string; name:
           </LoadingView>
         </Box>
       </Box>
+      {guard.dialog}
     </AdminTheme>
   );
 }
+
+const leaveWithoutSavingWords = {
+  title: bookComposerWords.discardChangesTitle,
+  text: bookComposerWords.bookChangedNotSaved,
+  stay: bookComposerWords.keepComposing,
+  discard: bookComposerWords.discard,
+};
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (

@@ -1,8 +1,8 @@
 import AutoStoriesIcon from "@mui/icons-material/AutoStories";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
-import Tooltip from "@mui/material/Tooltip";
 import { useNavigator } from "../../shell/navigation";
+import { IconTooltip } from "../../widgets/icon_tooltip";
 import { bookComposerWords } from "../../words/book_composer";
 import { BookComposerScreen } from "./book_composer";
 
@@ -24,11 +24,11 @@ export function ComposeBookButton({
   const open = () => void navigator.push(<BookComposerScreen username={username} name={name} />);
   if (own) {
     return (
-      <Tooltip title={bookComposerWords.myBook}>
+      <IconTooltip title={bookComposerWords.myBook}>
         <IconButton aria-label={bookComposerWords.myBook} color="inherit" onClick={open}>
           <AutoStoriesIcon />
         </IconButton>
-      </Tooltip>
+      </IconTooltip>
     );
   }
   return (

@@ -3,7 +3,6 @@ import PhotoCameraIcon from "@mui/icons-material/PhotoCamera";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
@@ -13,7 +12,8 @@ import { askText } from "../../notes/family_words";
 import { photoScaler } from "../../platform/photos";
 import { ApiException } from "../../server_api/api";
 import { FamilyApi } from "../../server_api/family_api";
-import { Dialog } from "../../widgets/modal";
+import { ConfirmDialog } from "../../widgets/confirm_dialog";
+import { Dialog, DialogBody } from "../../widgets/modal";
 import { useSnack } from "../../widgets/snackbar";
 import { conversationWords } from "../../words/conversation";
 import { familyWords } from "../../words/family";
@@ -40,13 +40,18 @@ function refusalText(error: ApiException): string {
   }
 }
 
-/** A question typed for a teller, with one photo from the gallery or the camera if wanted. */
+/**
+ * A question typed for a teller, with one photo from the gallery or the camera if wanted.
+ * Cancelled with something typed or chosen (by "Kanselleer", a tap beside it or the back
+ * gesture), it asks before that is thrown away.
+ */
 export function AskDialog({ asking, onClose }: { asking: Asking; onClose: () => void }) {
   const snack = useSnack();
   const [text, setText] = useState("");
   const [photo, setPhoto] = useState<Blob | null>(null);
   const [preview, setPreview] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  const [askingToDiscard, setAskingToDiscard] = useState(false);
   const gallery = useRef<HTMLInputElement>(null);
   const camera = useRef<HTMLInputElement>(null);
   const name = asking.teller.displayName;
@@ -91,6 +96,11 @@ export function AskDialog({ asking, onClose }: { asking: Asking; onClose: () => 
     }
   };
 
+  const cancel = () => {
+    if (text.trim() !== "" || photo !== null) setAskingToDiscard(true);
+    else onClose();
+  };
+
   const input = (ref: RefObject<HTMLInputElement | null>, capture: boolean) => (
     <input
       ref={ref}
@@ -106,69 +116,80 @@ export function AskDialog({ asking, onClose }: { asking: Asking; onClose: () => 
   );
 
   return (
-    <Dialog open onClose={onClose} fullWidth aria-labelledby="vra-titel">
-      <DialogTitle id="vra-titel">{askText(name)}</DialogTitle>
-      <DialogContent sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
-        {asking.story && (
-          <Typography sx={{ fontSize: "0.875rem", color: "text.secondary" }}>
-            {familyWords.about(asking.story.promptText ?? conversationWords.ownStory)}
-          </Typography>
-        )}
-        <TextField
-          autoFocus
-          fullWidth
-          multiline
-          minRows={2}
-          maxRows={6}
-          value={text}
-          onChange={(event) => setText(event.target.value)}
-          slotProps={{ htmlInput: { "aria-label": familyWords.yourQuestion, maxLength: 500 } }}
-          placeholder={familyWords.yourQuestion}
-        />
-        {preview !== null && (
-          <Box>
-            <Box
-              component="img"
-              src={preview}
-              alt={familyWords.photoWithYourQuestion}
-              sx={{ display: "block", width: "100%", maxHeight: "40vh", objectFit: "contain" }}
-            />
-            <Button onClick={() => setPhoto(null)} sx={{ minHeight: 48 }}>
-              {familyWords.removeThePhoto}
+    <>
+      <Dialog open onClose={cancel} fullWidth aria-labelledby="vra-titel">
+        <DialogTitle id="vra-titel">{askText(name)}</DialogTitle>
+        <DialogBody sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
+          {asking.story && (
+            <Typography sx={{ fontSize: "0.875rem", color: "text.secondary" }}>
+              {familyWords.about(asking.story.promptText ?? conversationWords.ownStory)}
+            </Typography>
+          )}
+          <TextField
+            autoFocus
+            fullWidth
+            multiline
+            minRows={2}
+            maxRows={6}
+            value={text}
+            onChange={(event) => setText(event.target.value)}
+            slotProps={{ htmlInput: { "aria-label": familyWords.yourQuestion, maxLength: 500 } }}
+            placeholder={familyWords.yourQuestion}
+          />
+          {preview !== null && (
+            <Box>
+              <Box
+                component="img"
+                src={preview}
+                alt={familyWords.photoWithYourQuestion}
+                sx={{ display: "block", width: "100%", maxHeight: "40vh", objectFit: "contain" }}
+              />
+              <Button onClick={() => setPhoto(null)} sx={{ minHeight: 48 }}>
+                {familyWords.removeThePhoto}
+              </Button>
+            </Box>
+          )}
+          <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
+            <Button
+              variant="outlined"
+              startIcon={<AddPhotoAlternateIcon />}
+              onClick={() => gallery.current?.click()}
+              sx={{ minHeight: 48, textTransform: "none" }}
+            >
+              {familyWords.choosePhoto}
             </Button>
+            <Button
+              variant="outlined"
+              startIcon={<PhotoCameraIcon />}
+              onClick={() => camera.current?.click()}
+              sx={{ minHeight: 48, textTransform: "none" }}
+            >
+              {familyWords.takePhoto}
+            </Button>
+            {input(gallery, false)}
+            {input(camera, true)}
           </Box>
-        )}
-        <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
+        </DialogBody>
+        <DialogActions>
+          <Button onClick={cancel}>{words.cancel}</Button>
           <Button
-            variant="outlined"
-            startIcon={<AddPhotoAlternateIcon />}
-            onClick={() => gallery.current?.click()}
-            sx={{ minHeight: 48, textTransform: "none" }}
+            variant="contained"
+            disabled={busy || text.trim() === ""}
+            onClick={() => void send()}
           >
-            {familyWords.choosePhoto}
+            {words.send}
           </Button>
-          <Button
-            variant="outlined"
-            startIcon={<PhotoCameraIcon />}
-            onClick={() => camera.current?.click()}
-            sx={{ minHeight: 48, textTransform: "none" }}
-          >
-            {familyWords.takePhoto}
-          </Button>
-          {input(gallery, false)}
-          {input(camera, true)}
-        </Box>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={onClose}>{words.cancel}</Button>
-        <Button
-          variant="contained"
-          disabled={busy || text.trim() === ""}
-          onClick={() => void send()}
-        >
-          {words.send}
-        </Button>
-      </DialogActions>
-    </Dialog>
+        </DialogActions>
+      </Dialog>
+      <ConfirmDialog
+        open={askingToDiscard}
+        title={familyWords.discardQuestionTitle}
+        text={familyWords.questionNotSentYet(name)}
+        no={familyWords.keepWriting}
+        yes={familyWords.discard}
+        onNo={() => setAskingToDiscard(false)}
+        onYes={onClose}
+      />
+    </>
   );
 }

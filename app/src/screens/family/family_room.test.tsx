@@ -1,5 +1,5 @@
 import { Blob as NodeBlob } from "node:buffer";
-import { fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { conversationWords } from "../../words/conversation";
 
@@ -118,6 +118,69 @@ describe("the family room", () => {
     expect(Buffer.from(await sent.arrayBuffer()).equals(photo)).toBe(true);
   });
 
+  describe.each<
+    [
+      string,
+      (dialog: HTMLElement, user: ReturnType<typeof renderScreen>["user"]) => Promise<unknown>,
+    ]
+  >([
+    [
+      "a question typed",
+      (dialog, user) =>
+        user.type(within(dialog).getByRole("textbox", { name: "Jou vraag" }), "Wie is dit?"),
+    ],
+    [
+      "a photo chosen",
+      async (dialog) => {
+        const [gallery] = dialog.querySelectorAll<HTMLInputElement>('input[type="file"]');
+        fireEvent.change(gallery!, {
+          target: {
+            files: [new File([new Uint8Array(photo)], "IMG_1.jpg", { type: "image/jpeg" })],
+          },
+        });
+        return within(dialog).findByRole("img", { name: "Die foto by jou vraag" });
+      },
+    ],
+  ])("with %s", (_what, fill) => {
+    it.each<[string, (user: ReturnType<typeof renderScreen>["user"]) => Promise<unknown>]>([
+      ["Kanselleer", (user) => user.click(screen.getByRole("button", { name: "Kanselleer" }))],
+      ["the back gesture", async () => act(() => history.back())],
+    ])('%s asks first: "Skryf verder" keeps it, "Gooi weg" closes', async (_way, cancel) => {
+      const { user } = renderScreen(<FamilyRoomScreen me={annie} />);
+      await stories();
+      await user.click(screen.getByRole("button", { name: "Ouma: Vra vir Ouma 'n vraag" }));
+      const dialog = await screen.findByRole("dialog", { name: "Vra vir Ouma 'n vraag" });
+      await fill(dialog, user);
+
+      await cancel(user);
+      const asked = await screen.findByRole("dialog", { name: "Gooi jou vraag weg?" });
+      expect(asked).toHaveTextContent(
+        "Wat jy vir Ouma getik of gekies het, is nog nie gestuur nie.",
+      );
+      await user.click(within(asked).getByRole("button", { name: "Skryf verder" }));
+      await waitFor(() =>
+        expect(screen.queryByRole("dialog", { name: "Gooi jou vraag weg?" })).toBeNull(),
+      );
+      expect(screen.getByRole("dialog", { name: "Vra vir Ouma 'n vraag" })).toBe(dialog);
+
+      // asked again, each time
+      await cancel(user);
+      const again = await screen.findByRole("dialog", { name: "Gooi jou vraag weg?" });
+      await user.click(within(again).getByRole("button", { name: "Gooi weg" }));
+      await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+      expect(await stories()).toHaveLength(2);
+    });
+  });
+
+  it("closes a question with nothing typed or chosen at once", async () => {
+    const { user } = renderScreen(<FamilyRoomScreen me={annie} />);
+    await stories();
+    await user.click(screen.getByRole("button", { name: "Ouma: Vra vir Ouma 'n vraag" }));
+    await screen.findByRole("dialog", { name: "Vra vir Ouma 'n vraag" });
+    await user.click(screen.getByRole("button", { name: "Kanselleer" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+  });
+
   it("to its teller offers the choice of who hears a story, and a story kept private leaves the room", async () => {
     await connectApi(server.url);
     await Api.login("ouma", "ouma-pw-12");
@@ -129,12 +192,19 @@ describe("the family room", () => {
     expect(within(own).queryByRole("button", { name: /Vra vir/ })).toBeNull();
     await user.click(within(own).getByRole("button", { name: "Wie hoor dit" }));
     await user.click(await screen.findByRole("menuitem", { name: "Net vir my" }));
-    expect(await screen.findByText("Net jy hoor nou hierdie storie.")).toBeVisible();
+    expect(
+      await screen.findByText("Net jy en die administrateurs hoor nou hierdie storie."),
+    ).toBeVisible();
     await waitFor(async () => expect(await stories()).toHaveLength(1));
     const audio = await server.fetch(`/api/recordings/${oldStory}/audio`, {
       token: await server.login("annie", "annie-pw-12"),
     });
     expect(audio.status).toBe(404);
+    // as the teller was told: the administrators still hear it
+    const heardByAdmin = await server.fetch(`/api/recordings/${oldStory}/audio`, {
+      token: await server.login(server.admin.username, server.admin.password),
+    });
+    expect(heardByAdmin.status).toBe(200);
   });
 
   it("shows a story's text as the family put it right, who did, each word at the time of its voice, and the English reading on a tap", async () => {

@@ -31,6 +31,7 @@ import { words } from "../../words/words";
 import { AdminTheme, BackToolbar, secondaryText } from "../admin/admin_parts";
 import { MarkedTextField } from "./marked_text_field";
 import { _TranscriptEditorScreenState } from "./transcript_editor_state";
+import { RestoreMachineTextButton, TakeUpVersionButton } from "./version_actions";
 
 /** Small grey text that still reads at 4.5:1 on the screen's beige. */
 const onBeige = "#555555";
@@ -111,11 +112,7 @@ export function TranscriptEditorScreen({
                   onChange={(text) => state.setDraft(text)}
                 />
                 <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, justifyContent: "flex-end" }}>
-                  {state.canRestore && (
-                    <Button disabled={state.saving} onClick={() => void state.restore()}>
-                      {transcriptEditorWords.backToMachineText}
-                    </Button>
-                  )}
+                  {state.canRestore && <RestoreMachineTextButton state={state} />}
                   <Button
                     variant="contained"
                     disabled={state.saving || !state.changed || state.newer !== null}
@@ -165,6 +162,12 @@ function NewerText({ state }: { state: _TranscriptEditorScreenState }) {
   );
 }
 
+/** An earlier version whose text is not the one shown: it may be taken up again. */
+function takesUp(state: _TranscriptEditorScreenState, version: TranscriptVersion): boolean {
+  const shown = state.data?.transcript;
+  return shown !== undefined && version.version !== shown.version && version.text !== shown.text;
+}
+
 function Versions({ state }: { state: _TranscriptEditorScreenState }) {
   return (
     <Accordion
@@ -187,6 +190,7 @@ function Versions({ state }: { state: _TranscriptEditorScreenState }) {
             <Typography sx={{ whiteSpace: "pre-wrap", userSelect: "text" }}>
               {version.text}
             </Typography>
+            {takesUp(state, version) && <TakeUpVersionButton state={state} version={version} />}
           </Box>
         ))}
       </AccordionDetails>

@@ -163,6 +163,15 @@ export class _TranscriptEditorScreenState extends LoadingState<Loaded> {
     if (versions) this.setState(() => (this.versions = versions));
   }
 
+  /** An earlier version's text saved again as the newest; the text it replaces stays listed. */
+  async takeUpVersion(version: TranscriptVersion): Promise<void> {
+    const basedOn = this.data?.transcript.version ?? 0;
+    await this._write(
+      () => TranscriptsApi.save(this.recordingId, version.text, basedOn),
+      transcriptEditorWords.earlierVersionStandsAgain,
+    );
+  }
+
   private async _write(write: () => Promise<Transcript>, done: string): Promise<void> {
     if (this.saving) return;
     this.setState(() => (this.saving = true));

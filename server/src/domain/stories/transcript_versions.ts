@@ -148,9 +148,24 @@ function checkBase(row: RecordingRow, basedOn: number): void {
 }
 
 /**
+ * The stored words of the latest version that had exactly `text`: a version taken up again from
+ * the list keeps the times its words had, which aligning it to the text it replaces would blur.
+ */
+function storedWordsOfText(ctx: Pick<ServerContext, "db">, id: string, text: string) {
+  return (
+    ctx.db.first<{ words: string }>(
+      `SELECT words FROM transcript_versions WHERE recording_id = ? AND text = ? AND words IS NOT NULL
+       ORDER BY version DESC LIMIT 1`,
+      [id, text],
+    )?.words ?? null
+  );
+}
+
+/**
  * The family's text for a story, saved as a new version by `me` on the version `basedOn`. Its
- * words keep the times of the words they were (aligned to the version it replaces). The
- * machine's words themselves, saved back, are a return to them rather than a correction.
+ * words keep the times of the words they were (aligned to the version it replaces), or, for the
+ * text of an earlier version taken up again, that version's own. The machine's words
+ * themselves, saved back, are a return to them rather than a correction.
  */
 export function saveCorrection(
   ctx: ServerContext,
@@ -166,11 +181,11 @@ export function saveCorrection(
     if (text === storyText(row)) return shownTranscript(row);
     const machine = latestMachine(ctx, id);
     if (machine && text === machine.text) return restore(ctx, me, row, machine);
-    const words = timedWordsOf(text, shownWords(ctx, row));
     const number = addVersion(ctx, row, {
       kind: TranscriptVersionKind.correction,
       text,
-      words: storedWords(words),
+      words:
+        storedWordsOfText(ctx, id, text) ?? storedWords(timedWordsOf(text, shownWords(ctx, row))),
       author_id: me.id,
       author_name: me.display_name,
     });

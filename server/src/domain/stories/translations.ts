@@ -167,3 +167,10 @@ export function translationCounts(ctx: Db): { made: number; waiting: number } {
     : 0;
   return { made, waiting };
 }
+
+/** How many of the family agreed to the use of AI: only their stories are read in English. */
+export function tellersAgreedToAi(ctx: Db): number {
+  return (
+    ctx.db.first<{ n: number }>("SELECT count(*) AS n FROM users WHERE ai_consent = 1")?.n ?? 0
+  );
+}

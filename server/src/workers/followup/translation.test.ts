@@ -81,6 +81,14 @@ async function monthSpending() {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 800));
 
 describe("the English reading", () => {
+  it("tells the Status tab how many tellers agreed to AI, whose stories alone it reads", async () => {
+    await storyBy("oupa", false, "Ek het nie ingestem nie.");
+    expect(await switchTo(true)).toMatchObject({ on: true, waiting: 0, agreed_to_ai: 0 });
+    await storyBy("ouma", true, "Oupa het op die plaas gebly.");
+    const answer = await server.fetch("/api/admin/english-reading", { token: admin });
+    expect(await answer.json()).toMatchObject({ waiting: 1, agreed_to_ai: 1 });
+  });
+
   it("is made once a story while on, counted in the month's spending, and never asked for while off", async () => {
     const ouma = await storyBy("ouma", true, "Oupa het op die plaas gebly.");
     const tannie = await storyBy("tannie", true, "Ons het by die see gewoon.");
@@ -91,7 +99,7 @@ describe("the English reading", () => {
     expect(vendor.requests).toEqual([]);
     expect(await reading(ouma.id, ouma.token)).toEqual({ text: null, current: false });
 
-    expect(await switchTo(true)).toEqual({ on: true, made: 0, waiting: 2 });
+    expect(await switchTo(true)).toEqual({ on: true, made: 0, waiting: 2, agreed_to_ai: 2 });
     await expect.poll(async () => (await reading(tannie.id, tannie.token)).text).not.toBeNull();
     await expect.poll(async () => (await reading(ouma.id, ouma.token)).text).not.toBeNull();
     await settle();
