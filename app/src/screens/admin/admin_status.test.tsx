@@ -53,6 +53,8 @@ async function adminStatus() {
 async function openStatus() {
   const rendered = await openAdminTab("Status");
   await screen.findByText("Transkripsie");
+  // the English reading's card asks the server for its own state once the tab is shown
+  await screen.findByRole("heading", { name: "Engelse weergawe" });
   return rendered;
 }
 
