@@ -81,9 +81,17 @@ describe("person recordings screen", () => {
     await transcribeNext(session.server, "Ek is in Paarl gebore.");
     const importedAt = new Date(Date.now() - 3600_000);
     await importVoiceNote(session.server, sannie.username, { recordedAt: importedAt });
+    // the question the older story answers, as the server lists it to the speaker; asked before
+    // the screen opens, so that what the screen asks for itself (the waveforms, a card's text)
+    // comes back while the test is waiting on the screen, not on the server
+    const listed = (await (await session.server.fetch("/api/recordings", { token })).json()) as {
+      prompt_text: string;
+    }[];
 
     const { user } = await openRecordingsOf("Ouma Sannie", "2 stemnotas (1 getranskribeer)");
     await waitFor(() => expect(screen.getAllByRole("article")).toHaveLength(2));
+    // each card's voice draws its waveform once the server has given its levels
+    await waitFor(() => expect(screen.getAllByTestId("waveform")).toHaveLength(2));
     const [newest, oldest] = screen.getAllByRole("article").map((card) => within(card));
 
     expect(newest.getByText(formatDate(importedAt, "d MMMM y, HH:mm"))).toBeVisible();
@@ -101,10 +109,7 @@ describe("person recordings screen", () => {
     await user.click(teks);
     expect(oldest.getByText("Ek is in Paarl gebore.")).toBeVisible();
     expect(oldest.getByRole("button", { name: "Speel" })).toBeVisible();
-    // the question it answers, as the server lists it to the speaker
-    const listed = (await (await session.server.fetch("/api/recordings", { token })).json()) as {
-      prompt_text: string;
-    }[];
+    // the question it answers
     expect(oldest.getByRole("heading", { level: 2, name: listed[0].prompt_text })).toBeVisible();
 
     // back returns to the people tab as it was
