@@ -151,14 +151,13 @@ describe("an earlier version taken up again", () => {
     expect(await screen.findByText("Die vorige weergawe staan weer.")).toBeVisible();
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(field).toHaveValue(correction);
-    expect(await shownOnServer()).toMatchObject({ version: 4, text: correction });
-    expect(await versionKinds()).toEqual([
-      `machine: ${machineText}`,
-      `correction: ${correction}`,
-      `restore: ${machineText}`,
-      `correction: ${correction}`,
-    ]);
-    // the list follows: the machine's text, no longer shown, may now be taken up in its turn
+    // the list follows: the new version is listed, read again after the save, and the machine's
+    // text, no longer shown, may now be taken up in its turn
+    await waitFor(() =>
+      expect(screen.getAllByRole("region", { name: "Reggemaak deur Administrateur" })).toHaveLength(
+        2,
+      ),
+    );
     await waitFor(() =>
       expect(
         within(screen.getByRole("region", { name: "Die masjien se teks" })).getByRole("button", {
@@ -166,6 +165,13 @@ describe("an earlier version taken up again", () => {
         }),
       ).toBeVisible(),
     );
+    expect(await shownOnServer()).toMatchObject({ version: 4, text: correction });
+    expect(await versionKinds()).toEqual([
+      `machine: ${machineText}`,
+      `correction: ${correction}`,
+      `restore: ${machineText}`,
+      `correction: ${correction}`,
+    ]);
   });
 
   it('over a text typed and not saved asks first: "Kanselleer" keeps it', async () => {
