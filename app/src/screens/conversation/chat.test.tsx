@@ -405,6 +405,7 @@ describe("the connection coming back", () => {
   });
 
   test("opened with the server away and the network up: the upload retry that reaches it brings the name and the question area, and the banner goes", async () => {
+    const uploadLog = keepOfflineUploadLog();
     intercept.setOffline(true);
     renderScreen(<ChatScreen user={null} />);
     await fetched(1);
@@ -412,6 +413,8 @@ describe("the connection coming back", () => {
     await fetched(2);
     expect(screen.getByText(words.offlineNotice)).toBeInTheDocument();
     await waitFor(() => expect(store.retryTimer).not.toBeNull());
+    // the pass that met no server said so in the debug log, about this note
+    expect(uploadLog()).toEqual([`Upload ${lastNote().clientId} failed: ApiException(0, offline)`]);
     intercept.setOffline(false);
     // no "online" event: the browser never knew the server was away
     await act(() => vi.advanceTimersByTimeAsync(60_000));
