@@ -27,9 +27,12 @@ const shots = process.env.YARNHOLD_SCREENSHOTS;
 
 let server: TestServer;
 let browser: Browser;
-const folder = mkdtempSync(path.join(tmpdir(), "yarnhold-e2e-editor-"));
+// made in the hook, not as the file loads: Playwright loads every test file once more to list its
+// tests, in a process that runs no hook, and that folder was never removed
+let folder = "";
 
 test.beforeAll(async () => {
+  folder = mkdtempSync(path.join(tmpdir(), "yarnhold-e2e-editor-"));
   const model = path.join(folder, "ggml-random.bin");
   await writeTinyWhisperModel(model);
   server = await startTestServer({
@@ -47,7 +50,7 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await browser?.close();
   await server?.stop();
-  rmSync(folder, { recursive: true, force: true });
+  if (folder) rmSync(folder, { recursive: true, force: true });
 });
 
 /** The "Wysig teks" screen's field, and its save. */

@@ -16,7 +16,9 @@ import { openAdminScreen } from "./app";
 // Needs a fresh build (npx vite build).
 
 let server: TestServer;
-const folder = mkdtempSync(path.join(tmpdir(), "yarnhold-e2e-words-"));
+// made in the hook, not as the file loads: Playwright loads every test file once more to list its
+// tests, in a process that runs no hook, and that folder was never removed
+let folder = "";
 
 interface Word {
   text: string;
@@ -28,6 +30,7 @@ let words: Word[];
 let speaker: string;
 
 test.beforeAll(async () => {
+  folder = mkdtempSync(path.join(tmpdir(), "yarnhold-e2e-words-"));
   test.setTimeout(120_000);
   const model = path.join(folder, "ggml-random.bin");
   await writeTinyWhisperModel(model);
@@ -75,7 +78,7 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => {
   await server?.stop();
-  rmSync(folder, { recursive: true, force: true });
+  if (folder) rmSync(folder, { recursive: true, force: true });
 });
 
 /** Keeps the app's audio players within reach, to read where the voice is. */
