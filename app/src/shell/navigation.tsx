@@ -236,27 +236,6 @@ export function useBackCloses(open: boolean, close: () => void): void {
 }
 
 /**
- * While `asking`, the system back action calls `ask` instead of leaving the screen, each time it
- * is made: for a screen that would lose something by closing (a text not saved yet), which asks
- * first and closes itself (`pop`) if told to.
- */
-export function useBackAsks(asking: boolean, ask: () => void): void {
-  const navigator = useNavigator();
-  const latest = useRef(ask);
-  latest.current = ask;
-  const [turn, setTurn] = useState(0);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: each turn is a fresh history entry
-  useEffect(() => {
-    if (!asking) return;
-    return navigator.openLayer(() => {
-      latest.current();
-      // the back action took this entry: the next one asks again
-      setTurn((count) => count + 1);
-    });
-  }, [asking, navigator, turn]);
-}
-
-/**
  * Shows the topmost screen of the stack. The screens below stay mounted but hidden, so their
  * state survives until the user comes back to them.
  */

@@ -16,10 +16,10 @@ import { TranscriptVersionKind } from "../../../../shared/wire/states";
 import type { VoiceNote } from "../../notes/voice_note";
 import { parseIsoDateTime } from "../../server_api/api";
 import type { TranscriptVersion } from "../../server_api/transcripts_api";
-import { useBackAsks, useNavigator } from "../../shell/navigation";
 import { useScreenState } from "../../shell/screen_state";
 import { rem } from "../../shell/text_size";
 import { formatDate } from "../../widgets/format";
+import { useLeaveGuard } from "../../widgets/leave_guard";
 import { LoadingView } from "../../widgets/loading";
 import { PlaybackChannel } from "../../widgets/playback_channel";
 import { useSnack } from "../../widgets/snackbar";
@@ -30,7 +30,13 @@ import { transcriptEditorWords } from "../../words/transcript_editor";
 import { words } from "../../words/words";
 import { AdminTheme, BackToolbar, secondaryText } from "../admin/admin_parts";
 import { MarkedTextField } from "./marked_text_field";
-import { _TranscriptEditorScreenState } from "./transcript_editor_state";
+import {
+  _TranscriptEditorScreenState,
+  discardButton,
+  discardText,
+  discardTitle,
+  keepEditingButton,
+} from "./transcript_editor_state";
 import { RestoreMachineTextButton, TakeUpVersionButton } from "./version_actions";
 
 /** Small grey text that still reads at 4.5:1 on the screen's beige. */
@@ -69,14 +75,12 @@ export function TranscriptEditorScreen({
   const state = useScreenState(() => new _TranscriptEditorScreenState(recordingId, snack));
   state.snack = snack;
   const [channel] = useState(() => new PlaybackChannel());
-  const navigator = useNavigator();
-  const leave = () => void state.leave(() => navigator.pop());
-  useBackAsks(state.asksBeforeLeaving, leave);
+  const guard = useLeaveGuard(state.changed, leaveWithoutSavingWords);
   return (
     <AdminTheme>
       <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
         <AppBar position="static">
-          <BackToolbar title={conversationWords.editText} onBack={leave} />
+          <BackToolbar title={conversationWords.editText} onBack={guard.leave} />
         </AppBar>
         <Box component="main" sx={{ flex: 1, minHeight: 0, bgcolor: "#ECE5DD" }}>
           <LoadingView state={state} contentSx={{ p: "10px" }}>
@@ -126,11 +130,18 @@ export function TranscriptEditorScreen({
             )}
           </LoadingView>
         </Box>
-        {state.dialog.view}
+        {guard.dialog}
       </Box>
     </AdminTheme>
   );
 }
+
+const leaveWithoutSavingWords = {
+  title: discardTitle,
+  text: discardText,
+  stay: keepEditingButton,
+  discard: discardButton,
+};
 
 /** Someone saved in between: their text, and the choice to take it or keep one's own. */
 function NewerText({ state }: { state: _TranscriptEditorScreenState }) {

@@ -9,7 +9,6 @@ import {
 import { LoadingState } from "../../widgets/loading";
 import type { ShowSnack } from "../../widgets/snackbar";
 import { transcriptEditorWords } from "../../words/transcript_editor";
-import { DialogSlot } from "../admin/admin_parts";
 
 export const savedText = transcriptEditorWords.textSaved;
 export const restoredText = transcriptEditorWords.machineTextRestored;
@@ -35,11 +34,6 @@ export class _TranscriptEditorScreenState extends LoadingState<Loaded> {
   /** Someone saved in between: their text, which the family may take or save over. */
   newer: Transcript | null = null;
   versions: TranscriptVersion[] | null = null;
-  readonly dialog = new DialogSlot((change) => this.setState(change));
-  /** The family is being asked whether to throw their changes away. */
-  asking = false;
-  /** The changes were thrown away: the screen is closing, and asks nothing more. */
-  leaving = false;
   private _alignedFor: { draft: string; words: readonly TimedWord[] } | null = null;
   private _aligned: TimedWord[] = [];
 
@@ -89,32 +83,6 @@ export class _TranscriptEditorScreenState extends LoadingState<Loaded> {
 
   get changed(): boolean {
     return this.draft !== (this.data?.transcript.text ?? "");
-  }
-
-  /** Whether leaving now would lose a text typed here: the back action and "Terug" ask first. */
-  get asksBeforeLeaving(): boolean {
-    return this.changed && !this.asking && !this.leaving;
-  }
-
-  /** Leaves the editor (`pop`), once the family has said to throw away a text not saved yet. */
-  async leave(pop: () => void): Promise<void> {
-    if (this.leaving || this.asking) return;
-    if (this.changed) {
-      this.setState(() => (this.asking = true));
-      const discard = await this.dialog.confirm({
-        title: discardTitle,
-        text: discardText,
-        yes: discardButton,
-        no: keepEditingButton,
-      });
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.asking = false;
-        this.leaving = discard;
-      });
-      if (!discard) return;
-    }
-    pop();
   }
 
   /** Whether the machine's words can be brought back: there are some, and another text stands. */
