@@ -345,6 +345,22 @@ describe("one person's unfinished uploads", () => {
   });
 });
 
+describe("one note created twice at once", () => {
+  it("is one upload, which takes the note's audio", async () => {
+    const audio = tone(1, 523);
+    const fields = fieldsOf("twee-keer", audio);
+    const files = partialFiles().length;
+    const answers = await Promise.all([1, 2, 3].map(() => create(ouma, audio.length, fields)));
+    expect(answers.map((answer) => answer.status)).toEqual([201, 201, 201]);
+    const locations = new Set(answers.map((answer) => String(answer.headers.location)));
+    expect(locations.size).toBe(1);
+    expect(partialFiles().length).toBe(files + 1);
+    const [location] = locations;
+    expect((await patch(ouma, location, 0, audio)).status).toBe(201);
+    expect(partialFiles().length).toBe(files);
+  });
+});
+
 describe("an unfinished upload", () => {
   it("expires after its time without progress, with its partial file", async () => {
     // an expiry of about a second and a half

@@ -58,6 +58,8 @@ function fromRow(row: UploadRow): ResumableUpload {
  */
 export class ResumableUploads {
   private readonly _turns = new UploadTurns();
+  /** Creations of one note take turns, keyed by its person and client id. */
+  private readonly _creations = new UploadTurns();
 
   constructor(
     private readonly _db: Db,
@@ -85,6 +87,22 @@ export class ResumableUploads {
     fields: UploadFields,
     length: number,
     now = Date.now(),
+  ): Promise<ResumableUpload> {
+    // A second creation of the note while the first one's file is being made would find its row
+    // without the file, take it for a dead upload and remove it under the first.
+    const done = await this._creations.take(`${userId}/${fields.clientId}`, () => {});
+    try {
+      return await this._create(userId, fields, length, now);
+    } finally {
+      done();
+    }
+  }
+
+  private async _create(
+    userId: string,
+    fields: UploadFields,
+    length: number,
+    now: number,
   ): Promise<ResumableUpload> {
     for (const earlier of this._db.all<UploadRow>(
       "SELECT * FROM resumable_uploads WHERE user_id = ? AND client_id = ? AND recording_id IS NULL",
