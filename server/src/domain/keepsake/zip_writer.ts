@@ -250,15 +250,25 @@ export class ZipWriter {
   }
 }
 
+/** A long text goes at zlib's level 3, which took a third of the time of its usual 6 on a book. */
+const LONG_TEXT_LEVEL = 3;
+
 /**
  * A text deflated: at once when short, which costs microseconds, else off the event loop and at
- * zlib's level 3, which took a third of the time of its usual 6 on a book, for a third more bytes.
+ * `LONG_TEXT_LEVEL`, for a third more bytes.
  */
 export async function deflateText(text: string | Buffer): Promise<DeflatedText> {
   const bytes = typeof text === "string" ? Buffer.from(text) : text;
   const data =
     bytes.length < DEFLATE_AT_ONCE_BELOW
-      ? deflateRawSync(bytes)
-      : await deflateLater(bytes, { level: 3 });
+      ? deflateTextSync(bytes)
+      : await deflateLater(bytes, { level: LONG_TEXT_LEVEL });
   return { data: [data], crc: crc32(bytes), size: bytes.length };
+}
+
+/** A text deflated at once, at the level `deflateText` takes for its length: for a thread. */
+export function deflateTextSync(bytes: Buffer): Buffer {
+  return bytes.length < DEFLATE_AT_ONCE_BELOW
+    ? deflateRawSync(bytes)
+    : deflateRawSync(bytes, { level: LONG_TEXT_LEVEL });
 }
