@@ -3,10 +3,14 @@ import { crc32, deflateRaw, deflateRawSync } from "node:zlib";
 import type { FilePart, FileReader, FilledPiece } from "./file_reader";
 import {
   centralRecord,
+  centralRecordSize,
   descriptorSize,
   directoryEnd,
   localHeader,
+  localHeaderSize,
+  writeCentralRecord,
   writeDescriptor,
+  writeLocalHeader,
   type ZipEntry,
 } from "./zip_format";
 
@@ -22,6 +26,9 @@ export const PIECE_BYTES = 1024 * 1024;
  * requests that come meanwhile.
  */
 const STEP_MS = 2;
+
+/** Records of the central directory written between two looks at the clock (`STEP_MS`). */
+const RECORDS_AT_ONCE = 256;
 
 /** A text this long or longer is deflated on a thread of zlib's instead of at once. */
 const DEFLATE_AT_ONCE_BELOW = 64 * 1024;
@@ -132,9 +139,9 @@ export class ZipWriter {
       compressedSize: size,
     });
     const number = this._entries.length - 1;
-    yield* this._copy(localHeader(entry));
+    if (!this._headerInPlace(entry)) yield* this._copy(localHeader(entry));
     for (let position = 0; position < size; ) {
-      const piece = yield* this._room(1);
+      const piece = this._fits(1) ?? (yield* this._room(1));
       const length = Math.min(piece.room, size - position);
       const at = piece.take(length);
       const last = position + length === size;
@@ -144,7 +151,7 @@ export class ZipWriter {
     }
     // filled in once the checksum is known, so it must not be cut over two pieces
     const descriptor = descriptorSize(size);
-    const piece = yield* this._room(descriptor);
+    const piece = this._fits(descriptor) ?? (yield* this._room(descriptor));
     piece.descriptors.push({ entry, at: piece.take(descriptor) });
     this._offset += descriptor;
   }
@@ -165,8 +172,10 @@ export class ZipWriter {
       compressedSize,
     });
     entry.crc = text.crc;
-    yield* this._copy(localHeader(entry));
-    for (const part of text.data) yield* this._copy(part);
+    if (!this._headerInPlace(entry)) yield* this._copy(localHeader(entry));
+    for (const part of text.data) {
+      if (!this._copyInPlace(part)) yield* this._copy(part);
+    }
   }
 
   /** The central directory and the end of the zip, then every piece still held. */
@@ -174,7 +183,16 @@ export class ZipWriter {
     // the directory holds every checksum: every file read first
     yield* this._flush();
     const start = this._offset;
-    for (const entry of this._entries) yield* this._copy(centralRecord(entry));
+    for (const [index, entry] of this._entries.entries()) {
+      const size = centralRecordSize(entry);
+      const piece = this._fits(size);
+      if (piece) {
+        writeCentralRecord(entry, piece.bytes, piece.take(size));
+        this._offset += size;
+      } else yield* this._copy(centralRecord(entry));
+      // the directory of a large family is thousands of records: it goes out in steps too
+      if (index % RECORDS_AT_ONCE === RECORDS_AT_ONCE - 1) yield* this.pause();
+    }
     yield* this._copy(directoryEnd(this._entries.length, start, this._offset - start));
     yield* this._flush();
   }
@@ -183,6 +201,33 @@ export class ZipWriter {
     const entry: ZipEntry = { name: Buffer.from(name), crc: 0, offset: this._offset, ...fields };
     this._entries.push(entry);
     return entry;
+  }
+
+  /**
+   * The piece in hand when it has `length` bytes of room, else null. Most entries fit in the piece
+   * in hand, and are written into it at once, with no generator of their own to make and await.
+   */
+  private _fits(length: number): Piece | null {
+    return this._piece && this._piece.room >= length ? this._piece : null;
+  }
+
+  /** Writes the entry's header into the piece in hand when it fits there; false when not. */
+  private _headerInPlace(entry: ZipEntry): boolean {
+    const size = localHeaderSize(entry);
+    const piece = this._fits(size);
+    if (!piece) return false;
+    writeLocalHeader(entry, piece.bytes, piece.take(size));
+    this._offset += size;
+    return true;
+  }
+
+  /** Copies `bytes` into the piece in hand when they fit there; false, copying none, when not. */
+  private _copyInPlace(bytes: Buffer): boolean {
+    const piece = this._fits(bytes.length);
+    if (!piece) return false;
+    piece.used += bytes.copy(piece.bytes, piece.used);
+    this._offset += bytes.length;
+    return true;
   }
 
   private async *_copy(bytes: Buffer): AsyncGenerator<Buffer> {
