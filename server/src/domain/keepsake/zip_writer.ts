@@ -46,21 +46,23 @@ export interface DeflatedText {
  * The pieces an archive is written in, used again and again: a piece goes back once whoever took
  * it has written it out. With a new buffer for every MiB, the memory freed behind them stayed with
  * the process (63 MiB more after an archive of 1.8 GiB with 20 000 recordings in it), and the
- * archive took a fifth longer.
+ * archive took a fifth longer. Each piece is made when first taken: the six of an archive made at
+ * once held the event loop for 1.5-1.8 ms as its download began.
  */
 export class PiecePool {
-  private readonly _free: ArrayBuffer[];
+  private readonly _free: ArrayBuffer[] = [];
   private readonly _waiting: (() => void)[] = [];
 
-  constructor(count: number) {
-    this._free = Array.from({ length: count }, () => new ArrayBuffer(PIECE_BYTES));
-  }
+  /** `count` pieces, none of them made yet. */
+  constructor(private _unmade: number) {}
 
   /** A free piece, once there is one. */
   async take(): Promise<ArrayBuffer> {
-    while (this._free.length === 0)
+    while (this._free.length === 0 && this._unmade === 0)
       await new Promise<void>((resolve) => this._waiting.push(resolve));
-    return this._free.pop()!;
+    if (this._free.length > 0) return this._free.pop()!;
+    this._unmade--;
+    return new ArrayBuffer(PIECE_BYTES);
   }
 
   /** A piece written out: the bytes of a piece that `ZipWriter` yielded. */
@@ -71,7 +73,7 @@ export class PiecePool {
 
   /** Resolves once at least `count` pieces are free. */
   async available(count: number): Promise<void> {
-    while (this._free.length < count) {
+    while (this._free.length + this._unmade < count) {
       await new Promise<void>((resolve) => this._waiting.push(resolve));
     }
   }
