@@ -97,11 +97,11 @@ async function* archivePieces(
       if (later) ready.push(prepare(later));
       const { stories } = await person.contents;
       // the texts of the stories after these are deflated on the reader's thread meanwhile
-      let deflating = deflateTexts(reader, stories.slice(0, TEXTS_AT_ONCE));
+      let deflating = deflateTexts(zip, stories.slice(0, TEXTS_AT_ONCE));
       for (let start = 0; start < stories.length; start += TEXTS_AT_ONCE) {
         const texts = await deflating;
         const end = start + TEXTS_AT_ONCE;
-        deflating = deflateTexts(reader, stories.slice(end, end + TEXTS_AT_ONCE));
+        deflating = deflateTexts(zip, stories.slice(end, end + TEXTS_AT_ONCE));
         // awaited in turn; a download cut off before then leaves it unread
         deflating.catch(() => {});
         let text = 0;
@@ -166,12 +166,8 @@ function preparePerson(
 }
 
 /** The texts among the stories' files, in their order, deflated on the reader's thread. */
-function deflateTexts(
-  reader: FileReader,
-  stories: readonly StoryContents[],
-): Promise<DeflatedText[]> {
-  const texts = stories.flatMap(({ files }) =>
-    files.flatMap((file) => ("text" in file ? [file.text] : [])),
+function deflateTexts(zip: ZipWriter, stories: readonly StoryContents[]): Promise<DeflatedText[]> {
+  return zip.deflateTexts(
+    stories.flatMap(({ files }) => files.flatMap((file) => ("text" in file ? [file.text] : []))),
   );
-  return texts.length === 0 ? Promise.resolve([]) : reader.deflate(texts);
 }

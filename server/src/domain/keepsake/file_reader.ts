@@ -1,6 +1,5 @@
 import { type JobProtocol, JobThread } from "../../threads/job_thread";
 import { siblingModule } from "../../threads/sibling_module";
-import type { DeflatedText } from "./zip_writer";
 
 /**
  * A part of a file on disk to read into a piece of the zip: `length` bytes from `position`, into
@@ -74,22 +73,12 @@ export class FileReader {
   }
 
   /**
-   * The texts deflated for the zip, on the thread: each transcript deflated on the event loop held
-   * it for 10-15 µs, a third of an archive's time there, and its buffer was one more for the
-   * collector. The bytes of all of them come back in one buffer, each text a view of its part.
+   * The texts deflated as the zip stores them, on the thread: each transcript deflated on the
+   * event loop held it for 10-15 µs, a third of an archive's time there, and its buffer was one
+   * more for the collector. The bytes of all of them come back in one buffer.
    */
-  async deflate(texts: string[]): Promise<DeflatedText[]> {
-    const deflated = (await this._job({
-      id: this._nextId++,
-      op: "deflate",
-      texts,
-    })) as DeflatedTexts;
-    let at = 0;
-    return deflated.lengths.map((length, index) => {
-      const data = Buffer.from(deflated.bytes, at, length);
-      at += length;
-      return { data: [data], crc: deflated.crcs[index]!, size: deflated.sizes[index]! };
-    });
+  deflate(texts: string[]): Promise<DeflatedTexts> {
+    return this._job({ id: this._nextId++, op: "deflate", texts }) as Promise<DeflatedTexts>;
   }
 
   /** Ends the thread once what it is doing is done: cut off in a read, it would leave a file open. */

@@ -131,6 +131,18 @@ export class ZipWriter {
     yield* this._room(PIECE_BYTES);
   }
 
+  /** The texts deflated on the reader's thread, for `deflated`: each a view of its part. */
+  async deflateTexts(texts: string[]): Promise<DeflatedText[]> {
+    if (texts.length === 0) return [];
+    const deflated = await this._reader.deflate(texts);
+    let at = 0;
+    return deflated.lengths.map((length, index) => {
+      const data = Buffer.from(deflated.bytes, at, length);
+      at += length;
+      return { data: [data], crc: deflated.crcs[index]!, size: deflated.sizes[index]! };
+    });
+  }
+
   /** A file on disk stored as is, `size` bytes long, read only once its piece is full. */
   async *file(name: string, path: string, size: number, mtime: Date): AsyncGenerator<Buffer> {
     const entry = this._entry(name, {
