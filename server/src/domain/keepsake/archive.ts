@@ -4,10 +4,10 @@ import { finished } from "node:stream/promises";
 import type { ServerContext } from "../../context";
 import type { UserRow } from "../people/users";
 import {
-  type ArchiveFile,
   BOOK_FILE,
   type PersonContents,
   personContents,
+  type StoryContents,
 } from "./archive_contents";
 import { ArchiveIndex } from "./archive_index";
 import { NameSet, safeName } from "./archive_names";
@@ -34,6 +34,8 @@ const PIECES_PER_TURN = 2;
  * of 20 000 stories waited on its books for most of 10-11 s.
  */
 const PEOPLE_AHEAD = 2;
+/** Stories whose texts go to be deflated together, the next of them while these go out. */
+const TEXTS_AT_ONCE = 64;
 
 /**
  * Writes a zip of the given people's recordings, transcripts, books and an index into
@@ -93,10 +95,25 @@ async function* archivePieces(
       const person = ready.shift()!;
       const later = people[i + PEOPLE_AHEAD + 1];
       if (later) ready.push(prepare(later));
-      for (const story of (await person.contents).stories) {
-        for (const file of story.files) yield* addFile(zip, file);
-        index.add(story.entry);
-        yield* zip.pause();
+      const { stories } = await person.contents;
+      // the texts of the stories after these are deflated on the reader's thread meanwhile
+      let deflating = deflateTexts(zip, stories.slice(0, TEXTS_AT_ONCE));
+      for (let start = 0; start < stories.length; start += TEXTS_AT_ONCE) {
+        const texts = await deflating;
+        const end = start + TEXTS_AT_ONCE;
+        deflating = deflateTexts(zip, stories.slice(end, end + TEXTS_AT_ONCE));
+        // awaited in turn; a download cut off before then leaves it unread
+        deflating.catch(() => {});
+        let text = 0;
+        for (const story of stories.slice(start, end)) {
+          for (const file of story.files) {
+            if ("disk" in file) {
+              yield* zip.file(file.name, file.disk.path, file.disk.size, file.disk.mtime);
+            } else yield* zip.deflated(file.name, texts[text++]!);
+          }
+          index.add(story.entry);
+          yield* zip.pause();
+        }
       }
       yield* zip.deflated(`${person.folder}/${BOOK_FILE}`, await person.book);
     }
@@ -148,7 +165,9 @@ function preparePerson(
   return { folder, contents, book };
 }
 
-function addFile(zip: ZipWriter, file: ArchiveFile): AsyncGenerator<Buffer> {
-  if ("disk" in file) return zip.file(file.name, file.disk.path, file.disk.size, file.disk.mtime);
-  return zip.text(file.name, file.text);
+/** The texts among the stories' files, in their order, deflated on the reader's thread. */
+function deflateTexts(zip: ZipWriter, stories: readonly StoryContents[]): Promise<DeflatedText[]> {
+  return zip.deflateTexts(
+    stories.flatMap(({ files }) => files.flatMap((file) => ("text" in file ? [file.text] : []))),
+  );
 }

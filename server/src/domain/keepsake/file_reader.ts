@@ -21,13 +21,31 @@ export interface FilledPiece {
   crcs: number[];
 }
 
-/** What the reader's thread is posted: the sizes of files, or a piece to fill from them. */
+/**
+ * Texts deflated on the thread, one after another in `bytes`: the deflated length of each, and
+ * the checksum and length of each text as it was.
+ */
+export interface DeflatedTexts {
+  bytes: ArrayBuffer;
+  lengths: number[];
+  crcs: number[];
+  sizes: number[];
+}
+
+/** What the reader's thread is posted: the sizes of files, a piece to fill, texts to deflate. */
 export type ReaderMessage =
   | { id: number; op: "sizes"; paths: string[] }
-  | { id: number; op: "fill"; bytes: ArrayBuffer; parts: FilePart[] };
+  | { id: number; op: "fill"; bytes: ArrayBuffer; parts: FilePart[] }
+  | { id: number; op: "deflate"; texts: string[] };
 
-/** The thread answers `sizes` with a size or null for each path, and `fill` with the piece. */
-export type ReaderProtocol = JobProtocol<ReaderMessage, (number | null)[] | FilledPiece>;
+/**
+ * The thread answers `sizes` with a size or null for each path, `fill` with the piece, and
+ * `deflate` with the texts deflated.
+ */
+export type ReaderProtocol = JobProtocol<
+  ReaderMessage,
+  (number | null)[] | FilledPiece | DeflatedTexts
+>;
 
 const THREAD_MODULE = siblingModule(import.meta.url, "file_reader_thread");
 
@@ -52,6 +70,15 @@ export class FileReader {
     return this._job({ id: this._nextId++, op: "fill", bytes, parts }, [
       bytes,
     ]) as Promise<FilledPiece>;
+  }
+
+  /**
+   * The texts deflated as the zip stores them, on the thread: each transcript deflated on the
+   * event loop held it for 10-15 µs, a third of an archive's time there, and its buffer was one
+   * more for the collector. The bytes of all of them come back in one buffer.
+   */
+  deflate(texts: string[]): Promise<DeflatedTexts> {
+    return this._job({ id: this._nextId++, op: "deflate", texts }) as Promise<DeflatedTexts>;
   }
 
   /** Ends the thread once what it is doing is done: cut off in a read, it would leave a file open. */

@@ -4,7 +4,8 @@
 import { closeSync, openSync, readSync, statSync } from "node:fs";
 import { crc32 } from "node:zlib";
 import { jobPort } from "../../threads/job_port";
-import type { FilePart, ReaderProtocol } from "./file_reader";
+import type { DeflatedTexts, FilePart, ReaderProtocol } from "./file_reader";
+import { deflateTextSync } from "./zip_writer";
 
 const port = jobPort<ReaderProtocol>();
 /** By entry, the checksum of its parts read so far, until its last part. */
@@ -33,6 +34,26 @@ function fill(bytes: ArrayBuffer, parts: FilePart[]): number[] {
   });
 }
 
+/** The texts deflated as the zip stores them, their bytes in one buffer to hand over. */
+function deflateAll(texts: string[]): DeflatedTexts {
+  const deflated = texts.map((text) => {
+    const bytes = Buffer.from(text);
+    return { data: deflateTextSync(bytes), crc: crc32(bytes), size: bytes.length };
+  });
+  const bytes = new Uint8Array(deflated.reduce((sum, { data }) => sum + data.length, 0));
+  let at = 0;
+  for (const { data } of deflated) {
+    bytes.set(data, at);
+    at += data.length;
+  }
+  return {
+    bytes: bytes.buffer,
+    lengths: deflated.map(({ data }) => data.length),
+    crcs: deflated.map(({ crc }) => crc),
+    sizes: deflated.map(({ size }) => size),
+  };
+}
+
 /** The size of a file that is there, null for anything else. */
 function size(path: string): number | null {
   try {
@@ -47,6 +68,9 @@ port.onJob((message) => {
   try {
     if (message.op === "sizes") {
       port.answer(message.id, message.paths.map(size));
+    } else if (message.op === "deflate") {
+      const texts = deflateAll(message.texts);
+      port.answer(message.id, texts, [texts.bytes]);
     } else {
       const crcs = fill(message.bytes, message.parts);
       port.answer(message.id, { bytes: message.bytes, crcs }, [message.bytes]);

@@ -56,26 +56,38 @@ function dosDateTime(mtime: Date): { date: number; time: number } {
   };
 }
 
+/** How long the header before an entry's data is. */
+export function localHeaderSize(entry: ZipEntry): number {
+  return LOCAL_HEADER_SIZE + entry.name.length;
+}
+
 /**
- * The header before an entry's data. A streamed entry's checksum and sizes come after it; an entry
- * whose header holds them is a text, far below 4 GiB.
+ * The header before an entry's data, into `target` at `at`, every byte of it written. A streamed
+ * entry's checksum and sizes come after it; an entry whose header holds them is a text, far below
+ * 4 GiB.
  */
-export function localHeader(entry: ZipEntry): Buffer {
-  const header = Buffer.alloc(LOCAL_HEADER_SIZE + entry.name.length);
+export function writeLocalHeader(entry: ZipEntry, target: Buffer, at: number): void {
+  target.fill(0, at, at + LOCAL_HEADER_SIZE);
   const { date, time } = dosDateTime(entry.mtime);
-  header.writeUInt32LE(0x04034b50, 0);
-  header.writeUInt16LE(VERSION_NEEDED, 4);
-  header.writeUInt16LE(flags(entry), 6);
-  header.writeUInt16LE(entry.method, 8);
-  header.writeUInt16LE(time, 10);
-  header.writeUInt16LE(date, 12);
+  target.writeUInt32LE(0x04034b50, at);
+  target.writeUInt16LE(VERSION_NEEDED, at + 4);
+  target.writeUInt16LE(flags(entry), at + 6);
+  target.writeUInt16LE(entry.method, at + 8);
+  target.writeUInt16LE(time, at + 10);
+  target.writeUInt16LE(date, at + 12);
   if (!entry.streamed) {
-    header.writeUInt32LE(entry.crc, 14);
-    header.writeUInt32LE(entry.compressedSize, 18);
-    header.writeUInt32LE(entry.size, 22);
+    target.writeUInt32LE(entry.crc, at + 14);
+    target.writeUInt32LE(entry.compressedSize, at + 18);
+    target.writeUInt32LE(entry.size, at + 22);
   }
-  header.writeUInt16LE(entry.name.length, 26);
-  entry.name.copy(header, LOCAL_HEADER_SIZE);
+  target.writeUInt16LE(entry.name.length, at + 26);
+  entry.name.copy(target, at + LOCAL_HEADER_SIZE);
+}
+
+/** The header before an entry's data. */
+export function localHeader(entry: ZipEntry): Buffer {
+  const header = Buffer.alloc(localHeaderSize(entry));
+  writeLocalHeader(entry, header, 0);
   return header;
 }
 
@@ -97,42 +109,58 @@ export function writeDescriptor(entry: ZipEntry, target: Buffer, at: number): vo
   }
 }
 
-/** The entry's record in the central directory. */
-export function centralRecord(entry: ZipEntry): Buffer {
+/** The extra fields of an entry's central record: its time in seconds, its ZIP64 sizes. */
+function centralExtraSize(entry: ZipEntry): number {
+  return 9 + (needsZip64(entry) ? 28 : 0);
+}
+
+/** How long the entry's record in the central directory is. */
+export function centralRecordSize(entry: ZipEntry): number {
+  return 46 + entry.name.length + centralExtraSize(entry);
+}
+
+/** The entry's record in the central directory, into `target` at `at`, every byte of it written. */
+export function writeCentralRecord(entry: ZipEntry, target: Buffer, at: number): void {
   const zip64 = needsZip64(entry);
   // the modification time in seconds as well (Info-ZIP's "UT" field), which DOS time lacks
-  const extra = 9 + (zip64 ? 28 : 0);
-  const record = Buffer.alloc(46 + entry.name.length + extra);
+  const extra = centralExtraSize(entry);
+  target.fill(0, at, at + 46);
   const { date, time } = dosDateTime(entry.mtime);
-  record.writeUInt32LE(0x02014b50, 0);
-  record.writeUInt16LE(VERSION_MADE_BY, 4);
-  record.writeUInt16LE(zip64 ? VERSION_NEEDED_ZIP64 : VERSION_NEEDED, 6);
-  record.writeUInt16LE(flags(entry), 8);
-  record.writeUInt16LE(entry.method, 10);
-  record.writeUInt16LE(time, 12);
-  record.writeUInt16LE(date, 14);
-  record.writeUInt32LE(entry.crc, 16);
-  record.writeUInt32LE(zip64 ? MAX_32 : entry.compressedSize, 20);
-  record.writeUInt32LE(zip64 ? MAX_32 : entry.size, 24);
-  record.writeUInt16LE(entry.name.length, 28);
-  record.writeUInt16LE(extra, 30);
-  record.writeUInt32LE(FILE_ATTRIBUTES, 38);
-  record.writeUInt32LE(zip64 ? MAX_32 : entry.offset, 42);
-  let at = 46 + entry.name.copy(record, 46);
-  record.writeUInt16LE(0x5455, at);
-  record.writeUInt16LE(5, at + 2);
+  target.writeUInt32LE(0x02014b50, at);
+  target.writeUInt16LE(VERSION_MADE_BY, at + 4);
+  target.writeUInt16LE(zip64 ? VERSION_NEEDED_ZIP64 : VERSION_NEEDED, at + 6);
+  target.writeUInt16LE(flags(entry), at + 8);
+  target.writeUInt16LE(entry.method, at + 10);
+  target.writeUInt16LE(time, at + 12);
+  target.writeUInt16LE(date, at + 14);
+  target.writeUInt32LE(entry.crc, at + 16);
+  target.writeUInt32LE(zip64 ? MAX_32 : entry.compressedSize, at + 20);
+  target.writeUInt32LE(zip64 ? MAX_32 : entry.size, at + 24);
+  target.writeUInt16LE(entry.name.length, at + 28);
+  target.writeUInt16LE(extra, at + 30);
+  target.writeUInt32LE(FILE_ATTRIBUTES, at + 38);
+  target.writeUInt32LE(zip64 ? MAX_32 : entry.offset, at + 42);
+  let field = at + 46 + entry.name.copy(target, at + 46);
+  target.writeUInt16LE(0x5455, field);
+  target.writeUInt16LE(5, field + 2);
   // the modification time is given; the flag for the access time stands as Info-ZIP sets it
-  record.writeUInt8(0b11, at + 4);
+  target.writeUInt8(0b11, field + 4);
   const seconds = Math.floor(entry.mtime.getTime() / 1000);
-  record.writeInt32LE(Math.max(-0x80000000, Math.min(0x7fffffff, seconds)), at + 5);
-  at += 9;
+  target.writeInt32LE(Math.max(-0x80000000, Math.min(0x7fffffff, seconds)), field + 5);
+  field += 9;
   if (zip64) {
-    record.writeUInt16LE(0x0001, at);
-    record.writeUInt16LE(24, at + 2);
-    record.writeBigUInt64LE(BigInt(entry.size), at + 4);
-    record.writeBigUInt64LE(BigInt(entry.compressedSize), at + 12);
-    record.writeBigUInt64LE(BigInt(entry.offset), at + 20);
+    target.writeUInt16LE(0x0001, field);
+    target.writeUInt16LE(24, field + 2);
+    target.writeBigUInt64LE(BigInt(entry.size), field + 4);
+    target.writeBigUInt64LE(BigInt(entry.compressedSize), field + 12);
+    target.writeBigUInt64LE(BigInt(entry.offset), field + 20);
   }
+}
+
+/** The entry's record in the central directory. */
+export function centralRecord(entry: ZipEntry): Buffer {
+  const record = Buffer.alloc(centralRecordSize(entry));
+  writeCentralRecord(entry, record, 0);
   return record;
 }
 

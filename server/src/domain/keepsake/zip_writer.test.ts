@@ -19,13 +19,24 @@ function fileOf(name: string, bytes: Buffer): string {
   return file;
 }
 
-/** The whole zip that `write` adds entries to, and the reader closed after it. */
+/**
+ * The whole zip that `write` adds entries to, and the reader closed after it. `stale` fills every
+ * piece with that byte first, as a piece used before comes back from the pool.
+ */
 async function zipOf(
   write: (zip: ZipWriter) => AsyncGenerator<Buffer>,
+  stale?: number,
 ): Promise<{ zip: Buffer; pieces: number[] }> {
   const reader = new FileReader();
   // as few pieces as a zip can be written in, each given back once copied out
   const pool = new PiecePool(3);
+  if (stale !== undefined) {
+    const taken = await Promise.all([pool.take(), pool.take(), pool.take()]);
+    for (const piece of taken) {
+      new Uint8Array(piece).fill(stale);
+      pool.give(piece);
+    }
+  }
   const zip = new ZipWriter(reader, pool);
   const pieces: Buffer[] = [];
   const keep = (piece: Buffer) => {
@@ -72,6 +83,33 @@ describe("a zip written in pieces", () => {
       expect(story.method).toBe(8);
       expect(story.data.toString()).toBe(`${n}. ${text}`);
     }
+  });
+
+  it("writes every byte of its headers and records into pieces that held other bytes before", async () => {
+    const files = [0, 10, 5000].map((length, n) => ({
+      name: `mense/opname ${n}.wav`,
+      bytes: randomBytes(length),
+    }));
+    // enough entries that the central directory fills pieces of its own, written in place
+    const texts = Array.from({ length: 12_000 }, (_, n) => `${n}. Ouma het vertel.`);
+    const { zip } = await zipOf(async function* (writer) {
+      for (const [n, file] of files.entries()) {
+        yield* writer.file(
+          file.name,
+          fileOf(`ou ${n}.wav`, file.bytes),
+          file.bytes.length,
+          new Date(),
+        );
+      }
+      for (const [n, text] of texts.entries()) yield* writer.text(`mense/teks ${n}.txt`, text);
+    }, 0xff);
+    const file = path.join(folder, "stale.zip");
+    writeFileSync(file, zip);
+    await run("unzip", ["-tqq", file]);
+    const read = await readZip(zip);
+    expect(read.size).toBe(files.length + texts.length);
+    for (const file of files) expect(read.get(file.name)!.data.equals(file.bytes)).toBe(true);
+    expect(read.get("mense/teks 11999.txt")!.data.toString()).toBe(texts[11_999]);
   });
 
   it("lists more entries than the classic directory can count, in its ZIP64 end", async () => {

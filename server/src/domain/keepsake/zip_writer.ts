@@ -3,10 +3,14 @@ import { crc32, deflateRaw, deflateRawSync } from "node:zlib";
 import type { FilePart, FileReader, FilledPiece } from "./file_reader";
 import {
   centralRecord,
+  centralRecordSize,
   descriptorSize,
   directoryEnd,
   localHeader,
+  localHeaderSize,
+  writeCentralRecord,
   writeDescriptor,
+  writeLocalHeader,
   type ZipEntry,
 } from "./zip_format";
 
@@ -22,6 +26,9 @@ export const PIECE_BYTES = 1024 * 1024;
  * requests that come meanwhile.
  */
 const STEP_MS = 2;
+
+/** Records of the central directory written between two looks at the clock (`STEP_MS`). */
+const RECORDS_AT_ONCE = 256;
 
 /** A text this long or longer is deflated on a thread of zlib's instead of at once. */
 const DEFLATE_AT_ONCE_BELOW = 64 * 1024;
@@ -39,21 +46,23 @@ export interface DeflatedText {
  * The pieces an archive is written in, used again and again: a piece goes back once whoever took
  * it has written it out. With a new buffer for every MiB, the memory freed behind them stayed with
  * the process (63 MiB more after an archive of 1.8 GiB with 20 000 recordings in it), and the
- * archive took a fifth longer.
+ * archive took a fifth longer. Each piece is made when first taken: the six of an archive made at
+ * once held the event loop for 1.5-1.8 ms as its download began.
  */
 export class PiecePool {
-  private readonly _free: ArrayBuffer[];
+  private readonly _free: ArrayBuffer[] = [];
   private readonly _waiting: (() => void)[] = [];
 
-  constructor(count: number) {
-    this._free = Array.from({ length: count }, () => new ArrayBuffer(PIECE_BYTES));
-  }
+  /** `count` pieces, none of them made yet. */
+  constructor(private _unmade: number) {}
 
   /** A free piece, once there is one. */
   async take(): Promise<ArrayBuffer> {
-    while (this._free.length === 0)
+    while (this._free.length === 0 && this._unmade === 0)
       await new Promise<void>((resolve) => this._waiting.push(resolve));
-    return this._free.pop()!;
+    if (this._free.length > 0) return this._free.pop()!;
+    this._unmade--;
+    return new ArrayBuffer(PIECE_BYTES);
   }
 
   /** A piece written out: the bytes of a piece that `ZipWriter` yielded. */
@@ -64,7 +73,7 @@ export class PiecePool {
 
   /** Resolves once at least `count` pieces are free. */
   async available(count: number): Promise<void> {
-    while (this._free.length < count) {
+    while (this._free.length + this._unmade < count) {
       await new Promise<void>((resolve) => this._waiting.push(resolve));
     }
   }
@@ -122,6 +131,18 @@ export class ZipWriter {
     yield* this._room(PIECE_BYTES);
   }
 
+  /** The texts deflated on the reader's thread, for `deflated`: each a view of its part. */
+  async deflateTexts(texts: string[]): Promise<DeflatedText[]> {
+    if (texts.length === 0) return [];
+    const deflated = await this._reader.deflate(texts);
+    let at = 0;
+    return deflated.lengths.map((length, index) => {
+      const data = Buffer.from(deflated.bytes, at, length);
+      at += length;
+      return { data: [data], crc: deflated.crcs[index]!, size: deflated.sizes[index]! };
+    });
+  }
+
   /** A file on disk stored as is, `size` bytes long, read only once its piece is full. */
   async *file(name: string, path: string, size: number, mtime: Date): AsyncGenerator<Buffer> {
     const entry = this._entry(name, {
@@ -132,9 +153,9 @@ export class ZipWriter {
       compressedSize: size,
     });
     const number = this._entries.length - 1;
-    yield* this._copy(localHeader(entry));
+    if (!this._headerInPlace(entry)) yield* this._copy(localHeader(entry));
     for (let position = 0; position < size; ) {
-      const piece = yield* this._room(1);
+      const piece = this._fits(1) ?? (yield* this._room(1));
       const length = Math.min(piece.room, size - position);
       const at = piece.take(length);
       const last = position + length === size;
@@ -144,7 +165,7 @@ export class ZipWriter {
     }
     // filled in once the checksum is known, so it must not be cut over two pieces
     const descriptor = descriptorSize(size);
-    const piece = yield* this._room(descriptor);
+    const piece = this._fits(descriptor) ?? (yield* this._room(descriptor));
     piece.descriptors.push({ entry, at: piece.take(descriptor) });
     this._offset += descriptor;
   }
@@ -165,8 +186,10 @@ export class ZipWriter {
       compressedSize,
     });
     entry.crc = text.crc;
-    yield* this._copy(localHeader(entry));
-    for (const part of text.data) yield* this._copy(part);
+    if (!this._headerInPlace(entry)) yield* this._copy(localHeader(entry));
+    for (const part of text.data) {
+      if (!this._copyInPlace(part)) yield* this._copy(part);
+    }
   }
 
   /** The central directory and the end of the zip, then every piece still held. */
@@ -174,7 +197,16 @@ export class ZipWriter {
     // the directory holds every checksum: every file read first
     yield* this._flush();
     const start = this._offset;
-    for (const entry of this._entries) yield* this._copy(centralRecord(entry));
+    for (const [index, entry] of this._entries.entries()) {
+      const size = centralRecordSize(entry);
+      const piece = this._fits(size);
+      if (piece) {
+        writeCentralRecord(entry, piece.bytes, piece.take(size));
+        this._offset += size;
+      } else yield* this._copy(centralRecord(entry));
+      // the directory of a large family is thousands of records: it goes out in steps too
+      if (index % RECORDS_AT_ONCE === RECORDS_AT_ONCE - 1) yield* this.pause();
+    }
     yield* this._copy(directoryEnd(this._entries.length, start, this._offset - start));
     yield* this._flush();
   }
@@ -183,6 +215,33 @@ export class ZipWriter {
     const entry: ZipEntry = { name: Buffer.from(name), crc: 0, offset: this._offset, ...fields };
     this._entries.push(entry);
     return entry;
+  }
+
+  /**
+   * The piece in hand when it has `length` bytes of room, else null. Most entries fit in the piece
+   * in hand, and are written into it at once, with no generator of their own to make and await.
+   */
+  private _fits(length: number): Piece | null {
+    return this._piece && this._piece.room >= length ? this._piece : null;
+  }
+
+  /** Writes the entry's header into the piece in hand when it fits there; false when not. */
+  private _headerInPlace(entry: ZipEntry): boolean {
+    const size = localHeaderSize(entry);
+    const piece = this._fits(size);
+    if (!piece) return false;
+    writeLocalHeader(entry, piece.bytes, piece.take(size));
+    this._offset += size;
+    return true;
+  }
+
+  /** Copies `bytes` into the piece in hand when they fit there; false, copying none, when not. */
+  private _copyInPlace(bytes: Buffer): boolean {
+    const piece = this._fits(bytes.length);
+    if (!piece) return false;
+    piece.used += bytes.copy(piece.bytes, piece.used);
+    this._offset += bytes.length;
+    return true;
   }
 
   private async *_copy(bytes: Buffer): AsyncGenerator<Buffer> {
@@ -250,15 +309,25 @@ export class ZipWriter {
   }
 }
 
+/** A long text goes at zlib's level 3, which took a third of the time of its usual 6 on a book. */
+const LONG_TEXT_LEVEL = 3;
+
 /**
  * A text deflated: at once when short, which costs microseconds, else off the event loop and at
- * zlib's level 3, which took a third of the time of its usual 6 on a book, for a third more bytes.
+ * `LONG_TEXT_LEVEL`, for a third more bytes.
  */
 export async function deflateText(text: string | Buffer): Promise<DeflatedText> {
   const bytes = typeof text === "string" ? Buffer.from(text) : text;
   const data =
     bytes.length < DEFLATE_AT_ONCE_BELOW
-      ? deflateRawSync(bytes)
-      : await deflateLater(bytes, { level: 3 });
+      ? deflateTextSync(bytes)
+      : await deflateLater(bytes, { level: LONG_TEXT_LEVEL });
   return { data: [data], crc: crc32(bytes), size: bytes.length };
+}
+
+/** A text deflated at once, at the level `deflateText` takes for its length: for a thread. */
+export function deflateTextSync(bytes: Buffer): Buffer {
+  return bytes.length < DEFLATE_AT_ONCE_BELOW
+    ? deflateRawSync(bytes)
+    : deflateRawSync(bytes, { level: LONG_TEXT_LEVEL });
 }
