@@ -157,6 +157,10 @@ test("Ouma tells, Annie finds it by a word and listens, asks with a photo and he
   // Ouma tells a story; the transcriber writes down what it heard, each word with its time, and
   // the administrator puts a word of it right
   await record(ouma, 2000);
+  // who hears it is on her bubble once it is on the server, with no list fetched since
+  await expect(
+    ouma.getByTestId("voice-bubble").first().getByRole("button", { name: "Wie hoor dit" }),
+  ).toBeVisible();
   const [story] = oumasRecordings();
   const heard = "Ek sê vir jou, ons het op die plat naby Calvinia grootgeword.";
   await reportTranscript(server, story!.id, heard, "laptop-gpu", wordsSpokenOver(heard, 180));

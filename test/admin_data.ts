@@ -11,6 +11,10 @@ export interface Uploaded {
   id: string;
   client_id: string;
   status: string;
+  /** What the family made of it, as the teller's list says it. */
+  privacy?: string;
+  asked_by?: string;
+  has_photo?: boolean;
 }
 
 /** Uploads a tone of the given length as the signed-in speaker, as the app's upload does. */

@@ -17,6 +17,7 @@ import {
 } from "./note_sending";
 import { NoteTime } from "./note_time";
 import { offersResumableUploads, resumableAboveBytes, uploadResumably } from "./resumable_upload";
+import { storyEcho } from "./story_echo";
 import { decodeNotes, encodeNotes, NoteState, VoiceNote } from "./voice_note";
 
 export { NoteState, NoteTime, VoiceNote };
@@ -609,6 +610,8 @@ export class NoteStore {
       const state = stateOfServerStatus(answer.status);
       if (state > note.state) note.state = state;
       await this.save();
+      // who hears the story is known from now on, not only after the next list
+      storyEcho.takeRecordings([answer]);
       this._notify();
     });
   }

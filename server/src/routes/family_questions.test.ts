@@ -109,6 +109,8 @@ describe("a family member's question", () => {
     expect(await photoStatus(question.id, piet)).toBe(404);
 
     const answer = await uploadAs(server, ouma, { seconds: 1, promptId: question.id });
+    // the upload's answer says it as the list does, so her phone shows it at once
+    expect(answer).toMatchObject({ privacy: "family", asked_by: "Annie", has_photo: true });
     const listed = (await (await server.fetch("/api/recordings", { token: ouma })).json()) as {
       id: string;
       prompt_text: string | null;

@@ -74,6 +74,8 @@ describe("upload", () => {
       transcript_text: null,
       recorded_at: "2024-05-01T14:03:59+02:00",
       duration_sec: 1,
+      // who hears it, as the teller's list says it
+      privacy: "family",
     });
     const audio = await server.fetch(`/api/recordings/${recording.id}/audio`, { token: ouma });
     expect(audio.headers.get("content-type")).toBe("audio/wav");

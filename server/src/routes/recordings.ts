@@ -5,7 +5,6 @@ import {
   Levels,
   ListedRecording,
   PrivacyChanged,
-  Recording,
 } from "../../../shared/wire/recordings";
 import { Privacy } from "../../../shared/wire/states";
 import type { ServerContext } from "../context";
@@ -13,7 +12,7 @@ import { levelStepMs } from "../domain/audio/wav_levels";
 import { DomainError, HttpError } from "../domain/errors";
 import { recordListen } from "../domain/family/listens";
 import { audibleRecording, setPrivacy } from "../domain/family/privacy";
-import { familyFactsOf } from "../domain/family/tellers_list";
+import { familyFactsOf, uploadedRecordingJson } from "../domain/family/tellers_list";
 import { whoseRecordings } from "../domain/stories/hearing";
 import {
   audioPath,
@@ -48,11 +47,11 @@ export function recordingRoutes(ctx: ServerContext): FastifyPluginAsyncTypebox {
       {
         onRequest: user,
         config: { longBody: true },
-        schema: { response: { 200: Recording, 201: Recording } },
+        schema: { response: { 200: ListedRecording, 201: ListedRecording } },
       },
       async (request, reply) => {
         const { status, recording } = await receiveFormUpload(ctx, userOf(request), request);
-        return reply.code(status).send(recordingJson(recording));
+        return reply.code(status).send(uploadedRecordingJson(ctx, recording));
       },
     );
 

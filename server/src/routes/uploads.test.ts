@@ -131,6 +131,8 @@ describe("the resumable upload endpoint", () => {
       transcript_text: null,
       recorded_at: "2024-05-01T14:03:59+02:00",
       duration_sec: 3,
+      // who hears it, as the teller's list says it
+      privacy: "family",
     });
     const stored = await server.fetch(`/api/recordings/${recording.id}/audio`, { token: ouma });
     expect(digest(Buffer.from(await stored.arrayBuffer()))).toBe(digest(audio));

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
-import { Recording } from "../../../shared/wire/recordings";
+import { ListedRecording } from "../../../shared/wire/recordings";
 import type { ServerContext } from "../context";
 import { HttpError } from "../domain/errors";
-import { recordingJson } from "../domain/stories/recordings";
+import { uploadedRecordingJson } from "../domain/family/tellers_list";
 import { signedIn, userOf } from "../plugins/auth";
 import {
   claimedPieceOffset,
@@ -44,11 +44,14 @@ export function resumableUploadRoutes(ctx: ServerContext): FastifyPluginAsyncTyp
 
     app.post(
       "/api/uploads",
-      { onRequest: [user, sameVersion], schema: { response: { 200: Recording, 201: NoBody } } },
+      {
+        onRequest: [user, sameVersion],
+        schema: { response: { 200: ListedRecording, 201: NoBody } },
+      },
       async (request, reply) => {
         const made = await createUpload(ctx, userOf(request), request.headers);
         // a story already on the server: nothing to send, and the answer is its recording
-        if ("stored" in made) return reply.code(200).send(recordingJson(made.stored));
+        if ("stored" in made) return reply.code(200).send(uploadedRecordingJson(ctx, made.stored));
         const upload = made.upload;
         reply.header("Location", `/api/uploads/${upload.id}`);
         reply.header("Upload-Offset", String((await uploads.offset(upload)) ?? 0));
@@ -83,7 +86,10 @@ export function resumableUploadRoutes(ctx: ServerContext): FastifyPluginAsyncTyp
       {
         onRequest: [user, sameVersion],
         config: { longBody: true },
-        schema: { params: IdParams, response: { 200: Recording, 201: Recording, 204: NoBody } },
+        schema: {
+          params: IdParams,
+          response: { 200: ListedRecording, 201: ListedRecording, 204: NoBody },
+        },
       },
       async (request, reply) => {
         const me = userOf(request);
@@ -104,7 +110,9 @@ export function resumableUploadRoutes(ctx: ServerContext): FastifyPluginAsyncTyp
             return reply.code(204).send();
           }
           reply.header("Upload-Offset", String(upload.length));
-          return reply.code(piece.created ? 201 : 200).send(recordingJson(piece.recording));
+          return reply
+            .code(piece.created ? 201 : 200)
+            .send(uploadedRecordingJson(ctx, piece.recording));
         } finally {
           ended();
           done();

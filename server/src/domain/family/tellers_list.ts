@@ -1,7 +1,7 @@
 import type { ServerContext } from "../../context";
-import type { RecordingRow } from "../stories/recordings";
-import { listenersOfTeller } from "./listens";
-import { askersOfTeller } from "./question_queue";
+import { type RecordingRow, recordingJson } from "../stories/recordings";
+import { listenersOf, listenersOfTeller } from "./listens";
+import { type Asker, askersOf, askersOfTeller } from "./question_queue";
 
 /** What a teller's list says of each recording beside the recording itself. */
 export interface FamilyFacts {
@@ -24,13 +24,36 @@ export function familyFactsOf(
 ): (recording: RecordingRow) => FamilyFacts {
   const listeners = listenersOfTeller(ctx, tellerId);
   const askers = askersOfTeller(ctx, tellerId);
-  return (recording) => {
-    const facts: FamilyFacts = { privacy: recording.privacy };
-    const listened = listeners.get(recording.id);
-    if (listened) facts.listened_by = listened;
-    const asker = recording.prompt_id === null ? undefined : askers.get(recording.prompt_id);
-    if (asker) facts.asked_by = asker.asked_by;
-    if (asker?.has_photo) facts.has_photo = true;
-    return facts;
-  };
+  return (recording) => factsOf(recording, listeners, askers);
+}
+
+/**
+ * The same of one recording, for the answer to its upload: the teller's phone shows who hears
+ * the story as soon as it is on the server, not only once a list has come.
+ */
+export function familyFactsOfRecording(
+  ctx: Pick<ServerContext, "db">,
+  recording: RecordingRow,
+): FamilyFacts {
+  const promptIds = recording.prompt_id === null ? [] : [recording.prompt_id];
+  return factsOf(recording, listenersOf(ctx, [recording.id]), askersOf(ctx, promptIds));
+}
+
+/** A teller's recording as the answer to its upload gives it: with what the family made of it. */
+export function uploadedRecordingJson(ctx: Pick<ServerContext, "db">, recording: RecordingRow) {
+  return Object.assign(recordingJson(recording), familyFactsOfRecording(ctx, recording));
+}
+
+function factsOf(
+  recording: RecordingRow,
+  listeners: ReadonlyMap<string, string[]>,
+  askers: ReadonlyMap<string, Asker>,
+): FamilyFacts {
+  const facts: FamilyFacts = { privacy: recording.privacy };
+  const listened = listeners.get(recording.id);
+  if (listened) facts.listened_by = listened;
+  const asker = recording.prompt_id === null ? undefined : askers.get(recording.prompt_id);
+  if (asker) facts.asked_by = asker.asked_by;
+  if (asker?.has_photo) facts.has_photo = true;
+  return facts;
 }
