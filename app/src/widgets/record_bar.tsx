@@ -137,7 +137,8 @@ function SlideToCancelHint({ dragX }: { dragX: number }) {
 /** Locked: pause or resume, and the bin. */
 function LockedControls({ state }: StateProps) {
   return (
-    <Box sx={{ display: "flex", flexShrink: 0 }}>
+    // a finger that misses the pause must not land on the bin, which throws the story away
+    <Box sx={{ display: "flex", flexShrink: 0, gap: 2 }}>
       {state.paused ? (
         <LockedButton
           label={conversationWords.resumeRecording}
