@@ -73,8 +73,16 @@ export function AdminScreen() {
                 label={tab.label}
                 id={`admin-tab-${index}`}
                 aria-controls="admin-tab-panel"
-                // the toolkit's 60 % white reads at 3.9:1 on the teal bar; 75 % reaches 4.5:1
-                sx={{ opacity: 0.75, "&.Mui-selected": { opacity: 1 } }}
+                // the toolkit's 60 % white reads at 3.9:1 on the teal bar; 75 % reaches 4.5:1.
+                // Each as wide as its label (not the toolkit's 90 px at least), sharing what is
+                // left, so the four fit a phone's width with room to spare.
+                sx={{
+                  opacity: 0.75,
+                  "&.Mui-selected": { opacity: 1 },
+                  flexGrow: 1,
+                  minWidth: 0,
+                  px: 1.5,
+                }}
               />
             ))}
           </Tabs>
