@@ -1,11 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
 import { Ok } from "../../../shared/wire/pieces";
-import {
-  Levels,
-  ListedRecording,
-  PrivacyChanged,
-} from "../../../shared/wire/recordings";
+import { Levels, ListedRecording, PrivacyChanged } from "../../../shared/wire/recordings";
 import { Privacy } from "../../../shared/wire/states";
 import type { ServerContext } from "../context";
 import { levelStepMs } from "../domain/audio/wav_levels";
