@@ -73,10 +73,18 @@ test("an administrator adds Ouma in the app and shares her sign-in; Ouma signs i
   await page.getByRole("dialog").getByRole("button", { name: "Ja, nuwe wagwoord" }).click();
   await expect(card.getByTestId("password-box")).toBeVisible();
 
-  // the next time Ouma opens the app she is told why she must sign in again
+  // meanwhile Ouma, out of reach, tells one more story, which stays on her phone
+  await phone.context().setOffline(true);
+  await recordNote(phone);
+  await expect(phone.getByTestId("tick-onPhone")).toHaveCount(1);
+  await phone.context().setOffline(false);
+
+  // the next time Ouma opens the app she is told why she must sign in again, and that her
+  // story waits for her
   await phone.reload();
   await expect(phone.getByTestId("signed-out-reason")).toHaveText(
-    "Jy is afgemeld omdat jou wagwoord verander is. Vra die familie se administrateur vir die nuwe een.",
+    "Jy is afgemeld omdat jou wagwoord verander is. Vra die familie se administrateur vir die nuwe een." +
+      "Daar is nog 1 storie van jou op die foon wat nie gestuur is nie. Dit word gestuur sodra jy weer aanmeld.",
   );
   await expect(phone.getByRole("textbox", { name: "Gebruikersnaam" })).toBeVisible();
   await phone.context().close();

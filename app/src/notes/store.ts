@@ -174,6 +174,11 @@ export class NoteStore {
     return this.notes.filter((note) => this._isOf(note, person));
   }
 
+  /** How many of the signed-in person's notes are on the phone alone, not on the server yet. */
+  get unsentCount(): number {
+    return this.mine.filter((note) => note.state === NoteState.onPhone).length;
+  }
+
   private get _notesFile(): string {
     if (this._file === null) throw new Error("The note store is used before load().");
     return this._file;

@@ -5,7 +5,8 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { useRef } from "react";
+import { useCallback, useRef, useSyncExternalStore } from "react";
+import { store } from "../notes/store";
 import { Api, ApiException } from "../server_api/api";
 import { type Navigator, useNavigator } from "../shell/navigation";
 import { ScreenState, useScreenState } from "../shell/screen_state";
@@ -80,9 +81,23 @@ export class _LoginScreenState extends ScreenState {
   }
 }
 
+/**
+ * How many stories of the person whose sign-in the server refused are still on the phone alone,
+ * followed as they change: one a closed app left behind joins them once it has been recovered.
+ */
+function useUnsentOfRefused(refused: boolean): number {
+  const subscribe = useCallback((changed: () => void) => {
+    store.addListener(changed);
+    return () => store.removeListener(changed);
+  }, []);
+  return useSyncExternalStore(subscribe, () => (refused ? store.unsentCount : 0));
+}
+
 /** `refused`: why the server refused the sign-in this phone kept (its detail), when it did. */
 export function LoginScreen({ refused }: { refused?: string } = {}) {
   const navigator = useNavigator();
+  // the refused sign-in is still the phone's, so the notes it sees are that person's
+  const unsent = useUnsentOfRefused(refused !== undefined);
   const state = useScreenState(() => new _LoginScreenState(navigator));
   const passwordField = useRef<HTMLInputElement>(null);
   return (
@@ -126,6 +141,12 @@ export function LoginScreen({ refused }: { refused?: string } = {}) {
               sx={{ fontSize: rem(17), bgcolor: "#FFF8E1", borderRadius: 2, p: 1.5 }}
             >
               {signedOutLine(refused)}
+              {unsent > 0 && (
+                <>
+                  <br />
+                  {words.unsentStories(unsent)}
+                </>
+              )}
             </Typography>
           )}
           <OutlinedField

@@ -1,5 +1,3 @@
-import { byCount } from "./plural";
-
 /** The texts of the conversation, the story page and the widgets that draw notes and questions (see `words.ts`). */
 export const conversationWords = {
   // The conversation
@@ -12,12 +10,6 @@ export const conversationWords = {
   declineQuestionConfirm: "Ons sal nie weer hieroor vra nie. Is dit reg?",
   no: "Nee",
   yes: "Ja",
-  unsentStories: (count: number) =>
-    byCount(
-      count,
-      "Daar is nog 1 storie van jou op die foon wat nie gestuur is nie. Dit word gestuur sodra jy weer aanmeld.",
-      `Daar is nog ${count} stories van jou op die foon wat nie gestuur is nie. Hulle word gestuur sodra jy weer aanmeld.`,
-    ),
   followupComing:
     "Daar kom nog 'n vraag oor jou storie. Jy kry 'n kennisgewing sodra dit gereed is.",
   ownStoryInvitation:

@@ -59,6 +59,13 @@ export const words = {
   signedOutPasswordChanged:
     "Jy is afgemeld omdat jou wagwoord verander is. Vra die familie se administrateur vir die nuwe een.",
   signedOutOnThisPhone: "Jy is op hierdie foon afgemeld. Meld weer aan om voort te gaan.",
+  /** Said when the person signs out, or is signed out, with stories of theirs still to go up. */
+  unsentStories: (count: number) =>
+    byCount(
+      count,
+      "Daar is nog 1 storie van jou op die foon wat nie gestuur is nie. Dit word gestuur sodra jy weer aanmeld.",
+      `Daar is nog ${count} stories van jou op die foon wat nie gestuur is nie. Hulle word gestuur sodra jy weer aanmeld.`,
+    ),
   signInNotRecognised:
     "Die bediener herken jou aanmelding nie meer nie. Meld weer aan om voort te gaan.",
   consentTitle: "Toestemming",

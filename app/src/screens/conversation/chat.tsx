@@ -104,7 +104,7 @@ function SignOutDialog({
     >
       <DialogContent>
         <DialogContentText id="sign-out-question" sx={{ color: "text.primary" }}>
-          {conversationWords.unsentStories(unsent)}
+          {words.unsentStories(unsent)}
         </DialogContentText>
       </DialogContent>
       <DialogActions>

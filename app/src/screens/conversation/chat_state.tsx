@@ -422,7 +422,7 @@ export class ChatScreenState extends ScreenState {
   async logout(): Promise<void> {
     // Notes of the speaker's that are not on the server yet go up only once they sign in
     // again: on a shared phone they say so first, and may stay signed in to let them go.
-    const unsent = this.notes.mine.filter((note) => note.state === NoteState.onPhone).length;
+    const unsent = this.notes.unsentCount;
     if (unsent > 0) {
       this.unsentAtSignOut = unsent;
       if (!(await this._ask("signOutAnswer")) || !this.mounted) return;
