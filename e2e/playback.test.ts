@@ -136,6 +136,26 @@ test("an audio request the server refuses shows the message", async ({ page, ser
   await expect(page.getByText(cannotPlay)).toBeVisible();
 });
 
+test("a new note's bubble stands once the note is in the notes file, so closing the app then keeps it as told", async ({
+  page,
+  server,
+}) => {
+  await signInNewSpeaker(page, server);
+  const inFileWhenShown: number[] = [];
+  for (let told = 0; told < 3; told++) {
+    await recordFor(page, 1500);
+    // read at once, without waiting for the writers' lock
+    inFileWhenShown.push(
+      await page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        const file = await (await root.getFileHandle("notes.json")).getFile();
+        return (JSON.parse(await file.text()) as unknown[]).length;
+      }),
+    );
+  }
+  expect(inFileWhenShown).toEqual([1, 2, 3]);
+});
+
 test("a page closed in the middle of a recording gives that story as a note that reaches the server", async ({
   page,
   server,

@@ -122,6 +122,8 @@ export class NoteStore {
   /** The owners file was set aside and memory's owners are not on disk again yet. */
   private _ownersSetAside = false;
   private readonly _listeners = new Set<NoteListener>();
+  /** Notes added whose save has not reached the notes file yet, by client id. */
+  private readonly _adding = new Set<string>();
   /**
    * The server's time of the last list of each person's recordings merged here, so that the next
    * sync asks only for what changed since. Only in memory: merges never drop a note, so what one
@@ -172,6 +174,14 @@ export class NoteStore {
   get mine(): VoiceNote[] {
     const person = this.person;
     return this.notes.filter((note) => this._isOf(note, person));
+  }
+
+  /**
+   * The signed-in person's notes that are in the notes file: what the conversation shows, so that a
+   * note on the screen is one the app's end cannot take back to a bare recording.
+   */
+  get mineSaved(): VoiceNote[] {
+    return this.mine.filter((note) => !this._adding.has(note.clientId));
   }
 
   /** How many of the signed-in person's notes are on the phone alone, not on the server yet. */
@@ -233,7 +243,12 @@ export class NoteStore {
     if (person !== null && !this._owners.has(note.clientId))
       this._owners.set(note.clientId, person);
     this.notes.push(note);
-    await this.save();
+    this._adding.add(note.clientId);
+    try {
+      await this.save();
+    } finally {
+      this._adding.delete(note.clientId);
+    }
     this._notify();
     this.uploadPending().catch((error: unknown) => {
       console.error("The upload pass after a new note failed:", error);

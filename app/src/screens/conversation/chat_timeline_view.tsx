@@ -56,7 +56,7 @@ export function ChatTimeline({ state }: { state: ChatScreenState }) {
   const rows = useMemo(
     () =>
       rowsOf(
-        buildTimeline(state.notes.mine, {
+        buildTimeline(state.notes.mineSaved, {
           prompt: state.prompt,
           waiting: state.waiting,
           loading: state.loading,
