@@ -1,9 +1,13 @@
-// A photo from the phone's gallery or camera, made ready to send with a question: scaled so its
-// longer side is at most 2 048 px, and drawn anew as a JPEG, which leaves behind everything the
-// camera wrote beside the picture (where it was taken above all).
+// A photo from the phone's gallery or camera, made ready to send: turned upright, scaled so its
+// longer side is at most 2 048 px (a question's) or 1 600 px (the book's), and drawn anew as a
+// JPEG, which leaves behind everything the camera wrote beside the picture (where it was taken
+// above all).
 
 /** The longest side a photo is sent with. */
 export const MAX_PHOTO_SIDE = 2048;
+
+/** The book's: sharp on a printed page of A4 at some 190 dots an inch, and a few hundred kilobytes. */
+export const BOOK_PHOTO_SIDE = 1600;
 
 export interface PhotoScaler {
   /** The photo as a new JPEG, no side longer than `maxSide`; rejects what is no picture. */

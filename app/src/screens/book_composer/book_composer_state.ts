@@ -1,6 +1,6 @@
 import { BookOrder, type EnglishInBook, NewStories } from "../../../../shared/wire/states";
 import { browserPages } from "../../platform/browser_pages";
-import { photoScaler } from "../../platform/photo_scale";
+import { BOOK_PHOTO_SIDE, photoScaler } from "../../platform/photos";
 import { ApiException } from "../../server_api/api";
 import { BookApi, type BookComposition, type ComposedStory } from "../../server_api/book_api";
 import { LoadingState } from "../../widgets/loading";
@@ -174,7 +174,7 @@ export class _BookComposerScreenState extends LoadingState<BookComposition> {
 
   async addPhoto(id: string, file: Blob): Promise<void> {
     try {
-      const photo = await photoScaler().scale(file);
+      const photo = await photoScaler().scale(file, BOOK_PHOTO_SIDE);
       await BookApi.setPhoto(this.username, id, photo);
       this._showPhoto(id, photo);
       this._markPhoto(id, true);
