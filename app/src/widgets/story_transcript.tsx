@@ -1,5 +1,9 @@
 import EditIcon from "@mui/icons-material/Edit";
+import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import TranslateIcon from "@mui/icons-material/Translate";
+import Accordion from "@mui/material/Accordion";
+import AccordionDetails from "@mui/material/AccordionDetails";
+import AccordionSummary from "@mui/material/AccordionSummary";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
@@ -67,6 +71,47 @@ export class _StoryTranscriptState extends ScreenState {
   }
 }
 
+interface StoryTranscriptProps {
+  serverId: string;
+  /** The text as the list gave it, shown until the words have come. */
+  text: string | null;
+  correctedBy: string | null;
+  channel?: PlaybackChannel;
+  onEdit?: () => void;
+  /** Raised after an edit elsewhere, to read the text again. */
+  reload?: number;
+  /** Where the words a search found stand in `text`, trimmed as the family room gives it. */
+  marks?: TextMarks;
+}
+
+/**
+ * A story's transcript folded under "Teks" in a card; the words and their times are fetched when
+ * it is opened, not for every card. `open`: it starts opened (a search found words in it).
+ */
+export function TranscriptFold({
+  open = false,
+  ...transcript
+}: StoryTranscriptProps & { open?: boolean }) {
+  return (
+    // keyed by `open`, so a card that comes to need it opened opens anew
+    <Accordion
+      key={String(open)}
+      disableGutters
+      elevation={0}
+      defaultExpanded={open}
+      sx={{ bgcolor: "transparent" }}
+      slotProps={{ transition: { unmountOnExit: true } }}
+    >
+      <AccordionSummary expandIcon={<ExpandMoreIcon />}>
+        <Typography>{conversationWords.transcript}</Typography>
+      </AccordionSummary>
+      <AccordionDetails>
+        <StoryTranscript {...transcript} />
+      </AccordionDetails>
+    </Accordion>
+  );
+}
+
 /**
  * A story's transcript under its voice: the text shown now (a relative's correction, marked as
  * one, or the machine's), each word marked while it is spoken and tappable to play from it; the
@@ -80,18 +125,7 @@ export function StoryTranscript({
   onEdit,
   reload = 0,
   marks,
-}: {
-  serverId: string;
-  /** The text as the list gave it, shown until the words have come. */
-  text: string | null;
-  correctedBy: string | null;
-  channel?: PlaybackChannel;
-  onEdit?: () => void;
-  /** Raised after an edit elsewhere, to read the text again. */
-  reload?: number;
-  /** Where the words a search found stand in `text`, trimmed as the family room gives it. */
-  marks?: TextMarks;
-}) {
+}: StoryTranscriptProps) {
   const state = useScreenState(() => new _StoryTranscriptState(serverId, text, correctedBy));
   useEffect(() => {
     if (reload > 0) void state.load();

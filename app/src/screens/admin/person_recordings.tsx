@@ -1,22 +1,17 @@
-import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import PlaylistPlayIcon from "@mui/icons-material/PlaylistPlay";
 import StopIcon from "@mui/icons-material/Stop";
-import Accordion from "@mui/material/Accordion";
-import AccordionDetails from "@mui/material/AccordionDetails";
-import AccordionSummary from "@mui/material/AccordionSummary";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import CardContent from "@mui/material/CardContent";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { Privacy, RecordingSource, TranscriptionStatus } from "../../../../shared/wire/states";
 import { askedByText } from "../../notes/family_words";
 import { secondsToMilliseconds } from "../../notes/note_duration";
 import { NoteState, VoiceNote } from "../../notes/voice_note";
 import { type AdminUser, Api, type ServerRecording } from "../../server_api/api";
-import { useNavigator } from "../../shell/navigation";
 import { useScreenState } from "../../shell/screen_state";
 import { rem } from "../../shell/text_size";
 import { formatDate } from "../../widgets/format";
@@ -25,12 +20,12 @@ import { PlaybackChannel } from "../../widgets/playback_channel";
 import { PromptPhoto } from "../../widgets/prompt_photo";
 import { primaryColour } from "../../widgets/question_bubble";
 import { FamilyLine } from "../../widgets/story_privacy";
-import { StoryTranscript } from "../../widgets/story_transcript";
+import { TranscriptFold } from "../../widgets/story_transcript";
 import { pausePlayback, VoiceBubble } from "../../widgets/voice_bubble";
 import { adminWords } from "../../words/admin";
 import { conversationWords } from "../../words/conversation";
 import { ComposeBookButton } from "../book_composer/compose_book_button";
-import { TranscriptEditorScreen } from "../transcript_editor/transcript_editor";
+import { useTranscriptEditing } from "../transcript_editor/transcript_editor";
 import { AdminTheme, BackToolbar, secondaryText } from "./admin_parts";
 import { PersonKeepsakeActions } from "./keepsake_actions";
 
@@ -165,21 +160,9 @@ function RecordingTile({
 }: RecordingTileProps) {
   const card = useRef<HTMLElement>(null);
   const [channel] = useState(() => new PlaybackChannel());
-  const [edits, setEdits] = useState(0);
-  const navigator = useNavigator();
-  const edit = () =>
-    void navigator
-      .push(
-        <TranscriptEditorScreen
-          recordingId={recording.id}
-          note={playbackNote(recording)}
-          heading={recording.promptText ?? conversationWords.ownStory}
-        />,
-      )
-      .then(() => {
-        setEdits((count) => count + 1);
-        onEdited();
-      });
+  const note = useMemo(() => playbackNote(recording), [recording]);
+  const heading = recording.promptText ?? conversationWords.ownStory;
+  const { edit, edits } = useTranscriptEditing(recording.id, note, heading, onEdited);
   useEffect(() => {
     if (current) card.current?.scrollIntoView?.({ block: "nearest", behavior: "smooth" });
   }, [current]);
@@ -222,7 +205,7 @@ function RecordingTile({
         {/* keyed by the server id, so a refresh that reorders keeps each player with its own */}
         <VoiceBubble
           key={recording.id}
-          note={playbackNote(recording)}
+          note={note}
           showClock={!recording.dateOnly}
           playTurn={playTurn}
           onPlaying={onPlaying}
@@ -238,27 +221,14 @@ function RecordingTile({
             ) : undefined
           }
         />
-        <Accordion
-          disableGutters
-          elevation={0}
-          sx={{ bgcolor: "transparent" }}
-          // the words and their times are fetched when the text is opened, not for every card
-          slotProps={{ transition: { unmountOnExit: true } }}
-        >
-          <AccordionSummary expandIcon={<ExpandMoreIcon />}>
-            <Typography>{conversationWords.transcript}</Typography>
-          </AccordionSummary>
-          <AccordionDetails>
-            <StoryTranscript
-              serverId={recording.id}
-              text={recording.transcriptText}
-              correctedBy={recording.transcriptCorrectedBy}
-              channel={channel}
-              onEdit={edit}
-              reload={edits}
-            />
-          </AccordionDetails>
-        </Accordion>
+        <TranscriptFold
+          serverId={recording.id}
+          text={recording.transcriptText}
+          correctedBy={recording.transcriptCorrectedBy}
+          channel={channel}
+          onEdit={edit}
+          reload={edits}
+        />
       </CardContent>
     </Card>
   );

@@ -2,12 +2,11 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import { useState } from "react";
 import { NoteState, type VoiceNote } from "../../notes/voice_note";
-import { useNavigator } from "../../shell/navigation";
 import { PlaybackChannel } from "../../widgets/playback_channel";
 import { StoryTranscript } from "../../widgets/story_transcript";
 import { TellerVoiceBubble } from "../../widgets/teller_bubble";
 import { conversationWords } from "../../words/conversation";
-import { TranscriptEditorScreen } from "../transcript_editor/transcript_editor";
+import { useTranscriptEditing } from "../transcript_editor/transcript_editor";
 
 /**
  * The notes whose text is open, by client id: the timeline takes rows out of the page that are
@@ -28,9 +27,12 @@ export function NoteWithTranscript({ note }: { note: VoiceNote }) {
     else openTexts.add(note.clientId);
     setOpen(!open);
   };
-  const [edits, setEdits] = useState(0);
-  const navigator = useNavigator();
   const serverId = note.serverId;
+  const { edit, edits } = useTranscriptEditing(
+    serverId,
+    note,
+    note.promptText ?? conversationWords.ownStory,
+  );
   const transcribed = serverId !== null && note.state === NoteState.transcribed;
   return (
     <>
@@ -62,17 +64,7 @@ export function NoteWithTranscript({ note }: { note: VoiceNote }) {
                 correctedBy={null}
                 channel={channel}
                 reload={edits}
-                onEdit={() =>
-                  void navigator
-                    .push(
-                      <TranscriptEditorScreen
-                        recordingId={serverId}
-                        note={note}
-                        heading={note.promptText ?? conversationWords.ownStory}
-                      />,
-                    )
-                    .then(() => setEdits((count) => count + 1))
-                }
+                onEdit={edit}
               />
             </Box>
           )}

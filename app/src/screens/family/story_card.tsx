@@ -1,8 +1,4 @@
-import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import QuestionAnswerIcon from "@mui/icons-material/QuestionAnswer";
-import Accordion from "@mui/material/Accordion";
-import AccordionDetails from "@mui/material/AccordionDetails";
-import AccordionSummary from "@mui/material/AccordionSummary";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
@@ -14,7 +10,6 @@ import { askedByText, askText } from "../../notes/family_words";
 import { secondsToMilliseconds } from "../../notes/note_duration";
 import { NoteState, VoiceNote } from "../../notes/voice_note";
 import type { FamilyStory } from "../../server_api/family_api";
-import { useNavigator } from "../../shell/navigation";
 import { rem } from "../../shell/text_size";
 import { formatDate } from "../../widgets/format";
 import { PlaybackChannel } from "../../widgets/playback_channel";
@@ -22,11 +17,11 @@ import { PromptPhoto } from "../../widgets/prompt_photo";
 import { primaryColour } from "../../widgets/question_bubble";
 import { useSnack } from "../../widgets/snackbar";
 import { ListenedLine, PrivacyMenu } from "../../widgets/story_privacy";
-import { StoryTranscript } from "../../widgets/story_transcript";
+import { TranscriptFold } from "../../widgets/story_transcript";
 import { VoiceBubble } from "../../widgets/voice_bubble";
 import { conversationWords } from "../../words/conversation";
 import { secondaryText } from "../admin/admin_parts";
-import { TranscriptEditorScreen } from "../transcript_editor/transcript_editor";
+import { useTranscriptEditing } from "../transcript_editor/transcript_editor";
 import { type FamilyRoomScreenState, logFamilyFault } from "./family_room_state";
 
 /** A story of the room as the voice bubble plays it: from the server, never stored. */
@@ -49,8 +44,6 @@ export function StoryCard({ state, story }: { state: FamilyRoomScreenState; stor
   const snack = useSnack();
   const note = useMemo(() => roomNote(story), [story]);
   const [channel] = useState(() => new PlaybackChannel());
-  const [edits, setEdits] = useState(0);
-  const navigator = useNavigator();
   const own = !state.mayAsk(story.teller);
   const focused = state.focus === story.id;
   const card = useRef<HTMLElement>(null);
@@ -59,10 +52,7 @@ export function StoryCard({ state, story }: { state: FamilyRoomScreenState; stor
   }, [focused]);
   const teller = story.teller;
   const heading = story.promptText ?? conversationWords.ownStory;
-  const edit = () =>
-    void navigator
-      .push(<TranscriptEditorScreen recordingId={story.id} note={note} heading={heading} />)
-      .then(() => setEdits((count) => count + 1));
+  const { edit, edits } = useTranscriptEditing(story.id, note, heading);
   return (
     <Card
       ref={card}
@@ -130,35 +120,19 @@ export function StoryCard({ state, story }: { state: FamilyRoomScreenState; stor
           }
           caption={<ListenedLine names={story.listenedBy} />}
         />
-        {/* keyed by whether words were found in it, so a search opens it where they are marked */}
-        <Accordion
-          key={String(story.marks.length > 0)}
-          disableGutters
-          elevation={0}
-          defaultExpanded={story.marks.length > 0}
-          sx={{ bgcolor: "transparent" }}
-          // the words and their times are fetched when the text is opened, not for every card
-          slotProps={{ transition: { unmountOnExit: true } }}
-        >
-          <AccordionSummary expandIcon={<ExpandMoreIcon />}>
-            <Typography>{conversationWords.transcript}</Typography>
-          </AccordionSummary>
-          <AccordionDetails>
-            <StoryTranscript
-              serverId={story.id}
-              // transcribed, and no words heard in it; or not transcribed yet
-              text={
-                story.transcript ?? (story.status === TranscriptionStatus.transcribed ? "" : null)
-              }
-              correctedBy={story.correctedBy}
-              marks={story.marks}
-              channel={channel}
-              // its teller and the administrators put its words right, as in their own lists
-              onEdit={own || state.me.isAdmin ? edit : undefined}
-              reload={edits}
-            />
-          </AccordionDetails>
-        </Accordion>
+        {/* a search opens it where the words it found are marked */}
+        <TranscriptFold
+          open={story.marks.length > 0}
+          serverId={story.id}
+          // transcribed, and no words heard in it; or not transcribed yet
+          text={story.transcript ?? (story.status === TranscriptionStatus.transcribed ? "" : null)}
+          correctedBy={story.correctedBy}
+          marks={story.marks}
+          channel={channel}
+          // its teller and the administrators put its words right, as in their own lists
+          onEdit={own || state.me.isAdmin ? edit : undefined}
+          reload={edits}
+        />
         {!own && (
           <Button
             variant="outlined"

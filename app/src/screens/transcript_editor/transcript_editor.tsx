@@ -16,6 +16,7 @@ import { TranscriptVersionKind } from "../../../../shared/wire/states";
 import type { VoiceNote } from "../../notes/voice_note";
 import { parseIsoDateTime } from "../../server_api/api";
 import type { TranscriptVersion } from "../../server_api/transcripts_api";
+import { useNavigator } from "../../shell/navigation";
 import { useScreenState } from "../../shell/screen_state";
 import { rem } from "../../shell/text_size";
 import { formatDate } from "../../widgets/format";
@@ -52,6 +53,31 @@ export function versionText(version: TranscriptVersion): string {
     case TranscriptVersionKind.restore:
       return transcriptEditorWords.backToMachineTextBy(version.by ?? "");
   }
+}
+
+/**
+ * "Wysig teks" from a story's card or bubble: `edit` opens the editor on the story, and `edits`
+ * counts the times it was closed again, for the text shown to be read anew (`onClosed` hears it).
+ */
+export function useTranscriptEditing(
+  /** Null while the story is not on the server: there is nothing to edit yet. */
+  recordingId: string | null,
+  note: VoiceNote,
+  heading: string,
+  onClosed?: () => void,
+): { edit: () => void; edits: number } {
+  const navigator = useNavigator();
+  const [edits, setEdits] = useState(0);
+  const edit = () => {
+    if (recordingId === null) return;
+    void navigator
+      .push(<TranscriptEditorScreen recordingId={recordingId} note={note} heading={heading} />)
+      .then(() => {
+        setEdits((count) => count + 1);
+        onClosed?.();
+      });
+  };
+  return { edit, edits };
 }
 
 /**
