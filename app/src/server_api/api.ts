@@ -602,17 +602,18 @@ export class Api {
     // A file that is gone or changed fails here with its own error, before any request.
     await file.slice(0, 1).arrayBuffer();
     const fields = await Api.uploadFields({ clientId, privacy, promptId, recordedAt, sha256 });
-    const boundary = multipartBoundary();
-    const body = multipartBody(boundary, fields, file);
+    const { body, contentType } = multipartForm(fields, {
+      name: "file",
+      filename: "opname.wav",
+      type: "application/octet-stream",
+      blob: file,
+    });
     const answer = await Api._send(
       {
         url: `${Api.baseUrl}/api/recordings`,
         init: {
           method: "POST",
-          headers: {
-            ...Api.authHeaders,
-            "Content-Type": `multipart/form-data; boundary=${boundary}`,
-          },
+          headers: { ...Api.authHeaders, "Content-Type": contentType },
           body,
         },
       },
@@ -834,8 +835,23 @@ function isPlainAscii(value: string): boolean {
   return true;
 }
 
-/** The form as one Blob: text parts first, then the file by reference (never copied). */
-function multipartBody(boundary: string, fields: readonly [string, string][], file: Blob): Blob {
+/** A file part of a multipart form: its field, the file name it is sent with, its type. */
+export interface FormFile {
+  name: string;
+  filename: string;
+  type: string;
+  blob: Blob;
+}
+
+/**
+ * A multipart form as one Blob, with its content type: the text fields first, then the file, if
+ * any, by reference (never copied).
+ */
+export function multipartForm(
+  fields: readonly [string, string][],
+  file: FormFile | null,
+): { body: Blob; contentType: string } {
+  const boundary = multipartBoundary();
   const parts: (string | Blob)[] = [];
   for (const [name, value] of fields) {
     let headers = `content-disposition: form-data; name="${name}"`;
@@ -844,11 +860,14 @@ function multipartBody(boundary: string, fields: readonly [string, string][], fi
     }
     parts.push(`--${boundary}\r\n${headers}\r\n\r\n${value}\r\n`);
   }
-  parts.push(
-    `--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="opname.wav"\r\n` +
-      "content-type: application/octet-stream\r\n\r\n",
-    file,
-    `\r\n--${boundary}--\r\n`,
-  );
-  return new Blob(parts);
+  if (file !== null) {
+    parts.push(
+      `--${boundary}\r\ncontent-disposition: form-data; name="${file.name}"; filename="${file.filename}"\r\n` +
+        `content-type: ${file.type}\r\n\r\n`,
+      file.blob,
+      "\r\n",
+    );
+  }
+  parts.push(`--${boundary}--\r\n`);
+  return { body: new Blob(parts), contentType: `multipart/form-data; boundary=${boundary}` };
 }

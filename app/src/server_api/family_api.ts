@@ -3,7 +3,7 @@
 import type * as wire from "../../../shared/wire";
 import { FollowupReview, type Privacy } from "../../../shared/wire/states";
 import { NoteTime } from "../notes/note_time";
-import { Api, ApiException } from "./api";
+import { Api, ApiException, multipartForm } from "./api";
 import {
   encodeJson,
   expectArray,
@@ -115,8 +115,6 @@ export interface NewQuestion {
   photo: Blob | null;
 }
 
-const questionBoundary = () => `yarnhold-vraag-${crypto.randomUUID()}`;
-
 export class FamilyApi {
   private constructor() {}
 
@@ -171,33 +169,28 @@ export class FamilyApi {
 
   /** Sends a question to a teller; yields whether it went to them (approved) or waits (pending). */
   static async ask(question: NewQuestion): Promise<FollowupReview> {
-    const boundary = questionBoundary();
-    const parts: (string | Blob)[] = [];
-    const field = (name: string, value: string) =>
-      `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n` +
-      `content-type: text/plain; charset=utf-8\r\n\r\n${value}\r\n`;
-    parts.push(field("to", question.to), field("text", question.text));
-    if (question.story !== null) parts.push(field("story", question.story));
-    if (question.photo !== null) {
-      parts.push(
-        `--${boundary}\r\ncontent-disposition: form-data; name="photo"; filename="foto.jpg"\r\n` +
-          `content-type: ${question.photo.type || "application/octet-stream"}\r\n\r\n`,
-        question.photo,
-        "\r\n",
-      );
-    }
-    parts.push(`--${boundary}--\r\n`);
-    const body = new Blob(parts);
+    const fields: [string, string][] = [
+      ["to", question.to],
+      ["text", question.text],
+    ];
+    if (question.story !== null) fields.push(["story", question.story]);
+    const photo = question.photo;
+    const { body, contentType } = multipartForm(
+      fields,
+      photo && {
+        name: "photo",
+        filename: "foto.jpg",
+        type: photo.type || "application/octet-stream",
+        blob: photo,
+      },
+    );
     // a photo takes longer to send than the flat limit allows on a slow line
     const answer = await Api.exchange(
       {
         url: `${Api.baseUrl}/api/family/questions`,
         init: {
           method: "POST",
-          headers: {
-            ...Api.authHeaders,
-            "Content-Type": `multipart/form-data; boundary=${boundary}`,
-          },
+          headers: { ...Api.authHeaders, "Content-Type": contentType },
           body,
         },
       },
