@@ -1,5 +1,6 @@
 import type { ServerContext } from "../../context";
 import { ReviewSql } from "../states";
+import { stillOpenSql } from "../stories/still_open";
 
 /** A family question waiting in a teller's queue, as the conversation offers it. */
 export interface QueuedFamilyQuestion {
@@ -26,9 +27,7 @@ export function nextFamilyQuestionOf(
        q.photo_file IS NOT NULL AS has_photo
      FROM family_questions q JOIN users a ON a.id = q.asked_by
      WHERE q.user_id = @user AND q.status = ${ReviewSql.approved}
-       AND q.id NOT IN (SELECT value FROM json_each(@skip))
-       AND q.id NOT IN (SELECT prompt_id FROM prompt_declines WHERE user_id = @user)
-       AND q.id NOT IN (SELECT prompt_id FROM recordings WHERE user_id = @user AND prompt_id IS NOT NULL)
+       AND ${stillOpenSql("q.id")}
      ORDER BY q.decided_at, q.created_at LIMIT 1`,
     { user: userId, skip: JSON.stringify(skipped) },
   );

@@ -12,6 +12,7 @@ import { readSettings } from "../settings";
 import { FollowupState, ReviewSql, SourceSql } from "../states";
 import { monthStartIso, nowIso } from "../time";
 import { spendSince } from "./ai_spend";
+import { stillOpenSql } from "./still_open";
 
 export interface PromptJson {
   id: string;
@@ -137,9 +138,7 @@ export function nextFollowupOf(
     ctx.db.first<{ id: string; text: string; recording_id: string; decided_at: string }>(
       `SELECT f.id, f.text, f.recording_id, f.decided_at FROM followups f
        WHERE f.user_id = @user AND f.status = ${ReviewSql.approved}
-         AND f.id NOT IN (SELECT value FROM json_each(@skip))
-         AND f.id NOT IN (SELECT prompt_id FROM prompt_declines WHERE user_id = @user)
-         AND f.id NOT IN (SELECT prompt_id FROM recordings WHERE user_id = @user AND prompt_id IS NOT NULL)
+         AND ${stillOpenSql("f.id")}
        ORDER BY f.decided_at, f.created_at LIMIT 1`,
       { user: userId, skip: JSON.stringify(skipped) },
     ) ?? null
@@ -189,9 +188,7 @@ function choosePrompt(
   const params = { user: user.id, skip: JSON.stringify(skipped) };
   const bank = ctx.db.first<{ id: string; text: string }>(
     `SELECT q.id, q.text FROM questions q
-     WHERE q.id NOT IN (SELECT value FROM json_each(@skip))
-       AND q.id NOT IN (SELECT prompt_id FROM prompt_declines WHERE user_id = @user)
-       AND q.id NOT IN (SELECT prompt_id FROM recordings WHERE user_id = @user AND prompt_id IS NOT NULL)
+     WHERE ${stillOpenSql("q.id")}
      ORDER BY q.position LIMIT 1`,
     params,
   );
