@@ -1,9 +1,7 @@
-import { Privacy, TranscriptionStatus } from "../../../shared/wire/states";
 import { type Documents, documents } from "../platform/files";
 import { type Locks, locks } from "../platform/locks";
 import { Api, ApiException, type ServerRecording } from "../server_api/api";
 import { randomUuid } from "../server_api/uuid";
-import { secondsToMilliseconds } from "./note_duration";
 import { decodeOwners, encodeOwners, ownersFileName } from "./note_owners";
 import {
   afterFailure,
@@ -17,6 +15,7 @@ import {
 } from "./note_sending";
 import { NoteTime } from "./note_time";
 import { offersResumableUploads, resumableAboveBytes, uploadResumably } from "./resumable_upload";
+import { noteFromServer, stateOfServerStatus } from "./server_note";
 import { storyEcho } from "./story_echo";
 import { decodeNotes, encodeNotes, NoteState, VoiceNote } from "./voice_note";
 
@@ -69,24 +68,6 @@ function isSorted(notes: readonly VoiceNote[]): boolean {
     if (byRecordedAt(notes[i - 1], notes[i]) > 0) return false;
   }
   return true;
-}
-
-function stateOfServerStatus(status: string): NoteState {
-  return status === TranscriptionStatus.transcribed ? NoteState.transcribed : NoteState.onServer;
-}
-
-function noteFromServer(recording: ServerRecording, state: NoteState): VoiceNote {
-  return new VoiceNote({
-    clientId: recording.clientId,
-    path: "",
-    promptId: recording.promptId,
-    promptText: recording.promptText,
-    recordedAt: recording.recordedAt,
-    durationMs: recording.durationSec === null ? 0 : secondsToMilliseconds(recording.durationSec),
-    privacy: Privacy.family,
-    serverId: recording.id,
-    state,
-  });
 }
 
 function damagedName(file: string, now: Date): string {

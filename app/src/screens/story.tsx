@@ -3,6 +3,7 @@ import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import CardContent from "@mui/material/CardContent";
 import Typography from "@mui/material/Typography";
+import { noteFromServer } from "../notes/server_note";
 import { Api, type ServerRecording } from "../server_api/api";
 import type { StoryLink } from "../server_api/story_link";
 import { useScreenState } from "../shell/screen_state";
@@ -12,7 +13,6 @@ import { LoadingState, LoadingView } from "../widgets/loading";
 import { VoiceBubble } from "../widgets/voice_bubble";
 import { conversationWords } from "../words/conversation";
 import { AdminTheme, BackToolbar, secondaryText } from "./admin/admin_parts";
-import { playbackNote } from "./admin/person_recordings";
 
 interface Story {
   recording: ServerRecording;
@@ -51,7 +51,7 @@ export function StoryScreen({ link }: { link: StoryLink }) {
                     {recording.promptText ?? conversationWords.ownStory}
                   </Typography>
                   <VoiceBubble
-                    note={playbackNote(recording)}
+                    note={noteFromServer(recording)}
                     audioUrl={Api.storyAudioUrl(link.id, link.key)}
                   />
                   <Typography sx={{ userSelect: "text", whiteSpace: "pre-wrap" }}>

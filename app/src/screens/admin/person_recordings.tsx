@@ -7,10 +7,9 @@ import Card from "@mui/material/Card";
 import CardContent from "@mui/material/CardContent";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
-import { Privacy, RecordingSource, TranscriptionStatus } from "../../../../shared/wire/states";
+import { RecordingSource } from "../../../../shared/wire/states";
 import { askedByText } from "../../notes/family_words";
-import { secondsToMilliseconds } from "../../notes/note_duration";
-import { NoteState, VoiceNote } from "../../notes/voice_note";
+import { noteFromServer } from "../../notes/server_note";
 import { type AdminUser, Api, type ServerRecording } from "../../server_api/api";
 import { useScreenState } from "../../shell/screen_state";
 import { rem } from "../../shell/text_size";
@@ -28,23 +27,6 @@ import { ComposeBookButton } from "../book_composer/compose_book_button";
 import { useTranscriptEditing } from "../transcript_editor/transcript_editor";
 import { AdminTheme, BackToolbar, secondaryText } from "./admin_parts";
 import { PersonKeepsakeActions } from "./keepsake_actions";
-
-/** A note for playback only, never stored: it has no local file, so it plays from the server. */
-export function playbackNote(recording: ServerRecording): VoiceNote {
-  const seconds = recording.durationSec;
-  return new VoiceNote({
-    clientId: recording.clientId,
-    path: "",
-    recordedAt: recording.recordedAt,
-    durationMs: seconds === null || seconds === undefined ? 0 : secondsToMilliseconds(seconds),
-    privacy: Privacy.family,
-    serverId: recording.id,
-    state:
-      recording.status === TranscriptionStatus.transcribed
-        ? NoteState.transcribed
-        : NoteState.onServer,
-  });
-}
 
 /** "Speel alles": the recordings' ids in the order they were told, which one plays, and its turn. */
 interface Album {
@@ -160,7 +142,7 @@ function RecordingTile({
 }: RecordingTileProps) {
   const card = useRef<HTMLElement>(null);
   const [channel] = useState(() => new PlaybackChannel());
-  const note = useMemo(() => playbackNote(recording), [recording]);
+  const note = useMemo(() => noteFromServer(recording), [recording]);
   const heading = recording.promptText ?? conversationWords.ownStory;
   const { edit, edits } = useTranscriptEditing(recording.id, note, heading, onEdited);
   useEffect(() => {

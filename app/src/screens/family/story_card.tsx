@@ -7,8 +7,7 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { Privacy, TranscriptionStatus } from "../../../../shared/wire/states";
 import { askedByText, askText } from "../../notes/family_words";
-import { secondsToMilliseconds } from "../../notes/note_duration";
-import { NoteState, VoiceNote } from "../../notes/voice_note";
+import { noteFromServer } from "../../notes/server_note";
 import type { FamilyStory } from "../../server_api/family_api";
 import { rem } from "../../shell/text_size";
 import { formatDate } from "../../widgets/format";
@@ -24,25 +23,11 @@ import { secondaryText } from "../admin/admin_parts";
 import { useTranscriptEditing } from "../transcript_editor/transcript_editor";
 import { type FamilyRoomScreenState, logFamilyFault } from "./family_room_state";
 
-/** A story of the room as the voice bubble plays it: from the server, never stored. */
-function roomNote(story: FamilyStory): VoiceNote {
-  return new VoiceNote({
-    // the server's id: unique across the family, where tellers' own client ids need not be
-    clientId: story.id,
-    path: "",
-    recordedAt: story.recordedAt,
-    durationMs: story.durationSec === null ? 0 : secondsToMilliseconds(story.durationSec),
-    privacy: Privacy.family,
-    serverId: story.id,
-    state:
-      story.status === TranscriptionStatus.transcribed ? NoteState.transcribed : NoteState.onServer,
-  });
-}
-
 /** One story of the family: who told it, the question, when, its voice and its text. */
 export function StoryCard({ state, story }: { state: FamilyRoomScreenState; story: FamilyStory }) {
   const snack = useSnack();
-  const note = useMemo(() => roomNote(story), [story]);
+  // the server's id as the client id: unique across the family, where tellers' own need not be
+  const note = useMemo(() => noteFromServer({ ...story, clientId: story.id }), [story]);
   const [channel] = useState(() => new PlaybackChannel());
   const own = !state.mayAsk(story.teller);
   const focused = state.focus === story.id;
