@@ -10,21 +10,21 @@
 // Without a `zip` program the comparison is skipped (apt-get install zip).
 // Run: node --import tsx bench/archive.ts [large|small]
 //      BENCH_FILES, BENCH_FILE_MIB (large) and BENCH_FILE_KIB (small) change the shapes.
-import { fork, spawn, spawnSync } from "node:child_process";
+import { fork } from "node:child_process";
 import { createReadStream } from "node:fs";
-import { get } from "node:http";
 import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { BOOK_THREAD_IDLE_MS } from "../server/src/domain/keepsake/book_builder";
 import type { Memory, Ready } from "./archive_server_child";
+import { downloadArchive, hasZip, zipStored } from "./lib/archive_download";
 import { median } from "./lib/figures";
 
 const MiB = 1024 * 1024;
 const ROUNDS = 3;
 const SETTLE_MS = 30_000;
 const shapes = process.argv[2] ? [process.argv[2]] : ["large", "small"];
-const hasZip = spawnSync("zip", ["-v"]).status === 0;
-if (!hasZip) console.log("no zip program here (apt-get install zip): the comparison is skipped");
+const zipHere = hasZip();
+if (!zipHere) console.log("no zip program here (apt-get install zip): the comparison is skipped");
 
 for (const shape of shapes) await measure(shape);
 
@@ -59,7 +59,7 @@ async function measure(shape: string): Promise<void> {
     peak = before;
     const probing = { done: false };
     const worst = slowestMe(ready, probing);
-    const archive = await download(ready).finally(() => {
+    const archive = await downloadArchive(ready.url, ready.token).finally(() => {
       probing.done = true;
     });
     const slowest = await worst;
@@ -68,7 +68,7 @@ async function measure(shape: string): Promise<void> {
     const soon = await now();
     await sleep(SETTLE_MS - 2000);
     const settled = await now();
-    const zip = hasZip ? await zipOf(ready.files) : null;
+    const zip = zipHere ? await zipStored(ready.files) : null;
     times.push(archive.ms);
     if (zip) zipTimes.push(zip.ms);
     console.log(
@@ -89,7 +89,7 @@ async function measure(shape: string): Promise<void> {
   console.log(
     `${shape}: resident memory ${mib(first.rss)} MiB before the first round, ${mib(last.rss)} MiB once the book threads had been idle ${BOOK_THREAD_IDLE_MS / 1000} s after the last; ` +
       `archive median ${median(times).toFixed(0)} ms` +
-      (hasZip
+      (zipHere
         ? `, zip -0 median ${median(zipTimes).toFixed(0)} ms: ${(median(zipTimes) / median(times)).toFixed(2)}× zip's speed (goal ≥ 0.5)`
         : ""),
   );
@@ -106,26 +106,6 @@ function figures(memory: Memory): string {
   return `rss ${mib(memory.rss)} (heap ${mib(memory.heapUsed)}, external ${mib(memory.external)}, buffers ${mib(memory.arrayBuffers)})`;
 }
 
-/** The archive read over plain node:http, the same kind of stream zip's output is read from. */
-function download(ready: Ready): Promise<{ ms: number; bytes: number }> {
-  const start = performance.now();
-  return new Promise((resolve, reject) => {
-    get(
-      `${ready.url}/api/admin/archive`,
-      { headers: { Authorization: `Bearer ${ready.token}` } },
-      (answer) => {
-        if (answer.statusCode !== 200) reject(new Error(`archive answered ${answer.statusCode}`));
-        let bytes = 0;
-        answer.on("data", (chunk: Buffer) => {
-          bytes += chunk.length;
-        });
-        answer.on("end", () => resolve({ ms: performance.now() - start, bytes }));
-        answer.on("error", reject);
-      },
-    ).on("error", reject);
-  });
-}
-
 /** The slowest of /api/me asked one after another, a millisecond apart, until `until.done`. */
 async function slowestMe(ready: Ready, until: { done: boolean }): Promise<number> {
   let slowest = 0;
@@ -140,18 +120,4 @@ async function slowestMe(ready: Ready, until: { done: boolean }): Promise<number
     await sleep(1);
   }
   return slowest;
-}
-
-/** zip -0 of the files, their names given on its input (20 000 of them outgrow a command line). */
-async function zipOf(files: readonly string[]): Promise<{ ms: number; bytes: number }> {
-  const start = performance.now();
-  // zip reads options from $ZIP and $ZIPOPT: none of those from here
-  const { ZIP: _zip, ZIPOPT: _zipopt, ...env } = process.env;
-  const child = spawn("zip", ["-0", "-q", "-", "-@"], { stdio: ["pipe", "pipe", "inherit"], env });
-  child.stdin.end(`${files.join("\n")}\n`);
-  let bytes = 0;
-  for await (const chunk of child.stdout) bytes += (chunk as Buffer).length;
-  const code = await new Promise((resolve) => child.once("close", resolve));
-  if (code !== 0) throw new Error(`zip ended with ${code}`);
-  return { ms: performance.now() - start, bytes };
 }

@@ -3,9 +3,8 @@
 // written to a pipe that is read and thrown away. Goal: the archive at least half zip's speed.
 // Without a `zip` program the comparison is skipped (apt-get install zip).
 // Run: node --import tsx bench/archive_vs_zip.ts
-import { spawn, spawnSync } from "node:child_process";
 import { createReadStream } from "node:fs";
-import { get } from "node:http";
+import { downloadArchive, hasZip, zipStored } from "./lib/archive_download";
 import { startFamilyServer } from "./lib/family_server";
 import { percentile } from "./lib/figures";
 
@@ -21,54 +20,22 @@ const server = await startFamilyServer({
   BENCH_FILE_MIB: String(FILE_MIB),
 });
 
-/** The archive read over plain node:http, the same kind of stream zip's output is read from. */
-function archive(): Promise<{ ms: number; bytes: number }> {
-  const start = performance.now();
-  return new Promise((resolve, reject) => {
-    get(
-      `${server.url}/api/admin/archive`,
-      { headers: { Authorization: `Bearer ${server.token}` } },
-      (answer) => {
-        if (answer.statusCode !== 200) reject(new Error(`archive answered ${answer.statusCode}`));
-        let bytes = 0;
-        answer.on("data", (chunk: Buffer) => {
-          bytes += chunk.length;
-        });
-        answer.on("end", () => resolve({ ms: performance.now() - start, bytes }));
-        answer.on("error", reject);
-      },
-    ).on("error", reject);
-  });
-}
-
-async function zip(): Promise<{ ms: number; bytes: number }> {
-  const start = performance.now();
-  const child = spawn("zip", ["-0", "-q", "-", ...server.files], {
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  let bytes = 0;
-  for await (const chunk of child.stdout) bytes += (chunk as Buffer).length;
-  const code = await new Promise((resolve) => child.once("close", resolve));
-  if (code !== 0) throw new Error(`zip ended with ${code}`);
-  return { ms: performance.now() - start, bytes };
-}
-
 // both read from the page cache, as a family's server that has the files in memory would
 for (const file of server.files) for await (const _ of createReadStream(file));
 
-const hasZip = spawnSync("zip", ["-v"]).status === 0;
-if (!hasZip)
+const zipHere = hasZip();
+if (!zipHere)
   console.log("no zip program here (apt-get install zip): the comparison with zip -0 is skipped");
 const archiveTimes: number[] = [];
 const zipTimes: number[] = [];
 let archiveBytes = 0;
 let zipBytes = 0;
 for (let round = 0; round < ROUNDS; round++) {
-  const a = await archive();
+  const a = await downloadArchive(server.url, server.token);
   archiveTimes.push(a.ms);
   archiveBytes = a.bytes;
-  if (hasZip) {
-    const z = await zip();
+  if (zipHere) {
+    const z = await zipStored(server.files);
     zipTimes.push(z.ms);
     zipBytes = z.bytes;
   }
@@ -79,7 +46,7 @@ const speed = (bytes: number, ms: number) => `${(bytes / MiB / (ms / 1000)).toFi
 console.log(
   `archive of ${FILES} files, ${(archiveBytes / MiB).toFixed(0)} MiB: median ${archiveMs.toFixed(0)} ms (${speed(archiveBytes, archiveMs)}) over ${ROUNDS} rounds`,
 );
-if (hasZip) {
+if (zipHere) {
   zipTimes.sort((a, b) => a - b);
   const zipMs = percentile(zipTimes, 50);
   const share = zipMs / archiveMs;
