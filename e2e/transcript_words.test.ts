@@ -1,12 +1,9 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { WhisperEngine } from "../server/src/workers/transcriber/whisper_engine";
 import { startTestServer, type TestServer, uploadRecording } from "../test/server";
 import { recordingState, startTranscriberLoop } from "../test/transcriber";
 import { toneWav } from "../test/wav";
-import { writeTinyWhisperModel } from "../test/whisper_model";
+import { temporaryTinyModel } from "../test/whisper_model";
 import { openAdminScreen } from "./app";
 
 // The words follow the voice: a story transcribed by the tiny test model, whose every piece
@@ -16,9 +13,7 @@ import { openAdminScreen } from "./app";
 // Needs a fresh build (npx vite build).
 
 let server: TestServer;
-// made in the hook, not as the file loads: Playwright loads every test file once more to list its
-// tests, in a process that runs no hook, and that folder was never removed
-let folder = "";
+let model: Awaited<ReturnType<typeof temporaryTinyModel>> | undefined;
 
 interface Word {
   text: string;
@@ -30,10 +25,8 @@ let words: Word[];
 let speaker: string;
 
 test.beforeAll(async () => {
-  folder = mkdtempSync(path.join(tmpdir(), "yarnhold-e2e-words-"));
   test.setTimeout(120_000);
-  const model = path.join(folder, "ggml-random.bin");
-  await writeTinyWhisperModel(model);
+  model = await temporaryTinyModel("yarnhold-e2e-words-");
   server = await startTestServer({ serveApp: true });
   const teller = await server.addUser({
     username: "ouma",
@@ -55,7 +48,7 @@ test.beforeAll(async () => {
     id: string;
   };
   const engine = new WhisperEngine({
-    model: { kind: "file", path: model },
+    model: { kind: "file", path: model.file },
     language: "af",
     threads: 2,
     gpu: "none",
@@ -78,7 +71,7 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => {
   await server?.stop();
-  if (folder) rmSync(folder, { recursive: true, force: true });
+  model?.remove();
 });
 
 /** Keeps the app's audio players within reach, to read where the voice is. */

@@ -1,10 +1,7 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import { type Browser, chromium, expect, test } from "@playwright/test";
 import { startTestServer, type TestServer } from "../test/server";
 import { recordingState } from "../test/transcriber";
-import { writeTinyWhisperModel } from "../test/whisper_model";
+import { localTranscriberOn, temporaryTinyModel } from "../test/whisper_model";
 import {
   acceptConsent,
   addSpeaker,
@@ -22,31 +19,18 @@ import { fakeMicrophone } from "./harness/fake_microphone";
 
 let server: TestServer;
 let browser: Browser;
-// made in the hook, not as the file loads: Playwright loads every test file once more to list its
-// tests, in a process that runs no hook, and that folder was never removed
-let folder = "";
+let model: Awaited<ReturnType<typeof temporaryTinyModel>> | undefined;
 
 test.beforeAll(async () => {
-  folder = mkdtempSync(path.join(tmpdir(), "yarnhold-e2e-whisper-"));
-  const model = path.join(folder, "ggml-random.bin");
-  await writeTinyWhisperModel(model);
-  server = await startTestServer({
-    serveApp: true,
-    transcriber: {
-      YARNHOLD_TRANSCRIBE: "local",
-      YARNHOLD_WHISPER_MODEL: model,
-      YARNHOLD_WHISPER_THREADS: "2",
-      // the server's CPU takes a new story at once here, not after two hours
-      YARNHOLD_CPU_WAIT_MINUTES: "0",
-    },
-  });
+  model = await temporaryTinyModel("yarnhold-e2e-whisper-");
+  server = await startTestServer({ serveApp: true, transcriber: localTranscriberOn(model.file) });
   browser = await chromium.launch(fakeMicrophone({ grant: true }));
 });
 
 test.afterAll(async () => {
   await browser?.close();
   await server?.stop();
-  if (folder) rmSync(folder, { recursive: true, force: true });
+  model?.remove();
 });
 
 test("a recorded answer is transcribed by the server's own transcriber and read under Teks", async () => {

@@ -2,7 +2,9 @@
 // engine really runs here without a real model. What it writes is nonsense; it only proves the path.
 
 import { once } from "node:events";
-import { createWriteStream } from "node:fs";
+import { createWriteStream, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 
 const N_VOCAB = 51865; // the multilingual vocabulary size: the model knows the language tokens
 const N_AUDIO_CTX = 1500; // 30 s of audio, as the encoder's input is laid out
@@ -18,6 +20,33 @@ export interface TinyModelOptions {
   heads?: number;
   layers?: number;
   seed?: number;
+}
+
+/**
+ * The server's own transcriber on `model`, taking a new story at once rather than after the
+ * server's usual wait, in two threads.
+ */
+export function localTranscriberOn(model: string): Record<string, string> {
+  return {
+    YARNHOLD_TRANSCRIBE: "local",
+    YARNHOLD_WHISPER_MODEL: model,
+    YARNHOLD_WHISPER_THREADS: "2",
+    YARNHOLD_CPU_WAIT_MINUTES: "0",
+  };
+}
+
+/**
+ * The model in a temporary folder of its own, which `remove` takes away. Call it in a hook, not
+ * as a test file loads: Playwright loads every file once more to list its tests, in a process
+ * that runs no hook, and a folder made then is never removed.
+ */
+export async function temporaryTinyModel(
+  prefix: string,
+): Promise<{ file: string; remove(): void }> {
+  const folder = mkdtempSync(path.join(tmpdir(), prefix));
+  const file = path.join(folder, "ggml-random.bin");
+  await writeTinyWhisperModel(file);
+  return { file, remove: () => rmSync(folder, { recursive: true, force: true }) };
 }
 
 /** Writes the model to `file` and resolves once it is on disk. */

@@ -10,7 +10,7 @@ import {
   startServerProcessOnFreePort,
 } from "../../test/server_process";
 import { toneWav } from "../../test/wav";
-import { writeTinyWhisperModel } from "../../test/whisper_model";
+import { localTranscriberOn, writeTinyWhisperModel } from "../../test/whisper_model";
 import { readZip } from "../../test/zip";
 
 // The server as a family's service runs it: `node dist/server/main.js`, compiled by `npm run
@@ -30,16 +30,9 @@ beforeAll(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), "yarnhold-compiled-"));
   const model = path.join(dataDir, "ggml-random.bin");
   await writeTinyWhisperModel(model);
-  server = await startServerProcessOnFreePort(
-    dataDir,
-    {
-      YARNHOLD_TRANSCRIBE: "local",
-      YARNHOLD_WHISPER_MODEL: model,
-      YARNHOLD_WHISPER_THREADS: "2",
-      YARNHOLD_CPU_WAIT_MINUTES: "0",
-    },
-    { program: COMPILED_PROGRAM },
-  );
+  server = await startServerProcessOnFreePort(dataDir, localTranscriberOn(model), {
+    program: COMPILED_PROGRAM,
+  });
 }, 60_000);
 afterAll(async () => {
   await server?.stop();
