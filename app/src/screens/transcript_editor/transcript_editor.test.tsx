@@ -1,13 +1,9 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Privacy } from "../../../../shared/wire/states";
 import { type AdminSession, startAdminSession, uploadAs } from "../../../../test/admin_session";
 import { renderScreen } from "../../../../test/render";
+import { TranscriptEditorOpener } from "../../../../test/transcript_editor_opener";
 import { reportTranscript } from "../../../../test/workers";
-import { NoteTime } from "../../notes/note_time";
-import { NoteState, VoiceNote } from "../../notes/voice_note";
-import { useNavigator } from "../../shell/navigation";
-import { TranscriptEditorScreen } from "./transcript_editor";
 import { discardButton, discardTitle, keepEditingButton } from "./transcript_editor_state";
 
 // Leaving "Wysig teks" with a text not saved yet, against the real family server: the editor
@@ -30,34 +26,8 @@ beforeEach(async () => {
 });
 afterEach(() => session.close());
 
-/** The screen the editor is opened from, as the person's recordings open it. */
-function Story() {
-  const navigator = useNavigator();
-  const note = new VoiceNote({
-    clientId: storyId,
-    path: "",
-    recordedAt: NoteTime.parse("2024-03-01T10:00:00+02:00"),
-    durationMs: 1000,
-    privacy: Privacy.family,
-    serverId: storyId,
-    state: NoteState.transcribed,
-  });
-  return (
-    <button
-      type="button"
-      onClick={() =>
-        void navigator.push(
-          <TranscriptEditorScreen recordingId={storyId} note={note} heading="Eie storie" />,
-        )
-      }
-    >
-      Wysig
-    </button>
-  );
-}
-
 async function openEditor() {
-  const rendered = renderScreen(<Story />);
+  const rendered = renderScreen(<TranscriptEditorOpener storyId={storyId} />);
   const storyEntry = history.state;
   await rendered.user.click(screen.getByRole("button", { name: "Wysig" }));
   const field = await screen.findByRole("textbox", { name: "Teks van die storie" });

@@ -1,13 +1,9 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Privacy } from "../../../../shared/wire/states";
 import { type AdminSession, startAdminSession, uploadAs } from "../../../../test/admin_session";
 import { renderScreen } from "../../../../test/render";
+import { TranscriptEditorOpener } from "../../../../test/transcript_editor_opener";
 import { reportTranscript } from "../../../../test/workers";
-import { NoteTime } from "../../notes/note_time";
-import { NoteState, VoiceNote } from "../../notes/voice_note";
-import { useNavigator } from "../../shell/navigation";
-import { TranscriptEditorScreen } from "./transcript_editor";
 
 // The machine's words brought back and an earlier version taken up again, against the real
 // family server: each asks before it puts away what the family would miss, and each is a new
@@ -48,34 +44,8 @@ const versionKinds = async () =>
     (await call(`${transcriptPath()}/versions`)).versions as Array<{ kind: string; text: string }>
   ).map(({ kind, text }) => `${kind}: ${text}`);
 
-/** The screen the editor is opened from, as the person's recordings open it. */
-function Story() {
-  const navigator = useNavigator();
-  const note = new VoiceNote({
-    clientId: storyId,
-    path: "",
-    recordedAt: NoteTime.parse("2024-03-01T10:00:00+02:00"),
-    durationMs: 1000,
-    privacy: Privacy.family,
-    serverId: storyId,
-    state: NoteState.transcribed,
-  });
-  return (
-    <button
-      type="button"
-      onClick={() =>
-        void navigator.push(
-          <TranscriptEditorScreen recordingId={storyId} note={note} heading="Eie storie" />,
-        )
-      }
-    >
-      Wysig
-    </button>
-  );
-}
-
 async function openEditor(shows: string) {
-  const rendered = renderScreen(<Story />);
+  const rendered = renderScreen(<TranscriptEditorOpener storyId={storyId} />);
   await rendered.user.click(screen.getByRole("button", { name: "Wysig" }));
   const field = await screen.findByRole("textbox", { name: "Teks van die storie" });
   await waitFor(() => expect(field).toHaveValue(shows));
