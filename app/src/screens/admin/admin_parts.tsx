@@ -1,12 +1,7 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import CardContent from "@mui/material/CardContent";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogContentText from "@mui/material/DialogContentText";
-import DialogTitle from "@mui/material/DialogTitle";
 import IconButton from "@mui/material/IconButton";
 import LinearProgress from "@mui/material/LinearProgress";
 import { createTheme, type Theme, ThemeProvider } from "@mui/material/styles";
@@ -18,9 +13,9 @@ import { JsonNumber, type JsonObject } from "../../server_api/json";
 import type { RequiredKeyOf, WireObject } from "../../server_api/wire_object";
 import { useNavigator } from "../../shell/navigation";
 import { rem } from "../../shell/text_size";
+import { ConfirmDialog } from "../../widgets/confirm_dialog";
 import { roundHalfAwayFromZero } from "../../widgets/format";
 import type { LoadingState } from "../../widgets/loading";
-import { Dialog } from "../../widgets/modal";
 import type { ShowSnack } from "../../widgets/snackbar";
 import { adminWords } from "../../words/admin";
 import { words } from "../../words/words";
@@ -273,18 +268,15 @@ export class DialogSlot {
     no?: string;
   }) {
     const answer = await this.ask<boolean>((close) => (
-      <Dialog open onClose={() => close()}>
-        <DialogTitle>{title}</DialogTitle>
-        <DialogContent>
-          <DialogContentText>{text}</DialogContentText>
-        </DialogContent>
-        <DialogActions sx={{ flexWrap: "wrap" }}>
-          <Button onClick={() => close(false)}>{no}</Button>
-          <Button variant="contained" onClick={() => close(true)}>
-            {yes}
-          </Button>
-        </DialogActions>
-      </Dialog>
+      <ConfirmDialog
+        open
+        title={title}
+        text={text}
+        no={no}
+        yes={yes}
+        onNo={() => close(false)}
+        onYes={() => close(true)}
+      />
     ));
     return answer === true;
   }
